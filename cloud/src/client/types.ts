@@ -1,0 +1,137 @@
+// Public shape of the cloud client library. The app codes against these types only.
+
+export type FieldValue = string | null;
+export type Fields = Record<string, FieldValue>;
+
+export type ErrorCode =
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'not-found'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export class CloudError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  /** `undefined` when the field is absent, `null` when stored as no value. */
+  get(field: string): FieldValue | undefined;
+  data(): Readonly<Fields>;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export interface ListenOptions {
+  orderBy?: { field: string; direction: 'desc' };
+}
+
+export type Unsubscribe = () => void;
+
+export interface CollectionReference {
+  readonly path: readonly string[];
+  doc(id: string): DocumentReference;
+  listen(options: ListenOptions, onSnapshot: (s: QuerySnapshot) => void, onError?: (e: CloudError) => void): Unsubscribe;
+  get(): Promise<QuerySnapshot>;
+  /** Resolves with the new document's reference once the write is durable. */
+  add(fields: Fields): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: readonly string[];
+  collection(name: string): CollectionReference;
+  update(fields: Fields): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface Store {
+  collection(name: string): CollectionReference;
+}
+
+// ---- sign-in ----
+
+export interface ProviderInfo {
+  providerId: string; // "firebase" base entry first, then "phone" or "google.com"
+  uid: string;
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly providerData: readonly ProviderInfo[];
+}
+
+export interface AuthCredential {
+  readonly providerId: 'phone' | 'google.com';
+}
+
+export interface PhoneVerification {
+  phoneNumber: string;
+  /** seconds until codeAutoRetrievalTimeout */
+  timeout: number;
+  verificationCompleted: (credential: AuthCredential) => void;
+  verificationFailed: (error: CloudError) => void;
+  codeSent: (verificationId: string, resendToken?: number) => void;
+  codeAutoRetrievalTimeout: (verificationId: string) => void;
+}
+
+export interface Auth {
+  readonly currentUser: CloudUser | null;
+  /** Delivers the current state soon after it is called, then every change. */
+  onAuthStateChanged(callback: (user: CloudUser | null) => void): Unsubscribe;
+  verifyPhoneNumber(options: PhoneVerification): Promise<void>;
+  signInWithCredential(credential: AuthCredential): Promise<{ user: CloudUser }>;
+  signOut(): Promise<void>;
+}
+
+// ---- files ----
+
+export interface FileReference {
+  readonly name: string;
+  put(bytes: Uint8Array | ArrayBuffer | Blob, metadata: { contentType: string }): Promise<void>;
+  getDownloadURL(): Promise<string>;
+}
+
+export interface Files {
+  ref(name: string): FileReference;
+}
+
+// ---- connection ----
+
+/** Key/value persistence for the session (device storage in the app, memory in tests). */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** Base address of the cloud server, e.g. http://localhost:8080 */
+  url: string;
+  /** WebSocket class; defaults to the global one (Node 20 passes `ws`). */
+  WebSocket?: unknown;
+  /** defaults to memory storage */
+  storage?: SessionStorage;
+}
+
+export interface Cloud {
+  readonly store: Store;
+  readonly auth: Auth;
+  readonly files: Files;
+  /** Closes the connection and stops reconnecting. */
+  close(): void;
+}
