@@ -4,6 +4,21 @@ import type { Connection } from './connection.ts';
 import type { StoredSession } from './session.ts';
 import type { SessionStorage } from './types.ts';
 
-export function createAuth(_conn: Connection, _storage: SessionStorage, _initial: StoredSession | null): Auth {
-  throw new Error('sign-in is not available yet');
+/**
+ * `initial` is the stored session as read from `storage` at start (read asynchronously by `connect()`,
+ * which hands the token to the connection as soon as it is known).
+ */
+export function createAuth(
+  _conn: Connection,
+  _storage: SessionStorage,
+  _initial: Promise<StoredSession | null>,
+): Auth {
+  const unavailable = () => Promise.reject(new Error('sign-in is not available yet'));
+  return {
+    currentUser: null,
+    onAuthStateChanged: () => () => {},
+    verifyPhoneNumber: unavailable,
+    signInWithCredential: unavailable,
+    signOut: unavailable,
+  };
 }
