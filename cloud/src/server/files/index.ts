@@ -1,5 +1,200 @@
-import type { FastifyInstance } from 'fastify';
-import type { CloudContext } from '../context.ts';
-
 // Picture uploads and downloads.
-export async function registerFiles(_app: FastifyInstance, _ctx: CloudContext): Promise<void> {}
+//
+//   PUT /files/o/:name          (Bearer token, content-type image/jpeg, the JPEG bytes) → { name, size }
+//   GET /files/url/:name        (Bearer token) → { url }: the download address
+//   GET /files/o/:name?token=…  → the picture; 404 for a missing object or a wrong token
+//
+// `:name` is the whole object name as one URL-encoded path segment ("profilepic%2F{uid}").
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CloudContext } from '../context.ts';
+import { bearerToken, HttpError, installErrorHandler, intSetting } from '../auth/errors.ts';
+import { DiskBlobStore, type BlobStore } from './blob-store.ts';
+import { isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
+import { cleanJpeg } from './picture.ts';
+
+interface ObjectRow {
+  name: string;
+  owner: string;
+  blob_key: string;
+  token: string;
+  etag: string;
+  size: number;
+  updated_at: number;
+}
+
+// Profile pictures change when the user picks a new one; story pictures do not.
+const CACHE_PROFILE = 'public, max-age=300';
+const CACHE_STORY = 'public, max-age=86400';
+
+export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+  const env = ctx.settings.env;
+  const maxBytes = intSetting(env, 'TAVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1);
+  const maxPixels = intSetting(env, 'TAVO_UPLOAD_MAX_PIXELS', 50_000_000, 1);
+
+  let folder: string;
+  if (ctx.settings.dataDir === ':memory:') {
+    folder = await mkdtemp(join(tmpdir(), 'tavo-files-'));
+    app.addHook('onClose', async () => {
+      await rm(folder, { recursive: true, force: true });
+    });
+  } else {
+    folder = join(ctx.settings.dataDir, 'files');
+  }
+  const blobs: BlobStore = new DiskBlobStore(folder);
+
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS files_objects (
+      name TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      blob_key TEXT NOT NULL,
+      token TEXT NOT NULL,
+      etag TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )
+  `);
+  const selectRow = ctx.db.prepare('SELECT * FROM files_objects WHERE name = ?');
+  const upsert = ctx.db.prepare(`
+    INSERT INTO files_objects (name, owner, blob_key, token, etag, size, updated_at)
+    VALUES (@name, @owner, @blob_key, @token, @etag, @size, @updated_at)
+    ON CONFLICT (name) DO UPDATE SET
+      owner = excluded.owner, blob_key = excluded.blob_key, etag = excluded.etag,
+      size = excluded.size, updated_at = excluded.updated_at
+  `);
+  /** Points the name at its new bytes and returns the key of the bytes it replaced, if any. */
+  const commit = ctx.db.transaction((row: ObjectRow): string | null => {
+    const prev = selectRow.get(row.name) as ObjectRow | undefined;
+    // The token of an existing object stays, so addresses already handed out keep working.
+    upsert.run({ ...row, token: prev?.token ?? row.token });
+    return prev && prev.blob_key !== row.blob_key ? prev.blob_key : null;
+  });
+  const rowOf = (name: string): ObjectRow | undefined => selectRow.get(name) as ObjectRow | undefined;
+
+  const base = (): string => (ctx.settings.publicUrl || ctx.baseUrl()).replace(/\/+$/, '');
+  const downloadUrl = (row: ObjectRow): string =>
+    `${base()}/files/o/${encodeURIComponent(row.name)}?token=${encodeURIComponent(row.token)}`;
+
+  const nameParam = (req: FastifyRequest): string => {
+    const name = (req.params as { name?: unknown }).name;
+    if (typeof name !== 'string' || name === '' || name.length > MAX_NAME_LENGTH) {
+      throw new HttpError('invalid-argument', 'The object name is missing or too long.');
+    }
+    return name;
+  };
+
+  const signedIn = async (req: FastifyRequest): Promise<string> => {
+    const token = bearerToken(req);
+    const info = token ? await ctx.sessions.verify(token) : null;
+    if (!info) throw new HttpError('unauthenticated', 'Sign in to use the file store.');
+    return info.uid;
+  };
+
+  await app.register(async (scope) => {
+    installErrorHandler(scope, ctx, `The picture is larger than ${formatBytes(maxBytes)}.`);
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    scope.put(
+      '/files/o/:name',
+      {
+        bodyLimit: maxBytes,
+        // Checked before the body is read, so a refused upload is not buffered first.
+        onRequest: async (req) => {
+          const name = nameParam(req);
+          const uid = await signedIn(req);
+          if (!mayWrite(uid, name)) {
+            throw new HttpError('permission-denied', 'You may not store a picture under this name.');
+          }
+          const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+          if (type !== 'image/jpeg') {
+            throw new HttpError(
+              'invalid-argument',
+              'Only JPEG pictures (content type image/jpeg) are stored.',
+              415,
+            );
+          }
+          (req as FastifyRequest & { uploader?: string }).uploader = uid;
+        },
+      },
+      async (req) => {
+        const name = nameParam(req);
+        const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
+        const body = req.body;
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          throw new HttpError('invalid-argument', 'The upload holds no picture.');
+        }
+        const clean = await cleanJpeg(body, maxPixels);
+        const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
+        const blobKey = `${nameKey(name)}.${etag}`;
+        await blobs.put(blobKey, clean);
+        const replaced = commit({
+          name,
+          owner: uid,
+          blob_key: blobKey,
+          token: randomBytes(32).toString('base64url'),
+          etag,
+          size: clean.length,
+          updated_at: ctx.settings.now(),
+        });
+        if (replaced) {
+          await blobs.delete(replaced).catch((err: unknown) => {
+            ctx.log.warn({ err }, 'could not remove the replaced picture');
+          });
+        }
+        return { name, size: clean.length };
+      },
+    );
+
+    scope.get('/files/url/:name', async (req) => {
+      const name = nameParam(req);
+      await signedIn(req);
+      const row = rowOf(name);
+      if (!row) throw new HttpError('not-found', 'No picture is stored under this name.');
+      return { url: downloadUrl(row) };
+    });
+
+    // The address carries the token, so this route does not log request lines.
+    scope.get('/files/o/:name', { logLevel: 'warn' }, async (req, reply) => {
+      const name = nameParam(req);
+      const given = (req.query as { token?: unknown }).token;
+      const notFound = new HttpError('not-found', 'No such picture.');
+      if (typeof given !== 'string') throw notFound;
+      let bytes: Buffer | null = null;
+      let row: ObjectRow | undefined;
+      // A concurrent overwrite may remove the bytes between reading the row and the file: read again.
+      for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
+        row = rowOf(name);
+        if (!row || !sameToken(given, row.token)) throw notFound;
+        bytes = await blobs.get(row.blob_key);
+      }
+      if (!row || !bytes) throw notFound;
+      const etag = `"${row.etag}"`;
+      reply
+        .header('etag', etag)
+        .header('cache-control', isProfilePicture(name) ? CACHE_PROFILE : CACHE_STORY)
+        .header('last-modified', new Date(row.updated_at).toUTCString())
+        .header('x-content-type-options', 'nosniff');
+      const inm = req.headers['if-none-match'];
+      if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+        return reply.status(304).send();
+      }
+      return reply.type('image/jpeg').send(bytes);
+    });
+  });
+}
+
+function sameToken(given: string, stored: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function formatBytes(n: number): string {
+  return n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MB` : `${n} bytes`;
+}

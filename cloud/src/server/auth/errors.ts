@@ -1,0 +1,92 @@
+// Errors answered as JSON `{ code, message }` with a matching HTTP status, shared by the
+// sign-in and file endpoints.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { ErrorCode } from '../../client/types.ts';
+import type { CloudContext } from '../context.ts';
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    status?: number,
+  ) {
+    super(message);
+    this.status = status ?? STATUS[code];
+  }
+}
+
+/** Parses a request body with a zod schema; a mismatch is a 400 naming the first bad field. */
+export function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+  throw new HttpError('invalid-argument', `Invalid request${where}: ${issue?.message ?? 'bad body'}`);
+}
+
+/** The Bearer token of a request, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([^\s]+)$/i.exec(h.trim());
+  return m ? m[1]! : null;
+}
+
+/** Maps every error of a route scope to `{ code, message }`; unexpected ones are logged, not shown. */
+export function installErrorHandler(
+  scope: FastifyInstance,
+  ctx: CloudContext,
+  tooLarge = 'The request body is too large.',
+): void {
+  scope.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send({ code: err.code, message: err.message });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status === 413) {
+      return reply.status(413).send({ code: 'invalid-argument', message: tooLarge });
+    }
+    if (status === 415) {
+      return reply.status(415).send({ code: 'invalid-argument', message: 'Unsupported content type.' });
+    }
+    if (status === 429) {
+      return reply
+        .status(429)
+        .send({ code: 'resource-exhausted', message: 'Too many requests; try again in a minute.' });
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: 'invalid-argument', message: err.message || 'Bad request.' });
+    }
+    ctx.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+    return reply.status(500).send({ code: 'internal', message: 'Internal server error.' });
+  });
+}
+
+/** Reads a whole-number setting from the environment map; a malformed value stops the start. */
+export function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 0,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return n;
+}

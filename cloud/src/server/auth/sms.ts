@@ -1,0 +1,104 @@
+// SMS providers: `console` (development), `outbox` (a JSON-lines file read by tests) and `http`
+// (a gateway that accepts a JSON POST with a Bearer token).
+import { appendFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { CloudContext } from '../context.ts';
+
+export interface SmsMessage {
+  to: string;
+  body: string;
+  code: string;
+}
+
+export interface SmsProvider {
+  readonly name: string;
+  /** Resolves once the provider has accepted the message; rejects when it refused it. */
+  send(msg: SmsMessage): Promise<void>;
+}
+
+export function smsBody(code: string, validSeconds: number): string {
+  const valid = validSeconds % 60 === 0 ? `${validSeconds / 60} minutes` : `${validSeconds} seconds`;
+  return `Your TAVO WORLD code is ${code}. It is valid for ${valid}. Do not share it.`;
+}
+
+/** Picks the provider from the settings; refuses development providers in production. */
+export function createSmsProvider(ctx: CloudContext): SmsProvider {
+  const s = ctx.settings;
+  const production = (s.nodeEnv ?? s.env.NODE_ENV) === 'production';
+  if (production && (s.sms === 'console' || s.sms === 'outbox')) {
+    throw new Error(
+      `TAVO_SMS=${s.sms} is a development SMS provider and is refused when NODE_ENV=production; ` +
+        'set TAVO_SMS=http with TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN',
+    );
+  }
+  switch (s.sms) {
+    case 'console':
+      return {
+        name: 'console',
+        async send(msg) {
+          // The one place a code is printed: the development provider's purpose.
+          console.log(`[sms] to ${msg.to}: ${msg.body}`);
+        },
+      };
+    case 'outbox': {
+      const file =
+        s.smsOutbox ??
+        (s.dataDir === ':memory:'
+          ? join(tmpdir(), `tavo-sms-outbox-${process.pid}.jsonl`)
+          : join(s.dataDir, 'sms-outbox.jsonl'));
+      let dirReady: Promise<unknown> | null = null;
+      return {
+        name: 'outbox',
+        async send(msg) {
+          dirReady ??= mkdir(dirname(file), { recursive: true });
+          await dirReady;
+          const line = JSON.stringify({
+            to: msg.to,
+            body: msg.body,
+            code: msg.code,
+            at: new Date(s.now()).toISOString(),
+          });
+          await appendFile(file, line + '\n', { mode: 0o600 });
+        },
+      };
+    }
+    case 'http': {
+      const url = s.smsHttpUrl;
+      const token = s.smsHttpToken;
+      if (!url || !token) {
+        throw new Error('TAVO_SMS=http needs both TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN');
+      }
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw new Error('TAVO_SMS_HTTP_URL is not a valid address');
+      }
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+        throw new Error('TAVO_SMS_HTTP_URL must be an http(s) address');
+      }
+      return {
+        name: 'http',
+        async send(msg) {
+          let res: Response;
+          try {
+            res = await fetch(parsed, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+              body: JSON.stringify({ to: msg.to, body: msg.body }),
+              signal: AbortSignal.timeout(10_000),
+            });
+          } catch (err) {
+            throw new Error(`SMS gateway unreachable: ${(err as Error).name}`);
+          }
+          // Drain the body so the connection can be reused; its content is not needed.
+          await res.arrayBuffer().catch(() => undefined);
+          if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+        },
+      };
+    }
+    default:
+      throw new Error(`TAVO_SMS must be console, outbox or http, got "${String(s.sms)}"`);
+  }
+}
