@@ -1,7 +1,42 @@
-// File store for the client library. Filled in by the files module.
-import type { Files } from './types.ts';
+// File store for the client library: pictures uploaded under a name, and their download addresses.
+import { httpRequest } from './auth-http.ts';
 import type { Connection } from './connection.ts';
+import { CloudError, type FileReference, type Files } from './types.ts';
 
-export function createFiles(_conn: Connection): Files {
-  throw new Error('files are not available yet');
+export function createFiles(conn: Connection): Files {
+  const objectUrl = (kind: 'o' | 'url', name: string): string =>
+    `${conn.baseUrl}/files/${kind}/${encodeURIComponent(name)}`;
+
+  return {
+    ref(name: string): FileReference {
+      if (typeof name !== 'string' || name === '') {
+        throw new CloudError('invalid-argument', 'A file reference needs a name.');
+      }
+      return {
+        name,
+        async put(bytes, metadata) {
+          if (!(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer || isBlob(bytes))) {
+            throw new CloudError('invalid-argument', 'put() takes a Uint8Array, an ArrayBuffer or a Blob.');
+          }
+          await httpRequest(objectUrl('o', name), {
+            method: 'PUT',
+            token: conn.token,
+            body: bytes,
+            contentType: metadata?.contentType || 'application/octet-stream',
+          });
+        },
+        async getDownloadURL() {
+          const r = await httpRequest<{ url: string }>(objectUrl('url', name), {
+            method: 'GET',
+            token: conn.token,
+          });
+          return r.url;
+        },
+      };
+    },
+  };
+}
+
+function isBlob(x: unknown): boolean {
+  return typeof Blob !== 'undefined' && x instanceof Blob;
 }
