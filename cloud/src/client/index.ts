@@ -1,0 +1,36 @@
+// The cloud client library: `connect()` gives the app its store, sign-in and file store over one
+// connection. Runs in React Native, browsers and Node (which passes the `ws` class).
+
+import type { Cloud, ConnectOptions, Files } from './types.ts';
+import { ClientConnection } from './connection.ts';
+import { createStore } from './store.ts';
+import { createAuth } from './auth.ts';
+import { createFiles } from './files.ts';
+import { loadSession, memoryStorage } from './session.ts';
+
+export * from './types.ts';
+export * from './auth.ts';
+export { memoryStorage, SESSION_KEY, type StoredSession } from './session.ts';
+
+export function connect(options: ConnectOptions): Cloud {
+  const conn = new ClientConnection({ url: options.url, WebSocket: options.WebSocket });
+  const storage = options.storage ?? memoryStorage();
+  // the stored session is read without holding up the start; nothing is sent before it is known
+  const initial = loadSession(storage).catch(() => null);
+  initial
+    .then((s) => conn.setSession(s?.token ?? null))
+    .catch(() => {
+      // a refused token is reported through conn.onSignedOut
+    });
+  const store = createStore(conn);
+  const auth = createAuth(conn, storage, initial);
+  let files: Files | undefined;
+  return {
+    store,
+    auth,
+    get files() {
+      return (files ??= createFiles(conn));
+    },
+    close: () => conn.close(),
+  };
+}

@@ -1,0 +1,67 @@
+// The storage engine behind the document store. Everything above it is asynchronous, so an engine
+// on a database server fits without changing its callers.
+//
+// Contract of `commit`: the writes are applied in order in ONE transaction; each write's
+// `authorize` is called inside that transaction with the document as stored at that point (so a
+// rule that looks at the stored document cannot race another write). A write that is refused or
+// fails its precondition is skipped and reported; the others still commit. The promise resolves
+// only once the transaction is durable.
+
+import type { ErrorCode, Fields } from '../../client/types.ts';
+
+export interface StoredDoc {
+  id: string;
+  fields: Fields;
+}
+
+export type WriteOp =
+  /** creates the document; never overwrites (a retry of the same add is accepted as done) */
+  | { kind: 'add'; collection: readonly string[]; id: string; fields: Fields }
+  /** sets the named fields of an existing document, keeping the others */
+  | { kind: 'update'; collection: readonly string[]; id: string; fields: Fields }
+  /** removes the document (its sub-collections stay); removing a missing one is not an error */
+  | { kind: 'delete'; collection: readonly string[]; id: string };
+
+export interface Refusal {
+  code: ErrorCode;
+  message: string;
+}
+
+/**
+ * Decides whether the write may happen. `stored` is the document as stored (null when missing),
+ * `next` what it would become (null for a delete).
+ */
+export type Authorize = (stored: Fields | null, next: Fields | null) => Refusal | null;
+
+export interface PendingWrite {
+  op: WriteOp;
+  authorize: Authorize;
+}
+
+/** A document as it was before and after one committed write. */
+export interface DocChange {
+  collectionKey: string;
+  id: string;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+export type WriteOutcome = { ok: true; change: DocChange | null } | ({ ok: false } & Refusal);
+
+export interface CommitResult {
+  /** commit sequence number: increases by one with every commit */
+  seq: number;
+  outcomes: WriteOutcome[];
+}
+
+export interface StorageEngine {
+  /** every document of a collection, by id, with the sequence number of the last commit they include */
+  readCollection(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  commit(writes: PendingWrite[]): Promise<CommitResult>;
+  close(): Promise<void>;
+}
+
+/** Key of a collection path (names cannot contain "/", so this is unambiguous). */
+export function collectionKey(path: readonly string[]): string {
+  return path.join('/');
+}

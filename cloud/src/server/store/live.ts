@@ -1,0 +1,350 @@
+// The WebSocket side of the store: one `LiveConnection` per client socket, carrying its session,
+// its requests and its live queries. After a live query's first snapshot only changes travel.
+
+import type { WebSocket, RawData } from 'ws';
+import type { CloudContext } from '../context.ts';
+import type { ErrorCode, Fields } from '../../client/types.ts';
+import type { Change, ClientFrame, ServerFrame, WireDoc } from '../../shared/protocol.ts';
+import { LIMITS } from '../../shared/limits.ts';
+import { checkFrame } from './frames.ts';
+import { readAccess, visible, writeAccess, type ReadAccess, type WriteKind } from './rules.ts';
+import type { ChangeBatch, DocumentStore } from './store.ts';
+import type { DocChange, WriteOp } from './engine.ts';
+
+export interface LiveOptions {
+  /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
+  maxBufferedBytes: number;
+  /** live queries one connection may hold open */
+  maxListens: number;
+  /** interval of WebSocket pings; a socket that has not answered the previous one is dropped */
+  heartbeatMs: number;
+}
+
+export interface LiveStats {
+  connections: number;
+  /** server-side live queries across all connections */
+  subscriptions: number;
+  /** sockets cut off because they stopped reading */
+  cutOff: number;
+}
+
+interface Subscription {
+  id: number;
+  access: ReadAccess;
+  /** batches that arrived before the first snapshot was sent */
+  early: ChangeBatch[] | null;
+  end: () => void;
+}
+
+function wireChanges(changes: DocChange[], access: ReadAccess): Change[] {
+  const out: Change[] = [];
+  for (const c of changes) {
+    if (visible(access, c.after)) out.push({ k: 'put', id: c.id, fields: c.after! });
+    else if (visible(access, c.before)) out.push({ k: 'del', id: c.id });
+  }
+  return out;
+}
+
+export class LiveServer {
+  readonly connections = new Set<LiveConnection>();
+  cutOff = 0;
+  private heartbeat: ReturnType<typeof setInterval>;
+  private stopRevoke: () => void;
+
+  constructor(
+    readonly ctx: CloudContext,
+    readonly store: DocumentStore,
+    readonly options: LiveOptions,
+  ) {
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) c.beat();
+    }, options.heartbeatMs);
+    this.heartbeat.unref();
+    this.stopRevoke = ctx.sessions.onRevoke((sessionId) => {
+      for (const c of this.connections) if (c.sessionId === sessionId) c.signOut();
+    });
+  }
+
+  accept(socket: WebSocket): void {
+    const c = new LiveConnection(this, socket);
+    this.connections.add(c);
+  }
+
+  stats(): LiveStats {
+    let subscriptions = 0;
+    for (const c of this.connections) subscriptions += c.subscriptionCount();
+    return { connections: this.connections.size, subscriptions, cutOff: this.cutOff };
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    this.stopRevoke();
+    for (const c of this.connections) c.terminate(1001, 'server shutting down');
+  }
+}
+
+export class LiveConnection {
+  uid: string | null = null;
+  sessionId: string | null = null;
+  private subs = new Map<number, Subscription>();
+  private alive = true;
+  private closed = false;
+  /** frames are dispatched one after another (a write is queued, not awaited, before the next) */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly server: LiveServer,
+    private readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.cleanup());
+    socket.on('error', () => this.cleanup());
+  }
+
+  subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  beat(): void {
+    if (!this.alive) {
+      this.terminate();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.socket.ping();
+    } catch {
+      this.terminate();
+    }
+  }
+
+  /** The session was revoked: tell the client, end its live queries, forget the identity. */
+  signOut(): void {
+    this.endAll();
+    this.uid = null;
+    this.sessionId = null;
+    this.sendFrame({ t: 'signedOut' });
+  }
+
+  terminate(code?: number, reason?: string): void {
+    if (this.closed) return;
+    if (code) {
+      try {
+        this.socket.close(code, reason);
+      } catch {
+        // fall through to terminate
+      }
+    }
+    this.socket.terminate();
+    this.cleanup();
+  }
+
+  private cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.endAll();
+    this.server.connections.delete(this);
+  }
+
+  private endAll(): void {
+    for (const s of this.subs.values()) s.end();
+    this.subs.clear();
+  }
+
+  /** Sends one frame; cuts the socket off when the client has stopped reading. */
+  private send(text: string): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.server.options.maxBufferedBytes) {
+      this.server.cutOff++;
+      this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');
+      this.terminate();
+      return false;
+    }
+    this.socket.send(text);
+    return true;
+  }
+
+  private sendFrame(frame: ServerFrame): boolean {
+    return this.send(JSON.stringify(frame));
+  }
+
+  private reply(re: number, result?: unknown): void {
+    this.sendFrame(result === undefined ? { re, ok: true } : { re, ok: true, result });
+  }
+
+  private fail(re: number, code: ErrorCode, message: string): void {
+    this.sendFrame({ re, ok: false, code, message });
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (this.closed) return;
+    const bytes = Array.isArray(data)
+      ? data.reduce((n, b) => n + b.length, 0)
+      : data instanceof ArrayBuffer
+        ? data.byteLength
+        : data.length;
+    if (bytes > LIMITS.frameBytes) {
+      this.fail(0, 'resource-exhausted', `a request is limited to ${LIMITS.frameBytes} bytes`);
+      return;
+    }
+    if (isBinary) {
+      this.fail(0, 'invalid-argument', 'requests must be JSON text frames');
+      return;
+    }
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as Buffer).toString('utf8');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.fail(0, 'invalid-argument', 'a request must be a JSON object');
+      return;
+    }
+    const checked = checkFrame(raw);
+    if (!checked.ok) {
+      this.fail(checked.re, 'invalid-argument', checked.message);
+      return;
+    }
+    const frame = checked.frame;
+    this.chain = this.chain
+      .then(() => this.dispatch(frame))
+      .catch((e: unknown) => {
+        this.server.ctx.log.error({ err: e, op: frame.op }, 'request failed');
+        this.fail(frame.id, 'internal', 'the server could not complete the request');
+      });
+  }
+
+  private async dispatch(frame: ClientFrame): Promise<void> {
+    if (this.closed) return;
+    if (frame.op === 'ping') return this.reply(frame.id);
+    if (frame.op === 'hello') return this.hello(frame.id, frame.token);
+    const uid = this.uid;
+    if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
+    switch (frame.op) {
+      case 'listen':
+        return this.listen(uid, frame.id, frame.path, frame.orderBy);
+      case 'unlisten': {
+        this.subs.get(frame.sub)?.end();
+        this.subs.delete(frame.sub);
+        return this.reply(frame.id);
+      }
+      case 'get':
+        return this.get(uid, frame.id, frame.path);
+      case 'add':
+        return this.write(uid, frame.id, 'add', frame.path, frame.docId, frame.fields);
+      case 'update':
+        return this.write(uid, frame.id, 'update', frame.path.slice(0, -1), frame.path.at(-1)!, frame.fields);
+      case 'delete':
+        return this.write(uid, frame.id, 'delete', frame.path.slice(0, -1), frame.path.at(-1)!, {});
+    }
+  }
+
+  private async hello(re: number, token: string | null): Promise<void> {
+    // a new hello always starts from nothing: the identity may change
+    this.endAll();
+    this.uid = null;
+    this.sessionId = null;
+    if (token === null) return this.reply(re, null);
+    const info = await this.server.ctx.sessions.verify(token);
+    if (this.closed) return;
+    if (!info) return this.fail(re, 'unauthenticated', 'the session is no longer valid; sign in again');
+    this.uid = info.uid;
+    this.sessionId = info.sessionId;
+    this.reply(re, { uid: info.uid });
+  }
+
+  private listen(uid: string, id: number, path: string[], orderBy: string | undefined): void {
+    void orderBy; // the client orders the snapshot; the server only needs to know which documents
+    const access = readAccess(uid, path);
+    if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
+    if (this.subs.has(id)) return this.fail(id, 'invalid-argument', `live query ${id} is already open`);
+    if (this.subs.size >= this.server.options.maxListens) {
+      return this.fail(
+        id,
+        'resource-exhausted',
+        `a connection may hold ${this.server.options.maxListens} live queries`,
+      );
+    }
+    let ended = false;
+    const sub: Subscription = {
+      id,
+      access,
+      early: [],
+      end: () => {
+        ended = true;
+        stopListening();
+      },
+    };
+    const stopListening = this.server.store.subscribe(path, (batch) => {
+      if (sub.early) sub.early.push(batch);
+      else this.sendDelta(sub, batch);
+    });
+    this.subs.set(id, sub);
+    this.server.store.read(path).then(
+      ({ docs, seq }) => {
+        if (ended || this.closed) return;
+        const wire: WireDoc[] = [];
+        for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
+        if (!this.sendFrame({ sub: id, t: 'snap', docs: wire })) return;
+        const early = sub.early ?? [];
+        sub.early = null;
+        for (const b of early) if (b.seq > seq) this.sendDelta(sub, b);
+      },
+      (e: unknown) => {
+        sub.end();
+        this.subs.delete(id);
+        this.server.ctx.log.error({ err: e }, 'live query read failed');
+        this.fail(id, 'internal', 'the server could not read the collection');
+      },
+    );
+  }
+
+  private sendDelta(sub: Subscription, batch: ChangeBatch): void {
+    let changes: string;
+    if (sub.access === true) {
+      // the same bytes go to every unfiltered listener of this collection: serialise once
+      let memo = batch.memo.get('all');
+      if (memo === undefined)
+        batch.memo.set('all', (memo = JSON.stringify(wireChanges(batch.changes, true))));
+      changes = memo;
+    } else {
+      const list = wireChanges(batch.changes, sub.access);
+      if (list.length === 0) return;
+      changes = JSON.stringify(list);
+    }
+    this.send(`{"sub":${sub.id},"t":"delta","changes":${changes}}`);
+  }
+
+  private async get(uid: string, id: number, path: string[]): Promise<void> {
+    const access = readAccess(uid, path);
+    if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
+    const { docs } = await this.server.store.read(path);
+    const wire: WireDoc[] = [];
+    for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
+    this.reply(id, wire);
+  }
+
+  private write(
+    uid: string,
+    re: number,
+    kind: WriteKind,
+    collection: string[],
+    docId: string,
+    fields: Fields,
+  ): void {
+    const check = writeAccess(uid, kind, collection, fields);
+    if (typeof check !== 'function') return this.fail(re, check.code, check.message);
+    const op: WriteOp =
+      kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
+    this.server.store.write(op, check).then(
+      (outcome) => (outcome.ok ? this.reply(re) : this.fail(re, outcome.code, outcome.message)),
+      (e: unknown) => {
+        this.server.ctx.log.error({ err: e }, 'write failed');
+        this.fail(re, 'internal', 'the write could not be stored');
+      },
+    );
+  }
+}

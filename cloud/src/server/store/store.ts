@@ -1,0 +1,157 @@
+// The document store: group commit of writes and the change feed that live queries follow.
+//
+// Writes that arrive close together (in the same turn of the event loop, or while the previous
+// commit is still in progress) are committed in one transaction; once it is durable, the listeners
+// of every changed collection hear of the changes, and then every write is acknowledged.
+
+import {
+  collectionKey,
+  type Authorize,
+  type DocChange,
+  type PendingWrite,
+  type StorageEngine,
+  type StoredDoc,
+  type WriteOp,
+  type WriteOutcome,
+} from './engine.ts';
+
+/** One commit's changes to one collection, handed to every listener of that collection. */
+export interface ChangeBatch {
+  seq: number;
+  changes: DocChange[];
+  /** scratch space for listeners that send the same bytes to many sockets (serialise once) */
+  memo: Map<string, string>;
+}
+
+export type ChangeListener = (batch: ChangeBatch) => void;
+
+interface QueuedWrite extends PendingWrite {
+  resolve: (o: WriteOutcome) => void;
+  reject: (e: unknown) => void;
+}
+
+export interface StoreStats {
+  commits: number;
+  writes: number;
+  /** change listeners registered (one per server-side live query) */
+  listeners: number;
+}
+
+export class DocumentStore {
+  private queue: QueuedWrite[] = [];
+  private scheduled = false;
+  private committing = false;
+  private idle: (() => void)[] = [];
+  private listeners = new Map<string, Set<ChangeListener>>();
+  private listenerCount = 0;
+  private commits = 0;
+  private writes = 0;
+  private closed = false;
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly maxBatch = 1000,
+    private readonly onListenerError: (e: unknown) => void = () => {},
+  ) {}
+
+  read(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    return this.engine.readCollection(collection);
+  }
+
+  /** Queues a write for the next group commit; resolves once it is durable (or refused). */
+  write(op: WriteOp, authorize: Authorize): Promise<WriteOutcome> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, authorize, resolve, reject });
+      if (!this.scheduled && !this.committing) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  /**
+   * Follows the changes of one collection. A listener registered before a `read` sees every
+   * commit with a higher `seq` than the read's, so snapshot + changes miss nothing and repeat nothing.
+   */
+  subscribe(collection: readonly string[], listener: ChangeListener): () => void {
+    const key = collectionKey(collection);
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(listener);
+    this.listenerCount++;
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.listenerCount--;
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(key) === set) this.listeners.delete(key);
+    };
+  }
+
+  stats(): StoreStats {
+    return { commits: this.commits, writes: this.writes, listeners: this.listenerCount };
+  }
+
+  /** Resolves when every queued write has been committed. */
+  drain(): Promise<void> {
+    if (!this.scheduled && !this.committing && this.queue.length === 0) return Promise.resolve();
+    return new Promise((r) => this.idle.push(r));
+  }
+
+  async close(): Promise<void> {
+    await this.drain();
+    this.closed = true;
+    this.listeners.clear();
+    await this.engine.close();
+  }
+
+  private async flush(): Promise<void> {
+    this.scheduled = false;
+    if (this.committing) return;
+    this.committing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0, this.maxBatch);
+        let result;
+        try {
+          result = await this.engine.commit(batch);
+        } catch (e) {
+          for (const w of batch) w.reject(e);
+          continue;
+        }
+        this.commits++;
+        this.writes += batch.length;
+        this.notify(result.seq, result.outcomes);
+        batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
+      }
+    } finally {
+      this.committing = false;
+      const idle = this.idle.splice(0);
+      for (const r of idle) r();
+    }
+  }
+
+  private notify(seq: number, outcomes: WriteOutcome[]): void {
+    const byCollection = new Map<string, DocChange[]>();
+    for (const o of outcomes) {
+      if (!o.ok || !o.change) continue;
+      const list = byCollection.get(o.change.collectionKey);
+      if (list) list.push(o.change);
+      else byCollection.set(o.change.collectionKey, [o.change]);
+    }
+    for (const [key, changes] of byCollection) {
+      const set = this.listeners.get(key);
+      if (!set) continue;
+      const batch: ChangeBatch = { seq, changes, memo: new Map() };
+      for (const l of [...set]) {
+        try {
+          l(batch);
+        } catch (e) {
+          this.onListenerError(e);
+        }
+      }
+    }
+  }
+}
