@@ -273,7 +273,10 @@ export class ClientConnection implements Connection {
   }
 
   private detach(s: Socket, close: boolean): void {
-    s.onopen = s.onmessage = s.onerror = s.onclose = null;
+    s.onopen = s.onmessage = s.onclose = null;
+    // ws reports closing a socket that is still connecting as an error event; without a handler
+    // that event would be an uncaught exception
+    s.onerror = () => {};
     if (close || s.readyState <= 1) {
       try {
         s.close();
