@@ -82,6 +82,9 @@ function later(fn: () => void, ms = 0): void {
   (t as { unref?: () => void }).unref?.();
 }
 
+/** How long the start waits for the server to confirm a stored session before going on with it. */
+const STORED_SESSION_CHECK_MS = 5000;
+
 function validUser(u: unknown): u is CloudUser {
   const x = u as CloudUser | null;
   return typeof x?.uid === 'string' && x.uid !== '' && Array.isArray(x.providerData);
@@ -121,6 +124,37 @@ export function createAuth(
     httpRequest(url('/auth/signout'), { method: 'POST', token, json: {} }).catch(() => undefined);
   };
 
+  // While sign-in switches the connection to a new token, a refusal is handled by the sign-in itself.
+  let switching = false;
+  const useToken = async (token: string | null): Promise<void> => {
+    switching = true;
+    try {
+      await conn.setSession(token);
+    } finally {
+      switching = false;
+    }
+  };
+
+  /**
+   * Whether the server takes the stored token. `connect()` has handed it to the connection; the
+   * connection answers requests only after its `hello`, and drops a refused token before that.
+   */
+  const checkStored = (stored: StoredSession): Promise<'accepted' | 'refused' | 'unknown'> =>
+    new Promise((resolve) => {
+      const offSignedOut = conn.onSignedOut(() => done('refused'));
+      const timer = setTimeout(() => done('unknown'), STORED_SESSION_CHECK_MS);
+      (timer as { unref?: () => void }).unref?.();
+      function done(r: 'accepted' | 'refused' | 'unknown'): void {
+        offSignedOut();
+        clearTimeout(timer);
+        resolve(r);
+      }
+      conn.request({ op: 'ping' }).then(
+        () => done(conn.token === stored.token ? 'accepted' : 'refused'),
+        () => done('unknown'),
+      );
+    });
+
   // Sign-in and sign-out run one after the other, after the stored session has been checked.
   let queue: Promise<unknown> = (async () => {
     let stored: StoredSession | null = null;
@@ -130,20 +164,13 @@ export function createAuth(
       stored = null;
     }
     if (stored && validUser(stored.user)) {
-      try {
-        const info = await conn.setSession(stored.token);
-        if (info && info.uid !== stored.user.uid)
-          throw new CloudError('unauthenticated', 'session of another user');
+      const verdict = await checkStored(stored);
+      if (verdict === 'refused') {
+        await clearSession(storage).catch(() => undefined);
+      } else {
+        // accepted, or the server cannot be reached yet (offline start): signed in with the stored
+        // session; should the server refuse it later, the connection reports it (onSignedOut)
         session = stored;
-      } catch (err) {
-        if (err instanceof CloudError && err.code === 'unauthenticated') {
-          await clearSession(storage).catch(() => undefined);
-          await conn.setSession(null).catch(() => undefined);
-          session = null;
-        } else {
-          // The server could not be asked (offline): stay signed in; the connection retries.
-          session = stored;
-        }
       }
     }
     ready = true;
@@ -155,13 +182,11 @@ export function createAuth(
     return run;
   };
 
+  // The server no longer accepts the session (signed out elsewhere, or refused on a reconnect).
   conn.onSignedOut(() => {
-    if (!session) return;
-    void serial(async () => {
-      if (!session) return;
-      await clearSession(storage).catch(() => undefined);
-      setSessionState(null);
-    });
+    if (switching || !ready || !session) return;
+    setSessionState(null);
+    clearSession(storage).catch(() => undefined);
   });
 
   const signInWith = async (credential: AuthCredential): Promise<SignInAnswer> => {
@@ -247,10 +272,10 @@ export function createAuth(
           throw new CloudError('internal', 'The sign-in answer of the server is not understood.');
         }
         try {
-          await conn.setSession(answer.token);
+          await useToken(answer.token);
         } catch (err) {
           revokeQuietly(answer.token);
-          await conn.setSession(session?.token ?? null).catch(() => undefined);
+          await useToken(session?.token ?? null).catch(() => undefined);
           throw asCloudError(err);
         }
         const previous = session;
@@ -277,9 +302,9 @@ export function createAuth(
           // so the sign-out can be tried again rather than leaving a live token behind.
           if (!(err instanceof CloudError && err.code === 'unauthenticated')) throw asCloudError(err);
         }
-        await conn.setSession(null).catch(() => undefined);
-        await clearSession(storage);
         if (session === current) setSessionState(null);
+        await useToken(null).catch(() => undefined);
+        await clearSession(storage);
       });
     },
   };

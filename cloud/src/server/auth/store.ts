@@ -132,7 +132,7 @@ export class AuthStore {
         const wait = Math.ceil((last.at + limits.resendCooldownMs - now) / 1000);
         return {
           ok: false,
-          reason: `A code was sent to this number moments ago. Wait ${wait} seconds before asking for another one.`,
+          reason: `A code was sent to this number moments ago. Wait ${wait} second${wait === 1 ? '' : 's'} before asking for another one.`,
           retryAfterSec: wait,
         };
       }
