@@ -6,7 +6,8 @@ import { HttpError } from '../auth/errors.ts';
 export async function cleanJpeg(bytes: Buffer, maxPixels: number): Promise<Buffer> {
   let meta: Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: maxPixels }).metadata();
+    // reads the header only; the pixel count is checked below, before anything is decoded
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
     throw new HttpError(
       'invalid-argument',
