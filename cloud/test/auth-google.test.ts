@@ -168,7 +168,7 @@ test('Google sign-in is refused while no client ids are set', async () => {
       env.client().auth.signInWithCredential(GoogleAuthProvider.credential(idToken, null)),
       (err: unknown) =>
         err instanceof CloudError &&
-        err.code === 'unavailable' &&
+        err.code === 'permission-denied' &&
         /TAVO_GOOGLE_CLIENT_IDS is not set/.test(err.message),
     );
   } finally {

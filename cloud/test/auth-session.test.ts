@@ -165,7 +165,7 @@ describe('sign-in endpoints', () => {
         statuses.push(r.status);
         last = await r.json();
       }
-      assert.deepEqual(statuses, [503, 503, 503, 429]);
+      assert.deepEqual(statuses, [403, 403, 403, 429]);
       assert.equal((last as { code: string }).code, 'resource-exhausted');
     } finally {
       await env.close();

@@ -155,8 +155,7 @@ export function createAuth(
       );
     });
 
-  // Sign-in and sign-out run one after the other, after the stored session has been checked.
-  let queue: Promise<unknown> = (async () => {
+  const started: Promise<void> = (async () => {
     let stored: StoredSession | null = null;
     try {
       stored = await initial;
@@ -176,6 +175,8 @@ export function createAuth(
     ready = true;
     setSessionState(session);
   })();
+  // Sign-in and sign-out run one after the other, after the stored session has been checked.
+  let queue: Promise<unknown> = started;
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = queue.then(fn, fn);
     queue = run.catch(() => undefined);
@@ -206,7 +207,8 @@ export function createAuth(
         throw new CloudError('invalid-argument', 'The Google credential has no ID token.');
       return httpRequest<SignInAnswer>(url('/auth/google'), {
         method: 'POST',
-        json: { idToken: credential.idToken, accessToken: credential.accessToken },
+        // the access token is not needed to identify the account, so it stays on the device
+        json: { idToken: credential.idToken },
       });
     }
     throw new CloudError(
@@ -224,7 +226,7 @@ export function createAuth(
       const l: Listener = { callback, delivered: false, last: null };
       listeners.add(l);
       // The current state, once the stored session has been checked.
-      void queue.then(() => {
+      void started.then(() => {
         if (listeners.has(l) && !l.delivered) deliver(l);
       });
       const unsubscribe: Unsubscribe = () => void listeners.delete(l);
@@ -303,8 +305,9 @@ export function createAuth(
           if (!(err instanceof CloudError && err.code === 'unauthenticated')) throw asCloudError(err);
         }
         if (session === current) setSessionState(null);
-        await useToken(null).catch(() => undefined);
         await clearSession(storage);
+        // not waited for: the connection says hello without a token once it is up
+        useToken(null).catch(() => undefined);
       });
     },
   };

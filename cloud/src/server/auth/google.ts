@@ -26,7 +26,7 @@ export function createGoogleVerifier(cfg: AuthConfig, now: () => number): Google
     async verify(idToken) {
       if (cfg.googleClientIds.length === 0) {
         throw new HttpError(
-          'unavailable',
+          'permission-denied',
           'Google sign-in is not enabled on this server (TAVO_GOOGLE_CLIENT_IDS is not set).',
         );
       }
