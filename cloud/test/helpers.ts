@@ -61,12 +61,16 @@ export async function signedInClient(cloud: TestCloud, uid: string): Promise<Clo
   return Object.assign(c, { token });
 }
 
-/** Resolves with the first value of `next()` that satisfies `ok`, polling every few ms. */
-export async function eventually<T>(next: () => T, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+/** Resolves with the first defined value of `next()` that satisfies `ok`, polling every few ms. */
+export async function eventually<T>(
+  next: () => T | undefined,
+  ok: (v: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
   const start = Date.now();
   for (;;) {
     const v = next();
-    if (ok(v)) return v;
+    if (v !== undefined && ok(v)) return v;
     if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
