@@ -14,4 +14,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app: React Native loads pictures and fonts with require(); CommonJS config and set-up files.
+  {
+    files: ['app/**/*.{ts,tsx,js}', 'scripts/**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['app/**/*.js', 'scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.commonjs } },
+  },
+  {
+    files: ['app/test/**/*.{ts,tsx,js}'],
+    languageOptions: { globals: { ...globals.jest } },
+  },
 );

@@ -1,0 +1,243 @@
+// The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
+import 'react-native-gesture-handler';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { subscribeConnectivity } from './platform/connectivity';
+import { initializeAds } from './platform/ads';
+import { AdMobServices } from './services/admanager';
+import { AuthService } from './services/authservice';
+import { Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
+import { Loginpage } from './screens/loginpage';
+import { Cac } from './services/cac';
+import { Createac } from './screens/createac';
+import { History } from './screens/history';
+import { MyHistory } from './screens/myhistory';
+import { Createstory } from './screens/createstory';
+import { Myprofile } from './screens/myprofile';
+import { Search } from './screens/searchuser';
+import { Chatlist } from './screens/chatlist';
+import { Chatroom } from './screens/chatroom';
+
+export const TITLE = 'TAVO WORLD';
+export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
+export const SPLASH_SECONDS = 3;
+
+const splashPicture = require('../assets/images/splash1.png');
+const logoPicture = require('../assets/images/tavo.png');
+
+/** Starts the app: the ad service (not waited for), then the root view. */
+export function main(): void {
+  initializeAds([AdMobServices.testDeviceId]);
+  registerRootComponent(MyApp);
+}
+
+// ---- the root view ----
+
+/** The online flag, following the connectivity results; false until the first result. */
+function useOnlineFlag(): boolean {
+  const [online, setOnline] = useState(false);
+  useEffect(
+    () =>
+      subscribeConnectivity((result) => {
+        if (result === 'none') {
+          console.log('?');
+          setOnline(false);
+        } else {
+          console.log('@');
+          setOnline(true);
+        }
+      }),
+    [],
+  );
+  return online;
+}
+
+const OnlineFlag = createContext(false);
+
+/** The root screen: the online splash while the flag is set, else the offline splash. */
+function RootScreen({ online }: { online: boolean }) {
+  return online ? <Splashscreen /> : <Splashscreen2 />;
+}
+
+function RootRoute() {
+  return <RootScreen online={useContext(OnlineFlag)} />;
+}
+
+/**
+ * The root view: the app-wide settings, and the connectivity gate that picks the root screen.
+ * Its connectivity subscription lives as long as the app. "Retry" puts a new root view in the
+ * offline splash's place (`nested`): it has a subscription and an online flag of its own, and
+ * picks its own root screen.
+ */
+export function MyApp({ nested = false }: { nested?: boolean }) {
+  const online = useOnlineFlag();
+  if (nested) return <RootScreen online={online} />;
+  return (
+    <OnlineFlag.Provider value={online}>
+      <AppShell>
+        <AppNavigator />
+      </AppShell>
+    </OnlineFlag.Provider>
+  );
+}
+
+const theme = { ...MD3LightTheme };
+const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
+
+/** Providers and app-wide settings around the screens (also used by the tests). */
+export function AppShell({ children }: { children: React.ReactNode }) {
+  useFonts({ Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf') });
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style="dark" />
+          {children}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The screen stack, starting at `initialRoute` (the root screen unless a test says otherwise). */
+export function AppNavigator<N extends RouteName>({
+  initialRoute,
+  initialParams,
+}: {
+  initialRoute?: N;
+  initialParams?: RootStackParamList[N];
+}) {
+  return (
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => TITLE }}
+      // One locale: English as used in the United States.
+      direction="ltr"
+    >
+      <Stack.Navigator
+        initialRouteName={initialRoute ?? 'Root'}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+      >
+        <Stack.Screen name="Root" component={RootRoute} />
+        <Stack.Screen name="MyApp" component={NestedRootRoute} />
+        <Stack.Screen name="AuthGate" component={AuthGateRoute} />
+        <Stack.Screen name="Loginpage" component={Loginpage} />
+        <Stack.Screen name="Cac" component={screen('Cac', Cac)} initialParams={param('Cac')} />
+        <Stack.Screen name="Createac" component={screen('Createac', Createac)} initialParams={param('Createac')} />
+        <Stack.Screen name="History" component={screen('History', History)} initialParams={param('History')} />
+        <Stack.Screen name="MyHistory" component={screen('MyHistory', MyHistory)} initialParams={param('MyHistory')} />
+        <Stack.Screen
+          name="Createstory"
+          component={screen('Createstory', Createstory)}
+          initialParams={param('Createstory')}
+        />
+        <Stack.Screen name="Myprofile" component={screen('Myprofile', Myprofile)} initialParams={param('Myprofile')} />
+        <Stack.Screen name="Search" component={screen('Search', Search)} initialParams={param('Search')} />
+        <Stack.Screen name="Chatlist" component={screen('Chatlist', Chatlist)} initialParams={param('Chatlist')} />
+        <Stack.Screen name="Chatroom" component={screen('Chatroom', Chatroom)} initialParams={param('Chatroom')} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+
+  function param<M extends RouteName>(name: M): RootStackParamList[M] | undefined {
+    return (name as RouteName) === initialRoute ? (initialParams as RootStackParamList[M]) : undefined;
+  }
+}
+
+// Route components: each screen is created with its route's parameters as its props.
+type RouteComponent = (props: { route: { params?: object } }) => React.ReactElement;
+const routeComponents = new Map<string, RouteComponent>();
+function screen<N extends RouteName>(
+  name: N,
+  Component: React.ComponentType<NonNullable<RootStackParamList[N]>>,
+): RouteComponent {
+  let c = routeComponents.get(name);
+  if (!c) {
+    const Route: RouteComponent = ({ route }) => <Component {...(route.params as NonNullable<RootStackParamList[N]>)} />;
+    c = Route;
+    routeComponents.set(name, c);
+  }
+  return c;
+}
+
+function NestedRootRoute() {
+  return <MyApp nested />;
+}
+
+function AuthGateRoute() {
+  const gate = useRef(new AuthService().handleAuth());
+  return gate.current;
+}
+
+// ---- the splash screens ----
+
+/** The online splash: the brand for 3 seconds, then the auth gate in its place. */
+export function Splashscreen() {
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  useEffect(() => {
+    // One timer per splash, started when it appears; a splash that has gone never fires.
+    const timer = setTimeout(() => navRef.current.replace('AuthGate'), SPLASH_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <ImageBackground
+      source={splashPicture}
+      resizeMode="stretch"
+      style={styles.fill}
+      testID="splash-online"
+    >
+      <View style={styles.tint} pointerEvents="none" />
+      <View style={styles.spread} pointerEvents="none">
+        <Image source={logoPicture} style={styles.logo} resizeMode="contain" />
+        <View style={styles.titleBlock}>
+          <Text style={styles.title30}>{TITLE}</Text>
+          <Text style={styles.tagline}>{TAGLINE}</Text>
+        </View>
+      </View>
+    </ImageBackground>
+  );
+}
+
+/** The offline splash: asks for a connection and offers "Retry" (a new root view). */
+export function Splashscreen2() {
+  const nav = useNav();
+  return (
+    <View style={[styles.fill, styles.spread, styles.offline]} testID="splash-offline">
+      <Text style={styles.title50}>{TITLE}</Text>
+      <View style={styles.centre}>
+        <Text style={styles.offlineMessage}>Please check your internet connection !</Text>
+        <Button mode="elevated" style={styles.retry} onPress={() => nav.replace('MyApp')} testID="retry">
+          Retry
+        </Button>
+      </View>
+      <View style={styles.centre}>
+        <Text style={styles.title30}>{TITLE}</Text>
+        <Text style={styles.tagline}>{TAGLINE}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(129, 212, 250, 0.45)' },
+  spread: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  logo: { height: 200, width: 200 },
+  titleBlock: { alignItems: 'center', marginTop: 50 },
+  title30: { fontSize: 30, fontWeight: 'bold', color: '#000000' },
+  title50: { fontSize: 50, fontWeight: 'bold', color: '#000000' },
+  tagline: { fontSize: 20, fontWeight: 'bold', fontStyle: 'italic', fontFamily: 'Cursive', textAlign: 'center' },
+  offline: { backgroundColor: '#ffffff', paddingVertical: 24 },
+  centre: { alignItems: 'center' },
+  offlineMessage: { fontSize: 20, fontWeight: 'bold', color: 'red', textAlign: 'center', marginBottom: 16 },
+  retry: { marginTop: 8 },
+});

@@ -1,0 +1,120 @@
+// The one route table: every screen's name and the parameters it is opened with, the stack
+// navigator, the navigation helpers (push = open on top, replace, reset = clear and open) and the
+// side-drawer frame the main screens share. Screens open each other by name through these helpers
+// and never import one another.
+import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Drawer } from 'react-native-drawer-layout';
+
+export type RootStackParamList = {
+  /** the first screen: the online or offline splash of the root view */
+  Root: undefined;
+  /** a new root view, as "Retry" opens it */
+  MyApp: undefined;
+  /** the auth gate: login page or account check, following the sign-in state */
+  AuthGate: undefined;
+  /** a login page on its own (after sign-out, or after a Google attempt that signed nobody in) */
+  Loginpage: undefined;
+  Cac: { uid: string };
+  Createac: { uid: string };
+  History: { uid: string };
+  MyHistory: { uid: string };
+  Createstory: { uid: string };
+  /** `otherUid` absent: the viewer's own profile */
+  Myprofile: { uid: string; otherUid?: string };
+  Search: { uid: string };
+  Chatlist: { uid: string };
+  Chatroom: { uid: string; otherUid: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ParamsArg<N extends RouteName> = undefined extends RootStackParamList[N]
+  ? [params?: RootStackParamList[N]]
+  : [params: RootStackParamList[N]];
+
+/** A screen to open, as the drawer's entries and other openers hand it around. */
+export type ScreenTarget = { [N in RouteName]: { name: N; params: RootStackParamList[N] } }[RouteName];
+
+export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface Nav {
+  /** open on top */
+  push<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  /** put a new screen in the current one's place */
+  replace<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  /** remove every screen and open this one alone */
+  reset<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  open(target: ScreenTarget, how?: 'push' | 'replace' | 'reset'): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+export function useNav(): Nav {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  return useMemo(() => makeNav(navigation), [navigation]);
+}
+
+function makeNav(navigation: NativeStackNavigationProp<RootStackParamList>): Nav {
+  // The typed overloads of React Navigation do not accept a generic name; the route table above
+  // is what keeps names and parameters together.
+  const n = navigation as unknown as {
+    push(name: string, params?: object): void;
+    replace(name: string, params?: object): void;
+    reset(state: { index: number; routes: { name: string; params?: object }[] }): void;
+  };
+  const nav: Nav = {
+    push: (name, ...params) => n.push(name, params[0]),
+    replace: (name, ...params) => n.replace(name, params[0]),
+    reset: (name, ...params) => n.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+    open: (target, how = 'push') => {
+      const params = target.params as object | undefined;
+      if (how === 'reset') n.reset({ index: 0, routes: [{ name: target.name, params }] });
+      else if (how === 'replace') n.replace(target.name, params);
+      else n.push(target.name, params);
+    },
+    canGoBack: () => navigation.canGoBack(),
+    goBack: () => navigation.goBack(),
+  };
+  return nav;
+}
+
+// ---- the side drawer of the main screens ----
+
+interface DrawerControl {
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+const DrawerContext = createContext<DrawerControl | null>(null);
+
+/** The drawer of the screen around the caller (null outside a WithDrawer). */
+export function useDrawer(): DrawerControl | null {
+  return useContext(DrawerContext);
+}
+
+/**
+ * A screen with a side drawer (menu button or edge swipe). The drawer's content is built only
+ * while it is open, so its live views subscribe anew at every opening.
+ */
+export function WithDrawer({ drawer, children }: { drawer: () => ReactElement; children: ReactNode }) {
+  const [isOpen, setOpen] = useState(false);
+  const control = useMemo<DrawerControl>(
+    () => ({ open: () => setOpen(true), close: () => setOpen(false), isOpen }),
+    [isOpen],
+  );
+  return (
+    <DrawerContext.Provider value={control}>
+      <Drawer
+        open={isOpen}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        drawerType="front"
+        renderDrawerContent={() => (isOpen ? drawer() : null)}
+      >
+        {children}
+      </Drawer>
+    </DrawerContext.Provider>
+  );
+}

@@ -1,0 +1,55 @@
+// Pictures: pick one (camera or gallery), crop it, compress it to JPEG and read its bytes.
+// The device implementation lives in pictures.device(.web).ts; tests install their own service
+// with setPictureService.
+import { devicePictures } from './pictures.device';
+
+export type PictureSource = 'camera' | 'gallery';
+
+/** A picture file on the device (a file: URI on phones, a blob: or data: URI in browsers). */
+export interface PictureFile {
+  uri: string;
+  width?: number;
+  height?: number;
+}
+
+export interface CropOptions {
+  /** width : height */
+  aspectRatio: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export interface PictureService {
+  /** One picture, or null when the user picked nothing. */
+  pick(source: PictureSource): Promise<PictureFile | null>;
+  /** The cropped picture, or null when the user cancelled. */
+  crop(file: PictureFile, options: CropOptions): Promise<PictureFile | null>;
+  /** Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows it. */
+  compress(source: PictureFile, targetUri: string, quality: number): Promise<PictureFile>;
+  /** The file's bytes, for an upload. */
+  read(file: PictureFile): Promise<Uint8Array>;
+}
+
+let impl: PictureService = devicePictures;
+
+export function setPictureService(next: PictureService | null): void {
+  impl = next ?? devicePictures;
+}
+
+export const pictures: PictureService = {
+  pick: (source) => impl.pick(source),
+  crop: (file, options) => impl.crop(file, options),
+  compress: (source, target, quality) => impl.compress(source, target, quality),
+  read: (file) => impl.read(file),
+};
+
+/** The largest centred rectangle of the given aspect ratio, then scaled down to fit the maximum. */
+export function cropBox(width: number, height: number, o: CropOptions) {
+  const w = Math.min(width, Math.round(height * o.aspectRatio));
+  const h = Math.min(height, Math.round(w / o.aspectRatio));
+  const scale = Math.min(1, o.maxWidth / w, o.maxHeight / h);
+  return {
+    crop: { originX: Math.floor((width - w) / 2), originY: Math.floor((height - h) / 2), width: w, height: h },
+    resize: { width: Math.round(w * scale), height: Math.round(h * scale) },
+  };
+}

@@ -1,0 +1,368 @@
+// The create-account page: names, gender, date of birth, mobile, optional e-mail and a profile
+// picture (picked, cropped to a square, compressed and uploaded at once); "SignUp" writes the
+// profile, the search entry and the placeholder saved mark, then leads to the wall.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Appbar, Button, Dialog, HelperText, Menu, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { getCloud } from '../cloud';
+import {
+  GENDERS,
+  profileCollection,
+  profileFields,
+  profilePicObject,
+  savedCollection,
+  savedMarkFields,
+  searchEntryFields,
+  searchUsersCollection,
+  type Profile,
+} from '../store/layout';
+import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
+import { BannerAd, Clrs } from '../services/admanager';
+import { useNav } from '../navigation';
+
+export const GENDER_PROMPT = 'Select your gender';
+const TEXT_MAX = 40;
+
+/** Year, month and day of `date`, in decimal without leading zeros, joined with nothing. */
+export function batchId(date: Date): string {
+  return `${date.getFullYear()}${date.getMonth() + 1}${date.getDate()}`;
+}
+
+export function dobError(text: string): string | undefined {
+  if (text.length === 0) return 'Required';
+  if (text.length < 8) return 'Please enter Correct D.O.B (ddmmyyyy)';
+  return undefined;
+}
+
+export function mobileNoError(text: string): string | undefined {
+  if (text.length === 0) return 'Required';
+  if (text.length < 10) return 'Please enter Correct Mobile no';
+  return undefined;
+}
+
+const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
+
+function Counter({ length, max }: { length: number; max: number }) {
+  return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
+}
+
+/** A labelled field with its validation message and character counter. */
+function Field({
+  label,
+  hint,
+  value,
+  onChange,
+  max,
+  error,
+  numeric = false,
+  testID,
+}: {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  max: number;
+  error?: string;
+  numeric?: boolean;
+  testID: string;
+}) {
+  return (
+    <View style={styles.field}>
+      <TextInput
+        testID={testID}
+        label={label}
+        placeholder={hint}
+        value={value}
+        onChangeText={(t) => onChange((numeric ? digitsOnly(t) : t).slice(0, max))}
+        maxLength={max}
+        keyboardType={numeric ? 'number-pad' : 'default'}
+        autoCorrect={false}
+        style={styles.input}
+        error={!!error}
+      />
+      <View style={styles.below}>
+        <HelperText type="error" visible={!!error} testID={`${testID}-error`} style={styles.error}>
+          {error ?? ''}
+        </HelperText>
+        <Counter length={value.length} max={max} />
+      </View>
+    </View>
+  );
+}
+
+export function Createac({ uid }: { uid: string }) {
+  const nav = useNav();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // Fixed when the page starts; it does not change while the page stays open.
+  const [batch] = useState(() => batchId(new Date()));
+  const [texts, setTexts] = useState<Record<string, string>>({});
+  const [gender, setGender] = useState<string | null>(null);
+  const [genderLabel, setGenderLabel] = useState(GENDER_PROMPT);
+  const [genderOpen, setGenderOpen] = useState(false);
+  const [dob, setDob] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [sourceDialog, setSourceDialog] = useState(false);
+  const [shownPicture, setShownPicture] = useState<PictureFile | null>(null);
+  const shownPictureRef = useRef<PictureFile | null>(null);
+  const pictureAddress = useRef<string | null>(null);
+  const [, setAddressShown] = useState<string | null>(null);
+
+  const firstName = texts['First Name'] ?? '';
+  const lastName = texts['Last Name'] ?? '';
+  const email = texts['E-mail (optional)'] ?? '';
+
+  /** One labelled text field; its text is stored by label. */
+  function textbox(label: string): ReactElement {
+    const value = texts[label] ?? '';
+    const error = label === 'E-mail (optional)' || value.length > 0 ? undefined : 'Required';
+    return (
+      <Field
+        key={label}
+        testID={`field-${label}`}
+        label={label}
+        hint={label}
+        value={value}
+        max={TEXT_MAX}
+        error={error}
+        onChange={(t) => setTexts((old) => ({ ...old, [label]: t }))}
+      />
+    );
+  }
+
+  const errors = {
+    first: firstName ? undefined : 'Required',
+    last: lastName ? undefined : 'Required',
+    gender: genderLabel === GENDER_PROMPT ? 'Required' : undefined,
+    dob: dobError(dob),
+    mobile: mobileNoError(mobile),
+  };
+  const valid = !Object.values(errors).some(Boolean);
+
+  // ---- the picture pipeline: each step starts the next without waiting for it ----
+
+  function getImage(source: PictureSource): void {
+    void pictures
+      .pick(source)
+      .then((picked) => {
+        if (picked) cropimage(picked);
+      })
+      .catch((e: unknown) => console.log(message(e)));
+  }
+
+  function cropimage(picked: PictureFile): void {
+    void pictures
+      .crop(picked, { aspectRatio: 1, maxWidth: 512, maxHeight: 512 })
+      .then((cropped) => {
+        if (cropped) cpmrimg(cropped, picked);
+      })
+      .catch((e: unknown) => console.log(message(e)));
+  }
+
+  function cpmrimg(cropped: PictureFile, picked: PictureFile): void {
+    void pictures
+      .compress(cropped, picked.uri, 85)
+      .catch((e: unknown) => {
+        console.log(message(e));
+        return null;
+      })
+      .then((result) => {
+        if (!mounted.current) return;
+        shownPictureRef.current = result;
+        setShownPicture(result);
+        if (result) uploadImage();
+      });
+  }
+
+  function uploadImage(): void {
+    const file = shownPictureRef.current;
+    if (!file) return;
+    const ref = getCloud().files.ref(profilePicObject(uid));
+    void (async () => {
+      try {
+        const bytes = await pictures.read(file);
+        await ref.put(bytes, { contentType: 'image/jpeg' });
+        const url = await ref.getDownloadURL();
+        pictureAddress.current = url;
+        if (mounted.current) setAddressShown(url);
+        console.log(url, 'upload complete');
+      } catch (e) {
+        console.log(message(e));
+      }
+    })();
+  }
+
+  // ---- "SignUp" ----
+
+  function signUp(): void {
+    if (!valid || !gender) return;
+    const profile: Profile = {
+      profilepic: pictureAddress.current,
+      firstName,
+      lastName,
+      gender,
+      dob,
+      email,
+      mobile,
+      batchid: batch,
+    };
+    void savedCollection(uid).add(savedMarkFields({ docid: '1' })).catch(() => {});
+    void searchUsersCollection().add(searchEntryFields(uid, profile)).catch(() => {});
+    profileCollection(uid)
+      .add(profileFields(profile))
+      .then(() => {
+        // The account check may have switched to the wall already; then the page is gone.
+        if (mounted.current) nav.replace('History', { uid });
+      })
+      .catch(() => {});
+  }
+
+  return (
+    <View style={styles.screen} testID="createac">
+      <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0}>
+        <Appbar.Content title="User Information" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <Pressable onPress={() => setSourceDialog(true)} style={styles.pictureControl} testID="picture-control">
+          {shownPicture ? (
+            <Image source={{ uri: shownPicture.uri }} style={styles.picture} testID="shown-picture" />
+          ) : (
+            <View style={styles.pictureCircle}>
+              <MaterialIcons name="camera-alt" size={90} color="#607d8b" />
+            </View>
+          )}
+        </Pressable>
+        <Text style={styles.pictureLabel}>Profile Picture</Text>
+        {textbox('First Name')}
+        {textbox('Last Name')}
+        <View style={styles.field}>
+          <Menu
+            visible={genderOpen}
+            onDismiss={() => setGenderOpen(false)}
+            anchor={
+              <TouchableRipple onPress={() => setGenderOpen(true)} testID="gender" style={styles.dropdown}>
+                <View style={styles.dropdownRow}>
+                  <Text style={styles.dropdownText}>{genderLabel}</Text>
+                  <MaterialIcons name="arrow-drop-down" size={28} color="#616161" />
+                </View>
+              </TouchableRipple>
+            }
+          >
+            {GENDERS.map((g) => (
+              <Menu.Item
+                key={g}
+                title={g}
+                testID={`gender-${g}`}
+                onPress={() => {
+                  setGender(g);
+                  setGenderLabel(g);
+                  setGenderOpen(false);
+                }}
+              />
+            ))}
+          </Menu>
+          <HelperText type="error" visible={!!errors.gender} testID="gender-error">
+            {errors.gender ?? ''}
+          </HelperText>
+        </View>
+        <Field
+          testID="field-dob"
+          label="Date of Birth (ddmmyyyy)"
+          hint="Date of Birth "
+          value={dob}
+          onChange={setDob}
+          max={8}
+          numeric
+          error={errors.dob}
+        />
+        <Field
+          testID="field-mobile"
+          label="Mobile no"
+          hint="Mobile no"
+          value={mobile}
+          onChange={setMobile}
+          max={10}
+          numeric
+          error={errors.mobile}
+        />
+        {textbox('E-mail (optional)')}
+        <Button
+          testID="signup"
+          mode="elevated"
+          buttonColor="#00bcd4"
+          textColor="#000000"
+          style={styles.signup}
+          contentStyle={styles.signupContent}
+          labelStyle={styles.bold}
+          onPress={signUp}
+        >
+          SignUp
+        </Button>
+        <BannerAd />
+      </ScrollView>
+      <Portal>
+        <Dialog visible={sourceDialog} onDismiss={() => setSourceDialog(false)} testID="source-dialog">
+          <Dialog.Content style={styles.sourceRow}>
+            {(['camera', 'gallery'] as const).map((source) => (
+              <Button
+                key={source}
+                testID={`source-${source}`}
+                mode="contained"
+                buttonColor="#9c27b0"
+                textColor="#ffffff"
+                labelStyle={styles.bold}
+                style={styles.sourceButton}
+                onPress={() => {
+                  setSourceDialog(false);
+                  getImage(source);
+                }}
+              >
+                {source === 'camera' ? 'Camera' : 'Gallery'}
+              </Button>
+            ))}
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  form: { padding: 16, alignItems: 'stretch' },
+  pictureControl: { width: 100, height: 100, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  pictureCircle: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#eceff1',
+  },
+  picture: { width: 90, height: 90, borderRadius: 45 },
+  pictureLabel: { textAlign: 'center', marginVertical: 8 },
+  field: { marginTop: 8 },
+  input: { fontSize: 20, backgroundColor: '#ffffff' },
+  below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  error: { flex: 1 },
+  counter: { fontSize: 12, color: '#757575', paddingTop: 4, paddingRight: 4 },
+  dropdown: { borderBottomWidth: 1, borderColor: '#9e9e9e', paddingVertical: 12, paddingHorizontal: 8 },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dropdownText: { fontSize: 20 },
+  signup: { alignSelf: 'center', minWidth: 150, borderRadius: 20, marginVertical: 16 },
+  signupContent: { minHeight: 50, paddingHorizontal: 16 },
+  bold: { fontWeight: 'bold', fontSize: 16 },
+  sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
+  sourceButton: { borderRadius: 10 },
+});

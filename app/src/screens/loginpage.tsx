@@ -1,0 +1,229 @@
+// The login page: a mobile number and an SMS code, or a Google account.
+import { useEffect, useRef, useState } from 'react';
+import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import type { AuthCredential } from '@tavo/cloud/client';
+import { auth, googleCredential, signIn, signInWithOTP } from '../services/signin';
+import { BannerAd } from '../services/admanager';
+import { createGoogleSignInClient } from '../platform/google';
+import { useNav } from '../navigation';
+
+const splashPicture = require('../../assets/images/splash1.png');
+const logoPicture = require('../../assets/images/tavo.png');
+const googlePicture = require('../../assets/images/8.png');
+
+export const COUNTRY_PREFIX = '+91';
+
+/** The mobile field's rule: "Required" when empty, "it should be 10 digits" below 10 characters. */
+export function mobileError(text: string): string | undefined {
+  if (text.length === 0) return 'Required';
+  if (text.length < 10) return 'it should be 10 digits';
+  return undefined;
+}
+
+export function otpError(text: string): string | undefined {
+  return text.length === 0 ? 'Required' : undefined;
+}
+
+export function Loginpage() {
+  const nav = useNav();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const [mobile, setMobile] = useState('');
+  const phoneNumber = useRef<string | null>(null);
+  const verificationId = useRef<string | null>(null);
+  const [smsCode, setSmsCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const googleBusyRef = useRef(false);
+  const [errors, setErrors] = useState<{ mobile?: string; otp?: string }>({});
+  const googleClient = useRef(createGoogleSignInClient());
+
+  /** After a sign-in: the account check for the signed-in user, unless the page has gone already. */
+  function continueToAccountCheck() {
+    const user = auth().currentUser;
+    if (user && mounted.current) nav.replace('Cac', { uid: user.uid });
+  }
+
+  async function signInAndContinue(credential: AuthCredential) {
+    await signIn(credential);
+    continueToAccountCheck();
+  }
+
+  function verifyPhone(number: string): void {
+    auth()
+      .verifyPhoneNumber({
+        phoneNumber: number,
+        timeout: 60,
+        verificationCompleted: (credential) => void signInAndContinue(credential),
+        verificationFailed: (error) => console.log(error.message),
+        codeSent: (id) => {
+          verificationId.current = id;
+          setCodeSent(true);
+          setBusy(false);
+        },
+        codeAutoRetrievalTimeout: (id) => {
+          verificationId.current = id;
+        },
+      })
+      .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  }
+
+  function onMainButton() {
+    const found = { mobile: mobileError(mobile), otp: codeSent ? otpError(smsCode) : undefined };
+    setErrors(found);
+    if (found.mobile || found.otp) return;
+    if (!codeSent) {
+      verifyPhone(phoneNumber.current ?? COUNTRY_PREFIX + mobile);
+    } else {
+      void signInWithOTP(smsCode, verificationId.current ?? '').then(continueToAccountCheck);
+    }
+    setBusy(true);
+  }
+
+  /** The Google attempt; true when it got as far as the end. */
+  async function googleSignIn(): Promise<boolean> {
+    const account = await googleClient.current.signIn();
+    if (!account) return false;
+    const tokens = await account.authentication();
+    const credential = googleCredential(tokens.idToken, tokens.accessToken);
+    googleBusyRef.current = false;
+    const result = await auth().signInWithCredential(credential);
+    console.log('signed in with Google:', result.user.uid, auth().currentUser?.providerData.map((p) => p.providerId));
+    return true;
+  }
+
+  function onGoogleButton() {
+    if (googleBusyRef.current) return;
+    googleBusyRef.current = true;
+    setGoogleBusy(true);
+    googleSignIn()
+      .catch((e: unknown) => {
+        console.log(e instanceof Error ? e.message : String(e));
+        return false;
+      })
+      .then(() => {
+        if (!mounted.current) return;
+        const user = auth().currentUser;
+        if (user) nav.replace('Cac', { uid: user.uid });
+        else nav.replace('Loginpage');
+      });
+  }
+
+  return (
+    <ImageBackground source={splashPicture} resizeMode="stretch" style={styles.fill} testID="loginpage">
+      <View style={styles.tint} pointerEvents="none" />
+      <View style={styles.veil} pointerEvents="none" />
+      <Image source={logoPicture} style={styles.logo} resizeMode="contain" />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {!googleBusy && (
+          <View style={styles.field}>
+            <TextInput
+              testID="mobile"
+              mode="outlined"
+              label="Mobile No"
+              placeholder="Mobile No"
+              value={mobile}
+              onChangeText={(text) => {
+                setMobile(text);
+                phoneNumber.current = COUNTRY_PREFIX + text;
+              }}
+              keyboardType="phone-pad"
+              autoCorrect={false}
+              style={styles.input}
+              outlineStyle={styles.outline}
+              error={!!errors.mobile}
+            />
+            {errors.mobile ? (
+              <HelperText type="error" testID="mobile-error">
+                {errors.mobile}
+              </HelperText>
+            ) : null}
+          </View>
+        )}
+        {codeSent && (
+          <View style={styles.field}>
+            <TextInput
+              testID="otp"
+              mode="flat"
+              label="Enter The OTP"
+              placeholder="Enter The OTP"
+              value={smsCode}
+              onChangeText={setSmsCode}
+              keyboardType="phone-pad"
+              autoCorrect={false}
+              style={styles.input}
+              error={!!errors.otp}
+            />
+            {errors.otp ? (
+              <HelperText type="error" testID="otp-error">
+                {errors.otp}
+              </HelperText>
+            ) : null}
+          </View>
+        )}
+        {busy && <ActivityIndicator testID="login-progress" style={styles.progress} />}
+        {!googleBusy && (
+          <Button
+            testID="main-button"
+            mode="contained"
+            buttonColor="#9e9e9e"
+            textColor="#000000"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.bold}
+            onPress={onMainButton}
+          >
+            {codeSent ? 'Verify' : 'Login'}
+          </Button>
+        )}
+        {googleBusy ? (
+          <ActivityIndicator testID="google-progress" style={styles.progress} />
+        ) : (
+          <TouchableRipple
+            testID="google-button"
+            onPress={onGoogleButton}
+            style={[styles.button, styles.google]}
+            borderless
+            accessibilityRole="button"
+          >
+            <View style={styles.googleRow}>
+              <Image source={googlePicture} style={styles.googlePicture} resizeMode="contain" />
+              <Text style={styles.googleText}>Sign in with Google</Text>
+            </View>
+          </TouchableRipple>
+        )}
+        <View style={styles.banner}>
+          <BannerAd />
+        </View>
+      </ScrollView>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(129, 212, 250, 0.45)' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  logo: { width: 100, height: 100, alignSelf: 'center', marginTop: 24 },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  field: { width: '100%', maxWidth: 420, marginBottom: 12 },
+  input: { fontSize: 20, backgroundColor: '#dcedc8' },
+  outline: { borderRadius: 10 },
+  progress: { marginVertical: 12 },
+  button: { minWidth: 150, minHeight: 50, borderRadius: 20, marginVertical: 8, justifyContent: 'center' },
+  buttonContent: { minHeight: 50, paddingHorizontal: 12 },
+  bold: { fontWeight: 'bold', fontSize: 16 },
+  google: { backgroundColor: '#ffffff', paddingHorizontal: 16, elevation: 2 },
+  googleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
+  googlePicture: { width: 50, height: 30, marginRight: 8 },
+  googleText: { fontSize: 16, color: '#000000' },
+  banner: { marginTop: 16 },
+});

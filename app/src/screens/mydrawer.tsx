@@ -1,0 +1,143 @@
+// The side drawer of the main screens: who is signed in, the five main screens and "LogOut";
+// and DrawerScreen, the frame (drawer + title bar) that those screens are built in.
+import type { ComponentProps, ReactElement, ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Divider } from 'react-native-paper';
+import { profileCollection, readProfile } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { signOutUser } from '../services/signin';
+import { Clrs } from '../services/admanager';
+import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
+import { Progress, TitleBar } from '../ui';
+
+type IconName =
+  | { set: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { set: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+
+function Icon({ icon }: { icon: IconName }) {
+  return icon.set === 'material' ? (
+    <MaterialIcons name={icon.name} size={24} color={Clrs.scaf} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={24} color={Clrs.scaf} />
+  );
+}
+
+function Entry({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.entry} testID={`drawer-${label}`} accessibilityRole="button">
+      <Icon icon={icon} />
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** One drawer entry: the icon and the label; a tap opens the screen on top of the current one. */
+export function list(context: Nav, screen: ScreenTarget, text: string, icon: IconName): ReactElement {
+  return <Entry label={text} icon={icon} onPress={() => context.push(screen.name, screen.params as never)} />;
+}
+
+/** The drawer header's letter: the second character of the first name (the first when it has one). */
+export function avatarLetter(firstName: string): string {
+  return (firstName.charAt(1) || firstName.charAt(0)).toUpperCase();
+}
+
+function Header({ uid }: { uid: string }) {
+  const snapshot = useCollection(profileCollection(uid));
+  if (!snapshot) {
+    return (
+      <View style={styles.header}>
+        <Progress testID="drawer-header-progress" />
+      </View>
+    );
+  }
+  const doc = snapshot.docs[snapshot.size - 1];
+  if (!doc) return <View style={styles.header} testID="drawer-header" />;
+  const p = readProfile(doc);
+  return (
+    <View style={styles.header} testID="drawer-header">
+      <View style={styles.avatar} testID="drawer-avatar">
+        {p.profilepic ? (
+          <Image source={{ uri: p.profilepic }} style={styles.avatarPicture} testID="drawer-avatar-picture" />
+        ) : (
+          <Text style={styles.avatarLetter}>{avatarLetter(p.firstName)}</Text>
+        )}
+      </View>
+      <Text style={styles.headerText} testID="drawer-name">
+        {`${p.firstName.toUpperCase()}\t${p.lastName.toUpperCase()}`}
+      </Text>
+      <Text style={styles.headerText} testID="drawer-email">
+        {p.email}
+      </Text>
+    </View>
+  );
+}
+
+export function Mydrawer({ uid }: { uid: string }) {
+  const nav = useNav();
+  return (
+    <ScrollView style={styles.drawer} testID="drawer">
+      <Header uid={uid} />
+      <Divider />
+      {list(nav, { name: 'Createstory', params: { uid } }, 'Create Story', { set: 'community', name: 'pencil-outline' })}
+      <Divider />
+      {list(nav, { name: 'History', params: { uid } }, 'TAVO Wall', { set: 'material', name: 'store' })}
+      <Divider />
+      {list(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', { set: 'material', name: 'library-books' })}
+      <Divider />
+      {list(nav, { name: 'Search', params: { uid } }, 'Search Users', { set: 'material', name: 'search' })}
+      <Divider />
+      {list(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', { set: 'material', name: 'library-add' })}
+      <Divider />
+      <Entry label="LogOut" icon={{ set: 'material', name: 'logout' }} onPress={() => void signOutUser(nav)} />
+    </ScrollView>
+  );
+}
+
+/** A main screen: the drawer for the signed-in user, a title bar on the accent colour, the body. */
+export function DrawerScreen({
+  uid,
+  title,
+  titleSize = 25,
+  actions,
+  children,
+  testID,
+}: {
+  uid: string;
+  title: string;
+  titleSize?: number;
+  actions?: ReactNode;
+  children?: ReactNode;
+  testID?: string;
+}) {
+  return (
+    <WithDrawer drawer={() => <Mydrawer uid={uid} />}>
+      <View style={styles.screen} testID={testID}>
+        <TitleBar title={title} fontSize={titleSize} actions={actions} />
+        <View style={styles.body}>{children}</View>
+      </View>
+    </WithDrawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  drawer: { flex: 1, backgroundColor: '#ffffff' },
+  header: { backgroundColor: Clrs.scaf, paddingHorizontal: 16, paddingTop: 24, paddingBottom: 12, minHeight: 150 },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  avatarPicture: { width: 64, height: 64 },
+  avatarLetter: { fontSize: 20, fontWeight: '600', color: '#000000' },
+  headerText: { fontSize: 15, color: '#000000', marginTop: 2 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  label: { marginLeft: 8, fontSize: 15, color: '#000000' },
+});

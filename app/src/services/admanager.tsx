@@ -1,0 +1,27 @@
+// The shared look: the accent colour and the banner ad with its settings.
+import { StyleSheet, View } from 'react-native';
+import { BannerAdView } from '../platform/ads';
+
+export class Clrs {
+  /** red 9, green 238, blue 155, alpha 206 of 255 */
+  static readonly scaf = 'rgba(9, 238, 155, 0.808)';
+}
+
+export class AdMobServices {
+  /** the banner ad unit of every banner in the app (app setting EXPO_PUBLIC_ADMOB_BANNER_ID) */
+  static readonly bannerId: string =
+    process.env.EXPO_PUBLIC_ADMOB_BANNER_ID || 'ca-app-pub-3940256099942544/6300978111';
+  /** the ad service's test device (app setting EXPO_PUBLIC_ADMOB_TEST_DEVICE_ID) */
+  static readonly testDeviceId: string = process.env.EXPO_PUBLIC_ADMOB_TEST_DEVICE_ID || 'EMULATOR';
+}
+
+/** The standard 320 × 50 banner with the app's ad unit; personalised ads allowed. */
+export function BannerAd({ margin = 0 }: { margin?: number }) {
+  return (
+    <View style={[styles.slot, { margin }]}>
+      <BannerAdView unitId={AdMobServices.bannerId} size="BANNER" nonPersonalizedAds={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ slot: { alignItems: 'center' } });

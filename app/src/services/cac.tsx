@@ -1,0 +1,25 @@
+// The account check: the wall for a user whose profile collection holds exactly one document,
+// the create-account page otherwise; it follows the collection live and switches in place.
+import { useEffect } from 'react';
+import { View, StyleSheet } from 'react-native';
+import { profileCollection } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { History } from '../screens/history';
+import { Createac } from '../screens/createac';
+import { Progress } from '../ui';
+
+export function Cac({ uid }: { uid: string }) {
+  const snapshot = useCollection(profileCollection(uid));
+
+  useEffect(() => {
+    if (snapshot) console.log(uid);
+  }, [snapshot, uid]);
+
+  return (
+    <View style={styles.screen} testID="cac">
+      {!snapshot ? <Progress /> : snapshot.size === 1 ? <History uid={uid} /> : <Createac uid={uid} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1,0 +1,72 @@
+// The process-wide sign-in handles and the sign-in and sign-out routines. Kept apart from the
+// auth gate view (authservice.tsx) so that the drawer's "LogOut" and the login page can use them
+// without importing the screens the gate shows.
+import {
+  GoogleAuthProvider,
+  PhoneAuthProvider,
+  type Auth,
+  type AuthCredential,
+} from '@tavo/cloud/client';
+import { getCloud } from '../cloud';
+import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
+import type { Nav } from '../navigation';
+
+/** Google's provider identifier in a user's provider data. */
+export const GOOGLE_PROVIDER_ID = 'google.com';
+
+/** The sign-in service's client. */
+export function auth(): Auth {
+  return getCloud().auth;
+}
+
+let googleClient: GoogleSignInClient | undefined;
+
+/** The process-wide Google sign-in client (standard sign-in option, default scopes). */
+export function gooleSignIn(): GoogleSignInClient {
+  googleClient ??= createGoogleSignInClient();
+  return googleClient;
+}
+
+/** Signs in with the credential; a failure is swallowed (the user simply stays where they are). */
+export async function signIn(credential: AuthCredential): Promise<void> {
+  try {
+    await auth().signInWithCredential(credential);
+  } catch {
+    // no message: the sign-in state stream shows a success, nothing shows a failure
+  }
+}
+
+/** Builds the phone credential from the SMS code and the verification id, and signs in with it. */
+export async function signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
+  let credential: AuthCredential;
+  try {
+    credential = PhoneAuthProvider.credential(verificationId, smsCode);
+  } catch {
+    return;
+  }
+  await signIn(credential);
+}
+
+/** Makes a Google credential from the account's tokens. */
+export function googleCredential(idToken: string | null, accessToken: string | null): AuthCredential {
+  return GoogleAuthProvider.credential(idToken, accessToken);
+}
+
+/**
+ * Signs the user out (after disconnecting Google for a Google user) and leaves a lone login page.
+ * The client library's signOut also removes the stored session, so a restart does not sign the
+ * user back in. If a step fails, the routine stops there: no navigation.
+ */
+export async function signOutUser(nav: Nav): Promise<void> {
+  try {
+    const user = auth().currentUser;
+    const providerId = user?.providerData[1]?.providerId;
+    console.log(providerId);
+    if (providerId === GOOGLE_PROVIDER_ID) await gooleSignIn().disconnect();
+    await auth().signOut();
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  nav.reset('Loginpage');
+}

@@ -1,0 +1,299 @@
+// Every collection, record and file name that the app keeps in the cloud, in one place.
+// Screens build their references here and read records with the readers below; no screen
+// spells a path or a field name itself.
+import { format } from 'date-fns';
+import type { CollectionReference, DocumentSnapshot, Fields, QuerySnapshot } from '@tavo/cloud/client';
+import { getCloud } from '../cloud';
+
+// ---- paths ----
+
+export const ROOT = 'tavo_world';
+
+function root(): CollectionReference {
+  return getCloud().store.collection(ROOT);
+}
+
+/** "tavo_world" / "user" / {uid}: the user's profile document (and the fixed parents beside it). */
+export function profileCollection(uid: string): CollectionReference {
+  return root().doc('user').collection(uid);
+}
+
+/** … / {uid} / "mywalls" / "saved": the user's saved marks. */
+export function savedCollection(uid: string): CollectionReference {
+  return profileCollection(uid).doc('mywalls').collection('saved');
+}
+
+/** … / {uid} / "masseges" / "massegeid": the user's conversation summaries. */
+export function summariesCollection(uid: string): CollectionReference {
+  return profileCollection(uid).doc('masseges').collection('massegeid');
+}
+
+/** … / {uid} / "masseges" / {other}: the user's copy of the messages exchanged with `other`. */
+export function messagesCollection(uid: string, other: string): CollectionReference {
+  return profileCollection(uid).doc('masseges').collection(other);
+}
+
+/** … / {uid} / "followpath" / "following": the users whom `uid` follows. */
+export function followingCollection(uid: string): CollectionReference {
+  return profileCollection(uid).doc('followpath').collection('following');
+}
+
+/** … / {uid} / "followpath" / "follower": the users who follow `uid`. */
+export function followerCollection(uid: string): CollectionReference {
+  return profileCollection(uid).doc('followpath').collection('follower');
+}
+
+/** "tavo_world" / "tavo_walls" / "all_walls": every story. */
+export function storiesCollection(): CollectionReference {
+  return root().doc('tavo_walls').collection('all_walls');
+}
+
+/** "tavo_world" / "tavo_walls" / "likes" / {story id} / {feeltype}: reactions to a story. */
+export function likesCollection(storyId: string, feeltype: string): CollectionReference {
+  return root().doc('tavo_walls').collection('likes').doc(storyId).collection(feeltype);
+}
+
+/** "tavo_world" / "tavo_walls" / "PostComments" / "Comments" / {story id}: comments on a story. */
+export function commentsCollection(storyId: string): CollectionReference {
+  return root().doc('tavo_walls').collection('PostComments').doc('Comments').collection(storyId);
+}
+
+/** "tavo_world" / "searchusers" / "users": the search entries. */
+export function searchUsersCollection(): CollectionReference {
+  return root().doc('searchusers').collection('users');
+}
+
+// ---- file store objects ----
+
+/** The user's profile picture (no extension; a new upload replaces it). */
+export function profilePicObject(uid: string): string {
+  return `profilepic/${uid}`;
+}
+
+/** A story picture: the user id immediately followed by the time stamp text of the upload. */
+export function storyPicObject(uid: string, time: string): string {
+  return `${uid}${time}`;
+}
+
+// ---- field names ----
+
+export const F = {
+  userid: 'userid',
+  profilepic: 'profilepic',
+  firstName: 'first name',
+  lastName: 'last name',
+  gender: 'gender',
+  dob: 'dob',
+  email: 'email',
+  mobile: 'mobile',
+  batchid: 'batchid',
+  feeltype: 'feeltype',
+  textfeel: 'textfeel',
+  postimgurl: 'postimgurl',
+  time: 'time',
+  liketype: 'liketype',
+  comment: 'comment',
+  docid: 'docid',
+  read: 'read',
+  massege: 'massege',
+} as const;
+
+/** Flags stored in documents are these strings. */
+export const TRUE = 'true';
+export const FALSE = 'false';
+
+// ---- records ----
+
+export const GENDERS = ['Male', 'Female', 'Other'] as const;
+
+export interface Profile {
+  profilepic: string | null;
+  firstName: string;
+  lastName: string;
+  gender: string;
+  dob: string;
+  email: string;
+  mobile: string;
+  batchid: string;
+}
+
+export interface SearchEntry extends Profile {
+  userid: string;
+}
+
+export interface Story {
+  userid: string;
+  feeltype: string;
+  textfeel: string;
+  postimgurl: string | null;
+  time: string;
+}
+
+export interface Reaction {
+  userid: string;
+  liketype: string;
+  time: string;
+}
+
+export interface Comment {
+  userid: string;
+  comment: string;
+  time: string;
+}
+
+export interface SavedMark {
+  docid: string;
+}
+
+export interface FollowEntry {
+  userid: string;
+  time: string;
+}
+
+export interface ConversationSummary {
+  userid: string;
+  time: string;
+  /** absent on a summary made from the profile page; counts as read */
+  read?: string;
+}
+
+export interface Message {
+  userid: string;
+  massege: string;
+  time: string;
+}
+
+// Writers: the fields in the order in which they are written.
+
+export function profileFields(p: Profile): Fields {
+  return {
+    [F.profilepic]: p.profilepic,
+    [F.firstName]: p.firstName,
+    [F.lastName]: p.lastName,
+    [F.gender]: p.gender,
+    [F.dob]: p.dob,
+    [F.email]: p.email,
+    [F.mobile]: p.mobile,
+    [F.batchid]: p.batchid,
+  };
+}
+
+export function searchEntryFields(userid: string, p: Profile): Fields {
+  return { [F.userid]: userid, ...profileFields(p) };
+}
+
+export function storyFields(s: Story): Fields {
+  return {
+    [F.userid]: s.userid,
+    [F.feeltype]: s.feeltype,
+    [F.textfeel]: s.textfeel,
+    [F.postimgurl]: s.postimgurl,
+    [F.time]: s.time,
+  };
+}
+
+export function reactionFields(r: Reaction): Fields {
+  return { [F.userid]: r.userid, [F.liketype]: r.liketype, [F.time]: r.time };
+}
+
+export function commentFields(c: Comment): Fields {
+  return { [F.userid]: c.userid, [F.comment]: c.comment, [F.time]: c.time };
+}
+
+export function savedMarkFields(m: SavedMark): Fields {
+  return { [F.docid]: m.docid };
+}
+
+export function followEntryFields(e: FollowEntry): Fields {
+  return { [F.userid]: e.userid, [F.time]: e.time };
+}
+
+export function summaryFields(s: ConversationSummary): Fields {
+  const fields: Fields = { [F.userid]: s.userid, [F.time]: s.time };
+  if (s.read !== undefined) fields[F.read] = s.read;
+  return fields;
+}
+
+export function messageFields(m: Message): Fields {
+  return { [F.userid]: m.userid, [F.massege]: m.massege, [F.time]: m.time };
+}
+
+// Readers: a field that a document lacks reads as "" (or null where no value is allowed).
+
+function text(doc: DocumentSnapshot, field: string): string {
+  return doc.get(field) ?? '';
+}
+
+function optional(doc: DocumentSnapshot, field: string): string | null {
+  return doc.get(field) ?? null;
+}
+
+export function readProfile(doc: DocumentSnapshot): Profile {
+  return {
+    profilepic: optional(doc, F.profilepic),
+    firstName: text(doc, F.firstName),
+    lastName: text(doc, F.lastName),
+    gender: text(doc, F.gender),
+    dob: text(doc, F.dob),
+    email: text(doc, F.email),
+    mobile: text(doc, F.mobile),
+    batchid: text(doc, F.batchid),
+  };
+}
+
+export function readSearchEntry(doc: DocumentSnapshot): SearchEntry {
+  return { userid: text(doc, F.userid), ...readProfile(doc) };
+}
+
+export function readStory(doc: DocumentSnapshot): Story {
+  return {
+    userid: text(doc, F.userid),
+    feeltype: text(doc, F.feeltype),
+    textfeel: text(doc, F.textfeel),
+    postimgurl: optional(doc, F.postimgurl),
+    time: text(doc, F.time),
+  };
+}
+
+export function readReaction(doc: DocumentSnapshot): Reaction {
+  return { userid: text(doc, F.userid), liketype: text(doc, F.liketype), time: text(doc, F.time) };
+}
+
+export function readComment(doc: DocumentSnapshot): Comment {
+  return { userid: text(doc, F.userid), comment: text(doc, F.comment), time: text(doc, F.time) };
+}
+
+export function readFollowEntry(doc: DocumentSnapshot): FollowEntry {
+  return { userid: text(doc, F.userid), time: text(doc, F.time) };
+}
+
+export function readSummary(doc: DocumentSnapshot): ConversationSummary {
+  const read = doc.get(F.read);
+  return { userid: text(doc, F.userid), time: text(doc, F.time), ...(read != null ? { read } : {}) };
+}
+
+export function readMessage(doc: DocumentSnapshot): Message {
+  return { userid: text(doc, F.userid), massege: text(doc, F.massege), time: text(doc, F.time) };
+}
+
+/** A summary counts as unread only when its "read" is the text "false". */
+export function isUnread(s: ConversationSummary): boolean {
+  return s.read === FALSE;
+}
+
+// ---- helpers ----
+
+/** The time stamp text: local time as "yyyy:MM:dd: HH:mm:ss"; its text order is time order. */
+export function timeStampText(date: Date = new Date()): string {
+  return format(date, 'yyyy:MM:dd: HH:mm:ss');
+}
+
+/**
+ * Lookup by scan: the id of the LAST document, in snapshot order, whose `field` equals `value`
+ * (duplicates can exist; the last one wins), or undefined when none matches.
+ */
+export function lookupByScan(snapshot: QuerySnapshot, field: string, value: string): string | undefined {
+  let found: string | undefined;
+  for (const doc of snapshot.docs) if (doc.get(field) === value) found = doc.id;
+  return found;
+}

@@ -1,0 +1,84 @@
+// Test helpers: the app rendered at any route, fresh phone numbers, SMS codes read from the test
+// server's outbox, and users signed in through the real phone sign-in.
+import { readFileSync, existsSync } from 'node:fs';
+import { render, waitFor } from '@testing-library/react-native';
+import { PhoneAuthProvider, type CloudUser } from '@tavo/cloud/client';
+import { getCloud } from '../src/cloud';
+import { AppNavigator, AppShell } from '../src/main';
+import type { RootStackParamList, RouteName } from '../src/navigation';
+
+/** Renders the app's real screen stack, starting at `name`. */
+export function renderRoute<N extends RouteName>(name: N, params?: RootStackParamList[N]) {
+  return render(
+    <AppShell>
+      <AppNavigator initialRoute={name} initialParams={params} />
+    </AppShell>,
+  );
+}
+
+let counter = 0;
+/** Ten digits that no other test in this run uses (a valid Indian mobile number). */
+export function newMobile(): string {
+  counter += 1;
+  const unique = `${process.pid % 10000}`.padStart(4, '0') + `${Date.now() % 1000}`.padStart(3, '0');
+  return `9${unique}${String(counter).padStart(2, '0')}`.slice(0, 10);
+}
+
+interface OutboxLine {
+  to: string;
+  body: string;
+  code: string;
+}
+
+function outboxLines(): OutboxLine[] {
+  const file = process.env.TAVO_TEST_OUTBOX ?? '';
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as OutboxLine);
+}
+
+/** Number of codes sent so far to the mobile number (ten digits, without "+91"). */
+export function codesSentTo(mobile: string): number {
+  return outboxLines().filter((l) => l.to.replace(/\D/g, '').endsWith(mobile)).length;
+}
+
+/** The code of the `nth` message (1-based) sent to the number, waiting for it to arrive. */
+export async function codeFor(mobile: string, nth = 1): Promise<string> {
+  let code: string | undefined;
+  await waitFor(
+    () => {
+      const mine = outboxLines().filter((l) => l.to.replace(/\D/g, '').endsWith(mobile));
+      code = mine[nth - 1]?.code;
+      if (!code) throw new Error(`no code for ${mobile} yet`);
+    },
+    { timeout: 10000, interval: 50 },
+  );
+  return code!;
+}
+
+/** Signs the app's connection in as a new phone user (the real phone sign-in path). */
+export async function signInNewUser(mobile = newMobile()): Promise<CloudUser> {
+  const auth = getCloud().auth;
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    auth
+      .verifyPhoneNumber({
+        phoneNumber: `+91${mobile}`,
+        timeout: 60,
+        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
+        verificationFailed: reject,
+        codeSent: resolve,
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  const code = await codeFor(mobile);
+  const { user } = await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+  return user;
+}
+
+/** Signs the app's connection out, if anyone is signed in. */
+export async function signOutIfSignedIn(): Promise<void> {
+  if (getCloud().auth.currentUser) await getCloud().auth.signOut();
+}

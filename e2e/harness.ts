@@ -1,0 +1,106 @@
+// Browser-test harness: a real cloud server serving the exported web app, Debian's Chromium
+// driven by playwright-core, and helpers to sign a new user in through the login page with the
+// code read from the server's SMS outbox.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const { spawnTestCloud } = require('../scripts/spawn-test-cloud.cjs') as {
+  spawnTestCloud(args?: string[], env?: Record<string, string>): Promise<TestCloud>;
+};
+
+export interface TestCloud {
+  url: string;
+  outbox: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+export const ROOT = join(import.meta.dirname, '..');
+export const WEB_DIR = join(ROOT, 'app/web-build');
+export const FIXTURES = join(import.meta.dirname, 'fixtures');
+
+/** A cloud server serving the exported web app (run `npm run export:web` first). */
+export async function startServer(): Promise<TestCloud> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    throw new Error(`no web build in ${WEB_DIR}: run "npm run export:web" first`);
+  }
+  return spawnTestCloud(['--web', WEB_DIR]);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || 'chromium';
+  return chromium.launch({
+    executablePath: executablePath.includes('/') ? executablePath : which(executablePath),
+    // Playwright adds --no-sandbox itself when running as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+function which(name: string): string {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const p = join(dir, name);
+    if (existsSync(p)) return p;
+  }
+  throw new Error(`${name} is not on PATH: install Chromium (apt-get install chromium) or set CHROMIUM_PATH`);
+}
+
+/** A fresh browser context (its own storage: its own signed-in user) with a phone-sized window. */
+export async function newContext(browser: Browser, cloud: TestCloud): Promise<BrowserContext> {
+  return browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+}
+
+let counter = 0;
+/** Ten digits no other browser test of this run uses. */
+export function newMobile(): string {
+  counter += 1;
+  return `8${String(process.pid % 100000).padStart(5, '0')}${String(counter).padStart(4, '0')}`;
+}
+
+interface OutboxLine {
+  to: string;
+  code: string;
+}
+
+/** The code of the nth message (1-based) sent to the mobile number, waiting up to 10 s for it. */
+export async function codeFor(cloud: TestCloud, mobile: string, nth = 1): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const lines = existsSync(cloud.outbox)
+      ? readFileSync(cloud.outbox, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as OutboxLine)
+      : [];
+    const code = lines.filter((l) => l.to.replace(/\D/g, '').endsWith(mobile))[nth - 1]?.code;
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in the outbox`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Opens the app and waits past the splash screens for the login page. */
+export async function openLoginPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByText('Sign in with Google').waitFor({ timeout: 20_000 });
+}
+
+/** Signs a new user in on the login page: mobile number, "Login", the code from the outbox, "Verify". */
+export async function signInWithPhone(page: Page, cloud: TestCloud, mobile = newMobile()): Promise<string> {
+  await openLoginPage(page);
+  await page.getByTestId('mobile').fill(mobile);
+  await page.getByText('Login', { exact: true }).click();
+  const code = await codeFor(cloud, mobile);
+  await page.getByTestId('otp').fill(code);
+  await page.getByText('Verify', { exact: true }).click();
+  return mobile;
+}

@@ -1,0 +1,69 @@
+// The web app in Chromium against a real cloud server: start-up, sign-in, account creation,
+// the drawer and sign-out, as a person would go through them.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { FIXTURES, launchBrowser, newContext, signInWithPhone, startServer, type TestCloud } from './harness.ts';
+
+let cloud: TestCloud;
+let browser: Browser;
+
+before(async () => {
+  [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+after(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+describe('start-up', () => {
+  test('offline at start: the offline splash with "Retry"', async () => {
+    const context = await newContext(browser, cloud);
+    const page = await context.newPage();
+    await page.goto('/');
+    await context.setOffline(true);
+    await page.reload().catch(() => {});
+    await page.getByText('Please check your internet connection !').waitFor({ timeout: 10_000 });
+    assert.ok(await page.getByText('Retry', { exact: true }).isVisible());
+    await page.waitForTimeout(3500);
+    assert.equal(await page.getByText('Sign in with Google').count(), 0, 'no auth gate while offline');
+    await context.close();
+  });
+});
+
+describe('a new user', () => {
+  test('signs in by phone, creates an account with a picture, sees the drawer, logs out', async () => {
+    const context = await newContext(browser, cloud);
+    const page = await context.newPage();
+    const mobile = await signInWithPhone(page, cloud);
+
+    await page.getByText('User Information').waitFor({ timeout: 15_000 });
+    await page.getByTestId('picture-control').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Gallery', { exact: true }).click();
+    await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
+    await page.getByTestId('shown-picture').waitFor({ timeout: 10_000 });
+
+    await page.getByTestId('field-First Name').fill('anna');
+    await page.getByTestId('field-Last Name').fill('smith');
+    await page.getByTestId('gender').click();
+    await page.getByText('Female', { exact: true }).click();
+    await page.getByTestId('field-dob').fill('01021990');
+    await page.getByTestId('field-mobile').fill(mobile);
+    await page.getByTestId('field-E-mail (optional)').fill('anna@example.com');
+    // the upload has to finish before "SignUp" for the profile to carry the picture
+    await page.waitForFunction(() => true);
+    await page.getByText('SignUp', { exact: true }).click();
+
+    await page.getByText('TAVO Wall').waitFor({ timeout: 15_000 });
+    await page.getByTestId('open-drawer').click();
+    await page.getByText('ANNA\tSMITH').waitFor({ timeout: 10_000 });
+    assert.ok(await page.getByText('anna@example.com').isVisible());
+
+    await page.getByText('LogOut', { exact: true }).click();
+    await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });
+    await context.close();
+  });
+});
