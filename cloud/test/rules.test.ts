@@ -1,0 +1,334 @@
+// The access rules, case by case: every collection × operation × actor, through the real client.
+
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Cloud, CollectionReference, ErrorCode, Fields, QuerySnapshot } from '../src/client/index.ts';
+import { CloudError } from '../src/client/index.ts';
+import { client, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
+
+type Actor = 'u1' | 'u2' | 'u3' | 'anon';
+type Op = 'read' | 'add' | 'update' | 'delete';
+/** 'ok', an error code, or for reads the userids the actor may see ('filtered') */
+type Expect = 'ok' | ErrorCode | { sees: string[] };
+
+interface Case {
+  /** collection below tavo_world */
+  coll: string;
+  op: Op;
+  actor: Actor;
+  expect: Expect;
+  /** the fields written (add, update); for update and delete the seeded document is `seed` */
+  fields?: Fields;
+  seed?: Fields;
+  note?: string;
+}
+
+const denied = 'permission-denied' as const;
+
+// The owner of each collection is u1, or for the documents that name their author, the author
+// (userid). Defaults per collection: the document seeded before updates and deletes, the fields
+// of an add, the fields of an update.
+const COLLECTIONS: Record<string, { doc: Fields; update: Fields }> = {
+  'user/u1': { doc: { 'first name': 'Asha', mobile: '9876543210' }, update: { mobile: '9000000000' } },
+  'user/u1/mywalls/saved': { doc: { docid: 'story-1' }, update: { docid: 'story-2' } },
+  'user/u1/masseges/massegeid': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
+  'user/u1/masseges/u2': { doc: { userid: 'u1', massege: 'hi', time: 't1' }, update: { massege: 'edited' } },
+  'user/u1/followpath/following': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
+  'user/u1/followpath/follower': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
+  'tavo_walls/all_walls': {
+    doc: { userid: 'u1', feeltype: 'happy', textfeel: 'x', time: 't1' },
+    update: { textfeel: 'y' },
+  },
+  'tavo_walls/likes/story-1/happy': {
+    doc: { userid: 'u1', liketype: 'Haha', time: 't1' },
+    update: { liketype: 'Wow' },
+  },
+  'tavo_walls/PostComments/Comments/story-1': {
+    doc: { userid: 'u1', comment: 'nice', time: 't1' },
+    update: { comment: 'x' },
+  },
+  'searchusers/users': { doc: { userid: 'u1', 'first name': 'Asha' }, update: { 'first name': 'B' } },
+};
+
+/** owner/other/anon rows for the plain cases: [collection, op, owner, other] */
+const PLAIN: [string, Op, Actor, Expect, Actor, Expect][] = [
+  ['user/u1', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['user/u1', 'add', 'u1', 'ok', 'u2', denied],
+  ['user/u1', 'update', 'u1', denied, 'u2', denied],
+  ['user/u1', 'delete', 'u1', denied, 'u2', denied],
+
+  ['user/u1/mywalls/saved', 'read', 'u1', 'ok', 'u2', denied],
+  ['user/u1/mywalls/saved', 'add', 'u1', 'ok', 'u2', denied],
+  ['user/u1/mywalls/saved', 'update', 'u1', denied, 'u2', denied],
+  ['user/u1/mywalls/saved', 'delete', 'u1', 'ok', 'u2', denied],
+
+  // a summary of u1 about his conversation with u2
+  ['user/u1/masseges/massegeid', 'read', 'u1', 'ok', 'u2', { sees: ['u2'] }],
+  ['user/u1/masseges/massegeid', 'add', 'u1', 'ok', 'u2', 'ok'],
+  ['user/u1/masseges/massegeid', 'update', 'u1', 'ok', 'u2', 'ok'],
+  ['user/u1/masseges/massegeid', 'delete', 'u1', 'ok', 'u2', denied],
+
+  // u1's copy of his chat with u2, here a message u1 sent
+  ['user/u1/masseges/u2', 'read', 'u1', 'ok', 'u2', denied],
+  ['user/u1/masseges/u2', 'add', 'u1', 'ok', 'u2', denied],
+  ['user/u1/masseges/u2', 'update', 'u1', denied, 'u2', denied],
+  ['user/u1/masseges/u2', 'delete', 'u1', 'ok', 'u2', denied],
+
+  ['user/u1/followpath/following', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['user/u1/followpath/following', 'add', 'u1', 'ok', 'u2', denied],
+  ['user/u1/followpath/following', 'update', 'u1', denied, 'u2', denied],
+  ['user/u1/followpath/following', 'delete', 'u1', 'ok', 'u2', denied],
+
+  // a follower entry: u2 follows u1; its owner is the follower u2, "other" is u1
+  ['user/u1/followpath/follower', 'read', 'u2', 'ok', 'u1', 'ok'],
+  ['user/u1/followpath/follower', 'add', 'u2', 'ok', 'u1', denied],
+  ['user/u1/followpath/follower', 'update', 'u2', denied, 'u1', denied],
+  ['user/u1/followpath/follower', 'delete', 'u2', 'ok', 'u1', denied],
+
+  ['tavo_walls/all_walls', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['tavo_walls/all_walls', 'add', 'u1', 'ok', 'u2', denied],
+  ['tavo_walls/all_walls', 'update', 'u1', denied, 'u2', denied],
+  ['tavo_walls/all_walls', 'delete', 'u1', 'ok', 'u2', denied],
+
+  ['tavo_walls/likes/story-1/happy', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['tavo_walls/likes/story-1/happy', 'add', 'u1', 'ok', 'u2', denied],
+  ['tavo_walls/likes/story-1/happy', 'update', 'u1', 'ok', 'u2', denied],
+  ['tavo_walls/likes/story-1/happy', 'delete', 'u1', 'ok', 'u2', denied],
+
+  ['tavo_walls/PostComments/Comments/story-1', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['tavo_walls/PostComments/Comments/story-1', 'add', 'u1', 'ok', 'u2', denied],
+  ['tavo_walls/PostComments/Comments/story-1', 'update', 'u1', denied, 'u2', denied],
+  ['tavo_walls/PostComments/Comments/story-1', 'delete', 'u1', denied, 'u2', denied],
+
+  ['searchusers/users', 'read', 'u1', 'ok', 'u2', 'ok'],
+  ['searchusers/users', 'add', 'u1', 'ok', 'u2', denied],
+  ['searchusers/users', 'update', 'u1', denied, 'u2', denied],
+  ['searchusers/users', 'delete', 'u1', denied, 'u2', denied],
+];
+
+const CASES: Case[] = [
+  ...PLAIN.flatMap(([coll, op, owner, ownerExpect, other, otherExpect]): Case[] => [
+    { coll, op, actor: owner, expect: ownerExpect },
+    { coll, op, actor: other, expect: otherExpect },
+    { coll, op, actor: 'anon', expect: 'unauthenticated' },
+  ]),
+  // what the written or stored document says matters
+  {
+    coll: 'user/u1/masseges/massegeid',
+    op: 'add',
+    actor: 'u3',
+    expect: denied,
+    note: 'a summary about someone else',
+  },
+  { coll: 'user/u1/masseges/massegeid', op: 'add', actor: 'u1', fields: { userid: 'u3' }, expect: 'ok' },
+  { coll: 'user/u1/masseges/massegeid', op: 'update', actor: 'u3', expect: denied, note: 'not about u3' },
+  { coll: 'user/u1/masseges/massegeid', op: 'update', actor: 'u2', fields: { userid: 'u3' }, expect: denied },
+  {
+    coll: 'user/u1/masseges/massegeid',
+    op: 'update',
+    actor: 'u3',
+    fields: { userid: 'u3' },
+    expect: denied,
+    note: 'taking over a summary about u2',
+  },
+  { coll: 'user/u1/masseges/massegeid', op: 'update', actor: 'u1', fields: { userid: 'u3' }, expect: 'ok' },
+  { coll: 'user/u1/masseges/massegeid', op: 'read', actor: 'u3', expect: { sees: ['u3'] } },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u2', massege: 'copy' },
+    expect: 'ok',
+  },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u3', massege: 'x' },
+    expect: denied,
+  },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u2',
+    fields: { userid: 'u2', massege: 'his own' },
+    expect: 'ok',
+  },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u3',
+    fields: { userid: 'u3', massege: 'x' },
+    expect: denied,
+  },
+  { coll: 'user/u1/masseges/u2', op: 'read', actor: 'u3', expect: denied },
+  { coll: 'user/u1/followpath/follower', op: 'add', actor: 'u2', fields: { userid: 'u3' }, expect: denied },
+  {
+    coll: 'tavo_walls/all_walls',
+    op: 'add',
+    actor: 'u1',
+    fields: { feeltype: 'sad' },
+    expect: denied,
+    note: 'no userid',
+  },
+  {
+    coll: 'tavo_walls/likes/story-1/happy',
+    op: 'update',
+    actor: 'u1',
+    fields: { time: 't9' },
+    expect: denied,
+  },
+  {
+    coll: 'tavo_walls/likes/story-1/happy',
+    op: 'update',
+    actor: 'u1',
+    fields: { liketype: 'x', userid: 'u2' },
+    expect: denied,
+  },
+  {
+    coll: 'user/u1/masseges/massegeid',
+    op: 'update',
+    actor: 'u1',
+    seed: undefined,
+    expect: 'not-found',
+    note: 'missing document',
+  },
+  // paths the table does not name
+  ...[
+    'elsewhere',
+    'tavo_walls/all_walls/s1/comments',
+    'user/u1/mywalls/other',
+    'user/u1/other/massegeid',
+    'tavo_walls/likes/s1/happy/r1/more',
+  ].flatMap((coll): Case[] =>
+    (['read', 'add', 'update', 'delete'] as const).map((op) => ({ coll, op, actor: 'u1', expect: denied })),
+  ),
+];
+
+/** The reference of a collection path (names below "tavo_world" unless it starts elsewhere). */
+function collectionOf(c: Cloud, coll: string): CollectionReference {
+  const names = coll === 'elsewhere' ? ['elsewhere'] : ['tavo_world', ...coll.split('/')];
+  let ref = c.store.collection(names[0]!);
+  for (let i = 1; i < names.length; i += 2) ref = ref.doc(names[i]!).collection(names[i + 1]!);
+  return ref;
+}
+
+function firstEvent(ref: CollectionReference): Promise<QuerySnapshot | CloudError> {
+  return new Promise((resolve) => {
+    const stop = ref.listen(
+      {},
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      (e) => resolve(e),
+    );
+  });
+}
+
+describe('access rules', () => {
+  let cloud: TestCloud;
+  const clients = {} as Record<Actor, Cloud>;
+  let seq = 0;
+
+  before(async () => {
+    cloud = await startTestCloud();
+    for (const u of ['u1', 'u2', 'u3'] as const) clients[u] = await signedInClient(cloud, u);
+    clients.anon = client(cloud.url);
+  });
+  after(async () => {
+    for (const c of Object.values(clients)) c.close();
+    await cloud.close();
+  });
+
+  /** writes a document directly into the store, past the rules */
+  async function seed(coll: string, fields: Fields): Promise<string> {
+    const id = `seed-${++seq}`;
+    const collection = coll === 'elsewhere' ? ['elsewhere'] : ['tavo_world', ...coll.split('/')];
+    const outcome = await cloud.store.write({ kind: 'add', collection, id, fields }, () => null);
+    assert.ok(outcome.ok);
+    return id;
+  }
+
+  async function stored(coll: string, id: string): Promise<Fields | undefined> {
+    const collection = coll === 'elsewhere' ? ['elsewhere'] : ['tavo_world', ...coll.split('/')];
+    return (await cloud.store.read(collection)).docs.find((d) => d.id === id)?.fields;
+  }
+
+  for (const c of CASES) {
+    const expectText = typeof c.expect === 'object' ? `sees userid ${c.expect.sees}` : c.expect;
+    const fieldsText = c.fields ? ` ${JSON.stringify(c.fields)}` : '';
+    test(`${c.op} ${c.coll} as ${c.actor}${fieldsText}${c.note ? ` (${c.note})` : ''}: ${expectText}`, async () => {
+      const defaults = COLLECTIONS[c.coll] ?? { doc: { userid: 'u1' }, update: { x: 'y' } };
+      const ref = collectionOf(clients[c.actor], c.coll);
+      const code = typeof c.expect === 'string' && c.expect !== 'ok' ? c.expect : null;
+
+      if (c.op === 'read') {
+        await seed(c.coll, defaults.doc);
+        await seed(c.coll, { ...defaults.doc, userid: 'someone-else' });
+        for (const result of [await ref.get().catch((e: CloudError) => e), await firstEvent(ref)]) {
+          if (code) {
+            assert.ok(result instanceof CloudError, 'expected a refusal');
+            assert.equal(result.code, code);
+            continue;
+          }
+          assert.ok(
+            !(result instanceof CloudError),
+            `refused: ${result instanceof CloudError && result.message}`,
+          );
+          const all = (await cloud.store.read(['tavo_world', ...c.coll.split('/')])).docs;
+          if (typeof c.expect === 'object') {
+            const sees = c.expect.sees;
+            assert.ok(result.size > 0);
+            assert.ok(result.docs.every((d) => sees.includes(d.get('userid') as string)));
+            assert.equal(result.size, all.filter((d) => sees.includes(d.fields.userid as string)).length);
+          } else {
+            assert.equal(result.size, all.length);
+          }
+        }
+        return;
+      }
+
+      if (c.op === 'add') {
+        const fields = c.fields ?? defaults.doc;
+        const before = await cloud.store
+          .read(['tavo_world', ...c.coll.split('/')])
+          .catch(() => ({ docs: [] }));
+        if (code) {
+          await assert.rejects(ref.add(fields), { code });
+          const afterwards = await cloud.store
+            .read(['tavo_world', ...c.coll.split('/')])
+            .catch(() => ({ docs: [] }));
+          assert.equal(afterwards.docs.length, before.docs.length);
+        } else {
+          const added = await ref.add(fields);
+          assert.deepEqual(await stored(c.coll, added.id), fields);
+        }
+        return;
+      }
+
+      const seeded =
+        c.note === 'missing document' ? 'never-written' : await seed(c.coll, c.seed ?? defaults.doc);
+      const original = await stored(c.coll, seeded);
+      const doc = ref.doc(seeded);
+      const fields = c.fields ?? defaults.update;
+      const run = c.op === 'update' ? doc.update(fields) : doc.delete();
+      if (code) {
+        await assert.rejects(run, { code });
+        assert.deepEqual(await stored(c.coll, seeded), original, 'the document must be unchanged');
+      } else {
+        await run;
+        const now = await stored(c.coll, seeded);
+        assert.deepEqual(now, c.op === 'update' ? { ...original, ...fields } : undefined);
+      }
+    });
+  }
+
+  test('deleting a document that does not exist is not an error where deleting is allowed', async () => {
+    await collectionOf(clients.u1, 'tavo_walls/all_walls').doc('no-such-story').delete();
+    await collectionOf(clients.u1, 'user/u1/mywalls/saved').doc('no-such-mark').delete();
+    await assert.rejects(collectionOf(clients.u2, 'user/u1/mywalls/saved').doc('no-such-mark').delete(), {
+      code: denied,
+    });
+  });
+});
