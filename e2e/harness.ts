@@ -3,7 +3,7 @@
 // code read from the server's SMS outbox.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
@@ -103,4 +103,24 @@ export async function signInWithPhone(page: Page, cloud: TestCloud, mobile = new
   await page.getByTestId('otp').fill(code);
   await page.getByText('Verify', { exact: true }).click();
   return mobile;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/** Answers the context's page loads from the web build on disk (for a context that is offline). */
+export async function serveWebBuildFromDisk(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    let file = join(WEB_DIR, rel);
+    if (!file.startsWith(WEB_DIR) || !existsSync(file) || rel === '') file = join(WEB_DIR, 'index.html');
+    await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+  });
 }

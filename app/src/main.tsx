@@ -3,7 +3,7 @@ import 'react-native-gesture-handler';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -13,7 +13,7 @@ import { subscribeConnectivity } from './platform/connectivity';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
 import { AuthService } from './services/authservice';
-import { Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
+import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { Createac } from './screens/createac';
@@ -34,6 +34,7 @@ const logoPicture = require('../assets/images/tavo.png');
 
 /** Starts the app: the ad service (not waited for), then the root view. */
 export function main(): void {
+  loadFonts();
   initializeAds([AdMobServices.testDeviceId]);
   registerRootComponent(MyApp);
 }
@@ -91,9 +92,15 @@ export function MyApp({ nested = false }: { nested?: boolean }) {
 const theme = { ...MD3LightTheme };
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
+/** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
+function loadFonts(): void {
+  Font.loadAsync({
+    Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf'),
+  }).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+}
+
 /** Providers and app-wide settings around the screens (also used by the tests). */
 export function AppShell({ children }: { children: React.ReactNode }) {
-  useFonts({ Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf') });
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -116,6 +123,7 @@ export function AppNavigator<N extends RouteName>({
 }) {
   return (
     <NavigationContainer
+      ref={rootNavigation}
       theme={navigationTheme}
       documentTitle={{ formatter: () => TITLE }}
       // One locale: English as used in the United States.

@@ -3,7 +3,7 @@
 // side-drawer frame the main screens share. Screens open each other by name through these helpers
 // and never import one another.
 import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Drawer } from 'react-native-drawer-layout';
 
@@ -37,6 +37,14 @@ export type ParamsArg<N extends RouteName> = undefined extends RootStackParamLis
 export type ScreenTarget = { [N in RouteName]: { name: N; params: RootStackParamList[N] } }[RouteName];
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's navigation container, for reading the screen stack (tests, diagnostics). */
+export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
+/** The names of the screens on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return rootNavigation.isReady() ? (rootNavigation.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+}
 
 export interface Nav {
   /** open on top */

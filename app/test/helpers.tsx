@@ -7,6 +7,11 @@ import { getCloud } from '../src/cloud';
 import { AppNavigator, AppShell } from '../src/main';
 import type { RootStackParamList, RouteName } from '../src/navigation';
 
+/** The console lines the app printed so far in this test file. */
+export function logLines(): string[] {
+  return (globalThis as { __tavoLogLines?: string[] }).__tavoLogLines ?? [];
+}
+
 /** Renders the app's real screen stack, starting at `name`. */
 export function renderRoute<N extends RouteName>(name: N, params?: RootStackParamList[N]) {
   return render(

@@ -16,6 +16,18 @@ class NodeWebSocket extends WebSocket {
 
 configureCloud({ url, WebSocket: NodeWebSocket });
 
+// The app's console diagnostics are recorded (tests read them with logLines()), not printed.
+const lines: string[] = [];
+(globalThis as { __tavoLogLines?: string[] }).__tavoLogLines = lines;
+jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+  lines.push(args.map(String).join(' '));
+});
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+  if (String(args[0]).includes('InteractionManager has been deprecated')) return;
+  warn(...args);
+});
+
 afterAll(() => {
   closeCloud();
 });

@@ -1,0 +1,135 @@
+// The login page against the real cloud: validation, phone sign-in with the code from the SMS
+// outbox, and the Google attempt driven through the Google account picker module.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { getCloud } from '../src/cloud';
+import { setGoogleAccountPicker, type GoogleTokens } from '../src/platform/google';
+import { stackRoutes } from '../src/navigation';
+import { codeFor, codesSentTo, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
+
+afterEach(async () => {
+  setGoogleAccountPicker(null);
+  await signOutIfSignedIn();
+});
+
+const press = (text: string) => fireEvent.press(screen.getByText(text));
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+
+describe('mobile field', () => {
+  test.each([
+    ['', 'Required'],
+    ['987654321', 'it should be 10 digits'],
+    ['98765', 'it should be 10 digits'],
+  ])('"%s" gives "%s" and sends nothing', async (text, message) => {
+    renderRoute('Loginpage');
+    expect(screen.queryByText(message)).toBeNull(); // nothing is validated before the press
+    type('mobile', text);
+    press('Login');
+    expect(screen.getByTestId('mobile-error')).toHaveTextContent(message);
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    if (text) expect(codesSentTo(text)).toBe(0);
+    expect(screen.queryByTestId('otp')).toBeNull();
+  });
+
+  test('ten digits with a space pass and are sent after "+91" as typed; "Verify" needs a code', async () => {
+    const mobile = newMobile();
+    renderRoute('Loginpage');
+    type('mobile', `${mobile.slice(0, 5)} ${mobile.slice(5)}`);
+    press('Login');
+    expect(screen.queryByTestId('mobile-error')).toBeNull();
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    await screen.findByTestId('otp');
+    expect(screen.getByText('Verify')).toBeTruthy();
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(codesSentTo(mobile)).toBe(1);
+
+    press('Verify');
+    expect(screen.getByTestId('otp-error')).toHaveTextContent('Required');
+    expect(getCloud().auth.currentUser).toBeNull();
+  });
+});
+
+describe('phone sign-in', () => {
+  test('in the auth gate: a wrong code changes nothing, the right one leads to the account check', async () => {
+    const mobile = newMobile();
+    renderRoute('AuthGate');
+    type('mobile', mobile);
+    press('Login');
+    await screen.findByTestId('otp');
+    const code = await codeFor(mobile);
+    // a different number typed after the code was sent has no effect on sign-in
+    type('mobile', newMobile());
+
+    type('otp', code === '000000' ? '111111' : '000000');
+    press('Verify');
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(getCloud().auth.currentUser).toBeNull();
+    expect(screen.getByText('Verify')).toBeTruthy();
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+
+    type('otp', code);
+    press('Verify');
+    await screen.findByText('User Information', {}, { timeout: 10_000 });
+    const user = getCloud().auth.currentUser;
+    expect(user?.providerData.map((p) => p.providerId)).toEqual(['firebase', 'phone']);
+    // the page moved on to the account check for the user who signed in
+    expect(stackRoutes()).toHaveLength(1);
+    expect(['AuthGate', 'Cac']).toContain(stackRoutes()[0]);
+  });
+
+  test('on a lone login page, signing in replaces it with the account check', async () => {
+    const mobile = newMobile();
+    renderRoute('Loginpage');
+    type('mobile', mobile);
+    press('Login');
+    await screen.findByTestId('otp');
+    type('otp', await codeFor(mobile));
+    press('Verify');
+    await screen.findByText('User Information', {}, { timeout: 10_000 });
+    expect(stackRoutes()).toEqual(['Cac']);
+  });
+});
+
+describe('Google button', () => {
+  test('a closed account picker leads to a fresh login page; the button cannot be pressed twice', async () => {
+    let close: (t: GoogleTokens | null) => void = () => {};
+    const pick = jest.fn(() => new Promise<GoogleTokens | null>((resolve) => (close = resolve)));
+    setGoogleAccountPicker({ pick, disconnect: async () => {} });
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
+    // while the picker is open: no mobile field, no main button, a progress circle for the button
+    expect(screen.queryByTestId('mobile')).toBeNull();
+    expect(screen.queryByText('Login')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
+    expect(screen.getByTestId('google-progress')).toBeTruthy();
+    expect(pick).toHaveBeenCalledTimes(1);
+
+    await act(async () => close(null));
+    await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''));
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.getByText('Sign in with Google')).toBeTruthy();
+    expect(stackRoutes()).toEqual(['Loginpage']);
+    expect(getCloud().auth.currentUser).toBeNull();
+  });
+
+  test('with no Google client configured, the attempt ends as "no account chosen"', async () => {
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
+    await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''));
+    expect(stackRoutes()).toEqual(['Loginpage']);
+  });
+
+  test('a token the sign-in service refuses ends with a fresh login page', async () => {
+    setGoogleAccountPicker({
+      pick: async () => ({ idToken: 'not-a-google-token', accessToken: 'x' }),
+      disconnect: async () => {},
+    });
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
+    await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''), { timeout: 5000 });
+    expect(getCloud().auth.currentUser).toBeNull();
+  });
+});

@@ -1,0 +1,128 @@
+// The root view's connectivity gate and the splash screens, driven through the connectivity
+// module, with fake timers for the splash's 3 seconds. The auth gate behind them is the real one
+// (nobody is signed in, so it shows the login page).
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+import { manualConnectivity, setConnectivitySource, type ConnectivityResult } from '../src/platform/connectivity';
+import { stackRoutes } from '../src/navigation';
+import { logLines } from './helpers';
+
+let net: ReturnType<typeof manualConnectivity>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  net = manualConnectivity();
+  setConnectivitySource(net);
+  logLines().length = 0;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setConnectivitySource(null);
+});
+
+const OFFLINE = 'Please check your internet connection !';
+const LOGIN = 'Sign in with Google';
+
+function emit(result: ConnectivityResult) {
+  act(() => net.emit(result));
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function start() {
+  render(<MyApp />);
+  act(() => {});
+}
+
+const onOfflineSplash = () => screen.queryByText(OFFLINE) !== null;
+const onOnlineSplash = () => screen.queryByTestId('splash-online') !== null;
+const onLoginPage = () => screen.queryByText(LOGIN) !== null;
+
+describe('connectivity gate', () => {
+  test('before any result, and while offline, the offline splash shows and no auth gate opens', () => {
+    start();
+    expect(onOfflineSplash()).toBe(true);
+    expect(screen.getByText('Retry')).toBeTruthy();
+    emit('none');
+    advance(10_000);
+    expect(onOfflineSplash()).toBe(true);
+    expect(onLoginPage()).toBe(false);
+    expect(logLines()).toEqual(['?']);
+  });
+
+  test('connected: the online splash, and the auth gate exactly 3 seconds later', () => {
+    start();
+    emit('wifi');
+    expect(onOnlineSplash()).toBe(true);
+    expect(logLines()).toEqual(['@']);
+    advance(2999);
+    expect(onLoginPage()).toBe(false);
+    advance(1);
+    expect(onLoginPage()).toBe(true);
+    expect(stackRoutes()).toEqual(['AuthGate']);
+  });
+
+  test('connected, "none", connected again: one auth gate, 3 seconds after the last switch', () => {
+    start();
+    emit('wifi');
+    advance(2000);
+    emit('none');
+    expect(onOfflineSplash()).toBe(true);
+    advance(1500); // the first splash's timer would have fired by now
+    expect(onLoginPage()).toBe(false);
+    emit('mobile');
+    advance(2999);
+    expect(onLoginPage()).toBe(false);
+    advance(1);
+    expect(onLoginPage()).toBe(true);
+    // a second gate would replace this login page with a fresh one and lose the typed text
+    fireEvent.changeText(screen.getByTestId('mobile'), '12345');
+    advance(10_000);
+    expect(screen.getByTestId('mobile').props.value).toBe('12345');
+    expect(stackRoutes()).toEqual(['AuthGate']);
+    expect(logLines()).toEqual(['@', '?', '@']);
+  });
+
+  test('two connected results in a row do not restart the timer', () => {
+    start();
+    emit('wifi');
+    advance(2000);
+    emit('mobile');
+    advance(1000);
+    expect(onLoginPage()).toBe(true);
+  });
+
+  test('after the auth gate has opened, connectivity changes nothing visible but is still logged', () => {
+    start();
+    emit('wifi');
+    advance(3000);
+    expect(onLoginPage()).toBe(true);
+    emit('none');
+    emit('wifi');
+    advance(5000);
+    expect(onLoginPage()).toBe(true);
+    expect(onOfflineSplash()).toBe(false);
+    expect(logLines()).toEqual(['@', '?', '@']);
+  });
+
+  test('"Retry" while offline shows a new offline splash; once connected, the online splash and the gate', () => {
+    start();
+    emit('none');
+    fireEvent.press(screen.getByText('Retry'));
+    act(() => {});
+    expect(stackRoutes()).toEqual(['MyApp']);
+    expect(onOfflineSplash()).toBe(true);
+    emit('none');
+    expect(onOfflineSplash()).toBe(true);
+    emit('wifi');
+    expect(onOnlineSplash()).toBe(true);
+    advance(3000);
+    expect(onLoginPage()).toBe(true);
+    expect(stackRoutes()).toEqual(['AuthGate']);
+  });
+});
