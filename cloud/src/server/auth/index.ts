@@ -89,77 +89,83 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
     return { token, user: userRecord(uid, provider, subject) };
   };
 
-  await app.register(async (scope) => {
-    installErrorHandler(scope, ctx);
-    await scope.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: (_req, c) =>
-        new HttpError(
-          'resource-exhausted',
-          `Too many sign-in requests from this address; retry in ${c.after}.`,
-        ),
-    });
-    const limited = { config: { rateLimit: { max: cfg.httpPerMinute, timeWindow: 60_000 } } };
-
-    scope.post('/auth/phone/send', limited, async (req, reply) => {
-      const body = parseBody(SendBody, req.body);
-      const normalised = normalisePhone(body.phoneNumber);
-      const testCode = cfg.testNumbers.get(normalised);
-      let phone = normalised;
-      if (testCode === undefined) {
-        const check = checkPhone(body.phoneNumber);
-        if (!check.ok) throw new HttpError('invalid-argument', check.message);
-        phone = check.number;
-      }
-      const at = now();
-      const reserved = store.reserveSend(phone, req.ip, at, cfg);
-      if (!reserved.ok) {
-        reply.header('retry-after', String(reserved.retryAfterSec));
-        throw new HttpError('resource-exhausted', reserved.reason);
-      }
-      const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const v = store.createVerification(
-        phone,
-        code,
-        at,
-        cfg.codeTtlMs,
-        testCode !== undefined && cfg.testAutoVerify,
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((_req, reply) =>
+        reply.status(404).send({ code: 'not-found', message: 'No such address.' }),
       );
-      if (testCode === undefined) {
-        try {
-          await sms.send({ to: phone, body: smsBody(code, ttlSec), code });
-        } catch (err) {
-          store.releaseSend(reserved.sendId);
-          store.dropVerification(v.verificationId);
-          ctx.log.warn({ provider: sms.name, reason: (err as Error).message }, 'SMS send failed');
-          throw new HttpError('unavailable', 'The SMS with the code could not be sent. Try again later.');
+      installErrorHandler(scope, ctx);
+      await scope.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: (_req, c) =>
+          new HttpError(
+            'resource-exhausted',
+            `Too many sign-in requests from this address; retry in ${c.after}.`,
+          ),
+      });
+      const limited = { config: { rateLimit: { max: cfg.httpPerMinute, timeWindow: 60_000 } } };
+
+      scope.post('/phone/send', limited, async (req, reply) => {
+        const body = parseBody(SendBody, req.body);
+        const normalised = normalisePhone(body.phoneNumber);
+        const testCode = cfg.testNumbers.get(normalised);
+        let phone = normalised;
+        if (testCode === undefined) {
+          const check = checkPhone(body.phoneNumber);
+          if (!check.ok) throw new HttpError('invalid-argument', check.message);
+          phone = check.number;
         }
-      }
-      return v.grant
-        ? { verificationId: v.verificationId, autoVerification: v.grant }
-        : { verificationId: v.verificationId };
-    });
+        const at = now();
+        const reserved = store.reserveSend(phone, req.ip, at, cfg);
+        if (!reserved.ok) {
+          reply.header('retry-after', String(reserved.retryAfterSec));
+          throw new HttpError('resource-exhausted', reserved.reason);
+        }
+        const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+        const v = store.createVerification(
+          phone,
+          code,
+          at,
+          cfg.codeTtlMs,
+          testCode !== undefined && cfg.testAutoVerify,
+        );
+        if (testCode === undefined) {
+          try {
+            await sms.send({ to: phone, body: smsBody(code, ttlSec), code });
+          } catch (err) {
+            store.releaseSend(reserved.sendId);
+            store.dropVerification(v.verificationId);
+            ctx.log.warn({ provider: sms.name, reason: (err as Error).message }, 'SMS send failed');
+            throw new HttpError('unavailable', 'The SMS with the code could not be sent. Try again later.');
+          }
+        }
+        return v.grant
+          ? { verificationId: v.verificationId, autoVerification: v.grant }
+          : { verificationId: v.verificationId };
+      });
 
-    scope.post('/auth/phone/verify', limited, async (req): Promise<SignInResult> => {
-      const body = parseBody(VerifyBody, req.body);
-      const proof =
-        'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-      const r = store.consume(body.verificationId, proof, now(), cfg.maxWrongTries);
-      if (!r.ok) throw refusal(r);
-      return signIn('phone', r.phone);
-    });
+      scope.post('/phone/verify', limited, async (req): Promise<SignInResult> => {
+        const body = parseBody(VerifyBody, req.body);
+        const proof =
+          'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
+        const r = store.consume(body.verificationId, proof, now(), cfg.maxWrongTries);
+        if (!r.ok) throw refusal(r);
+        return signIn('phone', r.phone);
+      });
 
-    scope.post('/auth/google', limited, async (req): Promise<SignInResult> => {
-      const body = parseBody(GoogleBody, req.body);
-      const sub = await google.verify(body.idToken);
-      return signIn('google.com', sub);
-    });
+      scope.post('/google', limited, async (req): Promise<SignInResult> => {
+        const body = parseBody(GoogleBody, req.body);
+        const sub = await google.verify(body.idToken);
+        return signIn('google.com', sub);
+      });
 
-    scope.post('/auth/signout', limited, async (req) => {
-      const token = bearerToken(req);
-      if (!token) throw new HttpError('unauthenticated', 'No session token was given.');
-      await ctx.sessions.revoke(token);
-      return { ok: true };
-    });
-  });
+      scope.post('/signout', limited, async (req) => {
+        const token = bearerToken(req);
+        if (!token) throw new HttpError('unauthenticated', 'No session token was given.');
+        await ctx.sessions.revoke(token);
+        return { ok: true };
+      });
+    },
+    { prefix: '/auth' },
+  );
 }

@@ -93,100 +93,106 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
     return info.uid;
   };
 
-  await app.register(async (scope) => {
-    installErrorHandler(scope, ctx, `The picture is larger than ${formatBytes(maxBytes)}.`);
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((_req, reply) =>
+        reply.status(404).send({ code: 'not-found', message: 'No such address.' }),
+      );
+      installErrorHandler(scope, ctx, `The picture is larger than ${formatBytes(maxBytes)}.`);
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) =>
+        done(null, body),
+      );
 
-    scope.put(
-      '/files/o/:name',
-      {
-        bodyLimit: maxBytes,
-        // Checked before the body is read, so a refused upload is not buffered first.
-        onRequest: async (req) => {
-          const name = nameParam(req);
-          const uid = await signedIn(req);
-          if (!mayWrite(uid, name)) {
-            throw new HttpError('permission-denied', 'You may not store a picture under this name.');
-          }
-          const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-          if (type !== 'image/jpeg') {
-            throw new HttpError(
-              'invalid-argument',
-              'Only JPEG pictures (content type image/jpeg) are stored.',
-              415,
-            );
-          }
-          (req as FastifyRequest & { uploader?: string }).uploader = uid;
+      scope.put(
+        '/o/:name',
+        {
+          bodyLimit: maxBytes,
+          // Checked before the body is read, so a refused upload is not buffered first.
+          onRequest: async (req) => {
+            const name = nameParam(req);
+            const uid = await signedIn(req);
+            if (!mayWrite(uid, name)) {
+              throw new HttpError('permission-denied', 'You may not store a picture under this name.');
+            }
+            const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+            if (type !== 'image/jpeg') {
+              throw new HttpError(
+                'invalid-argument',
+                'Only JPEG pictures (content type image/jpeg) are stored.',
+                415,
+              );
+            }
+            (req as FastifyRequest & { uploader?: string }).uploader = uid;
+          },
         },
-      },
-      async (req) => {
-        const name = nameParam(req);
-        const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
-        const body = req.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          throw new HttpError('invalid-argument', 'The upload holds no picture.');
-        }
-        const clean = await cleanJpeg(body, maxPixels);
-        const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
-        const blobKey = `${nameKey(name)}.${etag}`;
-        await blobs.put(blobKey, clean);
-        const replaced = commit({
-          name,
-          owner: uid,
-          blob_key: blobKey,
-          token: randomBytes(32).toString('base64url'),
-          etag,
-          size: clean.length,
-          updated_at: ctx.settings.now(),
-        });
-        if (replaced) {
-          await blobs.delete(replaced).catch((err: unknown) => {
-            ctx.log.warn({ err }, 'could not remove the replaced picture');
+        async (req) => {
+          const name = nameParam(req);
+          const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
+          const body = req.body;
+          if (!Buffer.isBuffer(body) || body.length === 0) {
+            throw new HttpError('invalid-argument', 'The upload holds no picture.');
+          }
+          const clean = await cleanJpeg(body, maxPixels);
+          const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
+          const blobKey = `${nameKey(name)}.${etag}`;
+          await blobs.put(blobKey, clean);
+          const replaced = commit({
+            name,
+            owner: uid,
+            blob_key: blobKey,
+            token: randomBytes(32).toString('base64url'),
+            etag,
+            size: clean.length,
+            updated_at: ctx.settings.now(),
           });
+          if (replaced) {
+            await blobs.delete(replaced).catch((err: unknown) => {
+              ctx.log.warn({ err }, 'could not remove the replaced picture');
+            });
+          }
+          return { name, size: clean.length };
+        },
+      );
+
+      scope.get('/url/:name', async (req) => {
+        const name = nameParam(req);
+        await signedIn(req);
+        const row = rowOf(name);
+        if (!row) throw new HttpError('not-found', 'No picture is stored under this name.');
+        return { url: downloadUrl(row) };
+      });
+
+      // The address carries the token, so this route does not log request lines.
+      scope.get('/o/:name', { logLevel: 'warn' }, async (req, reply) => {
+        const name = nameParam(req);
+        const given = (req.query as { token?: unknown }).token;
+        const notFound = new HttpError('not-found', 'No such picture.');
+        if (typeof given !== 'string') throw notFound;
+        let bytes: Buffer | null = null;
+        let row: ObjectRow | undefined;
+        // A concurrent overwrite may remove the bytes between reading the row and the file: read again.
+        for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
+          row = rowOf(name);
+          if (!row || !sameToken(given, row.token)) throw notFound;
+          bytes = await blobs.get(row.blob_key);
         }
-        return { name, size: clean.length };
-      },
-    );
-
-    scope.get('/files/url/:name', async (req) => {
-      const name = nameParam(req);
-      await signedIn(req);
-      const row = rowOf(name);
-      if (!row) throw new HttpError('not-found', 'No picture is stored under this name.');
-      return { url: downloadUrl(row) };
-    });
-
-    // The address carries the token, so this route does not log request lines.
-    scope.get('/files/o/:name', { logLevel: 'warn' }, async (req, reply) => {
-      const name = nameParam(req);
-      const given = (req.query as { token?: unknown }).token;
-      const notFound = new HttpError('not-found', 'No such picture.');
-      if (typeof given !== 'string') throw notFound;
-      let bytes: Buffer | null = null;
-      let row: ObjectRow | undefined;
-      // A concurrent overwrite may remove the bytes between reading the row and the file: read again.
-      for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
-        row = rowOf(name);
-        if (!row || !sameToken(given, row.token)) throw notFound;
-        bytes = await blobs.get(row.blob_key);
-      }
-      if (!row || !bytes) throw notFound;
-      const etag = `"${row.etag}"`;
-      reply
-        .header('etag', etag)
-        .header('cache-control', isProfilePicture(name) ? CACHE_PROFILE : CACHE_STORY)
-        .header('last-modified', new Date(row.updated_at).toUTCString())
-        .header('x-content-type-options', 'nosniff');
-      const inm = req.headers['if-none-match'];
-      if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
-        return reply.status(304).send();
-      }
-      return reply.type('image/jpeg').send(bytes);
-    });
-  });
+        if (!row || !bytes) throw notFound;
+        const etag = `"${row.etag}"`;
+        reply
+          .header('etag', etag)
+          .header('cache-control', isProfilePicture(name) ? CACHE_PROFILE : CACHE_STORY)
+          .header('last-modified', new Date(row.updated_at).toUTCString())
+          .header('x-content-type-options', 'nosniff');
+        const inm = req.headers['if-none-match'];
+        if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+          return reply.status(304).send();
+        }
+        return reply.type('image/jpeg').send(bytes);
+      });
+    },
+    { prefix: '/files' },
+  );
 }
 
 function sameToken(given: string, stored: string): boolean {
