@@ -303,6 +303,18 @@ describe('SMS providers', () => {
       }),
       /needs both TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN/,
     );
+    await assert.rejects(
+      startCloud({
+        port: 0,
+        dataDir: ':memory:',
+        logLevel: 'silent',
+        sms: 'http',
+        smsHttpUrl: 'http://sms.example.com/send',
+        smsHttpToken: 't',
+        nodeEnv: 'production',
+      }),
+      /must be an https address/,
+    );
   });
 });
 

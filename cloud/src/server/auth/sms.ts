@@ -78,6 +78,11 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
       if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
         throw new Error('TAVO_SMS_HTTP_URL must be an http(s) address');
       }
+      // The gateway token must not cross a network in the clear: plain http only on this machine.
+      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+      if (production && parsed.protocol === 'http:' && !loopback) {
+        throw new Error('TAVO_SMS_HTTP_URL must be an https address when NODE_ENV=production');
+      }
       return {
         name: 'http',
         async send(msg) {
