@@ -1,0 +1,447 @@
+// The small reusable live views: a user's name (`User`) and picture (`UserImage`), the avatar and
+// name pair that every list of people shows (`AvatarAndName`), the follow toggle (`Following`),
+// the follower / following count (`FollowerCount`) and a story's save and comment bar
+// (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself.
+//
+// Props, by view:
+//   <User uid />                        the full name of user `uid`
+//   <UserImage uid />                   the profile picture of `uid`; a tap shows it enlarged
+//   <AvatarAndName uid viewer />        avatar 40 × 40 in a circle, name 110 × 20 (tap: profile)
+//   <Following target viewer />         follow / unfollow `target` as `viewer`
+//   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
+//   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, IconButton, Modal, Portal, TextInput, Tooltip } from 'react-native-paper';
+import {
+  commentFields,
+  commentsCollection,
+  F,
+  followEntryFields,
+  followerCollection,
+  followingCollection,
+  lookupByScan,
+  profileCollection,
+  readComment,
+  readProfile,
+  savedCollection,
+  savedMarkFields,
+  timeStampText,
+} from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { useNav } from '../navigation';
+import { Clrs } from './admanager';
+
+/** A live view's circular progress indicator (stroke width 4 at the default size). */
+export function Spinner({
+  size = 40,
+  testID = 'progress',
+  centred = false,
+}: {
+  size?: number;
+  testID?: string;
+  centred?: boolean;
+}) {
+  const indicator = <ActivityIndicator size={size} animating testID={testID} color={Clrs.scaf} />;
+  return centred ? <View style={styles.centred}>{indicator}</View> : indicator;
+}
+
+// ---- name and picture ----
+
+/** The user's full name: "first name", one space, "last name" of the first profile document. */
+export function User({ uid }: { uid: string }) {
+  const snapshot = useCollection(profileCollection(uid));
+  if (!snapshot) return <Spinner size={16} testID={`user-progress-${uid}`} />;
+  const doc = snapshot.docs[0];
+  // No profile (yet): an empty name rather than a spinner that never ends.
+  const name = doc ? `${readProfile(doc).firstName} ${readProfile(doc).lastName}` : '';
+  return (
+    <Text style={styles.name} numberOfLines={1} testID={`user-name-${uid}`}>
+      {name}
+    </Text>
+  );
+}
+
+/** The natural size of a picture at an address (null until known, or when it cannot be read). */
+function usePictureSize(uri: string | null): { width: number; height: number } | null {
+  const [size, setSize] = useState<{ uri: string; width: number; height: number } | null>(null);
+  useEffect(() => {
+    if (!uri) return;
+    let live = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setSize({ uri, width, height });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri]);
+  return size && size.uri === uri ? size : null;
+}
+
+/**
+ * A picture as wide as its box allows (a smaller one keeps its own width), proportions kept and
+ * centred vertically; what sticks out above and below is for the caller to clip.
+ */
+function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
+  const size = usePictureSize(uri);
+  const style = size
+    ? { width: '100%' as const, maxWidth: size.width, aspectRatio: size.width / size.height }
+    : { width: '100%' as const, aspectRatio: 1 };
+  return <Image source={{ uri }} style={style} resizeMode="contain" testID={testID} />;
+}
+
+/** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
+export function UserImage({ uid }: { uid: string }) {
+  const snapshot = useCollection(profileCollection(uid));
+  const [enlarged, setEnlarged] = useState(false);
+  if (!snapshot) return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
+  const doc = snapshot.docs[0];
+  const picture = doc ? readProfile(doc).profilepic : null;
+  if (!picture) return <View style={styles.fill} testID={`user-image-empty-${uid}`} />;
+  return (
+    <>
+      <Pressable
+        style={styles.avatarPicture}
+        onPress={() => setEnlarged(true)}
+        testID={`user-image-${uid}`}
+        accessibilityRole="imagebutton"
+      >
+        <FittedPicture uri={picture} />
+      </Pressable>
+      <Portal>
+        <Modal
+          visible={enlarged}
+          onDismiss={() => setEnlarged(false)}
+          contentContainerStyle={styles.enlarged}
+          testID={`user-image-dialog-${uid}`}
+        >
+          <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+        </Modal>
+      </Portal>
+    </>
+  );
+}
+
+/**
+ * The pair every list of people shows: the avatar in a 40 × 40 circle (tap: enlarged picture)
+ * and the name in a box 110 wide and 20 high (tap: that user's profile, opened by `viewer`).
+ */
+export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) {
+  const nav = useNav();
+  return (
+    <View style={styles.pair}>
+      <View style={styles.avatar}>
+        <UserImage uid={uid} />
+      </View>
+      <Pressable
+        style={styles.nameBox}
+        onPress={() => nav.push('Myprofile', { uid: viewer, otherUid: uid })}
+        testID={`open-profile-${uid}`}
+        accessibilityRole="link"
+      >
+        <User uid={uid} />
+      </Pressable>
+    </View>
+  );
+}
+
+// ---- following ----
+
+/**
+ * The follow toggle of `viewer` for `target`: white while the viewer has no following entry for
+ * the target, black while it has one. A follow writes the pair of entries (viewer's "following",
+ * target's "follower"); an unfollow deletes the last matching entry on each side, and on the
+ * target's side only when one was found.
+ */
+export function Following({ target, viewer }: { target: string; viewer: string }) {
+  const following = useCollection(followingCollection(viewer));
+  const followers = useCollection(followerCollection(target));
+  if (!following || !followers) {
+    return (
+      <View style={styles.followBox}>
+        <Spinner size={24} testID={`following-progress-${target}`} centred />
+      </View>
+    );
+  }
+  const followingEntry = lookupByScan(following, F.userid, target);
+  const followerEntry = lookupByScan(followers, F.userid, viewer);
+
+  function follow(): void {
+    const time = timeStampText();
+    void followingCollection(viewer)
+      .add(followEntryFields({ userid: target, time }))
+      .catch(() => {});
+    void followerCollection(target)
+      .add(followEntryFields({ userid: viewer, time }))
+      .catch(() => {});
+  }
+
+  function unfollow(entry: string): void {
+    void followingCollection(viewer)
+      .doc(entry)
+      .delete()
+      .catch(() => {});
+    if (followerEntry)
+      void followerCollection(target)
+        .doc(followerEntry)
+        .delete()
+        .catch(() => {});
+  }
+
+  const label = followingEntry ? 'Following' : 'Follow';
+  return (
+    <View style={styles.followBox} testID={`following-${target}`}>
+      <Tooltip title={label}>
+        <IconButton
+          icon={({ size }) => (
+            <MaterialIcons
+              name="follow-the-signs"
+              size={size}
+              color={followingEntry ? '#000000' : '#ffffff'}
+            />
+          )}
+          size={24}
+          containerColor={Clrs.scaf}
+          onPress={() => (followingEntry ? unfollow(followingEntry) : follow())}
+          accessibilityLabel={label}
+          testID={`follow-button-${target}`}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+/** How many entries user `uid` has in its "follower" or "following" collection. */
+export function FollowerCount({ uid, which }: { uid: string; which: 'follower' | 'following' }) {
+  const ref = which === 'follower' ? followerCollection(uid) : followingCollection(uid);
+  const snapshot = useCollection(ref);
+  if (!snapshot) return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
+  return <Text testID={`${which}-count-${uid}`}>{String(snapshot.size)}</Text>;
+}
+
+// ---- bottom sheets ----
+
+/** A sheet from the bottom of the screen (rounded top corners, radius 10); tap outside or back closes it. */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  testID,
+  style,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.sheetFrame}
+        contentContainerStyle={[styles.sheet, style]}
+        testID={testID}
+      >
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
+// ---- save and comment bar ----
+
+export const COMMENT_MAX = 100;
+const LIGHT_GREEN = '#81C784';
+
+/**
+ * The save and comment bar of a story. Save: a light-green icon and "Save" while the viewer has
+ * no saved mark for the story, the accent colour and "Saved" while it has one; a press adds a
+ * mark or deletes the last matching one. Comment: opens the sheet with the entry field and the
+ * story's live comment list. The entry field's text belongs to the bar and outlives the sheet.
+ */
+export function SaveButton({ storyId, viewer }: { storyId: string; viewer: string }) {
+  const saved = useCollection(savedCollection(viewer));
+  const [sheet, setSheet] = useState(false);
+  const [entry, setEntry] = useState('');
+  if (!saved) return <Spinner size={24} testID={`save-progress-${storyId}`} />;
+  const mark = lookupByScan(saved, F.docid, storyId);
+
+  function toggleSave(): void {
+    if (mark)
+      void savedCollection(viewer)
+        .doc(mark)
+        .delete()
+        .catch(() => {});
+    else
+      void savedCollection(viewer)
+        .add(savedMarkFields({ docid: storyId }))
+        .catch(() => {});
+  }
+
+  function send(): void {
+    const time = timeStampText();
+    if (entry !== '') {
+      void commentsCollection(storyId)
+        .add(commentFields({ userid: viewer, comment: entry, time }))
+        .catch(() => {});
+    }
+    setEntry('');
+  }
+
+  return (
+    <View style={styles.saveBar} testID={`save-bar-${storyId}`}>
+      <View style={styles.saveColumn}>
+        <Tooltip title="Comment">
+          <IconButton
+            icon={({ size, color }) => <MaterialIcons name="comment" size={size} color={color} />}
+            size={24}
+            style={styles.tight}
+            onPress={() => setSheet(true)}
+            accessibilityLabel="Comment"
+            testID={`comment-button-${storyId}`}
+          />
+        </Tooltip>
+        <Text style={styles.barLabel}>Comment</Text>
+      </View>
+      <View style={styles.saveColumn}>
+        <IconButton
+          icon={({ size }) => (
+            <MaterialIcons name="save" size={size} color={mark ? Clrs.scaf : LIGHT_GREEN} />
+          )}
+          size={24}
+          style={styles.tight}
+          onPress={toggleSave}
+          accessibilityLabel={mark ? 'Saved' : 'Save'}
+          testID={`save-button-${storyId}`}
+        />
+        <Text style={styles.barLabel} testID={`save-label-${storyId}`}>
+          {mark ? 'Saved' : 'Save'}
+        </Text>
+      </View>
+      <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} testID={`comment-sheet-${storyId}`}>
+        {sheet ? (
+          <CommentSheet storyId={storyId} viewer={viewer} entry={entry} onEntry={setEntry} onSend={send} />
+        ) : null}
+      </BottomSheet>
+    </View>
+  );
+}
+
+function CommentSheet({
+  storyId,
+  viewer,
+  entry,
+  onEntry,
+  onSend,
+}: {
+  storyId: string;
+  viewer: string;
+  entry: string;
+  onEntry: (text: string) => void;
+  onSend: () => void;
+}) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled">
+      <View style={styles.entryRow}>
+        <View style={{ width: width * 0.8 }}>
+          <TextInput
+            mode="outlined"
+            label="Comment"
+            placeholder="Comment"
+            value={entry}
+            onChangeText={(t) => onEntry(t.slice(0, COMMENT_MAX))}
+            maxLength={COMMENT_MAX}
+            autoFocus
+            outlineStyle={styles.entryOutline}
+            style={styles.entryInput}
+            testID="comment-field"
+            right={
+              <TextInput.Icon
+                icon={({ size, color }) => <MaterialIcons name="arrow-forward" size={size} color={color} />}
+                onPress={onSend}
+                accessibilityLabel="Send"
+                testID="comment-send"
+              />
+            }
+          />
+          <Text style={styles.counter} testID="comment-counter">{`${entry.length}/${COMMENT_MAX}`}</Text>
+        </View>
+      </View>
+      <View style={{ width: width * 0.95, height: height / 2, alignSelf: 'center' }}>
+        <CommentList storyId={storyId} viewer={viewer} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function CommentList({ storyId, viewer }: { storyId: string; viewer: string }) {
+  const snapshot = useCollection(commentsCollection(storyId));
+  if (!snapshot) return <Spinner testID="comments-progress" />;
+  return (
+    <ScrollView testID="comment-list" nestedScrollEnabled>
+      {snapshot.docs.map((doc) => {
+        const c = readComment(doc);
+        return (
+          <View key={doc.id} style={styles.comment} testID={`comment-${doc.id}`}>
+            <AvatarAndName uid={c.userid} viewer={viewer} />
+            <Text style={styles.commentText}>{c.comment}</Text>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  name: { fontSize: 13, fontWeight: '500', textDecorationLine: 'underline', color: '#000000' },
+  avatarPicture: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  enlarged: { backgroundColor: '#ffffff', margin: 24, padding: 8, borderRadius: 8, alignItems: 'center' },
+  pair: { flexDirection: 'row', alignItems: 'center' },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: '#eeeeee',
+    justifyContent: 'center',
+  },
+  nameBox: { width: 110, height: 20, marginLeft: 6, justifyContent: 'center' },
+  followBox: { width: 100, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sheetFrame: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  sheet: {
+    backgroundColor: '#ffffff',
+    borderTopLeftRadius: 10,
+    borderTopRightRadius: 10,
+    paddingBottom: 16,
+  },
+  saveBar: { flexDirection: 'row', alignItems: 'center', height: 70 },
+  saveColumn: { alignItems: 'center', marginHorizontal: 2 },
+  tight: { margin: 0 },
+  barLabel: { fontSize: 13, fontWeight: '500' },
+  entryRow: { marginLeft: 10, marginTop: 5, alignItems: 'center' },
+  entryOutline: { borderRadius: 10 },
+  entryInput: { backgroundColor: '#ffffff' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
+  comment: { alignItems: 'flex-start', paddingVertical: 4 },
+  commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10 },
+});
