@@ -13,7 +13,6 @@ beforeEach(() => {
   jest.useFakeTimers();
   net = manualConnectivity();
   setConnectivitySource(net);
-  logLines().length = 0;
 });
 
 afterEach(() => {

@@ -28,6 +28,10 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
   warn(...args);
 });
 
+beforeEach(() => {
+  lines.length = 0;
+});
+
 afterAll(() => {
   closeCloud();
 });

@@ -1,0 +1,59 @@
+// The account check and the auth gate's switch in place, on the real cloud.
+import { act, screen } from '@testing-library/react-native';
+import { profileCollection, profileFields, type Profile } from '../src/store/layout';
+import { getCloud } from '../src/cloud';
+import { logLines, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
+
+afterEach(signOutIfSignedIn);
+
+const profile: Profile = {
+  profilepic: null,
+  firstName: 'anna',
+  lastName: 'smith',
+  gender: 'Female',
+  dob: '01021990',
+  email: '',
+  mobile: '9876543210',
+  batchid: '2026101',
+};
+
+describe('account check', () => {
+  test.each([
+    [0, 'User Information'],
+    [1, 'TAVO Wall'],
+    [2, 'User Information'],
+  ])('a profile collection with %i documents shows "%s"', async (count, title) => {
+    const user = await signInNewUser();
+    for (let i = 0; i < count; i++) await profileCollection(user.uid).add(profileFields(profile));
+    renderRoute('Cac', { uid: user.uid });
+    expect(screen.getByTestId('progress')).toBeTruthy(); // until the first snapshot
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.queryByTestId('progress')).toBeNull();
+    expect(logLines()).toContain(user.uid);
+  });
+
+  test('switches to the wall by itself when the profile document arrives', async () => {
+    const user = await signInNewUser();
+    renderRoute('Cac', { uid: user.uid });
+    await screen.findByText('User Information');
+    await act(async () => {
+      await profileCollection(user.uid).add(profileFields(profile));
+    });
+    expect(await screen.findByText('TAVO Wall')).toBeTruthy();
+  });
+});
+
+describe('auth gate', () => {
+  test('signed out it shows the login page; signing in turns the same gate into the account check', async () => {
+    renderRoute('AuthGate');
+    expect(await screen.findByText('Sign in with Google')).toBeTruthy();
+    await act(async () => {
+      await signInNewUser();
+    });
+    expect(await screen.findByText('User Information')).toBeTruthy();
+    await act(async () => {
+      await getCloud().auth.signOut();
+    });
+    expect(await screen.findByText('Sign in with Google')).toBeTruthy();
+  });
+});

@@ -1,0 +1,192 @@
+// The create-account page on the real cloud: its validation, the records "SignUp" writes, and the
+// picture pipeline driven through the pictures module (the upload goes to the real file store).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { batchId } from '../src/screens/createac';
+import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
+import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
+import { stackRoutes } from '../src/navigation';
+import { logLines, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
+
+const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
+
+afterEach(async () => {
+  setPictureService(null);
+  await signOutIfSignedIn();
+});
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const errorOf = (testID: string) => screen.getByTestId(`${testID}-error`);
+
+async function openPage() {
+  const user = await signInNewUser();
+  renderRoute('Createac', { uid: user.uid });
+  await screen.findByText('User Information');
+  return user.uid;
+}
+
+async function fillValidForm() {
+  type('field-First Name', 'anna');
+  type('field-Last Name', 'smith');
+  fireEvent.press(screen.getByTestId('gender'));
+  fireEvent.press(screen.getByTestId('gender-Female'));
+  await act(() => new Promise((r) => setTimeout(r, 400))); // the menu closes
+  expect(screen.getByText('Female')).toBeTruthy();
+  expect(errorOf('gender')).toHaveTextContent('');
+  type('field-dob', '31021990');
+  type('field-mobile', '9876543210');
+}
+
+test('batch id: year, month and day without leading zeros', () => {
+  expect(batchId(new Date(2021, 2, 7))).toBe('202137');
+  expect(batchId(new Date(2020, 11, 25))).toBe('20201225');
+  expect(batchId(new Date(2021, 10, 2))).toBe('2021112');
+  expect(batchId(new Date(2021, 0, 12))).toBe('2021112');
+});
+
+describe('form', () => {
+  test('on first display every required field says "Required"; the e-mail says nothing', async () => {
+    await openPage();
+    for (const id of ['field-First Name', 'field-Last Name', 'gender', 'field-dob', 'field-mobile']) {
+      expect(errorOf(id)).toHaveTextContent('Required');
+    }
+    expect(errorOf('field-E-mail (optional)')).toHaveTextContent('');
+    expect(screen.getByText('Select your gender')).toBeTruthy();
+  });
+
+  test('digit-only fields and their rules', async () => {
+    await openPage();
+    const cases: [string, string, string, string][] = [
+      ['field-dob', '1234567', '1234567', 'Please enter Correct D.O.B (ddmmyyyy)'],
+      ['field-dob', '99999999', '99999999', ''],
+      ['field-dob', '12a34b5678', '12345678', ''],
+      ['field-dob', '123456789', '12345678', ''],
+      ['field-mobile', 'abc123def', '123', 'Please enter Correct Mobile no'],
+      ['field-mobile', '987654321', '987654321', 'Please enter Correct Mobile no'],
+      ['field-mobile', '98765-43210', '9876543210', ''],
+    ];
+    for (const [id, typed, shown, message] of cases) {
+      type(id, typed);
+      expect(screen.getByTestId(id).props.value).toBe(shown);
+      expect(errorOf(id)).toHaveTextContent(message);
+    }
+    type('field-First Name', 'x'.repeat(45));
+    expect(screen.getByTestId('field-First Name').props.value).toHaveLength(40);
+    expect(screen.getByText('40/40')).toBeTruthy();
+  });
+
+  test('"SignUp" with a failing field writes nothing', async () => {
+    const uid = await openPage();
+    await fillValidForm();
+    type('field-mobile', '98765');
+    fireEvent.press(screen.getByText('SignUp'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect((await profileCollection(uid).get()).size).toBe(0);
+    expect((await savedCollection(uid).get()).size).toBe(0);
+    expect(screen.getByText('User Information')).toBeTruthy();
+  });
+});
+
+describe('"SignUp"', () => {
+  test('without a picture: the three records, a null "profilepic", then the wall', async () => {
+    const uid = await openPage();
+    const before = (await searchUsersCollection().get()).size;
+    await fillValidForm();
+    fireEvent.press(screen.getByText('SignUp'));
+    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+    expect(stackRoutes()).toEqual(['History']);
+
+    const profiles = await profileCollection(uid).get();
+    expect(profiles.size).toBe(1);
+    const expected = {
+      profilepic: null,
+      'first name': 'anna',
+      'last name': 'smith',
+      gender: 'Female',
+      dob: '31021990',
+      email: '',
+      mobile: '9876543210',
+      batchid: batchId(new Date()),
+    };
+    expect(profiles.docs[0]!.data()).toEqual(expected);
+    expect(Object.keys(profiles.docs[0]!.data())).toEqual(Object.keys(expected));
+    expect(expected.batchid).toMatch(/^\d{6,8}$/);
+
+    const search = await searchUsersCollection().get();
+    expect(search.size).toBe(before + 1);
+    const mine = search.docs.filter((d) => d.get('userid') === uid);
+    expect(mine.map((d) => d.data())).toEqual([{ userid: uid, ...expected }]);
+
+    const saved = await savedCollection(uid).get();
+    expect(saved.docs.map((d) => d.data())).toEqual([{ docid: '1' }]);
+  });
+});
+
+describe('picture', () => {
+  function pictureService(overrides: Partial<Parameters<typeof setPictureService>[0] & object> = {}) {
+    const calls = { crop: [] as CropOptions[], compress: [] as [string, string, number][] };
+    setPictureService({
+      pick: async () => ({ uri: 'file:///tmp/picked.jpg', width: 96, height: 128 }),
+      crop: async (_f: PictureFile, options: CropOptions) => {
+        calls.crop.push(options);
+        return { uri: 'file:///tmp/cropped.png', width: 96, height: 96 };
+      },
+      compress: async (source: PictureFile, target: string, quality: number) => {
+        calls.compress.push([source.uri, target, quality]);
+        return { uri: target };
+      },
+      read: async () => JPEG,
+      ...overrides,
+    });
+    return calls;
+  }
+
+  async function choose(source: 'Camera' | 'Gallery') {
+    fireEvent.press(screen.getByTestId('picture-control'));
+    fireEvent.press(await screen.findByText(source));
+  }
+
+  test('picked, cropped square, compressed over the picked file, uploaded; "SignUp" stores its address', async () => {
+    const calls = pictureService();
+    const uid = await openPage();
+    await choose('Gallery');
+    await screen.findByTestId('shown-picture');
+    expect(calls.crop).toEqual([{ aspectRatio: 1, maxWidth: 512, maxHeight: 512 }]);
+    expect(calls.compress).toEqual([['file:///tmp/cropped.png', 'file:///tmp/picked.jpg', 85]]);
+    await waitFor(() => expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(true));
+
+    await fillValidForm();
+    fireEvent.press(screen.getByText('SignUp'));
+    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+    const address = (await profileCollection(uid).get()).docs[0]!.get('profilepic');
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    const res = await fetch(address!);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  test.each([
+    ['the picker is closed', { pick: async () => null }],
+    ['the cropper is cancelled', { crop: async () => null }],
+    [
+      'the compressor fails',
+      {
+        compress: async () => {
+          throw new Error('cannot compress');
+        },
+      },
+    ],
+  ])('when %s: no shown picture and no upload', async (_case, overrides) => {
+    pictureService(overrides);
+    const uid = await openPage();
+    await choose('Camera');
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByTestId('shown-picture')).toBeNull();
+    expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(false);
+    await fillValidForm();
+    fireEvent.press(screen.getByText('SignUp'));
+    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+    expect((await profileCollection(uid).get()).docs[0]!.get('profilepic')).toBeNull();
+  });
+});

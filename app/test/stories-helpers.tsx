@@ -1,0 +1,161 @@
+// Helpers of the stories tests: other users on connections of their own (a second phone), their
+// profiles and stories, any view rendered inside the app's providers and a one-screen stack, and
+// a few waits.
+import type { ReactElement } from 'react';
+import WebSocket from 'ws';
+import { render, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  connect,
+  PhoneAuthProvider,
+  type Cloud,
+  type CollectionReference,
+  type QuerySnapshot,
+} from '@tavo/cloud/client';
+import { getCloud } from '../src/cloud';
+import { AppShell } from '../src/main';
+import { rootNavigation, Stack } from '../src/navigation';
+import {
+  profileCollection,
+  profileFields,
+  storiesCollection,
+  storyFields,
+  type Profile,
+  type Story,
+} from '../src/store/layout';
+import { codeFor, newMobile, signInNewUser } from './helpers';
+
+class NodeWebSocket extends WebSocket {
+  constructor(address: string, protocols?: string | string[]) {
+    super(address, protocols);
+    this.on('error', () => {});
+  }
+}
+
+export interface Person {
+  uid: string;
+  cloud: Cloud;
+}
+
+const peers: Cloud[] = [];
+afterAll(() => {
+  for (const c of peers) c.close();
+});
+
+async function phoneSignIn(cloud: Cloud, mobile = newMobile()) {
+  const verificationId = await new Promise<string>((resolve, reject) => {
+    cloud.auth
+      .verifyPhoneNumber({
+        phoneNumber: `+91${mobile}`,
+        timeout: 60,
+        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
+        verificationFailed: reject,
+        codeSent: resolve,
+        codeAutoRetrievalTimeout: () => {},
+      })
+      .catch(reject);
+  });
+  const code = await codeFor(mobile);
+  return (await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code))).user;
+}
+
+/** Another user, signed in on a connection of its own (not the app's). */
+export async function otherUser(firstName = 'ravi', lastName = 'kumar'): Promise<Person> {
+  const cloud = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket: NodeWebSocket });
+  peers.push(cloud);
+  const user = await phoneSignIn(cloud);
+  const person = { uid: user.uid, cloud };
+  await on(person, profileCollection(user.uid)).add(profileFields(profileOf(firstName, lastName)));
+  return person;
+}
+
+/** The app's own user: signed in on the app's connection, with a profile. */
+export async function appUser(firstName = 'anna', lastName = 'smith'): Promise<Person> {
+  const user = await signInNewUser();
+  const person = { uid: user.uid, cloud: getCloud() };
+  await profileCollection(user.uid).add(profileFields(profileOf(firstName, lastName)));
+  return person;
+}
+
+export function profileOf(firstName: string, lastName: string, profilepic: string | null = null): Profile {
+  return {
+    profilepic,
+    firstName,
+    lastName,
+    gender: 'Female',
+    dob: '01021990',
+    email: '',
+    mobile: '9876543210',
+    batchid: '2026101',
+  };
+}
+
+/** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
+export function on(person: Person, ref: CollectionReference): CollectionReference {
+  const [first, ...rest] = ref.path;
+  let c = person.cloud.store.collection(first!);
+  for (let i = 0; i < rest.length; i += 2) c = c.doc(rest[i]!).collection(rest[i + 1]!);
+  return c;
+}
+
+let clock = 0;
+/** A time stamp text later than every earlier one of this test file (stories sort by it). */
+export function nextTime(): string {
+  clock += 1;
+  const s = clock % 60;
+  const m = Math.floor(clock / 60) % 60;
+  const h = Math.floor(clock / 3600);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `2030:01:01: ${two(h)}:${two(m)}:${two(s)}`;
+}
+
+/** Posts a story as `person`; the story's id. */
+export async function postStory(person: Person, story: Partial<Story> = {}): Promise<string> {
+  const ref = await on(person, storiesCollection()).add(
+    storyFields({
+      userid: person.uid,
+      feeltype: 'happy',
+      textfeel: 'a story',
+      postimgurl: null,
+      time: nextTime(),
+      ...story,
+    }),
+  );
+  return ref.id;
+}
+
+/** Deletes every story on the wall (each as its author), so a test starts from an empty wall. */
+export async function clearWall(people: Person[]): Promise<void> {
+  const snap = await storiesCollection().get();
+  for (const doc of snap.docs) {
+    const author = people.find((p) => p.uid === doc.get('userid'));
+    if (author) await on(author, storiesCollection()).doc(doc.id).delete();
+  }
+}
+
+/** Waits until a one-time read of the collection passes `check`. */
+export async function untilStored(ref: CollectionReference, check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
+  let last: QuerySnapshot | undefined;
+  await waitFor(
+    async () => {
+      last = await ref.get();
+      if (!check(last)) throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  return last!;
+}
+
+/** Renders a single view inside the app's providers, on a one-screen stack (views may open screens). */
+export function renderView(view: ReactElement) {
+  const Probe = () => view;
+  return render(
+    <AppShell>
+      <NavigationContainer ref={rootNavigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Root" component={Probe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppShell>,
+  );
+}
