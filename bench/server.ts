@@ -1,0 +1,43 @@
+// The cloud server as a child process of the benchmark: started on a free port, controlled over
+// the IPC channel (sessions, CPU time, stats), never over the network.
+
+import { startCloud } from '../cloud/src/server/index.ts';
+
+type Command =
+  | { id: number; t: 'sessions'; count: number }
+  | { id: number; t: 'cpu' }
+  | { id: number; t: 'stats' }
+  | { id: number; t: 'stop' };
+
+const send = (m: unknown) => process.send!(m);
+
+async function main(): Promise<void> {
+  const dataDir = process.env.BENCH_DATA_DIR;
+  if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
+  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', sms: 'outbox' });
+  send({ t: 'ready', url: cloud.url });
+  process.on('message', (m: Command) => {
+    void (async () => {
+      switch (m.t) {
+        case 'sessions': {
+          const tokens: string[] = [];
+          for (let i = 0; i < m.count; i++) tokens.push(await cloud.issueSession(`bench-user-${i}`));
+          return send({ id: m.id, tokens });
+        }
+        case 'cpu':
+          return send({ id: m.id, cpu: process.cpuUsage() });
+        case 'stats':
+          return send({ id: m.id, stats: cloud.stats() });
+        case 'stop':
+          await cloud.close();
+          send({ id: m.id });
+          process.exit(0);
+      }
+    })();
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
