@@ -60,12 +60,16 @@ async function phoneSignIn(cloud: Cloud, mobile = newMobile()) {
 }
 
 /** Another user, signed in on a connection of its own (not the app's). */
-export async function otherUser(firstName = 'ravi', lastName = 'kumar'): Promise<Person> {
+export async function otherUser(
+  firstName = 'ravi',
+  lastName = 'kumar',
+  picture: string | null = null,
+): Promise<Person> {
   const cloud = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket: NodeWebSocket });
   peers.push(cloud);
   const user = await phoneSignIn(cloud);
   const person = { uid: user.uid, cloud };
-  await on(person, profileCollection(user.uid)).add(profileFields(profileOf(firstName, lastName)));
+  await on(person, profileCollection(user.uid)).add(profileFields(profileOf(firstName, lastName, picture)));
   return person;
 }
 
@@ -134,12 +138,16 @@ export async function clearWall(people: Person[]): Promise<void> {
 }
 
 /** Waits until a one-time read of the collection passes `check`. */
-export async function untilStored(ref: CollectionReference, check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
+export async function untilStored(
+  ref: CollectionReference,
+  check: (s: QuerySnapshot) => boolean,
+): Promise<QuerySnapshot> {
   let last: QuerySnapshot | undefined;
   await waitFor(
     async () => {
       last = await ref.get();
-      if (!check(last)) throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
+      if (!check(last))
+        throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
     },
     { timeout: 10_000, interval: 50 },
   );

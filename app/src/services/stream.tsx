@@ -10,7 +10,7 @@
 //   <Following target viewer />         follow / unfollow `target` as `viewer`
 //   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
 //   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -73,24 +73,18 @@ export function User({ uid }: { uid: string }) {
   );
 }
 
-/** The natural size of a picture at an address (null until known, or when it cannot be read). */
-function usePictureSize(uri: string | null): { width: number; height: number } | null {
-  const [size, setSize] = useState<{ uri: string; width: number; height: number } | null>(null);
-  useEffect(() => {
-    if (!uri) return;
-    let live = true;
-    Image.getSize(
-      uri,
-      (width, height) => {
-        if (live && width > 0 && height > 0) setSize({ uri, width, height });
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [uri]);
-  return size && size.uri === uri ? size : null;
+type Size = { width: number; height: number };
+
+/** The natural size from an image's load event: `source` on phones, the DOM image in browsers. */
+function loadedSize(event: unknown): Size | null {
+  const e = event as {
+    nativeEvent?: { source?: Size; target?: { naturalWidth?: number; naturalHeight?: number } };
+  };
+  const source = e.nativeEvent?.source;
+  if (source && source.width > 0 && source.height > 0) return { width: source.width, height: source.height };
+  const img = e.nativeEvent?.target;
+  if (img?.naturalWidth && img.naturalHeight) return { width: img.naturalWidth, height: img.naturalHeight };
+  return null;
 }
 
 /**
@@ -98,11 +92,23 @@ function usePictureSize(uri: string | null): { width: number; height: number } |
  * centred vertically; what sticks out above and below is for the caller to clip.
  */
 function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
-  const size = usePictureSize(uri);
-  const style = size
-    ? { width: '100%' as const, maxWidth: size.width, aspectRatio: size.width / size.height }
+  const [size, setSize] = useState<(Size & { uri: string }) | null>(null);
+  const known = size && size.uri === uri ? size : null;
+  const style = known
+    ? { width: '100%' as const, maxWidth: known.width, aspectRatio: known.width / known.height }
     : { width: '100%' as const, aspectRatio: 1 };
-  return <Image source={{ uri }} style={style} resizeMode="contain" testID={testID} />;
+  return (
+    <Image
+      source={{ uri }}
+      style={style}
+      resizeMode="contain"
+      testID={testID}
+      onLoad={(e) => {
+        const s = loadedSize(e);
+        if (s) setSize({ ...s, uri });
+      }}
+    />
+  );
 }
 
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
