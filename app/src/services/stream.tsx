@@ -43,6 +43,8 @@ import { useCollection } from '../store/hooks';
 import { useNav } from '../navigation';
 import { Clrs } from './admanager';
 
+export { Chatuser } from './chatuser';
+
 /** A live view's circular progress indicator (stroke width 4 at the default size). */
 export function Spinner({
   size = 40,
