@@ -16,6 +16,7 @@ import { AuthService } from './services/authservice';
 import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
+import { CURSIVE } from './ui';
 import { Createac } from './screens/createac';
 import { History } from './screens/history';
 import { MyHistory } from './screens/myhistory';
@@ -243,7 +244,7 @@ const styles = StyleSheet.create({
   titleBlock: { alignItems: 'center', marginTop: 50 },
   title30: { fontSize: 30, fontWeight: 'bold', color: '#000000' },
   title50: { fontSize: 50, fontWeight: 'bold', color: '#000000' },
-  tagline: { fontSize: 20, fontWeight: 'bold', fontStyle: 'italic', fontFamily: 'Cursive', textAlign: 'center' },
+  tagline: { fontSize: 20, fontWeight: 'bold', fontStyle: 'italic', fontFamily: CURSIVE, textAlign: 'center' },
   offline: { backgroundColor: '#ffffff', paddingVertical: 24 },
   centre: { alignItems: 'center' },
   offlineMessage: { fontSize: 20, fontWeight: 'bold', color: 'red', textAlign: 'center', marginBottom: 16 },

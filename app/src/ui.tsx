@@ -1,9 +1,15 @@
 // Small pieces of look that every screen shares: the title bar and the progress circle.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { Clrs } from './services/admanager';
 import { useDrawer, useNav } from './navigation';
+
+/**
+ * The font family "Cursive" (registered by main). Browsers read an unquoted Cursive as their
+ * generic cursive family, so on the web the name is quoted.
+ */
+export const CURSIVE = Platform.OS === 'web' ? '"Cursive"' : 'Cursive';
 
 /** The circular progress indicator of a live view that has no data yet. */
 export function Progress({ testID = 'progress', small = false }: { testID?: string; small?: boolean }) {

@@ -1,9 +1,38 @@
 // Starts one real cloud server for the whole test run; the tests find it through the environment.
+// Google sign-in is enabled against a local key set: the tests sign their own Google ID tokens
+// with the private key written to TAVO_TEST_GOOGLE_KEY.
+const { generateKeyPairSync } = require('node:crypto');
+const { mkdtempSync, writeFileSync } = require('node:fs');
+const http = require('node:http');
+const { tmpdir } = require('node:os');
+const { join } = require('node:path');
 const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs');
 
+const GOOGLE_CLIENT_ID = 'tavo-test-client.apps.googleusercontent.com';
+
+async function startKeySet() {
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const jwks = JSON.stringify({ keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'test', alg: 'RS256', use: 'sig' }] });
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(jwks);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const keyFile = join(mkdtempSync(join(tmpdir(), 'tavo-google-')), 'key.pem');
+  writeFileSync(keyFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  return { server, url: `http://127.0.0.1:${server.address().port}/certs`, keyFile };
+}
+
 module.exports = async function globalSetup() {
-  const cloud = await spawnTestCloud();
+  const keys = await startKeySet();
+  const cloud = await spawnTestCloud([], {
+    TAVO_GOOGLE_CLIENT_IDS: GOOGLE_CLIENT_ID,
+    TAVO_GOOGLE_JWKS_URL: keys.url,
+  });
   process.env.TAVO_TEST_CLOUD_URL = cloud.url;
   process.env.TAVO_TEST_OUTBOX = cloud.outbox;
+  process.env.TAVO_TEST_GOOGLE_KEY = keys.keyFile;
+  process.env.TAVO_TEST_GOOGLE_CLIENT_ID = GOOGLE_CLIENT_ID;
   globalThis.__tavoTestCloud = cloud;
+  globalThis.__tavoKeySet = keys.server;
 };

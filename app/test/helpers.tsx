@@ -1,5 +1,6 @@
 // Test helpers: the app rendered at any route, fresh phone numbers, SMS codes read from the test
 // server's outbox, and users signed in through the real phone sign-in.
+import { createSign, randomUUID } from 'node:crypto';
 import { readFileSync, existsSync } from 'node:fs';
 import { render, waitFor } from '@testing-library/react-native';
 import { PhoneAuthProvider, type CloudUser } from '@tavo/cloud/client';
@@ -86,4 +87,26 @@ export async function signInNewUser(mobile = newMobile()): Promise<CloudUser> {
 /** Signs the app's connection out, if anyone is signed in. */
 export async function signOutIfSignedIn(): Promise<void> {
   if (getCloud().auth.currentUser) await getCloud().auth.signOut();
+}
+
+const b64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
+
+/** A Google ID token for a new account, signed with the run's local Google key set. */
+export function googleIdToken(sub = `google-${randomUUID()}`): string {
+  const now = Math.floor(Date.now() / 1000);
+  const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: 'test' }));
+  const payload = b64url(
+    JSON.stringify({
+      iss: 'https://accounts.google.com',
+      aud: process.env.TAVO_TEST_GOOGLE_CLIENT_ID,
+      sub,
+      iat: now,
+      exp: now + 600,
+      email: `${sub}@example.com`,
+    }),
+  );
+  const signer = createSign('RSA-SHA256');
+  signer.update(`${header}.${payload}`);
+  const signature = signer.sign(readFileSync(process.env.TAVO_TEST_GOOGLE_KEY!)).toString('base64url');
+  return `${header}.${payload}.${signature}`;
 }

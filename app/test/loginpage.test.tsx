@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCloud } from '../src/cloud';
 import { setGoogleAccountPicker, type GoogleTokens } from '../src/platform/google';
 import { stackRoutes } from '../src/navigation';
-import { codeFor, codesSentTo, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
+import { codeFor, codesSentTo, googleIdToken, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 
 afterEach(async () => {
   setGoogleAccountPicker(null);
@@ -111,6 +111,18 @@ describe('Google button', () => {
     expect(screen.getByText('Sign in with Google')).toBeTruthy();
     expect(stackRoutes()).toEqual(['Loginpage']);
     expect(getCloud().auth.currentUser).toBeNull();
+  });
+
+  test('an account chosen in the picker signs in with Google and leads to the account check', async () => {
+    setGoogleAccountPicker({
+      pick: async () => ({ idToken: googleIdToken(), accessToken: 'access-token' }),
+      disconnect: async () => {},
+    });
+    renderRoute('Loginpage');
+    press('Sign in with Google');
+    await screen.findByText('User Information', {}, { timeout: 10_000 });
+    expect(stackRoutes()).toEqual(['Cac']);
+    expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual(['firebase', 'google.com']);
   });
 
   test('with no Google client configured, the attempt ends as "no account chosen"', async () => {

@@ -5,29 +5,33 @@ import { connect, SESSION_KEY, type CloudUser } from '@tavo/cloud/client';
 import WebSocket from 'ws';
 import { getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
-import { profileCollection, profileFields } from '../src/store/layout';
+import { profileCollection, profileFields, type Profile } from '../src/store/layout';
 import { avatarLetter } from '../src/screens/mydrawer';
 import { stackRoutes } from '../src/navigation';
-import { renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
+import { setGoogleAccountPicker } from '../src/platform/google';
+import { googleIdToken, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
 
-afterEach(signOutIfSignedIn);
+afterEach(async () => {
+  setGoogleAccountPicker(null);
+  await signOutIfSignedIn();
+});
 
 const hidden = { includeHiddenElements: true };
 
-async function userWithProfile(profilepic: string | null = null) {
+const PROFILE: Profile = {
+  profilepic: null,
+  firstName: 'anna',
+  lastName: 'smith',
+  gender: 'Female',
+  dob: '01021990',
+  email: 'anna@example.com',
+  mobile: '9876543210',
+  batchid: '2026101',
+};
+
+async function userWithProfile() {
   const user = await signInNewUser();
-  await profileCollection(user.uid).add(
-    profileFields({
-      profilepic,
-      firstName: 'anna',
-      lastName: 'smith',
-      gender: 'Female',
-      dob: '01021990',
-      email: 'anna@example.com',
-      mobile: '9876543210',
-      batchid: '2026101',
-    }),
-  );
+  await profileCollection(user.uid).add(profileFields(PROFILE));
   return user;
 }
 
@@ -60,6 +64,8 @@ test('"TAVO Wall" on the wall opens a second wall on top', async () => {
 });
 
 test('"LogOut" signs out, forgets the stored session and leaves a lone login page', async () => {
+  const disconnect = jest.fn(async () => {});
+  setGoogleAccountPicker({ pick: async () => null, disconnect });
   const user = await userWithProfile();
   expect(await AsyncStorage.getItem(SESSION_KEY)).not.toBeNull();
   await openDrawer(user);
@@ -70,6 +76,7 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   expect(stackRoutes()).toEqual(['Loginpage']);
   expect(getCloud().auth.currentUser).toBeNull();
   expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
+  expect(disconnect).not.toHaveBeenCalled(); // a phone user has no Google step
 
   // a restart of the app, on the same device storage, does not sign the user back in
   const restarted = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket, storage: deviceStorage });
@@ -84,4 +91,30 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   } finally {
     restarted.close();
   }
+});
+
+test('"LogOut" of a Google user disconnects Google first, then signs out', async () => {
+  const order: string[] = [];
+  setGoogleAccountPicker({
+    pick: async () => ({ idToken: googleIdToken(), accessToken: 'access-token' }),
+    disconnect: async () => {
+      order.push(getCloud().auth.currentUser ? 'disconnect while signed in' : 'disconnect after sign-out');
+    },
+  });
+  renderRoute('Loginpage');
+  fireEvent.press(screen.getByText('Sign in with Google'));
+  await screen.findByText('User Information', {}, { timeout: 10_000 });
+  const uid = getCloud().auth.currentUser!.uid;
+  await act(async () => {
+    await profileCollection(uid).add(profileFields({ ...PROFILE, firstName: 'gita' }));
+  });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
+  await screen.findByTestId('drawer-header', hidden);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
+  });
+  await screen.findByText('Sign in with Google');
+  expect(order).toEqual(['disconnect while signed in']);
+  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(getCloud().auth.currentUser).toBeNull();
 });
