@@ -317,6 +317,44 @@ describe('slow and dead clients', () => {
     await cloud.close();
   });
 
+  test('a slow reader of a big first snapshot is not cut off for the changes that follow it', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) } });
+    const stories = ['tavo_world', 'tavo_walls', 'all_walls'];
+    const big = 'x'.repeat(50_000);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        cloud.store.write(
+          {
+            kind: 'add',
+            collection: stories,
+            id: `s${String(i).padStart(3, '0')}`,
+            fields: { userid: 'w', textfeel: big },
+          },
+          () => null,
+        ),
+      ),
+    );
+    const raw = await Raw.open(cloud.url, await cloud.issueSession('reader'));
+    const socket = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.ws.send(JSON.stringify({ id: 2, op: 'listen', path: stories }));
+    socket.pause(); // ~10 MB on its way, read slowly
+    const writer = await signedInClient(cloud, 'writer');
+    const wall = writer.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
+    await wall.add({ userid: 'writer', textfeel: 'small' });
+    await wall.add({ userid: 'writer', textfeel: 'small too' });
+    socket.resume();
+    await eventually(
+      () => raw.frames.filter((f) => f.t === 'delta').length,
+      (n) => n === 2,
+      10_000,
+    );
+    assert.equal(cloud.stats().cutOff, 0);
+    assert.equal(raw.closed, null);
+    writer.close();
+    raw.ws.close();
+    await cloud.close();
+  });
+
   test('a connection that stops answering pings is dropped', async () => {
     const cloud = await startTestCloud({ env: { TAVO_WS_HEARTBEAT_MS: '40' } });
     const healthy = await Raw.open(cloud.url, null);

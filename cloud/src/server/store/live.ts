@@ -36,6 +36,9 @@ interface Subscription {
   end: () => void;
 }
 
+/** frames at least this long are tracked until written out (see `send`) */
+const BIG_FRAME = 64 * 1024;
+
 function wireChanges(changes: DocChange[], access: ReadAccess): Change[] {
   const out: Change[] = [];
   for (const c of changes) {
@@ -87,6 +90,8 @@ export class LiveConnection {
   uid: string | null = null;
   sessionId: string | null = null;
   private subs = new Map<number, Subscription>();
+  /** big frames handed to the socket and not yet written out */
+  private bigFrames = new Set<{ bytes: number }>();
   private alive = true;
   private closed = false;
   /** frames are dispatched one after another (a write is queued, not awaited, before the next) */
@@ -152,17 +157,34 @@ export class LiveConnection {
     this.subs.clear();
   }
 
-  /** Sends one frame; cuts the socket off when the client has stopped reading. */
+  /**
+   * Sends one frame; cuts the socket off when the client has stopped reading: more than the cap is
+   * waiting to be sent. The largest frame still on its way (typically the first snapshot of a big
+   * collection, which a slow but reading client takes a while to receive) does not count against
+   * the cap, so such a client is not cut off in a loop; everything else does.
+   */
   private send(text: string): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount > this.server.options.maxBufferedBytes) {
+    if (this.socket.bufferedAmount - this.largestInFlight() > this.server.options.maxBufferedBytes) {
       this.server.cutOff++;
       this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');
       this.terminate();
       return false;
     }
-    this.socket.send(text);
+    if (text.length >= BIG_FRAME) {
+      const entry = { bytes: Buffer.byteLength(text) };
+      this.bigFrames.add(entry);
+      this.socket.send(text, () => this.bigFrames.delete(entry));
+    } else {
+      this.socket.send(text);
+    }
     return true;
+  }
+
+  private largestInFlight(): number {
+    let max = 0;
+    for (const f of this.bigFrames) if (f.bytes > max) max = f.bytes;
+    return max;
   }
 
   private sendFrame(frame: ServerFrame): boolean {
