@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';
 import WebSocket from 'ws';
+import { createIdMaker } from '../src/client/ids.ts';
 import { signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
@@ -61,6 +62,49 @@ describe('store operations', () => {
     await ref.delete();
     snap = await stories(alice).get();
     assert.equal(snap.size, 0);
+  });
+});
+
+describe('documents and their sub-collections', () => {
+  test('a document that only parents sub-collections is never returned; deleting a document keeps its sub-collections', async () => {
+    const cloud = await startTestCloud();
+    const alice = await signedInClient(cloud, 'alice');
+    const profiles = alice.store.collection('tavo_world').doc('user').collection('alice');
+    const saved = profiles.doc('mywalls').collection('saved');
+    await saved.add({ docid: '1' });
+    await profiles.doc('followpath').collection('following').add({ userid: 'bob', time: 't' });
+    assert.equal((await profiles.get()).size, 0);
+    const profile = await profiles.add({ 'first name': 'Alice' });
+    assert.deepEqual(
+      (await profiles.get()).docs.map((d) => d.id),
+      [profile.id],
+    );
+    // a document with fields and a sub-collection: deleting it leaves the sub-collection
+    const col = ['tavo_world', 'somewhere'];
+    await cloud.store.write({ kind: 'add', collection: col, id: 'parent', fields: { a: 'b' } }, () => null);
+    await cloud.store.write(
+      { kind: 'add', collection: [...col, 'parent', 'kids'], id: 'k1', fields: {} },
+      () => null,
+    );
+    await cloud.store.write({ kind: 'delete', collection: col, id: 'parent' }, () => null);
+    assert.equal((await cloud.store.read(col)).docs.length, 0);
+    assert.equal((await cloud.store.read([...col, 'parent', 'kids'])).docs.length, 1);
+    alice.close();
+    await cloud.close();
+  });
+
+  test('client-made ids keep creation order within a millisecond and when the clock steps back', () => {
+    let now = 1_800_000_000_000;
+    const make = createIdMaker(() => now);
+    const ids: string[] = [];
+    for (let i = 0; i < 2000; i++) ids.push(make());
+    now -= 5000;
+    for (let i = 0; i < 10; i++) ids.push(make());
+    now += 10_000;
+    ids.push(make());
+    assert.deepEqual([...ids].sort(), ids);
+    assert.equal(new Set(ids).size, ids.length);
+    assert.ok(ids.every((id) => /^[0-9a-z]{23}$/.test(id)));
   });
 });
 

@@ -3,7 +3,7 @@
 // React Native without a crypto polyfill.
 //
 // Form: 9 base-36 digits of milliseconds, 4 of a per-client sequence within that millisecond, then
-// 10 random base-36 digits (22 characters, [0-9a-z]).
+// 10 random base-36 digits (23 characters, [0-9a-z]).
 
 const DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
 const SEQ_SPACE = 36 ** 4;
