@@ -193,7 +193,7 @@ async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
   }
 }
 
-async function fanOutRaw(frameBytes: number): Promise<FanOut> {
+async function fanOutRaw(): Promise<FanOut> {
   const server = await startChild('raw-server.ts');
   const sockets: WebSocket[] = [];
   try {
@@ -226,7 +226,6 @@ async function fanOutRaw(frameBytes: number): Promise<FanOut> {
         t: 'delta',
         changes: [{ k: 'put', id: `id-${k}`.padEnd(22, '0'), fields }],
       });
-      void frameBytes;
       sentAt.set(k, performance.now());
       writer.send(frame);
       await waitFor(() => deliveries >= k * LISTENERS, `raw frame ${k} to reach every socket`);
@@ -326,7 +325,7 @@ async function main(): Promise<void> {
   );
   const store = await fanOutStore();
   printFanOut('cloud store (client library, live query ordered by "time")', store);
-  const raw = await fanOutRaw(store.frameBytes);
+  const raw = await fanOutRaw();
   printFanOut(`bare ws broadcast of the same ${fmt(store.frameBytes)}-byte frames`, raw);
   const ratio = store.deliveries / store.cpuSeconds / (raw.deliveries / raw.cpuSeconds);
   console.log(`  cloud store / bare ws  ${fmt(ratio, 2)} of the deliveries per server CPU-second`);

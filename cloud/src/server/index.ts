@@ -1,8 +1,7 @@
 // The cloud server: one port for HTTP and the WebSocket at /ws; the document store, sign-in and
 // file store on one embedded SQLite database.
 
-import { mkdirSync } from 'node:fs';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';

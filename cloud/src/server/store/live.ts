@@ -247,7 +247,8 @@ export class LiveConnection {
     if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
     switch (frame.op) {
       case 'listen':
-        return this.listen(uid, frame.id, frame.path, frame.orderBy);
+        // the order is applied by the client; the server only decides which documents it sees
+        return this.listen(uid, frame.id, frame.path);
       case 'unlisten': {
         this.subs.get(frame.sub)?.end();
         this.subs.delete(frame.sub);
@@ -278,8 +279,7 @@ export class LiveConnection {
     this.reply(re, { uid: info.uid });
   }
 
-  private listen(uid: string, id: number, path: string[], orderBy: string | undefined): void {
-    void orderBy; // the client orders the snapshot; the server only needs to know which documents
+  private listen(uid: string, id: number, path: string[]): void {
     const access = readAccess(uid, path);
     if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
     if (this.subs.has(id)) return this.fail(id, 'invalid-argument', `live query ${id} is already open`);
