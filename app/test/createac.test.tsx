@@ -91,7 +91,6 @@ describe('form', () => {
 describe('"SignUp"', () => {
   test('without a picture: the three records, a null "profilepic", then the wall', async () => {
     const uid = await openPage();
-    const before = (await searchUsersCollection().get()).size;
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
@@ -113,8 +112,8 @@ describe('"SignUp"', () => {
     expect(Object.keys(profiles.docs[0]!.data())).toEqual(Object.keys(expected));
     expect(expected.batchid).toMatch(/^\d{6,8}$/);
 
+    // other test files share the search collection: this user's entries are the ones to count
     const search = await searchUsersCollection().get();
-    expect(search.size).toBe(before + 1);
     const mine = search.docs.filter((d) => d.get('userid') === uid);
     expect(mine.map((d) => d.data())).toEqual([{ userid: uid, ...expected }]);
 
