@@ -5,13 +5,7 @@ import { waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 import { connect, PhoneAuthProvider, type Cloud, type CollectionReference } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
-import {
-  profileCollection,
-  profileFields,
-  searchEntryFields,
-  searchUsersCollection,
-  type Profile,
-} from '../src/store/layout';
+import { profileFields, searchEntryFields, type Profile } from '../src/store/layout';
 import { codeFor, newMobile, signInNewUser } from './helpers';
 
 class NodeWebSocket extends WebSocket {
@@ -87,7 +81,10 @@ export async function createProfile(person: Person, p: Partial<Profile> = {}): P
 export function via(person: Person, ref: CollectionReference): CollectionReference {
   let c: CollectionReference | undefined;
   for (let i = 0; i < ref.path.length; i += 2) {
-    c = i === 0 ? person.cloud.store.collection(ref.path[0]!) : c!.doc(ref.path[i - 1]!).collection(ref.path[i]!);
+    c =
+      i === 0
+        ? person.cloud.store.collection(ref.path[0]!)
+        : c!.doc(ref.path[i - 1]!).collection(ref.path[i]!);
   }
   return c!;
 }
@@ -107,5 +104,3 @@ export async function eventually<T>(
   );
   return result!;
 }
-
-export { profileCollection, searchUsersCollection };

@@ -1,6 +1,167 @@
-// The "Chats" screen's frame: title bar and drawer; its content fills the body.
+// "Chats": the signed-in user's conversations, newest first, with a red dot on each conversation
+// that holds a message the user has not opened. A tap marks it read and opens the chat room; a
+// long press offers to delete the conversation from the user's side.
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
+import { Divider } from 'react-native-paper';
+import { F, isUnread, messagesCollection, readSummary, summariesCollection, TRUE } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { useNav, type Nav } from '../navigation';
+import { BannerAd } from '../services/admanager';
+import { Chatuser, UserImage } from '../services/stream';
+import { ScreenSheet } from '../platform/sheet';
+import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
-export function Chatlist({ uid }: { uid: string }) {
-  return <DrawerScreen uid={uid} title="Chats" testID="chatlist" />;
+/** A banner stands above the rows at these positions: 0, 4, 8, … */
+const BANNER_EVERY = 4;
+
+interface Picked {
+  summaryId: string;
+  partner: string;
 }
+
+export function Chatlist({ uid }: { uid: string }) {
+  const nav = useNav();
+  const [picked, setPicked] = useState<Picked | null>(null);
+  const closeSheet = useCallback(() => setPicked(null), []);
+  return (
+    <View style={styles.fill}>
+      <DrawerScreen uid={uid} title="Chats" testID="chatlist">
+        <Conversations uid={uid} nav={nav} onLongPress={setPicked} />
+      </DrawerScreen>
+      <ScreenSheet visible={picked !== null} onDismiss={closeSheet} testID="delete-sheet">
+        {picked ? (
+          <Pressable
+            style={styles.deleteEntry}
+            onPress={() => deleteConversation(nav, uid, picked)}
+            accessibilityRole="button"
+            testID="delete-chat"
+          >
+            <Text style={styles.deleteText}>Delete chat of </Text>
+            <Chatuser uid={picked.partner} />
+            <Text style={styles.deleteText}> ?</Text>
+          </Pressable>
+        ) : null}
+      </ScreenSheet>
+    </View>
+  );
+}
+
+/**
+ * Deletes the conversation from the user's side: every message of the user's copy (after a
+ * one-time read of it) and, at once, the summary; then opens a fresh list on top. The partner's
+ * copy and summary stay.
+ */
+function deleteConversation(nav: Nav, uid: string, { summaryId, partner }: Picked): void {
+  const copy = messagesCollection(uid, partner);
+  copy
+    .get()
+    .then((snapshot) => {
+      for (const doc of snapshot.docs)
+        void copy
+          .doc(doc.id)
+          .delete()
+          .catch(() => {});
+    })
+    .catch(() => {});
+  void summariesCollection(uid)
+    .doc(summaryId)
+    .delete()
+    .catch(() => {});
+  nav.push('Chatlist', { uid });
+}
+
+function Conversations({
+  uid,
+  nav,
+  onLongPress,
+}: {
+  uid: string;
+  nav: Nav;
+  onLongPress: (picked: Picked) => void;
+}) {
+  const snapshot = useCollection(summariesCollection(uid), F.time);
+  if (!snapshot) return <Progress testID="chatlist-progress" />;
+  return (
+    <FlatList
+      data={snapshot.docs}
+      keyExtractor={(doc) => doc.id}
+      testID="chatlist-rows"
+      renderItem={({ item, index }) => (
+        <View>
+          {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
+          <Row uid={uid} doc={item} nav={nav} onLongPress={onLongPress} />
+          <Divider style={styles.divider} />
+        </View>
+      )}
+    />
+  );
+}
+
+function Row({
+  uid,
+  doc,
+  nav,
+  onLongPress,
+}: {
+  uid: string;
+  doc: DocumentSnapshot;
+  nav: Nav;
+  onLongPress: (picked: Picked) => void;
+}) {
+  const summary = readSummary(doc);
+  const partner = summary.userid;
+
+  function open(): void {
+    void summariesCollection(uid)
+      .doc(doc.id)
+      .update({ [F.read]: TRUE })
+      .catch(() => {});
+    if (partner) nav.push('Chatroom', { uid, otherUid: partner });
+  }
+
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={open}
+      onLongPress={() => onLongPress({ summaryId: doc.id, partner })}
+      accessibilityRole="button"
+      testID={`chat-row-${partner}`}
+    >
+      <View style={styles.avatar}>{partner ? <UserImage uid={partner} /> : null}</View>
+      <View style={styles.name}>
+        <Chatuser uid={partner} />
+      </View>
+      <View style={styles.spacer} />
+      {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: '#eeeeee',
+    justifyContent: 'center',
+  },
+  name: { marginHorizontal: 20, flexShrink: 1 },
+  spacer: { flex: 1 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ff0000' },
+  divider: { height: 2 },
+  deleteEntry: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingVertical: 16,
+    paddingHorizontal: 12,
+  },
+  deleteText: { fontSize: 17, color: '#000000' },
+});

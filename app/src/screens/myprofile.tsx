@@ -1,6 +1,281 @@
-// The "Profile" screen's frame: title bar and drawer; its content fills the body.
+// "Profile": one user's picture, follower and following counts with the lists behind them, the
+// stored details and, on another user's profile, "Message", which starts a chat. The signed-in
+// user's own profile is the same screen without "Message".
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { IconButton } from 'react-native-paper';
+import {
+  F,
+  followerCollection,
+  followingCollection,
+  lookupByScan,
+  profileCollection,
+  readFollowEntry,
+  readProfile,
+  summariesCollection,
+  timeStampText,
+  type Profile,
+} from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { useNav } from '../navigation';
+import { BannerAd } from '../services/admanager';
+import { AvatarAndName, FollowerCount } from '../services/stream';
+import { writeSummary } from '../services/chatuser';
+import { ScreenSheet } from '../platform/sheet';
+import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
-export function Myprofile({ uid }: { uid: string; otherUid?: string }) {
-  return <DrawerScreen uid={uid} title="Profile" testID="myprofile" />;
+type Kind = 'follower' | 'following';
+
+const AVATAR = 150;
+const AVATAR_GREEN = '#A5D6A7';
+
+/** "ddmmyyyy" as "dd / mm / yyyy"; a shorter text is shown as stored. */
+export function dobText(dob: string): string {
+  if (dob.length < 8) return dob;
+  return `${dob.slice(0, 2)} / ${dob.slice(2, 4)} / ${dob.slice(4, 8)}`;
 }
+
+export function Myprofile({ uid, otherUid }: { uid: string; otherUid?: string }) {
+  const shown = otherUid ?? uid;
+  const own = !otherUid || otherUid === uid;
+  const [sheet, setSheet] = useState<Kind | null>(null);
+  const follow = useCallback((kind: Kind) => setSheet(kind), []);
+  const closeSheet = useCallback(() => setSheet(null), []);
+  return (
+    <View style={styles.fill}>
+      <DrawerScreen uid={uid} title="Profile" testID="myprofile">
+        <ProfileBody uid={uid} shown={shown} own={own} follow={follow} />
+      </DrawerScreen>
+      <ScreenSheet visible={sheet !== null} onDismiss={closeSheet} testID="follow-sheet">
+        {sheet ? <FollowList uid={uid} shown={shown} kind={sheet} /> : null}
+      </ScreenSheet>
+    </View>
+  );
+}
+
+function ProfileBody({
+  uid,
+  shown,
+  own,
+  follow,
+}: {
+  uid: string;
+  shown: string;
+  own: boolean;
+  follow: (kind: Kind) => void;
+}) {
+  const snapshot = useCollection(profileCollection(shown));
+  if (!snapshot) return <Progress testID="profile-progress" />;
+  const doc = snapshot.docs[0];
+  if (!doc) return <View style={styles.fill} testID="profile-none" />;
+  const p = readProfile(doc);
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="profile">
+      <View style={styles.avatar} testID="profile-avatar">
+        {p.profilepic ? <AvatarPicture uri={p.profilepic} /> : null}
+      </View>
+      <View style={styles.details}>
+        <View style={styles.counters}>
+          <Counter
+            icon="people"
+            label="Follower"
+            onPress={() => follow('follower')}
+            testID="open-followers"
+            count={<FollowerCount uid={shown} which="follower" />}
+          />
+          <Counter
+            icon="follow-the-signs"
+            label="Following"
+            onPress={() => follow('following')}
+            testID="open-following"
+            count={<FollowerCount uid={shown} which="following" />}
+          />
+          {own ? <View /> : <MessageColumn uid={uid} otherUid={shown} />}
+        </View>
+        <View style={styles.gap30} />
+        <Details p={p} />
+        <View style={styles.gap30} />
+        <BannerAd margin={3} />
+      </View>
+    </ScrollView>
+  );
+}
+
+/**
+ * The profile picture inside the circle's square: shrunk to fit with its proportions kept, a
+ * smaller picture at its own size, centred; the circle clips what lies outside it.
+ */
+function AvatarPicture({ uri }: { uri: string }) {
+  const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setNatural({ uri, width, height });
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri]);
+  const size = natural?.uri === uri ? natural : null;
+  const scale = size ? Math.min(1, AVATAR / size.width, AVATAR / size.height) : 1;
+  const style = size
+    ? { width: size.width * scale, height: size.height * scale }
+    : { width: AVATAR, height: AVATAR };
+  return <Image source={{ uri }} style={style} resizeMode="contain" testID="profile-picture" />;
+}
+
+type IconName = 'people' | 'follow-the-signs' | 'chat-bubble';
+
+function Counter({
+  icon,
+  label,
+  onPress,
+  count,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  count: ReactNode;
+  testID: string;
+}) {
+  return (
+    <View style={styles.counter}>
+      <IconButton
+        icon={({ color }) => <MaterialIcons name={icon} size={24} color={color} />}
+        size={24}
+        onPress={onPress}
+        accessibilityLabel={label}
+        testID={testID}
+        style={styles.tight}
+      />
+      <Text style={styles.counterLabel}>{label}</Text>
+      {count}
+    </View>
+  );
+}
+
+/**
+ * "Message": adds or updates the viewer's summary of this conversation and the partner's (which
+ * the viewer sees only where it concerns him), without touching "read", then opens the chat room.
+ */
+function MessageColumn({ uid, otherUid }: { uid: string; otherUid: string }) {
+  const mine = useCollection(summariesCollection(uid));
+  if (!mine) return <Progress testID="message-progress" small />;
+  return <PartnerSide uid={uid} otherUid={otherUid} viewerSummary={lookupByScan(mine, F.userid, otherUid)} />;
+}
+
+function PartnerSide({
+  uid,
+  otherUid,
+  viewerSummary,
+}: {
+  uid: string;
+  otherUid: string;
+  viewerSummary: string | undefined;
+}) {
+  const nav = useNav();
+  const theirs = useCollection(summariesCollection(otherUid));
+  if (!theirs) return <Progress testID="message-progress" small />;
+  const partnerSummary = lookupByScan(theirs, F.userid, uid);
+
+  function message(): void {
+    const time = timeStampText();
+    writeSummary(uid, viewerSummary, { userid: otherUid, time });
+    writeSummary(otherUid, partnerSummary, { userid: uid, time });
+    nav.push('Chatroom', { uid, otherUid });
+  }
+
+  return (
+    <View style={styles.counter}>
+      <IconButton
+        icon={({ color }) => <MaterialIcons name="chat-bubble" size={24} color={color} />}
+        size={24}
+        onPress={message}
+        accessibilityLabel="Message"
+        testID="message-button"
+        style={styles.tight}
+      />
+      <Text style={styles.counterLabel}>Message</Text>
+    </View>
+  );
+}
+
+function Details({ p }: { p: Profile }) {
+  return (
+    <View testID="profile-details">
+      {textbox('Name', `${p.firstName.toUpperCase()}\t${p.lastName.toUpperCase()}`)}
+      {textbox('Gender', p.gender)}
+      {textbox('Date of Birth', dobText(p.dob))}
+      {p.email === '' ? null : textbox('E-mail', p.email)}
+      {textbox('Mobile no', p.mobile)}
+      {textbox('Batch ID', p.batchid)}
+    </View>
+  );
+}
+
+/** One detail row: the label, tab, colon, tab; then the value and a tab. */
+export function textbox(label: string, value: string) {
+  return (
+    <View style={styles.textbox} key={label} testID={`detail-${label}`}>
+      <Text style={styles.textboxLabel}>{`${label}\t:\t`}</Text>
+      <Text style={styles.textboxValue} testID={`detail-value-${label}`}>{`${value}\t`}</Text>
+    </View>
+  );
+}
+
+/** The sheet behind a counter: the shown user's followers or followees, in the store's order. */
+function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
+  const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
+  const snapshot = useCollection(ref);
+  if (!snapshot) return <Progress testID="follow-list-progress" />;
+  return (
+    <ScrollView testID={`follow-list-${kind}`}>
+      {snapshot.docs.map((doc) => {
+        const entry = readFollowEntry(doc);
+        return (
+          <View key={doc.id} style={styles.person}>
+            {entry.userid ? <AvatarAndName uid={entry.userid} viewer={uid} /> : null}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { alignItems: 'center', paddingTop: 40 },
+  avatar: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    backgroundColor: AVATAR_GREEN,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: 10,
+  },
+  details: { alignSelf: 'stretch', margin: 15, marginTop: 35, paddingTop: 30 },
+  counters: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-start' },
+  counter: { alignItems: 'center', minWidth: 80 },
+  counterLabel: { fontSize: 14, color: '#000000' },
+  tight: { margin: 0 },
+  gap30: { height: 30 },
+  textbox: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', margin: 8, marginLeft: 33 },
+  textboxLabel: { fontSize: 20, fontWeight: 'bold', fontFamily: 'Arial', color: '#000000' },
+  textboxValue: { fontSize: 17, fontFamily: 'Arial', color: '#000000', flexShrink: 1 },
+  person: {
+    backgroundColor: '#EEEEEE',
+    borderRadius: 5,
+    padding: 8,
+    marginHorizontal: 12,
+    marginVertical: 4,
+  },
+});

@@ -1,6 +1,189 @@
-// The "Search Users" screen's frame: title bar and drawer; its content fills the body.
+// "Search Users": pick the field to search by, type a value, press "Search"; every user whose
+// stored value of that field equals the typed one (ignoring case) is listed, live. The whole
+// search collection is read and filtered on the device.
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Button, Menu, TextInput } from 'react-native-paper';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
+import { F, searchUsersCollection } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { BannerAd } from '../services/admanager';
+import { AvatarAndName } from '../services/stream';
+import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
-export function Search({ uid }: { uid: string }) {
-  return <DrawerScreen uid={uid} title="Search Users" testID="searchuser" />;
+/** The caption before any choice; no search document has a field of that name. */
+export const NO_CATEGORY = 'by Category';
+export const ENTRY_MAX = 15;
+
+/** The menu's labels and the stored field that each one searches. */
+export const CATEGORIES = [
+  { label: 'Batch Id', field: F.batchid },
+  { label: 'User Name', field: F.firstName },
+  { label: 'Mobile No.', field: F.mobile },
+] as const;
+
+const MENU_GREEN = '#81C784';
+
+/**
+ * Whether a search document matches: its value of `category`, in lower case, equals the search
+ * text in lower case; whole-value equality, nothing trimmed. A document without that field (as
+ * every document lacks "by Category") does not match.
+ */
+export function matches(doc: DocumentSnapshot, category: string, searchText: string): boolean {
+  const value = doc.get(category);
+  return typeof value === 'string' && value.toLowerCase() === searchText.toLowerCase();
 }
+
+export function Search({ uid }: { uid: string }) {
+  const { height } = useWindowDimensions();
+  const [category, setCategory] = useState<string>(NO_CATEGORY);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [entry, setEntry] = useState('');
+  const [shown, setShown] = useState(false);
+  // The last text typed. Kept outside the screen's state: typing alone does not re-filter the
+  // results; they take it up at the next "Search", category choice or snapshot.
+  const searchText = useRef('');
+  const [searches, setSearches] = useState(0);
+  const getSearchText = useCallback(() => searchText.current, []);
+
+  function choose(field: string): void {
+    setMenuOpen(false);
+    setCategory(field);
+  }
+
+  function search(): void {
+    setShown(true);
+    setSearches((n) => n + 1);
+    setEntry('');
+  }
+
+  return (
+    <DrawerScreen uid={uid} title="Search Users" testID="searchuser">
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView keyboardShouldPersistTaps="handled" testID="search-body">
+          <BannerAd margin={3} />
+          <View style={[styles.form, { minHeight: height / 4 }]}>
+            <Menu
+              visible={menuOpen}
+              onDismiss={() => setMenuOpen(false)}
+              contentStyle={styles.menu}
+              elevation={5}
+              anchor={
+                <Pressable
+                  style={styles.dropdown}
+                  onPress={() => setMenuOpen(true)}
+                  accessibilityRole="button"
+                  testID="category"
+                >
+                  <Text style={styles.caption} testID="category-caption">
+                    {category}
+                  </Text>
+                  <MaterialIcons name="arrow-drop-down" size={20} color="#9e9e9e" />
+                </Pressable>
+              }
+            >
+              {CATEGORIES.map((c) => (
+                <Menu.Item
+                  key={c.field}
+                  title={c.label}
+                  onPress={() => choose(c.field)}
+                  testID={`category-${c.label}`}
+                />
+              ))}
+            </Menu>
+            <TextInput
+              mode="outlined"
+              label="Category Details"
+              placeholder="Selected Category Details"
+              value={entry}
+              onChangeText={(t) => {
+                const text = t.slice(0, ENTRY_MAX);
+                searchText.current = text;
+                setEntry(text);
+              }}
+              maxLength={ENTRY_MAX}
+              disabled={category === NO_CATEGORY}
+              outlineStyle={styles.outline}
+              style={styles.input}
+              testID="category-details"
+            />
+            <Text style={styles.counter} testID="entry-counter">{`${entry.length}/${ENTRY_MAX}`}</Text>
+            <Button mode="contained" onPress={search} style={styles.button} testID="search-button">
+              Search
+            </Button>
+          </View>
+          {shown ? (
+            <View style={[styles.results, { height: height * 0.67 }]}>
+              <Results uid={uid} category={category} searches={searches} getSearchText={getSearchText} />
+            </View>
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </DrawerScreen>
+  );
+}
+
+/**
+ * The live list of the whole search collection; a slot shows its user only when the document
+ * matches the category and search text current when the slot is built. It is rebuilt by a new
+ * category, a "Search" press (`searches`) or a snapshot, not by typing.
+ */
+const Results = memo(function Results({
+  uid,
+  category,
+  getSearchText,
+}: {
+  uid: string;
+  category: string;
+  searches: number;
+  getSearchText: () => string;
+}) {
+  const snapshot = useCollection(searchUsersCollection());
+  if (!snapshot) return <Progress testID="results-progress" />;
+  const text = getSearchText();
+  return (
+    <ScrollView nestedScrollEnabled testID="results">
+      {snapshot.docs.map((doc) => {
+        const userid = doc.get(F.userid);
+        if (!matches(doc, category, text) || typeof userid !== 'string' || userid === '') {
+          return <View key={doc.id} />;
+        }
+        return (
+          <View key={doc.id} style={styles.person} testID={`result-${userid}`}>
+            <AvatarAndName uid={userid} viewer={uid} />
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { margin: 4, justifyContent: 'center' },
+  dropdown: { flexDirection: 'row', alignItems: 'center', margin: 8, alignSelf: 'flex-start' },
+  caption: { fontSize: 20, color: '#000000' },
+  menu: { backgroundColor: MENU_GREEN },
+  outline: { borderRadius: 10 },
+  input: { backgroundColor: '#ffffff', marginHorizontal: 8 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575', marginRight: 8 },
+  button: { alignSelf: 'center', marginTop: 8 },
+  results: { margin: 4 },
+  person: {
+    backgroundColor: '#EEEEEE',
+    borderRadius: 5,
+    padding: 8,
+    marginVertical: 4,
+  },
+});

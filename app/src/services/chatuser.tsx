@@ -3,7 +3,13 @@
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { CloudError } from '@tavo/cloud/client';
-import { profileCollection, readProfile, summariesCollection, summaryFields, type ConversationSummary } from '../store/layout';
+import {
+  profileCollection,
+  readProfile,
+  summariesCollection,
+  summaryFields,
+  type ConversationSummary,
+} from '../store/layout';
 import { useCollection } from '../store/hooks';
 
 /** The outline colour of a partner's name: red 156, green 39, blue 176. */

@@ -1,0 +1,223 @@
+// The chat room on the real cloud: sending into both copies and the partner's summary, the
+// field's limits, copying, swiping messages away from the own copy with "Undo", the title's link.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { memoryClipboard, setClipboardService } from '../src/platform/clipboard';
+import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
+import { stackRoutes } from '../src/navigation';
+import { renderRoute, signOutIfSignedIn } from './helpers';
+import { appUser, createProfile, eventually, otherUser, via, type Person } from './chat-fixtures';
+
+let me: Person;
+let partner: Person;
+
+beforeEach(async () => {
+  partner = await otherUser();
+  await createProfile(partner, { firstName: 'bob', lastName: 'ray' });
+  me = await appUser();
+  await createProfile(me);
+});
+afterEach(signOutIfSignedIn);
+
+async function openRoom() {
+  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  await screen.findByTestId('message-field');
+  await screen.findByTestId('messages');
+}
+
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('message-field'), text);
+}
+
+function send() {
+  fireEvent.press(screen.getByTestId('send'));
+}
+
+const myCopy = () => messagesCollection(me.uid, partner.uid);
+const partnersCopy = () => via(partner, messagesCollection(partner.uid, me.uid));
+const partnersSummaries = () => via(partner, summariesCollection(partner.uid));
+
+/** The texts of the shown messages, top of the screen first. */
+function shownTexts(): string[] {
+  // the list is drawn bottom-up: its first item (the newest) stands at the bottom
+  return screen
+    .getAllByTestId(/^(own|other)-bubble$/)
+    .map((b) => within(b).getByText(/./).props.children as string)
+    .reverse();
+}
+
+describe('sending', () => {
+  test('writes both copies and a new unread partner summary; the field is cleared and then sends nothing', async () => {
+    await openRoom();
+    type('hello bob');
+    send();
+    expect(screen.getByTestId('message-field').props.value).toBe('');
+    await screen.findByText('hello bob');
+
+    const mine = await eventually(myCopy(), (docs) => {
+      expect(docs).toHaveLength(1);
+      return docs[0]!;
+    });
+    expect(mine).toEqual({
+      userid: me.uid,
+      massege: 'hello bob',
+      time: expect.stringMatching(/^\d{4}:\d\d:\d\d: \d\d:\d\d:\d\d$/),
+    });
+    await eventually(partnersCopy(), (docs) => expect(docs).toEqual([mine]));
+    await eventually(partnersSummaries(), (docs) =>
+      expect(docs).toEqual([{ userid: me.uid, time: mine.time, read: 'false' }]),
+    );
+
+    // the arrow with an empty field: no message anywhere
+    send();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect((await myCopy().get()).size).toBe(1);
+    expect((await partnersCopy().get()).size).toBe(1);
+  });
+
+  test('two sends in a row, before the new summary has arrived, leave one partner summary', async () => {
+    await openRoom();
+    // both presses happen before any snapshot can come back
+    type('one');
+    send();
+    type('two');
+    send();
+    await eventually(partnersCopy(), (docs) =>
+      expect(docs.map((d) => d.massege).sort()).toEqual(['one', 'two']),
+    );
+    const summaries = await eventually(partnersSummaries(), (docs) => {
+      expect(docs).toHaveLength(1);
+      return docs;
+    });
+    expect(summaries[0]).toMatchObject({ userid: me.uid, read: 'false' });
+  });
+
+  test('a summary made without "read" (from the profile page) is updated and marked unread', async () => {
+    await via(me, summariesCollection(partner.uid)).add(
+      summaryFields({ userid: me.uid, time: '2020:01:01: 00:00:00' }),
+    );
+    await openRoom();
+    // wait until the input bar's view holds the summary
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    type('first');
+    send();
+    await eventually(partnersSummaries(), (docs) => {
+      expect(docs).toHaveLength(1);
+      expect(docs[0]).toMatchObject({ userid: me.uid, read: 'false' });
+      expect(docs[0]!.time).not.toBe('2020:01:01: 00:00:00');
+    });
+  });
+
+  test('200 characters are sent whole; a 201st is refused', async () => {
+    await openRoom();
+    const long = 'x'.repeat(199) + 'y';
+    type(long + 'z');
+    expect(screen.getByTestId('message-field').props.value).toBe(long);
+    expect(screen.getByTestId('message-counter')).toHaveTextContent('200/200');
+    send();
+    await eventually(partnersCopy(), (docs) => expect(docs.map((d) => d.massege)).toEqual([long]));
+  });
+});
+
+describe('the message list', () => {
+  test("newest at the bottom; own messages on the right in light orange, the partner's on the left in grey", async () => {
+    await myCopy().add(
+      messageFields({ userid: partner.uid, massege: 'hi there', time: '2026:01:01: 10:00:00' }),
+    );
+    await myCopy().add(messageFields({ userid: me.uid, massege: 'hello', time: '2026:01:01: 10:00:05' }));
+    await myCopy().add(
+      messageFields({ userid: partner.uid, massege: 'how are you', time: '2026:01:01: 10:01:00' }),
+    );
+    await openRoom();
+    await screen.findByText('how are you');
+    expect(shownTexts()).toEqual(['hi there', 'hello', 'how are you']);
+    expect(screen.getByText('2026:01:01: 10:00:05')).toBeTruthy();
+    const own = screen.getByTestId('own-bubble');
+    expect(own).toHaveStyle({ backgroundColor: 'rgb(255, 224, 178)' });
+    expect(screen.getByTestId('own-message')).toHaveStyle({ alignItems: 'flex-end' });
+    const other = screen.getAllByTestId('other-bubble')[0]!;
+    expect(other).toHaveStyle({ backgroundColor: 'rgb(245, 245, 245)' });
+    expect(screen.getAllByTestId('other-message')[0]).toHaveStyle({ alignItems: 'flex-start' });
+  });
+
+  test('a long press copies the text and says "Text Copied"', async () => {
+    const clip = memoryClipboard();
+    setClipboardService(clip);
+    try {
+      await myCopy().add(
+        messageFields({ userid: partner.uid, massege: 'copy me', time: '2026:01:01: 10:00:00' }),
+      );
+      await openRoom();
+      fireEvent(await screen.findByText('copy me'), 'longPress');
+      expect(await screen.findByText('Text Copied')).toBeTruthy();
+      await waitFor(() => expect(clip.text).toBe('copy me'));
+    } finally {
+      setClipboardService(null);
+    }
+  });
+
+  test('swiping two messages away, then "Undo", restores the one deleted last; the partner keeps both', async () => {
+    const refs = [];
+    for (const [i, text] of ['first', 'second', 'third'].entries()) {
+      const m = messageFields({ userid: me.uid, massege: text, time: `2026:01:01: 10:00:0${i}` });
+      refs.push(await myCopy().add(m));
+      await via(me, messagesCollection(partner.uid, me.uid)).add(m);
+    }
+    await openRoom();
+    await screen.findByText('third');
+
+    swipe(refs[0]!.id, -250);
+    expect(await screen.findByText('massage deleted')).toBeTruthy();
+    swipe(refs[2]!.id, 250);
+    await waitFor(() => expect(screen.queryByText('third')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+
+    fireEvent.press(screen.getByText('Undo'));
+    await screen.findByText('third');
+    expect(shownTexts()).toEqual(['second', 'third']);
+    await eventually(myCopy(), (docs) =>
+      expect(docs.map((d) => d.massege).sort()).toEqual(['second', 'third']),
+    );
+    // the restored message keeps its time, so it sorts back into its place
+    expect((await myCopy().get()).docs.find((d) => d.get('massege') === 'third')?.get('time')).toBe(
+      '2026:01:01: 10:00:02',
+    );
+    await eventually(partnersCopy(), (docs) =>
+      expect(docs.map((d) => d.massege).sort()).toEqual(['first', 'second', 'third']),
+    );
+  });
+
+  test('a short swipe springs back and deletes nothing', async () => {
+    const ref = await myCopy().add(
+      messageFields({ userid: me.uid, massege: 'stay', time: '2026:01:01: 10:00:00' }),
+    );
+    await openRoom();
+    await screen.findByText('stay');
+    swipe(ref.id, 40);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.getByText('stay')).toBeTruthy();
+    expect(screen.queryByText('massage deleted')).toBeNull();
+    expect((await myCopy().get()).size).toBe(1);
+  });
+});
+
+test("the partner's name in the title bar opens the partner's profile", async () => {
+  await openRoom();
+  await screen.findByText('bob ray');
+  fireEvent.press(screen.getByTestId('partner-name'));
+  await screen.findByText('BOB\tRAY\t');
+  expect(stackRoutes()).toEqual(['Chatroom', 'Myprofile']);
+});
+
+/** A horizontal drag of the message row by `dx` (negative: to the left). */
+function swipe(messageId: string, dx: number) {
+  act(() => {
+    fireGestureHandler(getByGestureTestId(`message-${messageId}`), [
+      { state: State.BEGAN, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, translationX: dx / 2, velocityX: 0 },
+      { translationX: dx, velocityX: 0 },
+      { state: State.END, translationX: dx, velocityX: 0 },
+    ]);
+  });
+}
