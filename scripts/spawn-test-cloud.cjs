@@ -4,6 +4,7 @@ const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const root = path.join(__dirname, '..');
+const READY = 'TAVO_TEST_CLOUD_READY';
 
 /** @returns {Promise<{ url: string, outbox: string, pid: number, stop: () => Promise<void> }>} */
 function spawnTestCloud(args = [], env = {}) {
@@ -14,25 +15,34 @@ function spawnTestCloud(args = [], env = {}) {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     let buffer = '';
+    let found = false;
     const onData = (chunk) => {
       buffer += chunk;
-      const nl = buffer.indexOf('\n');
-      if (nl < 0) return;
-      child.stdout.off('data', onData);
-      child.stdout.resume();
-      try {
-        const info = JSON.parse(buffer.slice(0, nl));
-        resolve({
-          ...info,
-          stop: () =>
-            new Promise((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      } catch {
-        reject(new Error(`test cloud printed no address: ${buffer.slice(0, 200)}`));
+      let nl;
+      while (!found && (nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        if (!line.startsWith(READY)) {
+          process.stdout.write(line + '\n'); // the server's own log lines
+          continue;
+        }
+        found = true;
+        child.stdout.off('data', onData);
+        child.stdout.pipe(process.stdout);
+        try {
+          const info = JSON.parse(line.slice(READY.length));
+          resolve({
+            ...info,
+            stop: () =>
+              new Promise((done) => {
+                if (child.exitCode !== null) return done();
+                child.once('exit', () => done());
+                child.kill('SIGTERM');
+              }),
+          });
+        } catch {
+          reject(new Error(`test cloud printed no address: ${line.slice(0, 200)}`));
+        }
       }
     };
     child.stdout.setEncoding('utf8');

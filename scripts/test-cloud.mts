@@ -1,7 +1,8 @@
 // Starts a real cloud server for the app's component tests and the browser tests: any free port
 // on 127.0.0.1, an in-memory database, SMS codes appended to an outbox file, and limits raised so
 // that many test users can sign in from the one test address. Prints one JSON line
-// {"url", "outbox", "pid"} once listening; stops on SIGTERM, SIGINT or when stdin closes.
+// `TAVO_TEST_CLOUD_READY {"url", "outbox", "pid"}` once listening (the server's own log lines
+// go to stdout too); stops on SIGTERM, SIGINT or when stdin closes.
 //   node --import tsx scripts/test-cloud.mts [--web DIR] [--outbox FILE] [--port N]
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,9 @@ function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
+
+/** The line that tells the parent process where the server listens. */
+const READY = 'TAVO_TEST_CLOUD_READY';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavo-test-cloud-'));
 const outbox = arg('outbox') ?? join(dir, 'sms-outbox.jsonl');
@@ -35,7 +39,7 @@ const cloud = await startCloud({
   },
 });
 
-process.stdout.write(JSON.stringify({ url: cloud.url, outbox, pid: process.pid }) + '\n');
+process.stdout.write(`${READY} ${JSON.stringify({ url: cloud.url, outbox, pid: process.pid })}\n`);
 
 let stopping = false;
 const stop = () => {

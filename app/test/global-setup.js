@@ -9,6 +9,7 @@ const { join } = require('node:path');
 const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs');
 
 const GOOGLE_CLIENT_ID = 'tavo-test-client.apps.googleusercontent.com';
+const AUTO_VERIFIED_MOBILE = '7000000001';
 
 async function startKeySet() {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -28,7 +29,11 @@ module.exports = async function globalSetup() {
   const cloud = await spawnTestCloud([], {
     TAVO_GOOGLE_CLIENT_IDS: GOOGLE_CLIENT_ID,
     TAVO_GOOGLE_JWKS_URL: keys.url,
+    // one number that the sign-in service verifies by itself, as some phones do
+    TAVO_TEST_PHONE_NUMBERS: `+91${AUTO_VERIFIED_MOBILE}:135790`,
+    TAVO_TEST_PHONE_AUTOVERIFY: '1',
   });
+  process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE = AUTO_VERIFIED_MOBILE;
   process.env.TAVO_TEST_CLOUD_URL = cloud.url;
   process.env.TAVO_TEST_OUTBOX = cloud.outbox;
   process.env.TAVO_TEST_GOOGLE_KEY = keys.keyFile;

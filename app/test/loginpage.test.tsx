@@ -77,6 +77,14 @@ describe('phone sign-in', () => {
     expect(['AuthGate', 'Cac']).toContain(stackRoutes()[0]);
   });
 
+  test('a number the service verifies by itself signs in without the OTP field being used', async () => {
+    renderRoute('AuthGate');
+    type('mobile', process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE!);
+    press('Login');
+    await screen.findByText('User Information', {}, { timeout: 10_000 });
+    expect(getCloud().auth.currentUser).not.toBeNull();
+  });
+
   test('on a lone login page, signing in replaces it with the account check', async () => {
     const mobile = newMobile();
     renderRoute('Loginpage');

@@ -1,5 +1,4 @@
 // The drawer of the main screens, and sign-out, on the real cloud.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { connect, SESSION_KEY, type CloudUser } from '@tavo/cloud/client';
 import WebSocket from 'ws';
@@ -67,7 +66,7 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   const disconnect = jest.fn(async () => {});
   setGoogleAccountPicker({ pick: async () => null, disconnect });
   const user = await userWithProfile();
-  expect(await AsyncStorage.getItem(SESSION_KEY)).not.toBeNull();
+  expect(await deviceStorage.getItem(SESSION_KEY)).not.toBeNull();
   await openDrawer(user);
   await act(async () => {
     fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
@@ -75,7 +74,7 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   await screen.findByText('Sign in with Google');
   expect(stackRoutes()).toEqual(['Loginpage']);
   expect(getCloud().auth.currentUser).toBeNull();
-  expect(await AsyncStorage.getItem(SESSION_KEY)).toBeNull();
+  expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();
   expect(disconnect).not.toHaveBeenCalled(); // a phone user has no Google step
 
   // a restart of the app, on the same device storage, does not sign the user back in

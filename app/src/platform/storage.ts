@@ -1,9 +1,10 @@
-// Device storage for the cloud session (AsyncStorage on phones).
-import AsyncStorage from '@react-native-async-storage/async-storage';
+// Device storage for the cloud session on phones: the session token is a secret, so it lives in
+// the system's protected store (Keychain on iOS, Keystore-encrypted on Android).
+import * as SecureStore from 'expo-secure-store';
 import type { SessionStorage } from '@tavo/cloud/client';
 
 export const deviceStorage: SessionStorage = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  removeItem: (key) => AsyncStorage.removeItem(key),
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
