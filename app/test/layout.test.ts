@@ -1,0 +1,26 @@
+// The data layout's helpers: the time stamp text and the lookup by scan.
+import { F, lookupByScan, savedCollection, timeStampText } from '../src/store/layout';
+import { signInNewUser, signOutIfSignedIn } from './helpers';
+
+afterEach(signOutIfSignedIn);
+
+test('time stamp text: local time, 24-hour clock, two-digit fields; text order is time order', () => {
+  expect(timeStampText(new Date(2021, 2, 7, 9, 5, 3))).toBe('2021:03:07: 09:05:03');
+  expect(timeStampText(new Date(2020, 11, 25, 23, 59, 59))).toBe('2020:12:25: 23:59:59');
+  const times = [new Date(2021, 0, 2, 10), new Date(2021, 0, 2, 9), new Date(2020, 11, 31, 23)].map((d) =>
+    timeStampText(d),
+  );
+  expect([...times].sort()).toEqual([...times].reverse());
+});
+
+test('lookup by scan: the last document in snapshot order whose field matches', async () => {
+  const user = await signInNewUser();
+  const saved = savedCollection(user.uid);
+  const first = await saved.add({ [F.docid]: 'story-a' });
+  await saved.add({ [F.docid]: 'story-b' });
+  const last = await saved.add({ [F.docid]: 'story-a' });
+  const snapshot = await saved.get();
+  expect(lookupByScan(snapshot, F.docid, 'story-a')).toBe(last.id);
+  expect(lookupByScan(snapshot, F.docid, 'story-a')).not.toBe(first.id);
+  expect(lookupByScan(snapshot, F.docid, 'story-c')).toBeUndefined();
+});
