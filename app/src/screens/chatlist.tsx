@@ -90,7 +90,7 @@ function Conversations({
       keyExtractor={(doc) => doc.id}
       testID="chatlist-rows"
       renderItem={({ item, index }) => (
-        <View>
+        <View testID={`chat-item-${index}`}>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
           <Row uid={uid} doc={item} nav={nav} onLongPress={onLongPress} />
           <Divider style={styles.divider} />

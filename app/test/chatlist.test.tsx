@@ -1,0 +1,119 @@
+// The chat list on the real cloud: order, unread dots, banners, opening and deleting a
+// conversation (the partner's side stays).
+import { fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testing-library/react-native';
+import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
+import { stackRoutes } from '../src/navigation';
+import { renderRoute, signOutIfSignedIn } from './helpers';
+import { appUser, createProfile, eventually, otherUser, via, type Person } from './chat-fixtures';
+
+afterEach(signOutIfSignedIn);
+
+test('newest first; a red dot only for "read" = "false"; banners above the first and the fifth row of five', async () => {
+  const me = await appUser();
+  // partner ids need no profile here: the rows are told apart by their ids
+  const rows: [string, string | undefined][] = [
+    ['p1', 'false'],
+    ['p2', 'true'],
+    ['p3', undefined],
+    ['p4', 'false'],
+    ['p5', 'true'],
+  ];
+  for (const [i, [partner, read]] of rows.entries()) {
+    await summariesCollection(me.uid).add(
+      summaryFields({ userid: partner, time: `2026:02:0${i + 1}: 08:00:00`, ...(read ? { read } : {}) }),
+    );
+  }
+  renderRoute('Chatlist', { uid: me.uid });
+  await screen.findByTestId('chat-row-p5');
+
+  const order = screen.getAllByTestId(/^chat-row-/).map((r) => r.props.testID);
+  expect(order).toEqual(['chat-row-p5', 'chat-row-p4', 'chat-row-p3', 'chat-row-p2', 'chat-row-p1']);
+  const dots = screen.getAllByTestId(/^unread-/).map((d) => d.props.testID);
+  expect(dots.sort()).toEqual(['unread-p1', 'unread-p4']);
+  const banners = order.map(
+    (_, i) => within(screen.getByTestId(`chat-item-${i}`)).queryAllByTestId('banner-ad').length,
+  );
+  expect(banners).toEqual([1, 0, 0, 0, 1]);
+});
+
+test('an empty list shows no rows and no banner', async () => {
+  const me = await appUser();
+  renderRoute('Chatlist', { uid: me.uid });
+  await screen.findByTestId('chatlist-rows');
+  expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
+  expect(screen.queryByTestId('banner-ad')).toBeNull();
+});
+
+describe('with a partner', () => {
+  let me: Person;
+  let partner: Person;
+
+  beforeEach(async () => {
+    partner = await otherUser();
+    await createProfile(partner, { firstName: 'bob', lastName: 'ray' });
+    me = await appUser();
+    await createProfile(me);
+  });
+
+  test.each(['false', 'true'])(
+    'a tap on a row with "read" = "%s" marks it "true" and opens the room',
+    async (read) => {
+      await summariesCollection(me.uid).add(
+        summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:00', read }),
+      );
+      renderRoute('Chatlist', { uid: me.uid });
+      await screen.findByText('bob ray');
+      fireEvent.press(screen.getByTestId(`chat-row-${partner.uid}`));
+      await screen.findByTestId('chatroom');
+      expect(stackRoutes()).toEqual(['Chatlist', 'Chatroom']);
+      await eventually(summariesCollection(me.uid), (docs) =>
+        expect(docs).toEqual([{ userid: partner.uid, time: '2026:02:01: 08:00:00', read: 'true' }]),
+      );
+    },
+  );
+
+  test('long press, then "Delete chat of bob ray ?": the own copy and summary go, the partner\'s stay', async () => {
+    // two messages each way, in both copies
+    for (const [i, from] of [me.uid, partner.uid].entries()) {
+      const m = messageFields({ userid: from, massege: `m${i}`, time: `2026:02:01: 08:00:0${i}` });
+      await messagesCollection(me.uid, partner.uid).add(m);
+      await via(partner, messagesCollection(partner.uid, me.uid)).add(m);
+    }
+    await summariesCollection(me.uid).add(
+      summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:01' }),
+    );
+    await via(partner, summariesCollection(partner.uid)).add(
+      summaryFields({ userid: me.uid, time: '2026:02:01: 08:00:01', read: 'false' }),
+    );
+
+    renderRoute('Chatlist', { uid: me.uid });
+    await screen.findByText('bob ray');
+    fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
+    const sheet = await screen.findByTestId('delete-sheet');
+    const noTrim = { normalizer: getDefaultNormalizer({ trim: false }) };
+    expect(within(sheet).getByText('Delete chat of ', noTrim)).toBeTruthy();
+    expect(within(sheet).getByText(' ?', noTrim)).toBeTruthy();
+    await within(sheet).findByText('bob ray');
+
+    fireEvent.press(within(sheet).getByTestId('delete-chat'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Chatlist', 'Chatlist']));
+    await eventually(messagesCollection(me.uid, partner.uid), (docs) => expect(docs).toEqual([]));
+    await eventually(summariesCollection(me.uid), (docs) => expect(docs).toEqual([]));
+    expect((await via(partner, messagesCollection(partner.uid, me.uid)).get()).size).toBe(2);
+    expect((await via(partner, summariesCollection(partner.uid)).get()).size).toBe(1);
+  });
+
+  test('dismissing the sheet deletes nothing', async () => {
+    await summariesCollection(me.uid).add(
+      summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:01' }),
+    );
+    renderRoute('Chatlist', { uid: me.uid });
+    await screen.findByText('bob ray');
+    fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
+    fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
+    expect(screen.queryByTestId('delete-sheet')).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await summariesCollection(me.uid).get()).size).toBe(1);
+    expect(stackRoutes()).toEqual(['Chatlist']);
+  });
+});

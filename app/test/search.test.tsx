@@ -1,0 +1,110 @@
+// User search on the real cloud: the category drop-down, the entry field, whole-value matching
+// without case over the live search collection, and the stored search text.
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { stackRoutes } from '../src/navigation';
+import { newMobile, renderRoute, signOutIfSignedIn } from './helpers';
+import { appUser, createProfile, otherUser, type Person } from './chat-fixtures';
+
+afterAll(signOutIfSignedIn);
+
+// Test files share one server: names made for this run keep other files' users out of the results.
+const token = `zq${Date.now().toString(36).slice(-5)}`;
+const Token = token[0]!.toUpperCase() + token.slice(1);
+
+let me: Person;
+const users: Record<string, Person> = {};
+const mobiles: Record<string, string> = {};
+
+beforeAll(async () => {
+  for (const [key, firstName] of [
+    ['lower', token],
+    ['capital', Token],
+    ['longer', `${token}bel`],
+    ['spaced', `${token} `],
+  ] as const) {
+    users[key] = await otherUser();
+    mobiles[key] = newMobile();
+    await createProfile(users[key], { firstName, lastName: key, mobile: mobiles[key] });
+  }
+  me = await appUser();
+  await createProfile(me, { firstName: 'viewer' });
+});
+
+function choose(label: string) {
+  fireEvent.press(screen.getByTestId('category'));
+  fireEvent.press(screen.getByTestId(`category-${label}`));
+}
+
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('category-details'), text);
+}
+
+function search() {
+  fireEvent.press(screen.getByTestId('search-button'));
+}
+
+/** Which of this file's users the results show. */
+function found(): string[] {
+  return Object.entries(users)
+    .filter(([, u]) => screen.queryByTestId(`result-${u.uid}`))
+    .map(([key]) => key)
+    .sort();
+}
+
+async function loaded() {
+  await screen.findByTestId('results');
+}
+
+test('"User Name" and an upper-case name: finds that name in any case, whole names only', async () => {
+  renderRoute('Search', { uid: me.uid });
+  expect(screen.getByTestId('category-caption')).toHaveTextContent('by Category');
+  expect(screen.getByTestId('category-details')).toBeDisabled();
+  expect(screen.queryByTestId('results')).toBeNull();
+
+  choose('User Name');
+  expect(screen.getByTestId('category-caption')).toHaveTextContent('first name');
+  expect(screen.getByTestId('category-details')).toBeEnabled();
+  type(token.toUpperCase());
+  search();
+  await loaded();
+  expect(found()).toEqual(['capital', 'lower']);
+  expect(screen.getByTestId('category-details').props.value).toBe('');
+
+  // a second "Search" with the field empty still searches for the text typed before
+  search();
+  expect(found()).toEqual(['capital', 'lower']);
+
+  // typing alone changes nothing; choosing a category filters again with the typed text
+  type(mobiles.spaced!);
+  expect(found()).toEqual(['capital', 'lower']);
+  choose('Mobile No.');
+  expect(screen.getByTestId('category-caption')).toHaveTextContent('mobile');
+  expect(found()).toEqual(['spaced']);
+});
+
+test('"Search" before any category shows an empty list, and a choice afterwards works', async () => {
+  renderRoute('Search', { uid: me.uid });
+  search();
+  await loaded();
+  expect(screen.queryAllByTestId(/^result-/)).toHaveLength(0);
+  choose('User Name');
+  type(`${token} `);
+  search();
+  expect(found()).toEqual(['spaced']);
+});
+
+test('the entry takes 15 characters; a found name opens that profile on top', async () => {
+  renderRoute('Search', { uid: me.uid });
+  choose('Mobile No.');
+  type(`${mobiles.lower}123456789`);
+  expect(screen.getByTestId('category-details').props.value).toBe(`${mobiles.lower}12345`);
+  expect(screen.getByTestId('entry-counter')).toHaveTextContent('15/15');
+  type(mobiles.lower!);
+  search();
+  await loaded();
+  const row = await screen.findByTestId(`result-${users.lower!.uid}`);
+  await within(row).findByText(`${token} lower`);
+  fireEvent.press(within(row).getByTestId(`open-profile-${users.lower!.uid}`));
+  await screen.findByText(`${token.toUpperCase()}\tLOWER\t`);
+  expect(stackRoutes()).toEqual(['Search', 'Myprofile']);
+});
