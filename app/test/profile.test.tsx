@@ -126,7 +126,7 @@ describe('"Message"', () => {
     await pressMessage();
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(1);
-      expect(docs[0]!.time > first!.time).toBe(true);
+      expect(String(docs[0]!.time) > String(first!.time)).toBe(true);
     });
     await eventually(theirs(), (docs) => expect(docs).toHaveLength(1));
   });
