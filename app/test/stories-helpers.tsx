@@ -103,6 +103,15 @@ export function on(person: Person, ref: CollectionReference): CollectionReferenc
 }
 
 let clock = 0;
+let year = 2099;
+/**
+ * Stories of this test file get time stamps in `y`, later than any real clock: test files that
+ * run side by side on the one server each keep their own stories at the top of the wall.
+ */
+export function storyYear(y: number): void {
+  year = y;
+}
+
 /** A time stamp text later than every earlier one of this test file (stories sort by it). */
 export function nextTime(): string {
   clock += 1;
@@ -110,7 +119,7 @@ export function nextTime(): string {
   const m = Math.floor(clock / 60) % 60;
   const h = Math.floor(clock / 3600);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `2030:01:01: ${two(h)}:${two(m)}:${two(s)}`;
+  return `${year}:01:01: ${two(h)}:${two(m)}:${two(s)}`;
 }
 
 /** Posts a story as `person`; the story's id. */

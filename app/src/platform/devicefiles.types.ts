@@ -6,12 +6,29 @@ export interface DownloadProgress {
   total: number;
 }
 
+/**
+ * What a download may need: writing into the app's own folder ("storage", the Android branch) or
+ * adding a picture to the photo library ("photos", the other branch).
+ */
+export type FilePermission = 'storage' | 'photos';
+
 export interface DeviceFiles {
   temporaryDirectory(): string;
   documentsDirectory(): string;
   /** Creates the folder (and its parents) when it is missing; returns its URI. */
   ensureDirectory(parentUri: string, name: string): string;
+  /** Whether the folder exists. */
+  directoryExists(uri: string): boolean;
   /** Downloads the address into the file `name` of the folder, reporting progress. */
-  download(url: string, folderUri: string, name: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
+  download(
+    url: string,
+    folderUri: string,
+    name: string,
+    onProgress: (p: DownloadProgress) => void,
+  ): Promise<string>;
   addToPhotoLibrary(fileUri: string): Promise<void>;
+  /** Whether the app holds the permission now (asks nobody). */
+  hasPermission(permission: FilePermission): Promise<boolean>;
+  /** Asks the user; true only when the answer grants the permission. */
+  requestPermission(permission: FilePermission): Promise<boolean>;
 }

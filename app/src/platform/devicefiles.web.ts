@@ -2,12 +2,13 @@
 // as a saved file; there are no folders and no photo library.
 import type { DeviceFiles, DownloadProgress } from './devicefiles.types';
 
-export type { DeviceFiles, DownloadProgress } from './devicefiles.types';
+export type { DeviceFiles, DownloadProgress, FilePermission } from './devicefiles.types';
 
 const browserFiles: DeviceFiles = {
   temporaryDirectory: () => '',
   documentsDirectory: () => '',
   ensureDirectory: (_parent, name) => name,
+  directoryExists: () => true,
   async download(url, _folder, name, onProgress) {
     const response = await fetch(url);
     if (!response.ok || !response.body) throw new Error(`download failed: ${response.status}`);
@@ -35,6 +36,9 @@ const browserFiles: DeviceFiles = {
   async addToPhotoLibrary() {
     throw new Error('no photo library in a browser');
   },
+  // A browser saves downloads without asking the page for a permission.
+  hasPermission: async () => true,
+  requestPermission: async () => true,
 };
 
 let impl: DeviceFiles = browserFiles;
@@ -47,6 +51,10 @@ export const deviceFiles: DeviceFiles = {
   temporaryDirectory: () => impl.temporaryDirectory(),
   documentsDirectory: () => impl.documentsDirectory(),
   ensureDirectory: (parent, name) => impl.ensureDirectory(parent, name),
-  download: (url, folder, name, onProgress: (p: DownloadProgress) => void) => impl.download(url, folder, name, onProgress),
+  download: (url, folder, name, onProgress: (p: DownloadProgress) => void) =>
+    impl.download(url, folder, name, onProgress),
   addToPhotoLibrary: (uri) => impl.addToPhotoLibrary(uri),
+  directoryExists: (uri) => impl.directoryExists(uri),
+  hasPermission: (p) => impl.hasPermission(p),
+  requestPermission: (p) => impl.requestPermission(p),
 };

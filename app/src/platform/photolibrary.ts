@@ -7,3 +7,10 @@ export async function addToPhotoLibrary(fileUri: string): Promise<void> {
   if (!permission.granted) throw new Error('no permission for the photo library');
   await MediaLibrary.saveToLibraryAsync(fileUri);
 }
+
+/** Whether the app may add to the photo library; with `ask`, asks the user when it may not yet. */
+export async function photoLibraryPermission(ask: boolean): Promise<boolean> {
+  const current = await MediaLibrary.getPermissionsAsync(true);
+  if (current.granted || !ask) return current.granted;
+  return (await MediaLibrary.requestPermissionsAsync(true)).granted;
+}

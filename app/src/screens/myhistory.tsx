@@ -1,6 +1,9 @@
-// The "My Wall" screen's frame: title bar and drawer; its content fills the body.
-import { DrawerScreen } from './mydrawer';
+// "My Wall": the viewer's own stories, with the same cards as the wall. The feed is the whole
+// wall's; other users' stories show nothing and take no space, yet count for the ad positions.
+// Each card has a sheet with "Delete Story" where the wall has the follow button, and the
+// reaction count is drawn in light green.
+import { Wall } from './likestreamwall';
 
 export function MyHistory({ uid }: { uid: string }) {
-  return <DrawerScreen uid={uid} title="My Wall" testID="myhistory" />;
+  return <Wall uid={uid} kind="mine" />;
 }

@@ -10,8 +10,9 @@
 //   <Following target viewer />         follow / unfollow `target` as `viewer`
 //   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
 //   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
+  BackHandler,
   Image,
   Pressable,
   ScrollView,
@@ -19,11 +20,10 @@ import {
   Text,
   useWindowDimensions,
   View,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, IconButton, Modal, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
+import { ActivityIndicator, IconButton, Portal, TextInput, Tooltip } from 'react-native-paper';
 import {
   commentFields,
   commentsCollection,
@@ -131,16 +131,14 @@ export function UserImage({ uid }: { uid: string }) {
       >
         <FittedPicture uri={picture} />
       </Pressable>
-      <Portal>
-        <Modal
-          visible={enlarged}
-          onDismiss={() => setEnlarged(false)}
-          contentContainerStyle={styles.enlarged}
-          testID={`user-image-dialog-${uid}`}
-        >
-          <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
-        </Modal>
-      </Portal>
+      <Overlay
+        visible={enlarged}
+        onDismiss={() => setEnlarged(false)}
+        placement="centre"
+        testID={`user-image-dialog-${uid}`}
+      >
+        <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+      </Overlay>
     </>
   );
 }
@@ -242,35 +240,67 @@ export function FollowerCount({ uid, which }: { uid: string; which: 'follower' |
   return <Text testID={`${which}-count-${uid}`}>{String(snapshot.size)}</Text>;
 }
 
-// ---- bottom sheets ----
+// ---- overlays ----
 
-/** A sheet from the bottom of the screen (rounded top corners, radius 10); tap outside or back closes it. */
-export function BottomSheet({
+/**
+ * A modal layer over the screen that shows it: a sheet from the bottom (rounded top corners,
+ * radius 10), a centred dialog or the whole screen. A tap on the dimmed area or the back button
+ * closes it. It is drawn into the nearest Portal.Host (the screens of the walls keep one), so a
+ * screen opened on top covers it and going back shows it again as it was.
+ */
+export function Overlay({
   visible,
   onDismiss,
+  placement = 'bottom',
   children,
   testID,
-  style,
 }: {
+  visible: boolean;
+  onDismiss: () => void;
+  placement?: 'bottom' | 'centre' | 'full';
+  children: ReactNode;
+  testID?: string;
+}) {
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!visible || !focused) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, [visible, focused, onDismiss]);
+  if (!visible) return null;
+  return (
+    <Portal>
+      <View
+        style={[StyleSheet.absoluteFill, placement === 'centre' ? styles.centreFrame : styles.bottomFrame]}
+      >
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onDismiss}
+          accessibilityLabel="Close"
+          testID={testID ? `${testID}-scrim` : undefined}
+        />
+        <View
+          style={placement === 'bottom' ? styles.sheet : placement === 'centre' ? styles.dialog : styles.full}
+          testID={testID}
+        >
+          {children}
+        </View>
+      </View>
+    </Portal>
+  );
+}
+
+/** A sheet from the bottom of the screen. */
+export function BottomSheet(props: {
   visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
   testID?: string;
-  style?: StyleProp<ViewStyle>;
 }) {
-  return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.sheetFrame}
-        contentContainerStyle={[styles.sheet, style]}
-        testID={testID}
-      >
-        {children}
-      </Modal>
-    </Portal>
-  );
+  return <Overlay {...props} placement="bottom" />;
 }
 
 // ---- save and comment bar ----
@@ -423,7 +453,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   name: { fontSize: 13, fontWeight: '500', textDecorationLine: 'underline', color: '#000000' },
   avatarPicture: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  enlarged: { backgroundColor: '#ffffff', margin: 24, padding: 8, borderRadius: 8, alignItems: 'center' },
   pair: { flexDirection: 'row', alignItems: 'center' },
   avatar: {
     width: 40,
@@ -435,13 +464,26 @@ const styles = StyleSheet.create({
   },
   nameBox: { width: 110, height: 20, marginLeft: 6, justifyContent: 'center' },
   followBox: { width: 100, height: 40, alignItems: 'center', justifyContent: 'center' },
-  sheetFrame: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  bottomFrame: { justifyContent: 'flex-end' },
+  centreFrame: { justifyContent: 'center', alignItems: 'center' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: {
     backgroundColor: '#ffffff',
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
+    paddingTop: 8,
     paddingBottom: 16,
+    maxHeight: '90%',
   },
+  dialog: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    padding: 8,
+    width: '85%',
+    maxHeight: '85%',
+    alignItems: 'center',
+  },
+  full: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#ffffff' },
   saveBar: { flexDirection: 'row', alignItems: 'center', height: 70 },
   saveColumn: { alignItems: 'center', marginHorizontal: 2 },
   tight: { margin: 0 },

@@ -1,0 +1,221 @@
+// The reaction bar at the foot of every story card: the story's three reactions, the reaction
+// count, the save and comment bar, and the button that opens the picture download dialog.
+// Reactions live in the story's own collection, named by its feeling; a viewer has at most one,
+// which a press adds, changes or takes back.
+import { useState, type ReactElement } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { IconButton, Tooltip } from 'react-native-paper';
+import type { QuerySnapshot } from '@tavo/cloud/client';
+import { F, likesCollection, reactionFields } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { Clrs } from '../services/admanager';
+import { Overlay, SaveButton, Spinner } from '../services/stream';
+import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
+import { MyHomePage } from './saveimage';
+
+/** The count's colour on My Wall. */
+export const LIGHT_GREEN_500 = '#8BC34A';
+
+/**
+ * The reaction bar of one story card: a row 70 high bound to the story's reaction collection.
+ * `startTime` is the wall screen's start time (the "time" of the reactions added from it);
+ * `countColour` is the accent colour on the wall and light green on My Wall.
+ */
+export function likestreamwidget(
+  storyId: string,
+  feeltype: string,
+  viewer: string,
+  startTime: string,
+  postimgurl: string | null,
+  online: boolean,
+  countColour: string = Clrs.scaf,
+): ReactElement {
+  return (
+    <ReactionBar
+      storyId={storyId}
+      feeltype={feeltype}
+      viewer={viewer}
+      startTime={startTime}
+      postimgurl={postimgurl}
+      online={online}
+      countColour={countColour}
+    />
+  );
+}
+
+/** The viewer's reaction: the last document in snapshot order whose "userid" is the viewer's. */
+export interface ViewerReaction {
+  id: string;
+  label: string;
+}
+
+export function viewerReaction(snapshot: QuerySnapshot, viewer: string): ViewerReaction | null {
+  let found: ViewerReaction | null = null;
+  for (const doc of snapshot.docs) {
+    if (doc.get(F.userid) === viewer) found = { id: doc.id, label: doc.get(F.liketype) ?? '' };
+  }
+  return found;
+}
+
+interface BarProps {
+  storyId: string;
+  feeltype: string;
+  viewer: string;
+  startTime: string;
+  postimgurl: string | null;
+  online: boolean;
+  countColour: string;
+}
+
+function ReactionBar(props: BarProps) {
+  const snapshot = useCollection(likesCollection(props.storyId, props.feeltype));
+  if (!snapshot) {
+    return (
+      <View style={styles.bar}>
+        <Spinner testID={`reactions-progress-${props.storyId}`} centred />
+      </View>
+    );
+  }
+  return likes(props, snapshot);
+}
+
+/** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
+function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
+  const row = reactionRow(props.feeltype);
+  const mine = viewerReaction(snapshot, props.viewer);
+
+  // Acts on this snapshot: presses before the next one see the same state.
+  function press(label: string): void {
+    const collection = likesCollection(props.storyId, props.feeltype);
+    if (!mine) {
+      void collection
+        .add(reactionFields({ userid: props.viewer, liketype: label, time: props.startTime }))
+        .catch(() => {});
+    } else if (mine.label === label) {
+      void collection
+        .doc(mine.id)
+        .delete()
+        .catch(() => {});
+    } else {
+      void collection
+        .doc(mine.id)
+        .update({ [F.liketype]: label })
+        .catch(() => {});
+    }
+  }
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        { backgroundColor: row.background, justifyContent: row.centred ? 'center' : 'flex-start' },
+      ]}
+      testID={`reaction-bar-${props.storyId}`}
+    >
+      {row.labels.map((label) =>
+        likesbutton(label, mine?.label === label, () => press(label), props.storyId),
+      )}
+      {presstn(snapshot.size, props.countColour, props.storyId)}
+      <SaveButton storyId={props.storyId} viewer={props.viewer} />
+      <Dimg
+        storyId={props.storyId}
+        viewer={props.viewer}
+        postimgurl={props.postimgurl}
+        online={props.online}
+      />
+    </View>
+  );
+}
+
+/** One reaction: its picture ("2" when it is the viewer's reaction) with the label below it. */
+function likesbutton(label: string, chosen: boolean, onPress: () => void, storyId: string): ReactElement {
+  return (
+    <View key={label} style={styles.item}>
+      <Tooltip title={label}>
+        <IconButton
+          icon={() => (
+            <Image
+              source={reactionPicture(label, chosen)}
+              style={styles.reactionPicture}
+              // names the picture shown, e.g. "…-Smile2.png"
+              testID={`reaction-picture-${storyId}-${reactionPictureName(label, chosen).slice('assets/images/'.length)}`}
+            />
+          )}
+          size={30}
+          style={styles.tight}
+          onPress={onPress}
+          accessibilityLabel={label}
+          accessibilityState={{ selected: chosen }}
+          testID={`reaction-${storyId}-${label}`}
+        />
+      </Tooltip>
+      <Text style={styles.caption}>{label}</Text>
+    </View>
+  );
+}
+
+/** The reaction count under a button that does nothing when pressed. */
+function presstn(count: number, colour: string, storyId: string): ReactElement {
+  return (
+    <View style={styles.item}>
+      <Tooltip title="reaction count">
+        <IconButton
+          icon={({ size, color }) => <MaterialIcons name="add-to-queue" size={size} color={color} />}
+          size={24}
+          style={styles.tight}
+          onPress={() => {}}
+          accessibilityLabel="reaction count"
+        />
+      </Tooltip>
+      <Text style={[styles.count, { color: colour }]} testID={`reaction-count-${storyId}`}>
+        {String(count)}
+      </Text>
+    </View>
+  );
+}
+
+/** The picture button: only for a story with a picture while online; opens the download dialog. */
+function Dimg({
+  storyId,
+  viewer,
+  postimgurl,
+  online,
+}: {
+  storyId: string;
+  viewer: string;
+  postimgurl: string | null;
+  online: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  if (!postimgurl || !online) return null;
+  return (
+    <View style={styles.item}>
+      <IconButton
+        icon={({ size, color }) => <MaterialIcons name="share" size={size} color={color} />}
+        size={24}
+        style={styles.tight}
+        onPress={() => setOpen(true)}
+        accessibilityLabel="Download picture"
+        testID={`download-${storyId}`}
+      />
+      <Overlay
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        placement="full"
+        testID={`download-dialog-${storyId}`}
+      >
+        <MyHomePage uid={viewer} url={postimgurl} onClose={() => setOpen(false)} />
+      </Overlay>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 70, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 2 },
+  item: { alignItems: 'center', marginHorizontal: 2 },
+  tight: { margin: 0 },
+  reactionPicture: { width: 30, height: 30 },
+  caption: { fontSize: 15, fontWeight: '500' },
+  count: { fontWeight: '700' },
+});

@@ -1,0 +1,363 @@
+// The story wall both walls are built from: the connectivity handling with the online flag and the
+// screen-start time, the messages indicator, the live feed of every story newest first (a
+// virtualised list: only the cards near the screen are built, and only they hold live views),
+// the story cards and the create button. The shared wall shows every story with the author's
+// follow button; My Wall shows only the viewer's own stories, each with a delete sheet.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Image,
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Divider, IconButton, Portal, TouchableRipple } from 'react-native-paper';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
+import {
+  F,
+  isUnread,
+  readStory,
+  readSummary,
+  storiesCollection,
+  summariesCollection,
+  timeStampText,
+} from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { subscribeConnectivity } from '../platform/connectivity';
+import { BannerAd, Clrs } from '../services/admanager';
+import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
+import { useNav } from '../navigation';
+import { DrawerScreen } from './mydrawer';
+import { LIGHT_GREEN_500, likestreamwidget } from './likestream';
+import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from './likestreamfeelings';
+
+export type WallKind = 'all' | 'mine';
+
+/**
+ * The online flag (true until the first connectivity result says otherwise) and the screen-start
+ * time text, set once when the screen starts. Each result is also written to the console.
+ */
+function useWallState(): { online: boolean; startTime: string } {
+  const [online, setOnline] = useState(true);
+  const [startTime, setStartTime] = useState('');
+  useEffect(() => {
+    setStartTime(timeStampText());
+    return subscribeConnectivity((result) => {
+      if (result === 'none') {
+        console.log('?');
+        setOnline(false);
+      } else {
+        console.log('@');
+        setOnline(true);
+      }
+    });
+  }, []);
+  return { online, startTime };
+}
+
+/** The wall screen: the shared wall ("TAVO Wall") or the viewer's own ("My Wall"). */
+export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
+  const nav = useNav();
+  const { online, startTime } = useWallState();
+  return (
+    // Sheets and dialogs opened from the cards are drawn over this screen only, so a screen
+    // opened on top of it (a profile from a comment) covers them.
+    <Portal.Host>
+      <DrawerScreen
+        uid={uid}
+        title={kind === 'mine' ? 'My Wall' : 'TAVO Wall'}
+        actions={<MessagesIndicator uid={uid} />}
+        testID={kind === 'mine' ? 'myhistory' : 'history'}
+      >
+        <Feed uid={uid} kind={kind} online={online} startTime={startTime} />
+        <TouchableRipple
+          style={styles.create}
+          borderless
+          onPress={() => nav.push('Createstory', { uid })}
+          testID="create-story-button"
+          accessibilityLabel="Create Story"
+        >
+          <MaterialCommunityIcons name="pencil-outline" size={50} color="#ffffff" />
+        </TouchableRipple>
+      </DrawerScreen>
+    </Portal.Host>
+  );
+}
+
+/** Red unread-chat symbol while any conversation summary's "read" is "false", else an envelope. */
+function MessagesIndicator({ uid }: { uid: string }) {
+  const nav = useNav();
+  const snapshot = useCollection(summariesCollection(uid), F.time);
+  if (!snapshot) {
+    return (
+      <View style={styles.indicator}>
+        <Spinner size={20} testID="messages-progress" centred />
+      </View>
+    );
+  }
+  const unread = snapshot.docs.some((d) => isUnread(readSummary(d)));
+  return (
+    <IconButton
+      icon={({ size, color }) =>
+        unread ? (
+          <MaterialIcons name="mark-unread-chat-alt" size={size} color="#F44336" />
+        ) : (
+          <MaterialIcons name="mail-outline" size={size} color={color} />
+        )
+      }
+      onPress={() => nav.push('Chatlist', { uid })}
+      accessibilityLabel={unread ? 'Unread messages' : 'Messages'}
+      testID={unread ? 'messages-unread' : 'messages'}
+    />
+  );
+}
+
+interface Entry {
+  doc: DocumentSnapshot;
+  /** the position in the whole snapshot: ad slots count over every story, hidden ones included */
+  index: number;
+}
+
+function Feed({
+  uid,
+  kind,
+  online,
+  startTime,
+}: {
+  uid: string;
+  kind: WallKind;
+  online: boolean;
+  startTime: string;
+}) {
+  const snapshot = useCollection(storiesCollection(), F.time);
+  const renderItem = useCallback<ListRenderItem<Entry>>(
+    ({ item }) => {
+      const s = readStory(item.doc);
+      return (
+        <StoryCard
+          storyId={item.doc.id}
+          index={item.index}
+          userid={s.userid}
+          feeltype={s.feeltype}
+          textfeel={s.textfeel}
+          postimgurl={s.postimgurl || null}
+          viewer={uid}
+          kind={kind}
+          online={online}
+          startTime={startTime}
+        />
+      );
+    },
+    [uid, kind, online, startTime],
+  );
+  if (!snapshot) return <Spinner testID="wall-progress" centred />;
+  let entries: Entry[] = snapshot.docs.map((doc, index) => ({ doc, index }));
+  // My Wall: other users' stories take no space and show nothing, not even their ad slot, so
+  // they are simply not entries of the list; the positions stay those of the whole snapshot.
+  if (kind === 'mine') entries = entries.filter((e) => e.doc.get(F.userid) === uid);
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={(e) => e.doc.id}
+      renderItem={renderItem}
+      extraData={renderItem}
+      initialNumToRender={5}
+      maxToRenderPerBatch={3}
+      windowSize={5}
+      removeClippedSubviews
+      contentContainerStyle={styles.feedContent}
+      testID="wall-feed"
+    />
+  );
+}
+
+interface CardProps {
+  storyId: string;
+  index: number;
+  userid: string;
+  feeltype: string;
+  textfeel: string;
+  postimgurl: string | null;
+  viewer: string;
+  kind: WallKind;
+  online: boolean;
+  startTime: string;
+}
+
+/** One story: ad slot, author row, picture area, text box, reaction bar, divider. */
+const StoryCard = memo(function StoryCard(p: CardProps) {
+  const { width } = useWindowDimensions();
+  const background = wallPicture(p.feeltype);
+  // the background picture's name, carried by the test ids of the two boxes drawn on it
+  const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
+  return (
+    <View testID={`story-${p.storyId}`}>
+      {p.online && p.index % 3 === 0 ? (
+        <View testID={`ad-slot-${p.storyId}`}>
+          <BannerAd margin={3} />
+        </View>
+      ) : null}
+      <View style={styles.authorRow}>
+        <AvatarAndName uid={p.userid} viewer={p.viewer} />
+        <Text style={styles.feeling} numberOfLines={1} testID={`feeling-${p.storyId}`}>
+          {`is feeling ${p.feeltype}`}
+        </Text>
+        {p.kind === 'mine' ? (
+          <DeleteButton storyId={p.storyId} />
+        ) : p.userid !== p.viewer ? (
+          <View style={styles.follow}>
+            <Following target={p.userid} viewer={p.viewer} />
+          </View>
+        ) : null}
+      </View>
+      {p.postimgurl ? (
+        <ImageBackground
+          source={background}
+          resizeMode="cover"
+          style={styles.pictureArea}
+          testID={`picture-area-${p.storyId}-${backgroundName}`}
+        >
+          {p.online ? (
+            <StoryPicture uri={p.postimgurl} storyId={p.storyId} />
+          ) : (
+            <Image
+              source={PLACEHOLDER_PICTURE}
+              resizeMode="stretch"
+              style={styles.offlinePicture}
+              testID={`picture-placeholder-${p.storyId}`}
+            />
+          )}
+        </ImageBackground>
+      ) : null}
+      <ImageBackground
+        source={background}
+        resizeMode="cover"
+        style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
+        testID={`text-box-${p.storyId}-${backgroundName}`}
+      >
+        <View style={{ width: width * 0.95, alignSelf: 'center' }}>
+          <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
+            {p.textfeel}
+          </Text>
+        </View>
+      </ImageBackground>
+      {likestreamwidget(
+        p.storyId,
+        p.feeltype,
+        p.viewer,
+        p.startTime,
+        p.postimgurl,
+        p.online,
+        p.kind === 'mine' ? LIGHT_GREEN_500 : Clrs.scaf,
+      )}
+      <Divider />
+    </View>
+  );
+});
+
+/** The story picture from its address: the placeholder until it has loaded, then fading in. */
+function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
+  const opacity = useRef(new Animated.Value(0)).current;
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={styles.pictureBox}>
+      {loaded ? null : (
+        <Image
+          source={PLACEHOLDER_PICTURE}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          testID={`picture-placeholder-${storyId}`}
+        />
+      )}
+      <Animated.Image
+        source={{ uri }}
+        resizeMode="cover"
+        style={[StyleSheet.absoluteFill, { opacity }]}
+        onLoad={() => {
+          setLoaded(true);
+          Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
+        }}
+        testID={`picture-${storyId}`}
+      />
+    </View>
+  );
+}
+
+/** My Wall's button in the author row: a sheet with "Delete Story". */
+function DeleteButton({ storyId }: { storyId: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.follow}>
+      <IconButton
+        icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+        size={24}
+        onPress={() => setOpen(true)}
+        accessibilityLabel="Story options"
+        testID={`story-options-${storyId}`}
+      />
+      <BottomSheet visible={open} onDismiss={() => setOpen(false)} testID={`delete-sheet-${storyId}`}>
+        <Pressable
+          style={styles.sheetEntry}
+          // One delete per tap, not awaited; the story leaves the list with the next snapshot.
+          onPress={() =>
+            void storiesCollection()
+              .doc(storyId)
+              .delete()
+              .catch(() => {})
+          }
+          accessibilityRole="button"
+          testID={`delete-story-${storyId}`}
+        >
+          <MaterialIcons name="delete" size={24} color="#616161" />
+          <Text style={styles.sheetText}>Delete Story</Text>
+        </Pressable>
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  indicator: { width: 48, height: 48, justifyContent: 'center' },
+  feedContent: { paddingBottom: 96 },
+  authorRow: {
+    height: 50,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 3,
+    borderColor: '#000000',
+    paddingHorizontal: 4,
+  },
+  feeling: { flexShrink: 1, fontSize: 14, color: '#000000' },
+  follow: { marginLeft: 20 },
+  pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40 },
+  pictureBox: { height: 250, overflow: 'hidden' },
+  offlinePicture: { height: 200, width: '100%' },
+  textBox: { borderWidth: 3, borderColor: '#000000', justifyContent: 'center' },
+  textBoxSpaced: { paddingVertical: 30 },
+  text: {
+    textAlign: 'left',
+    fontSize: 20,
+    fontWeight: '500',
+    lineHeight: 40,
+    backgroundColor: '#ffffff',
+    color: '#000000',
+  },
+  create: {
+    position: 'absolute',
+    right: 16,
+    bottom: 20,
+    borderRadius: 20,
+    padding: 8,
+    backgroundColor: Clrs.scaf,
+    elevation: 6,
+  },
+  sheetEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  sheetText: { marginLeft: 12, fontSize: 16 },
+});

@@ -1,0 +1,192 @@
+// The picture download dialog of a story card: "Download Image" downloads the story picture into
+// a file on the device (the app's "TAVO World" folder on Android, the temporary folder elsewhere,
+// then the photo library on iOS; a browser saves it as a download), shows the progress and ends
+// with "Image Saved" or "download error", either of which closes the dialog.
+import { useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Button, ProgressBar } from 'react-native-paper';
+import { deviceFiles, type FilePermission } from '../platform/devicefiles';
+import { BannerAd } from '../services/admanager';
+
+/** The file-name stamp: day, month, year, hour, minute, second, without leading zeros or separators. */
+export function fileStamp(d: Date): string {
+  return [d.getDate(), d.getMonth() + 1, d.getFullYear(), d.getHours(), d.getMinutes(), d.getSeconds()].join(
+    '',
+  );
+}
+
+/**
+ * The Android download folder: the documents path up to (not including) its first "Android"
+ * piece, or the whole path when it has none, followed by "/TAVO World".
+ */
+export function androidTargetFolder(documentsPath: string): string {
+  let path = '';
+  for (const piece of documentsPath.split('/').slice(1)) {
+    if (piece === 'Android') return `${path}/TAVO World`;
+    path += `/${piece}`;
+  }
+  return `${documentsPath}/TAVO World`;
+}
+
+const FILE_SCHEME = 'file://';
+
+/** A directory's URI as a plain path without a trailing "/" (the device gives file: URIs). */
+function pathOf(uri: string): string {
+  const path = uri.startsWith(FILE_SCHEME) ? decodeURI(uri.slice(FILE_SCHEME.length)) : uri;
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
+
+/** The folder at `path`, created with its parents when missing; its URI, or null when it is not there. */
+function ensureFolder(path: string, wasUri: boolean): string | null {
+  const uri = wasUri ? FILE_SCHEME + path : path;
+  if (!deviceFiles.directoryExists(uri)) {
+    const cut = uri.lastIndexOf('/');
+    deviceFiles.ensureDirectory(uri.slice(0, cut), uri.slice(cut + 1));
+  }
+  return deviceFiles.directoryExists(uri) ? uri : null;
+}
+
+/** True when the app holds the permission: at once when already granted, else as the user answers. */
+export async function _requestPermission(permission: FilePermission): Promise<boolean> {
+  if (await deviceFiles.hasPermission(permission)) return true;
+  return deviceFiles.requestPermission(permission);
+}
+
+/**
+ * Downloads the address into `fileName` (Android: the "TAVO World" folder; elsewhere: the
+ * temporary folder, then on iOS the photo library). True on success; every failure is written
+ * to the console and answers false.
+ */
+export async function saveVideo(
+  url: string,
+  fileName: string,
+  onProgress: (fraction: number | null) => void,
+): Promise<boolean> {
+  try {
+    let folderPath: string;
+    let wasUri: boolean;
+    if (Platform.OS === 'android') {
+      if (!(await _requestPermission('storage'))) return false;
+      const documents = deviceFiles.documentsDirectory();
+      console.log(documents);
+      wasUri = documents.startsWith(FILE_SCHEME);
+      folderPath = androidTargetFolder(pathOf(documents));
+    } else {
+      if (!(await _requestPermission('photos'))) return false;
+      const temporary = deviceFiles.temporaryDirectory();
+      wasUri = temporary.startsWith(FILE_SCHEME);
+      folderPath = pathOf(temporary);
+    }
+    const folder = ensureFolder(folderPath, wasUri);
+    if (folder === null) return false;
+    const file = await deviceFiles.download(url, folder, fileName, ({ received, total }) =>
+      onProgress(total > 0 ? received / total : null),
+    );
+    if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file);
+    return true;
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+    return false;
+  }
+}
+
+export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
+  const [created] = useState(() => new Date());
+  const [stamp, setStamp] = useState('');
+  const [downloading, setDownloading] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState(false);
+  // null: the server did not say how much is coming
+  const [progress, setProgress] = useState<number | null>(0);
+  const mounted = useRef(true);
+  const started = useRef(false);
+
+  useEffect(() => {
+    setStamp(fileStamp(created));
+    return () => {
+      mounted.current = false;
+    };
+  }, [created]);
+
+  async function downloadFile(): Promise<void> {
+    // The button goes away at the first press; a second press in the same frame does nothing.
+    if (started.current) return;
+    started.current = true;
+    setDownloading(true);
+    setProgress(0);
+    const ok = await saveVideo(url, `image${stamp || fileStamp(created)}.jpeg`, (p) => {
+      if (mounted.current) setProgress(p);
+    });
+    if (ok) console.log('File Downloaded');
+    else console.log('Problem Downloading File');
+    if (!mounted.current) return;
+    if (ok) setSaved(true);
+    else setError(true);
+    setDownloading(false);
+  }
+
+  return (
+    <View style={styles.screen} testID="download-dialog">
+      {downloading && !saved && !error ? (
+        <ProgressBar
+          progress={progress ?? 0}
+          indeterminate={progress === null}
+          style={styles.progress}
+          color="#03A9F4"
+          testID="download-progress"
+        />
+      ) : null}
+      {!downloading && !saved && !error ? (
+        <Button
+          mode="contained"
+          buttonColor="rgb(3, 169, 244)"
+          textColor="#ffffff"
+          icon={({ size }) => <MaterialIcons name="file-download" size={size} color="#ffffff" />}
+          labelStyle={styles.label25}
+          onPress={() => void downloadFile()}
+          testID="download-image"
+        >
+          Download Image
+        </Button>
+      ) : null}
+      {saved ? (
+        <Button
+          mode="contained"
+          buttonColor="rgb(76, 175, 80)"
+          textColor="#ffffff"
+          icon={({ size }) => <MaterialIcons name="check" size={size} color="#ffffff" />}
+          labelStyle={styles.label}
+          onPress={onClose}
+          testID="image-saved"
+        >
+          Image Saved
+        </Button>
+      ) : null}
+      {error ? (
+        <Button
+          mode="contained"
+          buttonColor="rgb(244, 67, 54)"
+          textColor="#ffffff"
+          icon={({ size }) => <MaterialIcons name="error" size={size} color="#ffffff" />}
+          labelStyle={styles.label}
+          onPress={onClose}
+          testID="download-error"
+        >
+          download error
+        </Button>
+      ) : null}
+      <View style={styles.ad}>
+        <BannerAd />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  progress: { height: 20, margin: 8, width: 280 },
+  label25: { fontSize: 25, lineHeight: 32 },
+  label: { fontSize: 18 },
+  ad: { marginTop: 20 },
+});
