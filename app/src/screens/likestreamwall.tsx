@@ -3,7 +3,7 @@
 // virtualised list: only the cards near the screen are built, and only they hold live views),
 // the story cards and the create button. The shared wall shows every story with the author's
 // follow button; My Wall shows only the viewer's own stories, each with a delete sheet.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -65,27 +65,32 @@ function useWallState(): { online: boolean; startTime: string } {
 export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
   const nav = useNav();
   const { online, startTime } = useWallState();
+  const [deleting, setDeleting] = useState<string | null>(null);
+  const closeSheet = useCallback(() => setDeleting(null), []);
   return (
     // Sheets and dialogs opened from the cards are drawn over this screen only, so a screen
     // opened on top of it (a profile from a comment) covers them.
     <Portal.Host>
-      <DrawerScreen
-        uid={uid}
-        title={kind === 'mine' ? 'My Wall' : 'TAVO Wall'}
-        actions={<MessagesIndicator uid={uid} />}
-        testID={kind === 'mine' ? 'myhistory' : 'history'}
-      >
-        <Feed uid={uid} kind={kind} online={online} startTime={startTime} />
-        <TouchableRipple
-          style={styles.create}
-          borderless
-          onPress={() => nav.push('Createstory', { uid })}
-          testID="create-story-button"
-          accessibilityLabel="Create Story"
+      <DeleteSheetOpener.Provider value={setDeleting}>
+        <DrawerScreen
+          uid={uid}
+          title={kind === 'mine' ? 'My Wall' : 'TAVO Wall'}
+          actions={<MessagesIndicator uid={uid} />}
+          testID={kind === 'mine' ? 'myhistory' : 'history'}
         >
-          <MaterialCommunityIcons name="pencil-outline" size={50} color="#ffffff" />
-        </TouchableRipple>
-      </DrawerScreen>
+          <Feed uid={uid} kind={kind} online={online} startTime={startTime} />
+          <TouchableRipple
+            style={styles.create}
+            borderless
+            onPress={() => nav.push('Createstory', { uid })}
+            testID="create-story-button"
+            accessibilityLabel="Create Story"
+          >
+            <MaterialCommunityIcons name="pencil-outline" size={50} color="#ffffff" />
+          </TouchableRipple>
+        </DrawerScreen>
+        {kind === 'mine' ? <DeleteSheet storyId={deleting} onDismiss={closeSheet} /> : null}
+      </DeleteSheetOpener.Provider>
     </Portal.Host>
   );
 }
@@ -289,36 +294,49 @@ function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
   );
 }
 
-/** My Wall's button in the author row: a sheet with "Delete Story". */
+/** Opens My Wall's "Delete Story" sheet for a story. */
+const DeleteSheetOpener = createContext<(storyId: string) => void>(() => {});
+
+/** My Wall's button in the author row: opens the sheet with "Delete Story". */
 function DeleteButton({ storyId }: { storyId: string }) {
-  const [open, setOpen] = useState(false);
+  const open = useContext(DeleteSheetOpener);
   return (
     <View style={styles.follow}>
       <IconButton
         icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
         size={24}
-        onPress={() => setOpen(true)}
+        onPress={() => open(storyId)}
         accessibilityLabel="Story options"
         testID={`story-options-${storyId}`}
       />
-      <BottomSheet visible={open} onDismiss={() => setOpen(false)} testID={`delete-sheet-${storyId}`}>
-        <Pressable
-          style={styles.sheetEntry}
-          // One delete per tap, not awaited; the story leaves the list with the next snapshot.
-          onPress={() =>
+    </View>
+  );
+}
+
+/**
+ * The "Delete Story" sheet. It belongs to the screen, not to the card: it stays open until the
+ * user dismisses it, also after its story has left the list.
+ */
+function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss: () => void }) {
+  return (
+    <BottomSheet visible={storyId !== null} onDismiss={onDismiss} testID="delete-sheet">
+      <Pressable
+        style={styles.sheetEntry}
+        // One delete per tap, not awaited; the story leaves the list with the next snapshot.
+        onPress={() => {
+          if (storyId)
             void storiesCollection()
               .doc(storyId)
               .delete()
-              .catch(() => {})
-          }
-          accessibilityRole="button"
-          testID={`delete-story-${storyId}`}
-        >
-          <MaterialIcons name="delete" size={24} color="#616161" />
-          <Text style={styles.sheetText}>Delete Story</Text>
-        </Pressable>
-      </BottomSheet>
-    </View>
+              .catch(() => {});
+        }}
+        accessibilityRole="button"
+        testID={`delete-story-${storyId}`}
+      >
+        <MaterialIcons name="delete" size={24} color="#616161" />
+        <Text style={styles.sheetText}>Delete Story</Text>
+      </Pressable>
+    </BottomSheet>
   );
 }
 

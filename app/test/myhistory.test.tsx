@@ -1,0 +1,85 @@
+// "My Wall" against the real cloud: only the viewer's stories, ad positions counted over the whole
+// wall, the delete sheet, and the light-green reaction count.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { likesCollection, reactionFields, storiesCollection } from '../src/store/layout';
+import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
+import { signOutIfSignedIn, renderRoute } from './helpers';
+import { appUser, otherUser, postStory, storyYear, untilStored } from './stories-helpers';
+import { LIGHT_GREEN_500 } from '../src/screens/likestream';
+
+storyYear(2098);
+
+let net: ReturnType<typeof manualConnectivity>;
+beforeEach(() => {
+  net = manualConnectivity();
+  setConnectivitySource(net);
+});
+afterEach(async () => {
+  setConnectivitySource(null);
+  await signOutIfSignedIn();
+});
+
+const shown = () =>
+  screen.queryAllByTestId(/^story-[^-]+$/).map((e) => String(e.props.testID).slice('story-'.length));
+const hasAd = (id: string) => screen.queryByTestId(`ad-slot-${id}`) !== null;
+
+describe('My Wall', () => {
+  test('a viewer without stories sees an empty list once the first snapshot has arrived', async () => {
+    const me = await appUser();
+    const other = await otherUser();
+    await postStory(other);
+    renderRoute('MyHistory', { uid: me.uid });
+    expect(screen.getByText('My Wall')).toBeTruthy();
+    expect(screen.getByTestId('wall-progress')).toBeTruthy();
+    await screen.findByTestId('wall-feed');
+    expect(shown()).toEqual([]);
+  });
+
+  test("only the viewer's stories, with ads where their place in the whole wall is a multiple of 3", async () => {
+    const me = await appUser();
+    const other = await otherUser();
+    // the whole wall, newest first
+    const authors = [me, me, other, me, other, other, me];
+    const ids: string[] = [];
+    for (let i = authors.length - 1; i >= 0; i--) ids[i] = await postStory(authors[i]!);
+    const mine = ids.filter((_, i) => authors[i] === me); // positions 0, 1, 3, 6
+
+    renderRoute('MyHistory', { uid: me.uid });
+    await screen.findByTestId(`story-${mine[0]}`);
+    expect(shown().slice(0, 4)).toEqual(mine);
+    expect(mine.map(hasAd)).toEqual([true, false, true, true]);
+    for (const id of mine) {
+      const card = within(screen.getByTestId(`story-${id}`));
+      expect(card.getByTestId(`story-options-${id}`)).toBeTruthy();
+      expect(card.queryByTestId(`follow-button-${me.uid}`)).toBeNull();
+    }
+    act(() => net.emit('none'));
+    expect(mine.map(hasAd)).toEqual([false, false, false, false]);
+  });
+
+  test('"Delete Story" deletes the story; the sheet stays; a second tap changes nothing; the reactions stay', async () => {
+    const me = await appUser();
+    const keep = await postStory(me, { textfeel: 'keep' });
+    const gone = await postStory(me, { textfeel: 'gone' });
+    await likesCollection(gone, 'happy').add(reactionFields({ userid: me.uid, liketype: 'like', time: 't' }));
+    renderRoute('MyHistory', { uid: me.uid });
+
+    const count = await screen.findByTestId(`reaction-count-${gone}`);
+    expect(count).toHaveStyle({ color: LIGHT_GREEN_500 });
+    expect(count.props.children).toBe('1');
+    fireEvent.press(screen.getByTestId(`story-options-${gone}`));
+    const entry = await screen.findByTestId(`delete-story-${gone}`);
+    expect(within(entry).getByText('Delete Story')).toBeTruthy();
+    fireEvent.press(entry);
+    fireEvent.press(entry);
+    await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
+    await waitFor(() => expect(screen.queryByTestId(`story-${gone}`)).toBeNull());
+    expect(shown()[0]).toBe(keep);
+    expect(screen.getByTestId(`delete-story-${gone}`)).toBeTruthy(); // until the user dismisses it
+    fireEvent.press(screen.getByTestId('delete-sheet-scrim'));
+    expect(screen.queryByTestId(`delete-story-${gone}`)).toBeNull();
+    const stories = await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
+    expect(stories.docs.some((d) => d.id === keep)).toBe(true);
+    expect((await likesCollection(gone, 'happy').get()).size).toBe(1);
+  });
+});
