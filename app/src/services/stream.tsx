@@ -10,7 +10,7 @@
 //   <Following target viewer />         follow / unfollow `target` as `viewer`
 //   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
 //   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   BackHandler,
   Image,
@@ -22,7 +22,7 @@ import {
   View,
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useIsFocused } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, IconButton, Portal, TextInput, Tooltip } from 'react-native-paper';
 import {
   commentFields,
@@ -262,6 +262,10 @@ export function Overlay({
   testID?: string;
 }) {
   const focused = useIsFocused();
+  // A portal draws outside this screen's part of the tree when the screen keeps no Portal.Host:
+  // the content still belongs to this screen, so it gets this screen's navigation.
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
   useEffect(() => {
     if (!visible || !focused) return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -273,22 +277,31 @@ export function Overlay({
   if (!visible) return null;
   return (
     <Portal>
-      <View
-        style={[StyleSheet.absoluteFill, placement === 'centre' ? styles.centreFrame : styles.bottomFrame]}
-      >
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
-          accessibilityLabel="Close"
-          testID={testID ? `${testID}-scrim` : undefined}
-        />
-        <View
-          style={placement === 'bottom' ? styles.sheet : placement === 'centre' ? styles.dialog : styles.full}
-          testID={testID}
-        >
-          {children}
-        </View>
-      </View>
+      <NavigationContext.Provider value={navigation}>
+        <NavigationRouteContext.Provider value={route}>
+          <View
+            style={[
+              StyleSheet.absoluteFill,
+              placement === 'centre' ? styles.centreFrame : styles.bottomFrame,
+            ]}
+          >
+            <Pressable
+              style={[StyleSheet.absoluteFill, styles.scrim]}
+              onPress={onDismiss}
+              accessibilityLabel="Close"
+              testID={testID ? `${testID}-scrim` : undefined}
+            />
+            <View
+              style={
+                placement === 'bottom' ? styles.sheet : placement === 'centre' ? styles.dialog : styles.full
+              }
+              testID={testID}
+            >
+              {children}
+            </View>
+          </View>
+        </NavigationRouteContext.Provider>
+      </NavigationContext.Provider>
     </Portal>
   );
 }
