@@ -23,7 +23,7 @@ afterEach(signOutIfSignedIn);
 async function openRoom() {
   renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
   await screen.findByTestId('message-field');
-  await screen.findByTestId('messages');
+  await screen.findByTestId('message-list');
 }
 
 function type(text: string) {

@@ -147,14 +147,14 @@ function Messages({
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
   const snapshot = useCollection(messagesCollection(uid, otherUid), F.time);
-  if (!snapshot) return <Progress testID="messages-progress" />;
+  if (!snapshot) return <Progress testID="message-list-progress" />;
   return (
     <FlatList
       style={styles.list}
       inverted
       data={snapshot.docs}
       keyExtractor={(doc) => doc.id}
-      testID="messages"
+      testID="message-list"
       renderItem={({ item, index }) => (
         <View>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}

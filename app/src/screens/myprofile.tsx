@@ -2,7 +2,7 @@
 // stored details and, on another user's profile, "Message", which starts a chat. The signed-in
 // user's own profile is the same screen without "Message".
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { IconButton } from 'react-native-paper';
 import {
@@ -234,9 +234,17 @@ export function textbox(label: string, value: string) {
 function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
   const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
   const snapshot = useCollection(ref);
-  if (!snapshot) return <Progress testID="follow-list-progress" />;
+  const { height } = useWindowDimensions();
+  const box = { height: height / 2 };
+  if (!snapshot) {
+    return (
+      <View style={box}>
+        <Progress testID="follow-list-progress" />
+      </View>
+    );
+  }
   return (
-    <ScrollView testID={`follow-list-${kind}`}>
+    <ScrollView style={box} testID={`follow-list-${kind}`}>
       {snapshot.docs.map((doc) => {
         const entry = readFollowEntry(doc);
         return (
@@ -268,7 +276,7 @@ const styles = StyleSheet.create({
   counterLabel: { fontSize: 14, color: '#000000' },
   tight: { margin: 0 },
   gap30: { height: 30 },
-  textbox: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', margin: 8, marginLeft: 33 },
+  textbox: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 33 },
   textboxLabel: { fontSize: 20, fontWeight: 'bold', fontFamily: 'Arial', color: '#000000' },
   textboxValue: { fontSize: 17, fontFamily: 'Arial', color: '#000000', flexShrink: 1 },
   person: {

@@ -1,0 +1,109 @@
+// Two people at once in Chromium against a real cloud server: finding each other, starting a chat
+// from a profile, the unread markers, messages arriving live on the other side, swiping one away
+// with "Undo", and deleting a conversation that comes back when the partner writes again.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type TestCloud } from './harness.ts';
+import { drawer, longPress, newUser, pick, swipe, visible, type Someone } from './people-helpers.ts';
+
+let cloud: TestCloud;
+let browser: Browser;
+let a: Someone;
+let b: Someone;
+
+before(async () => {
+  [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
+  a = await newUser(browser, cloud, 'alice', 'wong');
+  b = await newUser(browser, cloud, 'bella', 'stone');
+});
+
+after(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const unreadDots = (page: Page) => page.locator('[data-testid^="unread-"]').locator('visible=true');
+
+async function sendMessage(page: Page, text: string) {
+  await visible(page.getByTestId('message-field')).fill(text);
+  await visible(page.getByTestId('send')).click();
+  await visible(page.getByText(text, { exact: true })).waitFor({ timeout: 10_000 });
+}
+
+/** From any main screen: the wall, then its messages indicator, then the chat list. */
+async function openChatList(page: Page) {
+  await drawer(page, 'TAVO Wall');
+  await visible(page.locator('[data-testid="messages"], [data-testid="messages-unread"]')).click();
+  await visible(page.getByText('Chats', { exact: true })).waitFor();
+}
+
+test('a conversation between two people, from search to delete', async () => {
+  const A = a.page;
+  const B = b.page;
+
+  // A finds B by first name and opens B's profile
+  await drawer(A, 'Search Users');
+  await pick(A, visible(A.getByTestId('category')), visible(A.getByTestId('category-User Name')));
+  await visible(A.getByTestId('category-details')).fill('BELLA');
+  await visible(A.getByTestId('search-button')).click();
+  await visible(A.getByText('bella stone', { exact: true })).click();
+  await visible(A.getByText('BELLA\tSTONE\t')).waitFor({ timeout: 10_000 });
+
+  // "Message" opens the chat room; A writes
+  await visible(A.getByTestId('message-button')).click();
+  await visible(A.getByTestId('partner-name').getByText('bella stone')).waitFor({ timeout: 10_000 });
+  await sendMessage(A, 'hello bella');
+
+  // B's wall turns its messages indicator red by itself; the chat list shows the red dot
+  await visible(B.getByTestId('messages-unread')).waitFor({ timeout: 10_000 });
+  await visible(B.getByTestId('messages-unread')).click();
+  await visible(B.getByText('alice wong', { exact: true })).waitFor({ timeout: 10_000 });
+  assert.equal(await unreadDots(B).count(), 1);
+
+  // B opens it: the dot goes, and B answers
+  await visible(B.getByText('alice wong', { exact: true })).click();
+  await visible(B.getByText('hello bella', { exact: true })).waitFor({ timeout: 10_000 });
+  await B.waitForFunction(() => !document.querySelector('[data-testid^="unread-"]'), null, {
+    timeout: 10_000,
+  });
+  await sendMessage(B, 'fine thanks');
+
+  // A sees the answer arrive, at the bottom of the conversation
+  const answer = visible(A.getByText('fine thanks', { exact: true }));
+  await answer.waitFor({ timeout: 10_000 });
+  const answerBox = await answer.boundingBox();
+  const firstBox = await visible(A.getByText('hello bella', { exact: true })).boundingBox();
+  assert.ok(answerBox && firstBox && answerBox.y > firstBox.y, 'the newest message stands lowest');
+
+  // B swipes A's message away and takes it back
+  await swipe(B, visible(B.getByText('hello bella', { exact: true })), -250);
+  await visible(B.getByText('massage deleted', { exact: true })).waitFor();
+  await B.getByText('hello bella', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+  await visible(B.getByText('Undo', { exact: true })).click();
+  await visible(B.getByText('hello bella', { exact: true })).waitFor({ timeout: 10_000 });
+
+  // A deletes the conversation: it leaves A's list
+  await openChatList(A);
+  const row = visible(A.getByText('bella stone', { exact: true }));
+  await row.waitFor({ timeout: 10_000 });
+  await longPress(A, row);
+  await visible(A.getByText('Delete chat of', { exact: false })).click();
+  await A.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid^="chat-row-"]')].every(
+        (r) => !(r as HTMLElement).offsetParent,
+      ),
+    null,
+    { timeout: 10_000 },
+  );
+
+  // B writes again: the conversation comes back to A's list, unread, with only the new message
+  await sendMessage(B, 'are you there?');
+  await visible(A.getByText('bella stone', { exact: true })).waitFor({ timeout: 10_000 });
+  await unreadDots(A).first().waitFor({ timeout: 10_000 });
+  await visible(A.getByText('bella stone', { exact: true })).click();
+  await visible(A.getByText('are you there?', { exact: true })).waitFor({ timeout: 10_000 });
+  assert.equal(await visible(A.getByText('fine thanks', { exact: true })).count(), 0);
+  assert.equal(await visible(A.getByText('hello bella', { exact: true })).count(), 0);
+});
