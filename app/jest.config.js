@@ -11,4 +11,6 @@ module.exports = {
   globalTeardown: '<rootDir>/test/global-teardown.js',
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
+  // every test file runs its own cloud server beside it
+  maxWorkers: '50%',
 };

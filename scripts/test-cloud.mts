@@ -27,7 +27,7 @@ const cloud = await startCloud({
   sms: 'outbox',
   smsOutbox: outbox,
   webDir: arg('web'),
-  logLevel: process.env.TAVO_LOG_LEVEL ?? 'warn',
+  logLevel: process.env.TAVO_LOG_LEVEL ?? 'error',
   googleClientIds: (process.env.TAVO_GOOGLE_CLIENT_IDS ?? '').split(',').filter(Boolean),
   googleJwksUrl: process.env.TAVO_GOOGLE_JWKS_URL,
   env: {

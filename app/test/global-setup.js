@@ -1,12 +1,11 @@
-// Starts one real cloud server for the whole test run; the tests find it through the environment.
-// Google sign-in is enabled against a local key set: the tests sign their own Google ID tokens
-// with the private key written to TAVO_TEST_GOOGLE_KEY.
+// Set-up for the whole run: a local Google key set (the tests sign their own Google ID tokens
+// with the private key in TAVO_TEST_GOOGLE_KEY) and the settings every test file's cloud server
+// starts with (test/setup.ts starts one real server per test file, so files never share data).
 const { generateKeyPairSync } = require('node:crypto');
 const { mkdtempSync, writeFileSync } = require('node:fs');
 const http = require('node:http');
 const { tmpdir } = require('node:os');
 const { join } = require('node:path');
-const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs');
 
 const GOOGLE_CLIENT_ID = 'tavo-test-client.apps.googleusercontent.com';
 const AUTO_VERIFIED_MOBILE = '7000000001';
@@ -26,18 +25,17 @@ async function startKeySet() {
 
 module.exports = async function globalSetup() {
   const keys = await startKeySet();
-  const cloud = await spawnTestCloud([], {
+  Object.assign(process.env, {
+    // read by the test cloud servers
     TAVO_GOOGLE_CLIENT_IDS: GOOGLE_CLIENT_ID,
     TAVO_GOOGLE_JWKS_URL: keys.url,
     // one number that the sign-in service verifies by itself, as some phones do
     TAVO_TEST_PHONE_NUMBERS: `+91${AUTO_VERIFIED_MOBILE}:135790`,
     TAVO_TEST_PHONE_AUTOVERIFY: '1',
+    // read by the tests
+    TAVO_TEST_AUTO_VERIFIED_MOBILE: AUTO_VERIFIED_MOBILE,
+    TAVO_TEST_GOOGLE_KEY: keys.keyFile,
+    TAVO_TEST_GOOGLE_CLIENT_ID: GOOGLE_CLIENT_ID,
   });
-  process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE = AUTO_VERIFIED_MOBILE;
-  process.env.TAVO_TEST_CLOUD_URL = cloud.url;
-  process.env.TAVO_TEST_OUTBOX = cloud.outbox;
-  process.env.TAVO_TEST_GOOGLE_KEY = keys.keyFile;
-  process.env.TAVO_TEST_GOOGLE_CLIENT_ID = GOOGLE_CLIENT_ID;
-  globalThis.__tavoTestCloud = cloud;
   globalThis.__tavoKeySet = keys.server;
 };

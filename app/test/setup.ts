@@ -1,20 +1,27 @@
-// Every test file talks to the run's real cloud server through the app's own connection.
+// Each test file gets a real cloud server of its own (scripts/test-cloud.mts: in-memory
+// database, SMS codes to an outbox file), and talks to it through the app's own connection.
+// TAVO_TEST_CLOUD_URL and TAVO_TEST_OUTBOX name that server while the file runs.
 import WebSocket from 'ws';
 import { closeCloud, configureCloud } from '../src/cloud';
 
-const url = process.env.TAVO_TEST_CLOUD_URL;
-if (!url) throw new Error('TAVO_TEST_CLOUD_URL is not set: the jest global set-up did not run');
+const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs') as {
+  spawnTestCloud(): Promise<{ url: string; outbox: string; stop(): Promise<void> }>;
+};
 
-// Node's `ws` throws an 'error' event that has no listener (closing a socket that is still
-// connecting does that); browsers and React Native only report it. Keep one listener for good.
-class NodeWebSocket extends WebSocket {
-  constructor(address: string, protocols?: string | string[]) {
-    super(address, protocols);
-    this.on('error', () => {});
-  }
-}
+let server: { stop(): Promise<void> } | undefined;
 
-configureCloud({ url, WebSocket: NodeWebSocket });
+beforeAll(async () => {
+  const cloud = await spawnTestCloud();
+  server = cloud;
+  process.env.TAVO_TEST_CLOUD_URL = cloud.url;
+  process.env.TAVO_TEST_OUTBOX = cloud.outbox;
+  configureCloud({ url: cloud.url, WebSocket });
+}, 60_000);
+
+afterAll(async () => {
+  closeCloud();
+  await server?.stop();
+});
 
 // The app's console diagnostics are recorded (tests read them with logLines()), not printed.
 const lines: string[] = [];
@@ -30,8 +37,4 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 
 beforeEach(() => {
   lines.length = 0;
-});
-
-afterAll(() => {
-  closeCloud();
 });
