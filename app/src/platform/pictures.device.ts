@@ -2,7 +2,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
-import { cropBox, type PictureService } from './pictures';
+import { compressedSize, cropBox, type CompressLimits, type PictureFile, type PictureService } from './pictures';
 
 export const devicePictures: PictureService = {
   async pick(source) {
@@ -29,8 +29,12 @@ export const devicePictures: PictureService = {
     return { uri: out.uri, width: out.width, height: out.height };
   },
 
-  async compress(source, targetUri, quality) {
-    const out = await manipulateAsync(source.uri, [], { compress: quality / 100, format: SaveFormat.JPEG });
+  async compress(source, targetUri, quality, limits) {
+    // The manipulator reads the picture upright (orientation applied) and writes no metadata.
+    const out = await manipulateAsync(source.uri, await resizeFor(source, limits), {
+      compress: quality / 100,
+      format: SaveFormat.JPEG,
+    });
     // The compressed picture takes the place of the target file.
     const target = new File(targetUri);
     if (target.exists) target.delete();
@@ -42,3 +46,12 @@ export const devicePictures: PictureService = {
     return new File(file.uri).bytes();
   },
 };
+
+/** The resize step that brings a picture down towards the limits, if it is larger. */
+async function resizeFor(source: PictureFile, limits?: CompressLimits) {
+  if (!limits) return [];
+  const size =
+    source.width && source.height ? { width: source.width, height: source.height } : await manipulateAsync(source.uri, []);
+  const target = compressedSize(size.width, size.height, limits);
+  return target.width === size.width && target.height === size.height ? [] : [{ resize: target }];
+}

@@ -1,7 +1,7 @@
 // Pictures in the browser: a file chooser, and canvas-based cropping and compression.
 import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import { cropBox, type PictureService } from './pictures';
+import { compressedSize, cropBox, type CompressLimits, type PictureFile, type PictureService } from './pictures';
 
 export const devicePictures: PictureService = {
   async pick(source) {
@@ -24,9 +24,12 @@ export const devicePictures: PictureService = {
     return { uri: out.uri, width: out.width, height: out.height };
   },
 
-  async compress(source, _targetUri, quality) {
+  async compress(source, _targetUri, quality, limits) {
     // A page cannot overwrite the picked file; the compressed picture is a new blob instead.
-    const out = await manipulateAsync(source.uri, [], { compress: quality / 100, format: SaveFormat.JPEG });
+    const out = await manipulateAsync(source.uri, await resizeFor(source, limits), {
+      compress: quality / 100,
+      format: SaveFormat.JPEG,
+    });
     return { uri: out.uri, width: out.width, height: out.height };
   },
 
@@ -35,3 +38,12 @@ export const devicePictures: PictureService = {
     return new Uint8Array(await response.arrayBuffer());
   },
 };
+
+/** The resize step that brings a picture down towards the limits, if it is larger. */
+async function resizeFor(source: PictureFile, limits?: CompressLimits) {
+  if (!limits) return [];
+  const size =
+    source.width && source.height ? { width: source.width, height: source.height } : await manipulateAsync(source.uri, []);
+  const target = compressedSize(size.width, size.height, limits);
+  return target.width === size.width && target.height === size.height ? [] : [{ resize: target }];
+}

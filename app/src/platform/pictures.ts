@@ -24,10 +24,29 @@ export interface PictureService {
   pick(source: PictureSource): Promise<PictureFile | null>;
   /** The cropped picture, or null when the user cancelled. */
   crop(file: PictureFile, options: CropOptions): Promise<PictureFile | null>;
-  /** Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows it. */
-  compress(source: PictureFile, targetUri: string, quality: number): Promise<PictureFile>;
+  /**
+   * Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows
+   * it; with `limits`, a larger picture is first scaled down towards them (see `compressedSize`).
+   */
+  compress(source: PictureFile, targetUri: string, quality: number, limits?: CompressLimits): Promise<PictureFile>;
   /** The file's bytes, for an upload. */
   read(file: PictureFile): Promise<Uint8Array>;
+}
+
+/** The smallest size a compressed picture is scaled down to (never up). */
+export interface CompressLimits {
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * The size of a compressed picture: scaled down by the smaller of width ÷ minWidth and
+ * height ÷ minHeight, so that it stays at least that wide or that high; never scaled up.
+ */
+export function compressedSize(width: number, height: number, limits: CompressLimits) {
+  const scale = Math.min(width / limits.minWidth, height / limits.minHeight);
+  if (!(scale > 1)) return { width, height };
+  return { width: Math.round(width / scale), height: Math.round(height / scale) };
 }
 
 let impl: PictureService = devicePictures;
@@ -39,7 +58,7 @@ export function setPictureService(next: PictureService | null): void {
 export const pictures: PictureService = {
   pick: (source) => impl.pick(source),
   crop: (file, options) => impl.crop(file, options),
-  compress: (source, target, quality) => impl.compress(source, target, quality),
+  compress: (source, target, quality, limits) => impl.compress(source, target, quality, limits),
   read: (file) => impl.read(file),
 };
 

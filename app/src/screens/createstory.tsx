@@ -1,6 +1,319 @@
-// The "Create Story" screen's frame: title bar and drawer; its content fills the body.
+// "Create Story": the feeling (one of six tiles), the text about it and, optionally, a picture
+// that is compressed and uploaded as soon as it is chosen. "Post" asks "Please Confirm"; "Accept"
+// adds the story and, once the add has completed, leaves the wall as the only screen.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
+import { getCloud } from '../cloud';
+import { storiesCollection, storyFields, storyPicObject, timeStampText } from '../store/layout';
+import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
+import { deviceFiles } from '../platform/devicefiles';
+import { BannerAd } from '../services/admanager';
+import { Spinner } from '../services/stream';
+import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
+import { FEELINGS } from './likestreamfeelings';
+
+export const TEXT_MAX = 200;
+/** JPEG quality of a story picture, and the size it is scaled down towards. */
+export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as const;
+
+const CYAN_500 = '#00BCD4';
+const CYAN_200 = '#80DEEA';
+const GREEN_200 = '#A5D6A7';
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 export function Createstory({ uid }: { uid: string }) {
-  return <DrawerScreen uid={uid} title="Create Story" testID="createstory" />;
+  const nav = useNav();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const [feeling, setFeeling] = useState('');
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [pictureFile, setPictureFile] = useState<PictureFile | null>(null);
+  // The address of the last picture whose upload finished; read when "Accept" is pressed.
+  const pictureAddress = useRef<string | null>(null);
+  const [, setAddressShown] = useState<string | null>(null);
+  const [sourceDialog, setSourceDialog] = useState(false);
+  const [confirm, setConfirm] = useState(false);
+  const [posting, setPosting] = useState(false);
+  const postingRef = useRef(false);
+  // Each picked picture starts a chain (compress, upload); only the latest one clears the busy mark.
+  const chain = useRef(0);
+
+  const textError = text.length === 0 ? 'Required' : undefined;
+
+  /** One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption. */
+  function itemsname(value: string, caption: string, picture: ImageSourcePropType): ReactElement {
+    const chosen = feeling === value;
+    return (
+      <View key={value} style={styles.tile}>
+        <Pressable
+          onPress={() => setFeeling(value)}
+          style={[styles.tileBox, { backgroundColor: chosen ? CYAN_500 : CYAN_200 }]}
+          accessibilityRole="button"
+          accessibilityLabel={caption}
+          accessibilityState={{ selected: chosen }}
+          testID={`feeling-${value}`}
+        >
+          <Image source={picture} resizeMode="stretch" style={styles.tilePicture} />
+        </Pressable>
+        <Text style={styles.tileCaption}>{caption}</Text>
+      </View>
+    );
+  }
+
+  // ---- the picture chain: pick, compress, upload ----
+
+  function getImage(source: PictureSource): void {
+    void pictures
+      .pick(source)
+      .then((picked) => {
+        if (!picked || !mounted.current) return;
+        const seq = ++chain.current;
+        setBusy(true);
+        cpmrimg(picked, seq);
+      })
+      .catch((e: unknown) => console.log(message(e)));
+  }
+
+  function cpmrimg(picked: PictureFile, seq: number): void {
+    // Every compression writes the same file in the temporary folder. The compressor reads the
+    // picture upright (its orientation applied), at full resolution, and keeps no metadata.
+    const target = `${deviceFiles.temporaryDirectory().replace(/\/+$/, '')}/temp.jpg`;
+    void pictures
+      .compress(picked, target, STORY_PICTURE.quality, {
+        minWidth: STORY_PICTURE.minWidth,
+        minHeight: STORY_PICTURE.minHeight,
+      })
+      .catch((e: unknown) => {
+        console.log(message(e));
+        return null;
+      })
+      .then((result) => {
+        if (!mounted.current) return;
+        setPictureFile(result);
+        if (result) uploadImage(result, seq);
+        else if (seq === chain.current) setBusy(false);
+      });
+  }
+
+  function uploadImage(file: PictureFile, seq: number): void {
+    const ref = getCloud().files.ref(storyPicObject(uid, timeStampText()));
+    void (async () => {
+      try {
+        const bytes = await pictures.read(file);
+        await ref.put(bytes, { contentType: 'image/jpeg' });
+        const url = await ref.getDownloadURL();
+        pictureAddress.current = url;
+        console.log(url);
+        if (!mounted.current) return;
+        setAddressShown(url);
+        if (seq === chain.current) setBusy(false);
+      } catch (e) {
+        // The address keeps its earlier value; "Post" comes back.
+        console.log(message(e));
+        if (mounted.current && seq === chain.current) setBusy(false);
+      }
+    })();
+  }
+
+  // ---- posting ----
+
+  function post(): void {
+    if (!feeling || textError) return;
+    setConfirm(true);
+  }
+
+  function accept(): void {
+    // One add per confirmation: further presses wait for it.
+    if (postingRef.current) return;
+    postingRef.current = true;
+    setPosting(true);
+    storiesCollection()
+      .add(
+        storyFields({
+          userid: uid,
+          feeltype: feeling,
+          textfeel: text,
+          postimgurl: pictureAddress.current,
+          time: timeStampText(),
+        }),
+      )
+      .then(() => {
+        if (mounted.current) nav.reset('History', { uid });
+      })
+      .catch((e: unknown) => {
+        // Nothing was added: the dialog stays and "Accept" can be pressed again.
+        console.log(message(e));
+        postingRef.current = false;
+        if (mounted.current) setPosting(false);
+      });
+  }
+
+  return (
+    <Portal.Host>
+      <DrawerScreen uid={uid} title="Create Story" testID="createstory">
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          {feeling ? null : <Text style={styles.prompt}>Please select your feeling to Create Story!</Text>}
+          <View style={styles.row}>
+            {FEELINGS.slice(0, 3).map((f) => itemsname(f.value, f.caption, f.picture))}
+          </View>
+          <View style={styles.row}>
+            {FEELINGS.slice(3).map((f) => itemsname(f.value, f.caption, f.picture))}
+          </View>
+
+          <TextInput
+            mode="outlined"
+            label="Text About Feeling"
+            placeholder="Text About Feeling"
+            value={text}
+            onChangeText={(t) => setText(t.slice(0, TEXT_MAX))}
+            maxLength={TEXT_MAX}
+            multiline
+            numberOfLines={6}
+            outlineStyle={styles.outline}
+            style={styles.input}
+            error={!!textError}
+            testID="story-text"
+          />
+          <View style={styles.below}>
+            <HelperText type="error" visible={!!textError} style={styles.error} testID="story-text-error">
+              {textError ?? ''}
+            </HelperText>
+            <Text style={styles.counter}>{`${text.length}/${TEXT_MAX}`}</Text>
+          </View>
+
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="image" size={size} color="#9E9E9E" />}
+            size={35}
+            style={styles.pictureButton}
+            onPress={() => setSourceDialog(true)}
+            accessibilityLabel="Add a picture"
+            testID="picture-button"
+          />
+          {pictureFile ? (
+            <Image source={{ uri: pictureFile.uri }} style={styles.preview} testID="preview" />
+          ) : null}
+
+          <View style={styles.postBox}>
+            {busy && pictureFile ? (
+              <Spinner testID="post-progress" />
+            ) : (
+              <Button
+                mode="elevated"
+                buttonColor={feeling ? CYAN_500 : '#BDBDBD'}
+                textColor={feeling ? '#000000' : '#757575'}
+                disabled={!feeling}
+                style={styles.post}
+                contentStyle={styles.postContent}
+                labelStyle={styles.postLabel}
+                onPress={post}
+                testID="post"
+              >
+                Post
+              </Button>
+            )}
+          </View>
+          <BannerAd />
+        </ScrollView>
+      </DrawerScreen>
+
+      <Portal>
+        <Dialog
+          visible={sourceDialog}
+          onDismiss={() => setSourceDialog(false)}
+          style={styles.dialog}
+          testID="source-dialog"
+        >
+          <Dialog.Content style={styles.sourceRow}>
+            {(['camera', 'gallery'] as const).map((source) => (
+              <Button
+                key={source}
+                mode="contained"
+                buttonColor={GREEN_200}
+                textColor="#ffffff"
+                labelStyle={styles.bold}
+                style={styles.rounded}
+                onPress={() => {
+                  setSourceDialog(false);
+                  getImage(source);
+                }}
+                testID={`source-${source}`}
+              >
+                {source === 'camera' ? 'Camera' : 'Gallery'}
+              </Button>
+            ))}
+          </Dialog.Content>
+        </Dialog>
+
+        <Dialog visible={confirm} dismissable={false} style={styles.dialog} testID="confirm-dialog">
+          <Dialog.Title>Please Confirm</Dialog.Title>
+          <Dialog.Content>
+            <Text>Are you sure to post this Story ?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              mode="contained"
+              buttonColor={CYAN_500}
+              textColor="#ffffff"
+              labelStyle={styles.bold}
+              style={styles.rounded}
+              loading={posting}
+              onPress={accept}
+              testID="accept"
+            >
+              Accept
+            </Button>
+            <Button
+              mode="contained"
+              textColor="#ffffff"
+              labelStyle={styles.bold}
+              style={styles.rounded}
+              disabled={posting}
+              onPress={() => setConfirm(false)}
+              testID="declined"
+            >
+              Declined
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </Portal.Host>
+  );
 }
+
+const styles = StyleSheet.create({
+  form: { padding: 16, alignItems: 'stretch' },
+  prompt: { color: '#F44336', textAlign: 'center', fontSize: 16, marginBottom: 8 },
+  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
+  tile: { alignItems: 'center', marginHorizontal: 8 },
+  tileBox: { borderRadius: 25, padding: 6 },
+  tilePicture: { width: 80, height: 80, borderRadius: 40 },
+  tileCaption: { fontWeight: '700', marginTop: 4 },
+  outline: { borderRadius: 10 },
+  input: { backgroundColor: '#ffffff', maxHeight: 6 * 24 + 32, marginTop: 12 },
+  below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  error: { flex: 1 },
+  counter: { fontSize: 12, color: '#757575', paddingTop: 4, paddingRight: 4 },
+  pictureButton: { alignSelf: 'center' },
+  preview: { width: 100, height: 100, alignSelf: 'center', marginVertical: 8 },
+  postBox: { alignItems: 'center', marginVertical: 16, minHeight: 56, justifyContent: 'center' },
+  post: { minWidth: 150, borderRadius: 8 },
+  postContent: { minHeight: 50, paddingHorizontal: 16 },
+  postLabel: { fontSize: 25, lineHeight: 32 },
+  dialog: { borderRadius: 8 },
+  sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
+  rounded: { borderRadius: 8 },
+  bold: { fontWeight: 'bold' },
+});
