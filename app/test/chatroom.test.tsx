@@ -188,6 +188,19 @@ describe('the message list', () => {
     );
   });
 
+  test('the row\'s "Delete" action for screen readers deletes as a swipe does', async () => {
+    const ref = await myCopy().add(
+      messageFields({ userid: me.uid, massege: 'read out', time: '2026:01:01: 10:00:00' }),
+    );
+    await openRoom();
+    await screen.findByText('read out');
+    fireEvent(screen.getByTestId(`message-${ref.id}`), 'accessibilityAction', {
+      nativeEvent: { actionName: 'dismiss' },
+    });
+    expect(await screen.findByText('massage deleted')).toBeTruthy();
+    await eventually(myCopy(), (docs) => expect(docs).toEqual([]));
+  });
+
   test('a short swipe springs back and deletes nothing', async () => {
     const ref = await myCopy().add(
       messageFields({ userid: me.uid, massege: 'stay', time: '2026:01:01: 10:00:00' }),

@@ -277,7 +277,7 @@ const styles = StyleSheet.create({
   tight: { margin: 0 },
   gap30: { height: 30 },
   textbox: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 33 },
-  textboxLabel: { fontSize: 20, fontWeight: 'bold', fontFamily: 'Arial', color: '#000000' },
+  textboxLabel: { fontSize: 20, fontWeight: 'bold', fontFamily: 'Arial', color: '#000000', flexShrink: 0 },
   textboxValue: { fontSize: 17, fontFamily: 'Arial', color: '#000000', flexShrink: 1 },
   person: {
     backgroundColor: '#EEEEEE',
