@@ -1,5 +1,5 @@
 // A server killed with SIGKILL in the middle of a stream of writes loses no acknowledged write and
-// leaves a sound database.
+// leaves a sound database (SQLite; and PostgreSQL when the tests have a database).
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,17 +8,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../src/server/index.ts';
-import { client, sessionStorageFor, startTestCloud, tempDir } from './helpers.ts';
+import {
+  client,
+  freshSchema,
+  sessionStorageFor,
+  startTestCloud,
+  tempDir,
+  testDatabaseUrl,
+} from './helpers.ts';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const storiesPath = ['tavo_world', 'tavo_walls', 'all_walls'];
 
 /** Starts `main.ts` in a child process and resolves with its address once it listens. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: cloudDir,
     env: {
       ...process.env,
+      DATABASE_URL: databaseUrl ?? '',
       TAVO_DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -40,6 +48,60 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
+/**
+ * Three rounds of: start the server, keep 300 writes in flight, SIGKILL it once enough are
+ * acknowledged. Returns the ids of every acknowledged write.
+ */
+async function writeAndKill(dataDir: string, token: string, databaseUrl?: string): Promise<Set<string>> {
+  const acknowledged = new Set<string>();
+  for (let round = 0; round < 3; round++) {
+    const { child, url } = await startChild(dataDir, databaseUrl);
+    const exited = new Promise((r) => child.once('exit', r));
+    const c = client(url, sessionStorageFor(token, 'writer'));
+    const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
+    const target = acknowledged.size + 1000 + Math.floor(Math.random() * 1000);
+    let killed = false;
+    let n = 0;
+    // keep 300 writes in flight until enough are acknowledged, then kill the server at once
+    await new Promise<void>((done) => {
+      const next = () => {
+        if (killed) return;
+        const text = `round ${round} write ${n++} `.padEnd(2000, 'x');
+        wall.add({ userid: 'writer', textfeel: text, time: String(Date.now()) }).then(
+          (ref) => {
+            if (killed) return;
+            acknowledged.add(ref.id);
+            if (acknowledged.size >= target) {
+              killed = true;
+              child.kill('SIGKILL');
+              done();
+            } else next();
+          },
+          () => {},
+        );
+      };
+      for (let i = 0; i < 300; i++) next();
+    });
+    await exited;
+    c.close();
+  }
+  return acknowledged;
+}
+
+async function assertAllStored(
+  acknowledged: Set<string>,
+  settings: { dataDir: string; databaseUrl?: string },
+) {
+  const after = await startTestCloud(settings, settings.databaseUrl ? {} : { engine: 'sqlite' });
+  try {
+    const ids = new Set((await after.store.read(storiesPath)).docs.map((d) => d.id));
+    const lost = [...acknowledged].filter((id) => !ids.has(id));
+    assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.size} acknowledged writes are missing`);
+  } finally {
+    await after.close();
+  }
+}
+
 test(
   'acknowledged writes survive SIGKILL; the database passes its integrity check',
   { timeout: 60_000 },
@@ -47,42 +109,11 @@ test(
     const tmp = tempDir();
     try {
       // a session for the writer, issued on the same database
-      const setup = await startTestCloud({ dataDir: tmp.dir });
+      const setup = await startTestCloud({ dataDir: tmp.dir }, { engine: 'sqlite' });
       const token = await setup.issueSession('writer');
       await setup.close();
 
-      const acknowledged = new Set<string>();
-      for (let round = 0; round < 3; round++) {
-        const { child, url } = await startChild(tmp.dir);
-        const exited = new Promise((r) => child.once('exit', r));
-        const c = client(url, sessionStorageFor(token, 'writer'));
-        const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
-        const target = acknowledged.size + 1000 + Math.floor(Math.random() * 1000);
-        let killed = false;
-        let n = 0;
-        // keep 300 writes in flight until enough are acknowledged, then kill the server at once
-        await new Promise<void>((done) => {
-          const next = () => {
-            if (killed) return;
-            const text = `round ${round} write ${n++} `.padEnd(2000, 'x');
-            wall.add({ userid: 'writer', textfeel: text, time: String(Date.now()) }).then(
-              (ref) => {
-                if (killed) return;
-                acknowledged.add(ref.id);
-                if (acknowledged.size >= target) {
-                  killed = true;
-                  child.kill('SIGKILL');
-                  done();
-                } else next();
-              },
-              () => {},
-            );
-          };
-          for (let i = 0; i < 300; i++) next();
-        });
-        await exited;
-        c.close();
-      }
+      const acknowledged = await writeAndKill(tmp.dir, token);
 
       const db = new Database(path.join(tmp.dir, DATABASE_FILE));
       try {
@@ -90,15 +121,27 @@ test(
       } finally {
         db.close();
       }
-      const after = await startTestCloud({ dataDir: tmp.dir });
-      try {
-        const ids = new Set((await after.store.read(storiesPath)).docs.map((d) => d.id));
-        const lost = [...acknowledged].filter((id) => !ids.has(id));
-        assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.size} acknowledged writes are missing`);
-      } finally {
-        await after.close();
-      }
+      await assertAllStored(acknowledged, { dataDir: tmp.dir });
     } finally {
+      tmp.remove();
+    }
+  },
+);
+
+test(
+  'on PostgreSQL, acknowledged writes survive SIGKILL of the server',
+  { timeout: 60_000, skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
+  async () => {
+    const tmp = tempDir();
+    const schema = await freshSchema();
+    try {
+      const setup = await startTestCloud({ databaseUrl: schema.url });
+      const token = await setup.issueSession('writer');
+      await setup.close();
+      const acknowledged = await writeAndKill(tmp.dir, token, schema.url);
+      await assertAllStored(acknowledged, { dataDir: tmp.dir, databaseUrl: schema.url });
+    } finally {
+      await schema.drop();
       tmp.remove();
     }
   },

@@ -1,9 +1,13 @@
 // Shared test helpers: a real cloud server on a free port, and signed-in clients of the real
-// client library over real WebSockets.
+// client library over real WebSockets. With TAVO_TEST_DATABASE_URL set, the servers keep their
+// data in that PostgreSQL database, each test server in a schema of its own (a server started
+// again on the same data directory finds the same schema); otherwise in SQLite.
 
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type Settings } from '../src/server/index.ts';
 import { connect, memoryStorage, SESSION_KEY, type Cloud, type SessionStorage } from '../src/client/index.ts';
@@ -11,16 +15,107 @@ import type { StoredSession } from '../src/client/session.ts';
 
 export type TestCloud = RunningCloud;
 
-/** Starts a cloud server on 127.0.0.1, any free port, in-memory SQLite unless `dataDir` is given. */
-export function startTestCloud(settings: Partial<Settings> = {}): Promise<TestCloud> {
-  return startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: ':memory:',
-    logLevel: 'silent',
-    sms: 'outbox',
-    ...settings,
-  });
+/** The PostgreSQL database the tests run on, or undefined: SQLite. */
+export const testDatabaseUrl: string | undefined = process.env.TAVO_TEST_DATABASE_URL?.trim() || undefined;
+
+let admin: pg.Pool | undefined;
+const leftOver = new Set<string>();
+
+function adminPool(): pg.Pool {
+  if (!testDatabaseUrl) throw new Error('TAVO_TEST_DATABASE_URL is not set');
+  // idle connections do not keep the test process alive
+  admin ??= new pg.Pool({ connectionString: testDatabaseUrl, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+/** The address of `schema` in the test database: the search path is set by the connection options. */
+function schemaUrl(schema: string): string {
+  const u = new URL(testDatabaseUrl!);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+async function createSchema(schema: string): Promise<void> {
+  await adminPool().query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(schema)}`);
+  leftOver.add(schema);
+}
+
+async function dropSchema(schema: string): Promise<void> {
+  await adminPool().query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`);
+  leftOver.delete(schema);
+}
+
+// Schemas of data directories live as long as the test file; they are dropped when it ends.
+let cleaned = false;
+process.on('beforeExit', () => {
+  if (cleaned || !admin) return;
+  cleaned = true;
+  void (async () => {
+    for (const schema of [...leftOver]) await dropSchema(schema).catch(() => {});
+    await admin?.end().catch(() => {});
+  })();
+});
+
+/** A new, empty schema of the test database, for servers that are to share it. */
+export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  await createSchema(schema);
+  return { url: schemaUrl(schema), drop: () => dropSchema(schema) };
+}
+
+/**
+ * The database setting of a test server on `dataDir`: nothing on SQLite; on PostgreSQL a fresh
+ * schema for an in-memory server (dropped by `release`), the schema of the directory otherwise.
+ */
+export async function testDatabase(
+  dataDir: string | undefined,
+): Promise<{ databaseUrl?: string; release: () => Promise<void> }> {
+  if (!testDatabaseUrl) return { release: async () => {} };
+  if (dataDir === undefined || dataDir === ':memory:') {
+    const s = await freshSchema();
+    let dropped: Promise<void> | undefined;
+    return { databaseUrl: s.url, release: () => (dropped ??= s.drop()) };
+  }
+  const schema = `t_dir_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 20)}`;
+  await createSchema(schema);
+  return { databaseUrl: schemaUrl(schema), release: async () => {} };
+}
+
+/**
+ * Starts a cloud server on 127.0.0.1, any free port, in-memory unless `dataDir` is given; on the
+ * test database when there is one (unless `databaseUrl` is given, or `engine` is 'sqlite').
+ */
+export async function startTestCloud(
+  settings: Partial<Settings> = {},
+  opts: { engine?: 'sqlite' } = {},
+): Promise<TestCloud> {
+  const db =
+    opts.engine === 'sqlite' || settings.databaseUrl !== undefined
+      ? { release: async () => {} }
+      : await testDatabase(settings.dataDir);
+  let cloud: RunningCloud;
+  try {
+    cloud = await startCloud({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: ':memory:',
+      logLevel: 'silent',
+      sms: 'outbox',
+      databaseUrl: db.databaseUrl,
+      ...settings,
+    });
+  } catch (e) {
+    await db.release();
+    throw e;
+  }
+  const close = cloud.close;
+  return {
+    ...cloud,
+    close: async () => {
+      await close();
+      await db.release();
+    },
+  };
 }
 
 /** A fresh temporary directory, removed by the returned function. */

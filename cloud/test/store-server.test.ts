@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       PORT: '9001',
       HOST: '0.0.0.0',
       TAVO_DATA_DIR: '/var/tavo',
+      DATABASE_URL: 'postgres://tavo@db.internal:5432/tavo',
       TAVO_PUBLIC_URL: 'https://tavo.example/',
       TAVO_SMS: 'outbox',
       TAVO_SMS_OUTBOX: '/tmp/o.jsonl',
@@ -40,6 +41,7 @@ describe('settings from the environment', () => {
     assert.equal(s.port, 9001);
     assert.equal(s.host, '0.0.0.0');
     assert.equal(s.dataDir, '/var/tavo');
+    assert.equal(s.databaseUrl, 'postgres://tavo@db.internal:5432/tavo');
     assert.equal(s.publicUrl, 'https://tavo.example');
     assert.equal(s.sms, 'outbox');
     assert.equal(s.smsOutbox, '/tmp/o.jsonl');
@@ -60,9 +62,18 @@ describe('settings from the environment', () => {
     test(`refuses ${name}`, () => assert.throws(() => settingsFromEnv(env)));
   }
 
-  test('a database address is refused rather than ignored', async () => {
-    await assert.rejects(startTestCloud({ databaseUrl: 'postgres://127.0.0.1/tavo' }), /DATABASE_URL/);
-  });
+  for (const [name, databaseUrl] of [
+    ['a database address of another kind', 'mysql://tavo:hunter2@127.0.0.1/tavo'],
+    ['a database address that is not one', 'hunter2'],
+    ['a PostgreSQL server that does not answer', 'postgres://tavo:hunter2@127.0.0.1:1/tavo'],
+  ] as const) {
+    test(`${name} stops the start with an error that names DATABASE_URL and hides the password`, async () => {
+      await assert.rejects(
+        startTestCloud({ databaseUrl }),
+        (e: Error) => /DATABASE_URL/.test(e.message) && !e.message.includes('hunter2'),
+      );
+    });
+  }
 });
 
 test('writes in flight together are committed together', async () => {

@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import type { PgDatabase } from './pg.ts';
 
 export interface Settings {
   port: number; // 0 = any free port
@@ -35,14 +36,19 @@ export interface Sessions {
   create(uid: string): Promise<string>;
   verify(token: string): Promise<SessionInfo | null>;
   revoke(token: string): Promise<void>;
-  /** called when a token is revoked so live connections using it can be signed out */
+  /** called when a token is revoked (on this server or another) so live connections using it can be signed out */
   onRevoke(listener: (sessionId: string) => void): () => void;
+  /** Tells the revoke listeners of each of `sessionIds` that no longer exists (after a missed notice). */
+  recheck(sessionIds: string[]): Promise<void>;
 }
+
+/** Where the data is kept: the embedded SQLite database, or a PostgreSQL database shared by several servers. */
+export type DatabaseHandle = { kind: 'sqlite'; db: Database.Database } | { kind: 'postgres'; pg: PgDatabase };
 
 export interface CloudContext {
   settings: Settings;
-  /** the embedded SQLite database (each part keeps its own tables in it) */
-  db: Database.Database;
+  /** the database (each part keeps its own tables in it) */
+  database: DatabaseHandle;
   sessions: Sessions;
   log: FastifyBaseLogger;
   /** the server's own base address once listening */

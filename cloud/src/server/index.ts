@@ -1,5 +1,6 @@
 // The cloud server: one port for HTTP and the WebSocket at /ws; the document store, sign-in and
-// file store on one embedded SQLite database.
+// file store on one embedded SQLite database, or on a PostgreSQL database (DATABASE_URL) that
+// several servers share.
 
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -7,12 +8,16 @@ import Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { CloudContext, Settings } from './context.ts';
+import type { CloudContext, DatabaseHandle, Settings } from './context.ts';
 import { resolveSettings, envInt } from './settings.ts';
 import { createSessions } from './sessions.ts';
+import { createPgSessions } from './pg-sessions.ts';
+import { openPostgres } from './pg.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { createSqliteEngine } from './store/sqlite.ts';
+import { createPostgresEngine } from './store/postgres.ts';
+import type { StorageEngine } from './store/engine.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
@@ -39,10 +44,7 @@ const API_PREFIXES = [WS_PATH, '/auth', '/files'];
 
 export const DATABASE_FILE = 'tavo.db';
 
-function openDatabase(settings: Settings): Database.Database {
-  if (settings.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build stores data in SQLite only; unset DATABASE_URL');
-  }
+function openSqlite(settings: Settings): Database.Database {
   let db: Database.Database;
   if (settings.dataDir === ':memory:') {
     db = new Database(':memory:');
@@ -58,33 +60,63 @@ function openDatabase(settings: Settings): Database.Database {
   return db;
 }
 
+async function closeDatabase(database: DatabaseHandle): Promise<void> {
+  if (database.kind === 'sqlite') {
+    if (database.db.open) database.db.close();
+  } else {
+    await database.pg.close();
+  }
+}
+
 export async function startCloud(partial: Partial<Settings> = {}): Promise<RunningCloud> {
   const settings = resolveSettings(partial);
-  const db = openDatabase(settings);
-  let app: FastifyInstance | undefined;
+  const app: FastifyInstance = Fastify({
+    logger: { level: settings.logLevel ?? 'info' },
+    // request lines are not logged: addresses may carry download tokens
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: envInt(settings, 'TAVO_HTTP_BODY_LIMIT', 12 * 1024 * 1024, 1024),
+  });
+  let database: DatabaseHandle | undefined;
+  let engine: StorageEngine | undefined;
   try {
-    app = Fastify({
-      logger: { level: settings.logLevel ?? 'info' },
-      // request lines are not logged: addresses may carry download tokens
-      logController: new LogController({ disableRequestLogging: true }),
-      bodyLimit: envInt(settings, 'TAVO_HTTP_BODY_LIMIT', 12 * 1024 * 1024, 1024),
-    });
+    database = settings.databaseUrl
+      ? { kind: 'postgres', pg: await openPostgres(settings.databaseUrl, app.log) }
+      : { kind: 'sqlite', db: openSqlite(settings) };
     let baseUrl = '';
     const ctx: CloudContext = {
       settings,
-      db,
-      sessions: createSessions(db, settings.now),
+      database,
+      sessions:
+        database.kind === 'postgres'
+          ? await createPgSessions(database.pg, settings.now)
+          : createSessions(database.db, settings.now),
       log: app.log,
       baseUrl: () => baseUrl,
     };
-    const store = new DocumentStore(createSqliteEngine(db), 1000, (e) =>
-      app!.log.error({ err: e }, 'change listener failed'),
-    );
+    engine =
+      database.kind === 'postgres'
+        ? await createPostgresEngine(database.pg, {
+            onLost: () => {
+              // these live queries missed changes: their clients reconnect and start them again
+              for (const c of live.connections) c.terminate(1012, 'the server is catching up');
+            },
+            onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
+          })
+        : createSqliteEngine(database.db);
+    const store = new DocumentStore(engine, 1000, (e) => app.log.error({ err: e }, 'change listener failed'));
     const live = new LiveServer(ctx, store, {
       maxBufferedBytes: envInt(settings, 'TAVO_WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
       maxListens: envInt(settings, 'TAVO_WS_MAX_LISTENS', 2000, 1),
       heartbeatMs: envInt(settings, 'TAVO_WS_HEARTBEAT_MS', 30_000, 10),
     });
+    if (database.kind === 'postgres') {
+      // sign-outs on other servers may have been missed while the listening connection was down
+      database.pg.onReconnect(() => {
+        const ids: string[] = [];
+        for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
+        ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
+      });
+    }
 
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
@@ -92,11 +124,12 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     await registerFiles(app, ctx);
     if (settings.webDir) await serveWebApp(app, settings.webDir);
 
+    const db = database;
     const closeAll = async () => {
       live.close();
-      await app!.close();
+      await app.close();
       await store.close();
-      db.close();
+      await closeDatabase(db);
     };
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -116,8 +149,9 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {
-    await app?.close().catch(() => {});
-    if (db.open) db.close();
+    await app.close().catch(() => {});
+    await engine?.close().catch(() => {});
+    if (database) await closeDatabase(database).catch(() => {});
     throw e;
   }
 }

@@ -5,10 +5,34 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionInfo, Sessions } from './context.ts';
 
-const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function newSessionToken(): { token: string; id: string } {
+  return { token: randomBytes(32).toString('base64url'), id: randomBytes(16).toString('hex') };
+}
+
+/** The revoke listeners of one server. */
+export class RevokeListeners {
+  private readonly listeners = new Set<(sessionId: string) => void>();
+
+  add(listener: (sessionId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  emit(sessionId: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(sessionId);
+      } catch {
+        // a failing listener must not keep the others from hearing of the revocation
+      }
+    }
+  }
 }
 
 export function createSessions(db: Database.Database, now: () => number): Sessions {
@@ -22,14 +46,14 @@ export function createSessions(db: Database.Database, now: () => number): Sessio
   const byHash = db.prepare<[string], { id: string; uid: string }>(
     'SELECT id, uid FROM sessions WHERE token_hash = ?',
   );
+  const byId = db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
-  const listeners = new Set<(sessionId: string) => void>();
+  const listeners = new RevokeListeners();
 
   return {
     async create(uid) {
       if (typeof uid !== 'string' || uid.length === 0) throw new Error('a session needs a user id');
-      const token = randomBytes(32).toString('base64url');
-      const id = randomBytes(16).toString('hex');
+      const { token, id } = newSessionToken();
       insert.run(id, hashToken(token), uid, now());
       return token;
     },
@@ -43,17 +67,11 @@ export function createSessions(db: Database.Database, now: () => number): Sessio
       const row = byHash.get(hashToken(token));
       if (!row) return;
       remove.run(row.id);
-      for (const l of [...listeners]) {
-        try {
-          l(row.id);
-        } catch {
-          // a failing listener must not keep the others from hearing of the revocation
-        }
-      }
+      listeners.emit(row.id);
     },
-    onRevoke(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+    onRevoke: (listener) => listeners.add(listener),
+    async recheck(sessionIds) {
+      for (const id of new Set(sessionIds)) if (!byId.get(id)) listeners.emit(id);
     },
   };
 }

@@ -15,7 +15,8 @@ import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors
 import { createGoogleVerifier } from './google.ts';
 import { checkPhone, normalisePhone } from './phone.ts';
 import { createSmsProvider, smsBody } from './sms.ts';
-import { AuthStore, type ConsumeResult, type Provider } from './store.ts';
+import { PgAuthStore } from './pg-store.ts';
+import { SqliteAuthStore, type AuthStore, type ConsumeResult, type Provider } from './store.ts';
 
 const SendBody = z.strictObject({ phoneNumber: z.string().min(1).max(40) });
 const VerifyBody = z.union([
@@ -71,7 +72,10 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
 export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const cfg = readAuthConfig(ctx.settings);
   const sms = createSmsProvider(ctx);
-  const store = new AuthStore(ctx.db);
+  const store: AuthStore =
+    ctx.database.kind === 'postgres'
+      ? new PgAuthStore(ctx.database.pg)
+      : new SqliteAuthStore(ctx.database.db);
   const google = createGoogleVerifier(cfg, ctx.settings.now);
   const now = (): number => ctx.settings.now();
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);
@@ -84,7 +88,7 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
   }
 
   const signIn = async (provider: Provider, subject: string): Promise<SignInResult> => {
-    const uid = store.userFor(provider, subject, now());
+    const uid = await store.userFor(provider, subject, now());
     const token = await ctx.sessions.create(uid);
     return { token, user: userRecord(uid, provider, subject) };
   };
@@ -116,13 +120,13 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
           phone = check.number;
         }
         const at = now();
-        const reserved = store.reserveSend(phone, req.ip, at, cfg);
+        const reserved = await store.reserveSend(phone, req.ip, at, cfg);
         if (!reserved.ok) {
           reply.header('retry-after', String(reserved.retryAfterSec));
           throw new HttpError('resource-exhausted', reserved.reason);
         }
         const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-        const v = store.createVerification(
+        const v = await store.createVerification(
           phone,
           code,
           at,
@@ -133,8 +137,8 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
           try {
             await sms.send({ to: phone, body: smsBody(code, ttlSec), code });
           } catch (err) {
-            store.releaseSend(reserved.sendId);
-            store.dropVerification(v.verificationId);
+            await store.releaseSend(reserved.sendId);
+            await store.dropVerification(v.verificationId);
             ctx.log.warn({ provider: sms.name, reason: (err as Error).message }, 'SMS send failed');
             throw new HttpError('unavailable', 'The SMS with the code could not be sent. Try again later.');
           }
@@ -148,7 +152,7 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
         const body = parseBody(VerifyBody, req.body);
         const proof =
           'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-        const r = store.consume(body.verificationId, proof, now(), cfg.maxWrongTries);
+        const r = await store.consume(body.verificationId, proof, now(), cfg.maxWrongTries);
         if (!r.ok) throw refusal(r);
         return signIn('phone', r.phone);
       });

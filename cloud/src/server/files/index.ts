@@ -15,16 +15,8 @@ import { bearerToken, HttpError, installErrorHandler, intSetting } from '../auth
 import { DiskBlobStore, type BlobStore } from './blob-store.ts';
 import { isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
-
-interface ObjectRow {
-  name: string;
-  owner: string;
-  blob_key: string;
-  token: string;
-  etag: string;
-  size: number;
-  updated_at: number;
-}
+import { PgFileRecords } from './pg-records.ts';
+import { SqliteFileRecords, type FileRecords, type ObjectRow } from './records.ts';
 
 // Profile pictures change when the user picks a new one; story pictures do not.
 const CACHE_PROFILE = 'public, max-age=300';
@@ -46,33 +38,11 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   }
   const blobs: BlobStore = new DiskBlobStore(folder);
 
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS files_objects (
-      name TEXT PRIMARY KEY,
-      owner TEXT NOT NULL,
-      blob_key TEXT NOT NULL,
-      token TEXT NOT NULL,
-      etag TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    )
-  `);
-  const selectRow = ctx.db.prepare('SELECT * FROM files_objects WHERE name = ?');
-  const upsert = ctx.db.prepare(`
-    INSERT INTO files_objects (name, owner, blob_key, token, etag, size, updated_at)
-    VALUES (@name, @owner, @blob_key, @token, @etag, @size, @updated_at)
-    ON CONFLICT (name) DO UPDATE SET
-      owner = excluded.owner, blob_key = excluded.blob_key, etag = excluded.etag,
-      size = excluded.size, updated_at = excluded.updated_at
-  `);
-  /** Points the name at its new bytes and returns the key of the bytes it replaced, if any. */
-  const commit = ctx.db.transaction((row: ObjectRow): string | null => {
-    const prev = selectRow.get(row.name) as ObjectRow | undefined;
-    // The token of an existing object stays, so addresses already handed out keep working.
-    upsert.run({ ...row, token: prev?.token ?? row.token });
-    return prev && prev.blob_key !== row.blob_key ? prev.blob_key : null;
-  });
-  const rowOf = (name: string): ObjectRow | undefined => selectRow.get(name) as ObjectRow | undefined;
+  const records: FileRecords =
+    ctx.database.kind === 'postgres'
+      ? new PgFileRecords(ctx.database.pg)
+      : new SqliteFileRecords(ctx.database.db);
+  const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
   const base = (): string => (ctx.settings.publicUrl || ctx.baseUrl()).replace(/\/+$/, '');
   const downloadUrl = (row: ObjectRow): string =>
@@ -137,7 +107,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
           const blobKey = `${nameKey(name)}.${etag}`;
           await blobs.put(blobKey, clean);
-          const replaced = commit({
+          const replaced = await records.put({
             name,
             owner: uid,
             blob_key: blobKey,
@@ -158,7 +128,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
       scope.get('/url/:name', async (req) => {
         const name = nameParam(req);
         await signedIn(req);
-        const row = rowOf(name);
+        const row = await rowOf(name);
         if (!row) throw new HttpError('not-found', 'No picture is stored under this name.');
         return { url: downloadUrl(row) };
       });
@@ -173,7 +143,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         let row: ObjectRow | undefined;
         // A concurrent overwrite may remove the bytes between reading the row and the file: read again.
         for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
-          row = rowOf(name);
+          row = await rowOf(name);
           if (!row || !sameToken(given, row.token)) throw notFound;
           bytes = await blobs.get(row.blob_key);
         }

@@ -58,6 +58,12 @@ export interface StorageEngine {
   /** every document of a collection, by id, with the sequence number of the last commit they include */
   readCollection(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
   commit(writes: PendingWrite[]): Promise<CommitResult>;
+  /**
+   * For an engine whose database other servers write to as well: `deliver` is called with every
+   * committed change, this server's and the others', in commit order and once each; `commit`
+   * resolves after its own changes were delivered. The store then learns of changes only this way.
+   */
+  follow?(deliver: (seq: number, changes: DocChange[]) => void): void;
   close(): Promise<void>;
 }
 

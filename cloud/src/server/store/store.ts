@@ -52,7 +52,9 @@ export class DocumentStore {
     private readonly engine: StorageEngine,
     private readonly maxBatch = 1000,
     private readonly onListenerError: (e: unknown) => void = () => {},
-  ) {}
+  ) {
+    engine.follow?.((seq, changes) => this.notify(seq, changes));
+  }
 
   read(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
     return this.engine.readCollection(collection);
@@ -123,7 +125,7 @@ export class DocumentStore {
         }
         this.commits++;
         this.writes += batch.length;
-        this.notify(result.seq, result.outcomes);
+        if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
         batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
       }
     } finally {
@@ -133,13 +135,12 @@ export class DocumentStore {
     }
   }
 
-  private notify(seq: number, outcomes: WriteOutcome[]): void {
+  private notify(seq: number, changes: DocChange[]): void {
     const byCollection = new Map<string, DocChange[]>();
-    for (const o of outcomes) {
-      if (!o.ok || !o.change) continue;
-      const list = byCollection.get(o.change.collectionKey);
-      if (list) list.push(o.change);
-      else byCollection.set(o.change.collectionKey, [o.change]);
+    for (const change of changes) {
+      const list = byCollection.get(change.collectionKey);
+      if (list) list.push(change);
+      else byCollection.set(change.collectionKey, [change]);
     }
     for (const [key, changes] of byCollection) {
       const set = this.listeners.get(key);
@@ -154,4 +155,10 @@ export class DocumentStore {
       }
     }
   }
+}
+
+function changesOf(outcomes: WriteOutcome[]): DocChange[] {
+  const changes: DocChange[] = [];
+  for (const o of outcomes) if (o.ok && o.change) changes.push(o.change);
+  return changes;
 }

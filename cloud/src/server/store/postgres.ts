@@ -1,0 +1,490 @@
+// PostgreSQL storage engine, for several cloud servers on one database.
+//
+// Commits: the writes of one group commit run in one transaction. The stored documents they touch
+// are read FOR UPDATE (in key order, so two servers never lock in opposite orders), every write
+// is authorised against the document as it stands at that point, and the resulting rows are
+// written back in a few statements. A commit that changed something then takes the next number of
+// the one-row commit counter as its last step, appends its changes to the change log under that
+// number, and NOTIFYs the other servers. The counter's row lock is held until COMMIT, so numbers
+// are taken in commit order and a snapshot that sees commit n also sees every commit before it.
+//
+// Changes: every server hands the committed changes, its own and the others', to its live
+// queries in commit order, each exactly once (`ChangeFeed`). Its own are handed over straight
+// from the commit; the others' are read from the change log after the last number handed over,
+// when a notification arrives, on a timer in case one was missed, and whenever a commit or a read
+// shows that a newer number exists. A read waits until the feed has reached the number its
+// snapshot includes, so a live query's snapshot and the changes that follow it fit together.
+//
+// Old change-log rows are pruned once every live server has read past them and they are a few
+// minutes old. A server that finds rows missing (it stopped for longer than that) cannot tell its
+// live queries what they missed: `onLost` ends them, and their clients start them again.
+
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import type { Fields } from '../../client/types.ts';
+import type { PgDatabase } from '../pg.ts';
+import {
+  collectionKey,
+  type CommitResult,
+  type DocChange,
+  type PendingWrite,
+  type StorageEngine,
+  type StoredDoc,
+  type WriteOutcome,
+} from './engine.ts';
+
+export interface PostgresEngineOptions {
+  /** how often the change log is read even without a notification */
+  pollMs?: number;
+  /** how often this server records how far it has read, and prunes the change log */
+  heartbeatMs?: number;
+  /** change-log rows younger than this are kept */
+  retentionMs?: number;
+  /** a server that has not recorded its position for this long no longer holds rows back */
+  nodeExpiryMs?: number;
+  /** changes were pruned before this server read them: its live queries must start again */
+  onLost?: () => void;
+  /** a background step failed (it is retried) */
+  onError?: (e: unknown, what: string) => void;
+}
+
+/** Fingerprint of the fields an add created a document with: recognises a retried add. */
+function addFingerprint(fields: Fields): string {
+  const entries = Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash('sha256').update(JSON.stringify(entries)).digest('base64url');
+}
+
+interface Row {
+  fields: Fields;
+  origin: string;
+}
+
+/** A change as stored in the change log: [collection key, id, before, after]. */
+type LoggedChange = [string, string, Fields | null, Fields | null];
+
+const PAGE = 500;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Applies the writes in order to the locked rows; returns the outcomes and what to write back. */
+async function commitInTransaction(
+  c: pg.PoolClient,
+  writes: PendingWrite[],
+): Promise<{ outcomes: WriteOutcome[]; changes: DocChange[] }> {
+  // every document the writes touch, locked in key order
+  const keys = new Map<string, { parent: string; id: string }>();
+  for (const w of writes) {
+    const parent = collectionKey(w.op.collection);
+    keys.set(JSON.stringify([parent, w.op.id]), { parent, id: w.op.id });
+  }
+  const wanted = [...keys.values()];
+  const locked = await c.query<{ parent: string; id: string; fields: string; origin: string }>(
+    `SELECT d.parent, d.id, d.fields, d.origin
+       FROM documents d
+       JOIN unnest($1::text[], $2::text[]) AS k(parent, id) ON d.parent = k.parent AND d.id = k.id
+      ORDER BY d.parent, d.id
+        FOR UPDATE OF d`,
+    [wanted.map((k) => k.parent), wanted.map((k) => k.id)],
+  );
+  const initial = new Map<string, Row | null>();
+  for (const k of keys.keys()) initial.set(k, null);
+  for (const r of locked.rows) {
+    initial.set(JSON.stringify([r.parent, r.id]), {
+      fields: JSON.parse(r.fields) as Fields,
+      origin: r.origin,
+    });
+  }
+  const current = new Map(initial);
+
+  const outcomes: WriteOutcome[] = [];
+  const changes: DocChange[] = [];
+  for (const w of writes) {
+    const { op } = w;
+    const key = collectionKey(op.collection);
+    const mapKey = JSON.stringify([key, op.id]);
+    const row = current.get(mapKey) ?? null;
+    const stored = row ? row.fields : null;
+    let outcome: WriteOutcome;
+    switch (op.kind) {
+      case 'add': {
+        const refusal = w.authorize(stored, op.fields);
+        if (refusal) {
+          outcome = { ok: false, ...refusal };
+          break;
+        }
+        const origin = addFingerprint(op.fields);
+        if (row) {
+          outcome =
+            row.origin === origin
+              ? { ok: true, change: null } // the same add, retried
+              : { ok: false, code: 'already-exists', message: `document "${op.id}" already exists` };
+          break;
+        }
+        current.set(mapKey, { fields: op.fields, origin });
+        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: null, after: op.fields } };
+        break;
+      }
+      case 'update': {
+        const next = stored ? { ...stored, ...op.fields } : null;
+        const refusal = w.authorize(stored, next);
+        if (refusal) {
+          outcome = { ok: false, ...refusal };
+          break;
+        }
+        if (!row || !stored || !next) {
+          outcome = { ok: false, code: 'not-found', message: `document "${op.id}" does not exist` };
+          break;
+        }
+        current.set(mapKey, { fields: next, origin: row.origin });
+        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: stored, after: next } };
+        break;
+      }
+      case 'delete': {
+        const refusal = w.authorize(stored, null);
+        if (refusal) {
+          outcome = { ok: false, ...refusal };
+          break;
+        }
+        if (!stored) {
+          outcome = { ok: true, change: null };
+          break;
+        }
+        current.set(mapKey, null);
+        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: stored, after: null } };
+        break;
+      }
+    }
+    outcomes.push(outcome);
+    if (outcome.ok && outcome.change) changes.push(outcome.change);
+  }
+
+  // write back what differs from the locked rows
+  const ins = { parent: [] as string[], id: [] as string[], fields: [] as string[], origin: [] as string[] };
+  const upd = { parent: [] as string[], id: [] as string[], fields: [] as string[], origin: [] as string[] };
+  const del = { parent: [] as string[], id: [] as string[] };
+  for (const [mapKey, { parent, id }] of keys) {
+    const before = initial.get(mapKey) ?? null;
+    const after = current.get(mapKey) ?? null;
+    if (before === after) continue;
+    if (after === null) {
+      del.parent.push(parent);
+      del.id.push(id);
+      continue;
+    }
+    const target = before === null ? ins : upd;
+    target.parent.push(parent);
+    target.id.push(id);
+    target.fields.push(JSON.stringify(after.fields));
+    target.origin.push(after.origin);
+  }
+  if (del.id.length > 0) {
+    await c.query(
+      `DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS k(parent, id)
+        WHERE d.parent = k.parent AND d.id = k.id`,
+      [del.parent, del.id],
+    );
+  }
+  if (upd.id.length > 0) {
+    await c.query(
+      `UPDATE documents d SET fields = u.fields, origin = u.origin
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(parent, id, fields, origin)
+        WHERE d.parent = u.parent AND d.id = u.id`,
+      [upd.parent, upd.id, upd.fields, upd.origin],
+    );
+  }
+  if (ins.id.length > 0) {
+    await c.query(
+      `INSERT INTO documents (parent, id, fields, origin)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+      [ins.parent, ins.id, ins.fields, ins.origin],
+    );
+  }
+  return { outcomes, changes };
+}
+
+/**
+ * Hands committed changes to the store in commit order, each number once. `delivered` is the
+ * number of the last commit handed over; `target` the highest number known to be committed.
+ */
+class ChangeFeed {
+  delivered: number;
+  private target: number;
+  private deliver: ((seq: number, changes: DocChange[]) => void) | null = null;
+  /** this server's own commits, waiting for the ones before them */
+  private readonly local = new Map<number, DocChange[]>();
+  private waiters: { seq: number; resolve: () => void }[] = [];
+  private running = false;
+  private again = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: PgDatabase,
+    start: number,
+    private readonly options: PostgresEngineOptions,
+  ) {
+    this.delivered = start;
+    this.target = start;
+  }
+
+  follow(deliver: (seq: number, changes: DocChange[]) => void): void {
+    this.deliver = deliver;
+  }
+
+  /** Resolves once every commit up to `seq` has been handed over. */
+  reach(seq: number): Promise<void> {
+    if (this.closed || this.delivered >= seq) return Promise.resolve();
+    if (seq > this.target) this.target = seq;
+    const p = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+    this.poke();
+    return p;
+  }
+
+  /** One of this server's commits, to hand over once the commits before it have been. */
+  committed(seq: number, changes: DocChange[]): Promise<void> {
+    if (seq <= this.delivered) return Promise.resolve();
+    this.local.set(seq, changes);
+    this.handOverLocal();
+    return this.reach(seq);
+  }
+
+  /** Reads the change log (again): a notification arrived, or the timer fired. */
+  poke(seq?: number): void {
+    if (seq !== undefined && Number.isSafeInteger(seq) && seq > this.target) this.target = seq;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.run();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.local.clear();
+    for (const w of this.waiters.splice(0)) w.resolve();
+  }
+
+  private handOver(seq: number, changes: DocChange[]): void {
+    this.delivered = seq;
+    if (seq > this.target) this.target = seq;
+    this.local.delete(seq);
+    if (changes.length > 0 && this.deliver) {
+      try {
+        this.deliver(seq, changes);
+      } catch (e) {
+        this.options.onError?.(e, 'handing changes to live queries');
+      }
+    }
+    if (this.waiters.length > 0) {
+      const done = this.waiters.filter((w) => w.seq <= seq);
+      if (done.length > 0) {
+        this.waiters = this.waiters.filter((w) => w.seq > seq);
+        for (const w of done) w.resolve();
+      }
+    }
+  }
+
+  private handOverLocal(): void {
+    for (let next = this.local.get(this.delivered + 1); next; next = this.local.get(this.delivered + 1)) {
+      this.handOver(this.delivered + 1, next);
+    }
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    let failures = 0;
+    let misses = 0;
+    try {
+      while (!this.closed) {
+        this.again = false;
+        this.handOverLocal();
+        let rows: { seq: number; changes: string | null }[];
+        try {
+          // own commits still waiting here are not read back
+          const r = await this.db.pool.query<{ seq: number; changes: string | null }>(
+            `SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes
+               FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${PAGE}`,
+            [this.delivered, [...this.local.keys()]],
+          );
+          rows = r.rows;
+          failures = 0;
+        } catch (e) {
+          if (this.closed) return;
+          failures++;
+          this.options.onError?.(e, 'reading the change log');
+          await sleep(Math.min(2000, 25 * 2 ** failures));
+          continue;
+        }
+        if (this.closed) return;
+        let gap = false;
+        for (const row of rows) {
+          if (row.seq <= this.delivered) continue;
+          if (row.seq !== this.delivered + 1) {
+            gap = true;
+            break;
+          }
+          const changes =
+            this.local.get(row.seq) ??
+            (JSON.parse(row.changes ?? '[]') as LoggedChange[]).map(
+              ([collectionKey, id, before, after]): DocChange => ({ collectionKey, id, before, after }),
+            );
+          this.handOver(row.seq, changes);
+        }
+        this.handOverLocal();
+        if (!gap && rows.length === PAGE) continue;
+        if (gap || this.delivered < this.target) {
+          // A number known to be committed is not in the log. Look again briefly; if it stays
+          // missing, it was pruned before this server read it.
+          if (++misses <= 8) {
+            await sleep(10 * misses);
+            continue;
+          }
+          misses = 0;
+          await this.skipLost();
+          continue;
+        }
+        misses = 0;
+        if (!this.again) return;
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async skipLost(): Promise<void> {
+    let latest = this.target;
+    try {
+      const r = await this.db.pool.query<{ seq: number }>('SELECT seq FROM document_commits');
+      latest = Math.max(latest, r.rows[0]?.seq ?? 0);
+    } catch (e) {
+      this.options.onError?.(e, 'reading the commit counter');
+      return;
+    }
+    this.options.onError?.(
+      new Error(`change-log rows after ${this.delivered} were pruned before this server read them`),
+      'following the change log',
+    );
+    // live queries end first, so none of them goes on without the changes it missed
+    try {
+      this.options.onLost?.();
+    } catch (e) {
+      this.options.onError?.(e, 'ending the live queries');
+    }
+    for (const seq of [...this.local.keys()]) if (seq <= latest) this.local.delete(seq);
+    this.handOver(latest, []);
+  }
+}
+
+export async function createPostgresEngine(
+  db: PgDatabase,
+  options: PostgresEngineOptions = {},
+): Promise<StorageEngine> {
+  const pollMs = options.pollMs ?? 2000;
+  const heartbeatMs = options.heartbeatMs ?? 10_000;
+  const retentionSec = (options.retentionMs ?? 5 * 60_000) / 1000;
+  const expirySec = (options.nodeExpiryMs ?? 10 * 60_000) / 1000;
+  const channel = db.channel('changes');
+
+  let feed: ChangeFeed | null = null;
+  // listening first: a commit after the counter is read below is either notified or read by the poll
+  await db.listen(channel, (payload) => feed?.poke(Number(payload)));
+  const start = await db.pool.query<{ seq: number }>('SELECT seq FROM document_commits');
+  feed = new ChangeFeed(db, start.rows[0]?.seq ?? 0, options);
+  const f = feed;
+  const stopReconnect = db.onReconnect(() => f.poke());
+
+  const recordPosition = async () => {
+    await db.pool.query(
+      `INSERT INTO store_nodes (node, seq, seen_at) VALUES ($1, $2, now())
+       ON CONFLICT (node) DO UPDATE SET seq = excluded.seq, seen_at = excluded.seen_at`,
+      [db.node, f.delivered],
+    );
+  };
+  const prune = async () => {
+    await recordPosition();
+    await db.pool.query('DELETE FROM store_nodes WHERE seen_at < now() - make_interval(secs => $1)', [
+      expirySec,
+    ]);
+    await db.pool.query(
+      `DELETE FROM document_changes
+        WHERE seq <= (SELECT min(seq) FROM store_nodes)
+          AND at < now() - make_interval(secs => $1)`,
+      [retentionSec],
+    );
+  };
+  await recordPosition();
+
+  let closed = false;
+  const poll = setInterval(() => f.poke(), pollMs);
+  poll.unref();
+  let pruning = false;
+  const heartbeat = setInterval(() => {
+    if (pruning || closed) return;
+    pruning = true;
+    prune()
+      .catch((e: unknown) => options.onError?.(e, 'pruning the change log'))
+      .finally(() => (pruning = false));
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    async readCollection(collection) {
+      if (closed) throw new Error('the store is closed');
+      // one statement, so the documents and the counter come from one snapshot
+      const r = await db.pool.query<{ seq: number; id: string | null; fields: string | null }>(
+        `SELECT c.seq, d.id, d.fields
+           FROM document_commits c LEFT JOIN documents d ON d.parent = $1
+          ORDER BY d.id`,
+        [collectionKey(collection)],
+      );
+      const seq = r.rows[0]?.seq ?? 0;
+      const docs: StoredDoc[] = [];
+      for (const row of r.rows) {
+        if (row.id !== null) docs.push({ id: row.id, fields: JSON.parse(row.fields!) as Fields });
+      }
+      await f.reach(seq);
+      return { docs, seq };
+    },
+
+    async commit(writes): Promise<CommitResult> {
+      if (closed) throw new Error('the store is closed');
+      const result = await db.transaction(
+        async (c) => {
+          const { outcomes, changes } = await commitInTransaction(c, writes);
+          if (changes.length === 0) return { outcomes, changes, seq: null };
+          const logged: LoggedChange[] = changes.map((ch) => [ch.collectionKey, ch.id, ch.before, ch.after]);
+          // the last step: the counter's row lock is held from here to COMMIT
+          const r = await c.query<{ seq: number }>(
+            `WITH next AS (UPDATE document_commits SET seq = seq + 1 RETURNING seq),
+                  logged AS (INSERT INTO document_changes (seq, node, changes)
+                             SELECT seq, $1, $2 FROM next)
+             SELECT seq, pg_notify($3, seq::text) FROM next`,
+            [db.node, JSON.stringify(logged), channel],
+          );
+          return { outcomes, changes, seq: r.rows[0]!.seq };
+        },
+        // another server added the same document between our read and our insert
+        { retryOnUniqueViolation: true },
+      );
+      if (result.seq === null) return { seq: f.delivered, outcomes: result.outcomes };
+      await f.committed(result.seq, result.changes);
+      return { seq: result.seq, outcomes: result.outcomes };
+    },
+
+    follow(deliver) {
+      f.follow(deliver);
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(poll);
+      clearInterval(heartbeat);
+      stopReconnect();
+      f.close();
+      // this server no longer holds change-log rows back
+      await db.pool.query('DELETE FROM store_nodes WHERE node = $1', [db.node]).catch(() => {});
+    },
+  };
+}
