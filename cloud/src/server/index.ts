@@ -96,6 +96,9 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     engine =
       database.kind === 'postgres'
         ? await createPostgresEngine(database.pg, {
+            pollMs: envInt(settings, 'TAVO_PG_POLL_MS', 2000, 10),
+            heartbeatMs: envInt(settings, 'TAVO_PG_HEARTBEAT_MS', 10_000, 10),
+            retentionMs: envInt(settings, 'TAVO_PG_CHANGE_RETENTION_SECONDS', 300, 0) * 1000,
             onLost: () => {
               // these live queries missed changes: their clients reconnect and start them again
               for (const c of live.connections) c.terminate(1012, 'the server is catching up');

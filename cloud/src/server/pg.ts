@@ -150,8 +150,14 @@ export async function openPostgres(url: string, log: FastifyBaseLogger): Promise
   if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
     throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address, not ${scheme}//`);
   }
+  // A write is acknowledged only once durable, whatever the server's default says. Options given
+  // in the address (a search path, say) are kept.
+  const address = new URL(url);
+  const given = address.searchParams.get('options');
+  address.searchParams.delete('options');
   const config: pg.PoolConfig = {
-    connectionString: url,
+    connectionString: address.toString(),
+    options: [given, '-c synchronous_commit=on'].filter(Boolean).join(' '),
     types,
     max: 10,
     connectionTimeoutMillis: 10_000,
@@ -162,10 +168,6 @@ export async function openPostgres(url: string, log: FastifyBaseLogger): Promise
   const pool = new pg.Pool(config);
   // An idle connection that breaks is reported here; the pool replaces it on the next use.
   pool.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection was lost'));
-  // A write is acknowledged only once durable, whatever the server's default says.
-  pool.on('connect', (c) => {
-    c.query('SET synchronous_commit = on').catch(() => {});
-  });
 
   let schema: string;
   try {

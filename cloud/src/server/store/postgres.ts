@@ -383,7 +383,8 @@ export async function createPostgresEngine(
   const pollMs = options.pollMs ?? 2000;
   const heartbeatMs = options.heartbeatMs ?? 10_000;
   const retentionSec = (options.retentionMs ?? 5 * 60_000) / 1000;
-  const expirySec = (options.nodeExpiryMs ?? 10 * 60_000) / 1000;
+  // a server that is merely between two heartbeats is never taken for gone
+  const expirySec = Math.max(options.nodeExpiryMs ?? 10 * 60_000, 3 * heartbeatMs) / 1000;
   const channel = db.channel('changes');
 
   let feed: ChangeFeed | null = null;
