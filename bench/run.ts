@@ -3,16 +3,20 @@
 //     deliveries per server CPU-second and write → listener latency, beside a bare `ws` broadcast
 //     of the same frames to the same number of sockets;
 //  2. durable writes per second on a temporary database file: one at a time, and many in flight
-//     (group commit).
+//     (group commit);
+//  3. the same on PostgreSQL, in a schema of its own that is dropped afterwards, when
+//     TAVO_BENCH_DATABASE_URL (or TAVO_TEST_DATABASE_URL) names a database.
 //
 // Settings: BENCH_LISTENERS (default 1000), BENCH_WRITES (200), BENCH_SINGLE_WRITES (300),
 // BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500); or --listeners=, --writes=, … arguments.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { connect, memoryStorage, SESSION_KEY, type Cloud } from '../cloud/src/client/index.ts';
 
@@ -31,6 +35,7 @@ const WRITES = setting('writes', 200);
 const SINGLE_WRITES = setting('single-writes', 300);
 const CONCURRENT_WRITES = setting('concurrent-writes', 5000);
 const IN_FLIGHT = setting('in-flight', 500);
+const PG_URL = (process.env.TAVO_BENCH_DATABASE_URL || process.env.TAVO_TEST_DATABASE_URL || '').trim();
 
 // ---- child processes ----
 
@@ -241,14 +246,19 @@ async function fanOutRaw(): Promise<FanOut> {
 
 // ---- 2. durable writes ----
 
-async function durableWrites(): Promise<{
+interface Durable {
   single: number;
   concurrent: number;
   commits: number;
   writes: number;
-}> {
+}
+
+async function durableWrites(databaseUrl?: string): Promise<Durable> {
   const tmp = tempDataDir();
-  const server = await startChild('server.ts', { BENCH_DATA_DIR: tmp.dir });
+  const server = await startChild('server.ts', {
+    BENCH_DATA_DIR: tmp.dir,
+    ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+  });
   let c: Cloud | undefined;
   try {
     const { tokens } = await server.ask<{ tokens: string[] }>({ t: 'sessions', count: 1 });
@@ -303,6 +313,30 @@ async function durableWrites(): Promise<{
   }
 }
 
+/** Durable writes on PostgreSQL, in a new schema that is dropped afterwards. */
+async function durableWritesOnPostgres(url: string): Promise<Durable> {
+  const admin = new pg.Pool({ connectionString: url, max: 1 });
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  try {
+    await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    return await durableWrites(u.toString());
+  } finally {
+    await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`).catch(() => {});
+    await admin.end();
+  }
+}
+
+function printDurable(w: Durable): void {
+  console.log(
+    `  one at a time          ${fmt(w.single)} writes/s (${fmt(SINGLE_WRITES)} adds, each awaited)`,
+  );
+  console.log(
+    `  ${fmt(IN_FLIGHT)} in flight          ${fmt(w.concurrent)} writes/s (${fmt(CONCURRENT_WRITES)} adds, ${fmt(w.writes / w.commits, 1)} writes per commit)`,
+  );
+}
+
 // ---- run ----
 
 function printFanOut(name: string, r: FanOut): void {
@@ -336,13 +370,27 @@ async function main(): Promise<void> {
   console.log(
     `\n2. Durable writes (SQLite file in ${tmpdir()}, WAL, synchronous=FULL), through the client library`,
   );
-  const w = await durableWrites();
-  console.log(
-    `  one at a time          ${fmt(w.single)} writes/s (${fmt(SINGLE_WRITES)} adds, each awaited)`,
-  );
-  console.log(
-    `  ${fmt(IN_FLIGHT)} in flight          ${fmt(w.concurrent)} writes/s (${fmt(CONCURRENT_WRITES)} adds, ${fmt(w.writes / w.commits, 1)} writes per commit)`,
-  );
+  printDurable(await durableWrites());
+
+  if (PG_URL) {
+    const server = await pgServerVersion(PG_URL);
+    console.log(
+      `\n3. Durable writes on PostgreSQL ${server} (synchronous_commit=on, change log and NOTIFY in every commit), through the client library`,
+    );
+    printDurable(await durableWritesOnPostgres(PG_URL));
+  } else {
+    console.log('\n3. Durable writes on PostgreSQL: skipped (set TAVO_BENCH_DATABASE_URL to a database)');
+  }
+}
+
+async function pgServerVersion(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<{ v: string }>("SELECT current_setting('server_version') AS v")).rows[0]!.v;
+  } finally {
+    await c.end();
+  }
 }
 
 main().catch((e: unknown) => {

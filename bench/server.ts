@@ -1,5 +1,6 @@
 // The cloud server as a child process of the benchmark: started on a free port, controlled over
-// the IPC channel (sessions, CPU time, stats), never over the network.
+// the IPC channel (sessions, CPU time, stats), never over the network. BENCH_DATABASE_URL puts
+// its data in PostgreSQL instead of SQLite.
 
 import { startCloud } from '../cloud/src/server/index.ts';
 
@@ -14,7 +15,15 @@ const send = (m: unknown) => process.send!(m);
 async function main(): Promise<void> {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
-  const cloud = await startCloud({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', sms: 'outbox' });
+  const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
+  const cloud = await startCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    logLevel: 'warn',
+    sms: 'outbox',
+  });
   send({ t: 'ready', url: cloud.url });
   process.on('message', (m: Command) => {
     void (async () => {
