@@ -424,7 +424,9 @@ export async function createPostgresEngine(
     if (pruning || closed) return;
     pruning = true;
     prune()
-      .catch((e: unknown) => options.onError?.(e, 'pruning the change log'))
+      .catch((e: unknown) => {
+        if (!closed) options.onError?.(e, 'pruning the change log');
+      })
       .finally(() => (pruning = false));
   }, heartbeatMs);
   heartbeat.unref();
