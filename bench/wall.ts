@@ -105,6 +105,8 @@ async function fillWall(cloud: TestCloud): Promise<number> {
 
 // ---- in the page ----
 
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
 /** Records, per animation frame, when a wall screen first exists and when its first card is drawn. */
 function recordWallTimes(): void {
   const w = window as unknown as { __wall: { mounted?: number; drawn?: number } };
@@ -203,27 +205,13 @@ async function main(): Promise<void> {
       timeout: 120_000,
     });
 
+    // Functions handed to the page are compiled by tsx, which wraps inner functions in a naming
+    // helper of its own; the page gets a stand-in for it.
+    await page.addInitScript(NAME_HELPER);
+    await page.evaluate(NAME_HELPER);
     // cold: the page loaded afresh; the wall's query starts from nothing
     await page.addInitScript(recordWallTimes);
     await page.reload();
-    await page.waitForTimeout(8000);
-    console.log(
-      await page.evaluate(() => JSON.stringify((window as unknown as { __wall: object }).__wall)),
-      await page.locator('[data-testid="history"]').count(),
-      await page.locator('[data-testid="history"] [data-testid^="story-"]').count(),
-    );
-    await page.screenshot({ path: '/tmp/h4/bench.png' });
-    console.log(
-      'raf',
-      await page.evaluate(
-        () =>
-          new Promise((r) => {
-            requestAnimationFrame((t) => r(t));
-            setTimeout(() => r('no frame in 2 s'), 2000);
-          }),
-      ),
-      await page.evaluate(() => document.visibilityState),
-    );
     const cold = await wallTimes(page);
     console.log(
       `  open the wall, cold (page reloaded): first card drawn ${fmt(cold)} ms after the wall screen mounted`,
