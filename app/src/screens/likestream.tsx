@@ -118,12 +118,7 @@ function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
       )}
       {presstn(snapshot.size, props.countColour, props.storyId)}
       <SaveButton storyId={props.storyId} viewer={props.viewer} />
-      <Dimg
-        storyId={props.storyId}
-        viewer={props.viewer}
-        postimgurl={props.postimgurl}
-        online={props.online}
-      />
+      {dimg(props.storyId, props.viewer, props.postimgurl, props.online)}
     </View>
   );
 }
@@ -176,19 +171,26 @@ function presstn(count: number, colour: string, storyId: string): ReactElement {
 }
 
 /** The picture button: only for a story with a picture while online; opens the download dialog. */
-function Dimg({
+function dimg(
+  storyId: string,
+  viewer: string,
+  postimgurl: string | null,
+  online: boolean,
+): ReactElement | null {
+  if (!postimgurl || !online) return null;
+  return <PictureButton storyId={storyId} viewer={viewer} postimgurl={postimgurl} />;
+}
+
+function PictureButton({
   storyId,
   viewer,
   postimgurl,
-  online,
 }: {
   storyId: string;
   viewer: string;
-  postimgurl: string | null;
-  online: boolean;
+  postimgurl: string;
 }) {
   const [open, setOpen] = useState(false);
-  if (!postimgurl || !online) return null;
   return (
     <View style={styles.item}>
       <IconButton

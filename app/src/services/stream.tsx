@@ -10,7 +10,7 @@
 //   <Following target viewer />         follow / unfollow `target` as `viewer`
 //   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
 //   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   BackHandler,
   Image,
@@ -356,43 +356,48 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
     setEntry('');
   }
 
-  return (
-    <View style={styles.saveBar} testID={`save-bar-${storyId}`}>
-      <View style={styles.saveColumn}>
-        <Tooltip title="Comment">
+  /** The bar's row: the comment column and the save column (and the sheet they open). */
+  function savedbutton(): ReactElement {
+    return (
+      <View style={styles.saveBar} testID={`save-bar-${storyId}`}>
+        <View style={styles.saveColumn}>
+          <Tooltip title="Comment">
+            <IconButton
+              icon={({ size, color }) => <MaterialIcons name="comment" size={size} color={color} />}
+              size={24}
+              style={styles.tight}
+              onPress={() => setSheet(true)}
+              accessibilityLabel="Comment"
+              testID={`comment-button-${storyId}`}
+            />
+          </Tooltip>
+          <Text style={styles.barLabel}>Comment</Text>
+        </View>
+        <View style={styles.saveColumn}>
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="comment" size={size} color={color} />}
+            icon={({ size }) => (
+              <MaterialIcons name="save" size={size} color={mark ? Clrs.scaf : LIGHT_GREEN} />
+            )}
             size={24}
             style={styles.tight}
-            onPress={() => setSheet(true)}
-            accessibilityLabel="Comment"
-            testID={`comment-button-${storyId}`}
+            onPress={toggleSave}
+            accessibilityLabel={mark ? 'Saved' : 'Save'}
+            testID={`save-button-${storyId}`}
           />
-        </Tooltip>
-        <Text style={styles.barLabel}>Comment</Text>
+          <Text style={styles.barLabel} testID={`save-label-${storyId}`}>
+            {mark ? 'Saved' : 'Save'}
+          </Text>
+        </View>
+        <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} testID={`comment-sheet-${storyId}`}>
+          {sheet ? (
+            <CommentSheet storyId={storyId} viewer={viewer} entry={entry} onEntry={setEntry} onSend={send} />
+          ) : null}
+        </BottomSheet>
       </View>
-      <View style={styles.saveColumn}>
-        <IconButton
-          icon={({ size }) => (
-            <MaterialIcons name="save" size={size} color={mark ? Clrs.scaf : LIGHT_GREEN} />
-          )}
-          size={24}
-          style={styles.tight}
-          onPress={toggleSave}
-          accessibilityLabel={mark ? 'Saved' : 'Save'}
-          testID={`save-button-${storyId}`}
-        />
-        <Text style={styles.barLabel} testID={`save-label-${storyId}`}>
-          {mark ? 'Saved' : 'Save'}
-        </Text>
-      </View>
-      <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} testID={`comment-sheet-${storyId}`}>
-        {sheet ? (
-          <CommentSheet storyId={storyId} viewer={viewer} entry={entry} onEntry={setEntry} onSend={send} />
-        ) : null}
-      </BottomSheet>
-    </View>
-  );
+    );
+  }
+
+  return savedbutton();
 }
 
 function CommentSheet({
