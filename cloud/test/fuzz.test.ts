@@ -336,7 +336,11 @@ describe('slow and dead clients', () => {
     );
     const raw = await Raw.open(cloud.url, await cloud.issueSession('reader'));
     const socket = (raw.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    // the writes below come after the snapshot: its first bytes have arrived (on PostgreSQL the
+    // server reads the snapshot a little later than the listen request)
+    const snapshotComing = new Promise((r) => (socket as unknown as NodeJS.ReadableStream).once('data', r));
     raw.ws.send(JSON.stringify({ id: 2, op: 'listen', path: stories }));
+    await snapshotComing;
     socket.pause(); // ~10 MB on its way, read slowly
     const writer = await signedInClient(cloud, 'writer');
     const wall = writer.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
