@@ -90,6 +90,11 @@ describe('the follower sheets', () => {
     fireEvent.press(within(list).getByTestId(`open-profile-${partner.uid}`));
     await screen.findByText('BOB\tRAY\t');
     expect(stackRoutes()).toEqual(['Myprofile', 'Myprofile']);
+
+    // back: the sheet is still open on the first profile
+    act(() => rootNavigation.goBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Myprofile']));
+    expect(within(screen.getByTestId('follow-list-follower')).getByText('bob ray')).toBeTruthy();
   });
 
   test('nobody followed: an empty list', async () => {

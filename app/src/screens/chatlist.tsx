@@ -4,13 +4,12 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
-import { Divider } from 'react-native-paper';
+import { Divider, Portal } from 'react-native-paper';
 import { F, isUnread, messagesCollection, readSummary, summariesCollection, TRUE } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
-import { Chatuser, UserImage } from '../services/stream';
-import { ScreenSheet } from '../platform/sheet';
+import { BottomSheet, Chatuser, UserImage } from '../services/stream';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
@@ -27,11 +26,12 @@ export function Chatlist({ uid }: { uid: string }) {
   const [picked, setPicked] = useState<Picked | null>(null);
   const closeSheet = useCallback(() => setPicked(null), []);
   return (
-    <View style={styles.fill}>
+    // The delete sheet is drawn over this screen only, under any screen opened on top.
+    <Portal.Host>
       <DrawerScreen uid={uid} title="Chats" testID="chatlist">
         <Conversations uid={uid} nav={nav} onLongPress={setPicked} />
       </DrawerScreen>
-      <ScreenSheet visible={picked !== null} onDismiss={closeSheet} testID="delete-sheet">
+      <BottomSheet visible={picked !== null} onDismiss={closeSheet} testID="delete-sheet">
         {picked ? (
           <Pressable
             style={styles.deleteEntry}
@@ -44,8 +44,8 @@ export function Chatlist({ uid }: { uid: string }) {
             <Text style={styles.deleteText}> ?</Text>
           </Pressable>
         ) : null}
-      </ScreenSheet>
-    </View>
+      </BottomSheet>
+    </Portal.Host>
   );
 }
 
@@ -141,7 +141,6 @@ function Row({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   avatar: {
     width: 40,

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Portal } from 'react-native-paper';
 import {
   F,
   followerCollection,
@@ -20,9 +20,8 @@ import {
 import { useCollection } from '../store/hooks';
 import { useNav } from '../navigation';
 import { BannerAd } from '../services/admanager';
-import { AvatarAndName, FollowerCount } from '../services/stream';
+import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
 import { writeSummary } from '../services/chatuser';
-import { ScreenSheet } from '../platform/sheet';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
@@ -44,14 +43,15 @@ export function Myprofile({ uid, otherUid }: { uid: string; otherUid?: string })
   const follow = useCallback((kind: Kind) => setSheet(kind), []);
   const closeSheet = useCallback(() => setSheet(null), []);
   return (
-    <View style={styles.fill}>
+    // The follower sheet is drawn over this screen only: a profile opened on top from it covers it.
+    <Portal.Host>
       <DrawerScreen uid={uid} title="Profile" testID="myprofile">
         <ProfileBody uid={uid} shown={shown} own={own} follow={follow} />
       </DrawerScreen>
-      <ScreenSheet visible={sheet !== null} onDismiss={closeSheet} testID="follow-sheet">
+      <BottomSheet visible={sheet !== null} onDismiss={closeSheet} testID="follow-sheet">
         {sheet ? <FollowList uid={uid} shown={shown} kind={sheet} /> : null}
-      </ScreenSheet>
-    </View>
+      </BottomSheet>
+    </Portal.Host>
   );
 }
 

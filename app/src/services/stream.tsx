@@ -245,8 +245,9 @@ export function FollowerCount({ uid, which }: { uid: string; which: 'follower' |
 /**
  * A modal layer over the screen that shows it: a sheet from the bottom (rounded top corners,
  * radius 10), a centred dialog or the whole screen. A tap on the dimmed area or the back button
- * closes it. It is drawn into the nearest Portal.Host (the screens of the walls keep one), so a
- * screen opened on top covers it and going back shows it again as it was.
+ * closes it. It is drawn into the nearest Portal.Host: a screen that opens overlays keeps one
+ * around its content (the walls, the profile, the chat list), so a screen opened on top covers
+ * the overlay and going back shows it again as it was.
  */
 export function Overlay({
   visible,
@@ -289,6 +290,7 @@ export function Overlay({
               style={[StyleSheet.absoluteFill, styles.scrim]}
               onPress={onDismiss}
               accessibilityLabel="Close"
+              accessibilityRole="button"
               testID={testID ? `${testID}-scrim` : undefined}
             />
             <View
@@ -306,7 +308,7 @@ export function Overlay({
   );
 }
 
-/** A sheet from the bottom of the screen. */
+/** A sheet from the bottom of the screen (see `Overlay`). */
 export function BottomSheet(props: {
   visible: boolean;
   onDismiss: () => void;
