@@ -1,7 +1,9 @@
-// Small pieces of look that every screen shares: the title bar and the progress circle.
+// Small pieces of look that every screen shares: the title bar, the progress circle and the text
+// field with a send arrow and a counter.
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
 import { Clrs } from './services/admanager';
 import { useDrawer, useNav } from './navigation';
 
@@ -40,7 +42,12 @@ export function TitleBar({
   return (
     <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID={testID}>
       {drawer ? (
-        <Appbar.Action icon="menu" onPress={drawer.open} testID="open-drawer" accessibilityLabel="Open menu" />
+        <Appbar.Action
+          icon="menu"
+          onPress={drawer.open}
+          testID="open-drawer"
+          accessibilityLabel="Open menu"
+        />
       ) : nav.canGoBack() ? (
         <Appbar.BackAction onPress={nav.goBack} testID="back" />
       ) : null}
@@ -50,6 +57,64 @@ export function TitleBar({
   );
 }
 
+/**
+ * An outlined text field 80 % of the window wide with a send arrow at its right and a
+ * "length/max" counter below it. Text beyond `max` characters is cut off.
+ */
+export function SendField({
+  label,
+  placeholder,
+  value,
+  onChangeText,
+  max,
+  onSend,
+  autoFocus,
+  testID,
+  sendTestID,
+  counterTestID,
+}: {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  max: number;
+  onSend: () => void;
+  autoFocus?: boolean;
+  testID: string;
+  sendTestID: string;
+  counterTestID: string;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={{ width: width * 0.8 }}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        placeholder={placeholder}
+        value={value}
+        onChangeText={(t) => onChangeText(t.slice(0, max))}
+        maxLength={max}
+        autoFocus={autoFocus}
+        outlineStyle={styles.outline}
+        style={styles.input}
+        testID={testID}
+        right={
+          <TextInput.Icon
+            icon={({ size, color }) => <MaterialIcons name="arrow-forward" size={size} color={color} />}
+            onPress={onSend}
+            accessibilityLabel="Send"
+            testID={sendTestID}
+          />
+        }
+      />
+      <Text style={styles.counter} testID={counterTestID}>{`${value.length}/${max}`}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
+  outline: { borderRadius: 10 },
+  input: { backgroundColor: '#ffffff' },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
 });

@@ -3,18 +3,8 @@
 // message by long press, and deleting one from the user's own copy by swiping it away (with
 // "Undo").
 import { useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
-import { Appbar, Snackbar, TextInput } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
@@ -34,7 +24,7 @@ import { Chatuser, UserImage } from '../services/stream';
 import { writeSummary } from '../services/chatuser';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
-import { Progress } from '../ui';
+import { Progress, SendField } from '../ui';
 import { Mydrawer } from './mydrawer';
 
 /** The longest message that can be typed. */
@@ -202,7 +192,6 @@ function MessageRow({
 function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
   const snapshot = useCollection(summariesCollection(otherUid));
   const [text, setText] = useState('');
-  const { width } = useWindowDimensions();
   if (!snapshot) {
     return (
       <View style={styles.inputBar}>
@@ -229,30 +218,17 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
 
   return (
     <View style={styles.inputBar}>
-      <View style={{ width: width * 0.8 }}>
-        <TextInput
-          mode="outlined"
-          label="Massege"
-          placeholder="Enter the Text"
-          value={text}
-          onChangeText={(t) => setText(t.slice(0, MESSAGE_MAX))}
-          maxLength={MESSAGE_MAX}
-          autoCorrect
-          keyboardType="default"
-          outlineStyle={styles.outline}
-          style={styles.input}
-          testID="message-field"
-          right={
-            <TextInput.Icon
-              icon={({ size, color }) => <MaterialIcons name="arrow-forward" size={size} color={color} />}
-              onPress={send}
-              accessibilityLabel="Send"
-              testID="send"
-            />
-          }
-        />
-        <Text style={styles.counter} testID="message-counter">{`${text.length}/${MESSAGE_MAX}`}</Text>
-      </View>
+      <SendField
+        label="Massege"
+        placeholder="Enter the Text"
+        value={text}
+        onChangeText={setText}
+        max={MESSAGE_MAX}
+        onSend={send}
+        testID="message-field"
+        sendTestID="send"
+        counterTestID="message-counter"
+      />
     </View>
   );
 }
@@ -290,8 +266,5 @@ const styles = StyleSheet.create({
     color: '#000000',
   },
   inputBar: { alignItems: 'center', paddingVertical: 6, minHeight: 64, justifyContent: 'center' },
-  outline: { borderRadius: 10 },
-  input: { backgroundColor: '#ffffff' },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
   snackText: { color: '#000000' },
 });

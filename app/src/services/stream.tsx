@@ -23,7 +23,7 @@ import {
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
-import { ActivityIndicator, IconButton, Portal, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Portal, Tooltip } from 'react-native-paper';
 import {
   commentFields,
   commentsCollection,
@@ -42,6 +42,7 @@ import {
 import { useCollection } from '../store/hooks';
 import { useNav } from '../navigation';
 import { Clrs } from './admanager';
+import { SendField } from '../ui';
 
 export { Chatuser } from './chatuser';
 
@@ -419,29 +420,18 @@ function CommentSheet({
   return (
     <ScrollView keyboardShouldPersistTaps="handled">
       <View style={styles.entryRow}>
-        <View style={{ width: width * 0.8 }}>
-          <TextInput
-            mode="outlined"
-            label="Comment"
-            placeholder="Comment"
-            value={entry}
-            onChangeText={(t) => onEntry(t.slice(0, COMMENT_MAX))}
-            maxLength={COMMENT_MAX}
-            autoFocus
-            outlineStyle={styles.entryOutline}
-            style={styles.entryInput}
-            testID="comment-field"
-            right={
-              <TextInput.Icon
-                icon={({ size, color }) => <MaterialIcons name="arrow-forward" size={size} color={color} />}
-                onPress={onSend}
-                accessibilityLabel="Send"
-                testID="comment-send"
-              />
-            }
-          />
-          <Text style={styles.counter} testID="comment-counter">{`${entry.length}/${COMMENT_MAX}`}</Text>
-        </View>
+        <SendField
+          label="Comment"
+          placeholder="Comment"
+          value={entry}
+          onChangeText={onEntry}
+          max={COMMENT_MAX}
+          onSend={onSend}
+          autoFocus
+          testID="comment-field"
+          sendTestID="comment-send"
+          counterTestID="comment-counter"
+        />
       </View>
       <View style={{ width: width * 0.95, height: height / 2, alignSelf: 'center' }}>
         <CommentList storyId={storyId} viewer={viewer} />
@@ -509,9 +499,6 @@ const styles = StyleSheet.create({
   tight: { margin: 0 },
   barLabel: { fontSize: 13, fontWeight: '500' },
   entryRow: { marginLeft: 10, marginTop: 5, alignItems: 'center' },
-  entryOutline: { borderRadius: 10 },
-  entryInput: { backgroundColor: '#ffffff' },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575' },
   comment: { alignItems: 'flex-start', paddingVertical: 4 },
   commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10 },
 });
