@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type Settings } from '../src/server/index.ts';
@@ -46,14 +47,11 @@ async function dropSchema(schema: string): Promise<void> {
 }
 
 // Schemas of data directories live as long as the test file; they are dropped when it ends.
-let cleaned = false;
-process.on('beforeExit', () => {
-  if (cleaned || !admin) return;
-  cleaned = true;
-  void (async () => {
-    for (const schema of [...leftOver]) await dropSchema(schema).catch(() => {});
-    await admin?.end().catch(() => {});
-  })();
+after(async () => {
+  if (!admin) return;
+  for (const schema of [...leftOver]) await dropSchema(schema).catch(() => {});
+  await admin.end().catch(() => {});
+  admin = undefined;
 });
 
 /** A new, empty schema of the test database, for servers that are to share it. */
