@@ -1,9 +1,18 @@
 // Test helpers: the app rendered at any route, fresh phone numbers, SMS codes read from the test
-// server's outbox, and users signed in through the real phone sign-in.
+// server's outbox, users signed in through the real phone sign-in (on the app's connection or on
+// one of their own), and a collection reached through another user's connection.
 import { createSign, randomUUID } from 'node:crypto';
 import { readFileSync, existsSync } from 'node:fs';
+import WebSocket from 'ws';
 import { render, waitFor } from '@testing-library/react-native';
-import { PhoneAuthProvider, type CloudUser } from '@tavo/cloud/client';
+import {
+  connect,
+  PhoneAuthProvider,
+  type Auth,
+  type Cloud,
+  type CloudUser,
+  type CollectionReference,
+} from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
 import { AppNavigator, AppShell } from '../src/main';
 import type { RootStackParamList, RouteName } from '../src/navigation';
@@ -64,9 +73,8 @@ export async function codeFor(mobile: string, nth = 1): Promise<string> {
   return code!;
 }
 
-/** Signs the app's connection in as a new phone user (the real phone sign-in path). */
-export async function signInNewUser(mobile = newMobile()): Promise<CloudUser> {
-  const auth = getCloud().auth;
+/** Signs `auth` in as the phone user of `mobile` (the real phone sign-in path). */
+async function phoneSignIn(auth: Auth, mobile: string): Promise<CloudUser> {
   const verificationId = await new Promise<string>((resolve, reject) => {
     auth
       .verifyPhoneNumber({
@@ -82,6 +90,52 @@ export async function signInNewUser(mobile = newMobile()): Promise<CloudUser> {
   const code = await codeFor(mobile);
   const { user } = await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
   return user;
+}
+
+/** Signs the app's connection in as a new phone user. */
+export async function signInNewUser(mobile = newMobile()): Promise<CloudUser> {
+  return phoneSignIn(getCloud().auth, mobile);
+}
+
+/** A user and the connection it is signed in on. */
+export interface Person {
+  uid: string;
+  /** the connection this user is signed in on */
+  cloud: Cloud;
+}
+
+/** A new phone user signed in on the app's connection. */
+export async function signInAppUser(): Promise<Person> {
+  const user = await signInNewUser();
+  return { uid: user.uid, cloud: getCloud() };
+}
+
+class NodeWebSocket extends WebSocket {
+  constructor(address: string, protocols?: string | string[]) {
+    super(address, protocols);
+    this.on('error', () => {});
+  }
+}
+
+const peers: Cloud[] = [];
+afterAll(() => {
+  for (const c of peers.splice(0)) c.close();
+});
+
+/** A new phone user signed in on a connection of its own (a second phone), closed after the file. */
+export async function signInPeer(mobile = newMobile()): Promise<Person> {
+  const cloud = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket: NodeWebSocket });
+  peers.push(cloud);
+  const user = await phoneSignIn(cloud.auth, mobile);
+  return { uid: user.uid, cloud };
+}
+
+/** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
+export function via(person: Person, ref: CollectionReference): CollectionReference {
+  const [first, ...rest] = ref.path;
+  let c = person.cloud.store.collection(first!);
+  for (let i = 0; i < rest.length; i += 2) c = c.doc(rest[i]!).collection(rest[i + 1]!);
+  return c;
 }
 
 /** Signs the app's connection out, if anyone is signed in. */

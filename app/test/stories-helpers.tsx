@@ -2,17 +2,9 @@
 // profiles and stories, any view rendered inside the app's providers and a one-screen stack, and
 // a few waits.
 import type { ReactElement } from 'react';
-import WebSocket from 'ws';
 import { render, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import {
-  connect,
-  PhoneAuthProvider,
-  type Cloud,
-  type CollectionReference,
-  type QuerySnapshot,
-} from '@tavo/cloud/client';
-import { getCloud } from '../src/cloud';
+import type { CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
 import { AppShell } from '../src/main';
 import { rootNavigation, Stack } from '../src/navigation';
 import {
@@ -23,61 +15,27 @@ import {
   type Profile,
   type Story,
 } from '../src/store/layout';
-import { codeFor, newMobile, signInNewUser } from './helpers';
+import { signInAppUser, signInPeer, via, type Person } from './helpers';
 
-class NodeWebSocket extends WebSocket {
-  constructor(address: string, protocols?: string | string[]) {
-    super(address, protocols);
-    this.on('error', () => {});
-  }
-}
+export type { Person };
+/** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
+export const on = via;
 
-export interface Person {
-  uid: string;
-  cloud: Cloud;
-}
-
-const peers: Cloud[] = [];
-afterAll(() => {
-  for (const c of peers) c.close();
-});
-
-async function phoneSignIn(cloud: Cloud, mobile = newMobile()) {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    cloud.auth
-      .verifyPhoneNumber({
-        phoneNumber: `+91${mobile}`,
-        timeout: 60,
-        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-        verificationFailed: reject,
-        codeSent: resolve,
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = await codeFor(mobile);
-  return (await cloud.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code))).user;
-}
-
-/** Another user, signed in on a connection of its own (not the app's). */
+/** Another user, signed in on a connection of its own (not the app's), with a profile. */
 export async function otherUser(
   firstName = 'ravi',
   lastName = 'kumar',
   picture: string | null = null,
 ): Promise<Person> {
-  const cloud = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket: NodeWebSocket });
-  peers.push(cloud);
-  const user = await phoneSignIn(cloud);
-  const person = { uid: user.uid, cloud };
-  await on(person, profileCollection(user.uid)).add(profileFields(profileOf(firstName, lastName, picture)));
+  const person = await signInPeer();
+  await on(person, profileCollection(person.uid)).add(profileFields(profileOf(firstName, lastName, picture)));
   return person;
 }
 
 /** The app's own user: signed in on the app's connection, with a profile. */
 export async function appUser(firstName = 'anna', lastName = 'smith'): Promise<Person> {
-  const user = await signInNewUser();
-  const person = { uid: user.uid, cloud: getCloud() };
-  await profileCollection(user.uid).add(profileFields(profileOf(firstName, lastName)));
+  const person = await signInAppUser();
+  await profileCollection(person.uid).add(profileFields(profileOf(firstName, lastName)));
   return person;
 }
 
@@ -92,14 +50,6 @@ export function profileOf(firstName: string, lastName: string, profilepic: strin
     mobile: '9876543210',
     batchid: '2026101',
   };
-}
-
-/** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
-export function on(person: Person, ref: CollectionReference): CollectionReference {
-  const [first, ...rest] = ref.path;
-  let c = person.cloud.store.collection(first!);
-  for (let i = 0; i < rest.length; i += 2) c = c.doc(rest[i]!).collection(rest[i + 1]!);
-  return c;
 }
 
 let clock = 0;
