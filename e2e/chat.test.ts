@@ -1,26 +1,18 @@
 // Two people at once in Chromium against a real cloud server: finding each other, starting a chat
 // from a profile, the unread markers, messages arriving live on the other side, swiping one away
 // with "Undo", and deleting a conversation that comes back when the partner writes again.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type TestCloud } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { serverAndBrowser } from './harness.ts';
 import { drawer, longPress, newUser, pick, swipe, visible, type Someone } from './people-helpers.ts';
 
-let cloud: TestCloud;
-let browser: Browser;
 let a: Someone;
 let b: Someone;
 
-before(async () => {
-  [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
+serverAndBrowser(async ({ browser, cloud }) => {
   a = await newUser(browser, cloud, 'alice', 'wong');
   b = await newUser(browser, cloud, 'bella', 'stone');
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
 });
 
 const unreadDots = (page: Page) => page.locator('[data-testid^="unread-"]').locator('visible=true');

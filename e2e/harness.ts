@@ -2,6 +2,7 @@
 // driven by playwright-core, and helpers to sign a new user in through the login page with the
 // code read from the server's SMS outbox.
 import { existsSync, readFileSync } from 'node:fs';
+import { after, before } from 'node:test';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -28,6 +29,28 @@ export async function startServer(): Promise<TestCloud> {
     throw new Error(`no web build in ${WEB_DIR}: run "npm run export:web" first`);
   }
   return spawnTestCloud(['--web', WEB_DIR]);
+}
+
+/**
+ * One cloud server and one Chromium for the calling test file: both started before its tests
+ * (call it at the top of the file), then `setUp` if given, and both closed after the tests.
+ * `setUp` takes the place of a later `before` of the file: a `before` registered at the top of a
+ * file runs at once, not after the earlier one has finished.
+ */
+export function serverAndBrowser(setUp?: (run: { cloud: TestCloud; browser: Browser }) => Promise<void>): {
+  readonly cloud: TestCloud;
+  readonly browser: Browser;
+} {
+  const run = {} as { cloud: TestCloud; browser: Browser };
+  before(async () => {
+    [run.cloud, run.browser] = await Promise.all([startServer(), launchBrowser()]);
+    await setUp?.(run);
+  });
+  after(async () => {
+    await run.browser?.close();
+    await run.cloud?.stop();
+  });
+  return run;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -121,6 +144,9 @@ export async function serveWebBuildFromDisk(context: BrowserContext): Promise<vo
     const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
     let file = join(WEB_DIR, rel);
     if (!file.startsWith(WEB_DIR) || !existsSync(file) || rel === '') file = join(WEB_DIR, 'index.html');
-    await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    await route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
   });
 }

@@ -1,34 +1,15 @@
 // The web app in Chromium against a real cloud server: start-up, sign-in, account creation,
 // the drawer and sign-out, as a person would go through them.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  FIXTURES,
-  launchBrowser,
-  newContext,
-  serveWebBuildFromDisk,
-  signInWithPhone,
-  startServer,
-  type TestCloud,
-} from './harness.ts';
+import { FIXTURES, newContext, serveWebBuildFromDisk, signInWithPhone, serverAndBrowser } from './harness.ts';
 
-let cloud: TestCloud;
-let browser: Browser;
-
-before(async () => {
-  [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const run = serverAndBrowser();
 
 describe('start-up', () => {
   test('offline at start: the offline splash with "Retry", and no login page', async () => {
-    const context = await newContext(browser, cloud);
+    const context = await newContext(run.browser, run.cloud);
     await context.setOffline(true);
     // With no network the page itself comes from the web build on disk.
     await serveWebBuildFromDisk(context);
@@ -52,9 +33,9 @@ describe('start-up', () => {
 
 describe('a new user', () => {
   test('signs in by phone, creates an account with a picture, sees the drawer, logs out', async () => {
-    const context = await newContext(browser, cloud);
+    const context = await newContext(run.browser, run.cloud);
     const page = await context.newPage();
-    const mobile = await signInWithPhone(page, cloud);
+    const mobile = await signInWithPhone(page, run.cloud);
 
     await page.getByText('User Information').waitFor({ timeout: 15_000 });
     await page.getByTestId('picture-control').click();
