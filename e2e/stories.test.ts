@@ -2,25 +2,15 @@
 // real cloud server: A posts a story with a picture; B sees it arrive live, reacts, comments,
 // saves, follows and downloads the picture; A sees the count and the comment live; A deletes the
 // story from "My Wall" and it leaves B's wall.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { FIXTURES, launchBrowser, startServer, type TestCloud } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { FIXTURES, serverAndBrowser } from './harness.ts';
 import { drawer, newUser, visible } from './people-helpers.ts';
 
-let cloud: TestCloud;
-let browser: Browser;
-
-before(async () => {
-  [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-after(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const run = serverAndBrowser();
 
 /** The id of the story card at the top of the visible wall. */
 async function topStory(page: Page): Promise<string> {
@@ -29,8 +19,8 @@ async function topStory(page: Page): Promise<string> {
 }
 
 test('a story with a picture, live between two people: reactions, comments, saving, following, download, deletion', async () => {
-  const a = await newUser(browser, cloud, 'anna', 'smith');
-  const b = await newUser(browser, cloud, 'ravi', 'kumar');
+  const a = await newUser(run.browser, run.cloud, 'anna', 'smith');
+  const b = await newUser(run.browser, run.cloud, 'ravi', 'kumar');
 
   // ---- A posts a story with a picture ----
   await visible(a.page.getByTestId('create-story-button')).click();
@@ -125,7 +115,8 @@ test('a story with a picture, live between two people: reactions, comments, savi
   await mine.getByTestId(`story-options-${id}`).click();
   await a.page.getByText('Delete Story', { exact: true }).click();
   await b.page.getByTestId(`story-${id}`).waitFor({ state: 'detached', timeout: 10_000 });
-  await a.page.getByTestId(`story-${id}`).waitFor({ state: 'detached', timeout: 10_000 });
+  // A's stack holds both walls (TAVO Wall under My Wall): wait until the card has left every one
+  await a.page.getByTestId(`story-${id}`).first().waitFor({ state: 'detached', timeout: 10_000 });
 
   await a.context.close();
   await b.context.close();
