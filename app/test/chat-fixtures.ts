@@ -37,6 +37,18 @@ export async function createProfile(person: Person, p: Partial<Profile> = {}): P
   return full;
 }
 
+/**
+ * The pair most chat tests start from: the partner "bob ray" on a connection of its own, then the
+ * app's user, each with a profile and search entry.
+ */
+export async function meAndPartner(): Promise<{ me: Person; partner: Person }> {
+  const partner = await otherUser();
+  await createProfile(partner, { firstName: 'bob', lastName: 'ray' });
+  const me = await appUser();
+  await createProfile(me);
+  return { me, partner };
+}
+
 /** The documents' fields, once `check` accepts them (the store is read again until then). */
 export async function eventually<T>(
   ref: CollectionReference,

@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testi
 import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser, createProfile, eventually, otherUser, via, type Person } from './chat-fixtures';
+import { appUser, eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
 afterEach(signOutIfSignedIn);
 
@@ -49,10 +49,7 @@ describe('with a partner', () => {
   let partner: Person;
 
   beforeEach(async () => {
-    partner = await otherUser();
-    await createProfile(partner, { firstName: 'bob', lastName: 'ray' });
-    me = await appUser();
-    await createProfile(me);
+    ({ me, partner } = await meAndPartner());
   });
 
   test.each(['false', 'true'])(

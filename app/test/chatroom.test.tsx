@@ -7,16 +7,13 @@ import { memoryClipboard, setClipboardService } from '../src/platform/clipboard'
 import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser, createProfile, eventually, otherUser, via, type Person } from './chat-fixtures';
+import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
 let me: Person;
 let partner: Person;
 
 beforeEach(async () => {
-  partner = await otherUser();
-  await createProfile(partner, { firstName: 'bob', lastName: 'ray' });
-  me = await appUser();
-  await createProfile(me);
+  ({ me, partner } = await meAndPartner());
 });
 afterEach(signOutIfSignedIn);
 
