@@ -1,7 +1,8 @@
 // Pictures in the browser: a file chooser, and canvas-based cropping and compression.
 import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import { compressedSize, cropBox, type CompressLimits, type PictureFile, type PictureService } from './pictures';
+import type { PictureService } from './pictures';
+import { cropPicture, resizeFor } from './pictures.shared';
 
 export const devicePictures: PictureService = {
   async pick(source) {
@@ -14,15 +15,7 @@ export const devicePictures: PictureService = {
     return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
   },
 
-  async crop(file, options) {
-    const size =
-      file.width && file.height ? { width: file.width, height: file.height } : await manipulateAsync(file.uri, []);
-    const box = cropBox(size.width, size.height, options);
-    const out = await manipulateAsync(file.uri, [{ crop: box.crop }, { resize: box.resize }], {
-      format: SaveFormat.PNG,
-    });
-    return { uri: out.uri, width: out.width, height: out.height };
-  },
+  crop: cropPicture,
 
   async compress(source, _targetUri, quality, limits) {
     // A page cannot overwrite the picked file; the compressed picture is a new blob instead.
@@ -38,12 +31,3 @@ export const devicePictures: PictureService = {
     return new Uint8Array(await response.arrayBuffer());
   },
 };
-
-/** The resize step that brings a picture down towards the limits, if it is larger. */
-async function resizeFor(source: PictureFile, limits?: CompressLimits) {
-  if (!limits) return [];
-  const size =
-    source.width && source.height ? { width: source.width, height: source.height } : await manipulateAsync(source.uri, []);
-  const target = compressedSize(size.width, size.height, limits);
-  return target.width === size.width && target.height === size.height ? [] : [{ resize: target }];
-}

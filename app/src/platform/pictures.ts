@@ -3,6 +3,8 @@
 // with setPictureService.
 import { devicePictures } from './pictures.device';
 
+export { compressedSize, cropBox } from './pictures.shared';
+
 export type PictureSource = 'camera' | 'gallery';
 
 /** A picture file on the device (a file: URI on phones, a blob: or data: URI in browsers). */
@@ -28,7 +30,12 @@ export interface PictureService {
    * Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows
    * it; with `limits`, a larger picture is first scaled down towards them (see `compressedSize`).
    */
-  compress(source: PictureFile, targetUri: string, quality: number, limits?: CompressLimits): Promise<PictureFile>;
+  compress(
+    source: PictureFile,
+    targetUri: string,
+    quality: number,
+    limits?: CompressLimits,
+  ): Promise<PictureFile>;
   /** The file's bytes, for an upload. */
   read(file: PictureFile): Promise<Uint8Array>;
 }
@@ -37,16 +44,6 @@ export interface PictureService {
 export interface CompressLimits {
   minWidth: number;
   minHeight: number;
-}
-
-/**
- * The size of a compressed picture: scaled down by the smaller of width ÷ minWidth and
- * height ÷ minHeight, so that it stays at least that wide or that high; never scaled up.
- */
-export function compressedSize(width: number, height: number, limits: CompressLimits) {
-  const scale = Math.min(width / limits.minWidth, height / limits.minHeight);
-  if (!(scale > 1)) return { width, height };
-  return { width: Math.round(width / scale), height: Math.round(height / scale) };
 }
 
 let impl: PictureService = devicePictures;
@@ -61,14 +58,3 @@ export const pictures: PictureService = {
   compress: (source, target, quality, limits) => impl.compress(source, target, quality, limits),
   read: (file) => impl.read(file),
 };
-
-/** The largest centred rectangle of the given aspect ratio, then scaled down to fit the maximum. */
-export function cropBox(width: number, height: number, o: CropOptions) {
-  const w = Math.min(width, Math.round(height * o.aspectRatio));
-  const h = Math.min(height, Math.round(w / o.aspectRatio));
-  const scale = Math.min(1, o.maxWidth / w, o.maxHeight / h);
-  return {
-    crop: { originX: Math.floor((width - w) / 2), originY: Math.floor((height - h) / 2), width: w, height: h },
-    resize: { width: Math.round(w * scale), height: Math.round(h * scale) },
-  };
-}
