@@ -1,6 +1,6 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
@@ -9,7 +9,7 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { subscribeConnectivity } from './platform/connectivity';
+import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
 import { AuthService } from './services/authservice';
@@ -42,25 +42,6 @@ export function main(): void {
 
 // ---- the root view ----
 
-/** The online flag, following the connectivity results; false until the first result. */
-function useOnlineFlag(): boolean {
-  const [online, setOnline] = useState(false);
-  useEffect(
-    () =>
-      subscribeConnectivity((result) => {
-        if (result === 'none') {
-          console.log('?');
-          setOnline(false);
-        } else {
-          console.log('@');
-          setOnline(true);
-        }
-      }),
-    [],
-  );
-  return online;
-}
-
 const OnlineFlag = createContext(false);
 
 /** The root screen: the online splash while the flag is set, else the offline splash. */
@@ -79,7 +60,8 @@ function RootRoute() {
  * picks its own root screen.
  */
 export function MyApp({ nested = false }: { nested?: boolean }) {
-  const online = useOnlineFlag();
+  // false until the first connectivity result
+  const online = useOnlineFlag(false);
   if (nested) return <RootScreen online={online} />;
   return (
     <OnlineFlag.Provider value={online}>
@@ -139,18 +121,42 @@ export function AppNavigator<N extends RouteName>({
         <Stack.Screen name="AuthGate" component={AuthGateRoute} />
         <Stack.Screen name="Loginpage" component={Loginpage} />
         <Stack.Screen name="Cac" component={screen('Cac', Cac)} initialParams={param('Cac')} />
-        <Stack.Screen name="Createac" component={screen('Createac', Createac)} initialParams={param('Createac')} />
-        <Stack.Screen name="History" component={screen('History', History)} initialParams={param('History')} />
-        <Stack.Screen name="MyHistory" component={screen('MyHistory', MyHistory)} initialParams={param('MyHistory')} />
+        <Stack.Screen
+          name="Createac"
+          component={screen('Createac', Createac)}
+          initialParams={param('Createac')}
+        />
+        <Stack.Screen
+          name="History"
+          component={screen('History', History)}
+          initialParams={param('History')}
+        />
+        <Stack.Screen
+          name="MyHistory"
+          component={screen('MyHistory', MyHistory)}
+          initialParams={param('MyHistory')}
+        />
         <Stack.Screen
           name="Createstory"
           component={screen('Createstory', Createstory)}
           initialParams={param('Createstory')}
         />
-        <Stack.Screen name="Myprofile" component={screen('Myprofile', Myprofile)} initialParams={param('Myprofile')} />
+        <Stack.Screen
+          name="Myprofile"
+          component={screen('Myprofile', Myprofile)}
+          initialParams={param('Myprofile')}
+        />
         <Stack.Screen name="Search" component={screen('Search', Search)} initialParams={param('Search')} />
-        <Stack.Screen name="Chatlist" component={screen('Chatlist', Chatlist)} initialParams={param('Chatlist')} />
-        <Stack.Screen name="Chatroom" component={screen('Chatroom', Chatroom)} initialParams={param('Chatroom')} />
+        <Stack.Screen
+          name="Chatlist"
+          component={screen('Chatlist', Chatlist)}
+          initialParams={param('Chatlist')}
+        />
+        <Stack.Screen
+          name="Chatroom"
+          component={screen('Chatroom', Chatroom)}
+          initialParams={param('Chatroom')}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -169,7 +175,9 @@ function screen<N extends RouteName>(
 ): RouteComponent {
   let c = routeComponents.get(name);
   if (!c) {
-    const Route: RouteComponent = ({ route }) => <Component {...(route.params as NonNullable<RootStackParamList[N]>)} />;
+    const Route: RouteComponent = ({ route }) => (
+      <Component {...(route.params as NonNullable<RootStackParamList[N]>)} />
+    );
     c = Route;
     routeComponents.set(name, c);
   }
@@ -198,12 +206,7 @@ export function Splashscreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <ImageBackground
-      source={splashPicture}
-      resizeMode="stretch"
-      style={styles.fill}
-      testID="splash-online"
-    >
+    <ImageBackground source={splashPicture} resizeMode="stretch" style={styles.fill} testID="splash-online">
       <View style={styles.tint} pointerEvents="none" />
       <View style={styles.spread} pointerEvents="none">
         <Image source={logoPicture} style={styles.logo} resizeMode="contain" />
@@ -244,7 +247,13 @@ const styles = StyleSheet.create({
   titleBlock: { alignItems: 'center', marginTop: 50 },
   title30: { fontSize: 30, fontWeight: 'bold', color: '#000000' },
   title50: { fontSize: 50, fontWeight: 'bold', color: '#000000' },
-  tagline: { fontSize: 20, fontWeight: 'bold', fontStyle: 'italic', fontFamily: CURSIVE, textAlign: 'center' },
+  tagline: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    fontStyle: 'italic',
+    fontFamily: CURSIVE,
+    textAlign: 'center',
+  },
   offline: { backgroundColor: '#ffffff', paddingVertical: 24 },
   centre: { alignItems: 'center' },
   offlineMessage: { fontSize: 20, fontWeight: 'bold', color: 'red', textAlign: 'center', marginBottom: 16 },

@@ -29,7 +29,7 @@ import {
   timeStampText,
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
-import { subscribeConnectivity } from '../platform/connectivity';
+import { useOnlineFlag } from '../platform/online';
 import { BannerAd, Clrs } from '../services/admanager';
 import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
 import { useNav } from '../navigation';
@@ -44,20 +44,9 @@ export type WallKind = 'all' | 'mine';
  * time text, set once when the screen starts. Each result is also written to the console.
  */
 function useWallState(): { online: boolean; startTime: string } {
-  const [online, setOnline] = useState(true);
   const [startTime, setStartTime] = useState('');
-  useEffect(() => {
-    setStartTime(timeStampText());
-    return subscribeConnectivity((result) => {
-      if (result === 'none') {
-        console.log('?');
-        setOnline(false);
-      } else {
-        console.log('@');
-        setOnline(true);
-      }
-    });
-  }, []);
+  useEffect(() => setStartTime(timeStampText()), []);
+  const online = useOnlineFlag(true);
   return { online, startTime };
 }
 

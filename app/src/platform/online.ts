@@ -1,0 +1,23 @@
+// The online flag a view follows: `initial` until the first connectivity result, then false for
+// "none" and true for any connection. Each result is also written to the console ("?" offline,
+// "@" online).
+import { useEffect, useState } from 'react';
+import { subscribeConnectivity } from './connectivity';
+
+export function useOnlineFlag(initial: boolean): boolean {
+  const [online, setOnline] = useState(initial);
+  useEffect(
+    () =>
+      subscribeConnectivity((result) => {
+        if (result === 'none') {
+          console.log('?');
+          setOnline(false);
+        } else {
+          console.log('@');
+          setOnline(true);
+        }
+      }),
+    [],
+  );
+  return online;
+}
