@@ -1,6 +1,6 @@
-// Small pieces of look that every screen shares: the title bar, the progress circle and the text
-// field with a send arrow and a counter.
-import type { ReactNode } from 'react';
+// Small pieces that screens share: the title bar, the progress circle, the text field with a send
+// arrow and a counter, and the mounted flag of a screen that waits on slow work.
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
@@ -12,6 +12,21 @@ import { useDrawer, useNav } from './navigation';
  * generic cursive family, so on the web the name is quoted.
  */
 export const CURSIVE = Platform.OS === 'web' ? '"Cursive"' : 'Cursive';
+
+/**
+ * True while the calling component is mounted: work that finishes later (an upload, a sign-in)
+ * reads it before it touches the component's state or navigation.
+ */
+export function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
 
 /** The circular progress indicator of a live view that has no data yet. */
 export function Progress({ testID = 'progress', small = false }: { testID?: string; small?: boolean }) {

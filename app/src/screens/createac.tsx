@@ -1,10 +1,20 @@
 // The create-account page: names, gender, date of birth, mobile, optional e-mail and a profile
 // picture (picked, cropped to a square, compressed and uploaded at once); "SignUp" writes the
 // profile, the search entry and the placeholder saved mark, then leads to the wall.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
-import { Appbar, Button, Dialog, HelperText, Menu, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  HelperText,
+  Menu,
+  Portal,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 import { getCloud } from '../cloud';
 import {
   GENDERS,
@@ -20,6 +30,7 @@ import {
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { BannerAd, Clrs } from '../services/admanager';
 import { useNav } from '../navigation';
+import { useMounted } from '../ui';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -93,13 +104,7 @@ function Field({
 
 export function Createac({ uid }: { uid: string }) {
   const nav = useNav();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   // Fixed when the page starts; it does not change while the page stays open.
   const [batch] = useState(() => batchId(new Date()));
@@ -213,8 +218,12 @@ export function Createac({ uid }: { uid: string }) {
       mobile,
       batchid: batch,
     };
-    void savedCollection(uid).add(savedMarkFields({ docid: '1' })).catch(() => {});
-    void searchUsersCollection().add(searchEntryFields(uid, profile)).catch(() => {});
+    void savedCollection(uid)
+      .add(savedMarkFields({ docid: '1' }))
+      .catch(() => {});
+    void searchUsersCollection()
+      .add(searchEntryFields(uid, profile))
+      .catch(() => {});
     profileCollection(uid)
       .add(profileFields(profile))
       .then(() => {
@@ -230,7 +239,11 @@ export function Createac({ uid }: { uid: string }) {
         <Appbar.Content title="User Information" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <Pressable onPress={() => setSourceDialog(true)} style={styles.pictureControl} testID="picture-control">
+        <Pressable
+          onPress={() => setSourceDialog(true)}
+          style={styles.pictureControl}
+          testID="picture-control"
+        >
           {shownPicture ? (
             <Image source={{ uri: shownPicture.uri }} style={styles.picture} testID="shown-picture" />
           ) : (
@@ -341,7 +354,13 @@ function message(e: unknown): string {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   form: { padding: 16, alignItems: 'stretch' },
-  pictureControl: { width: 100, height: 100, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' },
+  pictureControl: {
+    width: 100,
+    height: 100,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pictureCircle: {
     width: 100,
     height: 100,

@@ -1,7 +1,7 @@
 // "Create Story": the feeling (one of six tiles), the text about it and, optionally, a picture
 // that is compressed and uploaded as soon as it is chosen. "Post" asks "Please Confirm"; "Accept"
 // adds the story and, once the add has completed, leaves the wall as the only screen.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { Spinner } from '../services/stream';
 import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
+import { useMounted } from '../ui';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
@@ -29,13 +30,7 @@ function message(e: unknown): string {
 
 export function Createstory({ uid }: { uid: string }) {
   const nav = useNav();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const [feeling, setFeeling] = useState('');
   const [text, setText] = useState('');

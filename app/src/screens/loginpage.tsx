@@ -1,5 +1,5 @@
 // The login page: a mobile number and an SMS code, or a Google account.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { AuthCredential } from '@tavo/cloud/client';
@@ -7,6 +7,7 @@ import { auth, googleCredential, signIn, signInWithOTP } from '../services/signi
 import { BannerAd } from '../services/admanager';
 import { createGoogleSignInClient } from '../platform/google';
 import { useNav } from '../navigation';
+import { useMounted } from '../ui';
 
 const splashPicture = require('../../assets/images/splash1.png');
 const logoPicture = require('../../assets/images/tavo.png');
@@ -27,13 +28,7 @@ export function otpError(text: string): string | undefined {
 
 export function Loginpage() {
   const nav = useNav();
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const [mobile, setMobile] = useState('');
   const phoneNumber = useRef<string | null>(null);
@@ -96,7 +91,11 @@ export function Loginpage() {
     const credential = googleCredential(tokens.idToken, tokens.accessToken);
     googleBusyRef.current = false;
     const result = await auth().signInWithCredential(credential);
-    console.log('signed in with Google:', result.user.uid, auth().currentUser?.providerData.map((p) => p.providerId));
+    console.log(
+      'signed in with Google:',
+      result.user.uid,
+      auth().currentUser?.providerData.map((p) => p.providerId),
+    );
     return true;
   }
 

@@ -8,6 +8,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
+import { useMounted } from '../ui';
 
 /** The file-name stamp: day, month, year, hour, minute, second, without leading zeros or separators. */
 export function fileStamp(d: Date): string {
@@ -99,15 +100,10 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
   const [error, setError] = useState(false);
   // null: the server did not say how much is coming
   const [progress, setProgress] = useState<number | null>(0);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const started = useRef(false);
 
-  useEffect(() => {
-    setStamp(fileStamp(created));
-    return () => {
-      mounted.current = false;
-    };
-  }, [created]);
+  useEffect(() => setStamp(fileStamp(created)), [created]);
 
   async function downloadFile(): Promise<void> {
     // The button goes away at the first press; a second press in the same frame does nothing.
