@@ -73,7 +73,8 @@ describe('comment sheet', () => {
     fireEvent.press(screen.getByTestId(`comment-button-${id}`));
     expect((await screen.findByTestId('comment-field')).props.value).toBe('second');
     fireEvent.press(screen.getByTestId('comment-send'));
-    expect(await within(screen.getByTestId('comment-list')).findByText('second')).toBeTruthy();
+    // the reopened sheet's list shows its progress circle until its first snapshot
+    expect(await within(await screen.findByTestId('comment-list')).findByText('second')).toBeTruthy();
 
     const stored = await commentsCollection(id).get();
     expect(stored.docs.map((d) => [d.get('userid'), d.get('comment')])).toEqual([
