@@ -2,11 +2,16 @@
 // database, SMS codes to an outbox file), and talks to it through the app's own connection.
 // TAVO_TEST_CLOUD_URL and TAVO_TEST_OUTBOX name that server while the file runs.
 import WebSocket from 'ws';
+import { configure } from '@testing-library/react-native';
 import { closeCloud, configureCloud } from '../src/cloud';
 
 const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs') as {
   spawnTestCloud(): Promise<{ url: string; outbox: string; stop(): Promise<void> }>;
 };
+
+// Every screen here waits on a real server over a real socket: on a loaded machine a first
+// snapshot can take longer than the library's default one second.
+configure({ asyncUtilTimeout: 5000 });
 
 let server: { stop(): Promise<void> } | undefined;
 
