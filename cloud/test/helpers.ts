@@ -11,7 +11,15 @@ import { after } from 'node:test';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startCloud, type RunningCloud, type Settings } from '../src/server/index.ts';
-import { connect, memoryStorage, SESSION_KEY, type Cloud, type SessionStorage } from '../src/client/index.ts';
+import {
+  connect,
+  memoryStorage,
+  SESSION_KEY,
+  type Cloud,
+  type CloudError,
+  type QuerySnapshot,
+  type SessionStorage,
+} from '../src/client/index.ts';
 import type { StoredSession } from '../src/client/session.ts';
 
 export type TestCloud = RunningCloud;
@@ -167,4 +175,24 @@ export async function eventually<T>(
     if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** Collects the snapshots and errors of a live query. */
+export function record(listen: (on: (s: QuerySnapshot) => void, err: (e: CloudError) => void) => () => void) {
+  const snaps: QuerySnapshot[] = [];
+  const errors: CloudError[] = [];
+  const stop = listen(
+    (s) => snaps.push(s),
+    (e) => errors.push(e),
+  );
+  return {
+    snaps,
+    errors,
+    stop,
+    last: () => snaps.at(-1),
+    ids: () => snaps.at(-1)?.docs.map((d) => d.id),
+    /** the first snapshot from now on (or the latest) that satisfies `ok` */
+    until: (ok: (s: QuerySnapshot) => boolean, timeoutMs = 10_000) =>
+      eventually(() => snaps.at(-1), ok, timeoutMs),
+  };
 }

@@ -11,6 +11,7 @@ import { PhoneAuthProvider } from '../src/client/auth.ts';
 import {
   eventually,
   freshSchema,
+  record,
   signedInClient,
   startTestCloud,
   testDatabaseUrl,
@@ -24,27 +25,6 @@ const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 const summaries = (c: Cloud, owner: string) =>
   c.store.collection('tavo_world').doc('user').collection(owner).doc('masseges').collection('massegeid');
-
-/** Collects the snapshots and errors of a live query. */
-function record(listen: (on: (s: QuerySnapshot) => void, err: (e: CloudError) => void) => () => void) {
-  const snaps: QuerySnapshot[] = [];
-  const errors: CloudError[] = [];
-  const stop = listen(
-    (s) => snaps.push(s),
-    (e) => errors.push(e),
-  );
-  return {
-    snaps,
-    errors,
-    stop,
-    until: (ok: (s: QuerySnapshot) => boolean, timeoutMs = 10_000) =>
-      eventually(
-        () => snaps.at(-1),
-        (s) => ok(s),
-        timeoutMs,
-      ),
-  };
-}
 
 /** The numbers a field took across a listener's snapshots, for one document. */
 function history(snaps: QuerySnapshot[], id: string, field: string): number[] {

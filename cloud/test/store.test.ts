@@ -3,34 +3,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
-import { CloudError } from '../src/client/index.ts';
 import WebSocket from 'ws';
 import { createIdMaker } from '../src/client/ids.ts';
-import { signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
+import { record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
-
-/** Collects the snapshots of a live query. */
-function record(listen: (on: (s: QuerySnapshot) => void, err: (e: CloudError) => void) => () => void) {
-  const snaps: QuerySnapshot[] = [];
-  const errors: CloudError[] = [];
-  const stop = listen(
-    (s) => snaps.push(s),
-    (e) => errors.push(e),
-  );
-  return {
-    snaps,
-    errors,
-    stop,
-    last: () => snaps.at(-1),
-    ids: () => snaps.at(-1)?.docs.map((d) => d.id),
-    until: (ok: (s: QuerySnapshot) => boolean) =>
-      eventually(
-        () => snaps.at(-1),
-        (s) => s !== undefined && ok(s),
-      ),
-  };
-}
 
 describe('store operations', () => {
   let cloud: TestCloud;
