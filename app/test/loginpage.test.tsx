@@ -71,7 +71,7 @@ describe('phone sign-in', () => {
     press('Verify');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     const user = getCloud().auth.currentUser;
-    expect(user?.providerData.map((p) => p.providerId)).toEqual(['firebase', 'phone']);
+    expect(user?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'phone']);
     // the page moved on to the account check for the user who signed in
     expect(stackRoutes()).toHaveLength(1);
     expect(['AuthGate', 'Cac']).toContain(stackRoutes()[0]);
@@ -130,7 +130,7 @@ describe('Google button', () => {
     press('Sign in with Google');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['Cac']);
-    expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual(['firebase', 'google.com']);
+    expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'google.com']);
   });
 
   test('with no Google client configured, the attempt ends as "no account chosen"', async () => {

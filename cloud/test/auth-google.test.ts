@@ -93,7 +93,7 @@ describe('Google sign-in', () => {
     assert.deepEqual(
       user.providerData.map((p) => [p.providerId, p.uid]),
       [
-        ['firebase', user.uid],
+        ['tavo', user.uid],
         ['google.com', '1234567890'],
       ],
     );

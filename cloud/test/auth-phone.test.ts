@@ -83,7 +83,7 @@ describe('phone sign-in', () => {
     assert.match(user.uid, /^[A-Za-z0-9]{20,}$/);
     assert.deepEqual(
       user.providerData.map((p) => p.providerId),
-      ['firebase', 'phone'],
+      ['tavo', 'phone'],
     );
     assert.equal(user.providerData[1]?.uid, '+919876543210');
     assert.equal(client.auth.currentUser?.uid, user.uid);

@@ -52,7 +52,7 @@ describe('sessions', () => {
     assert.deepEqual(states, [user.uid], 'the stored user is the first state, with no null before it');
     assert.deepEqual(
       second.auth.currentUser?.providerData.map((p) => p.providerId),
-      ['firebase', 'phone'],
+      ['tavo', 'phone'],
     );
     // the restored session is usable: a signed-in request reaches the file store
     await assert.rejects(second.files.ref(`profilepic/${user.uid}`).getDownloadURL(), (e: unknown) => {

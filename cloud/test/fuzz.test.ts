@@ -4,6 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import fc from 'fast-check';
 import { signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
@@ -41,7 +42,7 @@ class Raw {
       ws.once('error', rej);
     });
     const raw = new Raw(ws);
-    raw.ws.send(JSON.stringify({ id: 1, op: 'hello', token }));
+    raw.ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
     await raw.response(1);
     return raw;
   }

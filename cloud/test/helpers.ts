@@ -142,7 +142,7 @@ export function sessionStorageFor(token: string, uid: string): SessionStorage {
     user: {
       uid,
       providerData: [
-        { providerId: 'firebase', uid },
+        { providerId: 'tavo', uid },
         { providerId: 'phone', uid },
       ],
     },

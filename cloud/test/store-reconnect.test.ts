@@ -3,6 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import type { CloudError, QuerySnapshot } from '../src/client/index.ts';
 import { client, eventually, sessionStorageFor, signedInClient, startTestCloud, tempDir } from './helpers.ts';
 
@@ -140,7 +141,7 @@ describe('reconnecting', () => {
         (r) => r !== undefined,
       );
     };
-    assert.equal((await send(1, { op: 'hello', token })).ok, true);
+    assert.equal((await send(1, { op: 'hello', token, v: PROTOCOL_VERSION })).ok, true);
     const summaries = ['tavo_world', 'user', 'alice', 'masseges', 'massegeid'];
     const add = { op: 'add', path: summaries, docId: 'summary-1', fields: { userid: 'bob', time: 't' } };
     assert.equal((await send(2, add)).ok, true);

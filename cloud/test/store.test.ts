@@ -4,6 +4,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import { createIdMaker } from '../src/client/ids.ts';
 import { record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
@@ -380,7 +381,7 @@ async function rawClient(url: string, token: string | null): Promise<WebSocket> 
     ws.once('open', res);
     ws.once('error', rej);
   });
-  ws.send(JSON.stringify({ id: 1, op: 'hello', token }));
+  ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
   await new Promise((res) => ws.once('message', res));
   return ws;
 }

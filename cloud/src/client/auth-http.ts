@@ -1,28 +1,7 @@
 // HTTP calls of the client library to the sign-in and file endpoints. Errors come back as
 // `{ code, message }`; they, and network failures, become CloudErrors.
-import { CloudError, type ErrorCode } from './types.ts';
-
-const CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'permission-denied',
-  'invalid-argument',
-  'unauthenticated',
-  'not-found',
-  'already-exists',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-]);
-
-function codeForStatus(status: number): ErrorCode {
-  if (status === 400 || status === 413 || status === 415) return 'invalid-argument';
-  if (status === 401) return 'unauthenticated';
-  if (status === 403) return 'permission-denied';
-  if (status === 404) return 'not-found';
-  if (status === 409) return 'already-exists';
-  if (status === 429) return 'resource-exhausted';
-  if (status === 502 || status === 503 || status === 504) return 'unavailable';
-  return 'internal';
-}
+import { CloudError } from './types.ts';
+import { errorCodeForStatus, isErrorCode } from '../shared/errors.ts';
 
 export interface HttpOptions {
   method: 'GET' | 'POST' | 'PUT';
@@ -63,8 +42,7 @@ export async function httpRequest<T>(url: string, opts: HttpOptions): Promise<T>
   }
   if (!res.ok) {
     const e = parsed as { code?: unknown; message?: unknown } | undefined;
-    const code =
-      typeof e?.code === 'string' && CODES.has(e.code) ? (e.code as ErrorCode) : codeForStatus(res.status);
+    const code = isErrorCode(e?.code) ? e.code : errorCodeForStatus(res.status);
     const message = typeof e?.message === 'string' ? e.message : `The cloud server answered ${res.status}.`;
     throw new CloudError(code, message);
   }

@@ -6,9 +6,17 @@
 // request is safe to repeat: adds carry their id). Live queries are opened again after every
 // `hello`, each delivering a fresh snapshot.
 
-import { CloudError, type ErrorCode } from './types.ts';
+import { CloudError } from './types.ts';
+import { isErrorCode } from '../shared/errors.ts';
 import type { SessionInfoWire } from './session.ts';
-import { WS_PATH, type Change, type ServerFrame, type WireDoc } from '../shared/protocol.ts';
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  WS_PATH,
+  type Change,
+  type ServerFrame,
+  type WireDoc,
+} from '../shared/protocol.ts';
 
 export interface Connection {
   /** http(s) base address of the server, no trailing slash */
@@ -80,19 +88,8 @@ interface LiveQuery {
   sub: number;
 }
 
-const ERROR_CODES: readonly ErrorCode[] = [
-  'permission-denied',
-  'invalid-argument',
-  'unauthenticated',
-  'not-found',
-  'already-exists',
-  'resource-exhausted',
-  'unavailable',
-  'internal',
-];
-
 function toCloudError(code: unknown, message: unknown): CloudError {
-  const c = ERROR_CODES.includes(code as ErrorCode) ? (code as ErrorCode) : 'internal';
+  const c = isErrorCode(code) ? code : 'internal';
   return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request');
 }
 
@@ -131,6 +128,8 @@ export class ClientConnection implements Connection {
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private pingDeadline: ReturnType<typeof setTimeout> | null = null;
   private pingId = 0;
+  /** why the connection ended when the server, not the app, ended it for good */
+  private closedError: CloudError | null = null;
 
   constructor(options: ConnectionOptions) {
     const Ctor = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -165,7 +164,7 @@ export class ClientConnection implements Connection {
 
   setSession(token: string | null): Promise<SessionInfoWire | null> {
     if (this.phase === 'closed')
-      return Promise.reject(new CloudError('unavailable', 'the connection is closed'));
+      return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
     this.currentToken = token;
     this.sessionKnown = true;
     const answer = new Promise<SessionInfoWire | null>((resolve, reject) =>
@@ -177,7 +176,7 @@ export class ClientConnection implements Connection {
 
   request<T = unknown>(frame: Record<string, unknown> & { op: string }): Promise<T> {
     if (this.phase === 'closed')
-      return Promise.reject(new CloudError('unavailable', 'the connection is closed'));
+      return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
     return new Promise<T>((resolve, reject) => {
       const req: PendingRequest = {
         id: this.nextId++,
@@ -219,12 +218,14 @@ export class ClientConnection implements Connection {
     const s = this.socket;
     this.socket = null;
     if (s) this.detach(s, true);
-    const err = () => new CloudError('unavailable', 'the connection was closed');
+    const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
     for (const r of this.requests.values()) r.reject(err());
     this.requests.clear();
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
+    const live = [...this.liveQueries];
     this.liveQueries.clear();
     this.subs.clear();
+    if (this.closedError) for (const q of live) q.handlers.onError(this.closedError);
   }
 
   // ---- socket life ----
@@ -253,7 +254,21 @@ export class ClientConnection implements Connection {
     s.onerror = () => {
       // a close event follows
     };
-    s.onclose = () => this.lost(s);
+    s.onclose = (ev) => {
+      const { code, reason } = (ev ?? {}) as { code?: number; reason?: unknown };
+      if (code === CLOSE_CODES.outdatedClient && s === this.socket) return this.outdated(reason);
+      this.lost(s);
+    };
+  }
+
+  /**
+   * The server speaks another protocol version: reconnecting cannot help. Everything waiting or
+   * asked from now on fails with the server's reason; the session is kept for an updated app.
+   */
+  private outdated(reason: unknown): void {
+    const message = typeof reason === 'string' && reason !== '' ? reason : 'the app must be updated';
+    this.closedError = new CloudError('invalid-argument', message);
+    this.close();
   }
 
   /** The socket is gone (closed by either side, or found dead). */
@@ -319,7 +334,7 @@ export class ClientConnection implements Connection {
     // the server ends every live query on hello; they are opened again once it answers
     for (const q of this.liveQueries) q.sub = 0;
     this.subs.clear();
-    this.sendRaw({ id: this.helloId, op: 'hello', token: this.currentToken });
+    this.sendRaw({ id: this.helloId, op: 'hello', token: this.currentToken, v: PROTOCOL_VERSION });
   }
 
   private sendRequest(req: PendingRequest): void {
@@ -379,6 +394,16 @@ export class ClientConnection implements Connection {
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {
     this.helloId = 0;
+    if (!f.ok && f.code !== 'unauthenticated') {
+      // Not an answer about the session. A server that could not check it now is asked again on a
+      // new socket (after the usual back-off); any other refusal is of the hello itself (an
+      // outdated app), and the server closes the socket with its reason next.
+      if (f.code === 'unavailable' || f.code === 'internal') {
+        const s = this.socket;
+        if (s) this.lost(s);
+      }
+      return;
+    }
     this.phase = 'ready';
     this.attempts = 0;
     const waiters = this.sessionWaiters.splice(0);

@@ -1,17 +1,13 @@
-// Public shape of the cloud client library. The app codes against these types only.
+// Public shape of the cloud client library. The app codes against these types only; the value
+// types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
-export type FieldValue = string | null;
-export type Fields = Record<string, FieldValue>;
+import type { ErrorCode } from '../shared/errors.ts';
+import type { FieldValue, Fields } from '../shared/values.ts';
+import type { CloudUser } from '../shared/user.ts';
 
-export type ErrorCode =
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+export type { FieldValue, Fields } from '../shared/values.ts';
+export { ERROR_CODES, type ErrorCode } from '../shared/errors.ts';
+export type { CloudUser, ProviderInfo } from '../shared/user.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -45,7 +41,11 @@ export type Unsubscribe = () => void;
 export interface CollectionReference {
   readonly path: readonly string[];
   doc(id: string): DocumentReference;
-  listen(options: ListenOptions, onSnapshot: (s: QuerySnapshot) => void, onError?: (e: CloudError) => void): Unsubscribe;
+  listen(
+    options: ListenOptions,
+    onSnapshot: (s: QuerySnapshot) => void,
+    onError?: (e: CloudError) => void,
+  ): Unsubscribe;
   get(): Promise<QuerySnapshot>;
   /** Resolves with the new document's reference once the write is durable. */
   add(fields: Fields): Promise<DocumentReference>;
@@ -64,16 +64,6 @@ export interface Store {
 }
 
 // ---- sign-in ----
-
-export interface ProviderInfo {
-  providerId: string; // "firebase" base entry first, then "phone" or "google.com"
-  uid: string;
-}
-
-export interface CloudUser {
-  readonly uid: string;
-  readonly providerData: readonly ProviderInfo[];
-}
 
 export interface AuthCredential {
   readonly providerId: 'phone' | 'google.com';

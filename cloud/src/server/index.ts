@@ -21,7 +21,7 @@ import type { StorageEngine } from './store/engine.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
-import { WS_PATH } from '../shared/protocol.ts';
+import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 
 export type { Settings, CloudContext } from './context.ts';
 export { settingsFromEnv } from './settings.ts';
@@ -101,7 +101,8 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
             retentionMs: envInt(settings, 'TAVO_PG_CHANGE_RETENTION_SECONDS', 300, 0) * 1000,
             onLost: () => {
               // these live queries missed changes: their clients reconnect and start them again
-              for (const c of live.connections) c.terminate(1012, 'the server is catching up');
+              for (const c of live.connections)
+                c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
             },
             onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
           })

@@ -1,7 +1,7 @@
 // Limits on what a client may send, and the form of path names and field names. Both sides check
 // them: the client to fail early with a clear message, the server because it trusts no client.
 
-import type { Fields } from '../client/types.ts';
+import type { Fields } from './values.ts';
 
 export const LIMITS = {
   /** largest client → server frame that gets an answer (bigger ones up to `hardFrameBytes` get an error) */

@@ -2,7 +2,7 @@
 // Unordered queries: by id, ascending (ids are time-ordered, so this is creation order).
 // Ordered queries: by one field descending; a missing or null value sorts lowest; ties by id, descending.
 
-import type { FieldValue, Fields } from '../client/types.ts';
+import type { FieldValue, Fields } from './values.ts';
 
 export interface Sortable {
   readonly id: string;

@@ -1,36 +1,42 @@
 // Wire protocol between the client library and the server: JSON text frames on one WebSocket
-// at /ws, plus HTTP endpoints under /auth and /files. Shared by both sides; no Node-only imports.
+// at /ws, plus HTTP endpoints under /auth and /files (http.ts). Shared by both sides; no
+// Node-only imports.
 //
 // Paths are arrays of names: a collection path has an odd number of names (collection / document /
 // collection …), a document path an even number.
 //
-// Order of events on one socket: the client sends `hello` first (with its session token, or null)
-// and waits for the answer; only `hello` and `ping` are accepted before a session is established.
-// A `hello` always ends every live query of the connection (the identity may have changed); the
-// client opens them again. A `listen` is answered by the `snap` frame of the new subscription
-// (`sub` = the listen request's id) or by an error reply; `delta` frames follow.
+// Order of events on one socket: the client sends `hello` first (with its session token, or null,
+// and the protocol version it speaks) and waits for the answer; only `hello` and `ping` are
+// accepted before a session is established. A `hello` always ends every live query of the
+// connection (the identity may have changed); the client opens them again. A `listen` is answered
+// by the `snap` frame of the new subscription (`sub` = the listen request's id) or by an error
+// reply; `delta` frames follow.
 
-import type { ErrorCode, Fields } from '../client/types.ts';
+import type { ErrorCode } from './errors.ts';
+import type { Fields } from './values.ts';
+
+export type { ClientFrame, ClientOp } from './frames.ts';
 
 export const WS_PATH = '/ws';
 export const SESSION_HEADER = 'authorization'; // "Bearer <token>"
 
-/** Client → server. Every request carries an `id` the reply echoes as `re`. */
-export type ClientFrame =
-  | { id: number; op: 'hello'; token: string | null }
-  /** live query of a collection; `orderBy` = field to sort by, descending */
-  | { id: number; op: 'listen'; path: string[]; orderBy?: string }
-  | { id: number; op: 'unlisten'; sub: number }
-  /** one-time read of a collection */
-  | { id: number; op: 'get'; path: string[] }
-  /** `path` is the collection, `docId` the client-made id of the new document */
-  | { id: number; op: 'add'; path: string[]; docId: string; fields: Fields }
-  /** `path` is the document */
-  | { id: number; op: 'update'; path: string[]; fields: Fields }
-  | { id: number; op: 'delete'; path: string[] }
-  | { id: number; op: 'ping' };
+/**
+ * The version of this protocol. A client that speaks another one is refused at `hello` with a
+ * message that says to update the app, and its socket is closed with `CLOSE_CODES.outdatedClient`.
+ */
+export const PROTOCOL_VERSION = 1;
 
-export type ClientOp = ClientFrame['op'];
+/** WebSocket close codes the server uses, and what they tell the client. */
+export const CLOSE_CODES = {
+  /** the server is shutting down: reconnect (to another server) */
+  goingAway: 1001,
+  /** a frame above the hard frame limit */
+  tooBig: 1009,
+  /** the server missed changes its live queries need: reconnect and start them afresh */
+  catchingUp: 1012,
+  /** the client speaks another protocol version: reconnecting will not help, the app must be updated */
+  outdatedClient: 4000,
+} as const;
 
 export type WireDoc = [id: string, fields: Fields];
 

@@ -2,19 +2,8 @@
 // sign-in and file endpoints.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { ErrorCode } from '../../client/types.ts';
+import { ERROR_HTTP_STATUS, type ErrorCode } from '../../shared/errors.ts';
 import type { CloudContext } from '../context.ts';
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  internal: 500,
-};
 
 export class HttpError extends Error {
   readonly status: number;
@@ -24,7 +13,7 @@ export class HttpError extends Error {
     status?: number,
   ) {
     super(message);
-    this.status = status ?? STATUS[code];
+    this.status = status ?? ERROR_HTTP_STATUS[code];
   }
 }
 

@@ -8,7 +8,7 @@ import { randomInt } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { CloudUser } from '../../client/types.ts';
+import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
 import { readAuthConfig } from './config.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
@@ -40,7 +40,7 @@ function userRecord(uid: string, provider: Provider, subject: string): CloudUser
   return {
     uid,
     providerData: [
-      { providerId: 'firebase', uid },
+      { providerId: BASE_PROVIDER_ID, uid },
       { providerId: provider, uid: subject },
     ],
   };

@@ -7,7 +7,8 @@
 // fails its precondition is skipped and reported; the others still commit. The promise resolves
 // only once the transaction is durable.
 
-import type { ErrorCode, Fields } from '../../client/types.ts';
+import type { ErrorCode } from '../../shared/errors.ts';
+import type { Fields } from '../../shared/values.ts';
 
 export interface StoredDoc {
   id: string;

@@ -3,8 +3,16 @@
 
 import type { WebSocket, RawData } from 'ws';
 import type { CloudContext } from '../context.ts';
-import type { ErrorCode, Fields } from '../../client/types.ts';
-import type { Change, ClientFrame, ServerFrame, WireDoc } from '../../shared/protocol.ts';
+import type { ErrorCode } from '../../shared/errors.ts';
+import type { Fields } from '../../shared/values.ts';
+import {
+  CLOSE_CODES,
+  PROTOCOL_VERSION,
+  type Change,
+  type ClientFrame,
+  type ServerFrame,
+  type WireDoc,
+} from '../../shared/protocol.ts';
 import { LIMITS } from '../../shared/limits.ts';
 import { checkFrame } from './frames.ts';
 import { readAccess, visible, writeAccess, type ReadAccess, type WriteKind } from './rules.ts';
@@ -82,7 +90,7 @@ export class LiveServer {
   close(): void {
     clearInterval(this.heartbeat);
     this.stopRevoke();
-    for (const c of this.connections) c.terminate(1001, 'server shutting down');
+    for (const c of this.connections) c.terminate(CLOSE_CODES.goingAway, 'server shutting down');
   }
 }
 
@@ -242,7 +250,7 @@ export class LiveConnection {
   private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.closed) return;
     if (frame.op === 'ping') return this.reply(frame.id);
-    if (frame.op === 'hello') return this.hello(frame.id, frame.token);
+    if (frame.op === 'hello') return this.hello(frame.id, frame.token, frame.v ?? 0);
     const uid = this.uid;
     if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
     switch (frame.op) {
@@ -265,11 +273,22 @@ export class LiveConnection {
     }
   }
 
-  private async hello(re: number, token: string | null): Promise<void> {
+  private async hello(re: number, token: string | null, version: number): Promise<void> {
     // a new hello always starts from nothing: the identity may change
     this.endAll();
     this.uid = null;
     this.sessionId = null;
+    if (version !== PROTOCOL_VERSION) {
+      const message =
+        version < PROTOCOL_VERSION
+          ? 'this version of the app is too old for the server: update the app'
+          : 'the server is older than this version of the app: try again later';
+      this.fail(re, 'invalid-argument', message);
+      // a closing handshake, so the reply and the code reach the client before the socket goes
+      this.socket.close(CLOSE_CODES.outdatedClient, message);
+      this.cleanup();
+      return;
+    }
     if (token === null) return this.reply(re, null);
     const info = await this.server.ctx.sessions.verify(token);
     if (this.closed) return;

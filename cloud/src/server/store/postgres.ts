@@ -21,7 +21,7 @@
 
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { Fields } from '../../client/types.ts';
+import type { Fields } from '../../shared/values.ts';
 import type { PgDatabase } from '../pg.ts';
 import {
   collectionKey,

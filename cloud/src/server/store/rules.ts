@@ -7,7 +7,7 @@
 // fields an update names. A missing operation is refused to everybody; a path that matches no
 // entry is refused to everybody.
 
-import type { Fields } from '../../client/types.ts';
+import type { Fields } from '../../shared/values.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { Authorize, Refusal } from './engine.ts';
 

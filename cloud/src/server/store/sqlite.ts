@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { Fields } from '../../client/types.ts';
+import type { Fields } from '../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
