@@ -3,20 +3,12 @@
 // with setAdService without touching the screens.
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { createSeam } from './seam';
+import type { AdService, AdsModule, BannerProps } from './ads.types';
 
-export interface BannerProps {
-  unitId: string;
-  size: 'BANNER';
-  /** false: personalised ads may be served */
-  nonPersonalizedAds: boolean;
-}
+export type { AdService, BannerProps } from './ads.types';
 
-export interface AdService {
-  initialize(testDeviceIds: string[]): Promise<void>;
-  Banner(props: BannerProps): ReactElement;
-}
-
-export const BANNER_SIZE = { width: 320, height: 50 } as const;
+const SIZE = { width: 320, height: 50 } as const;
 
 function PlaceholderBanner({ unitId }: BannerProps): ReactElement {
   return (
@@ -34,31 +26,26 @@ const placeholder: AdService & { testDeviceIds: string[] | null } = {
   Banner: PlaceholderBanner,
 };
 
-let service: AdService = placeholder;
+const service = createSeam<AdService>(placeholder);
 
-export function setAdService(next: AdService | null): void {
-  service = next ?? placeholder;
-}
-
-/** The test-device ids the placeholder service was initialised with (null before). */
-export function placeholderTestDeviceIds(): string[] | null {
-  return placeholder.testDeviceIds;
-}
-
-export function initializeAds(testDeviceIds: string[]): void {
-  // Not waited for, and a failure is not observed.
-  service.initialize(testDeviceIds).catch(() => {});
-}
-
-export function BannerAdView(props: BannerProps): ReactElement {
-  const S = service.Banner;
-  return <S {...props} />;
-}
+export const { BANNER_SIZE, setAdService, placeholderTestDeviceIds, initializeAds, BannerAdView } = {
+  BANNER_SIZE: SIZE,
+  setAdService: service.set,
+  placeholderTestDeviceIds: () => placeholder.testDeviceIds,
+  initializeAds(testDeviceIds) {
+    service.forward.initialize(testDeviceIds).catch(() => {});
+  },
+  BannerAdView(props) {
+    // Rendered as a component of its own, so an ad library's banner may use hooks.
+    const S = service.current().Banner;
+    return <S {...props} />;
+  },
+} satisfies AdsModule;
 
 const styles = StyleSheet.create({
   banner: {
-    width: BANNER_SIZE.width,
-    height: BANNER_SIZE.height,
+    width: SIZE.width,
+    height: SIZE.height,
     alignSelf: 'center',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,10 +1,10 @@
-// The system clipboard. Tests can install their own implementation.
+// The system clipboard (expo-clipboard, on phones and in browsers). Tests can install their own
+// implementation.
 import * as ExpoClipboard from 'expo-clipboard';
+import { createSeam } from './seam';
+import type { ClipboardModule, ClipboardService } from './clipboard.types';
 
-export interface ClipboardService {
-  setText(text: string): Promise<void>;
-  getText(): Promise<string>;
-}
+export type { ClipboardService } from './clipboard.types';
 
 const expoClipboard: ClipboardService = {
   setText: async (text) => {
@@ -13,25 +13,19 @@ const expoClipboard: ClipboardService = {
   getText: () => ExpoClipboard.getStringAsync(),
 };
 
-let impl: ClipboardService = expoClipboard;
+const seam = createSeam(expoClipboard);
 
-export function setClipboardService(next: ClipboardService | null): void {
-  impl = next ?? expoClipboard;
-}
-
-export const clipboard: ClipboardService = {
-  setText: (text) => impl.setText(text),
-  getText: () => impl.getText(),
-};
-
-/** A clipboard held in memory, for tests. */
-export function memoryClipboard(): ClipboardService & { text: string } {
-  const c = {
-    text: '',
-    setText: async (t: string) => {
-      c.text = t;
-    },
-    getText: async () => c.text,
-  };
-  return c;
-}
+export const { clipboard, setClipboardService, memoryClipboard } = {
+  clipboard: seam.forward,
+  setClipboardService: seam.set,
+  memoryClipboard() {
+    const c = {
+      text: '',
+      setText: async (t: string) => {
+        c.text = t;
+      },
+      getText: async () => c.text,
+    };
+    return c;
+  },
+} satisfies ClipboardModule;

@@ -1,12 +1,13 @@
 // Connectivity results from the device (NetInfo). "none" means offline; anything else is connected.
 // Tests, or anything else, can install their own source with setConnectivitySource.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import type { ConnectivityResult, ConnectivitySource } from './connectivity.shared';
+import { createSeam } from './seam';
+import * as shared from './connectivity.types';
+import type { ConnectivityModule, ConnectivityResult, ConnectivitySource } from './connectivity.types';
 
-export type { ConnectivityResult, ConnectivitySource } from './connectivity.shared';
-export { manualConnectivity } from './connectivity.shared';
+export type { ConnectivityResult, ConnectivitySource } from './connectivity.types';
 
-export function resultOf(state: Pick<NetInfoState, 'isConnected' | 'type'>): ConnectivityResult {
+function resultOf(state: Pick<NetInfoState, 'isConnected' | 'type'>): ConnectivityResult {
   if (state.isConnected === false || state.type === 'none') return 'none';
   switch (state.type) {
     case 'wifi':
@@ -31,12 +32,10 @@ const netInfoSource: ConnectivitySource = {
   },
 };
 
-let source: ConnectivitySource = netInfoSource;
+const source = createSeam(netInfoSource);
 
-export function setConnectivitySource(next: ConnectivitySource | null): void {
-  source = next ?? netInfoSource;
-}
-
-export function subscribeConnectivity(listener: (result: ConnectivityResult) => void): () => void {
-  return source.subscribe(listener);
-}
+export const { subscribeConnectivity, setConnectivitySource, manualConnectivity } = {
+  subscribeConnectivity: source.forward.subscribe,
+  setConnectivitySource: source.set,
+  manualConnectivity: shared.manualConnectivity,
+} satisfies ConnectivityModule;

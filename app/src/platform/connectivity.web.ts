@@ -1,8 +1,10 @@
 // Connectivity in the browser: navigator.onLine and the window's online/offline events.
-import type { ConnectivityResult, ConnectivitySource } from './connectivity.shared';
+// Tests, or anything else, can install their own source with setConnectivitySource.
+import { createSeam } from './seam';
+import * as shared from './connectivity.types';
+import type { ConnectivityModule, ConnectivitySource } from './connectivity.types';
 
-export type { ConnectivityResult, ConnectivitySource } from './connectivity.shared';
-export { manualConnectivity } from './connectivity.shared';
+export type { ConnectivityResult, ConnectivitySource } from './connectivity.types';
 
 const browserSource: ConnectivitySource = {
   subscribe(listener) {
@@ -19,12 +21,10 @@ const browserSource: ConnectivitySource = {
   },
 };
 
-let source: ConnectivitySource = browserSource;
+const source = createSeam(browserSource);
 
-export function setConnectivitySource(next: ConnectivitySource | null): void {
-  source = next ?? browserSource;
-}
-
-export function subscribeConnectivity(listener: (result: ConnectivityResult) => void): () => void {
-  return source.subscribe(listener);
-}
+export const { subscribeConnectivity, setConnectivitySource, manualConnectivity } = {
+  subscribeConnectivity: source.forward.subscribe,
+  setConnectivitySource: source.set,
+  manualConnectivity: shared.manualConnectivity,
+} satisfies ConnectivityModule;

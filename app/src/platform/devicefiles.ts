@@ -1,11 +1,27 @@
-// Device files: the temporary and documents directories, folders, downloads with progress, and
-// adding a picture to the photo library. Tests can install their own implementation.
+// Device files on phones: the temporary and documents directories, folders, downloads with
+// progress (expo-file-system), and adding a picture to the photo library (expo-media-library).
+// Tests can install their own implementation.
+// expo-media-library throws as soon as it is imported in a browser: only this phone side imports
+// it, and browsers load devicefiles.web.ts instead.
 import { Directory, File, Paths } from 'expo-file-system';
-import { addToPhotoLibrary, photoLibraryPermission } from './photolibrary';
-
-import type { DeviceFiles, FilePermission } from './devicefiles.types';
+import * as MediaLibrary from 'expo-media-library';
+import { createSeam } from './seam';
+import type { DeviceFiles, DeviceFilesModule, FilePermission } from './devicefiles.types';
 
 export type { DeviceFiles, DownloadProgress, FilePermission } from './devicefiles.types';
+
+async function addToPhotoLibrary(fileUri: string): Promise<void> {
+  const permission = await MediaLibrary.requestPermissionsAsync(true);
+  if (!permission.granted) throw new Error('no permission for the photo library');
+  await MediaLibrary.saveToLibraryAsync(fileUri);
+}
+
+/** Whether the app may add to the photo library; with `ask`, asks the user when it may not yet. */
+async function photoLibraryPermission(ask: boolean): Promise<boolean> {
+  const current = await MediaLibrary.getPermissionsAsync(true);
+  if (current.granted || !ask) return current.granted;
+  return (await MediaLibrary.requestPermissionsAsync(true)).granted;
+}
 
 // The app's own folders need no permission; the photo library does.
 function permission(p: FilePermission, ask: boolean): Promise<boolean> {
@@ -37,19 +53,9 @@ const expoFiles: DeviceFiles = {
   requestPermission: (p) => permission(p, true),
 };
 
-let impl: DeviceFiles = expoFiles;
+const seam = createSeam(expoFiles);
 
-export function setDeviceFiles(next: DeviceFiles | null): void {
-  impl = next ?? expoFiles;
-}
-
-export const deviceFiles: DeviceFiles = {
-  temporaryDirectory: () => impl.temporaryDirectory(),
-  documentsDirectory: () => impl.documentsDirectory(),
-  ensureDirectory: (parent, name) => impl.ensureDirectory(parent, name),
-  download: (url, folder, name, onProgress) => impl.download(url, folder, name, onProgress),
-  addToPhotoLibrary: (uri) => impl.addToPhotoLibrary(uri),
-  directoryExists: (uri) => impl.directoryExists(uri),
-  hasPermission: (p) => impl.hasPermission(p),
-  requestPermission: (p) => impl.requestPermission(p),
-};
+export const { deviceFiles, setDeviceFiles } = {
+  deviceFiles: seam.forward,
+  setDeviceFiles: seam.set,
+} satisfies DeviceFilesModule;

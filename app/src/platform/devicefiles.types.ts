@@ -1,4 +1,4 @@
-// What the device-file implementations (phone and browser) offer.
+// The device-files module's shared type: what the phone and browser implementations offer.
 
 export interface DownloadProgress {
   received: number;
@@ -31,4 +31,12 @@ export interface DeviceFiles {
   hasPermission(permission: FilePermission): Promise<boolean>;
   /** Asks the user; true only when the answer grants the permission. */
   requestPermission(permission: FilePermission): Promise<boolean>;
+}
+
+/** What devicefiles.ts (phones) and devicefiles.web.ts (browsers) export. */
+export interface DeviceFilesModule {
+  /** The device files in use now (the platform's own unless a test installed others). */
+  deviceFiles: DeviceFiles;
+  /** Installs an implementation (tests); null puts the platform's own back. */
+  setDeviceFiles(next: DeviceFiles | null): void;
 }

@@ -1,6 +1,8 @@
 // Device files in the browser: a download is fetched with progress and handed to the browser
-// as a saved file; there are no folders and no photo library.
-import type { DeviceFiles, DownloadProgress } from './devicefiles.types';
+// as a saved file; there are no folders and no photo library. Tests can install their own
+// implementation.
+import { createSeam } from './seam';
+import type { DeviceFiles, DeviceFilesModule } from './devicefiles.types';
 
 export type { DeviceFiles, DownloadProgress, FilePermission } from './devicefiles.types';
 
@@ -41,20 +43,9 @@ const browserFiles: DeviceFiles = {
   requestPermission: async () => true,
 };
 
-let impl: DeviceFiles = browserFiles;
+const seam = createSeam(browserFiles);
 
-export function setDeviceFiles(next: DeviceFiles | null): void {
-  impl = next ?? browserFiles;
-}
-
-export const deviceFiles: DeviceFiles = {
-  temporaryDirectory: () => impl.temporaryDirectory(),
-  documentsDirectory: () => impl.documentsDirectory(),
-  ensureDirectory: (parent, name) => impl.ensureDirectory(parent, name),
-  download: (url, folder, name, onProgress: (p: DownloadProgress) => void) =>
-    impl.download(url, folder, name, onProgress),
-  addToPhotoLibrary: (uri) => impl.addToPhotoLibrary(uri),
-  directoryExists: (uri) => impl.directoryExists(uri),
-  hasPermission: (p) => impl.hasPermission(p),
-  requestPermission: (p) => impl.requestPermission(p),
-};
+export const { deviceFiles, setDeviceFiles } = {
+  deviceFiles: seam.forward,
+  setDeviceFiles: seam.set,
+} satisfies DeviceFilesModule;

@@ -5,29 +5,10 @@ import { Platform } from 'react-native';
 import * as AuthSession from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import * as Crypto from 'expo-crypto';
+import { createSeam } from './seam';
+import type { GoogleAccountPicker, GoogleModule } from './google.types';
 
-export interface GoogleTokens {
-  idToken: string | null;
-  accessToken: string | null;
-}
-
-export interface GoogleAccountPicker {
-  /** Shows the picker; null when the user closed it (or no Google client is configured). */
-  pick(): Promise<GoogleTokens | null>;
-  /** Withdraws the app's access to the account that was picked, if any. */
-  disconnect(): Promise<void>;
-}
-
-/** A signed-in Google account, as the login page sees it. */
-export interface GoogleAccount {
-  authentication(): Promise<GoogleTokens>;
-}
-
-/** A Google sign-in client with the standard sign-in option and the default scopes. */
-export interface GoogleSignInClient {
-  signIn(): Promise<GoogleAccount | null>;
-  disconnect(): Promise<void>;
-}
+export type { GoogleAccount, GoogleAccountPicker, GoogleSignInClient, GoogleTokens } from './google.types';
 
 const discovery: AuthSession.DiscoveryDocument = {
   authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
@@ -36,7 +17,7 @@ const discovery: AuthSession.DiscoveryDocument = {
 };
 const SCOPES = ['openid', 'profile', 'email'];
 
-export function googleClientId(): string | undefined {
+function googleClientId(): string | undefined {
   const byPlatform =
     Platform.OS === 'ios'
       ? process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID
@@ -98,20 +79,18 @@ function oauthPicker(): GoogleAccountPicker {
   };
 }
 
-const defaultPicker = oauthPicker();
-let picker: GoogleAccountPicker = defaultPicker;
+const picker = createSeam(oauthPicker());
 
-export function setGoogleAccountPicker(next: GoogleAccountPicker | null): void {
-  picker = next ?? defaultPicker;
-}
-
-export function createGoogleSignInClient(): GoogleSignInClient {
-  return {
-    async signIn() {
-      const tokens = await picker.pick();
-      if (!tokens) return null;
-      return { authentication: async () => tokens };
-    },
-    disconnect: () => picker.disconnect(),
-  };
-}
+export const { setGoogleAccountPicker, createGoogleSignInClient } = {
+  setGoogleAccountPicker: picker.set,
+  createGoogleSignInClient() {
+    return {
+      async signIn() {
+        const tokens = await picker.forward.pick();
+        if (!tokens) return null;
+        return { authentication: async () => tokens };
+      },
+      disconnect: () => picker.forward.disconnect(),
+    };
+  },
+} satisfies GoogleModule;

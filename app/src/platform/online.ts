@@ -3,21 +3,24 @@
 // "@" online).
 import { useEffect, useState } from 'react';
 import { subscribeConnectivity } from './connectivity';
+import type { OnlineModule } from './online.types';
 
-export function useOnlineFlag(initial: boolean): boolean {
-  const [online, setOnline] = useState(initial);
-  useEffect(
-    () =>
-      subscribeConnectivity((result) => {
-        if (result === 'none') {
-          console.log('?');
-          setOnline(false);
-        } else {
-          console.log('@');
-          setOnline(true);
-        }
-      }),
-    [],
-  );
-  return online;
-}
+export const { useOnlineFlag } = {
+  useOnlineFlag(initial) {
+    const [online, setOnline] = useState(initial);
+    useEffect(
+      () =>
+        subscribeConnectivity((result) => {
+          if (result === 'none') {
+            console.log('?');
+            setOnline(false);
+          } else {
+            console.log('@');
+            setOnline(true);
+          }
+        }),
+      [],
+    );
+    return online;
+  },
+} satisfies OnlineModule;

@@ -1,60 +1,63 @@
-// Pictures: pick one (camera or gallery), crop it, compress it to JPEG and read its bytes.
-// The device implementation lives in pictures.device(.web).ts; tests install their own service
-// with setPictureService.
-import { devicePictures } from './pictures.device';
+// Pictures on phones: pick one (camera or gallery) with expo-image-picker, crop it, compress it to
+// JPEG with expo-image-manipulator and read its bytes with expo-file-system. Browsers load
+// pictures.web.ts instead. Tests install their own service with setPictureService.
+import * as ImagePicker from 'expo-image-picker';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import { File } from 'expo-file-system';
+import { createSeam } from './seam';
+import * as shared from './pictures.types';
+import type { PictureService, PicturesModule } from './pictures.types';
 
-export { compressedSize, cropBox } from './pictures.shared';
+export type {
+  CompressLimits,
+  CropOptions,
+  PictureFile,
+  PictureService,
+  PictureSource,
+} from './pictures.types';
 
-export type PictureSource = 'camera' | 'gallery';
+const devicePictures: PictureService = {
+  async pick(source) {
+    if (source === 'camera') {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) return null;
+    }
+    const result =
+      source === 'camera'
+        ? await ImagePicker.launchCameraAsync({
+            mediaTypes: ['images'],
+            cameraType: ImagePicker.CameraType.back,
+          })
+        : await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] });
+    const asset = result.canceled ? undefined : result.assets[0];
+    return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
+  },
 
-/** A picture file on the device (a file: URI on phones, a blob: or data: URI in browsers). */
-export interface PictureFile {
-  uri: string;
-  width?: number;
-  height?: number;
-}
+  crop: shared.cropPicture,
 
-export interface CropOptions {
-  /** width : height */
-  aspectRatio: number;
-  maxWidth: number;
-  maxHeight: number;
-}
+  async compress(source, targetUri, quality, limits) {
+    // The manipulator reads the picture upright (orientation applied) and writes no metadata.
+    const out = await manipulateAsync(source.uri, await shared.resizeFor(source, limits), {
+      compress: quality / 100,
+      format: SaveFormat.JPEG,
+    });
+    // The compressed picture takes the place of the target file.
+    const target = new File(targetUri);
+    if (target.exists) target.delete();
+    new File(out.uri).moveSync(target);
+    return { uri: target.uri, width: out.width, height: out.height };
+  },
 
-export interface PictureService {
-  /** One picture, or null when the user picked nothing. */
-  pick(source: PictureSource): Promise<PictureFile | null>;
-  /** The cropped picture, or null when the user cancelled. */
-  crop(file: PictureFile, options: CropOptions): Promise<PictureFile | null>;
-  /**
-   * Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows
-   * it; with `limits`, a larger picture is first scaled down towards them (see `compressedSize`).
-   */
-  compress(
-    source: PictureFile,
-    targetUri: string,
-    quality: number,
-    limits?: CompressLimits,
-  ): Promise<PictureFile>;
-  /** The file's bytes, for an upload. */
-  read(file: PictureFile): Promise<Uint8Array>;
-}
-
-/** The smallest size a compressed picture is scaled down to (never up). */
-export interface CompressLimits {
-  minWidth: number;
-  minHeight: number;
-}
-
-let impl: PictureService = devicePictures;
-
-export function setPictureService(next: PictureService | null): void {
-  impl = next ?? devicePictures;
-}
-
-export const pictures: PictureService = {
-  pick: (source) => impl.pick(source),
-  crop: (file, options) => impl.crop(file, options),
-  compress: (source, target, quality, limits) => impl.compress(source, target, quality, limits),
-  read: (file) => impl.read(file),
+  async read(file) {
+    return new File(file.uri).bytes();
+  },
 };
+
+const seam = createSeam(devicePictures);
+
+export const { pictures, setPictureService, compressedSize, cropBox } = {
+  pictures: seam.forward,
+  setPictureService: seam.set,
+  compressedSize: shared.compressedSize,
+  cropBox: shared.cropBox,
+} satisfies PicturesModule;

@@ -1,8 +1,10 @@
 // Device storage for the cloud session in the browser: the page's localStorage.
-import type { SessionStorage } from '@tavo/cloud/client';
+import type { StorageModule } from './storage.types';
 
-export const deviceStorage: SessionStorage = {
-  getItem: async (key) => window.localStorage.getItem(key),
-  setItem: async (key, value) => window.localStorage.setItem(key, value),
-  removeItem: async (key) => window.localStorage.removeItem(key),
-};
+export const { deviceStorage } = {
+  deviceStorage: {
+    getItem: async (key) => window.localStorage.getItem(key),
+    setItem: async (key, value) => window.localStorage.setItem(key, value),
+    removeItem: async (key) => window.localStorage.removeItem(key),
+  },
+} satisfies StorageModule;

@@ -1,8 +1,58 @@
-// What both picture implementations (device and browser) share: the crop and compression sizes,
-// cropping and the resize step of compression through expo-image-manipulator. Only types come
-// from pictures.ts, which imports the implementations.
+// The pictures module's shared type, and what both implementations (phones and browsers) share:
+// the crop and compression sizes, and cropping and the resize step of compression through
+// expo-image-manipulator (which works on both).
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import type { CompressLimits, CropOptions, PictureFile } from './pictures';
+
+export type PictureSource = 'camera' | 'gallery';
+
+/** A picture file on the device (a file: URI on phones, a blob: or data: URI in browsers). */
+export interface PictureFile {
+  uri: string;
+  width?: number;
+  height?: number;
+}
+
+export interface CropOptions {
+  /** width : height */
+  aspectRatio: number;
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export interface PictureService {
+  /** One picture, or null when the user picked nothing. */
+  pick(source: PictureSource): Promise<PictureFile | null>;
+  /** The cropped picture, or null when the user cancelled. */
+  crop(file: PictureFile, options: CropOptions): Promise<PictureFile | null>;
+  /**
+   * Compress `source` to JPEG at `quality` (0–100), writing to `targetUri` where the platform allows
+   * it; with `limits`, a larger picture is first scaled down towards them (see `compressedSize`).
+   */
+  compress(
+    source: PictureFile,
+    targetUri: string,
+    quality: number,
+    limits?: CompressLimits,
+  ): Promise<PictureFile>;
+  /** The file's bytes, for an upload. */
+  read(file: PictureFile): Promise<Uint8Array>;
+}
+
+/** The smallest size a compressed picture is scaled down to (never up). */
+export interface CompressLimits {
+  minWidth: number;
+  minHeight: number;
+}
+
+/** What pictures.ts (phones) and pictures.web.ts (browsers) export. */
+export interface PicturesModule {
+  /** The picture service in use now (the platform's own unless a test installed another). */
+  pictures: PictureService;
+  /** Installs a picture service (tests); null puts the platform's own back. */
+  setPictureService(next: PictureService | null): void;
+  compressedSize: typeof compressedSize;
+  cropBox: typeof cropBox;
+}
 
 /**
  * The size of a compressed picture: scaled down by the smaller of width ÷ minWidth and

@@ -1,10 +1,20 @@
-// Pictures in the browser: a file chooser, and canvas-based cropping and compression.
+// Pictures in the browser: a file chooser, and canvas-based cropping and compression
+// (expo-image-manipulator's web side). Tests install their own service with setPictureService.
 import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
-import type { PictureService } from './pictures';
-import { cropPicture, resizeFor } from './pictures.shared';
+import { createSeam } from './seam';
+import * as shared from './pictures.types';
+import type { PictureService, PicturesModule } from './pictures.types';
 
-export const devicePictures: PictureService = {
+export type {
+  CompressLimits,
+  CropOptions,
+  PictureFile,
+  PictureService,
+  PictureSource,
+} from './pictures.types';
+
+const browserPictures: PictureService = {
   async pick(source) {
     // Browsers offer one chooser; on phones it lets the user take a photo as well.
     const result =
@@ -15,11 +25,11 @@ export const devicePictures: PictureService = {
     return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
   },
 
-  crop: cropPicture,
+  crop: shared.cropPicture,
 
   async compress(source, _targetUri, quality, limits) {
     // A page cannot overwrite the picked file; the compressed picture is a new blob instead.
-    const out = await manipulateAsync(source.uri, await resizeFor(source, limits), {
+    const out = await manipulateAsync(source.uri, await shared.resizeFor(source, limits), {
       compress: quality / 100,
       format: SaveFormat.JPEG,
     });
@@ -31,3 +41,12 @@ export const devicePictures: PictureService = {
     return new Uint8Array(await response.arrayBuffer());
   },
 };
+
+const seam = createSeam(browserPictures);
+
+export const { pictures, setPictureService, compressedSize, cropBox } = {
+  pictures: seam.forward,
+  setPictureService: seam.set,
+  compressedSize: shared.compressedSize,
+  cropBox: shared.cropBox,
+} satisfies PicturesModule;

@@ -1,4 +1,5 @@
-// What both connectivity implementations (device and browser) share.
+// The connectivity module's shared type, and what both implementations (device and browser)
+// share: the result values and a source driven by hand, for tests.
 
 export type ConnectivityResult = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'other';
 
@@ -30,4 +31,13 @@ export function manualConnectivity(initial?: ConnectivityResult) {
       return listeners.size;
     },
   };
+}
+
+/** What connectivity.ts (NetInfo) and connectivity.web.ts (the browser) export. */
+export interface ConnectivityModule {
+  /** Follows the current source: its current state soon after, then every change. */
+  subscribeConnectivity(listener: (result: ConnectivityResult) => void): () => void;
+  /** Installs a source (tests); null puts the device's own back. */
+  setConnectivitySource(next: ConnectivitySource | null): void;
+  manualConnectivity: typeof manualConnectivity;
 }
