@@ -1,11 +1,13 @@
-// Live views keep one subscription while mounted, keyed on the path.
+// Live views keep one subscription while mounted, keyed on the path; they read loading, ready or
+// failed, and a failed live query is opened again by itself.
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { CollectionReference } from '@tavo/cloud/client';
-import { useCollection } from '../src/store/hooks';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { GoogleAuthProvider, type CollectionReference } from '@tavo/cloud/client';
+import { getCloud } from '../src/cloud';
+import { useCollection, type LiveCollection } from '../src/store/hooks';
 import { profileCollection, F, savedCollection } from '../src/store/layout';
-import { signInNewUser, signOutIfSignedIn } from './helpers';
+import { googleIdToken, signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
 
@@ -30,15 +32,28 @@ function counted(ref: CollectionReference, counter: Counter): CollectionReferenc
   });
 }
 
-function Count({ uid, counter }: { uid: string; counter: Counter }) {
+function stateText(live: LiveCollection): string {
+  if (live.status === 'ready') return `${live.snapshot.size} docs`;
+  return live.status === 'failed' ? `failed: ${live.error.code}` : 'loading';
+}
+
+function Count({
+  uid,
+  counter,
+  start = 'profile',
+}: {
+  uid: string;
+  counter: Counter;
+  start?: 'profile' | 'saved';
+}) {
   const [tick, setTick] = useState(0);
-  const [which, setWhich] = useState<'profile' | 'saved'>('profile');
+  const [which, setWhich] = useState<'profile' | 'saved'>(start);
   // a new reference object on every render, as screens build them
   const ref = which === 'profile' ? profileCollection(uid) : savedCollection(uid);
-  const snap = useCollection(counted(ref, counter));
+  const live = useCollection(counted(ref, counter));
   return (
     <>
-      <Text testID="state">{snap === undefined ? 'loading' : `${snap.size} docs`}</Text>
+      <Text testID="state">{stateText(live)}</Text>
       <Text onPress={() => setTick(tick + 1)}>rerender</Text>
       <Text onPress={() => setWhich('saved')}>switch</Text>
     </>
@@ -75,4 +90,60 @@ test('a write delivers a new snapshot to the same subscription; unmounting ends 
   expect(counter).toEqual({ n: 1, off: 0 });
   view.unmount();
   expect(counter).toEqual({ n: 1, off: 1 });
+});
+
+describe('a failed live query', () => {
+  /** Signs the app's connection in as the Google account `sub` (the same user every time). */
+  async function googleSignIn(sub: string): Promise<string> {
+    const { user } = await getCloud().auth.signInWithCredential(
+      GoogleAuthProvider.credential(googleIdToken(sub), null),
+    );
+    return user.uid;
+  }
+  const backoff = { timeout: 10_000 };
+
+  test('reads failed, subscribes again by itself and reads ready once the query is allowed', async () => {
+    const sub = `google-hooks-${Date.now()}`;
+    const uid = await googleSignIn(sub);
+    await savedCollection(uid).add({ [F.docid]: '1' });
+    await getCloud().auth.signOut();
+
+    // signed out: the saved marks may not be read
+    const counter = { n: 0, off: 0 };
+    const view = render(<Count uid={uid} counter={counter} start="saved" />);
+    expect(screen.getByTestId('state')).toHaveTextContent('loading');
+    await screen.findByText('failed: unauthenticated');
+    await waitFor(() => expect(counter.n).toBeGreaterThanOrEqual(2), backoff);
+    expect(screen.getByTestId('state')).toHaveTextContent('failed: unauthenticated');
+
+    await act(async () => {
+      await googleSignIn(sub);
+    });
+    await screen.findByText('1 docs', {}, backoff);
+    const afterSignIn = counter.n;
+
+    // a subscription that was live fails when the user signs out, and comes back after sign-in
+    await act(async () => {
+      await getCloud().auth.signOut();
+    });
+    await screen.findByText('failed: unauthenticated');
+    await act(async () => {
+      await googleSignIn(sub);
+    });
+    await screen.findByText('1 docs', {}, backoff);
+    expect(counter.n).toBeGreaterThan(afterSignIn);
+    // one subscription open at a time: each failed one was ended before the next
+    expect(counter.off).toBe(counter.n - 1);
+
+    // unmounted while a new attempt is due: none is made
+    await act(async () => {
+      await getCloud().auth.signOut();
+    });
+    await screen.findByText('failed: unauthenticated');
+    const attempts = counter.n;
+    view.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
+    expect(counter.n).toBe(attempts);
+    expect(counter.off).toBe(counter.n);
+  }, 60_000);
 });

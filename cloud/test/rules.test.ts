@@ -1,9 +1,13 @@
-// The access rules, case by case: every collection × operation × actor, through the real client.
+// The access rules, case by case: every collection × operation × actor, through the real client;
+// and the matching of collection paths to the named templates the rules are keyed on.
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, CollectionReference, ErrorCode, Fields, QuerySnapshot } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';
+import * as layout from '../src/shared/collections.ts';
+import type { CollectionName, CollectionParams } from '../src/shared/collections.ts';
+import { ruleFor } from '../src/server/store/rules.ts';
 import { client, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
 
 type Actor = 'u1' | 'u2' | 'u3' | 'anon';
@@ -330,5 +334,89 @@ describe('access rules', () => {
     await assert.rejects(collectionOf(clients.u2, 'user/u1/mywalls/saved').doc('no-such-mark').delete(), {
       code: denied,
     });
+  });
+});
+
+describe('collection templates', () => {
+  /** each collection of the rule cases above and the template it belongs to */
+  const NAMED: Record<string, CollectionName> = {
+    'user/u1': 'profile',
+    'user/u1/mywalls/saved': 'saved',
+    'user/u1/masseges/massegeid': 'summaries',
+    'user/u1/masseges/u2': 'messages',
+    'user/u1/followpath/following': 'following',
+    'user/u1/followpath/follower': 'followers',
+    'tavo_walls/all_walls': 'stories',
+    'tavo_walls/likes/story-1/happy': 'likes',
+    'tavo_walls/PostComments/Comments/story-1': 'comments',
+    'searchusers/users': 'searchUsers',
+  };
+
+  test('every collection of the rule cases has its template, whatever the order of the table', () => {
+    assert.deepEqual(Object.keys(NAMED).sort(), Object.keys(COLLECTIONS).sort());
+    assert.deepEqual(Object.values(NAMED).sort(), Object.keys(layout.COLLECTIONS).sort());
+    const entries = Object.entries(layout.COLLECTIONS);
+    const orders = [entries, [...entries].reverse(), [...entries.slice(4), ...entries.slice(0, 4)]];
+    for (const order of orders) {
+      const match = layout.templateMatcher(Object.fromEntries(order));
+      for (const [path, name] of Object.entries(NAMED)) {
+        assert.equal(match(path.split('/'))?.name, name, `${path} with ${order.map(([n]) => n)}`);
+      }
+    }
+    for (const [path, name] of Object.entries(NAMED)) {
+      assert.equal(ruleFor([layout.ROOT, ...path.split('/')])?.name, name, path);
+    }
+    assert.deepEqual(ruleFor([layout.ROOT, 'user', 'u1', 'masseges', 'u2'])?.p, { u: 'u1', o: 'u2' });
+    assert.equal(ruleFor(['elsewhere', 'user', 'u1']), null);
+    assert.equal(ruleFor([layout.ROOT, 'user', 'u1', 'masseges']), null);
+  });
+
+  test('the fixed name at the first place where matching templates differ wins', () => {
+    const table = { a: 'x/{p}/y/{q}', b: 'x/{p}/{r}/z', c: 'x/k/{s}/{t}' };
+    const cases: [string, keyof typeof table | null][] = [
+      ['x/k/y/z', 'c'], // all three match; c is fixed at the second place
+      ['x/m/y/z', 'a'], // a and b match; a is fixed at the third place
+      ['x/m/n/z', 'b'],
+      ['x/m/n/o', null],
+    ];
+    const names = Object.keys(table) as (keyof typeof table)[];
+    for (const order of [names, [...names].reverse(), ['b', 'c', 'a'] as const]) {
+      const match = layout.templateMatcher(Object.fromEntries(order.map((n) => [n, table[n]])));
+      for (const [path, name] of cases) assert.equal(match(path.split('/'))?.name ?? null, name, path);
+    }
+    assert.deepEqual(layout.templateMatcher(table)(['x', 'k', 'y', 'z'])?.params, { s: 'y', t: 'z' });
+  });
+
+  test('templates that no path can tell apart are refused', () => {
+    assert.throws(() => layout.templateMatcher({ a: 'x/{p}/y', b: 'x/{q}/y' }), /match the same paths/);
+    assert.throws(() => layout.templateMatcher({ a: 'x/{p' }), /bad collection template/);
+    assert.doesNotThrow(() => layout.templateMatcher({ a: 'x/{p}/y', b: 'x/{q}/z' }));
+  });
+
+  test('a built path matches its own template with the same parameters', () => {
+    const params: { [N in CollectionName]: CollectionParams<N> } = {
+      profile: { u: 'u1' },
+      saved: { u: 'u1' },
+      summaries: { u: 'u1' },
+      messages: { u: 'u1', o: 'u2' },
+      following: { u: 'u1' },
+      followers: { u: 'u1' },
+      stories: {},
+      likes: { story: 'story-1', feeltype: 'happy' },
+      comments: { story: 'story-1' },
+      searchUsers: {},
+    };
+    for (const name of Object.keys(params) as CollectionName[]) {
+      const path = layout.collectionPath(name, params[name] as never);
+      assert.equal(path[0], layout.ROOT);
+      assert.deepEqual(layout.collectionOf(path), { name, params: params[name] }, name);
+    }
+    assert.deepEqual(layout.collectionPath('messages', { u: 'a', o: 'b' }), [
+      layout.ROOT,
+      'user',
+      'a',
+      'masseges',
+      'b',
+    ]);
   });
 });

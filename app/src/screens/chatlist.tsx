@@ -5,8 +5,9 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { Divider, Portal } from 'react-native-paper';
-import { F, isUnread, messagesCollection, readSummary, summariesCollection, TRUE } from '../store/layout';
+import { F, isUnread, readSummary, summariesCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { BottomSheet, Chatuser, UserImage } from '../services/stream';
@@ -35,7 +36,7 @@ export function Chatlist({ uid }: { uid: string }) {
         {picked ? (
           <Pressable
             style={styles.deleteEntry}
-            onPress={() => deleteConversation(nav, uid, picked)}
+            onPress={() => deleteChat(nav, uid, picked)}
             accessibilityRole="button"
             testID="delete-chat"
           >
@@ -50,26 +51,11 @@ export function Chatlist({ uid }: { uid: string }) {
 }
 
 /**
- * Deletes the conversation from the user's side: every message of the user's copy (after a
- * one-time read of it) and, at once, the summary; then opens a fresh list on top. The partner's
- * copy and summary stay.
+ * Deletes the conversation from the user's side (its messages and its summary; the partner's
+ * copy and summary stay), then opens a fresh list on top.
  */
-function deleteConversation(nav: Nav, uid: string, { summaryId, partner }: Picked): void {
-  const copy = messagesCollection(uid, partner);
-  copy
-    .get()
-    .then((snapshot) => {
-      for (const doc of snapshot.docs)
-        void copy
-          .doc(doc.id)
-          .delete()
-          .catch(() => {});
-    })
-    .catch(() => {});
-  void summariesCollection(uid)
-    .doc(summaryId)
-    .delete()
-    .catch(() => {});
+function deleteChat(nav: Nav, uid: string, { summaryId, partner }: Picked): void {
+  deleteConversation(uid, partner, summaryId);
   nav.push('Chatlist', { uid });
 }
 
@@ -82,11 +68,11 @@ function Conversations({
   nav: Nav;
   onLongPress: (picked: Picked) => void;
 }) {
-  const snapshot = useCollection(summariesCollection(uid), F.time);
-  if (!snapshot) return <Progress testID="chatlist-progress" />;
+  const live = useCollection(summariesCollection(uid), F.time);
+  if (live.status !== 'ready') return <Progress testID="chatlist-progress" />;
   return (
     <FlatList
-      data={snapshot.docs}
+      data={live.snapshot.docs}
       keyExtractor={(doc) => doc.id}
       testID="chatlist-rows"
       renderItem={({ item, index }) => (
@@ -115,10 +101,7 @@ function Row({
   const partner = summary.userid;
 
   function open(): void {
-    void summariesCollection(uid)
-      .doc(doc.id)
-      .update({ [F.read]: TRUE })
-      .catch(() => {});
+    markConversationRead(uid, doc.id);
     if (partner) nav.push('Chatroom', { uid, otherUid: partner });
   }
 

@@ -8,20 +8,18 @@ import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
-  FALSE,
   lookupByScan,
-  messageFields,
   messagesCollection,
   readMessage,
   summariesCollection,
-  timeStampText,
   type Message,
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { deleteMessage, restoreMessage, sendMessage } from '../store/chat';
+import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd, Clrs } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
-import { writeSummary } from '../services/chatuser';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
 import { Progress, SendField } from '../ui';
@@ -51,24 +49,19 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   }
 
   function copy(m: Message): void {
-    void clipboard.setText(m.massege).catch(() => {});
+    void ignoreFailure(clipboard.setText(m.massege), 'the snackbar says "Text Copied" either way');
     show({ kind: 'copied' });
   }
 
   /** Deletes one message from the user's own copy; the partner's copy keeps it. */
   function msgdlt(doc: DocumentSnapshot): void {
     deleted.current = readMessage(doc);
-    void messagesCollection(uid, otherUid)
-      .doc(doc.id)
-      .delete()
-      .catch(() => {});
+    deleteMessage(uid, otherUid, doc.id);
     show({ kind: 'deleted' });
   }
 
   function undo(): void {
-    void messagesCollection(uid, otherUid)
-      .add(messageFields(deleted.current))
-      .catch(() => {});
+    restoreMessage(uid, otherUid, deleted.current);
   }
 
   return (
@@ -136,13 +129,13 @@ function Messages({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
-  const snapshot = useCollection(messagesCollection(uid, otherUid), F.time);
-  if (!snapshot) return <Progress testID="message-list-progress" />;
+  const live = useCollection(messagesCollection(uid, otherUid), F.time);
+  if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
   return (
     <FlatList
       style={styles.list}
       inverted
-      data={snapshot.docs}
+      data={live.snapshot.docs}
       keyExtractor={(doc) => doc.id}
       testID="message-list"
       renderItem={({ item, index }) => (
@@ -190,29 +183,19 @@ function MessageRow({
  * only the one about this conversation): until they arrive there is no field to send from.
  */
 function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
-  const snapshot = useCollection(summariesCollection(otherUid));
+  const live = useCollection(summariesCollection(otherUid));
   const [text, setText] = useState('');
-  if (!snapshot) {
+  if (live.status !== 'ready') {
     return (
       <View style={styles.inputBar}>
         <Progress testID="input-progress" small />
       </View>
     );
   }
-  const partnerSummary = lookupByScan(snapshot, F.userid, uid);
+  const partnerSummary = lookupByScan(live.snapshot, F.userid, uid);
 
   function send(): void {
-    const time = timeStampText();
-    if (text !== '') {
-      const message = messageFields({ userid: uid, massege: text, time });
-      void messagesCollection(uid, otherUid)
-        .add(message)
-        .catch(() => {});
-      void messagesCollection(otherUid, uid)
-        .add(message)
-        .catch(() => {});
-      writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
-    }
+    if (text !== '') sendMessage(uid, otherUid, text, partnerSummary);
     setText('');
   }
 

@@ -15,18 +15,10 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
-import { getCloud } from '../cloud';
-import {
-  GENDERS,
-  profileCollection,
-  profileFields,
-  profilePicObject,
-  savedCollection,
-  savedMarkFields,
-  searchEntryFields,
-  searchUsersCollection,
-  type Profile,
-} from '../store/layout';
+import { GENDERS, type Profile } from '../store/layout';
+import { createAccount } from '../store/account';
+import { uploadProfilePicture } from '../store/files';
+import { ignoreFailure } from '../store/failures';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { BannerAd, Clrs } from '../services/admanager';
 import { useNav } from '../navigation';
@@ -189,12 +181,9 @@ export function Createac({ uid }: { uid: string }) {
   function uploadImage(): void {
     const file = shownPictureRef.current;
     if (!file) return;
-    const ref = getCloud().files.ref(profilePicObject(uid));
     void (async () => {
       try {
-        const bytes = await pictures.read(file);
-        await ref.put(bytes, { contentType: 'image/jpeg' });
-        const url = await ref.getDownloadURL();
+        const url = await uploadProfilePicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
         if (mounted.current) setAddressShown(url);
         console.log(url, 'upload complete');
@@ -218,19 +207,13 @@ export function Createac({ uid }: { uid: string }) {
       mobile,
       batchid: batch,
     };
-    void savedCollection(uid)
-      .add(savedMarkFields({ docid: '1' }))
-      .catch(() => {});
-    void searchUsersCollection()
-      .add(searchEntryFields(uid, profile))
-      .catch(() => {});
-    profileCollection(uid)
-      .add(profileFields(profile))
-      .then(() => {
+    void ignoreFailure(
+      createAccount(uid, profile).then(() => {
         // The account check may have switched to the wall already; then the page is gone.
         if (mounted.current) nav.replace('History', { uid });
-      })
-      .catch(() => {});
+      }),
+      'without a stored profile the page stays open and "SignUp" can be pressed again',
+    );
   }
 
   return (

@@ -5,8 +5,9 @@ import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
-import { getCloud } from '../cloud';
-import { storiesCollection, storyFields, storyPicObject, timeStampText } from '../store/layout';
+import { timeStampText } from '../store/layout';
+import { addStory } from '../store/stories';
+import { uploadStoryPicture } from '../store/files';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { deviceFiles } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
@@ -104,12 +105,9 @@ export function Createstory({ uid }: { uid: string }) {
   }
 
   function uploadImage(file: PictureFile, seq: number): void {
-    const ref = getCloud().files.ref(storyPicObject(uid, timeStampText()));
     void (async () => {
       try {
-        const bytes = await pictures.read(file);
-        await ref.put(bytes, { contentType: 'image/jpeg' });
-        const url = await ref.getDownloadURL();
+        const url = await uploadStoryPicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
         console.log(url);
         if (!mounted.current) return;
@@ -135,16 +133,13 @@ export function Createstory({ uid }: { uid: string }) {
     if (postingRef.current) return;
     postingRef.current = true;
     setPosting(true);
-    storiesCollection()
-      .add(
-        storyFields({
-          userid: uid,
-          feeltype: feeling,
-          textfeel: text,
-          postimgurl: pictureAddress.current,
-          time: timeStampText(),
-        }),
-      )
+    addStory({
+      userid: uid,
+      feeltype: feeling,
+      textfeel: text,
+      postimgurl: pictureAddress.current,
+      time: timeStampText(),
+    })
       .then(() => {
         if (mounted.current) nav.reset('History', { uid });
       })

@@ -7,8 +7,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { IconButton, Tooltip } from 'react-native-paper';
 import type { QuerySnapshot } from '@tavo/cloud/client';
-import { F, likesCollection, reactionFields } from '../store/layout';
+import { F, likesCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { pressReaction } from '../store/stories';
 import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
 import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
@@ -69,15 +70,15 @@ interface BarProps {
 }
 
 function ReactionBar(props: BarProps) {
-  const snapshot = useCollection(likesCollection(props.storyId, props.feeltype));
-  if (!snapshot) {
+  const live = useCollection(likesCollection(props.storyId, props.feeltype));
+  if (live.status !== 'ready') {
     return (
       <View style={styles.bar}>
         <Spinner testID={`reactions-progress-${props.storyId}`} centred />
       </View>
     );
   }
-  return likes(props, snapshot);
+  return likes(props, live.snapshot);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
@@ -87,22 +88,7 @@ function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
 
   // Acts on this snapshot: presses before the next one see the same state.
   function press(label: string): void {
-    const collection = likesCollection(props.storyId, props.feeltype);
-    if (!mine) {
-      void collection
-        .add(reactionFields({ userid: props.viewer, liketype: label, time: props.startTime }))
-        .catch(() => {});
-    } else if (mine.label === label) {
-      void collection
-        .doc(mine.id)
-        .delete()
-        .catch(() => {});
-    } else {
-      void collection
-        .doc(mine.id)
-        .update({ [F.liketype]: label })
-        .catch(() => {});
-    }
+    pressReaction(props, mine, label);
   }
 
   return (

@@ -29,6 +29,7 @@ import {
   timeStampText,
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { deleteStory } from '../store/stories';
 import { useOnlineFlag } from '../platform/online';
 import { BannerAd, Clrs } from '../services/admanager';
 import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
@@ -87,15 +88,15 @@ export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
 /** Red unread-chat symbol while any conversation summary's "read" is "false", else an envelope. */
 function MessagesIndicator({ uid }: { uid: string }) {
   const nav = useNav();
-  const snapshot = useCollection(summariesCollection(uid), F.time);
-  if (!snapshot) {
+  const live = useCollection(summariesCollection(uid), F.time);
+  if (live.status !== 'ready') {
     return (
       <View style={styles.indicator}>
         <Spinner size={20} testID="messages-progress" centred />
       </View>
     );
   }
-  const unread = snapshot.docs.some((d) => isUnread(readSummary(d)));
+  const unread = live.snapshot.docs.some((d) => isUnread(readSummary(d)));
   return (
     <IconButton
       icon={({ size, color }) =>
@@ -129,7 +130,7 @@ function Feed({
   online: boolean;
   startTime: string;
 }) {
-  const snapshot = useCollection(storiesCollection(), F.time);
+  const live = useCollection(storiesCollection(), F.time);
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item }) => {
       const s = readStory(item.doc);
@@ -150,8 +151,8 @@ function Feed({
     },
     [uid, kind, online, startTime],
   );
-  if (!snapshot) return <Spinner testID="wall-progress" centred />;
-  let entries: Entry[] = snapshot.docs.map((doc, index) => ({ doc, index }));
+  if (live.status !== 'ready') return <Spinner testID="wall-progress" centred />;
+  let entries: Entry[] = live.snapshot.docs.map((doc, index) => ({ doc, index }));
   // My Wall: other users' stories take no space and show nothing, not even their ad slot, so
   // they are simply not entries of the list; the positions stay those of the whole snapshot.
   if (kind === 'mine') entries = entries.filter((e) => e.doc.get(F.userid) === uid);
@@ -313,11 +314,7 @@ function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss
         style={styles.sheetEntry}
         // One delete per tap, not awaited; the story leaves the list with the next snapshot.
         onPress={() => {
-          if (storyId)
-            void storiesCollection()
-              .doc(storyId)
-              .delete()
-              .catch(() => {});
+          if (storyId) deleteStory(storyId);
         }}
         accessibilityRole="button"
         testID={`delete-story-${storyId}`}

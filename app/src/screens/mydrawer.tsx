@@ -43,15 +43,15 @@ export function avatarLetter(firstName: string): string {
 }
 
 function Header({ uid }: { uid: string }) {
-  const snapshot = useCollection(profileCollection(uid));
-  if (!snapshot) {
+  const live = useCollection(profileCollection(uid));
+  if (live.status !== 'ready') {
     return (
       <View style={styles.header}>
         <Progress testID="drawer-header-progress" />
       </View>
     );
   }
-  const doc = snapshot.docs[snapshot.size - 1];
+  const doc = live.snapshot.docs[live.snapshot.size - 1];
   if (!doc) return <View style={styles.header} testID="drawer-header" />;
   const p = readProfile(doc);
   return (
@@ -79,17 +79,30 @@ export function Mydrawer({ uid }: { uid: string }) {
     <ScrollView style={styles.drawer} testID="drawer">
       <Header uid={uid} />
       <Divider />
-      {list(nav, { name: 'Createstory', params: { uid } }, 'Create Story', { set: 'community', name: 'pencil-outline' })}
+      {list(nav, { name: 'Createstory', params: { uid } }, 'Create Story', {
+        set: 'community',
+        name: 'pencil-outline',
+      })}
       <Divider />
       {list(nav, { name: 'History', params: { uid } }, 'TAVO Wall', { set: 'material', name: 'store' })}
       <Divider />
-      {list(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', { set: 'material', name: 'library-books' })}
+      {list(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', {
+        set: 'material',
+        name: 'library-books',
+      })}
       <Divider />
       {list(nav, { name: 'Search', params: { uid } }, 'Search Users', { set: 'material', name: 'search' })}
       <Divider />
-      {list(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', { set: 'material', name: 'library-add' })}
+      {list(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', {
+        set: 'material',
+        name: 'library-add',
+      })}
       <Divider />
-      <Entry label="LogOut" icon={{ set: 'material', name: 'logout' }} onPress={() => void signOutUser(nav)} />
+      <Entry
+        label="LogOut"
+        icon={{ set: 'material', name: 'logout' }}
+        onPress={() => void signOutUser(nav)}
+      />
     </ScrollView>
   );
 }
@@ -124,7 +137,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
   drawer: { flex: 1, backgroundColor: '#ffffff' },
-  header: { backgroundColor: Clrs.scaf, paddingHorizontal: 16, paddingTop: 24, paddingBottom: 12, minHeight: 150 },
+  header: {
+    backgroundColor: Clrs.scaf,
+    paddingHorizontal: 16,
+    paddingTop: 24,
+    paddingBottom: 12,
+    minHeight: 150,
+  },
   avatar: {
     width: 64,
     height: 64,

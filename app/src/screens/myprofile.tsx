@@ -14,14 +14,13 @@ import {
   readFollowEntry,
   readProfile,
   summariesCollection,
-  timeStampText,
   type Profile,
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
-import { writeSummary } from '../services/chatuser';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
@@ -66,9 +65,9 @@ function ProfileBody({
   own: boolean;
   follow: (kind: Kind) => void;
 }) {
-  const snapshot = useCollection(profileCollection(shown));
-  if (!snapshot) return <Progress testID="profile-progress" />;
-  const doc = snapshot.docs[0];
+  const live = useCollection(profileCollection(shown));
+  if (live.status !== 'ready') return <Progress testID="profile-progress" />;
+  const doc = live.snapshot.docs[0];
   if (!doc) return <View style={styles.fill} testID="profile-none" />;
   const p = readProfile(doc);
   return (
@@ -167,8 +166,14 @@ function Counter({
  */
 function MessageColumn({ uid, otherUid }: { uid: string; otherUid: string }) {
   const mine = useCollection(summariesCollection(uid));
-  if (!mine) return <Progress testID="message-progress" small />;
-  return <PartnerSide uid={uid} otherUid={otherUid} viewerSummary={lookupByScan(mine, F.userid, otherUid)} />;
+  if (mine.status !== 'ready') return <Progress testID="message-progress" small />;
+  return (
+    <PartnerSide
+      uid={uid}
+      otherUid={otherUid}
+      viewerSummary={lookupByScan(mine.snapshot, F.userid, otherUid)}
+    />
+  );
 }
 
 function PartnerSide({
@@ -182,13 +187,11 @@ function PartnerSide({
 }) {
   const nav = useNav();
   const theirs = useCollection(summariesCollection(otherUid));
-  if (!theirs) return <Progress testID="message-progress" small />;
-  const partnerSummary = lookupByScan(theirs, F.userid, uid);
+  if (theirs.status !== 'ready') return <Progress testID="message-progress" small />;
+  const partnerSummary = lookupByScan(theirs.snapshot, F.userid, uid);
 
   function message(): void {
-    const time = timeStampText();
-    writeSummary(uid, viewerSummary, { userid: otherUid, time });
-    writeSummary(otherUid, partnerSummary, { userid: uid, time });
+    startConversation(uid, otherUid, viewerSummary, partnerSummary);
     nav.push('Chatroom', { uid, otherUid });
   }
 
@@ -233,10 +236,10 @@ export function textbox(label: string, value: string) {
 /** The sheet behind a counter: the shown user's followers or followees, in the store's order. */
 function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
   const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
-  const snapshot = useCollection(ref);
+  const live = useCollection(ref);
   const { height } = useWindowDimensions();
   const box = { height: height / 2 };
-  if (!snapshot) {
+  if (live.status !== 'ready') {
     return (
       <View style={box}>
         <Progress testID="follow-list-progress" />
@@ -245,7 +248,7 @@ function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Ki
   }
   return (
     <ScrollView style={box} testID={`follow-list-${kind}`}>
-      {snapshot.docs.map((doc) => {
+      {live.snapshot.docs.map((doc) => {
         const entry = readFollowEntry(doc);
         return (
           <View key={doc.id} style={styles.person}>

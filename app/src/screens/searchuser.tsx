@@ -149,12 +149,12 @@ const Results = memo(function Results({
   searches: number;
   getSearchText: () => string;
 }) {
-  const snapshot = useCollection(searchUsersCollection());
-  if (!snapshot) return <Progress testID="results-progress" />;
+  const live = useCollection(searchUsersCollection());
+  if (live.status !== 'ready') return <Progress testID="results-progress" />;
   const text = getSearchText();
   return (
     <ScrollView nestedScrollEnabled testID="results">
-      {snapshot.docs.map((doc) => {
+      {live.snapshot.docs.map((doc) => {
         const userid = doc.get(F.userid);
         if (!matches(doc, category, text) || typeof userid !== 'string' || userid === '') {
           return <View key={doc.id} />;

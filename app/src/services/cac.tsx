@@ -9,7 +9,8 @@ import { Createac } from '../screens/createac';
 import { Progress } from '../ui';
 
 export function Cac({ uid }: { uid: string }) {
-  const snapshot = useCollection(profileCollection(uid));
+  const live = useCollection(profileCollection(uid));
+  const snapshot = live.status === 'ready' ? live.snapshot : undefined;
 
   useEffect(() => {
     if (snapshot) console.log(uid);

@@ -1,15 +1,7 @@
-// The chat partner's name (`Chatuser`), and the one writer of conversation summaries that the
-// profile page's "Message" and the chat room's send share.
+// The chat partner's name (`Chatuser`).
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { CloudError } from '@tavo/cloud/client';
-import {
-  profileCollection,
-  readProfile,
-  summariesCollection,
-  summaryFields,
-  type ConversationSummary,
-} from '../store/layout';
+import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
 
 /** The outline colour of a partner's name: red 156, green 39, blue 176. */
@@ -25,67 +17,16 @@ export function Chatuser({ uid }: { uid: string }) {
 }
 
 function LiveChatuser({ uid }: { uid: string }) {
-  const snapshot = useCollection(profileCollection(uid));
-  if (!snapshot) return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
-  const doc = snapshot.docs[0];
+  const live = useCollection(profileCollection(uid));
+  if (live.status !== 'ready')
+    return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
+  const doc = live.snapshot.docs[0];
   const p = doc ? readProfile(doc) : null;
   return (
     <Text style={styles.name} numberOfLines={1} testID={`chatuser-${uid}`}>
       {p ? `${p.firstName} ${p.lastName}` : ''}
     </Text>
   );
-}
-
-// ---- writing summaries ----
-
-/**
- * Summaries this app added that the writer's live view may not show yet, by owner and partner:
- * the promise of the new document's id (null when the add failed).
- */
-const justAdded = new Map<string, Promise<string | null>>();
-
-/**
- * Adds or updates `owner`'s summary of the conversation with `summary.userid`. `found` is the
- * summary that the caller's live view of the owner's summaries holds for that partner (the last
- * one whose "userid" matches), if any. A summary added here is remembered until the caller finds
- * one, so that a second write that follows before the new summary has arrived updates it instead
- * of adding another. A remembered summary that has been deleted since is replaced by a new one.
- * Nothing is awaited by the caller; failures leave the store as it was.
- */
-export function writeSummary(owner: string, found: string | undefined, summary: ConversationSummary): void {
-  const key = JSON.stringify([owner, summary.userid]);
-  const summaries = summariesCollection(owner);
-  const fields = summaryFields(summary);
-
-  const add = (): Promise<string | null> =>
-    summaries.add(fields).then(
-      (ref) => ref.id,
-      () => null,
-    );
-
-  if (found) {
-    justAdded.delete(key);
-    void summaries
-      .doc(found)
-      .update(fields)
-      .catch(() => {});
-    return;
-  }
-  const pending = justAdded.get(key);
-  const next = pending
-    ? pending.then((id) =>
-        id
-          ? summaries
-              .doc(id)
-              .update(fields)
-              .then(
-                () => id,
-                (e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : id),
-              )
-          : add(),
-      )
-    : add();
-  justAdded.set(key, next);
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 // The small reusable live views: a user's name (`User`) and picture (`UserImage`), the avatar and
 // name pair that every list of people shows (`AvatarAndName`), the follow toggle (`Following`),
 // the follower / following count (`FollowerCount`) and a story's save and comment bar
-// (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself.
+// (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself; what they
+// write goes through the store's operations (store/follows.ts, store/stories.ts).
 //
 // Props, by view:
 //   <User uid />                        the full name of user `uid`
@@ -25,10 +26,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, IconButton, Portal, Tooltip } from 'react-native-paper';
 import {
-  commentFields,
   commentsCollection,
   F,
-  followEntryFields,
   followerCollection,
   followingCollection,
   lookupByScan,
@@ -36,10 +35,10 @@ import {
   readComment,
   readProfile,
   savedCollection,
-  savedMarkFields,
-  timeStampText,
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { follow, unfollow } from '../store/follows';
+import { addComment, toggleSave } from '../store/stories';
 import { useNav } from '../navigation';
 import { Clrs } from './admanager';
 import { SendField } from '../ui';
@@ -64,9 +63,9 @@ export function Spinner({
 
 /** The user's full name: "first name", one space, "last name" of the first profile document. */
 export function User({ uid }: { uid: string }) {
-  const snapshot = useCollection(profileCollection(uid));
-  if (!snapshot) return <Spinner size={16} testID={`user-progress-${uid}`} />;
-  const doc = snapshot.docs[0];
+  const live = useCollection(profileCollection(uid));
+  if (live.status !== 'ready') return <Spinner size={16} testID={`user-progress-${uid}`} />;
+  const doc = live.snapshot.docs[0];
   // No profile (yet): an empty name rather than a spinner that never ends.
   const name = doc ? `${readProfile(doc).firstName} ${readProfile(doc).lastName}` : '';
   return (
@@ -116,10 +115,10 @@ function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
 
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
 export function UserImage({ uid }: { uid: string }) {
-  const snapshot = useCollection(profileCollection(uid));
+  const live = useCollection(profileCollection(uid));
   const [enlarged, setEnlarged] = useState(false);
-  if (!snapshot) return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
-  const doc = snapshot.docs[0];
+  if (live.status !== 'ready') return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
+  const doc = live.snapshot.docs[0];
   const picture = doc ? readProfile(doc).profilepic : null;
   if (!picture) return <View style={styles.fill} testID={`user-image-empty-${uid}`} />;
   return (
@@ -178,37 +177,15 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
 export function Following({ target, viewer }: { target: string; viewer: string }) {
   const following = useCollection(followingCollection(viewer));
   const followers = useCollection(followerCollection(target));
-  if (!following || !followers) {
+  if (following.status !== 'ready' || followers.status !== 'ready') {
     return (
       <View style={styles.followBox}>
         <Spinner size={24} testID={`following-progress-${target}`} centred />
       </View>
     );
   }
-  const followingEntry = lookupByScan(following, F.userid, target);
-  const followerEntry = lookupByScan(followers, F.userid, viewer);
-
-  function follow(): void {
-    const time = timeStampText();
-    void followingCollection(viewer)
-      .add(followEntryFields({ userid: target, time }))
-      .catch(() => {});
-    void followerCollection(target)
-      .add(followEntryFields({ userid: viewer, time }))
-      .catch(() => {});
-  }
-
-  function unfollow(entry: string): void {
-    void followingCollection(viewer)
-      .doc(entry)
-      .delete()
-      .catch(() => {});
-    if (followerEntry)
-      void followerCollection(target)
-        .doc(followerEntry)
-        .delete()
-        .catch(() => {});
-  }
+  const followingEntry = lookupByScan(following.snapshot, F.userid, target);
+  const followerEntry = lookupByScan(followers.snapshot, F.userid, viewer);
 
   const label = followingEntry ? 'Following' : 'Follow';
   return (
@@ -224,7 +201,9 @@ export function Following({ target, viewer }: { target: string; viewer: string }
           )}
           size={24}
           containerColor={Clrs.scaf}
-          onPress={() => (followingEntry ? unfollow(followingEntry) : follow())}
+          onPress={() =>
+            followingEntry ? unfollow(viewer, target, followingEntry, followerEntry) : follow(viewer, target)
+          }
           accessibilityLabel={label}
           testID={`follow-button-${target}`}
         />
@@ -236,9 +215,9 @@ export function Following({ target, viewer }: { target: string; viewer: string }
 /** How many entries user `uid` has in its "follower" or "following" collection. */
 export function FollowerCount({ uid, which }: { uid: string; which: 'follower' | 'following' }) {
   const ref = which === 'follower' ? followerCollection(uid) : followingCollection(uid);
-  const snapshot = useCollection(ref);
-  if (!snapshot) return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
-  return <Text testID={`${which}-count-${uid}`}>{String(snapshot.size)}</Text>;
+  const live = useCollection(ref);
+  if (live.status !== 'ready') return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
+  return <Text testID={`${which}-count-${uid}`}>{String(live.snapshot.size)}</Text>;
 }
 
 // ---- overlays ----
@@ -334,28 +313,11 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
   const saved = useCollection(savedCollection(viewer));
   const [sheet, setSheet] = useState(false);
   const [entry, setEntry] = useState('');
-  if (!saved) return <Spinner size={24} testID={`save-progress-${storyId}`} />;
-  const mark = lookupByScan(saved, F.docid, storyId);
-
-  function toggleSave(): void {
-    if (mark)
-      void savedCollection(viewer)
-        .doc(mark)
-        .delete()
-        .catch(() => {});
-    else
-      void savedCollection(viewer)
-        .add(savedMarkFields({ docid: storyId }))
-        .catch(() => {});
-  }
+  if (saved.status !== 'ready') return <Spinner size={24} testID={`save-progress-${storyId}`} />;
+  const mark = lookupByScan(saved.snapshot, F.docid, storyId);
 
   function send(): void {
-    const time = timeStampText();
-    if (entry !== '') {
-      void commentsCollection(storyId)
-        .add(commentFields({ userid: viewer, comment: entry, time }))
-        .catch(() => {});
-    }
+    if (entry !== '') addComment(storyId, viewer, entry);
     setEntry('');
   }
 
@@ -383,7 +345,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
             )}
             size={24}
             style={styles.tight}
-            onPress={toggleSave}
+            onPress={() => toggleSave(viewer, storyId, mark)}
             accessibilityLabel={mark ? 'Saved' : 'Save'}
             testID={`save-button-${storyId}`}
           />
@@ -441,11 +403,11 @@ function CommentSheet({
 }
 
 function CommentList({ storyId, viewer }: { storyId: string; viewer: string }) {
-  const snapshot = useCollection(commentsCollection(storyId));
-  if (!snapshot) return <Spinner testID="comments-progress" />;
+  const live = useCollection(commentsCollection(storyId));
+  if (live.status !== 'ready') return <Spinner testID="comments-progress" />;
   return (
     <ScrollView testID="comment-list" nestedScrollEnabled>
-      {snapshot.docs.map((doc) => {
+      {live.snapshot.docs.map((doc) => {
         const c = readComment(doc);
         return (
           <View key={doc.id} style={styles.comment} testID={`comment-${doc.id}`}>

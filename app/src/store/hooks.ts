@@ -1,37 +1,94 @@
 // React bindings for live views.
-import { useEffect, useRef, useState } from 'react';
-import type { CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
+import type { CloudError, CollectionReference, QuerySnapshot, Unsubscribe } from '@tavo/cloud/client';
 
 /**
- * The live snapshot of a collection: undefined until the first snapshot arrives (the view shows
- * its progress indicator), then the latest one. A mounted view keeps ONE subscription for as long
- * as the path and ordering stay the same, however often it re-renders or rebuilds its reference;
- * a new path starts a new subscription (and reads undefined until its own first snapshot).
- * A failed query reads undefined again, so the view keeps its progress indicator.
+ * What a live view of a collection holds: nothing yet, the latest snapshot, or the failure of its
+ * live query (kept until a new subscription delivers a snapshot).
  */
-export function useCollection(ref: CollectionReference, orderBy?: string): QuerySnapshot | undefined {
+export type LiveCollection =
+  | { status: 'loading' }
+  | { status: 'ready'; snapshot: QuerySnapshot }
+  | { status: 'failed'; error: CloudError };
+
+/** After a failure the view subscribes again after this delay, doubled after each further failure. */
+export const RESUBSCRIBE_FIRST_MS = 1000;
+export const RESUBSCRIBE_MAX_MS = 30_000;
+
+const LOADING: LiveCollection = { status: 'loading' };
+
+/**
+ * One view's live query of one path and ordering, as an external store for React: `subscribe`
+ * keeps a subscription open (and opens it again after each failure) until React lets go of it.
+ */
+class LiveQuery {
+  private state: LiveCollection = LOADING;
+
+  constructor(
+    private readonly ref: () => CollectionReference,
+    private readonly orderBy: string | undefined,
+  ) {}
+
+  readonly getSnapshot = (): LiveCollection => this.state;
+
+  readonly subscribe = (notify: () => void): (() => void) => {
+    let ended = false;
+    let stop: Unsubscribe | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let delay = RESUBSCRIBE_FIRST_MS;
+    const set = (state: LiveCollection) => {
+      if (ended) return;
+      this.state = state;
+      notify();
+    };
+    const start = () => {
+      timer = null;
+      let failed = false;
+      let unsubscribe: Unsubscribe | null = null;
+      unsubscribe = this.ref().listen(
+        this.orderBy ? { orderBy: { field: this.orderBy, direction: 'desc' } } : {},
+        (snapshot) => {
+          if (failed) return;
+          delay = RESUBSCRIBE_FIRST_MS;
+          set({ status: 'ready', snapshot });
+        },
+        (error) => {
+          if (failed || ended) return;
+          failed = true;
+          unsubscribe?.();
+          stop = null;
+          set({ status: 'failed', error });
+          timer = setTimeout(start, delay);
+          delay = Math.min(delay * 2, RESUBSCRIBE_MAX_MS);
+        },
+      );
+      if (failed) unsubscribe();
+      else stop = unsubscribe;
+    };
+    start();
+    return () => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      stop?.();
+      stop = null;
+    };
+  };
+}
+
+/**
+ * The live state of a collection: loading until the first snapshot arrives (the view shows its
+ * progress indicator), then ready with the latest one. A failed live query reads failed (the view
+ * keeps its progress indicator) and is opened again by itself, after a delay that grows from 1 s
+ * to 30 s while it keeps failing; its next snapshot makes it ready again.
+ * A mounted view keeps ONE subscription for as long as the path and ordering stay the same, however
+ * often it re-renders or rebuilds its reference; a new path starts a new subscription (and reads
+ * loading until its own first snapshot).
+ */
+export function useCollection(ref: CollectionReference, orderBy?: string): LiveCollection {
   const key = JSON.stringify([ref.path, orderBy ?? null]);
   const latestRef = useRef(ref);
   latestRef.current = ref;
-  const [state, setState] = useState<{ key: string; snapshot?: QuerySnapshot }>({ key });
-
-  useEffect(() => {
-    let live = true;
-    setState((s) => (s.key === key && s.snapshot === undefined ? s : { key }));
-    const unsubscribe = latestRef.current.listen(
-      orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {},
-      (snapshot) => {
-        if (live) setState({ key, snapshot });
-      },
-      () => {
-        if (live) setState({ key });
-      },
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [key, orderBy]);
-
-  return state.key === key ? state.snapshot : undefined;
+  // one live query per path and ordering (the key), whichever reference object the render built
+  const query = useMemo(() => new LiveQuery(() => latestRef.current, orderBy), [key]);
+  return useSyncExternalStore(query.subscribe, query.getSnapshot, query.getSnapshot);
 }

@@ -1,66 +1,82 @@
 // Every collection, record and file name that the app keeps in the cloud, in one place.
 // Screens build their references here and read records with the readers below; no screen
-// spells a path or a field name itself.
+// spells a path or a field name itself. The collection paths themselves are the shared
+// templates of the cloud (the same the server's access rules are keyed on).
 import { format } from 'date-fns';
-import type { CollectionReference, DocumentSnapshot, Fields, QuerySnapshot } from '@tavo/cloud/client';
+import {
+  collectionPath,
+  ROOT,
+  type CollectionName,
+  type CollectionParams,
+  type CollectionReference,
+  type DocumentSnapshot,
+  type Fields,
+  type QuerySnapshot,
+} from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
 
 // ---- paths ----
+// Each collection's path comes from the one table of templates that the server's access rules
+// are keyed on too (COLLECTIONS in @tavo/cloud/client).
 
-export const ROOT = 'tavo_world';
+export { ROOT };
 
-function root(): CollectionReference {
-  return getCloud().store.collection(ROOT);
+/** The reference of a named collection, built from its template. */
+function collectionRef<N extends CollectionName>(name: N, params: CollectionParams<N>): CollectionReference {
+  const [root, ...rest] = collectionPath(name, params);
+  let ref = getCloud().store.collection(root!);
+  for (let i = 0; i < rest.length; i += 2) ref = ref.doc(rest[i]!).collection(rest[i + 1]!);
+  return ref;
 }
 
 /** "tavo_world" / "user" / {uid}: the user's profile document (and the fixed parents beside it). */
 export function profileCollection(uid: string): CollectionReference {
-  return root().doc('user').collection(uid);
+  return collectionRef('profile', { u: uid });
 }
 
 /** … / {uid} / "mywalls" / "saved": the user's saved marks. */
 export function savedCollection(uid: string): CollectionReference {
-  return profileCollection(uid).doc('mywalls').collection('saved');
+  return collectionRef('saved', { u: uid });
 }
 
 /** … / {uid} / "masseges" / "massegeid": the user's conversation summaries. */
 export function summariesCollection(uid: string): CollectionReference {
-  return profileCollection(uid).doc('masseges').collection('massegeid');
+  return collectionRef('summaries', { u: uid });
 }
 
 /** … / {uid} / "masseges" / {other}: the user's copy of the messages exchanged with `other`. */
 export function messagesCollection(uid: string, other: string): CollectionReference {
-  return profileCollection(uid).doc('masseges').collection(other);
+  return collectionRef('messages', { u: uid, o: other });
 }
 
 /** … / {uid} / "followpath" / "following": the users whom `uid` follows. */
 export function followingCollection(uid: string): CollectionReference {
-  return profileCollection(uid).doc('followpath').collection('following');
+  return collectionRef('following', { u: uid });
 }
 
 /** … / {uid} / "followpath" / "follower": the users who follow `uid`. */
 export function followerCollection(uid: string): CollectionReference {
-  return profileCollection(uid).doc('followpath').collection('follower');
+  return collectionRef('followers', { u: uid });
 }
 
 /** "tavo_world" / "tavo_walls" / "all_walls": every story. */
 export function storiesCollection(): CollectionReference {
-  return root().doc('tavo_walls').collection('all_walls');
+  return collectionRef('stories', {});
 }
 
 /** "tavo_world" / "tavo_walls" / "likes" / {story id} / {feeltype}: reactions to a story. */
 export function likesCollection(storyId: string, feeltype: string): CollectionReference {
-  return root().doc('tavo_walls').collection('likes').doc(storyId).collection(feeltype);
+  return collectionRef('likes', { story: storyId, feeltype });
 }
 
 /** "tavo_world" / "tavo_walls" / "PostComments" / "Comments" / {story id}: comments on a story. */
 export function commentsCollection(storyId: string): CollectionReference {
-  return root().doc('tavo_walls').collection('PostComments').doc('Comments').collection(storyId);
+  return collectionRef('comments', { story: storyId });
 }
 
 /** "tavo_world" / "searchusers" / "users": the search entries. */
 export function searchUsersCollection(): CollectionReference {
-  return root().doc('searchusers').collection('users');
+  return collectionRef('searchUsers', {});
 }
 
 // ---- file store objects ----

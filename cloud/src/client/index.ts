@@ -11,6 +11,13 @@ import { loadSession, memoryStorage } from './session.ts';
 export * from './types.ts';
 export * from './auth.ts';
 export { memoryStorage, SESSION_KEY, type StoredSession } from './session.ts';
+export {
+  COLLECTIONS,
+  ROOT,
+  collectionPath,
+  type CollectionName,
+  type CollectionParams,
+} from '../shared/collections.ts';
 
 export function connect(options: ConnectOptions): Cloud {
   const conn = new ClientConnection({ url: options.url, WebSocket: options.WebSocket });

@@ -2,23 +2,25 @@
 // The server checks them on every read and write; nobody who is not signed in reads or writes
 // anything. Every path lies below the root collection "tavo_world".
 //
-// In the table, `uid` is the signed-in user, `p` the names that the path's {placeholders} matched,
-// `doc` the document as it would be after the write, `old` the stored document and `fields` the
-// fields an update names. A missing operation is refused to everybody; a path that matches no
-// entry is refused to everybody.
+// The table holds one rule for each collection of shared/collections.ts, by its name: a collection
+// without a rule does not compile. In a rule, `uid` is the signed-in user, `p` the names that the
+// template's {placeholders} matched (typed from the template), `doc` the document as it would be
+// after the write, `old` the stored document and `fields` the fields an update names. A missing
+// operation is refused to everybody; a path that matches no template is refused to everybody.
 
 import type { Fields } from '../../shared/values.ts';
+import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { Authorize, Refusal } from './engine.ts';
 
-export const ROOT = 'tavo_world';
+export { ROOT } from '../../shared/collections.ts';
 
-interface Who {
+interface Who<P> {
   uid: string;
-  p: Record<string, string>;
+  p: P;
 }
 
-interface Write extends Who {
+interface Write<P> extends Who<P> {
   doc: Fields | null;
   old: Fields | null;
   fields: Fields;
@@ -27,85 +29,71 @@ interface Write extends Who {
 /** `true`: every document; `false`: nothing; `{ userid }`: only documents whose "userid" is that value. */
 export type ReadAccess = boolean | { userid: string };
 
-type WriteRule = (w: Write) => boolean;
+type WriteRule<P> = (w: Write<P>) => boolean;
 
-interface CollectionRule {
-  /** collection path below "tavo_world"; {name} matches any single name */
-  path: string;
-  read: (w: Who) => ReadAccess;
-  add?: WriteRule;
-  update?: WriteRule;
-  delete?: WriteRule;
+/** The rule of one collection; `P` holds the names its template's placeholders matched. */
+export interface CollectionRule<P> {
+  read: (w: Who<P>) => ReadAccess;
+  add?: WriteRule<P>;
+  update?: WriteRule<P>;
+  delete?: WriteRule<P>;
 }
 
 const userid = (f: Fields | null): unknown => (f ? fieldOf(f, 'userid') : undefined);
 
 const anyone = () => true;
-const owner = ({ uid, p }: Who) => p.u === uid;
-const docIsMine = ({ uid, doc }: Write) => userid(doc) === uid;
+const owner = ({ uid, p }: Who<{ u: string }>) => p.u === uid;
+const docIsMine = ({ uid, doc }: Write<unknown>) => userid(doc) === uid;
 /** the stored document names the writer; a document that is already gone has nothing to protect */
-const oldIsMine = ({ uid, old }: Write) => old === null || userid(old) === uid;
+const oldIsMine = ({ uid, old }: Write<unknown>) => old === null || userid(old) === uid;
 
-export const RULES: readonly CollectionRule[] = [
-  // the profile
-  { path: 'user/{u}', read: anyone, add: owner },
+/** One rule for every collection of the layout (shared/collections.ts), by its name. */
+export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionParams<N>> } = {
+  profile: { read: anyone, add: owner },
   // saved marks
-  { path: 'user/{u}/mywalls/saved', read: owner, add: owner, delete: owner },
+  saved: { read: owner, add: owner, delete: owner },
   // conversation summaries: the other user of a conversation sees and updates only the summary about him
-  {
-    path: 'user/{u}/masseges/massegeid',
+  summaries: {
     read: (w) => (owner(w) ? true : { userid: w.uid }),
     add: (w) => owner(w) || docIsMine(w),
     update: (w) => owner(w) || (userid(w.old) === w.uid && docIsMine(w)),
     delete: owner,
   },
   // u's copy of the messages exchanged with o: written by u (either side's message) or by o (his own)
-  {
-    path: 'user/{u}/masseges/{o}',
+  messages: {
     read: owner,
     add: (w) =>
       (owner(w) && (userid(w.doc) === w.p.u || userid(w.doc) === w.p.o)) || (w.p.o === w.uid && docIsMine(w)),
     delete: owner,
   },
-  { path: 'user/{u}/followpath/following', read: anyone, add: owner, delete: owner },
+  following: { read: anyone, add: owner, delete: owner },
   // a follower entry is written and removed by the follower
-  { path: 'user/{u}/followpath/follower', read: anyone, add: docIsMine, delete: oldIsMine },
-  // stories
-  { path: 'tavo_walls/all_walls', read: anyone, add: docIsMine, delete: oldIsMine },
+  followers: { read: anyone, add: docIsMine, delete: oldIsMine },
+  stories: { read: anyone, add: docIsMine, delete: oldIsMine },
   // reactions: the reacting user may change only the reaction's label
-  {
-    path: 'tavo_walls/likes/{story}/{feeltype}',
+  likes: {
     read: anyone,
     add: docIsMine,
     update: (w) => oldIsMine(w) && Object.keys(w.fields).every((k) => k === 'liketype'),
     delete: oldIsMine,
   },
-  { path: 'tavo_walls/PostComments/Comments/{story}', read: anyone, add: docIsMine },
-  { path: 'searchusers/users', read: anyone, add: docIsMine },
-];
+  comments: { read: anyone, add: docIsMine },
+  searchUsers: { read: anyone, add: docIsMine },
+};
 
-const COMPILED = RULES.map((r) => ({ rule: r, parts: r.path.split('/') }));
-
-/** The rule of a collection path and the names its placeholders matched, or null. */
+/**
+ * The rule of a collection path and the names its placeholders matched, or null. Where several
+ * templates match, the most specific one applies (a fixed name beats a placeholder at the first
+ * place where they differ: "massegeid" is the summaries, not a conversation with "massegeid").
+ */
 export function ruleFor(
   collection: readonly string[],
-): { rule: CollectionRule; p: Record<string, string> } | null {
-  if (collection[0] !== ROOT) return null;
-  const rest = collection.slice(1);
-  // entries with a fixed name win over entries with a placeholder in the same place (massegeid vs {o})
-  for (const { rule, parts } of COMPILED) {
-    if (parts.length !== rest.length) continue;
-    const p: Record<string, string> = {};
-    let ok = true;
-    for (let i = 0; i < parts.length && ok; i++) {
-      const part = parts[i]!;
-      const name = rest[i]!;
-      if (part.startsWith('{')) p[part.slice(1, -1)] = name;
-      else ok = part === name;
-    }
-    if (ok) return { rule, p };
-  }
-  return null;
+): { name: CollectionName; rule: CollectionRule<Record<string, string>>; p: Record<string, string> } | null {
+  const m = collectionOf(collection);
+  if (!m) return null;
+  // the matched template has exactly the placeholders of its rule's parameters
+  const rule = RULES[m.name] as CollectionRule<Record<string, string>>;
+  return { name: m.name, rule, p: m.params };
 }
 
 /** What `uid` may read of a collection. */

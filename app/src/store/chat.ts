@@ -1,0 +1,149 @@
+// Chats: each user keeps a copy of every conversation (messages/{uid}/{other}) and one summary
+// per partner (the last message's time and whether it is read). A message goes into both copies;
+// a summary is written by either side, the other side seeing only the summary about him.
+import { CloudError } from '@tavo/cloud/client';
+import {
+  F,
+  FALSE,
+  messageFields,
+  messagesCollection,
+  summariesCollection,
+  summaryFields,
+  timeStampText,
+  TRUE,
+  type ConversationSummary,
+  type Message,
+} from './layout';
+import { ignoreFailure } from './failures';
+
+// ---- summaries ----
+
+/**
+ * Summaries this app added that the writer's live view may not show yet, by owner and partner:
+ * the promise of the new document's id (null when the add failed).
+ */
+const justAdded = new Map<string, Promise<string | null>>();
+
+/**
+ * Adds or updates `owner`'s summary of the conversation with `summary.userid`. `found` is the
+ * summary that the caller's live view of the owner's summaries holds for that partner (the last
+ * one whose "userid" matches), if any. A summary added here is remembered until the caller finds
+ * one, so that a second write that follows before the new summary has arrived updates it instead
+ * of adding another. A remembered summary that has been deleted since is replaced by a new one.
+ * Nothing is awaited by the caller; failures leave the store as it was.
+ */
+export function writeSummary(owner: string, found: string | undefined, summary: ConversationSummary): void {
+  const key = JSON.stringify([owner, summary.userid]);
+  const summaries = summariesCollection(owner);
+  const fields = summaryFields(summary);
+
+  const add = (): Promise<string | null> =>
+    summaries.add(fields).then(
+      (ref) => ref.id,
+      () => null,
+    );
+
+  if (found) {
+    justAdded.delete(key);
+    void ignoreFailure(
+      summaries.doc(found).update(fields),
+      'the summary keeps its earlier time; the next message writes it again',
+    );
+    return;
+  }
+  const pending = justAdded.get(key);
+  const next = pending
+    ? pending.then((id) =>
+        id
+          ? summaries
+              .doc(id)
+              .update(fields)
+              .then(
+                () => id,
+                (e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : id),
+              )
+          : add(),
+      )
+    : add();
+  justAdded.set(key, next);
+}
+
+/**
+ * "Message" on a profile: the viewer's summary of the conversation and the partner's, with one
+ * time stamp and without touching "read". `viewerSummary` and `partnerSummary` are the summaries
+ * the caller's live views hold for this pair, if any.
+ */
+export function startConversation(
+  uid: string,
+  otherUid: string,
+  viewerSummary: string | undefined,
+  partnerSummary: string | undefined,
+): void {
+  const time = timeStampText();
+  writeSummary(uid, viewerSummary, { userid: otherUid, time });
+  writeSummary(otherUid, partnerSummary, { userid: uid, time });
+}
+
+/** Marks the user's conversation `summaryId` as read. */
+export function markConversationRead(uid: string, summaryId: string): void {
+  void ignoreFailure(
+    summariesCollection(uid)
+      .doc(summaryId)
+      .update({ [F.read]: TRUE }),
+    'the red dot stays, and the next opening marks it again',
+  );
+}
+
+// ---- messages ----
+
+const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is simply not there';
+
+/**
+ * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
+ * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
+ * that the caller's live view holds, if any.
+ */
+export function sendMessage(
+  uid: string,
+  otherUid: string,
+  text: string,
+  partnerSummary: string | undefined,
+): void {
+  const time = timeStampText();
+  const message = messageFields({ userid: uid, massege: text, time });
+  void ignoreFailure(messagesCollection(uid, otherUid).add(message), LOST_MESSAGE);
+  void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
+  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+}
+
+/** Deletes one message from the user's own copy; the partner's copy keeps it. */
+export function deleteMessage(uid: string, otherUid: string, messageId: string): void {
+  void ignoreFailure(
+    messagesCollection(uid, otherUid).doc(messageId).delete(),
+    'the message stays in the list, so the user sees it was not deleted',
+  );
+}
+
+/** Puts a deleted message back into the user's own copy, as a new document ("Undo"). */
+export function restoreMessage(uid: string, otherUid: string, message: Message): void {
+  void ignoreFailure(
+    messagesCollection(uid, otherUid).add(messageFields(message)),
+    'the message stays away, as if "Undo" had not been pressed',
+  );
+}
+
+/**
+ * Deletes a conversation from the user's side: every message of the user's copy (after a
+ * one-time read of it) and, at once, the summary `summaryId`. The partner's copy and summary stay.
+ */
+export function deleteConversation(uid: string, partner: string, summaryId: string): void {
+  const why = 'what is left of the conversation stays, and deleting it again removes the rest';
+  const copy = messagesCollection(uid, partner);
+  void ignoreFailure(
+    copy.get().then((snapshot) => {
+      for (const doc of snapshot.docs) void ignoreFailure(copy.doc(doc.id).delete(), why);
+    }),
+    why,
+  );
+  void ignoreFailure(summariesCollection(uid).doc(summaryId).delete(), why);
+}
