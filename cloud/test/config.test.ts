@@ -1,12 +1,14 @@
 // The configuration schema: defaults, every variable in its group, bad values refused with the
-// variable's name, and the settings reaching a running server.
+// variable's name, the README's settings tables against the schema, and the settings reaching
+// a running server.
 
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { configFromSettings, parseConfig } from '../src/server/config.ts';
+import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
 import { startCloud, type Settings } from '../src/server/index.ts';
 import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
 import { startTestCloud } from './helpers.ts';
@@ -284,6 +286,82 @@ describe('settings from the environment', () => {
       out,
       /TAVO WORLD cloud could not start: TAVO_WS_MAX_LISTENS must be a whole number of at least 1 \(got "0"\)/,
     );
+  });
+});
+
+describe('the README documents the schema', () => {
+  type Row = { names: VariableName[]; fallback: string };
+
+  /** The rows of the settings tables from the README's "Cloud settings" section on. */
+  function cloudSettingRows(): Row[] {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('\n## Cloud settings');
+    assert.ok(start >= 0, 'the README has a "Cloud settings" section');
+    const rows: Row[] = [];
+    let inTable = false;
+    for (const line of readme.slice(start).split('\n')) {
+      if (/^\|\s*setting\s*\|\s*default\s*\|\s*meaning\s*\|$/.test(line.trim())) {
+        inTable = true;
+      } else if (!line.startsWith('|')) {
+        inTable = false;
+      } else if (inTable && !/^\|[\s|:-]+\|$/.test(line.trim())) {
+        const [setting = '', fallback = ''] = line.split('|').slice(1);
+        const names = [...setting.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] as VariableName);
+        assert.ok(names.length > 0, `a settings row names no variable: ${line}`);
+        rows.push({ names, fallback: fallback.trim() });
+      }
+    }
+    return rows;
+  }
+
+  const rows = cloudSettingRows();
+  const documented = rows.flatMap((r) => r.names);
+  const schemaNames = Object.keys(variableSchema.shape) as VariableName[];
+
+  test('every variable of the schema is in a settings table, and every documented one is in the schema', () => {
+    assert.ok(rows.length >= 2, 'the README has settings tables');
+    assert.deepEqual(
+      {
+        undocumented: schemaNames.filter((n) => !documented.includes(n)),
+        notRead: documented.filter((n) => !schemaNames.includes(n)),
+      },
+      { undocumented: [], notRead: [] },
+    );
+    assert.equal(new Set(documented).size, documented.length, 'a variable documented twice');
+  });
+
+  // Defaults the README describes instead of stating them: they depend on other settings.
+  const described: Partial<Record<VariableName, RegExp>> = {
+    TAVO_PUBLIC_URL: /^the server's own address/,
+    TAVO_SMS_OUTBOX: /^`\$TAVO_DATA_DIR\/sms-outbox\.jsonl`$/,
+  };
+
+  test('the defaults the README states are the defaults of the schema', () => {
+    for (const { names, fallback } of rows) {
+      for (const name of names) {
+        const field = variableSchema.shape[name];
+        const schemaDefault: unknown = field.parse(undefined);
+        const literal = /^`([^`$]*)`$/.exec(fallback);
+        if (literal) {
+          assert.deepEqual(field.parse(literal[1]), schemaDefault, `${name}: the README says ${fallback}`);
+        } else if (fallback.startsWith('unset')) {
+          const empty =
+            schemaDefault === undefined ||
+            (Array.isArray(schemaDefault) && schemaDefault.length === 0) ||
+            (schemaDefault instanceof Map && schemaDefault.size === 0);
+          assert.ok(
+            empty,
+            `${name}: the README says unset, the schema's default is ${String(schemaDefault)}`,
+          );
+        } else {
+          assert.match(
+            fallback,
+            described[name] ?? /^$/,
+            `${name}: a default that is neither a value nor unset`,
+          );
+        }
+      }
+    }
   });
 });
 
