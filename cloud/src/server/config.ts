@@ -32,6 +32,7 @@ const raw = z.preprocess(blankToUndefined, z.string().optional());
 /** Free text, unset by default. */
 const optionalText = () => raw;
 
+/** Free text with a default. */
 const text = (fallback: string) => raw.transform((s) => s ?? fallback);
 
 /** A whole number in [min, max]. */
@@ -228,6 +229,7 @@ export function parseConfig(env: Environment): CloudConfig {
   if (r.success) return r.data;
   const lines = r.error.issues.map((issue) => {
     const name = String(issue.path[0]) as VariableName;
+    // the test numbers' parser names the variable itself
     if (issue.message.startsWith(name)) return issue.message;
     const got = SECRET.has(name) ? '' : ` (got ${JSON.stringify(env[name])})`;
     return `${name} ${issue.message}${got}`;
