@@ -2,28 +2,34 @@
 
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import type { CloudConfig } from './config.ts';
 import type { PgDatabase } from './pg.ts';
 
+/**
+ * What `startCloud` is given. Each typed field stands for one environment variable (see
+ * config.ts) and wins over that variable in `env`; what neither gives takes its default. Both
+ * are checked by the one configuration schema.
+ */
 export interface Settings {
-  port: number; // 0 = any free port
-  host: string;
-  dataDir: string; // ':memory:' keeps the database in memory (tests); files then go to a temp dir
-  databaseUrl?: string;
-  publicUrl?: string; // base of download addresses; defaults to the server's own address
-  sms: 'console' | 'outbox' | 'http';
-  smsOutbox?: string;
-  smsHttpUrl?: string;
-  smsHttpToken?: string;
-  googleClientIds: string[];
-  googleJwksUrl: string;
-  nodeEnv?: string;
-  /** directory of the exported web app to serve at "/", if any */
+  port?: number; // PORT; 0 = any free port
+  host?: string; // HOST
+  dataDir?: string; // TAVO_DATA_DIR; ':memory:' keeps the database in memory (tests)
+  databaseUrl?: string; // DATABASE_URL
+  publicUrl?: string; // TAVO_PUBLIC_URL; base of download addresses
+  sms?: 'console' | 'outbox' | 'http'; // TAVO_SMS
+  smsOutbox?: string; // TAVO_SMS_OUTBOX
+  smsHttpUrl?: string; // TAVO_SMS_HTTP_URL
+  smsHttpToken?: string; // TAVO_SMS_HTTP_TOKEN
+  googleClientIds?: string[]; // TAVO_GOOGLE_CLIENT_IDS (empty: not given)
+  googleJwksUrl?: string; // TAVO_GOOGLE_JWKS_URL
+  nodeEnv?: string; // NODE_ENV
+  /** TAVO_WEB_DIR: directory of the exported web app to serve at "/", if any */
   webDir?: string;
+  logLevel?: string; // TAVO_LOG_LEVEL
   /** clock, injectable for tests (ms since epoch) */
-  now: () => number;
-  /** extra settings read by individual parts (limits etc.), keyed by env name */
-  env: Record<string, string | undefined>;
-  logLevel?: string;
+  now?: () => number;
+  /** environment variables, keyed by name (main.ts passes process.env; other names are ignored) */
+  env?: Record<string, string | undefined>;
 }
 
 export interface SessionInfo {
@@ -46,7 +52,10 @@ export interface Sessions {
 export type DatabaseHandle = { kind: 'sqlite'; db: Database.Database } | { kind: 'postgres'; pg: PgDatabase };
 
 export interface CloudContext {
-  settings: Settings;
+  /** the parsed configuration; each part reads its own group */
+  config: CloudConfig;
+  /** the clock (ms since epoch) */
+  now: () => number;
   /** the database (each part keeps its own tables in it) */
   database: DatabaseHandle;
   sessions: Sessions;

@@ -9,7 +9,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
 import type { CloudContext, DatabaseHandle, Settings } from './context.ts';
-import { resolveSettings, envInt } from './settings.ts';
+import { configFromSettings } from './config.ts';
 import { createSessions } from './sessions.ts';
 import { createPgSessions } from './pg-sessions.ts';
 import { openPostgres } from './pg.ts';
@@ -24,7 +24,7 @@ import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 
 export type { Settings, CloudContext } from './context.ts';
-export { settingsFromEnv } from './settings.ts';
+export type { CloudConfig } from './config.ts';
 
 export interface RunningCloud {
   /** http base address, no trailing slash */
@@ -44,13 +44,13 @@ const API_PREFIXES = [WS_PATH, '/auth', '/files'];
 
 export const DATABASE_FILE = 'tavo.db';
 
-function openSqlite(settings: Settings): Database.Database {
+function openSqlite(dataDir: string): Database.Database {
   let db: Database.Database;
-  if (settings.dataDir === ':memory:') {
+  if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(settings.dataDir, { recursive: true });
-    db = new Database(path.join(settings.dataDir, DATABASE_FILE));
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
   }
   // a commit returns only once it is on disk
@@ -68,37 +68,37 @@ async function closeDatabase(database: DatabaseHandle): Promise<void> {
   }
 }
 
-export async function startCloud(partial: Partial<Settings> = {}): Promise<RunningCloud> {
-  const settings = resolveSettings(partial);
+export async function startCloud(settings: Settings = {}): Promise<RunningCloud> {
+  const config = configFromSettings(settings);
+  const now = settings.now ?? (() => Date.now());
   const app: FastifyInstance = Fastify({
-    logger: { level: settings.logLevel ?? 'info' },
+    logger: { level: config.server.logLevel },
     // request lines are not logged: addresses may carry download tokens
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: envInt(settings, 'TAVO_HTTP_BODY_LIMIT', 12 * 1024 * 1024, 1024),
+    bodyLimit: config.server.bodyLimit,
   });
   let database: DatabaseHandle | undefined;
   let engine: StorageEngine | undefined;
   try {
-    database = settings.databaseUrl
-      ? { kind: 'postgres', pg: await openPostgres(settings.databaseUrl, app.log) }
-      : { kind: 'sqlite', db: openSqlite(settings) };
+    database = config.database.url
+      ? { kind: 'postgres', pg: await openPostgres(config.database.url, app.log) }
+      : { kind: 'sqlite', db: openSqlite(config.database.dataDir) };
     let baseUrl = '';
     const ctx: CloudContext = {
-      settings,
+      config,
+      now,
       database,
       sessions:
         database.kind === 'postgres'
-          ? await createPgSessions(database.pg, settings.now)
-          : createSessions(database.db, settings.now),
+          ? await createPgSessions(database.pg, now)
+          : createSessions(database.db, now),
       log: app.log,
       baseUrl: () => baseUrl,
     };
     engine =
       database.kind === 'postgres'
         ? await createPostgresEngine(database.pg, {
-            pollMs: envInt(settings, 'TAVO_PG_POLL_MS', 2000, 10),
-            heartbeatMs: envInt(settings, 'TAVO_PG_HEARTBEAT_MS', 10_000, 10),
-            retentionMs: envInt(settings, 'TAVO_PG_CHANGE_RETENTION_SECONDS', 300, 0) * 1000,
+            ...config.postgres,
             onLost: () => {
               // these live queries missed changes: their clients reconnect and start them again
               for (const c of live.connections)
@@ -108,11 +108,7 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
           })
         : createSqliteEngine(database.db);
     const store = new DocumentStore(engine, 1000, (e) => app.log.error({ err: e }, 'change listener failed'));
-    const live = new LiveServer(ctx, store, {
-      maxBufferedBytes: envInt(settings, 'TAVO_WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
-      maxListens: envInt(settings, 'TAVO_WS_MAX_LISTENS', 2000, 1),
-      heartbeatMs: envInt(settings, 'TAVO_WS_HEARTBEAT_MS', 30_000, 10),
-    });
+    const live = new LiveServer(ctx, store, config.websocket);
     if (database.kind === 'postgres') {
       // sign-outs on other servers may have been missed while the listening connection was down
       database.pg.onReconnect(() => {
@@ -126,7 +122,7 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
     await registerAuth(app, ctx);
     await registerFiles(app, ctx);
-    if (settings.webDir) await serveWebApp(app, settings.webDir);
+    if (config.server.webDir) await serveWebApp(app, config.server.webDir);
 
     const db = database;
     const closeAll = async () => {
@@ -136,10 +132,11 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
       await closeDatabase(db);
     };
 
-    await app.listen({ port: settings.port, host: settings.host });
+    const { port: wanted, host: listenHost } = config.server;
+    await app.listen({ port: wanted, host: listenHost });
     const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : settings.port;
-    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    const port = typeof address === 'object' && address ? address.port : wanted;
+    const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
     let closing: Promise<void> | undefined;

@@ -1,10 +1,10 @@
-// Starts the cloud server from the environment's settings and prints its address.
+// Starts the cloud server with the settings of the environment (see config.ts) and prints its
+// address; a bad setting stops the start with a message naming it.
 
 import { startCloud } from './index.ts';
-import { settingsFromEnv } from './settings.ts';
 
 async function main(): Promise<void> {
-  const cloud = await startCloud(settingsFromEnv(process.env));
+  const cloud = await startCloud({ env: process.env });
   console.log(`TAVO WORLD cloud listening on ${cloud.url}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -63,19 +63,3 @@ export function installErrorHandler(
     return reply.status(500).send({ code: 'internal', message: 'Internal server error.' });
   });
 }
-
-/** Reads a whole-number setting from the environment map; a malformed value stops the start. */
-export function intSetting(
-  env: Record<string, string | undefined>,
-  name: string,
-  fallback: number,
-  min = 0,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw.trim());
-  if (!Number.isSafeInteger(n) || n < min) {
-    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  }
-  return n;
-}

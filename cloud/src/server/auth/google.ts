@@ -1,7 +1,7 @@
 // Google ID tokens: signature against Google's published key set (fetched, cached and refetched
 // on an unknown key id by jose), issuer, audience and expiry against the injected clock.
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
-import type { AuthConfig } from './config.ts';
+import type { AuthConfig } from '../config.ts';
 import { HttpError } from './errors.ts';
 
 const ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];

@@ -10,7 +10,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
-import { readAuthConfig } from './config.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { createGoogleVerifier } from './google.ts';
 import { checkPhone, normalisePhone } from './phone.ts';
@@ -70,14 +69,14 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
 }
 
 export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  const cfg = readAuthConfig(ctx.settings);
+  const cfg = ctx.config.auth;
   const sms = createSmsProvider(ctx);
   const store: AuthStore =
     ctx.database.kind === 'postgres'
       ? new PgAuthStore(ctx.database.pg)
       : new SqliteAuthStore(ctx.database.db);
-  const google = createGoogleVerifier(cfg, ctx.settings.now);
-  const now = (): number => ctx.settings.now();
+  const google = createGoogleVerifier(cfg, ctx.now);
+  const now = (): number => ctx.now();
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);
 
   if (cfg.testNumbers.size > 0) {

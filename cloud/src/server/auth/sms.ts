@@ -1,8 +1,7 @@
 // SMS providers: `console` (development), `outbox` (a JSON-lines file read by tests) and `http`
 // (a gateway that accepts a JSON POST with a Bearer token).
 import { appendFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { CloudContext } from '../context.ts';
 
 export interface SmsMessage {
@@ -24,15 +23,15 @@ export function smsBody(code: string, validSeconds: number): string {
 
 /** Picks the provider from the settings; refuses development providers in production. */
 export function createSmsProvider(ctx: CloudContext): SmsProvider {
-  const s = ctx.settings;
-  const production = (s.nodeEnv ?? s.env.NODE_ENV) === 'production';
-  if (production && (s.sms === 'console' || s.sms === 'outbox')) {
+  const s = ctx.config.sms;
+  const production = ctx.config.server.production;
+  if (production && (s.provider === 'console' || s.provider === 'outbox')) {
     throw new Error(
-      `TAVO_SMS=${s.sms} is a development SMS provider and is refused when NODE_ENV=production; ` +
+      `TAVO_SMS=${s.provider} is a development SMS provider and is refused when NODE_ENV=production; ` +
         'set TAVO_SMS=http with TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN',
     );
   }
-  switch (s.sms) {
+  switch (s.provider) {
     case 'console':
       return {
         name: 'console',
@@ -42,11 +41,7 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
         },
       };
     case 'outbox': {
-      const file =
-        s.smsOutbox ??
-        (s.dataDir === ':memory:'
-          ? join(tmpdir(), `tavo-sms-outbox-${process.pid}.jsonl`)
-          : join(s.dataDir, 'sms-outbox.jsonl'));
+      const file = s.outbox;
       let dirReady: Promise<unknown> | null = null;
       return {
         name: 'outbox',
@@ -57,15 +52,15 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
             to: msg.to,
             body: msg.body,
             code: msg.code,
-            at: new Date(s.now()).toISOString(),
+            at: new Date(ctx.now()).toISOString(),
           });
           await appendFile(file, line + '\n', { mode: 0o600 });
         },
       };
     }
     case 'http': {
-      const url = s.smsHttpUrl;
-      const token = s.smsHttpToken;
+      const url = s.httpUrl;
+      const token = s.httpToken;
       if (!url || !token) {
         throw new Error('TAVO_SMS=http needs both TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN');
       }
@@ -104,6 +99,6 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
       };
     }
     default:
-      throw new Error(`TAVO_SMS must be console, outbox or http, got "${String(s.sms)}"`);
+      throw new Error(`TAVO_SMS must be console, outbox or http, got "${String(s.provider)}"`);
   }
 }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CloudContext } from '../context.ts';
-import { bearerToken, HttpError, installErrorHandler, intSetting } from '../auth/errors.ts';
+import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
 import { DiskBlobStore, type BlobStore } from './blob-store.ts';
 import { isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
@@ -23,18 +23,17 @@ const CACHE_PROFILE = 'public, max-age=300';
 const CACHE_STORY = 'public, max-age=86400';
 
 export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  const env = ctx.settings.env;
-  const maxBytes = intSetting(env, 'TAVO_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1);
-  const maxPixels = intSetting(env, 'TAVO_UPLOAD_MAX_PIXELS', 50_000_000, 1);
+  const { maxBytes, maxPixels } = ctx.config.uploads;
+  const { dataDir } = ctx.config.database;
 
   let folder: string;
-  if (ctx.settings.dataDir === ':memory:') {
+  if (dataDir === ':memory:') {
     folder = await mkdtemp(join(tmpdir(), 'tavo-files-'));
     app.addHook('onClose', async () => {
       await rm(folder, { recursive: true, force: true });
     });
   } else {
-    folder = join(ctx.settings.dataDir, 'files');
+    folder = join(dataDir, 'files');
   }
   const blobs: BlobStore = new DiskBlobStore(folder);
 
@@ -44,7 +43,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
       : new SqliteFileRecords(ctx.database.db);
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
-  const base = (): string => (ctx.settings.publicUrl || ctx.baseUrl()).replace(/\/+$/, '');
+  const base = (): string => ctx.config.server.publicUrl ?? ctx.baseUrl();
   const downloadUrl = (row: ObjectRow): string =>
     `${base()}/files/o/${encodeURIComponent(row.name)}?token=${encodeURIComponent(row.token)}`;
 
@@ -114,7 +113,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             token: randomBytes(32).toString('base64url'),
             etag,
             size: clean.length,
-            updated_at: ctx.settings.now(),
+            updated_at: ctx.now(),
           });
           if (replaced) {
             await blobs.delete(replaced).catch((err: unknown) => {

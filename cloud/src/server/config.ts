@@ -1,0 +1,270 @@
+// The server's configuration: every environment variable the server reads, parsed once by one
+// zod schema with its default and its bounds, into one typed object grouped by the part that
+// uses it. A bad value stops the start with a message that names the variable and the reason.
+//
+// `startCloud(settings)` takes the same variables from `settings.env`, and the typed fields of
+// `Settings` (port, dataDir, sms, ...) as the variables they stand for: both go through this
+// schema, the typed fields winning. The settings tables of the README list these variables;
+// test/config.test.ts holds the two to each other.
+
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { parseTestNumbers } from './auth/phone.ts';
+import type { Settings } from './context.ts';
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export const SMS_PROVIDERS = ['console', 'outbox', 'http'] as const;
+
+/** The longest interval a Node.js timer keeps; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A missing or blank variable is unset; values are read without surrounding spaces. */
+function blankToUndefined(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+const raw = z.preprocess(blankToUndefined, z.string().optional());
+
+/** Free text, unset by default. */
+const optionalText = () => raw;
+
+/** Free text with a default. */
+const text = (fallback: string) => raw.transform((s) => s ?? fallback);
+
+/** A whole number in [min, max]. */
+function whole(fallback: number, bounds: { min: number; max?: number; what?: string }) {
+  const { min, max = Number.MAX_SAFE_INTEGER } = bounds;
+  const reason =
+    bounds.what ??
+    (max === Number.MAX_SAFE_INTEGER
+      ? `a whole number of at least ${min}`
+      : `a whole number from ${min} to ${max}`);
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return fallback;
+    const n = Number(s);
+    if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
+    ctx.addIssue({ code: 'custom', message: `must be ${reason}` });
+    return z.NEVER;
+  });
+}
+
+/** `1`/`true` or `0`/`false`; anything else (`yes`, say) is refused. */
+function flag(fallback: boolean) {
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return fallback;
+    const v = s.toLowerCase();
+    if (v === '1' || v === 'true') return true;
+    if (v === '0' || v === 'false') return false;
+    ctx.addIssue({ code: 'custom', message: 'must be 1 or 0 (or true or false)' });
+    return z.NEVER;
+  });
+}
+
+function oneOf<const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) {
+  return raw.transform((s, ctx): T[number] => {
+    if (s === undefined) return fallback;
+    if ((values as readonly string[]).includes(s)) return s;
+    ctx.addIssue({ code: 'custom', message: `must be one of ${values.join(', ')}` });
+    return z.NEVER;
+  });
+}
+
+/** An address whose scheme is one of `schemes`, kept as written. */
+function address(schemes: readonly string[], what: string) {
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return undefined;
+    if (URL.canParse(s) && schemes.includes(new URL(s).protocol)) return s;
+    ctx.addIssue({ code: 'custom', message: `must be ${what}` });
+    return z.NEVER;
+  });
+}
+const httpAddress = () => address(['http:', 'https:'], 'an http(s) address');
+
+/** A comma-separated list; empty entries are dropped. */
+const list = () =>
+  raw.transform((s) =>
+    (s ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter((x) => x !== ''),
+  );
+
+const testNumbers = () =>
+  raw.transform((s, ctx) => {
+    try {
+      return parseTestNumbers(s, 'TAVO_TEST_PHONE_NUMBERS');
+    } catch (e) {
+      ctx.addIssue({ code: 'custom', message: (e as Error).message });
+      return z.NEVER;
+    }
+  });
+
+/** Every variable the server reads, by name: its parser, default and bounds. */
+export const variableSchema = z.object({
+  // the server
+  PORT: whole(8080, { min: 0, max: 65535, what: 'a port number from 0 to 65535' }),
+  HOST: text('127.0.0.1'),
+  TAVO_PUBLIC_URL: httpAddress().transform((s) => s?.replace(/\/+$/, '')),
+  TAVO_WEB_DIR: optionalText(),
+  TAVO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  TAVO_HTTP_BODY_LIMIT: whole(12 * 1024 * 1024, { min: 1024 }),
+  NODE_ENV: optionalText(),
+  // where the data is kept
+  TAVO_DATA_DIR: text('./data'),
+  DATABASE_URL: address(['postgres:', 'postgresql:'], 'a postgres:// or postgresql:// address'),
+  TAVO_PG_POLL_MS: whole(2000, { min: 10, max: MAX_TIMER_MS }),
+  TAVO_PG_HEARTBEAT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
+  TAVO_PG_CHANGE_RETENTION_SECONDS: whole(300, { min: 0 }),
+  // SMS provider
+  TAVO_SMS: oneOf(SMS_PROVIDERS, 'console'),
+  TAVO_SMS_OUTBOX: optionalText(),
+  TAVO_SMS_HTTP_URL: httpAddress(),
+  TAVO_SMS_HTTP_TOKEN: optionalText(),
+  // sign-in
+  TAVO_SMS_PER_NUMBER_HOUR: whole(5, { min: 1 }),
+  TAVO_SMS_PER_ADDRESS_HOUR: whole(50, { min: 1 }),
+  TAVO_SMS_RESEND_SECONDS: whole(30, { min: 0 }),
+  TAVO_SMS_CODE_TTL_SECONDS: whole(300, { min: 1 }),
+  TAVO_SMS_MAX_WRONG_TRIES: whole(5, { min: 1 }),
+  TAVO_AUTH_RATE_PER_MINUTE: whole(30, { min: 1 }),
+  TAVO_TEST_PHONE_NUMBERS: testNumbers(),
+  TAVO_TEST_PHONE_AUTOVERIFY: flag(false),
+  TAVO_GOOGLE_CLIENT_IDS: list(),
+  TAVO_GOOGLE_JWKS_URL: httpAddress().transform((s) => s ?? GOOGLE_JWKS_URL),
+  TAVO_GOOGLE_CLOCK_SKEW_SECONDS: whole(60, { min: 0 }),
+  TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS: whole(30, { min: 0 }),
+  // file store
+  TAVO_UPLOAD_MAX_BYTES: whole(10 * 1024 * 1024, { min: 1 }),
+  TAVO_UPLOAD_MAX_PIXELS: whole(50_000_000, { min: 1 }),
+  // live connections
+  TAVO_WS_MAX_BUFFERED_BYTES: whole(4 * 1024 * 1024, { min: 1024 }),
+  TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
+  TAVO_WS_HEARTBEAT_MS: whole(30_000, { min: 10, max: MAX_TIMER_MS }),
+});
+
+export type VariableName = keyof typeof variableSchema.shape;
+
+/** Values that are not repeated in error messages. */
+const SECRET: ReadonlySet<VariableName> = new Set([
+  'DATABASE_URL',
+  'TAVO_SMS_HTTP_TOKEN',
+  'TAVO_TEST_PHONE_NUMBERS',
+]);
+
+/** The variables, grouped by the part of the server that uses them. */
+export const configSchema = variableSchema.transform((v) => ({
+  server: {
+    port: v.PORT,
+    host: v.HOST,
+    /** base of download addresses, no trailing slash; unset: the server's own address */
+    publicUrl: v.TAVO_PUBLIC_URL,
+    /** directory of the exported web app to serve at "/", if any */
+    webDir: v.TAVO_WEB_DIR,
+    logLevel: v.TAVO_LOG_LEVEL,
+    bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
+    /** NODE_ENV=production: development-only features are refused */
+    production: v.NODE_ENV === 'production',
+  },
+  database: {
+    /** ':memory:' keeps the database in memory (tests); files then go to a temporary directory */
+    dataDir: v.TAVO_DATA_DIR,
+    /** set: the data is kept in this PostgreSQL database instead of SQLite */
+    url: v.DATABASE_URL,
+  },
+  postgres: {
+    pollMs: v.TAVO_PG_POLL_MS,
+    heartbeatMs: v.TAVO_PG_HEARTBEAT_MS,
+    retentionMs: v.TAVO_PG_CHANGE_RETENTION_SECONDS * 1000,
+  },
+  sms: {
+    provider: v.TAVO_SMS,
+    /** the file the `outbox` provider appends to */
+    outbox:
+      v.TAVO_SMS_OUTBOX ??
+      (v.TAVO_DATA_DIR === ':memory:'
+        ? join(tmpdir(), `tavo-sms-outbox-${process.pid}.jsonl`)
+        : join(v.TAVO_DATA_DIR, 'sms-outbox.jsonl')),
+    httpUrl: v.TAVO_SMS_HTTP_URL,
+    httpToken: v.TAVO_SMS_HTTP_TOKEN,
+  },
+  auth: {
+    codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
+    maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
+    perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
+    perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
+    resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,
+    /** HTTP requests per minute and client address on each sign-in endpoint */
+    httpPerMinute: v.TAVO_AUTH_RATE_PER_MINUTE,
+    testNumbers: v.TAVO_TEST_PHONE_NUMBERS,
+    testAutoVerify: v.TAVO_TEST_PHONE_AUTOVERIFY,
+    googleClientIds: v.TAVO_GOOGLE_CLIENT_IDS,
+    googleJwksUrl: v.TAVO_GOOGLE_JWKS_URL,
+    googleClockSkewSec: v.TAVO_GOOGLE_CLOCK_SKEW_SECONDS,
+    googleJwksCooldownMs: v.TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS * 1000,
+  },
+  uploads: {
+    maxBytes: v.TAVO_UPLOAD_MAX_BYTES,
+    maxPixels: v.TAVO_UPLOAD_MAX_PIXELS,
+  },
+  websocket: {
+    maxBufferedBytes: v.TAVO_WS_MAX_BUFFERED_BYTES,
+    maxListens: v.TAVO_WS_MAX_LISTENS,
+    heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
+  },
+}));
+
+export type CloudConfig = z.output<typeof configSchema>;
+/** The sign-in settings: SMS code limits, test numbers and Google sign-in. */
+export type AuthConfig = CloudConfig['auth'];
+
+export type Environment = Record<string, string | undefined>;
+
+/** Parses the variables of `env` (other names are ignored); throws one line per bad value. */
+export function parseConfig(env: Environment): CloudConfig {
+  const r = configSchema.safeParse(env);
+  if (r.success) return r.data;
+  const lines = r.error.issues.map((issue) => {
+    const name = String(issue.path[0]) as VariableName;
+    // the test numbers' parser names the variable itself
+    if (issue.message.startsWith(name)) return issue.message;
+    const got = SECRET.has(name) ? '' : ` (got ${JSON.stringify(env[name])})`;
+    return `${name} ${issue.message}${got}`;
+  });
+  throw new Error(lines.join('\n'));
+}
+
+/** The typed fields of `Settings` and the variable each one stands for. */
+const SETTING_VARIABLES = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'TAVO_DATA_DIR',
+  databaseUrl: 'DATABASE_URL',
+  publicUrl: 'TAVO_PUBLIC_URL',
+  sms: 'TAVO_SMS',
+  smsOutbox: 'TAVO_SMS_OUTBOX',
+  smsHttpUrl: 'TAVO_SMS_HTTP_URL',
+  smsHttpToken: 'TAVO_SMS_HTTP_TOKEN',
+  googleClientIds: 'TAVO_GOOGLE_CLIENT_IDS',
+  googleJwksUrl: 'TAVO_GOOGLE_JWKS_URL',
+  nodeEnv: 'NODE_ENV',
+  webDir: 'TAVO_WEB_DIR',
+  logLevel: 'TAVO_LOG_LEVEL',
+} as const satisfies Record<Exclude<keyof Settings, 'env' | 'now'>, VariableName>;
+
+/**
+ * The configuration of `startCloud(settings)`: the variables of `settings.env`, with the typed
+ * fields that are given in place of their variables (an empty `googleClientIds` is not given).
+ */
+export function configFromSettings(settings: Settings = {}): CloudConfig {
+  const env: Environment = { ...settings.env };
+  for (const [field, name] of Object.entries(SETTING_VARIABLES)) {
+    const value = settings[field as keyof typeof SETTING_VARIABLES];
+    if (value === undefined || (Array.isArray(value) && value.length === 0)) continue;
+    env[name] = Array.isArray(value) ? value.join(',') : String(value);
+  }
+  return parseConfig(env);
+}

@@ -1,0 +1,387 @@
+// The configuration schema: defaults, every variable in its group, bad values refused with the
+// variable's name, the README's settings tables against the schema, and the settings reaching
+// a running server.
+
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
+import { startCloud, type Settings } from '../src/server/index.ts';
+import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
+import { startTestCloud } from './helpers.ts';
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    const c = parseConfig({});
+    assert.equal(c.server.port, 8080);
+    assert.equal(c.server.host, '127.0.0.1');
+    assert.equal(c.server.logLevel, 'info');
+    assert.equal(c.server.publicUrl, undefined);
+    assert.equal(c.server.webDir, undefined);
+    assert.equal(c.server.production, false);
+    assert.equal(c.database.dataDir, './data');
+    assert.equal(c.database.url, undefined);
+    assert.equal(c.sms.provider, 'console');
+    assert.equal(c.sms.outbox, 'data/sms-outbox.jsonl');
+    assert.deepEqual(c.auth.googleClientIds, []);
+    assert.equal(c.auth.googleJwksUrl, 'https://www.googleapis.com/oauth2/v3/certs');
+    assert.equal(c.auth.testAutoVerify, false);
+    assert.equal(c.auth.testNumbers.size, 0);
+  });
+
+  test('every variable lands in its setting', () => {
+    const env = {
+      PORT: '9001',
+      HOST: '0.0.0.0',
+      TAVO_DATA_DIR: '/var/tavo',
+      DATABASE_URL: 'postgres://tavo@db.internal:5432/tavo',
+      TAVO_PUBLIC_URL: 'https://tavo.example/',
+      TAVO_SMS: 'outbox',
+      TAVO_SMS_OUTBOX: '/tmp/o.jsonl',
+      TAVO_SMS_HTTP_URL: 'http://127.0.0.1:1/sms',
+      TAVO_SMS_HTTP_TOKEN: 'secret',
+      TAVO_GOOGLE_CLIENT_IDS: ' a.apps , b.apps ,',
+      TAVO_GOOGLE_JWKS_URL: 'http://127.0.0.1:2/jwks',
+      NODE_ENV: 'production',
+      TAVO_WEB_DIR: 'app/dist',
+      TAVO_LOG_LEVEL: 'warn',
+      TAVO_HTTP_BODY_LIMIT: '2048',
+      TAVO_SMS_PER_NUMBER_HOUR: '3',
+      TAVO_SMS_PER_ADDRESS_HOUR: '40',
+      TAVO_SMS_RESEND_SECONDS: '0',
+      TAVO_SMS_CODE_TTL_SECONDS: '120',
+      TAVO_SMS_MAX_WRONG_TRIES: '2',
+      TAVO_AUTH_RATE_PER_MINUTE: '9',
+      TAVO_TEST_PHONE_NUMBERS: '+911234567890:123456',
+      TAVO_TEST_PHONE_AUTOVERIFY: 'true',
+      TAVO_GOOGLE_CLOCK_SKEW_SECONDS: '5',
+      TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS: '7',
+      TAVO_UPLOAD_MAX_BYTES: '1000',
+      TAVO_UPLOAD_MAX_PIXELS: '2000',
+      TAVO_WS_MAX_BUFFERED_BYTES: '4096',
+      TAVO_WS_MAX_LISTENS: '12',
+      TAVO_WS_HEARTBEAT_MS: '500',
+      TAVO_PG_POLL_MS: '100',
+      TAVO_PG_HEARTBEAT_MS: '200',
+      TAVO_PG_CHANGE_RETENTION_SECONDS: '0',
+    };
+    assert.deepEqual(parseConfig(env), {
+      server: {
+        port: 9001,
+        host: '0.0.0.0',
+        publicUrl: 'https://tavo.example',
+        webDir: 'app/dist',
+        logLevel: 'warn',
+        bodyLimit: 2048,
+        production: true,
+      },
+      database: { dataDir: '/var/tavo', url: 'postgres://tavo@db.internal:5432/tavo' },
+      postgres: { pollMs: 100, heartbeatMs: 200, retentionMs: 0 },
+      sms: {
+        provider: 'outbox',
+        outbox: '/tmp/o.jsonl',
+        httpUrl: 'http://127.0.0.1:1/sms',
+        httpToken: 'secret',
+      },
+      auth: {
+        codeTtlMs: 120_000,
+        maxWrongTries: 2,
+        perNumberHour: 3,
+        perAddressHour: 40,
+        resendCooldownMs: 0,
+        httpPerMinute: 9,
+        testNumbers: new Map([['+911234567890', '123456']]),
+        testAutoVerify: true,
+        googleClientIds: ['a.apps', 'b.apps'],
+        googleJwksUrl: 'http://127.0.0.1:2/jwks',
+        googleClockSkewSec: 5,
+        googleJwksCooldownMs: 7000,
+      },
+      uploads: { maxBytes: 1000, maxPixels: 2000 },
+      websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500 },
+    });
+  });
+
+  test('blank values are unset, values are read without surrounding spaces, flags take 1/0 and true/false', () => {
+    const c = parseConfig({
+      PORT: '  ',
+      TAVO_LOG_LEVEL: '',
+      TAVO_DATA_DIR: ' /srv/tavo ',
+      TAVO_WS_MAX_LISTENS: ' 7 ',
+      TAVO_TEST_PHONE_AUTOVERIFY: '0',
+      UNRELATED_VARIABLE: 'ignored',
+    });
+    assert.equal(c.server.port, 8080);
+    assert.equal(c.server.logLevel, 'info');
+    assert.equal(c.database.dataDir, '/srv/tavo');
+    assert.equal(c.sms.outbox, '/srv/tavo/sms-outbox.jsonl');
+    assert.equal(c.websocket.maxListens, 7);
+    for (const [value, on] of [
+      ['1', true],
+      ['TRUE', true],
+      ['0', false],
+      ['false', false],
+    ] as const) {
+      assert.equal(parseConfig({ TAVO_TEST_PHONE_AUTOVERIFY: value }).auth.testAutoVerify, on, value);
+    }
+  });
+
+  test("startCloud's typed fields stand for their variables and win over the env map", () => {
+    const c = configFromSettings({
+      port: 0,
+      dataDir: ':memory:',
+      sms: 'outbox',
+      publicUrl: 'https://typed.example//',
+      env: { PORT: '9001', TAVO_SMS: 'http', TAVO_DATA_DIR: '/ignored', TAVO_WS_MAX_LISTENS: '3' },
+    });
+    assert.equal(c.server.port, 0);
+    assert.equal(c.database.dataDir, ':memory:');
+    assert.equal(c.sms.provider, 'outbox');
+    assert.equal(c.server.publicUrl, 'https://typed.example');
+    assert.equal(c.websocket.maxListens, 3);
+    // a field left out, or an empty list of client ids, leaves the variable of the env map
+    const ids = configFromSettings({ googleClientIds: [], env: { TAVO_GOOGLE_CLIENT_IDS: 'x.apps' } });
+    assert.deepEqual(ids.auth.googleClientIds, ['x.apps']);
+    assert.equal(configFromSettings({ env: { HOST: '::' } }).server.host, '::');
+  });
+
+  const refused: [what: string, settings: Settings, message: string][] = [
+    [
+      'an unknown log level',
+      { env: { TAVO_LOG_LEVEL: 'loud' } },
+      'TAVO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
+    ],
+    [
+      'a public address that is not one',
+      { env: { TAVO_PUBLIC_URL: 'notaurl' } },
+      'TAVO_PUBLIC_URL must be an http(s) address (got "notaurl")',
+    ],
+    [
+      'a public address of another kind',
+      { env: { TAVO_PUBLIC_URL: 'ftp://files.example' } },
+      'TAVO_PUBLIC_URL must be an http(s) address (got "ftp://files.example")',
+    ],
+    [
+      'a flag that is neither 1 nor 0',
+      { env: { TAVO_TEST_PHONE_AUTOVERIFY: 'yes' } },
+      'TAVO_TEST_PHONE_AUTOVERIFY must be 1 or 0 (or true or false) (got "yes")',
+    ],
+    [
+      'a port out of range',
+      { env: { PORT: '70000' } },
+      'PORT must be a port number from 0 to 65535 (got "70000")',
+    ],
+    [
+      'a port that is not a number',
+      { env: { PORT: 'eighty' } },
+      'PORT must be a port number from 0 to 65535 (got "eighty")',
+    ],
+    [
+      'a negative count',
+      { env: { TAVO_WS_MAX_LISTENS: '-1' } },
+      'TAVO_WS_MAX_LISTENS must be a whole number of at least 1 (got "-1")',
+    ],
+    [
+      'a count that is not a number',
+      { env: { TAVO_SMS_PER_NUMBER_HOUR: 'five' } },
+      'TAVO_SMS_PER_NUMBER_HOUR must be a whole number of at least 1 (got "five")',
+    ],
+    [
+      'a fraction',
+      { env: { TAVO_UPLOAD_MAX_BYTES: '1.5' } },
+      'TAVO_UPLOAD_MAX_BYTES must be a whole number of at least 1 (got "1.5")',
+    ],
+    [
+      'a size below its least value',
+      { env: { TAVO_HTTP_BODY_LIMIT: '100' } },
+      'TAVO_HTTP_BODY_LIMIT must be a whole number of at least 1024 (got "100")',
+    ],
+    [
+      'an interval longer than a timer keeps',
+      { env: { TAVO_WS_HEARTBEAT_MS: '3000000000' } },
+      'TAVO_WS_HEARTBEAT_MS must be a whole number from 10 to 2147483647 (got "3000000000")',
+    ],
+    [
+      'an unknown SMS provider',
+      { env: { TAVO_SMS: 'pigeon' } },
+      'TAVO_SMS must be one of console, outbox, http (got "pigeon")',
+    ],
+    [
+      'an SMS gateway address that is not one',
+      { env: { TAVO_SMS_HTTP_URL: 'sms.example.com/send' } },
+      'TAVO_SMS_HTTP_URL must be an http(s) address (got "sms.example.com/send")',
+    ],
+    [
+      'a key set address that is not one',
+      { env: { TAVO_GOOGLE_JWKS_URL: 'keys' } },
+      'TAVO_GOOGLE_JWKS_URL must be an http(s) address (got "keys")',
+    ],
+    [
+      'a bad typed field, checked like its variable',
+      { logLevel: 'loud' },
+      'TAVO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
+    ],
+    [
+      'a typed port out of range',
+      { port: 65536 },
+      'PORT must be a port number from 0 to 65535 (got "65536")',
+    ],
+    [
+      'a database address, without repeating it',
+      { env: { DATABASE_URL: 'mysql://tavo:hunter2@db/tavo' } },
+      'DATABASE_URL must be a postgres:// or postgresql:// address',
+    ],
+    [
+      'several bad values, one line each',
+      { env: { PORT: '-1', TAVO_LOG_LEVEL: 'loud' } },
+      'PORT must be a port number from 0 to 65535 (got "-1")\n' +
+        'TAVO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "loud")',
+    ],
+  ];
+  for (const [what, settings, message] of refused) {
+    test(`the start refuses ${what}`, async () => {
+      // the rows' variables and fields come over these, so a start that is not refused is harmless
+      const base = { PORT: '0', TAVO_DATA_DIR: ':memory:', TAVO_LOG_LEVEL: 'silent' };
+      await assert.rejects(startCloud({ ...settings, env: { ...base, ...settings.env } }), (e: Error) => {
+        assert.equal(e.message, message);
+        return true;
+      });
+    });
+  }
+
+  for (const [name, databaseUrl] of [
+    ['a database address of another kind', 'mysql://tavo:hunter2@127.0.0.1/tavo'],
+    ['a database address that is not one', 'hunter2'],
+    ['a PostgreSQL server that does not answer', 'postgres://tavo:hunter2@127.0.0.1:1/tavo'],
+  ] as const) {
+    test(`${name} stops the start with an error that names DATABASE_URL and hides the password`, async () => {
+      await assert.rejects(
+        startTestCloud({ databaseUrl }),
+        (e: Error) => /DATABASE_URL/.test(e.message) && !e.message.includes('hunter2'),
+      );
+    });
+  }
+
+  test('main.ts reads the process environment through the schema and stops on a bad value', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        PORT: '0',
+        TAVO_LOG_LEVEL: 'silent',
+        TAVO_WS_MAX_LISTENS: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    assert.equal(code, 1, out);
+    assert.match(
+      out,
+      /TAVO WORLD cloud could not start: TAVO_WS_MAX_LISTENS must be a whole number of at least 1 \(got "0"\)/,
+    );
+  });
+});
+
+describe('the README documents the schema', () => {
+  type Row = { names: VariableName[]; fallback: string };
+
+  /** The rows of the settings tables from the README's "Cloud settings" section on. */
+  function cloudSettingRows(): Row[] {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const start = readme.indexOf('\n## Cloud settings');
+    assert.ok(start >= 0, 'the README has a "Cloud settings" section');
+    const rows: Row[] = [];
+    let inTable = false;
+    for (const line of readme.slice(start).split('\n')) {
+      if (/^\|\s*setting\s*\|\s*default\s*\|\s*meaning\s*\|$/.test(line.trim())) {
+        inTable = true;
+      } else if (!line.startsWith('|')) {
+        inTable = false;
+      } else if (inTable && !/^\|[\s|:-]+\|$/.test(line.trim())) {
+        const [setting = '', fallback = ''] = line.split('|').slice(1);
+        const names = [...setting.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] as VariableName);
+        assert.ok(names.length > 0, `a settings row names no variable: ${line}`);
+        rows.push({ names, fallback: fallback.trim() });
+      }
+    }
+    return rows;
+  }
+
+  const rows = cloudSettingRows();
+  const documented = rows.flatMap((r) => r.names);
+  const schemaNames = Object.keys(variableSchema.shape) as VariableName[];
+
+  test('every variable of the schema is in a settings table, and every documented one is in the schema', () => {
+    assert.ok(rows.length >= 2, 'the README has settings tables');
+    assert.deepEqual(
+      {
+        undocumented: schemaNames.filter((n) => !documented.includes(n)),
+        notRead: documented.filter((n) => !schemaNames.includes(n)),
+      },
+      { undocumented: [], notRead: [] },
+    );
+    assert.equal(new Set(documented).size, documented.length, 'a variable documented twice');
+  });
+
+  // Defaults the README describes instead of stating them: they depend on other settings.
+  const described: Partial<Record<VariableName, RegExp>> = {
+    TAVO_PUBLIC_URL: /^the server's own address/,
+    TAVO_SMS_OUTBOX: /^`\$TAVO_DATA_DIR\/sms-outbox\.jsonl`$/,
+  };
+
+  test('the defaults the README states are the defaults of the schema', () => {
+    for (const { names, fallback } of rows) {
+      for (const name of names) {
+        const field = variableSchema.shape[name];
+        const schemaDefault: unknown = field.parse(undefined);
+        const literal = /^`([^`$]*)`$/.exec(fallback);
+        if (literal) {
+          assert.deepEqual(field.parse(literal[1]), schemaDefault, `${name}: the README says ${fallback}`);
+        } else if (fallback.startsWith('unset')) {
+          const empty =
+            schemaDefault === undefined ||
+            (Array.isArray(schemaDefault) && schemaDefault.length === 0) ||
+            (schemaDefault instanceof Map && schemaDefault.size === 0);
+          assert.ok(
+            empty,
+            `${name}: the README says unset, the schema's default is ${String(schemaDefault)}`,
+          );
+        } else {
+          assert.match(
+            fallback,
+            described[name] ?? /^$/,
+            `${name}: a default that is neither a value nor unset`,
+          );
+        }
+      }
+    }
+  });
+});
+
+describe('settings reach the running server', () => {
+  test('TAVO_PUBLIC_URL, without its trailing slash, is the base of download addresses', async () => {
+    const env = await startAuthCloud({ env: { TAVO_PUBLIC_URL: 'https://cdn.example.com/tavo/' } });
+    try {
+      const alice = env.client();
+      const user = await phoneSignIn(env, alice, '+919811111111');
+      const jpeg = await sharp({
+        create: { width: 8, height: 8, channels: 3, background: { r: 10, g: 20, b: 30 } },
+      })
+        .jpeg()
+        .toBuffer();
+      const ref = alice.files.ref(`profilepic/${user.uid}`);
+      await ref.put(new Uint8Array(jpeg), { contentType: 'image/jpeg' });
+      const url = await ref.getDownloadURL();
+      assert.ok(url.startsWith('https://cdn.example.com/tavo/files/o/profilepic%2F'), url);
+    } finally {
+      await env.close();
+    }
+  });
+});
