@@ -1,7 +1,9 @@
-// HTTP calls of the client library to the sign-in and file endpoints. Errors come back as
-// `{ code, message }`; they, and network failures, become CloudErrors.
+// HTTP calls of the client library to the sign-in and file endpoints (routes in shared/http.ts).
+// Errors come back as `{ code, message }` (ErrorAnswer); they, and network failures, become
+// CloudErrors.
 import { CloudError } from './types.ts';
 import { errorCodeForStatus, isErrorCode } from '../shared/errors.ts';
+import type { ErrorAnswer } from '../shared/http.ts';
 
 export interface HttpOptions {
   method: 'GET' | 'POST' | 'PUT';
@@ -41,10 +43,17 @@ export async function httpRequest<T>(url: string, opts: HttpOptions): Promise<T>
     }
   }
   if (!res.ok) {
-    const e = parsed as { code?: unknown; message?: unknown } | undefined;
+    // a proxy in between may answer something else than an ErrorAnswer
+    const e = parsed as Partial<Record<keyof ErrorAnswer, unknown>> | undefined;
     const code = isErrorCode(e?.code) ? e.code : errorCodeForStatus(res.status);
     const message = typeof e?.message === 'string' ? e.message : `The cloud server answered ${res.status}.`;
     throw new CloudError(code, message);
   }
   return parsed as T;
+}
+
+/** Any failure as a CloudError (a CloudError stays as it is). */
+export function asCloudError(err: unknown): CloudError {
+  if (err instanceof CloudError) return err;
+  return new CloudError('internal', (err as Error)?.message ?? String(err));
 }

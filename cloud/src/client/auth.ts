@@ -1,7 +1,12 @@
-// Sign-in for the client library: phone numbers with SMS codes, Google ID tokens, and the session,
-// which is kept in the storage adapter so a restart stays signed in.
-import { httpRequest } from './auth-http.ts';
+// Sign-in for the client library: credentials of the sign-in providers (providers/), sent to each
+// provider's route from one table, and the session, which is kept in the storage adapter so a
+// restart stays signed in.
+import { AUTH_ROUTES, authPath, signInPath, type ProviderId, type SignInAnswer } from '../shared/http.ts';
+import { asCloudError, httpRequest } from './auth-http.ts';
 import type { Connection } from './connection.ts';
+import type { ClientSignInMethod } from './providers/credential.ts';
+import { SIGN_IN_METHODS } from './providers/index.ts';
+import { verifyPhoneNumber } from './providers/phone.ts';
 import { clearSession, saveSession, type StoredSession } from './session.ts';
 import {
   CloudError,
@@ -13,73 +18,12 @@ import {
   type Unsubscribe,
 } from './types.ts';
 
-// One-time auto-verification grants, kept out of sight of the credential's public fields.
-const grants = new WeakMap<PhoneAuthCredential, string>();
-
-export class PhoneAuthCredential implements AuthCredential {
-  readonly providerId = 'phone' as const;
-  constructor(
-    readonly verificationId: string,
-    readonly code: string | null,
-  ) {}
-}
-
-export class GoogleAuthCredential implements AuthCredential {
-  readonly providerId = 'google.com' as const;
-  constructor(
-    readonly idToken: string | null,
-    readonly accessToken: string | null,
-  ) {}
-}
-
-export class PhoneAuthProvider {
-  static readonly PROVIDER_ID = 'phone';
-  /** The credential for the code that arrived by SMS for this verification. */
-  static credential(verificationId: string, code: string): PhoneAuthCredential {
-    return new PhoneAuthCredential(verificationId, code);
-  }
-}
-
-export class GoogleAuthProvider {
-  static readonly PROVIDER_ID = 'google.com';
-  /** The credential for a Google account's tokens; the ID token is the one checked. */
-  static credential(idToken?: string | null, accessToken?: string | null): GoogleAuthCredential {
-    return new GoogleAuthCredential(idToken ?? null, accessToken ?? null);
-  }
-}
-
-interface SignInAnswer {
-  token: string;
-  user: CloudUser;
-}
-
-interface SendAnswer {
-  verificationId: string;
-  autoVerification?: string;
-}
+export * from './providers/index.ts';
 
 interface Listener {
   callback: (user: CloudUser | null) => void;
   delivered: boolean;
   last: CloudUser | null;
-}
-
-function asCloudError(err: unknown): CloudError {
-  if (err instanceof CloudError) return err;
-  return new CloudError('internal', (err as Error)?.message ?? String(err));
-}
-
-/** Runs a callback of the app on its own turn, so a throwing callback cannot break sign-in. */
-function later(fn: () => void, ms = 0): void {
-  const t = setTimeout(() => {
-    try {
-      fn();
-    } catch (err) {
-      console.error(err);
-    }
-  }, ms);
-  // In Node a pending time-out must not keep the process alive.
-  (t as { unref?: () => void }).unref?.();
 }
 
 /** How long the start waits for the server to confirm a stored session before going on with it. */
@@ -119,9 +63,9 @@ export function createAuth(
     if (ready) for (const l of [...listeners]) if (listeners.has(l)) deliver(l);
   };
 
-  const url = (path: string): string => `${conn.baseUrl}${path}`;
+  const signOutUrl = conn.baseUrl + authPath(AUTH_ROUTES.signOut);
   const revokeQuietly = (token: string): void => {
-    httpRequest(url('/auth/signout'), { method: 'POST', token, json: {} }).catch(() => undefined);
+    httpRequest(signOutUrl, { method: 'POST', token, json: {} }).catch(() => undefined);
   };
 
   // While sign-in switches the connection to a new token, a refusal is handled by the sign-in itself.
@@ -190,31 +134,24 @@ export function createAuth(
     clearSession(storage).catch(() => undefined);
   });
 
-  const signInWith = async (credential: AuthCredential): Promise<SignInAnswer> => {
-    if (credential instanceof PhoneAuthCredential) {
-      if (typeof credential.verificationId !== 'string' || credential.verificationId === '') {
-        throw new CloudError('invalid-argument', 'The phone credential has no verification id.');
-      }
-      const grant = grants.get(credential);
-      const body = grant
-        ? { verificationId: credential.verificationId, autoVerification: grant }
-        : { verificationId: credential.verificationId, code: credential.code ?? '' };
-      if (!grant && !body.code) throw new CloudError('invalid-argument', 'The phone credential has no code.');
-      return httpRequest<SignInAnswer>(url('/auth/phone/verify'), { method: 'POST', json: body });
+  /** Posts the credential's payload to its provider's sign-in route, once its provider has checked it. */
+  const signInWith = async <P extends ProviderId>(credential: AuthCredential<P>): Promise<SignInAnswer> => {
+    const id = credential?.providerId;
+    if (!Object.prototype.hasOwnProperty.call(SIGN_IN_METHODS, id)) {
+      const makers = Object.values(SIGN_IN_METHODS).map((m) => m.madeWith);
+      const last = makers.pop();
+      throw new CloudError(
+        'invalid-argument',
+        `Unknown credential: make it with ${makers.length ? `${makers.join(', ')} or ${last}` : last}.`,
+      );
     }
-    if (credential instanceof GoogleAuthCredential) {
-      if (!credential.idToken)
-        throw new CloudError('invalid-argument', 'The Google credential has no ID token.');
-      return httpRequest<SignInAnswer>(url('/auth/google'), {
-        method: 'POST',
-        // the access token is not needed to identify the account, so it stays on the device
-        json: { idToken: credential.idToken },
-      });
-    }
-    throw new CloudError(
-      'invalid-argument',
-      'Unknown credential: make it with PhoneAuthProvider.credential or GoogleAuthProvider.credential.',
-    );
+    const method: ClientSignInMethod<P> = SIGN_IN_METHODS[id];
+    const problem = method.refusal(credential.payload);
+    if (problem) throw new CloudError('invalid-argument', problem);
+    return httpRequest<SignInAnswer>(conn.baseUrl + signInPath(id), {
+      method: 'POST',
+      json: credential.payload,
+    });
   };
 
   return {
@@ -233,38 +170,8 @@ export function createAuth(
       return unsubscribe;
     },
 
-    async verifyPhoneNumber(options: PhoneVerification) {
-      const { phoneNumber, verificationCompleted, verificationFailed, codeSent, codeAutoRetrievalTimeout } =
-        options;
-      if (typeof verificationFailed !== 'function') {
-        throw new CloudError('invalid-argument', 'verifyPhoneNumber needs a verificationFailed callback.');
-      }
-      if (typeof phoneNumber !== 'string' || phoneNumber.trim() === '') {
-        later(() => verificationFailed(new CloudError('invalid-argument', 'No phone number was given.')));
-        return;
-      }
-      let answer: SendAnswer;
-      try {
-        answer = await httpRequest<SendAnswer>(url('/auth/phone/send'), {
-          method: 'POST',
-          json: { phoneNumber },
-        });
-      } catch (err) {
-        const e = asCloudError(err);
-        later(() => verificationFailed(e));
-        return;
-      }
-      const id = answer.verificationId;
-      if (answer.autoVerification) {
-        // The service verified the number by itself: no code is typed.
-        const credential = new PhoneAuthCredential(id, null);
-        grants.set(credential, answer.autoVerification);
-        later(() => verificationCompleted?.(credential));
-        return;
-      }
-      later(() => codeSent?.(id));
-      const seconds = Number.isFinite(options.timeout) && options.timeout > 0 ? options.timeout : 0;
-      later(() => codeAutoRetrievalTimeout?.(id), seconds * 1000);
+    verifyPhoneNumber(options: PhoneVerification) {
+      return verifyPhoneNumber(conn.baseUrl, options);
     },
 
     signInWithCredential(credential) {
@@ -298,7 +205,7 @@ export function createAuth(
         const current = session;
         if (!current) return;
         try {
-          await httpRequest(url('/auth/signout'), { method: 'POST', token: current.token, json: {} });
+          await httpRequest(signOutUrl, { method: 'POST', token: current.token, json: {} });
         } catch (err) {
           // A token the server no longer knows is signed out already; otherwise keep the session,
           // so the sign-out can be tried again rather than leaving a live token behind.

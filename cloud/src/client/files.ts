@@ -1,12 +1,10 @@
 // File store for the client library: pictures uploaded under a name, and their download addresses.
+import { fileObjectPath, fileUrlPath, type FileUploadAnswer, type FileUrlAnswer } from '../shared/http.ts';
 import { httpRequest } from './auth-http.ts';
 import type { Connection } from './connection.ts';
 import { CloudError, type FileReference, type Files } from './types.ts';
 
 export function createFiles(conn: Connection): Files {
-  const objectUrl = (kind: 'o' | 'url', name: string): string =>
-    `${conn.baseUrl}/files/${kind}/${encodeURIComponent(name)}`;
-
   return {
     ref(name: string): FileReference {
       if (typeof name !== 'string' || name === '') {
@@ -18,7 +16,7 @@ export function createFiles(conn: Connection): Files {
           if (!(bytes instanceof Uint8Array || bytes instanceof ArrayBuffer || isBlob(bytes))) {
             throw new CloudError('invalid-argument', 'put() takes a Uint8Array, an ArrayBuffer or a Blob.');
           }
-          await httpRequest(objectUrl('o', name), {
+          await httpRequest<FileUploadAnswer>(conn.baseUrl + fileObjectPath(name), {
             method: 'PUT',
             token: conn.token,
             body: bytes,
@@ -26,7 +24,7 @@ export function createFiles(conn: Connection): Files {
           });
         },
         async getDownloadURL() {
-          const r = await httpRequest<{ url: string }>(objectUrl('url', name), {
+          const r = await httpRequest<FileUrlAnswer>(conn.baseUrl + fileUrlPath(name), {
             method: 'GET',
             token: conn.token,
           });

@@ -2,12 +2,14 @@
 // types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
 import type { ErrorCode } from '../shared/errors.ts';
+import type { ProviderId, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
 import type { CloudUser } from '../shared/user.ts';
 
 export type { FieldValue, Fields } from '../shared/values.ts';
 export { ERROR_CODES, type ErrorCode } from '../shared/errors.ts';
 export type { CloudUser, ProviderInfo } from '../shared/user.ts';
+export type { ProviderId } from '../shared/http.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -65,9 +67,14 @@ export interface Store {
 
 // ---- sign-in ----
 
-export interface AuthCredential {
-  readonly providerId: 'phone' | 'google.com';
-}
+/**
+ * What `signInWithCredential` signs in with: the provider, and the body its sign-in route takes.
+ * Made by `PhoneAuthProvider.credential`, `GoogleAuthProvider.credential`, or handed over by
+ * `verifyPhoneNumber` for a number verified without a code.
+ */
+export type AuthCredential<P extends ProviderId = ProviderId> = {
+  [K in P]: { readonly providerId: K; readonly payload: SignInBody<K> };
+}[P];
 
 export interface PhoneVerification {
   phoneNumber: string;

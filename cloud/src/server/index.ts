@@ -22,6 +22,7 @@ import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
+import { AUTH_PREFIX, FILES_PREFIX } from '../shared/http.ts';
 
 export type { Settings, CloudContext } from './context.ts';
 export type { CloudConfig } from './config.ts';
@@ -40,7 +41,7 @@ export interface RunningCloud {
 }
 
 /** Paths the web app's index.html fallback never answers. */
-const API_PREFIXES = [WS_PATH, '/auth', '/files'];
+const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX];
 
 export const DATABASE_FILE = 'tavo.db';
 

@@ -1,4 +1,4 @@
-// Picture uploads and downloads.
+// Picture uploads and downloads (routes and answers in shared/http.ts).
 //
 //   PUT /files/o/:name          (Bearer token, content-type image/jpeg, the JPEG bytes) → { name, size }
 //   GET /files/url/:name        (Bearer token) → { url }: the download address
@@ -10,6 +10,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  FILE_ROUTES,
+  FILES_PREFIX,
+  fileObjectPath,
+  type FileUploadAnswer,
+  type FileUrlAnswer,
+} from '../../shared/http.ts';
 import type { CloudContext } from '../context.ts';
 import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
 import { DiskBlobStore, type BlobStore } from './blob-store.ts';
@@ -44,8 +51,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
   const base = (): string => ctx.config.server.publicUrl ?? ctx.baseUrl();
-  const downloadUrl = (row: ObjectRow): string =>
-    `${base()}/files/o/${encodeURIComponent(row.name)}?token=${encodeURIComponent(row.token)}`;
+  const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token);
 
   const nameParam = (req: FastifyRequest): string => {
     const name = (req.params as { name?: unknown }).name;
@@ -74,7 +80,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
       );
 
       scope.put(
-        '/o/:name',
+        FILE_ROUTES.object,
         {
           bodyLimit: maxBytes,
           // Checked before the body is read, so a refused upload is not buffered first.
@@ -95,7 +101,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             (req as FastifyRequest & { uploader?: string }).uploader = uid;
           },
         },
-        async (req) => {
+        async (req): Promise<FileUploadAnswer> => {
           const name = nameParam(req);
           const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
           const body = req.body;
@@ -124,7 +130,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         },
       );
 
-      scope.get('/url/:name', async (req) => {
+      scope.get(FILE_ROUTES.url, async (req): Promise<FileUrlAnswer> => {
         const name = nameParam(req);
         await signedIn(req);
         const row = await rowOf(name);
@@ -133,7 +139,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
       });
 
       // The address carries the token, so this route does not log request lines.
-      scope.get('/o/:name', { logLevel: 'warn' }, async (req, reply) => {
+      scope.get(FILE_ROUTES.object, { logLevel: 'warn' }, async (req, reply) => {
         const name = nameParam(req);
         const given = (req.query as { token?: unknown }).token;
         const notFound = new HttpError('not-found', 'No such picture.');
@@ -160,7 +166,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         return reply.type('image/jpeg').send(bytes);
       });
     },
-    { prefix: '/files' },
+    { prefix: FILES_PREFIX },
   );
 }
 

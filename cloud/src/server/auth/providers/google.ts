@@ -1,8 +1,12 @@
-// Google ID tokens: signature against Google's published key set (fetched, cached and refetched
-// on an unknown key id by jose), issuer, audience and expiry against the injected clock.
+// Google sign-in: `POST /auth/google { idToken, accessToken? }`; the subject is the ID token's `sub`.
+// The token is checked for its signature against Google's published key set (fetched, cached and
+// refetched on an unknown key id by jose), its issuer, its audience (the configured client ids) and
+// its expiry against the injected clock.
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
-import type { AuthConfig } from '../config.ts';
-import { HttpError } from './errors.ts';
+import { signInBodies } from '../../../shared/http-schemas.ts';
+import type { AuthConfig } from '../../config.ts';
+import { HttpError } from '../errors.ts';
+import type { ProviderFactory } from './types.ts';
 
 const ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 
@@ -10,6 +14,16 @@ export interface GoogleVerifier {
   /** The token's `sub`, or an HttpError saying why the token is refused. */
   verify(idToken: string): Promise<string>;
 }
+
+export const googleProvider: ProviderFactory<'google.com'> = ({ cfg, now }) => {
+  const google = createGoogleVerifier(cfg, now);
+  return {
+    id: 'google.com',
+    body: signInBodies['google.com'],
+    // the access token is not needed to identify the account
+    verify: (body) => google.verify(body.idToken),
+  };
+};
 
 export function createGoogleVerifier(cfg: AuthConfig, now: () => number): GoogleVerifier {
   let jwksUrl: URL;
