@@ -1,8 +1,7 @@
 // What every part of the server (store, auth, files) is handed at start.
 
-import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import type { PgDatabase } from './pg.ts';
+import type { DataBackend } from './backends/types.ts';
 
 export interface Settings {
   port: number; // 0 = any free port
@@ -42,13 +41,11 @@ export interface Sessions {
   recheck(sessionIds: string[]): Promise<void>;
 }
 
-/** Where the data is kept: the embedded SQLite database, or a PostgreSQL database shared by several servers. */
-export type DatabaseHandle = { kind: 'sqlite'; db: Database.Database } | { kind: 'postgres'; pg: PgDatabase };
-
 export interface CloudContext {
   settings: Settings;
-  /** the database (each part keeps its own tables in it) */
-  database: DatabaseHandle;
+  /** where the data is kept: documents, sessions, sign-in and file records (one backend, chosen at start) */
+  backend: DataBackend;
+  /** the backend's sessions */
   sessions: Sessions;
   log: FastifyBaseLogger;
   /** the server's own base address once listening */

@@ -2,22 +2,16 @@
 // file store on one embedded SQLite database, or on a PostgreSQL database (DATABASE_URL) that
 // several servers share.
 
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { CloudContext, DatabaseHandle, Settings } from './context.ts';
+import type { CloudContext, Settings } from './context.ts';
 import { resolveSettings, envInt } from './settings.ts';
-import { createSessions } from './sessions.ts';
-import { createPgSessions } from './pg-sessions.ts';
-import { openPostgres } from './pg.ts';
+import { openBackend, type DataBackend } from './backends/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
-import { createSqliteEngine } from './store/sqlite.ts';
-import { createPostgresEngine } from './store/postgres.ts';
-import type { StorageEngine } from './store/engine.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
@@ -25,6 +19,7 @@ import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 
 export type { Settings, CloudContext } from './context.ts';
 export { settingsFromEnv } from './settings.ts';
+export { DATABASE_FILE } from './backends/sqlite/index.ts';
 
 export interface RunningCloud {
   /** http base address, no trailing slash */
@@ -42,32 +37,6 @@ export interface RunningCloud {
 /** Paths the web app's index.html fallback never answers. */
 const API_PREFIXES = [WS_PATH, '/auth', '/files'];
 
-export const DATABASE_FILE = 'tavo.db';
-
-function openSqlite(settings: Settings): Database.Database {
-  let db: Database.Database;
-  if (settings.dataDir === ':memory:') {
-    db = new Database(':memory:');
-  } else {
-    mkdirSync(settings.dataDir, { recursive: true });
-    db = new Database(path.join(settings.dataDir, DATABASE_FILE));
-    db.pragma('journal_mode = WAL');
-  }
-  // a commit returns only once it is on disk
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-async function closeDatabase(database: DatabaseHandle): Promise<void> {
-  if (database.kind === 'sqlite') {
-    if (database.db.open) database.db.close();
-  } else {
-    await database.pg.close();
-  }
-}
-
 export async function startCloud(partial: Partial<Settings> = {}): Promise<RunningCloud> {
   const settings = resolveSettings(partial);
   const app: FastifyInstance = Fastify({
@@ -76,51 +45,44 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: envInt(settings, 'TAVO_HTTP_BODY_LIMIT', 12 * 1024 * 1024, 1024),
   });
-  let database: DatabaseHandle | undefined;
-  let engine: StorageEngine | undefined;
+  let toClose: DataBackend | undefined;
   try {
-    database = settings.databaseUrl
-      ? { kind: 'postgres', pg: await openPostgres(settings.databaseUrl, app.log) }
-      : { kind: 'sqlite', db: openSqlite(settings) };
+    const backend = await openBackend(settings, {
+      log: app.log,
+      now: settings.now,
+      changeFeed: () => ({
+        pollMs: envInt(settings, 'TAVO_PG_POLL_MS', 2000, 10),
+        heartbeatMs: envInt(settings, 'TAVO_PG_HEARTBEAT_MS', 10_000, 10),
+        retentionMs: envInt(settings, 'TAVO_PG_CHANGE_RETENTION_SECONDS', 300, 0) * 1000,
+        onLost: () => {
+          // these live queries missed changes: their clients reconnect and start them again
+          for (const c of live.connections) c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
+        },
+        onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
+      }),
+    });
+    toClose = backend;
     let baseUrl = '';
     const ctx: CloudContext = {
       settings,
-      database,
-      sessions:
-        database.kind === 'postgres'
-          ? await createPgSessions(database.pg, settings.now)
-          : createSessions(database.db, settings.now),
+      backend,
+      sessions: backend.sessions,
       log: app.log,
       baseUrl: () => baseUrl,
     };
-    engine =
-      database.kind === 'postgres'
-        ? await createPostgresEngine(database.pg, {
-            pollMs: envInt(settings, 'TAVO_PG_POLL_MS', 2000, 10),
-            heartbeatMs: envInt(settings, 'TAVO_PG_HEARTBEAT_MS', 10_000, 10),
-            retentionMs: envInt(settings, 'TAVO_PG_CHANGE_RETENTION_SECONDS', 300, 0) * 1000,
-            onLost: () => {
-              // these live queries missed changes: their clients reconnect and start them again
-              for (const c of live.connections)
-                c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
-            },
-            onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
-          })
-        : createSqliteEngine(database.db);
-    const store = new DocumentStore(engine, 1000, (e) => app.log.error({ err: e }, 'change listener failed'));
+    const store = new DocumentStore(backend.documents, 1000, (e) =>
+      app.log.error({ err: e }, 'change listener failed'),
+    );
     const live = new LiveServer(ctx, store, {
       maxBufferedBytes: envInt(settings, 'TAVO_WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
       maxListens: envInt(settings, 'TAVO_WS_MAX_LISTENS', 2000, 1),
       heartbeatMs: envInt(settings, 'TAVO_WS_HEARTBEAT_MS', 30_000, 10),
     });
-    if (database.kind === 'postgres') {
-      // sign-outs on other servers may have been missed while the listening connection was down
-      database.pg.onReconnect(() => {
-        const ids: string[] = [];
-        for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
-        ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
-      });
-    }
+    backend.onMissedNotices(() => {
+      const ids: string[] = [];
+      for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
+      ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
+    });
 
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
@@ -128,12 +90,11 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     await registerFiles(app, ctx);
     if (settings.webDir) await serveWebApp(app, settings.webDir);
 
-    const db = database;
     const closeAll = async () => {
       live.close();
       await app.close();
       await store.close();
-      await closeDatabase(db);
+      await backend.close();
     };
 
     await app.listen({ port: settings.port, host: settings.host });
@@ -154,8 +115,7 @@ export async function startCloud(partial: Partial<Settings> = {}): Promise<Runni
     };
   } catch (e) {
     await app.close().catch(() => {});
-    await engine?.close().catch(() => {});
-    if (database) await closeDatabase(database).catch(() => {});
+    await toClose?.close().catch(() => {});
     throw e;
   }
 }

@@ -15,8 +15,7 @@ import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors
 import { createGoogleVerifier } from './google.ts';
 import { checkPhone, normalisePhone } from './phone.ts';
 import { createSmsProvider, smsBody } from './sms.ts';
-import { PgAuthStore } from './pg-store.ts';
-import { SqliteAuthStore, type AuthStore, type ConsumeResult, type Provider } from './store.ts';
+import type { AuthStore, ConsumeResult, Provider } from './store.ts';
 
 const SendBody = z.strictObject({ phoneNumber: z.string().min(1).max(40) });
 const VerifyBody = z.union([
@@ -72,10 +71,7 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
 export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const cfg = readAuthConfig(ctx.settings);
   const sms = createSmsProvider(ctx);
-  const store: AuthStore =
-    ctx.database.kind === 'postgres'
-      ? new PgAuthStore(ctx.database.pg)
-      : new SqliteAuthStore(ctx.database.db);
+  const store: AuthStore = ctx.backend.signInRecords;
   const google = createGoogleVerifier(cfg, ctx.settings.now);
   const now = (): number => ctx.settings.now();
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);

@@ -1,9 +1,10 @@
-// The sign-in service's tables in the shared PostgreSQL database. Each check-and-write is one
-// transaction that other servers cannot interleave with: a verification's row is read FOR UPDATE;
-// a send takes transaction-scoped advisory locks on its number and its client address (the rows
-// that count towards a limit may not exist yet, so there is no row to lock).
+// The sign-in records in the shared PostgreSQL database (see `../../auth/store.ts`). Each
+// check-and-write is one transaction that other servers cannot interleave with: a verification's
+// row is read FOR UPDATE; a send takes transaction-scoped advisory locks on its number and its
+// client address (the rows that count towards a limit may not exist yet, so there is no row to
+// lock).
 
-import type { PgDatabase } from '../pg.ts';
+import type { PgDatabase } from './database.ts';
 import {
   HOUR,
   judgeProof,
@@ -19,7 +20,7 @@ import {
   type Refusal,
   type UserRecord,
   type VerificationRow,
-} from './store.ts';
+} from '../../auth/store.ts';
 
 // advisory lock classes: numbers first, then addresses, always in this order
 const LOCK_PHONE = 0x7a01;
