@@ -44,6 +44,9 @@ export interface NewVerification {
   grant?: string;
 }
 
+/** What a sign-in offers for a verification: the code sent, or the auto-verification grant. */
+export type Proof = { code: string } | { grant: string };
+
 export type ConsumeResult =
   | { ok: true; phone: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'exhausted' | 'wrong'; triesLeft: number };
@@ -82,12 +85,7 @@ export interface AuthStore {
    * the verification up; a wrong one counts towards `maxWrongTries`, after which the verification
    * is dead even for the right code.
    */
-  consume(
-    verificationId: string,
-    proof: { code: string } | { grant: string },
-    now: number,
-    maxWrongTries: number,
-  ): Promise<ConsumeResult>;
+  consume(verificationId: string, proof: Proof, now: number, maxWrongTries: number): Promise<ConsumeResult>;
 }
 
 /** What the send limits look at: the sends of the last hour to the number and from the address. */
@@ -138,7 +136,7 @@ export interface VerificationRow {
 export function judgeProof(
   verificationId: string,
   row: VerificationRow | undefined,
-  proof: { code: string } | { grant: string },
+  proof: Proof,
   now: number,
   maxWrongTries: number,
 ): ConsumeResult {

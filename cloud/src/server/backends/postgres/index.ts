@@ -10,7 +10,7 @@ import { createPostgresEngine } from './documents.ts';
 import { PgFileRecords } from './file-records.ts';
 import { POSTGRES_SCHEMA, SCHEMA_VERSION_TABLE } from './schema.ts';
 import { createPgSessions } from './sessions.ts';
-import { PgAuthStore } from './sign-in.ts';
+import { createPgSignInRecords } from './sign-in.ts';
 
 /** The PostgreSQL backend, with its database (for tools and tests that look at it directly). */
 export interface PostgresBackend extends DataBackend {
@@ -52,7 +52,7 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
       database: db,
       documents,
       sessions,
-      signInRecords: new PgAuthStore(db),
+      signInRecords: createPgSignInRecords(db),
       fileRecords: new PgFileRecords(db),
       schema,
       async appliedSteps(): Promise<AppliedStep[]> {

@@ -5,145 +5,115 @@
 // lock).
 
 import type { PgDatabase } from './database.ts';
-import {
-  HOUR,
-  judgeProof,
-  newUid,
-  newVerification,
-  sendRefusal,
-  sha256,
-  type AuthStore,
-  type ConsumeResult,
-  type Limits,
-  type NewVerification,
-  type Provider,
-  type Refusal,
-  type UserRecord,
-  type VerificationRow,
-} from '../../auth/store.ts';
+import { HOUR, judgeProof, newUid, newVerification, sendRefusal, sha256 } from '../../auth/store.ts';
+import type { AuthStore, UserRecord, VerificationRow } from '../../auth/store.ts';
 
 // advisory lock classes: numbers first, then addresses, always in this order
 const LOCK_PHONE = 0x7a01;
 const LOCK_ADDRESS = 0x7a02;
 
-export class PgAuthStore implements AuthStore {
-  constructor(private readonly db: PgDatabase) {}
-
-  async userFor(provider: Provider, subject: string, now: number): Promise<string> {
-    // one statement: two servers signing the same new user in at once agree on one uid
-    const r = await this.db.pool.query<{ uid: string }>(
-      `INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at)
+export function createPgSignInRecords(db: PgDatabase): AuthStore {
+  return {
+    async userFor(provider, subject, now) {
+      // one statement: two servers signing the same new user in at once agree on one uid
+      const r = await db.pool.query<{ uid: string }>(
+        `INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at)
        VALUES ($1, $2, $3, $4, $4)
        ON CONFLICT (provider, subject) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
        RETURNING uid`,
-      [newUid(), provider, subject, now],
-    );
-    return r.rows[0]!.uid;
-  }
-
-  async userById(uid: string): Promise<UserRecord | null> {
-    const r = await this.db.pool.query<UserRecord>(
-      'SELECT uid, provider, subject FROM auth_users WHERE uid = $1',
-      [uid],
-    );
-    return r.rows[0] ?? null;
-  }
-
-  async reserveSend(
-    phone: string,
-    address: string,
-    now: number,
-    limits: Limits,
-  ): Promise<{ ok: true; sendId: number } | Refusal> {
-    return this.db.transaction(async (c) => {
-      await c.query(
-        'SELECT pg_advisory_xact_lock($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))',
-        [LOCK_PHONE, phone, LOCK_ADDRESS, address],
+        [newUid(), provider, subject, now],
       );
-      await c.query('DELETE FROM auth_sms_sends WHERE at <= $1', [now - HOUR]);
-      const r = await c.query<{
-        last_at: number | null;
-        phone_n: number;
-        phone_first: number | null;
-        address_n: number;
-        address_first: number | null;
-      }>(
-        `SELECT (SELECT max(at) FROM auth_sms_sends WHERE phone = $1) AS last_at,
+      return r.rows[0]!.uid;
+    },
+
+    async userById(uid) {
+      const r = await db.pool.query<UserRecord>(
+        'SELECT uid, provider, subject FROM auth_users WHERE uid = $1',
+        [uid],
+      );
+      return r.rows[0] ?? null;
+    },
+
+    async reserveSend(phone, address, now, limits) {
+      return db.transaction(async (c) => {
+        await c.query(
+          'SELECT pg_advisory_xact_lock($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))',
+          [LOCK_PHONE, phone, LOCK_ADDRESS, address],
+        );
+        await c.query('DELETE FROM auth_sms_sends WHERE at <= $1', [now - HOUR]);
+        const r = await c.query<{
+          last_at: number | null;
+          phone_n: number;
+          phone_first: number | null;
+          address_n: number;
+          address_first: number | null;
+        }>(
+          `SELECT (SELECT max(at) FROM auth_sms_sends WHERE phone = $1) AS last_at,
                 (SELECT count(*)::int FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_n,
                 (SELECT min(at) FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_first,
                 (SELECT count(*)::int FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_n,
                 (SELECT min(at) FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_first`,
-        [phone, address, now - HOUR],
-      );
-      const h = r.rows[0]!;
-      const refused = sendRefusal(
-        {
-          lastAt: h.last_at,
-          perNumber: { n: h.phone_n, first: h.phone_first },
-          perAddress: { n: h.address_n, first: h.address_first },
-        },
-        now,
-        limits,
-      );
-      if (refused) return refused;
-      const ins = await c.query<{ id: number }>(
-        'INSERT INTO auth_sms_sends (phone, address, at) VALUES ($1, $2, $3) RETURNING id',
-        [phone, address, now],
-      );
-      return { ok: true as const, sendId: ins.rows[0]!.id };
-    });
-  }
+          [phone, address, now - HOUR],
+        );
+        const h = r.rows[0]!;
+        const refused = sendRefusal(
+          {
+            lastAt: h.last_at,
+            perNumber: { n: h.phone_n, first: h.phone_first },
+            perAddress: { n: h.address_n, first: h.address_first },
+          },
+          now,
+          limits,
+        );
+        if (refused) return refused;
+        const ins = await c.query<{ id: number }>(
+          'INSERT INTO auth_sms_sends (phone, address, at) VALUES ($1, $2, $3) RETURNING id',
+          [phone, address, now],
+        );
+        return { ok: true as const, sendId: ins.rows[0]!.id };
+      });
+    },
 
-  async releaseSend(sendId: number): Promise<void> {
-    await this.db.pool.query('DELETE FROM auth_sms_sends WHERE id = $1', [sendId]);
-  }
+    async releaseSend(sendId) {
+      await db.pool.query('DELETE FROM auth_sms_sends WHERE id = $1', [sendId]);
+    },
 
-  async createVerification(
-    phone: string,
-    code: string,
-    now: number,
-    ttlMs: number,
-    withGrant: boolean,
-  ): Promise<NewVerification> {
-    const v = newVerification(code, withGrant);
-    await this.db.pool.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
-    await this.db.pool.query(
-      `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
+    async createVerification(phone, code, now, ttlMs, withGrant) {
+      const v = newVerification(code, withGrant);
+      await db.pool.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
+      await db.pool.query(
+        `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
        VALUES ($1, $2, $3, $4, $5, $6)`,
-      [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
-    );
-    return v.verification;
-  }
-
-  async dropVerification(verificationId: string): Promise<void> {
-    await this.db.pool.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [
-      sha256(verificationId),
-    ]);
-  }
-
-  async consume(
-    verificationId: string,
-    proof: { code: string } | { grant: string },
-    now: number,
-    maxWrongTries: number,
-  ): Promise<ConsumeResult> {
-    const idHash = sha256(verificationId);
-    return this.db.transaction(async (c) => {
-      const r = await c.query<VerificationRow>(
-        `SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at
-           FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
-        [idHash],
+        [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
       );
-      const verdict = judgeProof(verificationId, r.rows[0], proof, now, maxWrongTries);
-      if (verdict.ok) {
-        await c.query('UPDATE auth_phone_verifications SET used_at = $1 WHERE id_hash = $2', [now, idHash]);
-      } else if (verdict.reason === 'wrong') {
-        await c.query(
-          'UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = $1',
+      return v.verification;
+    },
+
+    async dropVerification(verificationId) {
+      await db.pool.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [
+        sha256(verificationId),
+      ]);
+    },
+
+    async consume(verificationId, proof, now, maxWrongTries) {
+      const idHash = sha256(verificationId);
+      return db.transaction(async (c) => {
+        const r = await c.query<VerificationRow>(
+          `SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at
+           FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
           [idHash],
         );
-      }
-      return verdict;
-    });
-  }
+        const verdict = judgeProof(verificationId, r.rows[0], proof, now, maxWrongTries);
+        if (verdict.ok) {
+          await c.query('UPDATE auth_phone_verifications SET used_at = $1 WHERE id_hash = $2', [now, idHash]);
+        } else if (verdict.reason === 'wrong') {
+          await c.query(
+            'UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = $1',
+            [idHash],
+          );
+        }
+        return verdict;
+      });
+    },
+  };
 }

@@ -10,7 +10,7 @@ import { createSqliteEngine } from './documents.ts';
 import { createSqliteFileRecords } from './file-records.ts';
 import { SCHEMA_VERSION_TABLE, SQLITE_SCHEMA } from './schema.ts';
 import { createSqliteSessions } from './sessions.ts';
-import { SqliteAuthStore } from './sign-in.ts';
+import { createSqliteSignInRecords } from './sign-in.ts';
 
 /** The database file in the data directory. */
 export const DATABASE_FILE = 'tavo.db';
@@ -63,7 +63,7 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
     const backend: DataBackend = {
       documents,
       sessions: createSqliteSessions(db, options.now),
-      signInRecords: new SqliteAuthStore(db),
+      signInRecords: createSqliteSignInRecords(db),
       fileRecords: createSqliteFileRecords(db),
       schema,
       appliedSteps: async (): Promise<AppliedStep[]> => listSteps.all(),

@@ -2,134 +2,99 @@
 // each check-and-write is one IMMEDIATE transaction, which no other write can interleave with.
 
 import type Database from 'better-sqlite3';
-import {
-  HOUR,
-  judgeProof,
-  newUid,
-  newVerification,
-  sendRefusal,
-  sha256,
-  type AuthStore,
-  type ConsumeResult,
-  type Limits,
-  type NewVerification,
-  type Provider,
-  type Refusal,
-  type UserRecord,
-  type VerificationRow,
-} from '../../auth/store.ts';
+import { HOUR, judgeProof, newUid, newVerification, sendRefusal, sha256 } from '../../auth/store.ts';
+import type { AuthStore, Limits, Proof, UserRecord, VerificationRow } from '../../auth/store.ts';
 
-export class SqliteAuthStore implements AuthStore {
-  constructor(private readonly db: Database.Database) {}
+export function createSqliteSignInRecords(db: Database.Database): AuthStore {
+  const userOf = db.prepare<[string, string], { uid: string }>(
+    'SELECT uid FROM auth_users WHERE provider = ? AND subject = ?',
+  );
+  const touchUser = db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const userById = db.prepare<[string], UserRecord>(
+    'SELECT uid, provider, subject FROM auth_users WHERE uid = ?',
+  );
+  const pruneSends = db.prepare('DELETE FROM auth_sms_sends WHERE at <= ?');
+  const lastSend = db.prepare<[string], { at: number | null }>(
+    'SELECT MAX(at) AS at FROM auth_sms_sends WHERE phone = ?',
+  );
+  const sendsTo = db.prepare<[string, number], { n: number; first: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE phone = ? AND at > ?',
+  );
+  const sendsFrom = db.prepare<[string, number], { n: number; first: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE address = ? AND at > ?',
+  );
+  const insertSend = db.prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)');
+  const deleteSend = db.prepare('DELETE FROM auth_sms_sends WHERE id = ?');
+  const pruneVerifications = db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?');
+  const insertVerification = db.prepare(
+    `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const deleteVerification = db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?');
+  const verification = db.prepare<[string], VerificationRow>(
+    'SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at FROM auth_phone_verifications WHERE id_hash = ?',
+  );
+  const markUsed = db.prepare('UPDATE auth_phone_verifications SET used_at = ? WHERE id_hash = ?');
+  const countWrong = db.prepare(
+    'UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?',
+  );
 
-  // ---- users ----
+  const userFor = db.transaction((provider: string, subject: string, now: number): string => {
+    const row = userOf.get(provider, subject);
+    if (row) {
+      touchUser.run(now, row.uid);
+      return row.uid;
+    }
+    const uid = newUid();
+    insertUser.run(uid, provider, subject, now, now);
+    return uid;
+  });
 
-  async userFor(provider: Provider, subject: string, now: number): Promise<string> {
-    const tx = this.db.transaction((): string => {
-      const row = this.db
-        .prepare('SELECT uid FROM auth_users WHERE provider = ? AND subject = ?')
-        .get(provider, subject) as { uid: string } | undefined;
-      if (row) {
-        this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(now, row.uid);
-        return row.uid;
-      }
-      const uid = newUid();
-      this.db
-        .prepare(
-          'INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(uid, provider, subject, now, now);
-      return uid;
-    });
-    return tx.immediate();
-  }
+  const reserveSend = db.transaction((phone: string, address: string, now: number, limits: Limits) => {
+    pruneSends.run(now - HOUR);
+    const refused = sendRefusal(
+      {
+        lastAt: lastSend.get(phone)!.at,
+        perNumber: sendsTo.get(phone, now - HOUR)!,
+        perAddress: sendsFrom.get(address, now - HOUR)!,
+      },
+      now,
+      limits,
+    );
+    if (refused) return refused;
+    return { ok: true as const, sendId: Number(insertSend.run(phone, address, now).lastInsertRowid) };
+  });
 
-  async userById(uid: string): Promise<UserRecord | null> {
-    const row = this.db.prepare('SELECT uid, provider, subject FROM auth_users WHERE uid = ?').get(uid) as
-      UserRecord | undefined;
-    return row ?? null;
-  }
-
-  // ---- SMS send limits ----
-
-  async reserveSend(
-    phone: string,
-    address: string,
-    now: number,
-    limits: Limits,
-  ): Promise<{ ok: true; sendId: number } | Refusal> {
-    const tx = this.db.transaction((): { ok: true; sendId: number } | Refusal => {
-      this.db.prepare('DELETE FROM auth_sms_sends WHERE at <= ?').run(now - HOUR);
-      const last = this.db.prepare('SELECT MAX(at) AS at FROM auth_sms_sends WHERE phone = ?').get(phone) as {
-        at: number | null;
-      };
-      const perNumber = this.db
-        .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE phone = ? AND at > ?')
-        .get(phone, now - HOUR) as { n: number; first: number | null };
-      const perAddress = this.db
-        .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE address = ? AND at > ?')
-        .get(address, now - HOUR) as { n: number; first: number | null };
-      const refused = sendRefusal({ lastAt: last.at, perNumber, perAddress }, now, limits);
-      if (refused) return refused;
-      const r = this.db
-        .prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)')
-        .run(phone, address, now);
-      return { ok: true, sendId: Number(r.lastInsertRowid) };
-    });
-    return tx.immediate();
-  }
-
-  async releaseSend(sendId: number): Promise<void> {
-    this.db.prepare('DELETE FROM auth_sms_sends WHERE id = ?').run(sendId);
-  }
-
-  // ---- phone verifications ----
-
-  async createVerification(
-    phone: string,
-    code: string,
-    now: number,
-    ttlMs: number,
-    withGrant: boolean,
-  ): Promise<NewVerification> {
-    const v = newVerification(code, withGrant);
-    this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - HOUR);
-    this.db
-      .prepare(
-        `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
-    return v.verification;
-  }
-
-  async dropVerification(verificationId: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?').run(sha256(verificationId));
-  }
-
-  async consume(
-    verificationId: string,
-    proof: { code: string } | { grant: string },
-    now: number,
-    maxWrongTries: number,
-  ): Promise<ConsumeResult> {
-    const tx = this.db.transaction((): ConsumeResult => {
+  const consume = db.transaction(
+    (verificationId: string, proof: Proof, now: number, maxWrongTries: number) => {
       const idHash = sha256(verificationId);
-      const row = this.db
-        .prepare(
-          'SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at FROM auth_phone_verifications WHERE id_hash = ?',
-        )
-        .get(idHash) as VerificationRow | undefined;
-      const verdict = judgeProof(verificationId, row, proof, now, maxWrongTries);
-      if (verdict.ok) {
-        this.db.prepare('UPDATE auth_phone_verifications SET used_at = ? WHERE id_hash = ?').run(now, idHash);
-      } else if (verdict.reason === 'wrong') {
-        this.db
-          .prepare('UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?')
-          .run(idHash);
-      }
+      const verdict = judgeProof(verificationId, verification.get(idHash), proof, now, maxWrongTries);
+      if (verdict.ok) markUsed.run(now, idHash);
+      else if (verdict.reason === 'wrong') countWrong.run(idHash);
       return verdict;
-    });
-    return tx.immediate();
-  }
+    },
+  );
+
+  return {
+    userFor: async (provider, subject, now) => userFor.immediate(provider, subject, now),
+    userById: async (uid) => userById.get(uid) ?? null,
+    reserveSend: async (phone, address, now, limits) => reserveSend.immediate(phone, address, now, limits),
+    async releaseSend(sendId) {
+      deleteSend.run(sendId);
+    },
+    async createVerification(phone, code, now, ttlMs, withGrant) {
+      const v = newVerification(code, withGrant);
+      pruneVerifications.run(now - HOUR);
+      insertVerification.run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
+      return v.verification;
+    },
+    async dropVerification(verificationId) {
+      deleteVerification.run(sha256(verificationId));
+    },
+    consume: async (verificationId, proof, now, maxWrongTries) =>
+      consume.immediate(verificationId, proof, now, maxWrongTries),
+  };
 }
