@@ -18,9 +18,9 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       // one statement: two servers signing the same new user in at once agree on one uid
       const r = await db.pool.query<{ uid: string }>(
         `INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at)
-       VALUES ($1, $2, $3, $4, $4)
-       ON CONFLICT (provider, subject) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
-       RETURNING uid`,
+         VALUES ($1, $2, $3, $4, $4)
+         ON CONFLICT (provider, subject) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
+         RETURNING uid`,
         [newUid(), provider, subject, now],
       );
       return r.rows[0]!.uid;
@@ -49,10 +49,10 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
           address_first: number | null;
         }>(
           `SELECT (SELECT max(at) FROM auth_sms_sends WHERE phone = $1) AS last_at,
-                (SELECT count(*)::int FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_n,
-                (SELECT min(at) FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_first,
-                (SELECT count(*)::int FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_n,
-                (SELECT min(at) FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_first`,
+                  (SELECT count(*)::int FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_n,
+                  (SELECT min(at) FROM auth_sms_sends WHERE phone = $1 AND at > $3) AS phone_first,
+                  (SELECT count(*)::int FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_n,
+                  (SELECT min(at) FROM auth_sms_sends WHERE address = $2 AND at > $3) AS address_first`,
           [phone, address, now - HOUR],
         );
         const h = r.rows[0]!;
@@ -83,7 +83,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       await db.pool.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
       await db.pool.query(
         `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
+         VALUES ($1, $2, $3, $4, $5, $6)`,
         [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
       );
       return v.verification;
@@ -100,7 +100,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       return db.transaction(async (c) => {
         const r = await c.query<VerificationRow>(
           `SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at
-           FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
+             FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
           [idHash],
         );
         const verdict = judgeProof(verificationId, r.rows[0], proof, now, maxWrongTries);
