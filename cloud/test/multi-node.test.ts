@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import pg from 'pg';
 import type { Cloud, CloudError, QuerySnapshot } from '../src/client/index.ts';
 import { PhoneAuthProvider } from '../src/client/auth.ts';
+import type { PostgresBackend } from '../src/server/backends/postgres/index.ts';
 import {
   eventually,
   freshSchema,
@@ -63,8 +64,7 @@ describe('two servers on one database', { skip }, () => {
     return c;
   };
 
-  const changesChannel = () =>
-    b.ctx.database.kind === 'postgres' ? b.ctx.database.pg.channel('changes') : '';
+  const changesChannel = () => (b.ctx.backend as PostgresBackend).database.channel('changes');
   /** the backends of the servers' listening connections */
   const listening = async () =>
     (

@@ -1,9 +1,8 @@
 // What every part of the server (store, auth, files) is handed at start.
 
-import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
+import type { DataBackend } from './backends/types.ts';
 import type { CloudConfig } from './config.ts';
-import type { PgDatabase } from './pg.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -48,16 +47,14 @@ export interface Sessions {
   recheck(sessionIds: string[]): Promise<void>;
 }
 
-/** Where the data is kept: the embedded SQLite database, or a PostgreSQL database shared by several servers. */
-export type DatabaseHandle = { kind: 'sqlite'; db: Database.Database } | { kind: 'postgres'; pg: PgDatabase };
-
 export interface CloudContext {
   /** the parsed configuration; each part reads its own group */
   config: CloudConfig;
   /** the clock (ms since epoch) */
   now: () => number;
-  /** the database (each part keeps its own tables in it) */
-  database: DatabaseHandle;
+  /** where the data is kept: documents, sessions, sign-in and file records (one backend, chosen at start) */
+  backend: DataBackend;
+  /** the backend's sessions */
   sessions: Sessions;
   log: FastifyBaseLogger;
   /** the server's own base address once listening */

@@ -2,22 +2,16 @@
 // file store on one embedded SQLite database, or on a PostgreSQL database (DATABASE_URL) that
 // several servers share.
 
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { CloudContext, DatabaseHandle, Settings } from './context.ts';
+import type { CloudContext, Settings } from './context.ts';
 import { configFromSettings } from './config.ts';
-import { createSessions } from './sessions.ts';
-import { createPgSessions } from './pg-sessions.ts';
-import { openPostgres } from './pg.ts';
+import { openBackend, type DataBackend } from './backends/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
-import { createSqliteEngine } from './store/sqlite.ts';
-import { createPostgresEngine } from './store/postgres.ts';
-import type { StorageEngine } from './store/engine.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
@@ -26,6 +20,7 @@ import { AUTH_PREFIX, FILES_PREFIX } from '../shared/http.ts';
 
 export type { Settings, CloudContext } from './context.ts';
 export type { CloudConfig } from './config.ts';
+export { DATABASE_FILE } from './backends/sqlite/index.ts';
 
 export interface RunningCloud {
   /** http base address, no trailing slash */
@@ -43,32 +38,6 @@ export interface RunningCloud {
 /** Paths the web app's index.html fallback never answers. */
 const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX];
 
-export const DATABASE_FILE = 'tavo.db';
-
-function openSqlite(dataDir: string): Database.Database {
-  let db: Database.Database;
-  if (dataDir === ':memory:') {
-    db = new Database(':memory:');
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, DATABASE_FILE));
-    db.pragma('journal_mode = WAL');
-  }
-  // a commit returns only once it is on disk
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-async function closeDatabase(database: DatabaseHandle): Promise<void> {
-  if (database.kind === 'sqlite') {
-    if (database.db.open) database.db.close();
-  } else {
-    await database.pg.close();
-  }
-}
-
 export async function startCloud(settings: Settings = {}): Promise<RunningCloud> {
   const config = configFromSettings(settings);
   const now = settings.now ?? (() => Date.now());
@@ -78,46 +47,39 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.server.bodyLimit,
   });
-  let database: DatabaseHandle | undefined;
-  let engine: StorageEngine | undefined;
+  let toClose: DataBackend | undefined;
   try {
-    database = config.database.url
-      ? { kind: 'postgres', pg: await openPostgres(config.database.url, app.log) }
-      : { kind: 'sqlite', db: openSqlite(config.database.dataDir) };
+    const backend = await openBackend(config.database, {
+      log: app.log,
+      now,
+      changeFeed: () => ({
+        ...config.postgres,
+        onLost: () => {
+          // these live queries missed changes: their clients reconnect and start them again
+          for (const c of live.connections) c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
+        },
+        onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
+      }),
+    });
+    toClose = backend;
     let baseUrl = '';
     const ctx: CloudContext = {
       config,
       now,
-      database,
-      sessions:
-        database.kind === 'postgres'
-          ? await createPgSessions(database.pg, now)
-          : createSessions(database.db, now),
+      backend,
+      sessions: backend.sessions,
       log: app.log,
       baseUrl: () => baseUrl,
     };
-    engine =
-      database.kind === 'postgres'
-        ? await createPostgresEngine(database.pg, {
-            ...config.postgres,
-            onLost: () => {
-              // these live queries missed changes: their clients reconnect and start them again
-              for (const c of live.connections)
-                c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
-            },
-            onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
-          })
-        : createSqliteEngine(database.db);
-    const store = new DocumentStore(engine, 1000, (e) => app.log.error({ err: e }, 'change listener failed'));
+    const store = new DocumentStore(backend.documents, 1000, (e) =>
+      app.log.error({ err: e }, 'change listener failed'),
+    );
     const live = new LiveServer(ctx, store, config.websocket);
-    if (database.kind === 'postgres') {
-      // sign-outs on other servers may have been missed while the listening connection was down
-      database.pg.onReconnect(() => {
-        const ids: string[] = [];
-        for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
-        ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
-      });
-    }
+    backend.onMissedNotices(() => {
+      const ids: string[] = [];
+      for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
+      ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
+    });
 
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
@@ -125,12 +87,11 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     await registerFiles(app, ctx);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir);
 
-    const db = database;
     const closeAll = async () => {
       live.close();
       await app.close();
       await store.close();
-      await closeDatabase(db);
+      await backend.close();
     };
 
     const { port: wanted, host: listenHost } = config.server;
@@ -152,8 +113,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     };
   } catch (e) {
     await app.close().catch(() => {});
-    await engine?.close().catch(() => {});
-    if (database) await closeDatabase(database).catch(() => {});
+    await toClose?.close().catch(() => {});
     throw e;
   }
 }

@@ -1,8 +1,8 @@
 // Session tokens: 32 random bytes handed to the client once; the database keeps only their SHA-256
-// hash, so a copy of the database does not let anyone sign in.
+// hash, so a copy of the database does not let anyone sign in. `sessionsOver` is the one
+// implementation of `Sessions`; each backend supplies the rows it keeps them in (`SessionRows`).
 
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { SessionInfo, Sessions } from './context.ts';
 
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -35,43 +35,44 @@ export class RevokeListeners {
   }
 }
 
-export function createSessions(db: Database.Database, now: () => number): Sessions {
-  db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-    id TEXT PRIMARY KEY,
-    token_hash TEXT NOT NULL UNIQUE,
-    uid TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  )`);
-  const insert = db.prepare('INSERT INTO sessions (id, token_hash, uid, created_at) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare<[string], { id: string; uid: string }>(
-    'SELECT id, uid FROM sessions WHERE token_hash = ?',
-  );
-  const byId = db.prepare<[string], { id: string }>('SELECT id FROM sessions WHERE id = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
-  const listeners = new RevokeListeners();
+/** The table of sessions (id, token hash, uid, created at) as a backend keeps it. */
+export interface SessionRows {
+  insert(id: string, tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  byHash(tokenHash: string): Promise<{ id: string; uid: string } | undefined>;
+  /** Deletes the session with this token hash; returns the ids deleted (telling other servers, if any). */
+  deleteByHash(tokenHash: string): Promise<string[]>;
+  /** which of `ids` still exist */
+  existing(ids: string[]): Promise<Set<string>>;
+}
 
+/** Sessions kept in `rows`; `listeners` hear of every revocation (also those other servers report). */
+export function sessionsOver(
+  rows: SessionRows,
+  now: () => number,
+  listeners = new RevokeListeners(),
+): Sessions {
   return {
     async create(uid) {
       if (typeof uid !== 'string' || uid.length === 0) throw new Error('a session needs a user id');
       const { token, id } = newSessionToken();
-      insert.run(id, hashToken(token), uid, now());
+      await rows.insert(id, hashToken(token), uid, now());
       return token;
     },
     async verify(token): Promise<SessionInfo | null> {
       if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
-      const row = byHash.get(hashToken(token));
+      const row = await rows.byHash(hashToken(token));
       return row ? { uid: row.uid, sessionId: row.id } : null;
     },
     async revoke(token) {
       if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return;
-      const row = byHash.get(hashToken(token));
-      if (!row) return;
-      remove.run(row.id);
-      listeners.emit(row.id);
+      for (const id of await rows.deleteByHash(hashToken(token))) listeners.emit(id);
     },
     onRevoke: (listener) => listeners.add(listener),
     async recheck(sessionIds) {
-      for (const id of new Set(sessionIds)) if (!byId.get(id)) listeners.emit(id);
+      const ids = [...new Set(sessionIds)];
+      if (ids.length === 0) return;
+      const still = await rows.existing(ids);
+      for (const id of ids) if (!still.has(id)) listeners.emit(id);
     },
   };
 }

@@ -20,9 +20,8 @@ import {
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
-import { PgAuthStore } from './pg-store.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
-import { SqliteAuthStore, type AuthStore } from './store.ts';
+import type { AuthStore } from './store.ts';
 
 function userRecord(uid: string, provider: ProviderId, subject: string): CloudUser {
   return {
@@ -36,10 +35,7 @@ function userRecord(uid: string, provider: ProviderId, subject: string): CloudUs
 
 export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const cfg = ctx.config.auth;
-  const store: AuthStore =
-    ctx.database.kind === 'postgres'
-      ? new PgAuthStore(ctx.database.pg)
-      : new SqliteAuthStore(ctx.database.db);
+  const store: AuthStore = ctx.backend.signInRecords;
   const now = (): number => ctx.now();
   const deps: ProviderDeps = { ctx, cfg, store, now };
   // Started in the list's order; a provider whose settings are wrong stops the start here.

@@ -1,10 +1,12 @@
-// The sign-in service's tables: users, phone verifications and SMS sends. `AuthStore` is what the
-// sign-in endpoints use; this file holds its SQLite form (better-sqlite3: each check-and-write is
-// one synchronous IMMEDIATE transaction), `pg-store.ts` its PostgreSQL form.
+// The sign-in service's records: users, phone verifications and SMS sends. `AuthStore` is what the
+// sign-in endpoints use; each backend keeps them in its own tables (`backends/*/sign-in.ts`). The
+// rules they share are here: new ids, the hashes of codes and grants, the send limits and the
+// verdict on a code.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { ProviderId } from '../../shared/http.ts';
 
-export type Provider = 'phone' | 'google.com';
+/** The sign-in method a user record is keyed by (with the method's subject). */
+export type Provider = ProviderId;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -44,6 +46,9 @@ export interface NewVerification {
   grant?: string;
 }
 
+/** What a sign-in offers for a verification: the code sent, or the auto-verification grant. */
+export type Proof = { code: string } | { grant: string };
+
 export type ConsumeResult =
   | { ok: true; phone: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'exhausted' | 'wrong'; triesLeft: number };
@@ -82,12 +87,7 @@ export interface AuthStore {
    * the verification up; a wrong one counts towards `maxWrongTries`, after which the verification
    * is dead even for the right code.
    */
-  consume(
-    verificationId: string,
-    proof: { code: string } | { grant: string },
-    now: number,
-    maxWrongTries: number,
-  ): Promise<ConsumeResult>;
+  consume(verificationId: string, proof: Proof, now: number, maxWrongTries: number): Promise<ConsumeResult>;
 }
 
 /** What the send limits look at: the sends of the last hour to the number and from the address. */
@@ -138,7 +138,7 @@ export interface VerificationRow {
 export function judgeProof(
   verificationId: string,
   row: VerificationRow | undefined,
-  proof: { code: string } | { grant: string },
+  proof: Proof,
   now: number,
   maxWrongTries: number,
 ): ConsumeResult {
@@ -167,149 +167,4 @@ export function newVerification(
     codeHash: secretHash(verificationId, 'code', code),
     grantHash: grant ? secretHash(verificationId, 'grant', grant) : null,
   };
-}
-
-export class SqliteAuthStore implements AuthStore {
-  constructor(private readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        provider TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_sign_in_at INTEGER NOT NULL,
-        UNIQUE (provider, subject)
-      );
-      CREATE TABLE IF NOT EXISTS auth_phone_verifications (
-        id_hash TEXT PRIMARY KEY,
-        phone TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        grant_hash TEXT,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        wrong_tries INTEGER NOT NULL DEFAULT 0,
-        used_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS auth_phone_verifications_expiry ON auth_phone_verifications (expires_at);
-      CREATE TABLE IF NOT EXISTS auth_sms_sends (
-        id INTEGER PRIMARY KEY,
-        phone TEXT NOT NULL,
-        address TEXT NOT NULL,
-        at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sms_sends_phone ON auth_sms_sends (phone, at);
-      CREATE INDEX IF NOT EXISTS auth_sms_sends_address ON auth_sms_sends (address, at);
-    `);
-  }
-
-  // ---- users ----
-
-  async userFor(provider: Provider, subject: string, now: number): Promise<string> {
-    const tx = this.db.transaction((): string => {
-      const row = this.db
-        .prepare('SELECT uid FROM auth_users WHERE provider = ? AND subject = ?')
-        .get(provider, subject) as { uid: string } | undefined;
-      if (row) {
-        this.db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?').run(now, row.uid);
-        return row.uid;
-      }
-      const uid = newUid();
-      this.db
-        .prepare(
-          'INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(uid, provider, subject, now, now);
-      return uid;
-    });
-    return tx.immediate();
-  }
-
-  async userById(uid: string): Promise<UserRecord | null> {
-    const row = this.db.prepare('SELECT uid, provider, subject FROM auth_users WHERE uid = ?').get(uid) as
-      UserRecord | undefined;
-    return row ?? null;
-  }
-
-  // ---- SMS send limits ----
-
-  async reserveSend(
-    phone: string,
-    address: string,
-    now: number,
-    limits: Limits,
-  ): Promise<{ ok: true; sendId: number } | Refusal> {
-    const tx = this.db.transaction((): { ok: true; sendId: number } | Refusal => {
-      this.db.prepare('DELETE FROM auth_sms_sends WHERE at <= ?').run(now - HOUR);
-      const last = this.db.prepare('SELECT MAX(at) AS at FROM auth_sms_sends WHERE phone = ?').get(phone) as {
-        at: number | null;
-      };
-      const perNumber = this.db
-        .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE phone = ? AND at > ?')
-        .get(phone, now - HOUR) as { n: number; first: number | null };
-      const perAddress = this.db
-        .prepare('SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE address = ? AND at > ?')
-        .get(address, now - HOUR) as { n: number; first: number | null };
-      const refused = sendRefusal({ lastAt: last.at, perNumber, perAddress }, now, limits);
-      if (refused) return refused;
-      const r = this.db
-        .prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)')
-        .run(phone, address, now);
-      return { ok: true, sendId: Number(r.lastInsertRowid) };
-    });
-    return tx.immediate();
-  }
-
-  async releaseSend(sendId: number): Promise<void> {
-    this.db.prepare('DELETE FROM auth_sms_sends WHERE id = ?').run(sendId);
-  }
-
-  // ---- phone verifications ----
-
-  async createVerification(
-    phone: string,
-    code: string,
-    now: number,
-    ttlMs: number,
-    withGrant: boolean,
-  ): Promise<NewVerification> {
-    const v = newVerification(code, withGrant);
-    this.db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?').run(now - HOUR);
-    this.db
-      .prepare(
-        `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
-    return v.verification;
-  }
-
-  async dropVerification(verificationId: string): Promise<void> {
-    this.db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?').run(sha256(verificationId));
-  }
-
-  async consume(
-    verificationId: string,
-    proof: { code: string } | { grant: string },
-    now: number,
-    maxWrongTries: number,
-  ): Promise<ConsumeResult> {
-    const tx = this.db.transaction((): ConsumeResult => {
-      const idHash = sha256(verificationId);
-      const row = this.db
-        .prepare(
-          'SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at FROM auth_phone_verifications WHERE id_hash = ?',
-        )
-        .get(idHash) as VerificationRow | undefined;
-      const verdict = judgeProof(verificationId, row, proof, now, maxWrongTries);
-      if (verdict.ok) {
-        this.db.prepare('UPDATE auth_phone_verifications SET used_at = ? WHERE id_hash = ?').run(now, idHash);
-      } else if (verdict.reason === 'wrong') {
-        this.db
-          .prepare('UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?')
-          .run(idHash);
-      }
-      return verdict;
-    });
-    return tx.immediate();
-  }
 }

@@ -22,8 +22,7 @@ import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
 import { DiskBlobStore, type BlobStore } from './blob-store.ts';
 import { isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
-import { PgFileRecords } from './pg-records.ts';
-import { SqliteFileRecords, type FileRecords, type ObjectRow } from './records.ts';
+import type { FileRecords, ObjectRow } from './records.ts';
 
 // Profile pictures change when the user picks a new one; story pictures do not.
 const CACHE_PROFILE = 'public, max-age=300';
@@ -44,10 +43,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   }
   const blobs: BlobStore = new DiskBlobStore(folder);
 
-  const records: FileRecords =
-    ctx.database.kind === 'postgres'
-      ? new PgFileRecords(ctx.database.pg)
-      : new SqliteFileRecords(ctx.database.db);
+  const records: FileRecords = ctx.backend.fileRecords;
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
   const base = (): string => ctx.config.server.publicUrl ?? ctx.baseUrl();

@@ -1,11 +1,11 @@
-// PostgreSQL storage engine, for several cloud servers on one database.
+// The documents on PostgreSQL, for several cloud servers on one database.
 //
 // Commits: the writes of one group commit run in one transaction. The stored documents they touch
 // are read FOR UPDATE (in key order, so two servers never lock in opposite orders), every write
-// is authorised against the document as it stands at that point, and the resulting rows are
-// written back in a few statements. A commit that changed something then takes the next number of
-// the one-row commit counter as its last step, appends its changes to the change log under that
-// number, and NOTIFYs the other servers. The counter's row lock is held until COMMIT, so numbers
+// is applied by the write rules (`store/writes.ts`) to the document as it stands at that point,
+// and the resulting rows are written back in a few statements. A commit that changed something
+// then takes the next number of the one-row commit counter as its last step, appends its changes
+// to the change log under that number, and NOTIFYs the other servers. The counter's row lock is held until COMMIT, so numbers
 // are taken in commit order and a snapshot that sees commit n also sees every commit before it.
 //
 // Changes: every server hands the committed changes, its own and the others', to its live
@@ -19,10 +19,8 @@
 // minutes old. A server that finds rows missing (it stopped for longer than that) cannot tell its
 // live queries what they missed: `onLost` ends them, and their clients start them again.
 
-import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { Fields } from '../../shared/values.ts';
-import type { PgDatabase } from '../pg.ts';
+import type { Fields } from '../../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
@@ -31,33 +29,10 @@ import {
   type StorageEngine,
   type StoredDoc,
   type WriteOutcome,
-} from './engine.ts';
-
-export interface PostgresEngineOptions {
-  /** how often the change log is read even without a notification */
-  pollMs?: number;
-  /** how often this server records how far it has read, and prunes the change log */
-  heartbeatMs?: number;
-  /** change-log rows younger than this are kept */
-  retentionMs?: number;
-  /** a server that has not recorded its position for this long no longer holds rows back */
-  nodeExpiryMs?: number;
-  /** changes were pruned before this server read them: its live queries must start again */
-  onLost?: () => void;
-  /** a background step failed (it is retried) */
-  onError?: (e: unknown, what: string) => void;
-}
-
-/** Fingerprint of the fields an add created a document with: recognises a retried add. */
-function addFingerprint(fields: Fields): string {
-  const entries = Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return createHash('sha256').update(JSON.stringify(entries)).digest('base64url');
-}
-
-interface Row {
-  fields: Fields;
-  origin: string;
-}
+} from '../../store/engine.ts';
+import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
+import type { ChangeFeedOptions } from '../types.ts';
+import type { PgDatabase } from './database.ts';
 
 /** A change as stored in the change log: [collection key, id, before, after]. */
 type LoggedChange = [string, string, Fields | null, Fields | null];
@@ -88,7 +63,7 @@ async function commitInTransaction(
         FOR UPDATE OF d`,
     [wanted.map((k) => k.parent), wanted.map((k) => k.id)],
   );
-  const initial = new Map<string, Row | null>();
+  const initial = new Map<string, StoredRow | null>();
   for (const k of keys.keys()) initial.set(k, null);
   for (const r of locked.rows) {
     initial.set(JSON.stringify([r.parent, r.id]), {
@@ -101,61 +76,9 @@ async function commitInTransaction(
   const outcomes: WriteOutcome[] = [];
   const changes: DocChange[] = [];
   for (const w of writes) {
-    const { op } = w;
-    const key = collectionKey(op.collection);
-    const mapKey = JSON.stringify([key, op.id]);
-    const row = current.get(mapKey) ?? null;
-    const stored = row ? row.fields : null;
-    let outcome: WriteOutcome;
-    switch (op.kind) {
-      case 'add': {
-        const refusal = w.authorize(stored, op.fields);
-        if (refusal) {
-          outcome = { ok: false, ...refusal };
-          break;
-        }
-        const origin = addFingerprint(op.fields);
-        if (row) {
-          outcome =
-            row.origin === origin
-              ? { ok: true, change: null } // the same add, retried
-              : { ok: false, code: 'already-exists', message: `document "${op.id}" already exists` };
-          break;
-        }
-        current.set(mapKey, { fields: op.fields, origin });
-        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: null, after: op.fields } };
-        break;
-      }
-      case 'update': {
-        const next = stored ? { ...stored, ...op.fields } : null;
-        const refusal = w.authorize(stored, next);
-        if (refusal) {
-          outcome = { ok: false, ...refusal };
-          break;
-        }
-        if (!row || !stored || !next) {
-          outcome = { ok: false, code: 'not-found', message: `document "${op.id}" does not exist` };
-          break;
-        }
-        current.set(mapKey, { fields: next, origin: row.origin });
-        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: stored, after: next } };
-        break;
-      }
-      case 'delete': {
-        const refusal = w.authorize(stored, null);
-        if (refusal) {
-          outcome = { ok: false, ...refusal };
-          break;
-        }
-        if (!stored) {
-          outcome = { ok: true, change: null };
-          break;
-        }
-        current.set(mapKey, null);
-        outcome = { ok: true, change: { collectionKey: key, id: op.id, before: stored, after: null } };
-        break;
-      }
-    }
+    const mapKey = JSON.stringify([collectionKey(w.op.collection), w.op.id]);
+    const { outcome, row } = applyWrite(w, current.get(mapKey) ?? null);
+    current.set(mapKey, row);
     outcomes.push(outcome);
     if (outcome.ok && outcome.change) changes.push(outcome.change);
   }
@@ -165,15 +88,15 @@ async function commitInTransaction(
   const upd = { parent: [] as string[], id: [] as string[], fields: [] as string[], origin: [] as string[] };
   const del = { parent: [] as string[], id: [] as string[] };
   for (const [mapKey, { parent, id }] of keys) {
-    const before = initial.get(mapKey) ?? null;
     const after = current.get(mapKey) ?? null;
-    if (before === after) continue;
-    if (after === null) {
+    const write = rowWrite(initial.get(mapKey) ?? null, after);
+    if (write === null) continue;
+    if (write === 'delete' || after === null) {
       del.parent.push(parent);
       del.id.push(id);
       continue;
     }
-    const target = before === null ? ins : upd;
+    const target = write === 'insert' ? ins : upd;
     target.parent.push(parent);
     target.id.push(id);
     target.fields.push(JSON.stringify(after.fields));
@@ -222,7 +145,7 @@ class ChangeFeed {
   constructor(
     private readonly db: PgDatabase,
     start: number,
-    private readonly options: PostgresEngineOptions,
+    private readonly options: ChangeFeedOptions,
   ) {
     this.delivered = start;
     this.target = start;
@@ -378,7 +301,7 @@ class ChangeFeed {
 
 export async function createPostgresEngine(
   db: PgDatabase,
-  options: PostgresEngineOptions = {},
+  options: ChangeFeedOptions = {},
 ): Promise<StorageEngine> {
   const pollMs = options.pollMs ?? 2000;
   const heartbeatMs = options.heartbeatMs ?? 10_000;

@@ -1,80 +1,12 @@
 // The PostgreSQL database that several cloud servers share (DATABASE_URL): a connection pool, the
-// schema (created on start, under an advisory lock so servers starting together do not race), a
-// transaction helper that retries on lock conflicts, and one dedicated connection that LISTENs for
-// the notifications the servers send each other (reconnected when it drops).
+// step that brings its tables up to date on start (under an advisory lock so servers starting
+// together do not race), a transaction helper that retries on lock conflicts, and one dedicated
+// connection that LISTENs for the notifications the servers send each other (reconnected when it
+// drops).
 
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyBaseLogger } from 'fastify';
-
-/** Every table of the cloud: the store, sessions, sign-in, file records. */
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    parent text COLLATE "C" NOT NULL,
-    id text COLLATE "C" NOT NULL,
-    fields text NOT NULL,
-    origin text NOT NULL,
-    PRIMARY KEY (parent, id)
-  );
-  CREATE TABLE IF NOT EXISTS document_commits (
-    one boolean PRIMARY KEY DEFAULT true CHECK (one),
-    seq bigint NOT NULL
-  );
-  INSERT INTO document_commits (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
-  CREATE TABLE IF NOT EXISTS document_changes (
-    seq bigint PRIMARY KEY,
-    node text NOT NULL,
-    at timestamptz NOT NULL DEFAULT now(),
-    changes text NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS store_nodes (
-    node text PRIMARY KEY,
-    seq bigint NOT NULL,
-    seen_at timestamptz NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    id text PRIMARY KEY,
-    token_hash text NOT NULL UNIQUE,
-    uid text NOT NULL,
-    created_at bigint NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS auth_users (
-    uid text PRIMARY KEY,
-    provider text NOT NULL,
-    subject text NOT NULL,
-    created_at bigint NOT NULL,
-    last_sign_in_at bigint NOT NULL,
-    UNIQUE (provider, subject)
-  );
-  CREATE TABLE IF NOT EXISTS auth_phone_verifications (
-    id_hash text PRIMARY KEY,
-    phone text NOT NULL,
-    code_hash text NOT NULL,
-    grant_hash text,
-    created_at bigint NOT NULL,
-    expires_at bigint NOT NULL,
-    wrong_tries integer NOT NULL DEFAULT 0,
-    used_at bigint
-  );
-  CREATE INDEX IF NOT EXISTS auth_phone_verifications_expiry ON auth_phone_verifications (expires_at);
-  CREATE TABLE IF NOT EXISTS auth_sms_sends (
-    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    phone text NOT NULL,
-    address text NOT NULL,
-    at bigint NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS auth_sms_sends_phone ON auth_sms_sends (phone, at);
-  CREATE INDEX IF NOT EXISTS auth_sms_sends_address ON auth_sms_sends (address, at);
-  CREATE TABLE IF NOT EXISTS files_objects (
-    name text PRIMARY KEY,
-    owner text NOT NULL,
-    blob_key text NOT NULL,
-    token text NOT NULL,
-    etag text NOT NULL,
-    size bigint NOT NULL,
-    updated_at bigint NOT NULL
-  );
-`;
+import type { BackendLog } from '../types.ts';
 
 /** SQLSTATEs after which a transaction is simply run again. */
 const LOCK_CONFLICTS = new Set(['40001', '40P01']); // serialization failure, deadlock detected
@@ -136,10 +68,15 @@ export interface PgDatabase {
 }
 
 /**
- * Connects to `url`, creates the tables that are missing and starts the listening connection.
- * Errors name DATABASE_URL and show the address without its password.
+ * Connects to `url`, runs `prepare` (bringing the tables up to date) in one transaction under the
+ * schema lock, and starts the listening connection. Errors name DATABASE_URL and show the address
+ * without its password.
  */
-export async function openPostgres(url: string, log: FastifyBaseLogger): Promise<PgDatabase> {
+export async function openPostgres(
+  url: string,
+  log: BackendLog,
+  prepare: (c: pg.PoolClient) => Promise<void>,
+): Promise<PgDatabase> {
   const where = describeDatabaseUrl(url);
   let scheme: string;
   try {
@@ -178,9 +115,9 @@ export async function openPostgres(url: string, log: FastifyBaseLogger): Promise
       schema = r.rows[0].schema;
       await c.query('BEGIN');
       try {
-        // One server creates the tables while the others wait, then find them there.
+        // One server brings the tables up to date while the others wait, then find them so.
         await c.query("SELECT pg_advisory_xact_lock(hashtext('tavo-schema'), hashtext(current_schema()))");
-        await c.query(SCHEMA);
+        await prepare(c);
         await c.query('COMMIT');
       } catch (e) {
         await c.query('ROLLBACK').catch(() => {});
@@ -258,7 +195,7 @@ class Listener {
 
   constructor(
     private readonly config: pg.PoolConfig,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: BackendLog,
   ) {}
 
   async start(): Promise<void> {

@@ -1,6 +1,6 @@
-// The file store's records in the shared PostgreSQL database (see `records.ts`).
-import type { PgDatabase } from '../pg.ts';
-import type { FileRecords, ObjectRow } from './records.ts';
+// The file records in the shared PostgreSQL database (see `../../files/records.ts`).
+import type { PgDatabase } from './database.ts';
+import type { FileRecords, ObjectRow } from '../../files/records.ts';
 
 export class PgFileRecords implements FileRecords {
   constructor(private readonly db: PgDatabase) {}

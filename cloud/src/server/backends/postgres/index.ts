@@ -1,0 +1,77 @@
+// The PostgreSQL backend (DATABASE_URL): one database that several cloud servers share. The
+// documents follow every server's commits through the change log; a sign-out on one server
+// reaches the others by NOTIFY.
+
+import type pg from 'pg';
+import { missingSteps, type AppliedStep, type MigrationStep } from '../migrations.ts';
+import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
+import { openPostgres, type PgDatabase } from './database.ts';
+import { createPostgresEngine } from './documents.ts';
+import { PgFileRecords } from './file-records.ts';
+import { POSTGRES_SCHEMA, SCHEMA_VERSION_TABLE } from './schema.ts';
+import { createPgSessions } from './sessions.ts';
+import { createPgSignInRecords } from './sign-in.ts';
+
+/** The PostgreSQL backend, with its database (for tools and tests that look at it directly). */
+export interface PostgresBackend extends DataBackend {
+  readonly database: PgDatabase;
+}
+
+/** Applies the steps missing from `schema_version`, inside the caller's transaction; returns them. */
+async function migrate(c: pg.PoolClient, steps: readonly MigrationStep[]): Promise<MigrationStep[]> {
+  await c.query(SCHEMA_VERSION_TABLE);
+  const applied = await c.query<{ version: number }>('SELECT version FROM schema_version');
+  const missing = missingSteps(
+    steps,
+    applied.rows.map((r) => r.version),
+  );
+  for (const step of missing) {
+    await c.query(step.sql);
+    await c.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
+      step.version,
+      step.name,
+      Date.now(),
+    ]);
+  }
+  return missing;
+}
+
+export async function openPostgresBackend(url: string, options: BackendOptions): Promise<PostgresBackend> {
+  const schema = options.steps ?? POSTGRES_SCHEMA;
+  let applied: MigrationStep[] = [];
+  const db = await openPostgres(url, options.log, async (c) => {
+    applied = await migrate(c, schema);
+  });
+  for (const step of applied) {
+    options.log.info({ version: step.version, step: step.name }, 'database migration step applied');
+  }
+  try {
+    const sessions = await createPgSessions(db, options.now);
+    const documents = await createPostgresEngine(db, options.changeFeed?.() ?? {});
+    return {
+      database: db,
+      documents,
+      sessions,
+      signInRecords: createPgSignInRecords(db),
+      fileRecords: new PgFileRecords(db),
+      schema,
+      async appliedSteps(): Promise<AppliedStep[]> {
+        const r = await db.pool.query<AppliedStep>(
+          'SELECT version, name, applied_at AS "appliedAt" FROM schema_version ORDER BY version',
+        );
+        return r.rows;
+      },
+      // sign-outs on other servers may have been missed while the listening connection was down
+      onMissedNotices: (listener) => db.onReconnect(listener),
+      async close() {
+        await documents.close();
+        await db.close();
+      },
+    };
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
+
+openPostgresBackend satisfies OpenBackend;

@@ -1,0 +1,50 @@
+// The tables of the PostgreSQL backend, as ordered migration steps (see `../migrations.ts`). They
+// live in the first schema of the connection's search path.
+
+import type { MigrationStep } from '../migrations.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, type Dialect } from '../tables.ts';
+
+const POSTGRES: Dialect = {
+  types: {
+    // byte order, whatever the database's collation: document ids sort as they were made
+    key: 'text COLLATE "C"',
+    text: 'text',
+    int: 'bigint',
+    count: 'integer',
+    rowid: 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  },
+};
+
+/** Records the steps applied; made before the steps are looked at. */
+export const SCHEMA_VERSION_TABLE = createTables([SCHEMA_VERSION], POSTGRES);
+
+/**
+ * What servers sharing the database need to follow each other's commits: the commit counter (one
+ * row), the change log, and how far each server has read it.
+ */
+const CHANGE_LOG = `
+  CREATE TABLE IF NOT EXISTS document_commits (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    seq bigint NOT NULL
+  );
+  INSERT INTO document_commits (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS document_changes (
+    seq bigint PRIMARY KEY,
+    node text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now(),
+    changes text NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS store_nodes (
+    node text PRIMARY KEY,
+    seq bigint NOT NULL,
+    seen_at timestamptz NOT NULL
+  );
+`;
+
+export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
+  {
+    version: 1,
+    name: 'documents and their change log, sessions, sign-in and file records',
+    sql: createTables(FIRST_TABLES, POSTGRES) + CHANGE_LOG,
+  },
+];

@@ -1,0 +1,20 @@
+// The tables of the SQLite backend, as ordered migration steps (see `../migrations.ts`).
+
+import type { MigrationStep } from '../migrations.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, type Dialect } from '../tables.ts';
+
+const SQLITE: Dialect = {
+  types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
+  tableSuffix: (t) => (t.keyedOnly ? ' WITHOUT ROWID' : ''),
+};
+
+/** Records the steps applied; made before the steps are looked at. */
+export const SCHEMA_VERSION_TABLE = createTables([SCHEMA_VERSION], SQLITE);
+
+export const SQLITE_SCHEMA: readonly MigrationStep[] = [
+  {
+    version: 1,
+    name: 'documents, sessions, sign-in and file records',
+    sql: createTables(FIRST_TABLES, SQLITE),
+  },
+];

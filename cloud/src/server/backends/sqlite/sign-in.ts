@@ -1,0 +1,100 @@
+// The sign-in records on SQLite (see `../../auth/store.ts`). better-sqlite3 runs synchronously:
+// each check-and-write is one IMMEDIATE transaction, which no other write can interleave with.
+
+import type Database from 'better-sqlite3';
+import { HOUR, judgeProof, newUid, newVerification, sendRefusal, sha256 } from '../../auth/store.ts';
+import type { AuthStore, Limits, Proof, UserRecord, VerificationRow } from '../../auth/store.ts';
+
+export function createSqliteSignInRecords(db: Database.Database): AuthStore {
+  const userOf = db.prepare<[string, string], { uid: string }>(
+    'SELECT uid FROM auth_users WHERE provider = ? AND subject = ?',
+  );
+  const touchUser = db.prepare('UPDATE auth_users SET last_sign_in_at = ? WHERE uid = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const userById = db.prepare<[string], UserRecord>(
+    'SELECT uid, provider, subject FROM auth_users WHERE uid = ?',
+  );
+  const pruneSends = db.prepare('DELETE FROM auth_sms_sends WHERE at <= ?');
+  const lastSend = db.prepare<[string], { at: number | null }>(
+    'SELECT MAX(at) AS at FROM auth_sms_sends WHERE phone = ?',
+  );
+  const sendsTo = db.prepare<[string, number], { n: number; first: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE phone = ? AND at > ?',
+  );
+  const sendsFrom = db.prepare<[string, number], { n: number; first: number | null }>(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE address = ? AND at > ?',
+  );
+  const insertSend = db.prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)');
+  const deleteSend = db.prepare('DELETE FROM auth_sms_sends WHERE id = ?');
+  const pruneVerifications = db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?');
+  const insertVerification = db.prepare(
+    `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const deleteVerification = db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?');
+  const verification = db.prepare<[string], VerificationRow>(
+    'SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at FROM auth_phone_verifications WHERE id_hash = ?',
+  );
+  const markUsed = db.prepare('UPDATE auth_phone_verifications SET used_at = ? WHERE id_hash = ?');
+  const countWrong = db.prepare(
+    'UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = ?',
+  );
+
+  const userFor = db.transaction((provider: string, subject: string, now: number): string => {
+    const row = userOf.get(provider, subject);
+    if (row) {
+      touchUser.run(now, row.uid);
+      return row.uid;
+    }
+    const uid = newUid();
+    insertUser.run(uid, provider, subject, now, now);
+    return uid;
+  });
+
+  const reserveSend = db.transaction((phone: string, address: string, now: number, limits: Limits) => {
+    pruneSends.run(now - HOUR);
+    const refused = sendRefusal(
+      {
+        lastAt: lastSend.get(phone)!.at,
+        perNumber: sendsTo.get(phone, now - HOUR)!,
+        perAddress: sendsFrom.get(address, now - HOUR)!,
+      },
+      now,
+      limits,
+    );
+    if (refused) return refused;
+    return { ok: true as const, sendId: Number(insertSend.run(phone, address, now).lastInsertRowid) };
+  });
+
+  const consume = db.transaction(
+    (verificationId: string, proof: Proof, now: number, maxWrongTries: number) => {
+      const idHash = sha256(verificationId);
+      const verdict = judgeProof(verificationId, verification.get(idHash), proof, now, maxWrongTries);
+      if (verdict.ok) markUsed.run(now, idHash);
+      else if (verdict.reason === 'wrong') countWrong.run(idHash);
+      return verdict;
+    },
+  );
+
+  return {
+    userFor: async (provider, subject, now) => userFor.immediate(provider, subject, now),
+    userById: async (uid) => userById.get(uid) ?? null,
+    reserveSend: async (phone, address, now, limits) => reserveSend.immediate(phone, address, now, limits),
+    async releaseSend(sendId) {
+      deleteSend.run(sendId);
+    },
+    async createVerification(phone, code, now, ttlMs, withGrant) {
+      const v = newVerification(code, withGrant);
+      pruneVerifications.run(now - HOUR);
+      insertVerification.run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
+      return v.verification;
+    },
+    async dropVerification(verificationId) {
+      deleteVerification.run(sha256(verificationId));
+    },
+    consume: async (verificationId, proof, now, maxWrongTries) =>
+      consume.immediate(verificationId, proof, now, maxWrongTries),
+  };
+}

@@ -1,0 +1,140 @@
+// The tables every backend keeps, described once: their columns by kind, their keys and indexes.
+// Each backend renders them in its own SQL (`createTables`) with its own type for every kind of
+// column, in a step of its `schema.ts`; the records code reads the rows by these column names on
+// every backend. Tables only one backend needs are written in that backend's own SQL.
+
+/** What a column holds; each backend names its SQL type for each kind. */
+export type ColumnKind =
+  /** text ordered byte by byte (document paths and ids: id order is creation order) */
+  | 'key'
+  | 'text'
+  /** a 64-bit integer: times in ms since epoch, sizes */
+  | 'int'
+  /** a small count */
+  | 'count'
+  /** a number the database gives each new row, its primary key */
+  | 'rowid';
+
+/** [name, kind, column constraint] */
+export type Column = readonly [name: string, kind: ColumnKind, constraint?: string];
+
+export interface Table {
+  name: string;
+  columns: readonly Column[];
+  /** table constraints, e.g. 'PRIMARY KEY (parent, id)' */
+  keys?: readonly string[];
+  /** rows are only ever found by their primary key (SQLite then keeps no rowid) */
+  keyedOnly?: boolean;
+  indexes?: readonly { name: string; columns: string }[];
+}
+
+export interface Dialect {
+  types: Readonly<Record<ColumnKind, string>>;
+  /** what follows a table's closing parenthesis */
+  tableSuffix?: (table: Table) => string;
+}
+
+/** CREATE TABLE / CREATE INDEX statements for `tables`, each with IF NOT EXISTS. */
+export function createTables(tables: readonly Table[], dialect: Dialect): string {
+  const statements: string[] = [];
+  for (const t of tables) {
+    const lines = [
+      ...t.columns.map(([name, kind, constraint]) =>
+        [name, dialect.types[kind], constraint].filter(Boolean).join(' '),
+      ),
+      ...(t.keys ?? []),
+    ];
+    statements.push(
+      `CREATE TABLE IF NOT EXISTS ${t.name} (\n  ${lines.join(',\n  ')}\n)${dialect.tableSuffix?.(t) ?? ''}`,
+    );
+    for (const i of t.indexes ?? []) {
+      statements.push(`CREATE INDEX IF NOT EXISTS ${i.name} ON ${t.name} (${i.columns})`);
+    }
+  }
+  return statements.map((s) => `${s};\n`).join('');
+}
+
+/** Records the migration steps a database has had applied (see `migrations.ts`). */
+export const SCHEMA_VERSION: Table = {
+  name: 'schema_version',
+  columns: [
+    ['version', 'count', 'PRIMARY KEY'],
+    ['name', 'text', 'NOT NULL'],
+    ['applied_at', 'int', 'NOT NULL'],
+  ],
+};
+
+/** The tables of the first release: documents, sessions, sign-in records and file records. */
+export const FIRST_TABLES: readonly Table[] = [
+  {
+    name: 'documents',
+    columns: [
+      ['parent', 'key', 'NOT NULL'],
+      ['id', 'key', 'NOT NULL'],
+      ['fields', 'text', 'NOT NULL'],
+      // the fingerprint of the add that created the document (`store/writes.ts`)
+      ['origin', 'text', 'NOT NULL'],
+    ],
+    keys: ['PRIMARY KEY (parent, id)'],
+    keyedOnly: true,
+  },
+  {
+    name: 'sessions',
+    columns: [
+      ['id', 'text', 'PRIMARY KEY'],
+      ['token_hash', 'text', 'NOT NULL UNIQUE'],
+      ['uid', 'text', 'NOT NULL'],
+      ['created_at', 'int', 'NOT NULL'],
+    ],
+  },
+  {
+    name: 'auth_users',
+    columns: [
+      ['uid', 'text', 'PRIMARY KEY'],
+      ['provider', 'text', 'NOT NULL'],
+      ['subject', 'text', 'NOT NULL'],
+      ['created_at', 'int', 'NOT NULL'],
+      ['last_sign_in_at', 'int', 'NOT NULL'],
+    ],
+    keys: ['UNIQUE (provider, subject)'],
+  },
+  {
+    name: 'auth_phone_verifications',
+    columns: [
+      ['id_hash', 'text', 'PRIMARY KEY'],
+      ['phone', 'text', 'NOT NULL'],
+      ['code_hash', 'text', 'NOT NULL'],
+      ['grant_hash', 'text'],
+      ['created_at', 'int', 'NOT NULL'],
+      ['expires_at', 'int', 'NOT NULL'],
+      ['wrong_tries', 'count', 'NOT NULL DEFAULT 0'],
+      ['used_at', 'int'],
+    ],
+    indexes: [{ name: 'auth_phone_verifications_expiry', columns: 'expires_at' }],
+  },
+  {
+    name: 'auth_sms_sends',
+    columns: [
+      ['id', 'rowid'],
+      ['phone', 'text', 'NOT NULL'],
+      ['address', 'text', 'NOT NULL'],
+      ['at', 'int', 'NOT NULL'],
+    ],
+    indexes: [
+      { name: 'auth_sms_sends_phone', columns: 'phone, at' },
+      { name: 'auth_sms_sends_address', columns: 'address, at' },
+    ],
+  },
+  {
+    name: 'files_objects',
+    columns: [
+      ['name', 'text', 'PRIMARY KEY'],
+      ['owner', 'text', 'NOT NULL'],
+      ['blob_key', 'text', 'NOT NULL'],
+      ['token', 'text', 'NOT NULL'],
+      ['etag', 'text', 'NOT NULL'],
+      ['size', 'int', 'NOT NULL'],
+      ['updated_at', 'int', 'NOT NULL'],
+    ],
+  },
+];

@@ -1,0 +1,68 @@
+// The one seam between the server and where its data is kept. A backend holds everything the
+// server stores: the documents (the `StorageEngine` contract of `store/engine.ts`), sessions, the
+// sign-in records, the file records, and the tables they live in with the migration steps that
+// make them. The server opens one backend at start (`openBackend` in `./index.ts`) and hands it to
+// every part through the context; no part looks at which kind it is.
+//
+// A new backend is one folder beside `sqlite/` and `postgres/` whose `open` returns a
+// `DataBackend`, and passes the contract suite (`test/backend-contract.test.ts`).
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Sessions } from '../context.ts';
+import type { AuthStore } from '../auth/store.ts';
+import type { FileRecords } from '../files/records.ts';
+import type { StorageEngine } from '../store/engine.ts';
+import type { AppliedStep, MigrationStep } from './migrations.ts';
+
+export interface DataBackend {
+  /** the documents of the store */
+  readonly documents: StorageEngine;
+  readonly sessions: Sessions;
+  /** users, phone verifications and SMS sends of the sign-in service */
+  readonly signInRecords: AuthStore;
+  /** which stored bytes each file name points at */
+  readonly fileRecords: FileRecords;
+  /** the migration steps of its tables, in order; every one of them is applied once open */
+  readonly schema: readonly MigrationStep[];
+  /** the steps the database has had applied, in order */
+  appliedSteps(): Promise<AppliedStep[]>;
+  /**
+   * Called each time notices from other servers on the same database (sign-outs) may have been
+   * missed; a backend that no other server shares never calls it.
+   */
+  onMissedNotices(listener: () => void): () => void;
+  /** Closes the documents and the database. */
+  close(): Promise<void>;
+}
+
+/** Where the log lines of a backend go. */
+export type BackendLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+/** How a backend shared with other servers follows their changes to the documents. */
+export interface ChangeFeedOptions {
+  /** how often the change log is read even without a notification */
+  pollMs?: number;
+  /** how often this server records how far it has read, and prunes the change log */
+  heartbeatMs?: number;
+  /** change-log rows younger than this are kept */
+  retentionMs?: number;
+  /** a server that has not recorded its position for this long no longer holds rows back */
+  nodeExpiryMs?: number;
+  /** changes were pruned before this server read them: its live queries must start again */
+  onLost?: () => void;
+  /** a background step failed (it is retried) */
+  onError?: (e: unknown, what: string) => void;
+}
+
+export interface BackendOptions {
+  log: BackendLog;
+  /** clock of the records' time stamps (ms since epoch) */
+  now: () => number;
+  /** read only by a backend that other servers share */
+  changeFeed?: () => ChangeFeedOptions;
+  /** the steps to bring the database to; the backend's own schema when not given */
+  steps?: readonly MigrationStep[];
+}
+
+/** Opens (creating where needed) the database at `location` and brings its tables up to date. */
+export type OpenBackend = (location: string, options: BackendOptions) => Promise<DataBackend>;
