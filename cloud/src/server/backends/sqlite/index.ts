@@ -16,7 +16,7 @@ import { createSqliteSignInRecords } from './sign-in.ts';
 export const DATABASE_FILE = 'tavo.db';
 
 /** Opens the database of `dataDir` (':memory:' keeps it in memory). */
-function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string): Database.Database {
   let db: Database.Database;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
