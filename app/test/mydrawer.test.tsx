@@ -92,6 +92,29 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   }
 });
 
+test('"LogOut" that cannot reach the server stays on the screen, still signed in', async () => {
+  const user = await userWithProfile();
+  await openDrawer(user);
+  const routes = stackRoutes();
+  // the network is down: the sign-out request never reaches the server
+  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+  try {
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
+    });
+    // sign-outs run one after the other: once a second one has failed, the first has finished
+    await act(async () => {
+      await expect(getCloud().auth.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    });
+    expect(fetchSpy).toHaveBeenCalled();
+  } finally {
+    fetchSpy.mockRestore();
+  }
+  expect(stackRoutes()).toEqual(routes);
+  expect(getCloud().auth.currentUser?.uid).toBe(user.uid);
+  expect(await deviceStorage.getItem(SESSION_KEY)).not.toBeNull();
+});
+
 test('"LogOut" of a Google user disconnects Google first, then signs out', async () => {
   const order: string[] = [];
   setGoogleAccountPicker({
