@@ -11,7 +11,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { parseTestNumbers } from './auth/phone.ts';
-import type { Settings } from './context.ts';
+
+/**
+ * What `startCloud` is given. Each typed field stands for one environment variable (see
+ * config.ts) and wins over that variable in `env`; what neither gives takes its default. Both
+ * are checked by the one configuration schema.
+ */
+export interface Settings {
+  port?: number; // PORT; 0 = any free port
+  host?: string; // HOST
+  dataDir?: string; // TAVO_DATA_DIR; ':memory:' keeps the database in memory (tests)
+  databaseUrl?: string; // DATABASE_URL
+  publicUrl?: string; // TAVO_PUBLIC_URL; base of download addresses
+  sms?: 'console' | 'outbox' | 'http'; // TAVO_SMS
+  smsOutbox?: string; // TAVO_SMS_OUTBOX
+  smsHttpUrl?: string; // TAVO_SMS_HTTP_URL
+  smsHttpToken?: string; // TAVO_SMS_HTTP_TOKEN
+  googleClientIds?: string[]; // TAVO_GOOGLE_CLIENT_IDS (empty: not given)
+  googleJwksUrl?: string; // TAVO_GOOGLE_JWKS_URL
+  nodeEnv?: string; // NODE_ENV
+  /** TAVO_WEB_DIR: directory of the exported web app to serve at "/", if any */
+  webDir?: string;
+  logLevel?: string; // TAVO_LOG_LEVEL
+  /** clock, injectable for tests (ms since epoch) */
+  now?: () => number;
+  /** environment variables, keyed by name (main.ts passes process.env; other names are ignored) */
+  env?: Record<string, string | undefined>;
+}
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -7,8 +7,8 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import type { CloudContext, Settings } from './context.ts';
-import { configFromSettings } from './config.ts';
+import type { CloudContext } from './context.ts';
+import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
@@ -18,7 +18,8 @@ import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 import { AUTH_PREFIX, FILES_PREFIX } from '../shared/http.ts';
 
-export type { Settings, CloudContext } from './context.ts';
+export type { CloudContext } from './context.ts';
+export type { Settings } from './config.ts';
 export type { CloudConfig } from './config.ts';
 export { DATABASE_FILE } from './backends/sqlite/index.ts';
 

@@ -3,7 +3,22 @@
 // implementation of `Sessions`; each backend supplies the rows it keeps them in (`SessionRows`).
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { SessionInfo, Sessions } from './context.ts';
+
+export interface SessionInfo {
+  uid: string;
+  sessionId: string;
+}
+
+/** Session tokens: random, stored only as a hash, revocable. */
+export interface Sessions {
+  create(uid: string): Promise<string>;
+  verify(token: string): Promise<SessionInfo | null>;
+  revoke(token: string): Promise<void>;
+  /** called when a token is revoked (on this server or another) so live connections using it can be signed out */
+  onRevoke(listener: (sessionId: string) => void): () => void;
+  /** Tells the revoke listeners of each of `sessionIds` that no longer exists (after a missed notice). */
+  recheck(sessionIds: string[]): Promise<void>;
+}
 
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

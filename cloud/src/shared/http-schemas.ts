@@ -3,7 +3,6 @@
 // types, through http.ts, so zod never reaches the phone app's bundle.
 
 import { z } from 'zod';
-import type { ProviderId } from './http.ts';
 
 /** POST /auth/phone/send */
 export const phoneSendBody = z.strictObject({ phoneNumber: z.string().min(1).max(40) });
@@ -23,13 +22,13 @@ export const googleSignInBody = z.strictObject({
   accessToken: z.string().max(16_384).nullish(),
 });
 
-/** Each sign-in provider's body; every provider id of SIGN_IN_ROUTES has one. */
+/** Each sign-in provider's body, by provider id; http.ts checks that these are the ids of SIGN_IN_ROUTES. */
 export const signInBodies = {
   phone: phoneSignInBody,
   'google.com': googleSignInBody,
-} as const satisfies Record<ProviderId, z.ZodType>;
+} as const satisfies Record<string, z.ZodType>;
 
 export type PhoneSendBody = z.infer<typeof phoneSendBody>;
 export type PhoneSignInBody = z.infer<typeof phoneSignInBody>;
 export type GoogleSignInBody = z.infer<typeof googleSignInBody>;
-export type SignInBodies = { [P in ProviderId]: z.infer<(typeof signInBodies)[P]> };
+export type SignInBodies = { [P in keyof typeof signInBodies]: z.infer<(typeof signInBodies)[P]> };

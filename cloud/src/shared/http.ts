@@ -34,6 +34,10 @@ export const SIGN_IN_ROUTES = {
 
 export type ProviderId = keyof typeof SIGN_IN_ROUTES;
 
+/** Compiles only while every provider id has a body schema and every body schema a route. */
+type SameIds<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const PROVIDER_IDS_AGREE: SameIds<ProviderId, keyof SignInBodies> = true;
+
 /** What a provider's sign-in route takes. */
 export type SignInBody<P extends ProviderId = ProviderId> = SignInBodies[P];
 

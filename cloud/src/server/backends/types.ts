@@ -8,7 +8,7 @@
 // `DataBackend`, and passes the contract suite (`test/backend-contract.test.ts`).
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Sessions } from '../context.ts';
+import type { Sessions } from '../sessions.ts';
 import type { AuthStore } from '../auth/store.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';

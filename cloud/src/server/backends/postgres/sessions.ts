@@ -2,7 +2,7 @@
 // their rules). A sign-out on any server is NOTIFYed to the others, so live connections using the
 // session are signed out wherever they are.
 
-import type { Sessions } from '../../context.ts';
+import type { Sessions } from '../../sessions.ts';
 import { RevokeListeners, sessionsOver } from '../../sessions.ts';
 import type { PgDatabase } from './database.ts';
 

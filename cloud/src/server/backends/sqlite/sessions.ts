@@ -1,7 +1,7 @@
 // The sessions table on SQLite (see `../../sessions.ts` for the tokens and their rules).
 
 import type Database from 'better-sqlite3';
-import type { Sessions } from '../../context.ts';
+import type { Sessions } from '../../sessions.ts';
 import { sessionsOver } from '../../sessions.ts';
 
 export function createSqliteSessions(db: Database.Database, now: () => number): Sessions {
