@@ -17,6 +17,7 @@ describe('start-up', () => {
     await page.goto('/');
     await page.getByText('Please check your internet connection !').waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('Retry', { exact: true }).isVisible());
+    // a fixed wait on purpose: no login page shows up within this time
     await page.waitForTimeout(3500);
     assert.equal(await page.getByText('Sign in with Google').count(), 0, 'no auth gate while offline');
 
@@ -27,7 +28,6 @@ describe('start-up', () => {
     // back online: the online splash, then the login page
     await context.setOffline(false);
     await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });
-    await context.close();
   });
 });
 
@@ -68,6 +68,5 @@ describe('a new user', () => {
 
     await page.getByText('LogOut', { exact: true }).click();
     await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });
-    await context.close();
   });
 });
