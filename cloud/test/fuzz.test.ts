@@ -4,9 +4,8 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import fc from 'fast-check';
-import { signedInClient, startTestCloud, eventually, teardown, type TestCloud } from './helpers.ts';
+import { rawSocket, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const CODES = [
   'permission-denied',
@@ -38,16 +37,7 @@ class Raw {
     ws.on('error', () => {});
   }
   static async open(url: string, token: string | null): Promise<Raw> {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-    teardown(() => ws.terminate());
-    await new Promise((res, rej) => {
-      ws.once('open', res);
-      ws.once('error', rej);
-    });
-    const raw = new Raw(ws);
-    raw.ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
-    await raw.response(1);
-    return raw;
+    return new Raw(await rawSocket(url, token));
   }
   /** the first frame answering request `id` (0: a frame whose id could not be read) after `from` */
   response(id: number, from = 0): Promise<Frame> {

@@ -3,10 +3,8 @@
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
-import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import { createIdMaker } from '../src/client/ids.ts';
-import { record, signedInClient, startTestCloud, eventually, teardown, type TestCloud } from './helpers.ts';
+import { rawSocket, record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
@@ -244,7 +242,7 @@ describe('live queries', () => {
       .collection('saved');
     for (let i = 0; i < 20; i++) await col.add({ docid: `story${i}` });
     const frames: string[] = [];
-    const ws = await rawClient(cloud.url, await cloud.issueSession('alice'));
+    const ws = await rawSocket(cloud.url, await cloud.issueSession('alice'));
     ws.on('message', (m) => frames.push(String(m)));
     ws.send(JSON.stringify({ id: 2, op: 'listen', path: col.path }));
     await eventually(
@@ -359,16 +357,3 @@ describe('live queries', () => {
     r.stop();
   });
 });
-
-/** A raw WebSocket to the server that has said hello with `token`. */
-async function rawClient(url: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-  teardown(() => ws.close());
-  await new Promise((res, rej) => {
-    ws.once('open', res);
-    ws.once('error', rej);
-  });
-  ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
-  await new Promise((res) => ws.once('message', res));
-  return ws;
-}

@@ -13,7 +13,7 @@ import {
   type SessionStorage,
   type StoredSession,
 } from '../client/index.ts';
-import { WS_PATH } from '../shared/protocol.ts';
+import { PROTOCOL_VERSION, WS_PATH } from '../shared/protocol.ts';
 import { eventually } from './eventually.ts';
 import { teardown, type TeardownOption } from './teardown.ts';
 
@@ -61,6 +61,28 @@ export function client(
   socketsByClient.set(c, sockets);
   teardown(() => c.close(), options.teardown);
   return c;
+}
+
+/**
+ * A bare WebSocket to the server (no client library), for tests of the wire protocol itself: it
+ * has said `hello` with `token` (or none) and had it accepted. Closed at teardown.
+ */
+export async function rawSocket(
+  url: string,
+  token: string | null,
+  options: { teardown?: TeardownOption } = {},
+): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/i, 'ws') + WS_PATH);
+  teardown(() => ws.terminate(), options.teardown);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const reply = new Promise<WebSocket.RawData>((resolve) => ws.once('message', resolve));
+  ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
+  const answer = JSON.parse(String(await reply)) as { ok?: boolean; message?: string };
+  if (answer.ok !== true) throw new Error(`the server refused the hello: ${answer.message}`);
+  return ws;
 }
 
 /** The storage of a signed-in phone user, in the stored-session format of the client library. */

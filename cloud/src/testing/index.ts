@@ -18,6 +18,7 @@ export { atFileEnd, framework, teardown, type Closer, type TeardownOption } from
 export { eventually, type EventuallyOptions } from './eventually.ts';
 export {
   client,
+  rawSocket,
   record,
   sessionStorageFor,
   settle,
