@@ -17,8 +17,7 @@ describe('start-up', () => {
     await page.goto('/');
     await page.getByText('Please check your internet connection !').waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('Retry', { exact: true }).isVisible());
-    // a fixed wait on purpose: no login page shows up within this time
-    await page.waitForTimeout(3500);
+    await page.waitForTimeout(3500); // a fixed time on purpose: no login page shows up within it
     assert.equal(await page.getByText('Sign in with Google').count(), 0, 'no auth gate while offline');
 
     // "Retry" while still offline: a new offline splash

@@ -181,9 +181,9 @@ describe('picture', () => {
     pictureService(overrides);
     const uid = await openPage();
     await choose('Camera');
-    // a fixed wait on purpose: nothing is shown or uploaded within the time an upload takes here
-    // (an upload goes over HTTP, which no settle step sees)
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // nothing is shown or uploaded within the time an upload takes here (an upload goes over HTTP,
+    // which no settle step sees)
+    await act(() => new Promise((r) => setTimeout(r, 300))); // a fixed time on purpose
     expect(screen.queryByTestId('shown-picture')).toBeNull();
     expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(false);
     await fillValidForm();

@@ -26,9 +26,8 @@ describe('mobile field', () => {
     press('Login');
     expect(screen.getByTestId('mobile-error')).toHaveTextContent(message);
     expect(screen.queryByTestId('login-progress')).toBeNull();
-    // a fixed wait on purpose: no code is sent within this time (a send goes over HTTP, which no
-    // settle step sees)
-    await new Promise((r) => setTimeout(r, 300));
+    // no code is sent within this time (a send goes over HTTP, which no settle step sees)
+    await new Promise((r) => setTimeout(r, 300)); // a fixed time on purpose
     if (text) expect(codesSentTo(text)).toBe(0);
     expect(screen.queryByTestId('otp')).toBeNull();
   });
@@ -64,9 +63,8 @@ describe('phone sign-in', () => {
 
     type('otp', code === '000000' ? '111111' : '000000');
     press('Verify');
-    // a fixed wait on purpose: the refused code's answer comes back over HTTP within this time, and
-    // nothing on the page marks it
-    await act(() => new Promise((r) => setTimeout(r, 500)));
+    // the refused code's answer comes back over HTTP within this time, and nothing on the page marks it
+    await act(() => new Promise((r) => setTimeout(r, 500))); // a fixed time on purpose
     expect(getCloud().auth.currentUser).toBeNull();
     expect(screen.getByText('Verify')).toBeTruthy();
     expect(screen.getByTestId('login-progress')).toBeTruthy();

@@ -144,9 +144,9 @@ describe('two servers on one database', { skip }, () => {
             walls.push(record((ok, err) => summaries(r, owner).listen({}, ok, err)));
         }
       }
-      // a fixed pause on purpose: time passes between rounds, so listeners open while the writes
-      // before them are still being committed and heard through the change feeds
-      if (i % 5 === 0) await new Promise((r) => setTimeout(r, 1));
+      // time passes between rounds, so listeners open while the writes before them are still being
+      // committed and heard through the change feeds
+      if (i % 5 === 0) await new Promise((r) => setTimeout(r, 1)); // a fixed time on purpose
     }
     await Promise.all(writes);
     const all = (await col(writerA).get()).docs.map((d) => d.id).sort();

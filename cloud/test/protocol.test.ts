@@ -97,8 +97,8 @@ describe('the client library behind a server of another version', () => {
     assert.equal(errors[0]!.message, reason);
     // later calls fail at once with the same reason
     await assert.rejects(c.store.collection('tavo_world').get(), (e: CloudError) => e.message === reason);
-    // the connection attempts do not go on: a fixed wait on purpose, longer than the first reconnect delays
-    await new Promise((r) => setTimeout(r, 1500));
+    // the connection attempts do not go on: wait longer than the first reconnect delays
+    await new Promise((r) => setTimeout(r, 1500)); // a fixed time on purpose: nothing happens within it
     assert.equal(sockets, 1);
     assert.notEqual(await storage.getItem(SESSION_KEY), null, 'the session is kept');
     assert.equal(c.auth.currentUser?.uid, 'alice');
