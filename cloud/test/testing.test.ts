@@ -1,6 +1,7 @@
-// The test kit itself: what it opens is closed when the test (or, from a hook, the file) ends;
-// the settle step leaves nothing on its way, for a server in this process and in one of its own;
-// the outbox is read for the right number; a wait that times out says what it waited for.
+// The test kit itself: what it opens is closed, newest first, when the test (or, from a hook, the
+// file) ends; the settle step leaves nothing on its way, for a server in this process and in one
+// of its own; the outbox is read for the right number; a wait that times out says what it waited
+// for.
 
 import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
@@ -18,6 +19,7 @@ import {
   signedInClient,
   spawnTestCloud,
   startTestCloud,
+  teardown,
   tempDir,
   testDatabaseUrl,
   type OutboxMessage,
@@ -61,6 +63,17 @@ describe('teardown', () => {
         await admin.end();
       }
     }
+  });
+});
+
+describe('teardown order', () => {
+  const closed: string[] = [];
+  test('opens a folder, a server on it and a client of it', () => {
+    for (const name of ['folder', 'server', 'client']) teardown(() => closed.push(name));
+  });
+
+  test('they were closed newest first', () => {
+    assert.deepEqual(closed, ['client', 'server', 'folder']);
   });
 });
 

@@ -14,7 +14,7 @@
 // Everything here loads under jest too (the app's suite): no `import.meta`, no `node:test` import,
 // and the server only when a test cloud is started in this process.
 
-export { atFileEnd, framework, teardown, type Closer, type TeardownOption } from './teardown.ts';
+export { teardown, type Closer, type TeardownOption } from './teardown.ts';
 export { eventually, type EventuallyOptions } from './eventually.ts';
 export {
   client,

@@ -54,7 +54,11 @@ export function codeFor(outbox: string, number: string, nth?: number, timeoutMs 
       return (nth === undefined ? mine.at(-1) : mine[nth - 1])?.code;
     },
     Boolean,
-    { timeoutMs, intervalMs: 20, what: `SMS code ${nth ?? ''} for ${number} in ${outbox}` },
+    {
+      timeoutMs,
+      intervalMs: 20,
+      what: `${nth === undefined ? 'an SMS code' : `SMS code no. ${nth}`} for ${number} in ${outbox}`,
+    },
   );
 }
 

@@ -10,14 +10,19 @@
 //    app's set-up file does at its top).
 //  - anything else (the benchmarks, the test cloud's own process): nothing is registered; the
 //    caller closes what it opened.
-// The last thing opened is closed first. `teardown: false` on any of the kit's calls opts out.
+// The last thing opened is closed first. On any of the kit's calls, `teardown: false` opts out, and
+// a function registers the closing with a hook of the caller's choosing instead, e.g.
+// `{ teardown: (close) => t.after(close) }` or jest's `afterEach`.
 
 import { createRequire } from 'node:module';
 
 export type Closer = () => unknown;
 
-/** `'auto'`: registered with the running test framework (see above); `false`: the caller closes. */
-export type TeardownOption = 'auto' | false;
+/**
+ * `'auto'`: registered with the running test framework (see above); `false`: the caller closes;
+ * a function: called with the closing, to register it with a hook of the caller's.
+ */
+export type TeardownOption = 'auto' | false | ((close: () => Promise<void>) => void);
 
 type Framework = 'jest' | 'node:test' | 'none';
 
@@ -54,6 +59,8 @@ function nodeTest(): NodeTest {
 interface Entry {
   close: Closer;
   done: boolean;
+  /** closed when the file ends, even when opened in a test */
+  fileLong: boolean;
 }
 
 /** What is open and still to be closed when the file ends, oldest first. */
@@ -87,22 +94,38 @@ function isTestContext(ctx: HookContext | undefined): boolean {
 }
 
 /**
+ * At the end of the test that opened `first`: closes it and whatever the test opened after it,
+ * newest first (node:test runs a test's `after` hooks in the order they were added). The tests of
+ * a file run one after another, so what was opened since `first` is the test's own.
+ */
+async function closeSince(first: Entry): Promise<void> {
+  const since = open.slice(open.indexOf(first)).filter((e) => !e.fileLong && !e.done);
+  for (const entry of since.reverse()) await closeEntry(entry);
+}
+
+/**
  * Registers `close` to run when the test that calls it ends (node:test, in a test body), else when
- * the file ends; `false` registers nothing.
+ * the file ends; `false` registers nothing, a function registers it with that function.
  */
 export function teardown(close: Closer, option: TeardownOption = 'auto'): void {
+  if (typeof option === 'function') {
+    option(async () => {
+      await close();
+    });
+    return;
+  }
   if (option === false || framework === 'none') return;
-  const entry: Entry = { close, done: false };
+  const entry: Entry = { close, done: false, fileLong: false };
   open.push(entry);
   if (framework === 'node:test') {
     nodeTest().after(async (ctx) => {
-      if (isTestContext(ctx)) await closeEntry(entry);
+      if (isTestContext(ctx) && !entry.done) await closeSince(entry);
     });
   }
 }
 
 /** Registers `close` to run when the file ends, wherever it is called from. */
-export function atFileEnd(close: Closer, option: TeardownOption = 'auto'): void {
-  if (option === false || framework === 'none') return;
-  open.push({ close, done: false });
+export function atFileEnd(close: Closer): void {
+  if (framework === 'none') return;
+  open.push({ close, done: false, fileLong: true });
 }
