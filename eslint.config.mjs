@@ -27,4 +27,22 @@ export default tseslint.config(
     files: ['app/test/**/*.{ts,tsx,js}'],
     languageOptions: { globals: { ...globals.jest } },
   },
+  // The test kit (cloud/src/testing) is test code: the server, the client library and the wire
+  // contract never import it.
+  {
+    files: ['cloud/src/{server,client,shared}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing', '**/testing/**', '@tavo/cloud/testing'],
+              message: 'the test kit is test code',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,6 @@
 // Baseline for the fan-out benchmark: a bare `ws` server that sends every frame its writer sends to
-// every other socket, with no store, rules or bookkeeping. Same IPC control as server.ts.
+// every other socket, with no store, rules or bookkeeping. Same IPC control as server.ts, and it
+// tells how many listeners it holds.
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -23,6 +24,7 @@ wss.on('listening', () => {
 });
 process.on('message', (m: { id: number; t: string }) => {
   if (m.t === 'cpu') process.send!({ id: m.id, cpu: process.cpuUsage() });
+  if (m.t === 'listeners') process.send!({ id: m.id, listeners: listeners.size });
   if (m.t === 'stop') {
     for (const l of listeners) l.terminate();
     wss.close(() => {

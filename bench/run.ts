@@ -11,14 +11,13 @@
 // BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500); or --listeners=, --writes=, … arguments.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { connect, memoryStorage, SESSION_KEY, type Cloud } from '../cloud/src/client/index.ts';
+import type { Cloud } from '@tavo/cloud/client';
+import { client, eventually, freshSchema, sessionStorageFor, tempDir } from '@tavo/cloud/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -92,22 +91,13 @@ function percentile(sorted: number[], p: number): number {
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-function waitFor(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - start > timeoutMs) return reject(new Error(`timed out waiting for ${what}`));
-      setImmediate(tick);
-    };
-    tick();
-  });
+/** Waits for `check`, asking again on every turn of the event loop (the figures count the time to it). */
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  await eventually(check, Boolean, { timeoutMs: 60_000, intervalMs: 0, what });
 }
 
-function tempDataDir(): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavo-bench-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+/** A temporary data directory; the benchmark removes it itself. */
+const tempDataDir = () => tempDir('tavo-bench-', { teardown: false });
 
 const textfeel = 'a story about how the day went, long enough to look like a real one'.padEnd(120, '.');
 
@@ -130,20 +120,11 @@ async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
     const latencies: number[] = [];
     const seen = new Array<number>(LISTENERS).fill(0);
     let deliveries = 0;
-    const storage = (i: number) =>
-      memoryStorage({
-        [SESSION_KEY]: JSON.stringify({
-          token: tokens[i],
-          user: {
-            uid: `bench-user-${i}`,
-            providerData: [{ providerId: 'firebase', uid: `bench-user-${i}` }],
-          },
-        }),
-      });
+    const storage = (i: number) => sessionStorageFor(tokens[i]!, `bench-user-${i}`);
     const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
     let ready = 0;
     for (let i = 0; i < LISTENERS; i++) {
-      const c = connect({ url: server.url, WebSocket, storage: storage(i) });
+      const c = client(server.url, storage(i), { teardown: false });
       clients.push(c);
       let first = true;
       wallOf(c).listen({ orderBy: { field: 'time', direction: 'desc' } }, (s) => {
@@ -162,7 +143,7 @@ async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
       });
     }
     await waitFor(() => ready === LISTENERS, 'every listener to get its first snapshot');
-    const writer = connect({ url: server.url, WebSocket, storage: storage(LISTENERS) });
+    const writer = client(server.url, storage(LISTENERS), { teardown: false });
     clients.push(writer);
     const wall = wallOf(writer);
     await wall.get();
@@ -220,7 +201,12 @@ async function fanOutRaw(): Promise<FanOut> {
     const writer = new WebSocket(`${wsUrl}/writer`);
     sockets.push(writer);
     await new Promise((r) => writer.once('open', r));
-    await new Promise((r) => setTimeout(r, 100)); // the server has registered every listener
+    // the server has registered every listener
+    await eventually(
+      async () => (await server.ask<{ listeners: number }>({ t: 'listeners' })).listeners,
+      (n) => n === LISTENERS,
+      { what: 'the bare server to register every listener' },
+    );
 
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
@@ -262,13 +248,7 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
   let c: Cloud | undefined;
   try {
     const { tokens } = await server.ask<{ tokens: string[] }>({ t: 'sessions', count: 1 });
-    c = connect({
-      url: server.url,
-      WebSocket,
-      storage: memoryStorage({
-        [SESSION_KEY]: JSON.stringify({ token: tokens[0], user: { uid: 'bench-user-0', providerData: [] } }),
-      }),
-    });
+    c = client(server.url, sessionStorageFor(tokens[0]!, 'bench-user-0'), { teardown: false });
     const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
     await wall.get();
     const doc = (i: number) => ({
@@ -315,16 +295,11 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
 
 /** Durable writes on PostgreSQL, in a new schema that is dropped afterwards. */
 async function durableWritesOnPostgres(url: string): Promise<Durable> {
-  const admin = new pg.Pool({ connectionString: url, max: 1 });
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const schema = await freshSchema({ databaseUrl: url, teardown: false });
   try {
-    await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`);
-    const u = new URL(url);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    return await durableWrites(u.toString());
+    return await durableWrites(schema.url);
   } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`).catch(() => {});
-    await admin.end();
+    await schema.drop().catch(() => {});
   }
 }
 

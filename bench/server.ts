@@ -1,8 +1,9 @@
-// The cloud server as a child process of the benchmark: started on a free port, controlled over
-// the IPC channel (sessions, CPU time, stats), never over the network. BENCH_DATABASE_URL puts
-// its data in PostgreSQL instead of SQLite.
+// The cloud server as a child process of the benchmark (the test kit's test cloud, on the data
+// directory it is given): started on a free port, controlled over the IPC channel (sessions, CPU
+// time, stats), never over the network. BENCH_DATABASE_URL puts its data in PostgreSQL instead of
+// SQLite.
 
-import { startCloud } from '../cloud/src/server/index.ts';
+import { startTestCloud } from '@tavo/cloud/testing';
 
 type Command =
   | { id: number; t: 'sessions'; count: number }
@@ -16,14 +17,11 @@ async function main(): Promise<void> {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
-  const cloud = await startCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl,
-    logLevel: 'warn',
-    sms: 'outbox',
-  });
+  const cloud = await startTestCloud(
+    { dataDir, databaseUrl, logLevel: 'warn' },
+    // SQLite unless told otherwise (the test database is not the benchmark's); stopped by "stop"
+    { engine: databaseUrl ? undefined : 'sqlite', teardown: false },
+  );
   send({ t: 'ready', url: cloud.url });
   process.on('message', (m: Command) => {
     void (async () => {

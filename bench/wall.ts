@@ -12,10 +12,10 @@
 // BENCH_WALL_SCROLL_SECONDS (default 5), BENCH_WALL_SCROLL_SPEED (pixels a frame, default 30).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { connect, PhoneAuthProvider, type Cloud } from '../cloud/src/client/index.ts';
-import { codeFor, FIXTURES, launchBrowser, newMobile, startServer, type TestCloud } from '../e2e/harness.ts';
+import type { Cloud } from '@tavo/cloud/client';
+import { client as cloudClient, newMobile, phoneSignIn } from '@tavo/cloud/testing';
+import { FIXTURES, launchBrowser, startServer, untilStill, type TestCloud } from '../e2e/harness.ts';
 import { drawer, newUser, visible } from '../e2e/people-helpers.ts';
 
 function setting(name: string, fallback: number): number {
@@ -38,22 +38,8 @@ const WORDS = 'the sun came out today and we walked by the river talking about e
 // ---- the writer: another person on a Node connection ----
 
 async function signedInWriter(cloud: TestCloud): Promise<{ client: Cloud; uid: string }> {
-  const client = connect({ url: cloud.url, WebSocket });
-  const mobile = newMobile();
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    client.auth
-      .verifyPhoneNumber({
-        phoneNumber: `+91${mobile}`,
-        timeout: 60,
-        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-        verificationFailed: reject,
-        codeSent: resolve,
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = await codeFor(cloud, mobile);
-  const { user } = await client.auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
+  const client = cloudClient(cloud.url);
+  const user = await phoneSignIn(client.auth, `+91${newMobile()}`, cloud.outbox);
   return { client, uid: user.uid };
 }
 
@@ -240,7 +226,7 @@ async function main(): Promise<void> {
       `  open the wall, warm (from the drawer, a wall already open): first card drawn ${fmt(warm)} ms`,
     );
 
-    await page.waitForTimeout(1500); // the new screen's transition and first cards settle
+    await untilStill(page, 5, 60_000); // the new screen's transition and first cards settle
     const s = await page.evaluate(scrollFeed, [SCROLL_SECONDS, SCROLL_SPEED] as [number, number]);
     console.log(
       `  scroll at ${SCROLL_SPEED} px a frame for ${fmt(s.seconds, 1)} s: ${fmt(s.fps, 1)} frames/s ` +
@@ -251,7 +237,7 @@ async function main(): Promise<void> {
     await reader.context.close();
   } finally {
     await browser.close();
-    await cloud.stop();
+    await cloud.close();
   }
 }
 

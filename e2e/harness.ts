@@ -1,23 +1,16 @@
-// Browser-test harness: a real cloud server serving the exported web app, Debian's Chromium
-// driven by playwright-core, and helpers to sign a new user in through the login page with the
-// code read from the server's SMS outbox.
+// Browser-test harness: a real cloud server serving the exported web app (the test kit's test
+// cloud, in a process of its own), Debian's Chromium driven by playwright-core, helpers to sign a
+// new user in through the login page with the code read from the server's SMS outbox, and the
+// settle step of a page. The kit closes servers, browsers and contexts after the test (or the file)
+// that opened them.
 import { existsSync, readFileSync } from 'node:fs';
-import { after, before } from 'node:test';
-import { createRequire } from 'node:module';
+import { before } from 'node:test';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { codeFor, newMobile, spawnTestCloud, teardown, type SpawnedCloud } from '@tavo/cloud/testing';
 
-const require = createRequire(import.meta.url);
-const { spawnTestCloud } = require('../scripts/spawn-test-cloud.cjs') as {
-  spawnTestCloud(args?: string[], env?: Record<string, string>): Promise<TestCloud>;
-};
-
-export interface TestCloud {
-  url: string;
-  outbox: string;
-  pid: number;
-  stop(): Promise<void>;
-}
+export type TestCloud = SpawnedCloud;
+export { newMobile };
 
 export const ROOT = join(import.meta.dirname, '..');
 export const WEB_DIR = join(ROOT, 'app/web-build');
@@ -28,12 +21,12 @@ export async function startServer(): Promise<TestCloud> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${WEB_DIR}: run "npm run export:web" first`);
   }
-  return spawnTestCloud(['--web', WEB_DIR]);
+  return spawnTestCloud({ webDir: WEB_DIR });
 }
 
 /**
  * One cloud server and one Chromium for the calling test file: both started before its tests
- * (call it at the top of the file), then `setUp` if given, and both closed after the tests.
+ * (call it at the top of the file), then `setUp` if given; both closed when the file ends.
  * `setUp` takes the place of a later `before` of the file: a `before` registered at the top of a
  * file runs at once, not after the earlier one has finished.
  */
@@ -46,16 +39,12 @@ export function serverAndBrowser(setUp?: (run: { cloud: TestCloud; browser: Brow
     [run.cloud, run.browser] = await Promise.all([startServer(), launchBrowser()]);
     await setUp?.(run);
   });
-  after(async () => {
-    await run.browser?.close();
-    await run.cloud?.stop();
-  });
   return run;
 }
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || 'chromium';
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: executablePath.includes('/') ? executablePath : which(executablePath),
     // Playwright adds --no-sandbox itself when running as root.
     chromiumSandbox: process.getuid?.() !== 0,
@@ -67,6 +56,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-quic',
     ],
   });
+  teardown(() => browser.close());
+  return browser;
 }
 
 function which(name: string): string {
@@ -79,36 +70,48 @@ function which(name: string): string {
 
 /** A fresh browser context (its own storage: its own signed-in user) with a phone-sized window. */
 export async function newContext(browser: Browser, cloud: TestCloud): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+  teardown(() => context.close());
+  return context;
 }
 
-let counter = 0;
-/** Ten digits no other browser test of this run uses. */
-export function newMobile(): string {
-  counter += 1;
-  return `8${String(process.pid % 100000).padStart(5, '0')}${String(counter).padStart(4, '0')}`;
-}
+/**
+ * Runs in the page: resolves once for `frames` animation frames in a row the document has not
+ * changed and no animation or transition has been running (endless ones, such as a progress
+ * circle, aside).
+ */
+const STILL_IN_PAGE = `(([frames, timeout]) => new Promise((resolve, reject) => {
+  let quiet = 0;
+  const observer = new MutationObserver(() => (quiet = 0));
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const moving = () =>
+    document.getAnimations().some(
+      (a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().iterations !== Infinity,
+    );
+  const started = performance.now();
+  requestAnimationFrame(function frame() {
+    if (moving()) quiet = 0;
+    if (quiet >= frames) {
+      observer.disconnect();
+      resolve();
+    } else if (performance.now() - started > timeout) {
+      observer.disconnect();
+      reject(new Error('the page kept changing for ' + timeout + ' ms'));
+    } else {
+      quiet += 1;
+      requestAnimationFrame(frame);
+    }
+  });
+}))`;
 
-interface OutboxLine {
-  to: string;
-  code: string;
-}
-
-/** The code of the nth message (1-based) sent to the mobile number, waiting up to 10 s for it. */
-export async function codeFor(cloud: TestCloud, mobile: string, nth = 1): Promise<string> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const lines = existsSync(cloud.outbox)
-      ? readFileSync(cloud.outbox, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as OutboxLine)
-      : [];
-    const code = lines.filter((l) => l.to.replace(/\D/g, '').endsWith(mobile))[nth - 1]?.code;
-    if (code) return code;
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${mobile} in the outbox`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/**
+ * The settle step of a page, in place of a fixed wait for transitions and animations: resolves once
+ * for `frames` animation frames in a row nothing in the document (no node, attribute or text) has
+ * changed and no transition or animation has run. The app's own animations run by setting styles
+ * or as CSS transitions, so both count.
+ */
+export async function untilStill(page: Page, frames = 10, timeout = 10_000): Promise<void> {
+  await page.evaluate(`${STILL_IN_PAGE}([${frames}, ${timeout}])`);
 }
 
 /** Opens the app and waits past the splash screens for the login page. */
@@ -122,7 +125,7 @@ export async function signInWithPhone(page: Page, cloud: TestCloud, mobile = new
   await openLoginPage(page);
   await page.getByTestId('mobile').fill(mobile);
   await page.getByText('Login', { exact: true }).click();
-  const code = await codeFor(cloud, mobile);
+  const code = await codeFor(cloud.outbox, mobile, 1);
   await page.getByTestId('otp').fill(code);
   await page.getByText('Verify', { exact: true }).click();
   return mobile;

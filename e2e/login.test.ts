@@ -17,7 +17,7 @@ describe('start-up', () => {
     await page.goto('/');
     await page.getByText('Please check your internet connection !').waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('Retry', { exact: true }).isVisible());
-    await page.waitForTimeout(3500);
+    await page.waitForTimeout(3500); // a fixed time on purpose: no login page shows up within it
     assert.equal(await page.getByText('Sign in with Google').count(), 0, 'no auth gate while offline');
 
     // "Retry" while still offline: a new offline splash
@@ -27,7 +27,6 @@ describe('start-up', () => {
     // back online: the online splash, then the login page
     await context.setOffline(false);
     await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });
-    await context.close();
   });
 });
 
@@ -68,6 +67,5 @@ describe('a new user', () => {
 
     await page.getByText('LogOut', { exact: true }).click();
     await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });
-    await context.close();
   });
 });

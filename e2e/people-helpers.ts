@@ -2,7 +2,7 @@
 // account through the app's own pages, and the way there from the wall.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { newContext, newMobile, signInWithPhone, type TestCloud } from './harness.ts';
+import { newContext, newMobile, signInWithPhone, untilStill, type TestCloud } from './harness.ts';
 
 export interface Someone {
   context: BrowserContext;
@@ -59,7 +59,7 @@ export function visible(locator: Locator): Locator {
  * so it is opened only once the screen has settled (transitions, field labels).
  */
 export async function pick(page: Page, anchor: Locator, item: Locator): Promise<void> {
-  await page.waitForTimeout(700);
+  await untilStill(page);
   await anchor.click();
   await item.click();
 }
@@ -70,7 +70,7 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
+  await page.waitForTimeout(900); // a fixed time on purpose: how long the press is held
   await page.mouse.up();
 }
 

@@ -1,6 +1,6 @@
 // Screenshots of the stories screens for a look by eye (not a test): node --import tsx e2e/stories-look.local.ts
 import { join } from 'node:path';
-import { FIXTURES, launchBrowser, startServer } from './harness.ts';
+import { FIXTURES, launchBrowser, startServer, untilStill } from './harness.ts';
 import { drawer, newUser, visible } from './people-helpers.ts';
 
 const out = process.env.LOOK_DIR ?? '/tmp/h4';
@@ -32,26 +32,32 @@ try {
     if (picture) await page.screenshot({ path: join(out, 'createstory-confirm.png') });
     await page.getByTestId('accept').click();
     await page.getByText('TAVO Wall').waitFor();
-    await page.waitForTimeout(500);
+    await untilStill(page);
   }
 
   await postStory('strange', 'A strange day: the cat talked back to me.', false);
   await postStory('happy', 'Sunny morning, fresh coffee and an old friend called. Feeling great!', true);
-  await b.page.waitForTimeout(1500);
+  await visible(b.page.getByText('Sunny morning, fresh coffee', { exact: false })).waitFor();
+  await untilStill(b.page);
   // b reacts to the first card
   const first = b.page.locator('[data-testid^="story-"]').first();
   const id = (await first.getAttribute('data-testid'))!.slice('story-'.length);
   await b.page.getByTestId(`reaction-${id}-Smile`).click();
-  await page.waitForTimeout(1500);
+  await page.waitForFunction(
+    (sel) => document.querySelector(sel)?.textContent === '1',
+    `[data-testid="reaction-count-${id}"]`,
+  );
+  await untilStill(page);
   await page.screenshot({ path: join(out, 'wall.png') });
   await page.getByTestId(`reaction-${id}-Cute`).click();
-  await page.waitForTimeout(800);
+  await untilStill(page);
   await page.locator(`[data-testid="story-${id}"]`).screenshot({ path: join(out, 'card.png') });
   await b.page.screenshot({ path: join(out, 'wall-b.png') });
   await b.page.getByTestId(`comment-button-${id}`).click();
   await b.page.getByTestId('comment-field').fill('Lovely picture!');
   await b.page.getByTestId('comment-send').click();
-  await b.page.waitForTimeout(1000);
+  await b.page.getByTestId('comment-list').getByText('Lovely picture!').waitFor();
+  await untilStill(b.page);
   await b.page.screenshot({ path: join(out, 'comments.png') });
   await b.page.getByTestId(`comment-sheet-${id}-scrim`).click({ position: { x: 10, y: 10 } });
   await b.page.getByTestId(`download-${id}`).click();
@@ -64,13 +70,14 @@ try {
 
   await drawer(page, 'My Wall');
   await page.getByText('My Wall').last().waitFor();
-  await page.waitForTimeout(1500);
+  await untilStill(page);
   await page.screenshot({ path: join(out, 'mywall.png') });
   await visible(page.locator('[data-testid^="story-options-"]')).click();
-  await page.waitForTimeout(500);
+  await page.getByText('Delete Story', { exact: true }).waitFor();
+  await untilStill(page);
   await page.screenshot({ path: join(out, 'mywall-sheet.png') });
   console.log('screenshots in', out);
 } finally {
   await browser.close();
-  await cloud.stop();
+  await cloud.close();
 }

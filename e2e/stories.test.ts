@@ -38,8 +38,8 @@ test('a story with a picture, live between two people: reactions, comments, savi
   await a.page.getByText('Please Confirm').waitFor();
   await a.page.getByTestId('accept').click();
   await a.page.getByText('TAVO Wall').waitFor();
-  // the wall is the only screen: nothing to go back to
-  await a.page.waitForTimeout(500);
+  // the wall is the only screen: nothing to go back to, once the create-story screen has gone
+  await a.page.getByText('Create Story', { exact: true }).waitFor({ state: 'detached' });
   assert.equal(await a.page.getByText('Create Story', { exact: true }).count(), 0);
   assert.equal(await a.page.getByTestId('back').count(), 0);
 
@@ -117,7 +117,4 @@ test('a story with a picture, live between two people: reactions, comments, savi
   await b.page.getByTestId(`story-${id}`).waitFor({ state: 'detached', timeout: 10_000 });
   // A's stack holds both walls (TAVO Wall under My Wall): wait until the card has left every one
   await a.page.getByTestId(`story-${id}`).first().waitFor({ state: 'detached', timeout: 10_000 });
-
-  await a.context.close();
-  await b.context.close();
 });

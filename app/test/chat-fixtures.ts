@@ -1,10 +1,9 @@
 // Fixtures for the people and chat screens: a second user on a connection of its own (the
 // partner, signed in through the real phone sign-in), profiles with their search entries, and a
 // wait for what the store holds.
-import { waitFor } from '@testing-library/react-native';
 import type { CollectionReference } from '@tavo/cloud/client';
 import { profileFields, searchEntryFields, type Profile } from '../src/store/layout';
-import { signInAppUser, signInPeer, via, type Person } from './helpers';
+import { signInAppUser, signInPeer, untilRead, via, type Person } from './helpers';
 
 export { via, type Person };
 
@@ -50,17 +49,9 @@ export async function meAndPartner(): Promise<{ me: Person; partner: Person }> {
 }
 
 /** The documents' fields, once `check` accepts them (the store is read again until then). */
-export async function eventually<T>(
+export function eventually<T>(
   ref: CollectionReference,
   check: (docs: Record<string, string | null>[]) => T,
 ): Promise<T> {
-  let result: T | undefined;
-  await waitFor(
-    async () => {
-      const snapshot = await ref.get();
-      result = check(snapshot.docs.map((d) => ({ ...d.data() })));
-    },
-    { timeout: 5000, interval: 50 },
-  );
-  return result!;
+  return untilRead(ref, (snapshot) => check(snapshot.docs.map((d) => ({ ...d.data() }))));
 }

@@ -3,7 +3,7 @@
 import { fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testing-library/react-native';
 import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { renderRoute, signOutIfSignedIn } from './helpers';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
 afterEach(signOutIfSignedIn);
@@ -109,7 +109,7 @@ describe('with a partner', () => {
     fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
     fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
-    await new Promise((r) => setTimeout(r, 200));
+    await settle();
     expect((await summariesCollection(me.uid).get()).size).toBe(1);
     expect(stackRoutes()).toEqual(['Chatlist']);
   });

@@ -6,7 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { memoryClipboard, setClipboardService } from '../src/platform/clipboard';
 import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { renderRoute, signOutIfSignedIn } from './helpers';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
 let me: Person;
@@ -68,7 +68,7 @@ describe('sending', () => {
 
     // the arrow with an empty field: no message anywhere
     send();
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await settle();
     expect((await myCopy().get()).size).toBe(1);
     expect((await partnersCopy().get()).size).toBe(1);
   });
@@ -95,8 +95,8 @@ describe('sending', () => {
       summaryFields({ userid: me.uid, time: '2020:01:01: 00:00:00' }),
     );
     await openRoom();
-    // wait until the input bar's view holds the summary
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // the input bar's view has its first snapshot, with the summary written before the room opened
+    expect(screen.queryByTestId('input-progress')).toBeNull();
     type('first');
     send();
     await eventually(partnersSummaries(), (docs) => {
@@ -205,7 +205,7 @@ describe('the message list', () => {
     await openRoom();
     await screen.findByText('stay');
     swipe(ref.id, 40);
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await settle();
     expect(screen.getByText('stay')).toBeTruthy();
     expect(screen.queryByText('massage deleted')).toBeNull();
     expect((await myCopy().get()).size).toBe(1);

@@ -7,7 +7,7 @@ import { batchId } from '../src/screens/createac';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { logLines, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
+import { logLines, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
 
@@ -31,7 +31,8 @@ async function fillValidForm() {
   type('field-Last Name', 'smith');
   fireEvent.press(screen.getByTestId('gender'));
   fireEvent.press(screen.getByTestId('gender-Female'));
-  await act(() => new Promise((r) => setTimeout(r, 400))); // the menu closes
+  // the menu closes: until then its item says "Female" beside the field
+  await waitFor(() => expect(screen.getByText('Female')).toBeTruthy());
   expect(screen.getByText('Female')).toBeTruthy();
   expect(errorOf('gender')).toHaveTextContent('');
   type('field-dob', '31021990');
@@ -81,7 +82,7 @@ describe('form', () => {
     await fillValidForm();
     type('field-mobile', '98765');
     fireEvent.press(screen.getByText('SignUp'));
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    await settle();
     expect((await profileCollection(uid).get()).size).toBe(0);
     expect((await savedCollection(uid).get()).size).toBe(0);
     expect(screen.getByText('User Information')).toBeTruthy();
@@ -180,7 +181,9 @@ describe('picture', () => {
     pictureService(overrides);
     const uid = await openPage();
     await choose('Camera');
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // nothing is shown or uploaded within the time an upload takes here (an upload goes over HTTP,
+    // which no settle step sees)
+    await act(() => new Promise((r) => setTimeout(r, 300))); // a fixed time on purpose
     expect(screen.queryByTestId('shown-picture')).toBeNull();
     expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(false);
     await fillValidForm();

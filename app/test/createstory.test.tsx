@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   compressedSize,
   setPictureService,
@@ -16,7 +16,7 @@ import {
 import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
 import { storiesCollection, readStory } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { logLines, renderRoute, signOutIfSignedIn } from './helpers';
+import { logLines, renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, untilStored } from './stories-helpers';
 
 const FACE = join(__dirname, '../../e2e/fixtures/face.jpg');
@@ -77,9 +77,6 @@ async function myStories(uid: string) {
 
 const post = () => screen.getByTestId('post');
 
-/** Lets animations and snapshots run for a while. */
-const settle = (ms = 600) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-
 describe('form', () => {
   test('feeling and text: the red line and a disabled "Post" until a feeling; "Required" stops at validation', async () => {
     const me = await appUser();
@@ -109,7 +106,9 @@ describe('form', () => {
     expect(screen.getByText('Please Confirm')).toBeTruthy();
     expect(screen.getByText('Are you sure to post this Story ?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('declined'));
-    await settle(); // the dialog's closing animation
+    // the dialog's closing animation; then whatever the press sent has reached the store
+    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull());
+    await settle();
     expect(screen.queryByText('Please Confirm')).toBeNull();
     expect(screen.getByTestId('story-text').props.value).toBe('   ');
     expect(await myStories(me.uid)).toHaveLength(0);
@@ -204,7 +203,8 @@ describe('picture', () => {
     fireEvent.press(screen.getByTestId('picture-button'));
     fireEvent.press(await screen.findByText(source === 'camera' ? 'Camera' : 'Gallery'));
     await waitFor(() => expect(calls.pick).toEqual([source]));
-    if ('compressFails' in options) await waitFor(() => expect(logLines()).toContain('the compressor failed'));
+    if ('compressFails' in options)
+      await waitFor(() => expect(logLines()).toContain('the compressor failed'));
     if ('bytes' in options) {
       await waitFor(() => expect(calls.read).toBe(1));
       expect(screen.getByTestId('post-progress')).toBeTruthy();

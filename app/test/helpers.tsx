@@ -1,21 +1,26 @@
 // Test helpers: the app rendered at any route, fresh phone numbers, SMS codes read from the test
 // server's outbox, users signed in through the real phone sign-in (on the app's connection or on
-// one of their own), and a collection reached through another user's connection.
+// one of their own), a collection reached through another user's connection, the wait for what the
+// store holds, and the settle step (all through the project's test kit, @tavo/cloud/testing).
 import { createSign, randomUUID } from 'node:crypto';
-import { readFileSync, existsSync } from 'node:fs';
-import WebSocket from 'ws';
-import { render, waitFor } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { act, render, waitFor } from '@testing-library/react-native';
+import type { Auth, Cloud, CloudUser, CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
 import {
-  connect,
-  PhoneAuthProvider,
-  type Auth,
-  type Cloud,
-  type CloudUser,
-  type CollectionReference,
-} from '@tavo/cloud/client';
+  client,
+  codeFor as outboxCode,
+  messagesTo,
+  newMobile,
+  phoneSignIn as signInByPhone,
+  readOutbox,
+  settle as settleServer,
+} from '@tavo/cloud/testing';
 import { getCloud } from '../src/cloud';
 import { AppNavigator, AppShell } from '../src/main';
 import type { RootStackParamList, RouteName } from '../src/navigation';
+import { testServer } from './server';
+
+export { newMobile };
 
 /** The console lines the app printed so far in this test file. */
 export function logLines(): string[] {
@@ -31,65 +36,19 @@ export function renderRoute<N extends RouteName>(name: N, params?: RootStackPara
   );
 }
 
-let counter = 0;
-/** Ten digits that no other test in this run uses (a valid Indian mobile number). */
-export function newMobile(): string {
-  counter += 1;
-  const unique = `${process.pid % 10000}`.padStart(4, '0') + `${Date.now() % 1000}`.padStart(3, '0');
-  return `9${unique}${String(counter).padStart(2, '0')}`.slice(0, 10);
-}
-
-interface OutboxLine {
-  to: string;
-  body: string;
-  code: string;
-}
-
-function outboxLines(): OutboxLine[] {
-  const file = process.env.TAVO_TEST_OUTBOX ?? '';
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as OutboxLine);
-}
-
 /** Number of codes sent so far to the mobile number (ten digits, without "+91"). */
 export function codesSentTo(mobile: string): number {
-  return outboxLines().filter((l) => l.to.replace(/\D/g, '').endsWith(mobile)).length;
+  return messagesTo(readOutbox(testServer().outbox), mobile).length;
 }
 
 /** The code of the `nth` message (1-based) sent to the number, waiting for it to arrive. */
-export async function codeFor(mobile: string, nth = 1): Promise<string> {
-  let code: string | undefined;
-  await waitFor(
-    () => {
-      const mine = outboxLines().filter((l) => l.to.replace(/\D/g, '').endsWith(mobile));
-      code = mine[nth - 1]?.code;
-      if (!code) throw new Error(`no code for ${mobile} yet`);
-    },
-    { timeout: 10000, interval: 50 },
-  );
-  return code!;
+export function codeFor(mobile: string, nth = 1): Promise<string> {
+  return outboxCode(testServer().outbox, mobile, nth);
 }
 
 /** Signs `auth` in as the phone user of `mobile` (the real phone sign-in path). */
-async function phoneSignIn(auth: Auth, mobile: string): Promise<CloudUser> {
-  const verificationId = await new Promise<string>((resolve, reject) => {
-    auth
-      .verifyPhoneNumber({
-        phoneNumber: `+91${mobile}`,
-        timeout: 60,
-        verificationCompleted: () => reject(new Error('unexpected automatic verification')),
-        verificationFailed: reject,
-        codeSent: resolve,
-        codeAutoRetrievalTimeout: () => {},
-      })
-      .catch(reject);
-  });
-  const code = await codeFor(mobile);
-  const { user } = await auth.signInWithCredential(PhoneAuthProvider.credential(verificationId, code));
-  return user;
+function phoneSignIn(auth: Auth, mobile: string): Promise<CloudUser> {
+  return signInByPhone(auth, `+91${mobile}`, testServer().outbox);
 }
 
 /** Signs the app's connection in as a new phone user. */
@@ -110,22 +69,9 @@ export async function signInAppUser(): Promise<Person> {
   return { uid: user.uid, cloud: getCloud() };
 }
 
-class NodeWebSocket extends WebSocket {
-  constructor(address: string, protocols?: string | string[]) {
-    super(address, protocols);
-    this.on('error', () => {});
-  }
-}
-
-const peers: Cloud[] = [];
-afterAll(() => {
-  for (const c of peers.splice(0)) c.close();
-});
-
 /** A new phone user signed in on a connection of its own (a second phone), closed after the file. */
 export async function signInPeer(mobile = newMobile()): Promise<Person> {
-  const cloud = connect({ url: process.env.TAVO_TEST_CLOUD_URL!, WebSocket: NodeWebSocket });
-  peers.push(cloud);
+  const cloud = client(testServer().url);
   const user = await phoneSignIn(cloud.auth, mobile);
   return { uid: user.uid, cloud };
 }
@@ -136,6 +82,29 @@ export function via(person: Person, ref: CollectionReference): CollectionReferen
   let c = person.cloud.store.collection(first!);
   for (let i = 0; i < rest.length; i += 2) c = c.doc(rest[i]!).collection(rest[i + 1]!);
   return c;
+}
+
+/**
+ * Reads the collection again and again until `attempt` accepts the snapshot (it throws while the
+ * store does not hold what is expected yet); resolves with what `attempt` returned.
+ */
+export async function untilRead<T>(ref: CollectionReference, attempt: (s: QuerySnapshot) => T): Promise<T> {
+  let result: T | undefined;
+  await waitFor(
+    async () => {
+      result = attempt(await ref.get());
+    },
+    { timeout: 10_000, interval: 50 },
+  );
+  return result!;
+}
+
+/**
+ * The settle step, inside act(): the test server has handled everything the app's connection and
+ * the peers' connections sent (their writes are stored), and they have what it sent back.
+ */
+export async function settle(): Promise<void> {
+  await act(() => settleServer(testServer()));
 }
 
 /** Signs the app's connection out, if anyone is signed in. */

@@ -26,7 +26,8 @@ describe('mobile field', () => {
     press('Login');
     expect(screen.getByTestId('mobile-error')).toHaveTextContent(message);
     expect(screen.queryByTestId('login-progress')).toBeNull();
-    await new Promise((r) => setTimeout(r, 300));
+    // no code is sent within this time (a send goes over HTTP, which no settle step sees)
+    await new Promise((r) => setTimeout(r, 300)); // a fixed time on purpose
     if (text) expect(codesSentTo(text)).toBe(0);
     expect(screen.queryByTestId('otp')).toBeNull();
   });
@@ -62,7 +63,8 @@ describe('phone sign-in', () => {
 
     type('otp', code === '000000' ? '111111' : '000000');
     press('Verify');
-    await act(() => new Promise((r) => setTimeout(r, 500)));
+    // the refused code's answer comes back over HTTP within this time, and nothing on the page marks it
+    await act(() => new Promise((r) => setTimeout(r, 500))); // a fixed time on purpose
     expect(getCloud().auth.currentUser).toBeNull();
     expect(screen.getByText('Verify')).toBeTruthy();
     expect(screen.getByTestId('login-progress')).toBeTruthy();
@@ -130,7 +132,10 @@ describe('Google button', () => {
     press('Sign in with Google');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['Cac']);
-    expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'google.com']);
+    expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual([
+      'tavo',
+      'google.com',
+    ]);
   });
 
   test('with no Google client configured, the attempt ends as "no account chosen"', async () => {

@@ -6,9 +6,10 @@ import {
   followerCollection,
   summariesCollection,
   summaryFields,
+  timeStampText,
 } from '../src/store/layout';
 import { rootNavigation, stackRoutes } from '../src/navigation';
-import { renderRoute, signOutIfSignedIn } from './helpers';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, eventually, otherUser, via, type Person } from './chat-fixtures';
 
 afterEach(signOutIfSignedIn);
@@ -127,7 +128,9 @@ describe('"Message"', () => {
 
     // back on the profile, once the summaries have arrived there
     act(() => rootNavigation.goBack());
-    await new Promise((r) => setTimeout(r, 1100)); // a new second, so the time changes
+    await settle();
+    // a new second on the clock, so the time stamp changes
+    await waitFor(() => expect(timeStampText()).not.toBe(first!.time), { timeout: 2000, interval: 20 });
     await pressMessage();
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(1);

@@ -1,32 +1,24 @@
-// Each test file gets a real cloud server of its own (scripts/test-cloud.mts: in-memory
-// database, SMS codes to an outbox file), and talks to it through the app's own connection.
-// TAVO_TEST_CLOUD_URL and TAVO_TEST_OUTBOX name that server while the file runs.
-import WebSocket from 'ws';
+// Each test file gets a real cloud server of its own (the test kit's spawnTestCloud: in-memory
+// database, SMS codes to an outbox file; test/server.ts names it), and talks to it through the
+// app's own connection, whose sockets the kit keeps track of (for its settle step). The kit closes
+// the connection and stops the server after the file's tests. TAVO_TEST_CLOUD_URL also names the
+// server while the file runs.
 import { configure } from '@testing-library/react-native';
+import { spawnTestCloud, teardown, TestWebSocket } from '@tavo/cloud/testing';
 import { closeCloud, configureCloud } from '../src/cloud';
-
-const { spawnTestCloud } = require('../../scripts/spawn-test-cloud.cjs') as {
-  spawnTestCloud(): Promise<{ url: string; outbox: string; stop(): Promise<void> }>;
-};
+import { useTestServer } from './server';
 
 // Every screen here waits on a real server over a real socket: on a loaded machine a first
 // snapshot can take longer than the library's default one second.
 configure({ asyncUtilTimeout: 5000 });
 
-let server: { stop(): Promise<void> } | undefined;
-
 beforeAll(async () => {
   const cloud = await spawnTestCloud();
-  server = cloud;
+  useTestServer(cloud);
   process.env.TAVO_TEST_CLOUD_URL = cloud.url;
-  process.env.TAVO_TEST_OUTBOX = cloud.outbox;
-  configureCloud({ url: cloud.url, WebSocket });
+  configureCloud({ url: cloud.url, WebSocket: TestWebSocket });
+  teardown(closeCloud);
 }, 60_000);
-
-afterAll(async () => {
-  closeCloud();
-  await server?.stop();
-});
 
 // The app's console diagnostics are recorded (tests read them with logLines()), not printed.
 const lines: string[] = [];

@@ -1,8 +1,8 @@
 // Helpers of the stories tests: other users on connections of their own (a second phone), their
 // profiles and stories, any view rendered inside the app's providers and a one-screen stack, and
-// a few waits.
+// the wait for what the store holds.
 import type { ReactElement } from 'react';
-import { render, waitFor } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import type { CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
 import { AppShell } from '../src/main';
@@ -15,7 +15,7 @@ import {
   type Profile,
   type Story,
 } from '../src/store/layout';
-import { signInAppUser, signInPeer, via, type Person } from './helpers';
+import { signInAppUser, signInPeer, untilRead, via, type Person } from './helpers';
 
 export type { Person };
 /** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
@@ -96,21 +96,15 @@ export async function clearWall(people: Person[]): Promise<void> {
   }
 }
 
-/** Waits until a one-time read of the collection passes `check`. */
-export async function untilStored(
+/** Waits until a one-time read of the collection passes `check`; resolves with that read. */
+export function untilStored(
   ref: CollectionReference,
   check: (s: QuerySnapshot) => boolean,
 ): Promise<QuerySnapshot> {
-  let last: QuerySnapshot | undefined;
-  await waitFor(
-    async () => {
-      last = await ref.get();
-      if (!check(last))
-        throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
-    },
-    { timeout: 10_000, interval: 50 },
-  );
-  return last!;
+  return untilRead(ref, (s) => {
+    if (!check(s)) throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
+    return s;
+  });
 }
 
 /** Renders a single view inside the app's providers, on a one-screen stack (views may open screens). */

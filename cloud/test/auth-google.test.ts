@@ -83,10 +83,7 @@ describe('Google sign-in', () => {
     env.clock.now = Date.now() - 30 * 24 * 3600_000;
     nowSec = Math.floor(env.clock.now / 1000);
   });
-  after(async () => {
-    await env.close();
-    jwks.server.close();
-  });
+  after(() => jwks.server.close());
 
   test('a good token signs in; the user is keyed by the subject', async () => {
     const { user } = await signIn(await token(key1));
@@ -155,23 +152,19 @@ describe('Google sign-in', () => {
 
 test('Google sign-in is refused while no client ids are set', async () => {
   const env = await startAuthCloud();
-  try {
-    const key = await makeKey('k');
-    const idToken = await new SignJWT({})
-      .setProtectedHeader({ alg: 'RS256', kid: 'k' })
-      .setSubject('1')
-      .setIssuer('https://accounts.google.com')
-      .setAudience('any')
-      .setExpirationTime('1h')
-      .sign(key.privateKey);
-    await assert.rejects(
-      env.client().auth.signInWithCredential(GoogleAuthProvider.credential(idToken, null)),
-      (err: unknown) =>
-        err instanceof CloudError &&
-        err.code === 'permission-denied' &&
-        /TAVO_GOOGLE_CLIENT_IDS is not set/.test(err.message),
-    );
-  } finally {
-    await env.close();
-  }
+  const key = await makeKey('k');
+  const idToken = await new SignJWT({})
+    .setProtectedHeader({ alg: 'RS256', kid: 'k' })
+    .setSubject('1')
+    .setIssuer('https://accounts.google.com')
+    .setAudience('any')
+    .setExpirationTime('1h')
+    .sign(key.privateKey);
+  await assert.rejects(
+    env.client().auth.signInWithCredential(GoogleAuthProvider.credential(idToken, null)),
+    (err: unknown) =>
+      err instanceof CloudError &&
+      err.code === 'permission-denied' &&
+      /TAVO_GOOGLE_CLIENT_IDS is not set/.test(err.message),
+  );
 });

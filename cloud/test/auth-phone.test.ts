@@ -1,10 +1,8 @@
 // Phone sign-in through the real client library against the real server, codes read from the outbox.
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { PhoneAuthProvider } from '../src/client/auth.ts';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { CloudError, type CloudUser } from '../src/client/types.ts';
@@ -17,6 +15,7 @@ import {
   verify,
   type AuthCloud,
 } from './fixtures/sign-in.ts';
+import { teardown, tempDir } from './helpers.ts';
 
 const MIN = 60_000;
 
@@ -42,7 +41,6 @@ describe('phone sign-in', () => {
   before(async () => {
     env = await startAuthCloud();
   });
-  after(() => env.close());
 
   test('code by SMS, sign-in, state stream, provider data and a stable user id', async () => {
     const storage = memoryStorage();
@@ -179,58 +177,49 @@ describe('phone sign-in', () => {
 describe('SMS send limits', () => {
   test('resend cool-down, per number per hour and per address per hour', async () => {
     const env = await startAuthCloud({ env: { TAVO_SMS_PER_ADDRESS_HOUR: '8' } });
-    try {
-      const n = '+919000000001';
+    const n = '+919000000001';
+    await sentId(env, n);
+    env.clock.advance(29_000);
+    const cool = await verify(env.client(), n);
+    assert.equal(cool.kind, 'failed');
+    assert.equal((cool as { error: CloudError }).error.code, 'resource-exhausted');
+    assert.match((cool as { error: CloudError }).error.message, /Wait 1 second before/);
+    env.clock.advance(1_000);
+    for (let i = 2; i <= 5; i++) {
       await sentId(env, n);
-      env.clock.advance(29_000);
-      const cool = await verify(env.client(), n);
-      assert.equal(cool.kind, 'failed');
-      assert.equal((cool as { error: CloudError }).error.code, 'resource-exhausted');
-      assert.match((cool as { error: CloudError }).error.message, /Wait 1 second before/);
-      env.clock.advance(1_000);
-      for (let i = 2; i <= 5; i++) {
-        await sentId(env, n);
-        env.clock.advance(31_000);
-      }
-      const sixth = await verify(env.client(), n);
-      assert.equal(sixth.kind, 'failed');
-      assert.match(
-        (sixth as { error: CloudError }).error.message,
-        /Too many codes were requested for this number/,
-      );
-      assert.equal((await env.messages()).filter((m) => m.to === n).length, 5);
-
-      // other numbers from the same address: 5 sent so far, the limit is 8
-      for (let i = 2; i <= 4; i++) await sentId(env, `+91900000000${i}`);
-      const ninth = await verify(env.client(), '+919000000009');
-      assert.equal(ninth.kind, 'failed');
-      assert.match((ninth as { error: CloudError }).error.message, /from this network address/);
-
-      // an hour after the first send the window has moved on
-      env.clock.advance(60 * MIN);
-      await sentId(env, n);
-      await sentId(env, '+919000000009');
-    } finally {
-      await env.close();
+      env.clock.advance(31_000);
     }
+    const sixth = await verify(env.client(), n);
+    assert.equal(sixth.kind, 'failed');
+    assert.match(
+      (sixth as { error: CloudError }).error.message,
+      /Too many codes were requested for this number/,
+    );
+    assert.equal((await env.messages()).filter((m) => m.to === n).length, 5);
+
+    // other numbers from the same address: 5 sent so far, the limit is 8
+    for (let i = 2; i <= 4; i++) await sentId(env, `+91900000000${i}`);
+    const ninth = await verify(env.client(), '+919000000009');
+    assert.equal(ninth.kind, 'failed');
+    assert.match((ninth as { error: CloudError }).error.message, /from this network address/);
+
+    // an hour after the first send the window has moved on
+    env.clock.advance(60 * MIN);
+    await sentId(env, n);
+    await sentId(env, '+919000000009');
   });
 
   test('limits are kept in the database and survive a restart', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tavo-limits-'));
-    try {
-      const first = await startAuthCloud({ dataDir: join(dir, 'data'), dir });
-      await sentId(first, '+919100000001');
-      const at = first.clock.now;
-      await first.close();
-      const second = await startAuthCloud({ dataDir: join(dir, 'data'), dir });
-      second.clock.now = at + 10_000;
-      const ev = await verify(second.client(), '+919100000001');
-      assert.equal(ev.kind, 'failed');
-      assert.match((ev as { error: CloudError }).error.message, /Wait 20 seconds/);
-      await second.close();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const { dir } = tempDir('tavo-limits-');
+    const first = await startAuthCloud({ dataDir: join(dir, 'data'), dir });
+    await sentId(first, '+919100000001');
+    const at = first.clock.now;
+    await first.close();
+    const second = await startAuthCloud({ dataDir: join(dir, 'data'), dir });
+    second.clock.now = at + 10_000;
+    const ev = await verify(second.client(), '+919100000001');
+    assert.equal(ev.kind, 'failed');
+    assert.match((ev as { error: CloudError }).error.message, /Wait 20 seconds/);
   });
 });
 
@@ -252,6 +241,7 @@ describe('SMS providers', () => {
       });
     });
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    teardown(() => gateway.close());
     const port = (gateway.address() as { port: number }).port;
     const env = await startAuthCloud({
       settings: {
@@ -261,29 +251,24 @@ describe('SMS providers', () => {
         nodeEnv: 'production',
       },
     });
-    try {
-      const id = await sentId(env, '+919200000001');
-      assert.equal(received.length, 1);
-      assert.equal(received[0]!.auth, 'Bearer gateway-secret');
-      assert.match(received[0]!.type ?? '', /application\/json/);
-      assert.equal(received[0]!.body.to, '+919200000001');
-      const code = /\b([0-9]{6})\b/.exec(received[0]!.body.body)?.[1];
-      assert.ok(code);
-      const { user } = await env.client().auth.signInWithCredential(PhoneAuthProvider.credential(id, code));
-      assert.ok(user.uid);
+    const id = await sentId(env, '+919200000001');
+    assert.equal(received.length, 1);
+    assert.equal(received[0]!.auth, 'Bearer gateway-secret');
+    assert.match(received[0]!.type ?? '', /application\/json/);
+    assert.equal(received[0]!.body.to, '+919200000001');
+    const code = /\b([0-9]{6})\b/.exec(received[0]!.body.body)?.[1];
+    assert.ok(code);
+    const { user } = await env.client().auth.signInWithCredential(PhoneAuthProvider.credential(id, code));
+    assert.ok(user.uid);
 
-      status = 500;
-      const failed = await verify(env.client(), '+919200000002');
-      assert.equal(failed.kind, 'failed');
-      assert.equal((failed as { error: CloudError }).error.code, 'unavailable');
-      assert.match((failed as { error: CloudError }).error.message, /could not be sent/);
-      status = 200;
-      // no cool-down after a refused send
-      await sentId(env, '+919200000002');
-    } finally {
-      await env.close();
-      gateway.close();
-    }
+    status = 500;
+    const failed = await verify(env.client(), '+919200000002');
+    assert.equal(failed.kind, 'failed');
+    assert.equal((failed as { error: CloudError }).error.code, 'unavailable');
+    assert.match((failed as { error: CloudError }).error.message, /could not be sent/);
+    status = 200;
+    // no cool-down after a refused send
+    await sentId(env, '+919200000002');
   });
 
   test('a production start refuses the development providers and an incomplete gateway', async () => {
@@ -323,39 +308,29 @@ describe('test phone numbers', () => {
     const env = await startAuthCloud({
       env: { TAVO_TEST_PHONE_NUMBERS: '+911234567890:123456, +15550001111:654321' },
     });
-    try {
-      const id = await sentId(env, '+91 12345 67890');
-      assert.equal((await env.messages()).length, 0);
-      assert.match((await refusedSignIn(env, id, '111111')).message, /not correct/);
-      const { user } = await env
-        .client()
-        .auth.signInWithCredential(PhoneAuthProvider.credential(id, '123456'));
-      assert.equal(user.providerData[1]?.uid, '+911234567890');
-    } finally {
-      await env.close();
-    }
+    const id = await sentId(env, '+91 12345 67890');
+    assert.equal((await env.messages()).length, 0);
+    assert.match((await refusedSignIn(env, id, '111111')).message, /not correct/);
+    const { user } = await env.client().auth.signInWithCredential(PhoneAuthProvider.credential(id, '123456'));
+    assert.equal(user.providerData[1]?.uid, '+911234567890');
   });
 
   test('with auto-verify the number is verified without a code, by a one-time grant', async () => {
     const env = await startAuthCloud({
       env: { TAVO_TEST_PHONE_NUMBERS: '+911234567890:123456', TAVO_TEST_PHONE_AUTOVERIFY: '1' },
     });
-    try {
-      const client = env.client();
-      const ev = await verify(client, '+911234567890');
-      assert.equal(ev.kind, 'completed');
-      const credential = (ev as { credential: { providerId: string } }).credential;
-      assert.equal(credential.providerId, 'phone');
-      assert.ok(!JSON.stringify(credential).includes('123456'), 'the client never sees the code');
-      const { user } = await client.auth.signInWithCredential(credential as never);
-      assert.equal(client.auth.currentUser?.uid, user.uid);
-      await assert.rejects(env.client().auth.signInWithCredential(credential as never), /already been used/);
-      // ordinary numbers still get an SMS
-      assert.equal((await verify(env.client(), '+919876500000')).kind, 'codeSent');
-      assert.equal((await env.messages()).length, 1);
-    } finally {
-      await env.close();
-    }
+    const client = env.client();
+    const ev = await verify(client, '+911234567890');
+    assert.equal(ev.kind, 'completed');
+    const credential = (ev as { credential: { providerId: string } }).credential;
+    assert.equal(credential.providerId, 'phone');
+    assert.ok(!JSON.stringify(credential).includes('123456'), 'the client never sees the code');
+    const { user } = await client.auth.signInWithCredential(credential as never);
+    assert.equal(client.auth.currentUser?.uid, user.uid);
+    await assert.rejects(env.client().auth.signInWithCredential(credential as never), /already been used/);
+    // ordinary numbers still get an SMS
+    assert.equal((await verify(env.client(), '+919876500000')).kind, 'codeSent');
+    assert.equal((await env.messages()).length, 1);
   });
 
   test('a malformed test number setting stops the start without echoing the code', async () => {

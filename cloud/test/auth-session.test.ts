@@ -1,9 +1,10 @@
 // Sessions of the client library: stored across restarts, refused when revoked, ended by sign-out.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { loadSession, memoryStorage, saveSession } from '../src/client/session.ts';
 import { CloudError } from '../src/client/types.ts';
 import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { eventually } from './helpers.ts';
 
 /** A raw request that needs a signed-in user; resolves with the HTTP status. */
 async function statusWithToken(env: AuthCloud, token: string): Promise<number> {
@@ -20,7 +21,6 @@ describe('sessions', () => {
   before(async () => {
     env = await startAuthCloud();
   });
-  after(() => env.close());
 
   test('sign-out revokes the token on the server, clears the stored session and emits null', async () => {
     const storage = memoryStorage();
@@ -114,9 +114,11 @@ describe('sessions', () => {
     const newToken = (await loadSession(storage))!.token;
     assert.notEqual(newToken, oldToken);
     // the old token is revoked in the background
-    for (let i = 0; i < 50 && (await statusWithToken(env, oldToken)) !== 401; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await eventually(
+      () => statusWithToken(env, oldToken),
+      (status) => status === 401,
+      { intervalMs: 20, what: 'the old token to be refused' },
+    );
     assert.equal(await statusWithToken(env, oldToken), 401);
     assert.equal(await statusWithToken(env, newToken), 404);
     assert.equal(client.auth.currentUser?.uid, user.uid);
@@ -126,49 +128,41 @@ describe('sessions', () => {
 describe('sign-in endpoints', () => {
   test('bodies are validated and errors are JSON { code, message }', async () => {
     const env = await startAuthCloud();
-    try {
-      const cases: [string, string, string | undefined, number][] = [
-        ['/auth/phone/send', '{"phoneNumber":5}', 'application/json', 400],
-        ['/auth/phone/send', '{"phoneNumber":"+919876543210","extra":1}', 'application/json', 400],
-        ['/auth/phone/send', '{not json', 'application/json', 400],
-        ['/auth/phone/verify', '{"verificationId":"x"}', 'application/json', 400],
-        ['/auth/google', '{"idToken":""}', 'application/json', 400],
-        ['/auth/signout', '{}', 'application/json', 401],
-      ];
-      for (const [path, body, type, status] of cases) {
-        const r = await fetch(env.url + path, {
-          method: 'POST',
-          headers: type ? { 'content-type': type } : {},
-          body,
-        });
-        assert.equal(r.status, status, `${path} ${body}`);
-        const json = (await r.json()) as { code: string; message: string };
-        assert.equal(typeof json.message, 'string');
-        assert.equal(json.code, status === 401 ? 'unauthenticated' : 'invalid-argument', `${path} ${body}`);
-      }
-    } finally {
-      await env.close();
+    const cases: [string, string, string | undefined, number][] = [
+      ['/auth/phone/send', '{"phoneNumber":5}', 'application/json', 400],
+      ['/auth/phone/send', '{"phoneNumber":"+919876543210","extra":1}', 'application/json', 400],
+      ['/auth/phone/send', '{not json', 'application/json', 400],
+      ['/auth/phone/verify', '{"verificationId":"x"}', 'application/json', 400],
+      ['/auth/google', '{"idToken":""}', 'application/json', 400],
+      ['/auth/signout', '{}', 'application/json', 401],
+    ];
+    for (const [path, body, type, status] of cases) {
+      const r = await fetch(env.url + path, {
+        method: 'POST',
+        headers: type ? { 'content-type': type } : {},
+        body,
+      });
+      assert.equal(r.status, status, `${path} ${body}`);
+      const json = (await r.json()) as { code: string; message: string };
+      assert.equal(typeof json.message, 'string');
+      assert.equal(json.code, status === 401 ? 'unauthenticated' : 'invalid-argument', `${path} ${body}`);
     }
   });
 
   test('requests per address are rate limited', async () => {
     const env = await startAuthCloud({ env: { TAVO_AUTH_RATE_PER_MINUTE: '3' } });
-    try {
-      const statuses: number[] = [];
-      let last: unknown;
-      for (let i = 0; i < 4; i++) {
-        const r = await fetch(env.url + '/auth/google', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: '{"idToken":"x"}',
-        });
-        statuses.push(r.status);
-        last = await r.json();
-      }
-      assert.deepEqual(statuses, [403, 403, 403, 429]);
-      assert.equal((last as { code: string }).code, 'resource-exhausted');
-    } finally {
-      await env.close();
+    const statuses: number[] = [];
+    let last: unknown;
+    for (let i = 0; i < 4; i++) {
+      const r = await fetch(env.url + '/auth/google', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"idToken":"x"}',
+      });
+      statuses.push(r.status);
+      last = await r.json();
     }
+    assert.deepEqual(statuses, [403, 403, 403, 429]);
+    assert.equal((last as { code: string }).code, 'resource-exhausted');
   });
 });

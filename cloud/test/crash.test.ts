@@ -13,6 +13,7 @@ import {
   freshSchema,
   sessionStorageFor,
   startTestCloud,
+  teardown,
   tempDir,
   testDatabaseUrl,
 } from './helpers.ts';
@@ -34,6 +35,9 @@ function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: Chi
       TAVO_SMS: 'outbox',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  teardown(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -93,13 +97,9 @@ async function assertAllStored(
   settings: { dataDir: string; databaseUrl?: string },
 ) {
   const after = await startTestCloud(settings, settings.databaseUrl ? {} : { engine: 'sqlite' });
-  try {
-    const ids = new Set((await after.store.read(storiesPath)).docs.map((d) => d.id));
-    const lost = [...acknowledged].filter((id) => !ids.has(id));
-    assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.size} acknowledged writes are missing`);
-  } finally {
-    await after.close();
-  }
+  const ids = new Set((await after.store.read(storiesPath)).docs.map((d) => d.id));
+  const lost = [...acknowledged].filter((id) => !ids.has(id));
+  assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.size} acknowledged writes are missing`);
 }
 
 test(
@@ -107,24 +107,20 @@ test(
   { timeout: 60_000 },
   async () => {
     const tmp = tempDir();
+    // a session for the writer, issued on the same database; the server is closed before the others use it
+    const setup = await startTestCloud({ dataDir: tmp.dir }, { engine: 'sqlite' });
+    const token = await setup.issueSession('writer');
+    await setup.close();
+
+    const acknowledged = await writeAndKill(tmp.dir, token);
+
+    const db = new Database(path.join(tmp.dir, DATABASE_FILE));
     try {
-      // a session for the writer, issued on the same database
-      const setup = await startTestCloud({ dataDir: tmp.dir }, { engine: 'sqlite' });
-      const token = await setup.issueSession('writer');
-      await setup.close();
-
-      const acknowledged = await writeAndKill(tmp.dir, token);
-
-      const db = new Database(path.join(tmp.dir, DATABASE_FILE));
-      try {
-        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      } finally {
-        db.close();
-      }
-      await assertAllStored(acknowledged, { dataDir: tmp.dir });
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
-      tmp.remove();
+      db.close();
     }
+    await assertAllStored(acknowledged, { dataDir: tmp.dir });
   },
 );
 
@@ -134,15 +130,10 @@ test(
   async () => {
     const tmp = tempDir();
     const schema = await freshSchema();
-    try {
-      const setup = await startTestCloud({ databaseUrl: schema.url });
-      const token = await setup.issueSession('writer');
-      await setup.close();
-      const acknowledged = await writeAndKill(tmp.dir, token, schema.url);
-      await assertAllStored(acknowledged, { dataDir: tmp.dir, databaseUrl: schema.url });
-    } finally {
-      await schema.drop();
-      tmp.remove();
-    }
+    const setup = await startTestCloud({ databaseUrl: schema.url });
+    const token = await setup.issueSession('writer');
+    await setup.close();
+    const acknowledged = await writeAndKill(tmp.dir, token, schema.url);
+    await assertAllStored(acknowledged, { dataDir: tmp.dir, databaseUrl: schema.url });
   },
 );

@@ -3,14 +3,14 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../src/client/types.ts';
 import { phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { tempDir } from './helpers.ts';
 
 const STAMP = '2026:12:20: 21:05:09';
 
@@ -67,7 +67,7 @@ describe('file store', () => {
   let jpeg: Buffer;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tavo-files-test-'));
+    dir = tempDir('tavo-files-test-').dir;
     env = await startAuthCloud({
       dataDir: join(dir, 'data'),
       env: { TAVO_UPLOAD_MAX_BYTES: '300000', TAVO_UPLOAD_MAX_PIXELS: '1000000' },
@@ -79,10 +79,6 @@ describe('file store', () => {
     bobUser = await phoneSignIn(env, bob, '+919822222222');
     aliceToken = (await loadSession(aliceStorage))!.token;
     jpeg = await photoWithExif();
-  });
-  after(async () => {
-    await env.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   test('a JPEG round trip: stored without metadata, orientation applied, served with caching headers', async () => {
@@ -261,19 +257,12 @@ describe('file store', () => {
 
 test('download addresses start with the public address when one is set', async () => {
   const env = await startAuthCloud({ settings: { publicUrl: 'https://pictures.example.org/base/' } });
-  try {
-    const client = env.client();
-    const user = await phoneSignIn(env, client, '+919833333333');
-    const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
-      .jpeg()
-      .toBuffer();
-    await client.files.ref(`profilepic/${user.uid}`).put(jpeg, { contentType: 'image/jpeg' });
-    const url = await client.files.ref(`profilepic/${user.uid}`).getDownloadURL();
-    assert.ok(
-      url.startsWith(`https://pictures.example.org/base/files/o/profilepic%2F${user.uid}?token=`),
-      url,
-    );
-  } finally {
-    await env.close();
-  }
+  const client = env.client();
+  const user = await phoneSignIn(env, client, '+919833333333');
+  const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
+    .jpeg()
+    .toBuffer();
+  await client.files.ref(`profilepic/${user.uid}`).put(jpeg, { contentType: 'image/jpeg' });
+  const url = await client.files.ref(`profilepic/${user.uid}`).getDownloadURL();
+  assert.ok(url.startsWith(`https://pictures.example.org/base/files/o/profilepic%2F${user.uid}?token=`), url);
 });

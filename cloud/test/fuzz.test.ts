@@ -1,12 +1,11 @@
 // Malformed, oversized and hostile input over a raw WebSocket: the server answers every frame with
 // an error it can name, never fails inside, and stays up.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import fc from 'fast-check';
-import { signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
+import { rawSocket, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const CODES = [
   'permission-denied',
@@ -26,25 +25,19 @@ interface Frame {
   message?: string;
 }
 
-/** A raw socket that collects every frame the server sends. */
+/** A raw socket that collects every frame the server sends, and counts the server's pings. */
 class Raw {
   frames: Frame[] = [];
   closed: number | null = null;
+  pings = 0;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (m) => this.frames.push(JSON.parse(String(m)) as Frame));
     ws.on('close', (code) => (this.closed = code));
+    ws.on('ping', () => this.pings++);
     ws.on('error', () => {});
   }
   static async open(url: string, token: string | null): Promise<Raw> {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-    await new Promise((res, rej) => {
-      ws.once('open', res);
-      ws.once('error', rej);
-    });
-    const raw = new Raw(ws);
-    raw.ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
-    await raw.response(1);
-    return raw;
+    return new Raw(await rawSocket(url, token));
   }
   /** the first frame answering request `id` (0: a frame whose id could not be read) after `from` */
   response(id: number, from = 0): Promise<Frame> {
@@ -140,9 +133,6 @@ describe('hostile input', () => {
     cloud = await startTestCloud();
     token = await cloud.issueSession('u1');
   });
-  after(async () => {
-    await cloud.close();
-  });
 
   for (const signedIn of [true, false]) {
     test(`random frames ${signedIn ? 'on a signed-in' : 'on an anonymous'} connection get a reasoned answer`, async () => {
@@ -190,7 +180,6 @@ describe('hostile input', () => {
         { numRuns: 400 },
       );
       assert.equal(raw.closed, null);
-      raw.ws.close();
     });
   }
 
@@ -288,7 +277,6 @@ describe('hostile input', () => {
       .add({ userid: 'u1' });
     const snap = await c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls').get();
     assert.ok(snap.docs.some((d) => d.id === ref.id));
-    c.close();
   });
 });
 
@@ -313,9 +301,6 @@ describe('slow and dead clients', () => {
       () => cloud.stats().connections,
       (n) => n === 1,
     ); // only the writer is left
-    writer.close();
-    raw.ws.terminate();
-    await cloud.close();
   });
 
   test('a slow reader of a big first snapshot is not cut off for the changes that follow it', async () => {
@@ -355,9 +340,6 @@ describe('slow and dead clients', () => {
     );
     assert.equal(cloud.stats().cutOff, 0);
     assert.equal(raw.closed, null);
-    writer.close();
-    raw.ws.close();
-    await cloud.close();
   });
 
   test('a connection that stops answering pings is dropped', async () => {
@@ -369,10 +351,13 @@ describe('slow and dead clients', () => {
       () => cloud.stats().connections,
       (n) => n === 1,
     );
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(healthy.closed, null); // a socket that answers stays
-    healthy.ws.close();
-    dead.ws.terminate();
-    await cloud.close();
+    // a socket that answers stays: it has been pinged, and answered, three more times since
+    const pinged = healthy.pings;
+    await eventually(
+      () => healthy.pings,
+      (n) => n >= pinged + 3,
+      { what: 'three more heartbeats' },
+    );
+    assert.equal(healthy.closed, null);
   });
 });

@@ -3,7 +3,7 @@
 // phone codes work on every server; the servers keep following each other when their listening
 // connection drops or the change log lost rows they had not read yet.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import type { Cloud, CloudError, QuerySnapshot } from '../src/client/index.ts';
@@ -15,6 +15,7 @@ import {
   record,
   signedInClient,
   startTestCloud,
+  teardown,
   testDatabaseUrl,
   type TestCloud,
 } from './helpers.ts';
@@ -37,15 +38,9 @@ function history(snaps: QuerySnapshot[], id: string, field: string): number[] {
   return out;
 }
 
-/** Resolves with the first value of `next()` that satisfies `ok`, asking again every 20 ms. */
-async function poll<T>(next: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await next();
-    if (ok(v)) return v;
-    if (Date.now() - start > timeoutMs) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Resolves with the first answer of the database query `next()` that satisfies `ok`. */
+function poll<T>(next: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
+  return eventually(next, ok, { timeoutMs: 10_000, intervalMs: 20, what });
 }
 
 function nonDecreasing(xs: number[]): boolean {
@@ -57,12 +52,7 @@ describe('two servers on one database', { skip }, () => {
   let admin: pg.Pool;
   let a: TestCloud;
   let b: TestCloud;
-  const clients: Cloud[] = [];
-  const on = async (cloud: TestCloud, uid: string) => {
-    const c = await signedInClient(cloud, uid);
-    clients.push(c);
-    return c;
-  };
+  const on = signedInClient;
 
   const changesChannel = () => (b.ctx.backend as PostgresBackend).database.channel('changes');
   /** the backends of the servers' listening connections */
@@ -77,18 +67,13 @@ describe('two servers on one database', { skip }, () => {
   before(async () => {
     schema = await freshSchema();
     admin = new pg.Pool({ connectionString: schema.url, max: 2 });
+    teardown(() => admin.end());
     // short poll and heartbeat, no retention: the pruning test need not wait minutes
     const env = { TAVO_PG_POLL_MS: '200', TAVO_PG_HEARTBEAT_MS: '50', TAVO_PG_CHANGE_RETENTION_SECONDS: '0' };
     [a, b] = await Promise.all([
       startTestCloud({ databaseUrl: schema.url, env }),
       startTestCloud({ databaseUrl: schema.url, env }),
     ]);
-  });
-  after(async () => {
-    for (const c of clients) c.close();
-    await Promise.all([a?.close(), b?.close()]);
-    await admin?.end();
-    await schema?.drop();
   });
 
   test('a write through A reaches a live query on B in order; the filtered summaries rule still holds', async () => {
@@ -159,7 +144,9 @@ describe('two servers on one database', { skip }, () => {
             walls.push(record((ok, err) => summaries(r, owner).listen({}, ok, err)));
         }
       }
-      if (i % 5 === 0) await new Promise((r) => setTimeout(r, 1));
+      // time passes between rounds, so listeners open while the writes before them are still being
+      // committed and heard through the change feeds
+      if (i % 5 === 0) await new Promise((r) => setTimeout(r, 1)); // a fixed time on purpose
     }
     await Promise.all(writes);
     const all = (await col(writerA).get()).docs.map((d) => d.id).sort();
@@ -200,7 +187,6 @@ describe('two servers on one database', { skip }, () => {
     const token = await a.issueSession('dora');
     assert.deepEqual(await b.ctx.sessions.verify(token), await a.ctx.sessions.verify(token));
     const dora = await signedInClient(b, 'dora');
-    clients.push(dora);
     const other = await on(b, 'eve');
     const w = record((ok, err) => stories(dora).listen(byTime, ok, err));
     const keep = record((ok, err) => stories(other).listen(byTime, ok, err));
@@ -227,7 +213,11 @@ describe('two servers on one database', { skip }, () => {
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
     const during = await stories(writer).add({ userid: 'fay', time: '1' });
     await w.until((s) => s.docs.some((d) => d.id === during.id));
-    await poll(listening, (p) => p.length === 2 && p.every((x) => !before.includes(x)));
+    await poll(
+      listening,
+      (p) => p.length === 2 && p.every((x) => !before.includes(x)),
+      'both servers to listen again on new connections',
+    );
     const afterwards = await stories(writer).add({ userid: 'fay', time: '2' });
     await w.until((s) => s.docs.some((d) => d.id === afterwards.id));
     assert.deepEqual(w.errors, []);
@@ -238,7 +228,7 @@ describe('two servers on one database', { skip }, () => {
     const writer = await on(a, 'kim');
     const reader = await on(b, 'rr2');
     const counter = await summaries(writer, 'kim').add({ userid: 'rr2', n: '0', time: '1' });
-    await poll(listening, (p) => p.length === 2);
+    await poll(listening, (p) => p.length === 2, 'both servers to listen');
     // B hears nothing until its listening connection is back (or its next poll)
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listening()]);
     await Promise.all(Array.from({ length: 20 }, (_, i) => counter.update({ n: String(i + 1) })));
@@ -259,10 +249,28 @@ describe('two servers on one database', { skip }, () => {
     // a server that has read nothing yet holds every row back
     await admin.query(`INSERT INTO store_nodes (node, seq, seen_at) VALUES ('lagging', 0, now())`);
     await stories(writer).add({ userid: 'hal', time: '1' });
-    await new Promise((r) => setTimeout(r, 300)); // several heartbeats
+    // every server has pruned since it read past the write: its position is recorded past the
+    // write, and recorded once more by the next heartbeat, which comes after that pruning
+    const written = Number((await admin.query('SELECT seq FROM document_commits')).rows[0].seq);
+    const positions = async () =>
+      (
+        await admin.query<{ node: string; seq: string; seen_at: Date }>(
+          `SELECT node, seq, seen_at FROM store_nodes WHERE node <> 'lagging'`,
+        )
+      ).rows;
+    const past = await poll(
+      positions,
+      (rows) => rows.length === 2 && rows.every((r) => Number(r.seq) >= written),
+      'both servers to record a position past the write',
+    );
+    await poll(
+      positions,
+      (rows) => rows.every((r) => r.seen_at > past.find((p) => p.node === r.node)!.seen_at),
+      'another heartbeat of both servers',
+    );
     assert.ok((await changes()) > 0);
     await admin.query(`DELETE FROM store_nodes WHERE node = 'lagging'`);
-    await poll(changes, (n) => n === 0);
+    await poll(changes, (n) => n === 0, 'the change log to be pruned');
   });
 
   test('a server that finds changes missing from the log restarts its live queries from a fresh snapshot', async () => {
@@ -296,11 +304,6 @@ describe('sign-in on two servers', { skip }, () => {
     schema = await freshSchema();
     a = await startAuthCloud({ settings: { databaseUrl: schema.url } });
     b = await startAuthCloud({ settings: { databaseUrl: schema.url } });
-  });
-  after(async () => {
-    await a?.close();
-    await b?.close();
-    await schema?.drop();
   });
 
   test('a phone code sent through A verifies on B; the cool-down counts on both', async () => {

@@ -2,17 +2,25 @@
 // it can show, its socket closed with the named close code, and the client library stops
 // reconnecting while keeping the stored session for the updated app.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CLOSE_CODES, PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import { SESSION_KEY, type CloudError } from '../src/client/index.ts';
-import { client, eventually, sessionStorageFor, startTestCloud, type TestCloud } from './helpers.ts';
+import {
+  client,
+  eventually,
+  sessionStorageFor,
+  startTestCloud,
+  teardown,
+  type TestCloud,
+} from './helpers.ts';
 
 /** Sends one hello frame on a new socket; resolves with its reply and the close code. */
 async function helloWith(url: string, frame: Record<string, unknown>) {
   const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
+  teardown(() => ws.close());
   await once(ws, 'open');
   const reply = once(ws, 'message').then(([m]) => JSON.parse(String(m)) as Record<string, unknown>);
   const closed = once(ws, 'close').then(([code, reason]) => ({
@@ -28,7 +36,6 @@ describe('protocol version', () => {
   before(async () => {
     cloud = await startTestCloud();
   });
-  after(() => cloud.close());
 
   for (const [what, frame] of [
     ['no version (an app from before versions)', {}],
@@ -47,11 +54,11 @@ describe('protocol version', () => {
 
   test('the current version is accepted', async () => {
     const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/ws');
+    teardown(() => ws.close());
     await once(ws, 'open');
     ws.send(JSON.stringify({ id: 1, op: 'hello', token: null, v: PROTOCOL_VERSION }));
     const [m] = await once(ws, 'message');
     assert.deepEqual(JSON.parse(String(m)), { re: 1, ok: true, result: null });
-    ws.close();
   });
 });
 
@@ -59,6 +66,7 @@ describe('the client library behind a server of another version', () => {
   test('fails what waits with the reason, does not reconnect, keeps the stored session', async () => {
     // a peer that refuses every hello the way a server of another version does
     const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    teardown(() => wss.close());
     await once(wss, 'listening');
     let sockets = 0;
     const reason = 'the server is older than this version of the app: try again later';
@@ -74,30 +82,25 @@ describe('the client library behind a server of another version', () => {
     const { port } = wss.address() as { port: number };
     const storage = sessionStorageFor('some-token', 'alice');
     const c = client(`http://127.0.0.1:${port}`, storage);
-    try {
-      const errors: CloudError[] = [];
-      c.store.collection('tavo_world').listen(
-        {},
-        () => assert.fail('no snapshot can come'),
-        (e) => errors.push(e),
-      );
-      const read = c.store.collection('tavo_world').get();
-      await assert.rejects(read, (e: CloudError) => e.code === 'invalid-argument' && e.message === reason);
-      await eventually(
-        () => errors,
-        (l) => l.length === 1,
-      );
-      assert.equal(errors[0]!.message, reason);
-      // later calls fail at once with the same reason
-      await assert.rejects(c.store.collection('tavo_world').get(), (e: CloudError) => e.message === reason);
-      // the connection attempts do not go on: wait longer than the first reconnect delays
-      await new Promise((r) => setTimeout(r, 1500));
-      assert.equal(sockets, 1);
-      assert.notEqual(await storage.getItem(SESSION_KEY), null, 'the session is kept');
-      assert.equal(c.auth.currentUser?.uid, 'alice');
-    } finally {
-      c.close();
-      wss.close();
-    }
+    const errors: CloudError[] = [];
+    c.store.collection('tavo_world').listen(
+      {},
+      () => assert.fail('no snapshot can come'),
+      (e) => errors.push(e),
+    );
+    const read = c.store.collection('tavo_world').get();
+    await assert.rejects(read, (e: CloudError) => e.code === 'invalid-argument' && e.message === reason);
+    await eventually(
+      () => errors,
+      (l) => l.length === 1,
+    );
+    assert.equal(errors[0]!.message, reason);
+    // later calls fail at once with the same reason
+    await assert.rejects(c.store.collection('tavo_world').get(), (e: CloudError) => e.message === reason);
+    // the connection attempts do not go on: wait longer than the first reconnect delays
+    await new Promise((r) => setTimeout(r, 1500)); // a fixed time on purpose: nothing happens within it
+    assert.equal(sockets, 1);
+    assert.notEqual(await storage.getItem(SESSION_KEY), null, 'the session is kept');
+    assert.equal(c.auth.currentUser?.uid, 'alice');
   });
 });

@@ -1,7 +1,7 @@
 // The access rules, case by case: every collection × operation × actor, through the real client;
 // and the matching of collection paths to the named templates the rules are keyed on.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, CollectionReference, ErrorCode, Fields, QuerySnapshot } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';
@@ -239,10 +239,6 @@ describe('access rules', () => {
     cloud = await startTestCloud();
     for (const u of ['u1', 'u2', 'u3'] as const) clients[u] = await signedInClient(cloud, u);
     clients.anon = client(cloud.url);
-  });
-  after(async () => {
-    for (const c of Object.values(clients)) c.close();
-    await cloud.close();
   });
 
   /** writes a document directly into the store, past the rules */

@@ -1,12 +1,10 @@
 // The document store through the real client library against a real server.
 
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
-import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
 import { createIdMaker } from '../src/client/ids.ts';
-import { record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
+import { rawSocket, record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
@@ -16,10 +14,6 @@ describe('store operations', () => {
   before(async () => {
     cloud = await startTestCloud();
     alice = await signedInClient(cloud, 'alice');
-  });
-  after(async () => {
-    alice.close();
-    await cloud.close();
   });
 
   test('add, get, update, delete', async () => {
@@ -67,8 +61,6 @@ describe('documents and their sub-collections', () => {
     await cloud.store.write({ kind: 'delete', collection: col, id: 'parent' }, () => null);
     assert.equal((await cloud.store.read(col)).docs.length, 0);
     assert.equal((await cloud.store.read([...col, 'parent', 'kids'])).docs.length, 1);
-    alice.close();
-    await cloud.close();
   });
 
   test('client-made ids keep creation order within a millisecond and when the clock steps back', () => {
@@ -113,11 +105,6 @@ describe('live queries', () => {
     cloud = await startTestCloud();
     alice = await signedInClient(cloud, 'alice');
     bob = await signedInClient(cloud, 'bob');
-  });
-  after(async () => {
-    alice.close();
-    bob.close();
-    await cloud.close();
   });
 
   test('unordered queries deliver documents in creation order', async () => {
@@ -214,8 +201,6 @@ describe('live queries', () => {
     assert.deepEqual(fresh.ids(), r.ids());
     r.stop();
     fresh.stop();
-    dave.close();
-    other.close();
   });
 
   test('updates that move a document re-place it; its other fields are kept', async () => {
@@ -257,7 +242,7 @@ describe('live queries', () => {
       .collection('saved');
     for (let i = 0; i < 20; i++) await col.add({ docid: `story${i}` });
     const frames: string[] = [];
-    const ws = await rawClient(cloud.url, await cloud.issueSession('alice'));
+    const ws = await rawSocket(cloud.url, await cloud.issueSession('alice'));
     ws.on('message', (m) => frames.push(String(m)));
     ws.send(JSON.stringify({ id: 2, op: 'listen', path: col.path }));
     await eventually(
@@ -273,7 +258,6 @@ describe('live queries', () => {
     assert.equal(parsed.changes.length, 1);
     assert.deepEqual(parsed.changes[0].fields, { docid: 'one more' });
     assert.equal(JSON.parse(frames[0]!).docs.length, 20);
-    ws.close();
   });
 
   test('identical live queries on one client share one server subscription', async () => {
@@ -373,15 +357,3 @@ describe('live queries', () => {
     r.stop();
   });
 });
-
-/** A raw WebSocket to the server that has said hello with `token`. */
-async function rawClient(url: string, token: string | null): Promise<WebSocket> {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
-  await new Promise((res, rej) => {
-    ws.once('open', res);
-    ws.once('error', rej);
-  });
-  ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
-  await new Promise((res) => ws.once('message', res));
-  return ws;
-}
