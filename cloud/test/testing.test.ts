@@ -53,7 +53,7 @@ describe('teardown', () => {
     assert.equal(existsSync(fromTest.dir), false);
     assert.equal(await answers(fromHook.url), true);
     if (testDatabaseUrl) {
-      const schema = /search_path=(\w+)/.exec(decodeURIComponent(fromTest.ctx.settings.databaseUrl!))![1];
+      const schema = /search_path=(\w+)/.exec(decodeURIComponent(fromTest.ctx.config.database.url!))![1];
       const admin = new pg.Client({ connectionString: testDatabaseUrl });
       await admin.connect();
       try {
