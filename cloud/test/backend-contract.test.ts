@@ -45,7 +45,7 @@ const BACKENDS: {
     skip: false,
     schema: SQLITE_SCHEMA,
     async place() {
-      const tmp = tempDir();
+      const tmp = tempDir('tavo-test-', { teardown: false }); // removed by afterEach
       const direct = <T>(fn: (db: Database.Database) => T): T => {
         const db = new Database(path.join(tmp.dir, DATABASE_FILE));
         try {
@@ -68,7 +68,7 @@ const BACKENDS: {
     skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set',
     schema: POSTGRES_SCHEMA,
     async place() {
-      const schema = await freshSchema();
+      const schema = await freshSchema({ teardown: false }); // dropped by afterEach
       const pool = new pg.Pool({ connectionString: schema.url, max: 1 });
       return {
         open: (steps) => openPostgresBackend(schema.url, options(steps)),
