@@ -45,4 +45,23 @@ export default tseslint.config(
       ],
     },
   },
+  // Tests and hooks have a deadline: test files take test, describe and the hooks from the kit's
+  // node:test wrapper, which adds it.
+  {
+    files: ['cloud/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'node:test',
+              message:
+                'import test, describe and the hooks from the test kit (testing/node-test.ts): they have a deadline',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

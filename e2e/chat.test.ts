@@ -1,7 +1,7 @@
 // Two people at once in Chromium against a real cloud server: finding each other, starting a chat
 // from a profile, the unread markers, messages arriving live on the other side, swiping one away
 // with "Undo", and deleting a conversation that comes back when the partner writes again.
-import { test } from 'node:test';
+import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { serverAndBrowser } from './harness.ts';

@@ -4,7 +4,7 @@
 // settle step of a page. The kit closes servers, browsers and contexts after the test (or the file)
 // that opened them.
 import { existsSync, readFileSync } from 'node:fs';
-import { before } from 'node:test';
+import { before } from '@tavo/cloud/testing/node';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { codeFor, newMobile, spawnTestCloud, teardown, type SpawnedCloud } from '@tavo/cloud/testing';

@@ -1,6 +1,6 @@
 // The web app in Chromium against a real cloud server: start-up, sign-in, account creation,
 // the drawer and sign-out, as a person would go through them.
-import { describe, test } from 'node:test';
+import { describe, test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { FIXTURES, newContext, serveWebBuildFromDisk, signInWithPhone, serverAndBrowser } from './harness.ts';

@@ -2,7 +2,7 @@
 // real cloud server: A posts a story with a picture; B sees it arrive live, reacts, comments,
 // saves, follows and downloads the picture; A sees the count and the comment live; A deletes the
 // story from "My Wall" and it leaves B's wall.
-import { test } from 'node:test';
+import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

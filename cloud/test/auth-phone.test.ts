@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { before, describe, test } from '../src/testing/node-test.ts';
 import { PhoneAuthProvider } from '../src/client/auth.ts';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { CloudError, type CloudUser } from '../src/client/types.ts';

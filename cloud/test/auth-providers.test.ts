@@ -2,7 +2,7 @@
 // the provider's route; the client library builds its requests from shared/http.ts without zod.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from '../src/testing/node-test.ts';
 import { build } from 'esbuild';
 import { GoogleAuthProvider, PhoneAuthProvider } from '../src/client/auth.ts';
 import { CloudError, type AuthCredential } from '../src/client/types.ts';

@@ -1,6 +1,6 @@
 // Sessions of the client library: stored across restarts, refused when revoked, ended by sign-out.
 import assert from 'node:assert/strict';
-import { before, describe, test } from 'node:test';
+import { before, describe, test } from '../src/testing/node-test.ts';
 import { loadSession, memoryStorage, saveSession } from '../src/client/session.ts';
 import { CloudError } from '../src/client/types.ts';
 import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';

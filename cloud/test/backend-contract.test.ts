@@ -3,7 +3,7 @@
 // and sequence numbers, sessions, sign-in records, file records, and opening a database again.
 // A new backend passes this suite by adding one entry to BACKENDS.
 
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';

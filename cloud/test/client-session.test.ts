@@ -2,7 +2,7 @@
 // socket keeps every live query going, and signing out forgets the stored session by itself, even
 // when the server's sign-out notice never reaches the socket.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test } from '../src/testing/node-test.ts';
 import WebSocket from 'ws';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { connect, type QuerySnapshot } from '../src/client/index.ts';

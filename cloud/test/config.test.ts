@@ -2,7 +2,7 @@
 // variable's name, the README's settings tables against the schema, and the settings reaching
 // a running server.
 
-import { test, describe } from 'node:test';
+import { test, describe } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';

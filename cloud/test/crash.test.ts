@@ -1,7 +1,7 @@
 // A server killed with SIGKILL in the middle of a stream of writes loses no acknowledged write and
 // leaves a sound database (SQLite; and PostgreSQL when the tests have a database).
 
-import { test } from 'node:test';
+import { test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';

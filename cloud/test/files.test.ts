@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { before, describe, test } from '../src/testing/node-test.ts';
 import sharp from 'sharp';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../src/client/types.ts';

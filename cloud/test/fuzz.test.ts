@@ -1,7 +1,7 @@
 // Malformed, oversized and hostile input over a raw WebSocket: the server answers every frame with
 // an error it can name, never fails inside, and stays up.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import fc from 'fast-check';

@@ -3,7 +3,7 @@
 // be delivered once (in the snapshot), never again as a change. The test holds the snapshot read
 // back until a write has committed, on each backend, and watches the frames on a real socket.
 
-import { after, describe, test } from 'node:test';
+import { after, describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import Fastify from 'fastify';

@@ -3,7 +3,7 @@
 // phone codes work on every server; the servers keep following each other when their listening
 // connection drops or the change log lost rows they had not read yet.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import type { Cloud, CloudError, QuerySnapshot } from '../src/client/index.ts';

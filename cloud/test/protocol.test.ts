@@ -2,7 +2,7 @@
 // it can show, its socket closed with the named close code, and the client library stops
 // reconnecting while keeping the stored session for the updated app.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';

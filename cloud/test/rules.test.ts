@@ -1,7 +1,7 @@
 // The access rules, case by case: every collection × operation × actor, through the real client;
 // and the matching of collection paths to the named templates the rules are keyed on.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Cloud, CollectionReference, ErrorCode, Fields, QuerySnapshot } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';

@@ -1,6 +1,6 @@
 // Reconnects, queued writes, lost acknowledgements and session changes, through the real client.
 
-import { test, describe } from 'node:test';
+import { test, describe } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';

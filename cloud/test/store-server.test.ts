@@ -1,6 +1,6 @@
 // The server around the store: group commit, the web app at "/" (settings: config.test.ts).
 
-import { test } from 'node:test';
+import { test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';

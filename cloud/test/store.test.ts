@@ -1,6 +1,6 @@
 // The document store through the real client library against a real server.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
 import { createIdMaker } from '../src/client/ids.ts';

@@ -3,9 +3,11 @@
 // of its own; the outbox is read for the right number; a wait that times out says what it waited
 // for.
 
-import { test, describe, before } from 'node:test';
+import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import type { Cloud } from '../src/client/index.ts';
 import {
@@ -152,4 +154,40 @@ test('a wait that times out says what it waited for and what it last saw', async
     (e: Error) => /^a negative count was not met within 50 ms; the last value was \d+$/.test(e.message),
   );
   assert.ok(n > 1, 'it asked more than once');
+});
+
+describe('deadlines', () => {
+  test('a test that never ends fails on its own deadline; the rest of its file still runs', async () => {
+    const dir = tempDir();
+    const file = path.join(dir.dir, 'hang.test.ts');
+    const kit = path.resolve('src/testing/node-test.ts');
+    writeFileSync(
+      file,
+      [
+        `import { describe, test, before } from ${JSON.stringify(kit)};`,
+        `describe('a suite', () => {`,
+        `  before(() => {});`,
+        // something stays alive, as a socket that never answers would
+        `  test('waits for ever', () => new Promise(() => setInterval(() => {}, 1000)));`,
+        `  test('comes after it', () => new Promise((r) => setTimeout(r, 150)));`,
+        `});`,
+      ].join('\n'),
+    );
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-force-exit', '--test-reporter=tap', file],
+      {
+        encoding: 'utf8',
+        // a run of its own, not a part of this one (node:test marks its child processes)
+        env: { ...process.env, NODE_TEST_CONTEXT: undefined, TAVO_TEST_TIMEOUT_MS: '250' },
+        timeout: 20_000,
+      },
+    );
+    assert.match(run.stdout, /not ok 1 - waits for ever[\s\S]*test timed out after 250ms/);
+    // the suite as a whole runs past the deadline (250 ms + 150 ms): only tests and hooks are bounded
+    assert.match(run.stdout, /\bok 2 - comes after it/);
+    // node:test counts a test ended by its deadline as cancelled, and the run fails
+    assert.match(run.stdout, /# pass 1\n# fail 0\n# cancelled 1\n/);
+    assert.equal(run.status, 1);
+  });
 });
