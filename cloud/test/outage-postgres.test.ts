@@ -3,7 +3,8 @@
 // in the middle of a stream of writes and live queries on two servers, then started again. The
 // servers never exit, no acknowledged write is lost, none is stored twice, every live view comes
 // back to what the database holds, and nobody is signed out, not even a client that starts
-// during the outage. A server started while PostgreSQL is down waits for it and becomes ready.
+// during the outage. A server started while PostgreSQL is down waits for it and becomes ready;
+// one that PostgreSQL refuses (a wrong password, no such database) does not start.
 
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -213,6 +214,10 @@ describe('PostgreSQL goes away under a running cloud', { skip }, () => {
           const c = signedIn(b.url, uid, tokens.get(uid)!);
           clients.push(c);
           late.push(c);
+          // over HTTP too: a sign-out that cannot be stored is refused as "try again", and the
+          // user stays signed in
+          await assert.rejects(clients[0]!.cloud.auth.signOut(), { code: 'unavailable' });
+          assert.equal(clients[0]!.cloud.auth.currentUser?.uid, clients[0]!.uid);
           const during = acknowledged.size;
           await new Promise((r) => setTimeout(r, 1500));
           assert.ok(acknowledged.size - during < 50, 'writes were acknowledged while the database was down');
@@ -258,6 +263,24 @@ describe('PostgreSQL goes away under a running cloud', { skip }, () => {
       }
     },
   );
+
+  for (const [what, change] of [
+    ['refuses its password', (u: URL) => (u.password = 'hunter2')],
+    ['has no such database', (u: URL) => (u.pathname = '/no_such_database')],
+  ] as const) {
+    test(`a PostgreSQL server that ${what} stops the start, naming DATABASE_URL without the password`, async () => {
+      const u = new URL(db.url);
+      change(u);
+      await assert.rejects(
+        startCloud({ port: 0, dataDir: ':memory:', logLevel: 'silent', databaseUrl: u.toString() }),
+        (e: Error) => {
+          assert.match(e.message, /DATABASE_URL/);
+          assert.ok(!e.message.includes(u.password), e.message);
+          return true;
+        },
+      );
+    });
+  }
 
   test(
     'a server started while PostgreSQL is down waits for it and becomes ready',
