@@ -255,7 +255,6 @@ describe('settings from the environment', () => {
   for (const [name, databaseUrl] of [
     ['a database address of another kind', 'mysql://tavo:hunter2@127.0.0.1/tavo'],
     ['a database address that is not one', 'hunter2'],
-    ['a PostgreSQL server that does not answer', 'postgres://tavo:hunter2@127.0.0.1:1/tavo'],
   ] as const) {
     test(`${name} stops the start with an error that names DATABASE_URL and hides the password`, async () => {
       await assert.rejects(
@@ -264,6 +263,20 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('a PostgreSQL server that does not answer does not stop the start: /readyz says so, without the password', async () => {
+    const cloud = await startTestCloud({ databaseUrl: 'postgres://tavo:hunter2@127.0.0.1:1/tavo' });
+    try {
+      const res = await fetch(`${cloud.url}/readyz`);
+      const text = await res.text();
+      assert.equal(res.status, 503, text);
+      assert.equal(JSON.parse(text).code, 'unavailable');
+      assert.match(text, /cannot be reached/);
+      assert.ok(!text.includes('hunter2'), text);
+    } finally {
+      await cloud.close();
+    }
+  });
 
   test('main.ts reads the process environment through the schema and stops on a bad value', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {

@@ -5,8 +5,18 @@
 // answered. A request whose answer was lost with the socket is sent again on the next one (every
 // request is safe to repeat: adds carry their id). Live queries are opened again after every
 // `hello`, each delivering a fresh snapshot.
+//
+// No phase waits for ever: opening the socket and the answer to `hello` each have a time limit,
+// and the heartbeat runs from the moment the socket is open; a socket that misses one is dropped
+// and another is tried after a pause that grows with every failed try. The pause starts from the
+// shortest again only once a connection has stayed up for a while, so a server that answers
+// `hello` and then drops the socket is not tried again in a tight loop. A read that has no answer
+// within its own time limit fails with `unavailable`; a write stays queued until it is stored or
+// refused. `unavailable` from the server means "try again": a write so answered is sent again
+// after a pause, a live query so refused is opened again after a pause (its listeners keep what
+// they have), a hello so answered is said again on a new socket, keeping the session.
 
-import { CloudError } from './types.ts';
+import { CloudError, type ConnectionTimings } from './types.ts';
 import { isErrorCode } from '../shared/errors.ts';
 import type { SessionInfoWire } from './session.ts';
 import {
@@ -49,16 +59,25 @@ export interface LiveQueryHandlers {
   onError(e: CloudError): void;
 }
 
-export interface ConnectionOptions {
+export interface ConnectionOptions extends ConnectionTimings {
   url: string;
   WebSocket?: unknown;
-  /** first reconnect delay; doubles per failed attempt up to `maxReconnectMs` (with jitter) */
-  minReconnectMs?: number;
-  maxReconnectMs?: number;
-  /** the client pings the server this often and reconnects when no answer comes within `pingTimeoutMs` */
-  pingIntervalMs?: number;
-  pingTimeoutMs?: number;
 }
+
+/** The defaults of `ConnectionTimings`. */
+export const DEFAULT_TIMINGS: Readonly<Required<ConnectionTimings>> = {
+  connectTimeoutMs: 10_000,
+  helloTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  minReconnectMs: 250,
+  maxReconnectMs: 15_000,
+  healthyAfterMs: 10_000,
+  pingIntervalMs: 25_000,
+  pingTimeoutMs: 10_000,
+};
+
+/** A write: kept until the server stores or refuses it, never failed for want of an answer. */
+const WRITE_OPS = new Set(['add', 'update', 'delete']);
 
 interface Socket {
   readyState: number;
@@ -78,6 +97,14 @@ interface PendingRequest {
   reject: (e: CloudError) => void;
   /** the socket it was last sent on */
   sentOn: Socket | null;
+  /** a write (see WRITE_OPS) */
+  write: boolean;
+  /** fails a read that has no answer in time */
+  deadline: ReturnType<typeof setTimeout> | null;
+  /** sends a write again that the server answered `unavailable` */
+  retry: ReturnType<typeof setTimeout> | null;
+  /** `unavailable` answers so far */
+  tries: number;
 }
 
 interface LiveQuery {
@@ -86,6 +113,10 @@ interface LiveQuery {
   handlers: LiveQueryHandlers;
   /** id of the server subscription on the current socket, 0 when not open there */
   sub: number;
+  /** opens it again after the server answered `unavailable` */
+  retry: ReturnType<typeof setTimeout> | null;
+  /** `unavailable` answers since its last snapshot */
+  tries: number;
 }
 
 function toCloudError(code: unknown, message: unknown): CloudError {
@@ -97,16 +128,18 @@ function unref(t: unknown): void {
   (t as { unref?: () => void } | null)?.unref?.();
 }
 
+function clear(t: ReturnType<typeof setTimeout> | null): null {
+  if (t) clearTimeout(t);
+  return null;
+}
+
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
 export class ClientConnection implements Connection {
   readonly baseUrl: string;
   private readonly wsUrl: string;
   private readonly Socket: SocketClass;
-  private readonly minDelay: number;
-  private readonly maxDelay: number;
-  private readonly pingInterval: number;
-  private readonly pingTimeout: number;
+  private readonly timings: Readonly<Required<ConnectionTimings>>;
 
   private currentToken: string | null = null;
   /** no hello is sent before the first setSession: the stored session may still be loading */
@@ -123,8 +156,13 @@ export class ClientConnection implements Connection {
   private liveQueries = new Set<LiveQuery>();
   private subs = new Map<number, LiveQuery>();
   private signedOutListeners = new Set<() => void>();
+  /** failed tries since the last connection that stayed up for `healthyAfterMs` */
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** gives up opening the socket (connecting) or waiting for the answer to hello (greeting) */
+  private phaseTimer: ReturnType<typeof setTimeout> | null = null;
+  /** resets the reconnect pause once the connection has stayed up long enough */
+  private healthyTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private pingDeadline: ReturnType<typeof setTimeout> | null = null;
   private pingId = 0;
@@ -146,10 +184,17 @@ export class ClientConnection implements Connection {
       throw new CloudError('invalid-argument', 'the cloud address must start with http:// or https://');
     this.baseUrl = base;
     this.wsUrl = base.replace(/^http/i, 'ws') + WS_PATH;
-    this.minDelay = options.minReconnectMs ?? 250;
-    this.maxDelay = options.maxReconnectMs ?? 15_000;
-    this.pingInterval = options.pingIntervalMs ?? 25_000;
-    this.pingTimeout = options.pingTimeoutMs ?? 10_000;
+    const timings = { ...DEFAULT_TIMINGS };
+    for (const key of Object.keys(DEFAULT_TIMINGS) as (keyof ConnectionTimings)[]) {
+      const v = options[key];
+      if (v === undefined) continue;
+      if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
+        throw new CloudError('invalid-argument', `${key} must be a positive number of milliseconds`);
+      }
+      timings[key] = v;
+    }
+    if (timings.maxReconnectMs < timings.minReconnectMs) timings.maxReconnectMs = timings.minReconnectMs;
+    this.timings = timings;
     this.open();
   }
 
@@ -184,20 +229,42 @@ export class ClientConnection implements Connection {
         resolve: resolve as (v: unknown) => void,
         reject,
         sentOn: null,
+        write: WRITE_OPS.has(frame.op),
+        deadline: null,
+        retry: null,
+        tries: 0,
       };
+      if (!req.write) {
+        const seconds = Math.round(this.timings.requestTimeoutMs / 100) / 10;
+        req.deadline = setTimeout(() => {
+          req.deadline = null;
+          if (this.requests.get(req.id) !== req) return;
+          this.settle(req);
+          req.reject(new CloudError('unavailable', `the cloud server did not answer within ${seconds} s`));
+        }, this.timings.requestTimeoutMs);
+        unref(req.deadline);
+      }
       this.requests.set(req.id, req);
       if (this.phase === 'ready') this.sendRequest(req);
     });
   }
 
+  /** Forgets a request that is answered or failed, with its timers. */
+  private settle(req: PendingRequest): void {
+    this.requests.delete(req.id);
+    req.deadline = clear(req.deadline);
+    req.retry = clear(req.retry);
+  }
+
   /** Opens a live query; it stays open across reconnects until the returned function is called. */
   listen(path: readonly string[], orderBy: string | undefined, handlers: LiveQueryHandlers): () => void {
-    const q: LiveQuery = { path, orderBy, handlers, sub: 0 };
+    const q: LiveQuery = { path, orderBy, handlers, sub: 0, retry: null, tries: 0 };
     if (this.phase === 'closed') return () => {};
     this.liveQueries.add(q);
     if (this.phase === 'ready') this.openLive(q);
     return () => {
       if (!this.liveQueries.delete(q)) return;
+      q.retry = clear(q.retry);
       if (q.sub !== 0) {
         this.subs.delete(q.sub);
         if (this.phase === 'ready') this.sendRaw({ id: this.nextId++, op: 'unlisten', sub: q.sub });
@@ -219,12 +286,15 @@ export class ClientConnection implements Connection {
     this.socket = null;
     if (s) this.detach(s, true);
     const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
-    for (const r of this.requests.values()) r.reject(err());
-    this.requests.clear();
+    for (const r of [...this.requests.values()]) {
+      this.settle(r);
+      r.reject(err());
+    }
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
     const live = [...this.liveQueries];
     this.liveQueries.clear();
     this.subs.clear();
+    for (const q of live) q.retry = clear(q.retry);
     if (this.closedError) for (const q of live) q.handlers.onError(this.closedError);
   }
 
@@ -243,9 +313,18 @@ export class ClientConnection implements Connection {
       return;
     }
     this.socket = s;
+    // a peer that takes the connection and never completes the handshake is given up
+    this.phaseTimer = setTimeout(() => {
+      this.phaseTimer = null;
+      if (s === this.socket && this.phase === 'connecting') this.lost(s);
+    }, this.timings.connectTimeoutMs);
+    unref(this.phaseTimer);
     s.onopen = () => {
       if (s !== this.socket) return;
+      this.phaseTimer = clear(this.phaseTimer);
       this.phase = 'greeting';
+      // the heartbeat covers the greeting too (no hello is sent until the session is known)
+      this.schedulePing();
       if (this.sessionKnown) this.sendHello();
     };
     s.onmessage = (ev) => {
@@ -277,6 +356,9 @@ export class ClientConnection implements Connection {
     this.socket = null;
     this.detach(s, false);
     this.stopPing();
+    this.phaseTimer = clear(this.phaseTimer);
+    // it did not stay up long enough to count as healthy: the pause keeps growing
+    this.healthyTimer = clear(this.healthyTimer);
     this.helloId = 0;
     for (const r of this.requests.values()) r.sentOn = null;
     for (const q of this.liveQueries) q.sub = 0;
@@ -301,18 +383,27 @@ export class ClientConnection implements Connection {
     }
   }
 
+  /**
+   * The pause before try `n` (from 0): between half and all of `minReconnectMs * 2^n`, at most
+   * `maxReconnectMs`; so each pause is at least as long as the one before, up to the cap.
+   */
+  private backoff(n: number): number {
+    const { minReconnectMs, maxReconnectMs } = this.timings;
+    const ceiling = Math.min(maxReconnectMs, minReconnectMs * 2 ** Math.min(n, 30));
+    return ceiling / 2 + Math.random() * (ceiling / 2);
+  }
+
   private scheduleReconnect(): void {
     if (this.phase === 'closed' || this.reconnectTimer) return;
-    const ceiling = Math.min(this.maxDelay, this.minDelay * 2 ** Math.min(this.attempts, 20));
-    this.attempts++;
-    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    const delay = this.backoff(this.attempts++);
     this.reconnectTimer = setTimeout(() => this.open(), delay);
     unref(this.reconnectTimer);
   }
 
   private clearTimers(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnectTimer = clear(this.reconnectTimer);
+    this.phaseTimer = clear(this.phaseTimer);
+    this.healthyTimer = clear(this.healthyTimer);
     this.stopPing();
   }
 
@@ -328,20 +419,56 @@ export class ClientConnection implements Connection {
   }
 
   private sendHello(): void {
+    const s = this.socket;
     this.helloId = this.nextId++;
     this.phase = 'greeting';
-    this.stopPing();
+    this.healthyTimer = clear(this.healthyTimer);
     // the server ends every live query on hello; they are opened again once it answers
     for (const q of this.liveQueries) q.sub = 0;
     this.subs.clear();
+    // a server that never answers is left for another try on a new socket
+    this.phaseTimer = clear(this.phaseTimer);
+    this.phaseTimer = setTimeout(() => {
+      this.phaseTimer = null;
+      if (s && s === this.socket && this.phase === 'greeting') this.lost(s);
+    }, this.timings.helloTimeoutMs);
+    unref(this.phaseTimer);
     this.sendRaw({ id: this.helloId, op: 'hello', token: this.currentToken, v: PROTOCOL_VERSION });
   }
 
   private sendRequest(req: PendingRequest): void {
+    req.retry = clear(req.retry);
     if (this.sendRaw({ ...req.frame, id: req.id })) req.sentOn = this.socket;
   }
 
+  /** The server could not store the write now: it is sent again after a pause (the same id). */
+  private retryWrite(req: PendingRequest): void {
+    req.sentOn = null;
+    req.retry = clear(req.retry);
+    req.retry = setTimeout(() => {
+      req.retry = null;
+      // a new socket may have sent it already
+      if (this.requests.get(req.id) === req && this.phase === 'ready' && req.sentOn !== this.socket) {
+        this.sendRequest(req);
+      }
+    }, this.backoff(req.tries++));
+    unref(req.retry);
+  }
+
+  /** The server could not read the collection now: the live query is opened again after a pause. */
+  private retryLive(q: LiveQuery): void {
+    this.subs.delete(q.sub);
+    q.sub = 0;
+    q.retry = clear(q.retry);
+    q.retry = setTimeout(() => {
+      q.retry = null;
+      if (this.liveQueries.has(q) && this.phase === 'ready' && q.sub === 0) this.openLive(q);
+    }, this.backoff(q.tries++));
+    unref(q.retry);
+  }
+
   private openLive(q: LiveQuery): void {
+    q.retry = clear(q.retry);
     q.sub = this.nextId++;
     this.subs.set(q.sub, q);
     const frame: Record<string, unknown> = { id: q.sub, op: 'listen', path: q.path };
@@ -363,9 +490,14 @@ export class ClientConnection implements Connection {
     if ('sub' in f) {
       const q = this.subs.get(f.sub);
       if (!q) return; // a live query closed in the meantime
-      if (f.t === 'snap') q.handlers.onSnapshot(f.docs);
-      else if (f.t === 'delta') q.handlers.onChanges(f.changes);
-      else if (f.t === 'error') this.endLive(q, toCloudError(f.code, f.message));
+      if (f.t === 'snap') {
+        q.tries = 0;
+        q.handlers.onSnapshot(f.docs);
+      } else if (f.t === 'delta') q.handlers.onChanges(f.changes);
+      else if (f.t === 'error') {
+        if (f.code === 'unavailable') this.retryLive(q);
+        else this.endLive(q, toCloudError(f.code, f.message));
+      }
       return;
     }
     if (f.t === 'signedOut') this.signedOut();
@@ -382,18 +514,23 @@ export class ClientConnection implements Connection {
     }
     const q = this.subs.get(f.re);
     if (q) {
-      if (!f.ok) this.endLive(q, toCloudError(f.code, f.message));
+      if (!f.ok) {
+        if (f.code === 'unavailable') this.retryLive(q);
+        else this.endLive(q, toCloudError(f.code, f.message));
+      }
       return;
     }
     const req = this.requests.get(f.re);
     if (!req) return;
-    this.requests.delete(f.re);
+    if (!f.ok && f.code === 'unavailable' && req.write) return this.retryWrite(req);
+    this.settle(req);
     if (f.ok) req.resolve(f.result);
     else req.reject(toCloudError(f.code, f.message));
   }
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {
     this.helloId = 0;
+    this.phaseTimer = clear(this.phaseTimer);
     if (!f.ok && f.code !== 'unauthenticated') {
       // Not an answer about the session. A server that could not check it now is asked again on a
       // new socket (after the usual back-off); any other refusal is of the hello itself (an
@@ -405,7 +542,14 @@ export class ClientConnection implements Connection {
       return;
     }
     this.phase = 'ready';
-    this.attempts = 0;
+    // the pause before the next try starts from the shortest again once this socket has lasted
+    const s = this.socket;
+    this.healthyTimer = clear(this.healthyTimer);
+    this.healthyTimer = setTimeout(() => {
+      this.healthyTimer = null;
+      if (s === this.socket && this.phase === 'ready') this.attempts = 0;
+    }, this.timings.healthyAfterMs);
+    unref(this.healthyTimer);
     const waiters = this.sessionWaiters.splice(0);
     if (f.ok) {
       const r = (f.result ?? null) as SessionInfoWire | null;
@@ -433,6 +577,7 @@ export class ClientConnection implements Connection {
   private endLive(q: LiveQuery, e: CloudError): void {
     this.subs.delete(q.sub);
     q.sub = 0;
+    q.retry = clear(q.retry);
     if (!this.liveQueries.delete(q)) return;
     q.handlers.onError(e);
   }
@@ -443,6 +588,7 @@ export class ClientConnection implements Connection {
     this.subs.clear();
     for (const q of all) {
       q.sub = 0;
+      q.retry = clear(q.retry);
       q.handlers.onError(e);
     }
   }
@@ -464,15 +610,15 @@ export class ClientConnection implements Connection {
     this.pingTimer = setTimeout(() => {
       this.pingTimer = null;
       const s = this.socket;
-      if (this.phase !== 'ready' || !s) return;
+      if ((this.phase !== 'ready' && this.phase !== 'greeting') || !s) return;
       this.pingId = this.nextId++;
       this.sendRaw({ id: this.pingId, op: 'ping' });
       this.pingDeadline = setTimeout(() => {
         this.pingDeadline = null;
         if (s === this.socket) this.lost(s);
-      }, this.pingTimeout);
+      }, this.timings.pingTimeoutMs);
       unref(this.pingDeadline);
-    }, this.pingInterval);
+    }, this.timings.pingIntervalMs);
     unref(this.pingTimer);
   }
 

@@ -11,6 +11,7 @@ import { loadSession, memoryStorage } from './session.ts';
 export * from './types.ts';
 export * from './auth.ts';
 export { memoryStorage, SESSION_KEY, type StoredSession } from './session.ts';
+export { DEFAULT_TIMINGS } from './connection.ts';
 export {
   COLLECTIONS,
   ROOT,
@@ -20,7 +21,8 @@ export {
 } from '../shared/collections.ts';
 
 export function connect(options: ConnectOptions): Cloud {
-  const conn = new ClientConnection({ url: options.url, WebSocket: options.WebSocket });
+  const { storage: _storage, ...connection } = options;
+  const conn = new ClientConnection(connection);
   const storage = options.storage ?? memoryStorage();
   // the stored session is read without holding up the start; nothing is sent before it is known
   const initial = loadSession(storage).catch(() => null);

@@ -116,7 +116,34 @@ export interface SessionStorage {
   removeItem(key: string): Promise<void>;
 }
 
-export interface ConnectOptions {
+/**
+ * How long the connection waits for each step, in ms; every one has a default that suits a phone
+ * (see `DEFAULT_TIMINGS`). Nothing waits for ever: a step that takes too long drops the socket,
+ * and the next try comes after a pause that grows with every failed try.
+ */
+export interface ConnectionTimings {
+  /** opening the socket, up to the end of the WebSocket handshake (10 000) */
+  connectTimeoutMs?: number;
+  /** the server's answer to `hello` (10 000) */
+  helloTimeoutMs?: number;
+  /**
+   * a read (`get`) without an answer this long after it was asked fails with `unavailable`
+   * (30 000); writes are not failed so: they stay queued until the server stores or refuses them
+   */
+  requestTimeoutMs?: number;
+  /** the first pause before a new try; it doubles with every failed try (250) … */
+  minReconnectMs?: number;
+  /** … up to this (15 000) */
+  maxReconnectMs?: number;
+  /** the pause starts from the first again only once a connection has stayed up this long (10 000) */
+  healthyAfterMs?: number;
+  /** the heartbeat: a ping this often (25 000) … */
+  pingIntervalMs?: number;
+  /** … whose answer must come within this, or the socket is dropped (10 000) */
+  pingTimeoutMs?: number;
+}
+
+export interface ConnectOptions extends ConnectionTimings {
   /** Base address of the cloud server, e.g. http://localhost:8080 */
   url: string;
   /** WebSocket class; defaults to the global one (Node 20 passes `ws`). */

@@ -1,6 +1,7 @@
 // The cloud server: one port for HTTP and the WebSocket at /ws; the document store, sign-in and
 // file store on one embedded SQLite database, or on a PostgreSQL database (DATABASE_URL) that
-// several servers share.
+// several servers share. The server starts, and stays up, while PostgreSQL cannot be reached:
+// /readyz says so, and what needs the database is answered `unavailable` until it is back.
 
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -16,7 +17,8 @@ import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
-import { AUTH_PREFIX, FILES_PREFIX } from '../shared/http.ts';
+import { AUTH_PREFIX, FILES_PREFIX, READY_PATH, type ErrorAnswer, type ReadyAnswer } from '../shared/http.ts';
+import { ERROR_HTTP_STATUS } from '../shared/errors.ts';
 
 export type { CloudContext } from './context.ts';
 export type { Settings } from './config.ts';
@@ -37,7 +39,7 @@ export interface RunningCloud {
 }
 
 /** Paths the web app's index.html fallback never answers. */
-const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX];
+const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, READY_PATH];
 
 export async function startCloud(settings: Settings = {}): Promise<RunningCloud> {
   const config = configFromSettings(settings);
@@ -82,6 +84,15 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
     });
 
+    // 503 while the database cannot be reached: the server is up and keeps its connections, and
+    // answers every request that needs the database with `unavailable` until it is back
+    app.get(READY_PATH, async (_req, reply): Promise<ReadyAnswer | ErrorAnswer> => {
+      const health = backend.health();
+      if (health.ok) return { ready: true };
+      return reply
+        .status(ERROR_HTTP_STATUS.unavailable)
+        .send({ code: 'unavailable', message: health.reason });
+    });
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
     await registerAuth(app, ctx);

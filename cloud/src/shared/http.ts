@@ -11,6 +11,7 @@
 //   PUT  /files/o/:name      (Bearer token, content-type image/jpeg, the JPEG bytes) → FileUploadAnswer
 //   GET  /files/url/:name    (Bearer token)                                          → FileUrlAnswer
 //   GET  /files/o/:name?token=…  the picture; 404 for a missing object or a wrong token
+//   GET  /readyz             → ReadyAnswer; 503 (`unavailable`, saying why) while the database cannot be reached
 //
 // Every refusal is an ErrorAnswer with the HTTP status of its code (errors.ts).
 
@@ -22,6 +23,12 @@ export type { GoogleSignInBody, PhoneSendBody, PhoneSignInBody, SignInBodies } f
 
 export const AUTH_PREFIX = '/auth';
 export const FILES_PREFIX = '/files';
+/** whether this server can serve now (for load balancers and orchestrators) */
+export const READY_PATH = '/readyz';
+
+export interface ReadyAnswer {
+  ready: true;
+}
 
 /**
  * The route of each sign-in provider below AUTH_PREFIX; its keys are the provider ids, which are

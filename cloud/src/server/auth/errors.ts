@@ -1,9 +1,10 @@
 // Errors answered as JSON `{ code, message }` with a matching HTTP status, shared by the
-// sign-in and file endpoints.
+// sign-in and file endpoints. A database that cannot be reached is `unavailable` (503).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ERROR_HTTP_STATUS, type ErrorCode } from '../../shared/errors.ts';
 import type { CloudContext } from '../context.ts';
+import { isUnavailable } from '../backends/unavailable.ts';
 
 export class HttpError extends Error {
   readonly status: number;
@@ -43,6 +44,13 @@ export function installErrorHandler(
   scope.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
       return reply.status(err.status).send({ code: err.code, message: err.message });
+    }
+    if (isUnavailable(err)) {
+      // the database is away: a retry may work, and nothing was refused (a session stays valid)
+      return reply.status(ERROR_HTTP_STATUS.unavailable).header('retry-after', '1').send({
+        code: 'unavailable',
+        message: 'The server cannot reach its database right now; try again shortly.',
+      });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) {

@@ -13,6 +13,7 @@ import type { AuthStore } from '../auth/store.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';
 import type { AppliedStep, MigrationStep } from './migrations.ts';
+import type { BackendHealth } from './unavailable.ts';
 
 export interface DataBackend {
   /** the documents of the store */
@@ -31,6 +32,11 @@ export interface DataBackend {
    * missed; a backend that no other server shares never calls it.
    */
   onMissedNotices(listener: () => void): () => void;
+  /**
+   * Whether the database can be used now, and if not, why. While it cannot, every part of the
+   * backend fails with `UnavailableError` (`./unavailable.ts`), never with a refusal.
+   */
+  health(): BackendHealth;
   /** Closes the documents and the database. */
   close(): Promise<void>;
 }
@@ -64,5 +70,10 @@ export interface BackendOptions {
   steps?: readonly MigrationStep[];
 }
 
-/** Opens (creating where needed) the database at `location` and brings its tables up to date. */
+/**
+ * Opens (creating where needed) the database at `location` and brings its tables up to date. A
+ * database server that cannot be reached yet does not stop the start: the backend is returned at
+ * once and opens the database when it appears (`health()` says so meanwhile); one that refuses
+ * (a wrong password, say) does.
+ */
 export type OpenBackend = (location: string, options: BackendOptions) => Promise<DataBackend>;

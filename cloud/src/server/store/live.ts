@@ -18,6 +18,7 @@ import { checkFrame } from './frames.ts';
 import { readAccess, visible, writeAccess, type ReadAccess, type WriteKind } from './rules.ts';
 import type { ChangeBatch, DocumentStore } from './store.ts';
 import type { DocChange, WriteOp } from './engine.ts';
+import { isUnavailable } from '../backends/unavailable.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -207,6 +208,20 @@ export class LiveConnection {
     this.sendFrame({ re, ok: false, code, message });
   }
 
+  /**
+   * Answers a request whose work failed: `unavailable` while the database cannot be reached (the
+   * client tries again; a hello answered so keeps its session), `internal` for anything else,
+   * which is logged.
+   */
+  private failed(re: number, e: unknown, what: string, message: string): void {
+    if (isUnavailable(e)) {
+      this.fail(re, 'unavailable', 'the server cannot reach its database right now; try again');
+      return;
+    }
+    this.server.ctx.log.error({ err: e }, what);
+    this.fail(re, 'internal', message);
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
     this.alive = true;
     if (this.closed) return;
@@ -241,10 +256,9 @@ export class LiveConnection {
     const frame = checked.frame;
     this.chain = this.chain
       .then(() => this.dispatch(frame))
-      .catch((e: unknown) => {
-        this.server.ctx.log.error({ err: e, op: frame.op }, 'request failed');
-        this.fail(frame.id, 'internal', 'the server could not complete the request');
-      });
+      .catch((e: unknown) =>
+        this.failed(frame.id, e, `${frame.op} failed`, 'the server could not complete the request'),
+      );
   }
 
   private async dispatch(frame: ClientFrame): Promise<void> {
@@ -335,10 +349,10 @@ export class LiveConnection {
         for (const b of early) if (b.seq > seq) this.sendDelta(sub, b);
       },
       (e: unknown) => {
+        if (ended || this.closed) return;
         sub.end();
         this.subs.delete(id);
-        this.server.ctx.log.error({ err: e }, 'live query read failed');
-        this.fail(id, 'internal', 'the server could not read the collection');
+        this.failed(id, e, 'live query read failed', 'the server could not read the collection');
       },
     );
   }
@@ -382,10 +396,7 @@ export class LiveConnection {
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
     this.server.store.write(op, check).then(
       (outcome) => (outcome.ok ? this.reply(re) : this.fail(re, outcome.code, outcome.message)),
-      (e: unknown) => {
-        this.server.ctx.log.error({ err: e }, 'write failed');
-        this.fail(re, 'internal', 'the write could not be stored');
-      },
+      (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
     );
   }
 }

@@ -32,6 +32,7 @@ import {
 } from '../../store/engine.ts';
 import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
 import type { ChangeFeedOptions } from '../types.ts';
+import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
 
 /** A change as stored in the change log: [collection key, id, before, after]. */
@@ -225,7 +226,7 @@ class ChangeFeed {
         let rows: { seq: number; changes: string | null }[];
         try {
           // own commits still waiting here are not read back
-          const r = await this.db.pool.query<{ seq: number; changes: string | null }>(
+          const r = await this.db.query<{ seq: number; changes: string | null }>(
             `SELECT seq, CASE WHEN seq = ANY($2::bigint[]) THEN NULL ELSE changes END AS changes
                FROM document_changes WHERE seq > $1 ORDER BY seq LIMIT ${PAGE}`,
             [this.delivered, [...this.local.keys()]],
@@ -235,8 +236,9 @@ class ChangeFeed {
         } catch (e) {
           if (this.closed) return;
           failures++;
-          this.options.onError?.(e, 'reading the change log');
-          await sleep(Math.min(2000, 25 * 2 ** failures));
+          // an outage is logged by the database once; the log is read again once it is back
+          if (!isUnavailable(e)) this.options.onError?.(e, 'reading the change log');
+          await sleep(Math.min(2000, 25 * 2 ** Math.min(failures, 7)));
           continue;
         }
         if (this.closed) return;
@@ -278,10 +280,10 @@ class ChangeFeed {
   private async skipLost(): Promise<void> {
     let latest = this.target;
     try {
-      const r = await this.db.pool.query<{ seq: number }>('SELECT seq FROM document_commits');
+      const r = await this.db.query<{ seq: number }>('SELECT seq FROM document_commits');
       latest = Math.max(latest, r.rows[0]?.seq ?? 0);
     } catch (e) {
-      this.options.onError?.(e, 'reading the commit counter');
+      if (!isUnavailable(e)) this.options.onError?.(e, 'reading the commit counter');
       return;
     }
     this.options.onError?.(
@@ -299,66 +301,76 @@ class ChangeFeed {
   }
 }
 
-export async function createPostgresEngine(
-  db: PgDatabase,
-  options: ChangeFeedOptions = {},
-): Promise<StorageEngine> {
+export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions = {}): StorageEngine {
   const pollMs = options.pollMs ?? 2000;
   const heartbeatMs = options.heartbeatMs ?? 10_000;
   const retentionSec = (options.retentionMs ?? 5 * 60_000) / 1000;
   // a server that is merely between two heartbeats is never taken for gone
   const expirySec = Math.max(options.nodeExpiryMs ?? 10 * 60_000, 3 * heartbeatMs) / 1000;
-  const channel = db.channel('changes');
 
+  /** follows the change log from where it stood when the database was opened */
   let feed: ChangeFeed | null = null;
+  let deliver: ((seq: number, changes: DocChange[]) => void) | null = null;
+  let closed = false;
   // listening first: a commit after the counter is read below is either notified or read by the poll
-  await db.listen(channel, (payload) => feed?.poke(Number(payload)));
-  const start = await db.pool.query<{ seq: number }>('SELECT seq FROM document_commits');
-  feed = new ChangeFeed(db, start.rows[0]?.seq ?? 0, options);
-  const f = feed;
-  const stopReconnect = db.onReconnect(() => f.poke());
+  db.listen('changes', (payload) => feed?.poke(Number(payload)));
+  const stopReconnect = db.onReconnect(() => feed?.poke());
 
-  const recordPosition = async () => {
-    await db.pool.query(
+  const recordPosition = async (f: ChangeFeed) => {
+    await db.query(
       `INSERT INTO store_nodes (node, seq, seen_at) VALUES ($1, $2, now())
        ON CONFLICT (node) DO UPDATE SET seq = excluded.seq, seen_at = excluded.seen_at`,
       [db.node, f.delivered],
     );
   };
-  const prune = async () => {
-    await recordPosition();
-    await db.pool.query('DELETE FROM store_nodes WHERE seen_at < now() - make_interval(secs => $1)', [
-      expirySec,
-    ]);
-    await db.pool.query(
+  const prune = async (f: ChangeFeed) => {
+    await recordPosition(f);
+    await db.query('DELETE FROM store_nodes WHERE seen_at < now() - make_interval(secs => $1)', [expirySec]);
+    await db.query(
       `DELETE FROM document_changes
         WHERE seq <= (SELECT min(seq) FROM store_nodes)
           AND at < now() - make_interval(secs => $1)`,
       [retentionSec],
     );
   };
-  await recordPosition();
 
-  let closed = false;
-  const poll = setInterval(() => f.poke(), pollMs);
-  poll.unref();
-  let pruning = false;
-  const heartbeat = setInterval(() => {
-    if (pruning || closed) return;
-    pruning = true;
-    prune()
-      .catch((e: unknown) => {
-        if (!closed) options.onError?.(e, 'pruning the change log');
-      })
-      .finally(() => (pruning = false));
-  }, heartbeatMs);
-  heartbeat.unref();
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let heartbeat: ReturnType<typeof setInterval> | undefined;
+  db.onOpen(async () => {
+    if (feed || closed) return;
+    const start = await db.query<{ seq: number }>('SELECT seq FROM document_commits');
+    const f = new ChangeFeed(db, start.rows[0]?.seq ?? 0, options);
+    await recordPosition(f);
+    if (closed) return;
+    if (deliver) f.follow(deliver);
+    feed = f;
+    poll = setInterval(() => f.poke(), pollMs);
+    poll.unref();
+    let pruning = false;
+    heartbeat = setInterval(() => {
+      if (pruning || closed) return;
+      pruning = true;
+      prune(f)
+        .catch((e: unknown) => {
+          if (!closed && !isUnavailable(e)) options.onError?.(e, 'pruning the change log');
+        })
+        .finally(() => (pruning = false));
+    }, heartbeatMs);
+    heartbeat.unref();
+  });
+
+  /** the feed, once the database has been opened */
+  const opened = (): ChangeFeed => {
+    if (closed) throw new Error('the store is closed');
+    if (!feed) throw new UnavailableError('the database cannot be reached yet; try again');
+    return feed;
+  };
 
   return {
     async readCollection(collection) {
-      if (closed) throw new Error('the store is closed');
+      const f = opened();
       // one statement, so the documents and the counter come from one snapshot
-      const r = await db.pool.query<{ seq: number; id: string | null; fields: string | null }>(
+      const r = await db.query<{ seq: number; id: string | null; fields: string | null }>(
         `SELECT c.seq, d.id, d.fields
            FROM document_commits c LEFT JOIN documents d ON d.parent = $1
           ORDER BY d.id`,
@@ -374,7 +386,7 @@ export async function createPostgresEngine(
     },
 
     async commit(writes): Promise<CommitResult> {
-      if (closed) throw new Error('the store is closed');
+      const f = opened();
       const result = await db.transaction(
         async (c) => {
           const { outcomes, changes } = await commitInTransaction(c, writes);
@@ -386,7 +398,7 @@ export async function createPostgresEngine(
                   logged AS (INSERT INTO document_changes (seq, node, changes)
                              SELECT seq, $1, $2 FROM next)
              SELECT seq, pg_notify($3, seq::text) FROM next`,
-            [db.node, JSON.stringify(logged), channel],
+            [db.node, JSON.stringify(logged), db.channel('changes')],
           );
           return { outcomes, changes, seq: r.rows[0]!.seq };
         },
@@ -398,19 +410,20 @@ export async function createPostgresEngine(
       return { seq: result.seq, outcomes: result.outcomes };
     },
 
-    follow(deliver) {
-      f.follow(deliver);
+    follow(d) {
+      deliver = d;
+      feed?.follow(d);
     },
 
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(poll);
-      clearInterval(heartbeat);
+      if (poll) clearInterval(poll);
+      if (heartbeat) clearInterval(heartbeat);
       stopReconnect();
-      f.close();
+      feed?.close();
       // this server no longer holds change-log rows back
-      await db.pool.query('DELETE FROM store_nodes WHERE node = $1', [db.node]).catch(() => {});
+      if (feed) await db.query('DELETE FROM store_nodes WHERE node = $1', [db.node]).catch(() => {});
     },
   };
 }

@@ -6,7 +6,7 @@ export class PgFileRecords implements FileRecords {
   constructor(private readonly db: PgDatabase) {}
 
   async get(name: string): Promise<ObjectRow | undefined> {
-    const r = await this.db.pool.query<ObjectRow>('SELECT * FROM files_objects WHERE name = $1', [name]);
+    const r = await this.db.query<ObjectRow>('SELECT * FROM files_objects WHERE name = $1', [name]);
     return r.rows[0];
   }
 

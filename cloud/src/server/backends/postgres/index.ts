@@ -1,11 +1,13 @@
 // The PostgreSQL backend (DATABASE_URL): one database that several cloud servers share. The
 // documents follow every server's commits through the change log; a sign-out on one server
-// reaches the others by NOTIFY.
+// reaches the others by NOTIFY. Opened while the database cannot be reached, the backend is
+// there at once and answers `UnavailableError` until the database has come up (see
+// `database.ts`).
 
 import type pg from 'pg';
 import { missingSteps, type AppliedStep, type MigrationStep } from '../migrations.ts';
 import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
-import { openPostgres, type PgDatabase } from './database.ts';
+import { createPostgres, type PgDatabase } from './database.ts';
 import { createPostgresEngine } from './documents.ts';
 import { PgFileRecords } from './file-records.ts';
 import { POSTGRES_SCHEMA, SCHEMA_VERSION_TABLE } from './schema.ts';
@@ -38,40 +40,47 @@ async function migrate(c: pg.PoolClient, steps: readonly MigrationStep[]): Promi
 
 export async function openPostgresBackend(url: string, options: BackendOptions): Promise<PostgresBackend> {
   const schema = options.steps ?? POSTGRES_SCHEMA;
+  const db = createPostgres(url, options.log);
+  // everything that listens or reads on open is in place before the first try
+  const sessions = createPgSessions(db, options.now);
+  const documents = createPostgresEngine(db, options.changeFeed?.() ?? {});
   let applied: MigrationStep[] = [];
-  const db = await openPostgres(url, options.log, async (c) => {
-    applied = await migrate(c, schema);
+  db.onOpen(async () => {
+    // said once the steps are committed
+    for (const step of applied.splice(0)) {
+      options.log.info({ version: step.version, step: step.name }, 'database migration step applied');
+    }
   });
-  for (const step of applied) {
-    options.log.info({ version: step.version, step: step.name }, 'database migration step applied');
-  }
   try {
-    const sessions = await createPgSessions(db, options.now);
-    const documents = await createPostgresEngine(db, options.changeFeed?.() ?? {});
-    return {
-      database: db,
-      documents,
-      sessions,
-      signInRecords: createPgSignInRecords(db),
-      fileRecords: new PgFileRecords(db),
-      schema,
-      async appliedSteps(): Promise<AppliedStep[]> {
-        const r = await db.pool.query<AppliedStep>(
-          'SELECT version, name, applied_at AS "appliedAt" FROM schema_version ORDER BY version',
-        );
-        return r.rows;
-      },
-      // sign-outs on other servers may have been missed while the listening connection was down
-      onMissedNotices: (listener) => db.onReconnect(listener),
-      async close() {
-        await documents.close();
-        await db.close();
-      },
-    };
+    await db.open(async (c) => {
+      applied = await migrate(c, schema);
+    });
   } catch (e) {
+    await documents.close().catch(() => {});
     await db.close().catch(() => {});
     throw e;
   }
+  return {
+    database: db,
+    documents,
+    sessions,
+    signInRecords: createPgSignInRecords(db),
+    fileRecords: new PgFileRecords(db),
+    schema,
+    async appliedSteps(): Promise<AppliedStep[]> {
+      const r = await db.query<AppliedStep>(
+        'SELECT version, name, applied_at AS "appliedAt" FROM schema_version ORDER BY version',
+      );
+      return r.rows;
+    },
+    // sign-outs on other servers may have been missed while the listening connection was down
+    onMissedNotices: (listener) => db.onReconnect(listener),
+    health: () => db.health(),
+    async close() {
+      await documents.close();
+      await db.close();
+    },
+  };
 }
 
 openPostgresBackend satisfies OpenBackend;

@@ -6,11 +6,10 @@ import type { Sessions } from '../../sessions.ts';
 import { RevokeListeners, sessionsOver } from '../../sessions.ts';
 import type { PgDatabase } from './database.ts';
 
-export async function createPgSessions(db: PgDatabase, now: () => number): Promise<Sessions> {
+export function createPgSessions(db: PgDatabase, now: () => number): Sessions {
   const listeners = new RevokeListeners();
-  const channel = db.channel('revoked');
   // payload "<server>:<session id>"; a server has told its own listeners already
-  await db.listen(channel, (payload) => {
+  db.listen('revoked', (payload) => {
     const at = payload.indexOf(':');
     if (at > 0 && payload.slice(0, at) !== db.node) listeners.emit(payload.slice(at + 1));
   });
@@ -18,30 +17,30 @@ export async function createPgSessions(db: PgDatabase, now: () => number): Promi
   return sessionsOver(
     {
       async insert(id, tokenHash, uid, createdAt) {
-        await db.pool.query(
-          'INSERT INTO sessions (id, token_hash, uid, created_at) VALUES ($1, $2, $3, $4)',
-          [id, tokenHash, uid, createdAt],
-        );
+        await db.query('INSERT INTO sessions (id, token_hash, uid, created_at) VALUES ($1, $2, $3, $4)', [
+          id,
+          tokenHash,
+          uid,
+          createdAt,
+        ]);
       },
       async byHash(tokenHash) {
-        const r = await db.pool.query<{ id: string; uid: string }>(
+        const r = await db.query<{ id: string; uid: string }>(
           'SELECT id, uid FROM sessions WHERE token_hash = $1',
           [tokenHash],
         );
         return r.rows[0];
       },
       async deleteByHash(tokenHash) {
-        const r = await db.pool.query<{ id: string }>(
+        const r = await db.query<{ id: string }>(
           `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING id)
            SELECT id, pg_notify($2, $3 || ':' || id) FROM gone`,
-          [tokenHash, channel, db.node],
+          [tokenHash, db.channel('revoked'), db.node],
         );
         return r.rows.map((row) => row.id);
       },
       async existing(ids) {
-        const r = await db.pool.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [
-          ids,
-        ]);
+        const r = await db.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [ids]);
         return new Set(r.rows.map((row) => row.id));
       },
     },

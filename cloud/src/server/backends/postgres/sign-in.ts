@@ -16,7 +16,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
   return {
     async userFor(provider, subject, now) {
       // one statement: two servers signing the same new user in at once agree on one uid
-      const r = await db.pool.query<{ uid: string }>(
+      const r = await db.query<{ uid: string }>(
         `INSERT INTO auth_users (uid, provider, subject, created_at, last_sign_in_at)
          VALUES ($1, $2, $3, $4, $4)
          ON CONFLICT (provider, subject) DO UPDATE SET last_sign_in_at = excluded.last_sign_in_at
@@ -27,10 +27,9 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async userById(uid) {
-      const r = await db.pool.query<UserRecord>(
-        'SELECT uid, provider, subject FROM auth_users WHERE uid = $1',
-        [uid],
-      );
+      const r = await db.query<UserRecord>('SELECT uid, provider, subject FROM auth_users WHERE uid = $1', [
+        uid,
+      ]);
       return r.rows[0] ?? null;
     },
 
@@ -75,13 +74,13 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async releaseSend(sendId) {
-      await db.pool.query('DELETE FROM auth_sms_sends WHERE id = $1', [sendId]);
+      await db.query('DELETE FROM auth_sms_sends WHERE id = $1', [sendId]);
     },
 
     async createVerification(phone, code, now, ttlMs, withGrant) {
       const v = newVerification(code, withGrant);
-      await db.pool.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
-      await db.pool.query(
+      await db.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
+      await db.query(
         `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
          VALUES ($1, $2, $3, $4, $5, $6)`,
         [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
@@ -90,9 +89,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async dropVerification(verificationId) {
-      await db.pool.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [
-        sha256(verificationId),
-      ]);
+      await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [sha256(verificationId)]);
     },
 
     async consume(verificationId, proof, now, maxWrongTries) {

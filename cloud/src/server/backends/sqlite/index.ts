@@ -69,6 +69,8 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
       appliedSteps: async (): Promise<AppliedStep[]> => listSteps.all(),
       // no other server shares this database, so there is nothing to miss
       onMissedNotices: () => () => {},
+      // an embedded file: open is reachable
+      health: () => (db.open ? { ok: true } : { ok: false, reason: 'the database is closed' }),
       async close() {
         await documents.close();
         if (db.open) db.close();
