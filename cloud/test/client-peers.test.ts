@@ -118,9 +118,10 @@ const peers: [what: string, start: (port: number) => Promise<Peer>, pausesGrow: 
 describe('the client library behind a peer that', { concurrency: true }, () => {
   for (const [what, startPeer, pausesGrow] of peers) {
     test(what, { timeout: 30_000 }, async () => {
-      const tmp = tempDir();
+      // closed by the test itself (the tests of this suite run side by side)
+      const tmp = tempDir('tavo-test-', { teardown: false });
       // a session of a real server on this data, which comes back on the same port at the end
-      let cloud = await startTestCloud({ dataDir: tmp.dir });
+      let cloud = await startTestCloud({ dataDir: tmp.dir }, { teardown: false });
       const port = cloud.port;
       const token = await cloud.issueSession('ann');
       await cloud.close();
@@ -162,7 +163,7 @@ describe('the client library behind a peer that', { concurrency: true }, () => {
         assert.notEqual(await loadSession(storage), null, 'the stored session was dropped');
 
         await peer.close();
-        cloud = await startTestCloud({ dataDir: tmp.dir, port });
+        cloud = await startTestCloud({ dataDir: tmp.dir, port }, { teardown: false });
         const ref = await write;
         const docs = (await cloud.store.read(stories)).docs;
         assert.deepEqual(

@@ -96,7 +96,9 @@ function isTestContext(ctx: HookContext | undefined): boolean {
 /**
  * At the end of the test that opened `first`: closes it and whatever the test opened after it,
  * newest first (node:test runs a test's `after` hooks in the order they were added). The tests of
- * a file run one after another, so what was opened since `first` is the test's own.
+ * a file run one after another, so what was opened since `first` is the test's own. Tests that run
+ * side by side (a suite with `concurrency`) cannot be told apart this way: they pass
+ * `{ teardown: (close) => t.after(close) }` or `false` and close what they open themselves.
  */
 async function closeSince(first: Entry): Promise<void> {
   const since = open.slice(open.indexOf(first)).filter((e) => !e.fileLong && !e.done);
