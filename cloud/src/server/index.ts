@@ -14,6 +14,7 @@ import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
+import { startSessionUpkeep } from './sessions.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 import { AUTH_PREFIX, FILES_PREFIX } from '../shared/http.ts';
@@ -53,6 +54,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
+      sessionIdleMs: config.sessions.idleMs,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
@@ -76,11 +78,17 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       app.log.error({ err: e }, 'change listener failed'),
     );
     const live = new LiveServer(ctx, store, config.websocket);
-    backend.onMissedNotices(() => {
+    const liveSessions = (): string[] => {
       const ids: string[] = [];
       for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
-      ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
+      return ids;
+    };
+    backend.onMissedNotices(() => {
+      ctx.sessions
+        .recheck(liveSessions())
+        .catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
     });
+    let stopUpkeep = async (): Promise<void> => {};
 
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
@@ -89,8 +97,10 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     if (config.server.webDir) await serveWebApp(app, config.server.webDir);
 
     const closeAll = async () => {
+      const upkeepStopped = stopUpkeep();
       live.close();
       await app.close();
+      await upkeepStopped;
       await store.close();
       await backend.close();
     };
@@ -101,6 +111,9 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const port = typeof address === 'object' && address ? address.port : wanted;
     const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    stopUpkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
+      app.log.warn({ err }, 'session upkeep failed'),
+    );
 
     let closing: Promise<void> | undefined;
     return {

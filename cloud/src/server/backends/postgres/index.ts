@@ -1,10 +1,13 @@
 // The PostgreSQL backend (DATABASE_URL): one database that several cloud servers share. The
 // documents follow every server's commits through the change log; a sign-out on one server
-// reaches the others by NOTIFY.
+// reaches the others by NOTIFY; the picture bytes are in the database too.
 
+import path from 'node:path';
 import type pg from 'pg';
+import { DiskBlobStore } from '../../files/blob-store.ts';
 import { missingSteps, type AppliedStep, type MigrationStep } from '../migrations.ts';
 import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
+import { PgBlobStore } from './blobs.ts';
 import { openPostgres, type PgDatabase } from './database.ts';
 import { createPostgresEngine } from './documents.ts';
 import { PgFileRecords } from './file-records.ts';
@@ -46,7 +49,7 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     options.log.info({ version: step.version, step: step.name }, 'database migration step applied');
   }
   try {
-    const sessions = await createPgSessions(db, options.now);
+    const sessions = await createPgSessions(db, { now: options.now, idleMs: options.sessionIdleMs });
     const documents = await createPostgresEngine(db, options.changeFeed?.() ?? {});
     return {
       database: db,
@@ -54,6 +57,12 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
       sessions,
       signInRecords: createPgSignInRecords(db),
       fileRecords: new PgFileRecords(db),
+      blobs: new PgBlobStore(
+        db,
+        options.dataDir && options.dataDir !== ':memory:'
+          ? new DiskBlobStore(path.join(options.dataDir, 'files'))
+          : null,
+      ),
       schema,
       async appliedSteps(): Promise<AppliedStep[]> {
         const r = await db.pool.query<AppliedStep>(

@@ -1,12 +1,15 @@
 // The sessions table in the shared PostgreSQL database (see `../../sessions.ts` for the tokens and
-// their rules). A sign-out on any server is NOTIFYed to the others, so live connections using the
-// session are signed out wherever they are.
+// their rules). A sign-out on any server (one session, every session of a user, or the sessions
+// pruned as expired) is NOTIFYed to the others, so live connections using the session are signed
+// out wherever they are.
 
-import type { Sessions } from '../../sessions.ts';
+import type { SessionOptions, SessionRow, Sessions } from '../../sessions.ts';
 import { RevokeListeners, sessionsOver } from '../../sessions.ts';
 import type { PgDatabase } from './database.ts';
 
-export async function createPgSessions(db: PgDatabase, now: () => number): Promise<Sessions> {
+const COLUMNS = 'id, uid, created_at AS "createdAt", last_used_at AS "lastUsedAt"';
+
+export async function createPgSessions(db: PgDatabase, options: SessionOptions): Promise<Sessions> {
   const listeners = new RevokeListeners();
   const channel = db.channel('revoked');
   // payload "<server>:<session id>"; a server has told its own listeners already
@@ -15,28 +18,45 @@ export async function createPgSessions(db: PgDatabase, now: () => number): Promi
     if (at > 0 && payload.slice(0, at) !== db.node) listeners.emit(payload.slice(at + 1));
   });
 
+  /** Deletes the sessions `where` picks ($1 is its parameter) and tells the other servers. */
+  const deleteWhere = async (where: string, value: string | number): Promise<string[]> => {
+    const r = await db.pool.query<{ id: string }>(
+      `WITH gone AS (DELETE FROM sessions WHERE ${where} RETURNING id)
+       SELECT id, pg_notify($2, $3 || ':' || id) FROM gone`,
+      [value, channel, db.node],
+    );
+    return r.rows.map((row) => row.id);
+  };
+
   return sessionsOver(
     {
       async insert(id, tokenHash, uid, createdAt) {
         await db.pool.query(
-          'INSERT INTO sessions (id, token_hash, uid, created_at) VALUES ($1, $2, $3, $4)',
+          'INSERT INTO sessions (id, token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
           [id, tokenHash, uid, createdAt],
         );
       },
       async byHash(tokenHash) {
-        const r = await db.pool.query<{ id: string; uid: string }>(
-          'SELECT id, uid FROM sessions WHERE token_hash = $1',
-          [tokenHash],
-        );
+        const r = await db.pool.query<SessionRow>(`SELECT ${COLUMNS} FROM sessions WHERE token_hash = $1`, [
+          tokenHash,
+        ]);
         return r.rows[0];
       },
-      async deleteByHash(tokenHash) {
-        const r = await db.pool.query<{ id: string }>(
-          `WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING id)
-           SELECT id, pg_notify($2, $3 || ':' || id) FROM gone`,
-          [tokenHash, channel, db.node],
+      async touch(ids, at) {
+        await db.pool.query(
+          'UPDATE sessions SET last_used_at = $2 WHERE id = ANY($1::text[]) AND last_used_at < $2',
+          [ids, at],
         );
-        return r.rows.map((row) => row.id);
+      },
+      deleteByHash: (tokenHash) => deleteWhere('token_hash = $1', tokenHash),
+      deleteByUid: (uid) => deleteWhere('uid = $1', uid),
+      deleteUnusedSince: (before) => deleteWhere('last_used_at < $1', before),
+      async byUid(uid, since) {
+        const r = await db.pool.query<SessionRow>(
+          `SELECT ${COLUMNS} FROM sessions WHERE uid = $1 AND last_used_at >= $2`,
+          [uid, since],
+        );
+        return r.rows;
       },
       async existing(ids) {
         const r = await db.pool.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [
@@ -45,7 +65,6 @@ export async function createPgSessions(db: PgDatabase, now: () => number): Promi
         return new Set(r.rows.map((row) => row.id));
       },
     },
-    now,
-    listeners,
+    { ...options, listeners },
   );
 }
