@@ -34,6 +34,11 @@ export interface RunningCloud {
   stats(): LiveStats & StoreStats;
   /** A session token for `uid`, without going through sign-in (tests, tools; not reachable over the network). */
   issueSession(uid: string): Promise<string>;
+  /**
+   * Runs the hourly session upkeep now: the sessions of open connections count as used, expired
+   * sessions are pruned (tests, tools).
+   */
+  runSessionUpkeep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,19 +93,20 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
         .recheck(liveSessions())
         .catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
     });
-    let stopUpkeep = async (): Promise<void> => {};
 
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
     await registerAuth(app, ctx);
     await registerFiles(app, ctx);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir);
+    const upkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
+      app.log.warn({ err }, 'session upkeep failed'),
+    );
+    app.addHook('onClose', () => upkeep.stop());
 
     const closeAll = async () => {
-      const upkeepStopped = stopUpkeep();
       live.close();
       await app.close();
-      await upkeepStopped;
       await store.close();
       await backend.close();
     };
@@ -111,9 +117,6 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const port = typeof address === 'object' && address ? address.port : wanted;
     const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    stopUpkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
-      app.log.warn({ err }, 'session upkeep failed'),
-    );
 
     let closing: Promise<void> | undefined;
     return {
@@ -123,6 +126,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       store,
       stats: () => ({ ...live.stats(), ...store.stats() }),
       issueSession: (uid) => ctx.sessions.create(uid),
+      runSessionUpkeep: () => upkeep.run(),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

@@ -162,30 +162,40 @@ export function sessionsOver(rows: SessionRows, options: SessionOptions): Sessio
 /** How often a server counts its live connections' sessions as used and prunes expired ones. */
 export const SESSION_UPKEEP_MS = 3_600_000;
 
+/** The session upkeep of one server (`startSessionUpkeep`). */
+export interface SessionUpkeep {
+  /** Runs a round now (or waits for the one under way). */
+  run(): Promise<void>;
+  /** Stops the rounds, once a round under way is done. */
+  stop(): Promise<void>;
+}
+
 /**
  * At start and then every `everyMs`: the sessions of `liveSessions()` count as used, then the
- * expired sessions are pruned. Returns the function that stops it (once a round under way is done).
+ * expired sessions are pruned.
  */
 export function startSessionUpkeep(
   sessions: Sessions,
   liveSessions: () => string[],
   onError: (err: unknown) => void,
   everyMs = SESSION_UPKEEP_MS,
-): () => Promise<void> {
+): SessionUpkeep {
   let running: Promise<void> | null = null;
-  const run = () => {
-    running ??= (async () => {
+  const run = (): Promise<void> =>
+    (running ??= (async () => {
       await sessions.keepAlive(liveSessions());
       await sessions.prune();
     })()
       .catch(onError)
-      .finally(() => (running = null));
-  };
-  run();
-  const timer = setInterval(run, everyMs);
+      .finally(() => (running = null)));
+  void run();
+  const timer = setInterval(() => void run(), everyMs);
   timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
+  return {
+    run,
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
   };
 }
