@@ -106,7 +106,10 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
 
     const closeAll = async () => {
       live.close();
-      await app.close();
+      // A response still going out when the close begins (a picture being streamed) keeps its
+      // connection open; once it is done, the idle connection is closed too, not left to time out.
+      const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+      await app.close().finally(() => clearInterval(closeIdle));
       await store.close();
       await backend.close();
     };
