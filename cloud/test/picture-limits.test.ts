@@ -158,7 +158,10 @@ test('the daily upload quota of each user (TAVO_UPLOAD_DAILY_BYTES)', async () =
     }
     const refused = await refusal(put(carol.client, name, picture));
     assert.equal(refused.code, 'resource-exhausted');
-    assert.match(refused.message, /in the last 24 hours; try again in 21 hours/);
+    assert.match(
+      refused.message,
+      /would go over the \d+ bytes each user may upload in 24 hours; try again in 21 hours/,
+    );
     const raw = await fetch(`${env.url}/files/o/${encodeURIComponent(name)}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${carol.token}`, 'content-type': 'image/jpeg' },

@@ -101,7 +101,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             reply.header('retry-after', String(quota.retryAfterSec));
             throw new HttpError(
               'resource-exhausted',
-              `You have uploaded ${formatBytes(dailyBytes)} of pictures in the last 24 hours; ` +
+              `This picture would go over the ${formatBytes(dailyBytes)} each user may upload in 24 hours; ` +
                 `try again in ${formatWait(quota.retryAfterSec)}.`,
             );
           }
