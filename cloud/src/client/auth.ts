@@ -1,6 +1,6 @@
 // Sign-in for the client library: credentials of the sign-in providers (providers/), sent to each
 // provider's route from one table, and the session, which is kept in the storage adapter so a
-// restart stays signed in.
+// restart stays signed in; the user's sessions on every device, listed and ended all at once.
 import {
   AUTH_ROUTES,
   authPath,
