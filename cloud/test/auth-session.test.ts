@@ -27,7 +27,7 @@ describe('sessions', () => {
     const client = env.client(storage);
     const user = await phoneSignIn(env, client, nextNumber());
     const token = (await loadSession(storage))!.token;
-    assert.equal(await statusWithToken(env, token), 404); // signed in: the object is just missing
+    assert.equal(await statusWithToken(env, token), 403); // signed in: the name is just not theirs
 
     const signedOut = authState(client, (u) => u === null);
     await client.auth.signOut();
@@ -120,7 +120,7 @@ describe('sessions', () => {
       { intervalMs: 20, what: 'the old token to be refused' },
     );
     assert.equal(await statusWithToken(env, oldToken), 401);
-    assert.equal(await statusWithToken(env, newToken), 404);
+    assert.equal(await statusWithToken(env, newToken), 403);
     assert.equal(client.auth.currentUser?.uid, user.uid);
   });
 });

@@ -54,6 +54,7 @@ describe('settings from the environment', () => {
       TAVO_SMS_RESEND_SECONDS: '0',
       TAVO_SMS_CODE_TTL_SECONDS: '120',
       TAVO_SMS_MAX_WRONG_TRIES: '2',
+      TAVO_SMS_WRONG_PER_NUMBER_DAY: '4',
       TAVO_AUTH_RATE_PER_MINUTE: '9',
       TAVO_TEST_PHONE_NUMBERS: '+911234567890:123456',
       TAVO_TEST_PHONE_AUTOVERIFY: 'true',
@@ -61,6 +62,9 @@ describe('settings from the environment', () => {
       TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS: '7',
       TAVO_UPLOAD_MAX_BYTES: '1000',
       TAVO_UPLOAD_MAX_PIXELS: '2000',
+      TAVO_UPLOAD_DECODES: '3',
+      TAVO_UPLOAD_DAILY_BYTES: '5000',
+      TAVO_SESSION_IDLE_DAYS: '2',
       TAVO_WS_MAX_BUFFERED_BYTES: '4096',
       TAVO_WS_MAX_LISTENS: '12',
       TAVO_WS_HEARTBEAT_MS: '500',
@@ -89,6 +93,7 @@ describe('settings from the environment', () => {
       auth: {
         codeTtlMs: 120_000,
         maxWrongTries: 2,
+        wrongPerNumberDay: 4,
         perNumberHour: 3,
         perAddressHour: 40,
         resendCooldownMs: 0,
@@ -100,7 +105,8 @@ describe('settings from the environment', () => {
         googleClockSkewSec: 5,
         googleJwksCooldownMs: 7000,
       },
-      uploads: { maxBytes: 1000, maxPixels: 2000 },
+      sessions: { idleMs: 2 * 86_400_000 },
+      uploads: { maxBytes: 1000, maxPixels: 2000, decodes: 3, dailyBytes: 5000 },
       websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500 },
     });
   });

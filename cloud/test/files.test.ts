@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
 import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../src/client/types.ts';
 import { phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, testDatabaseUrl } from './helpers.ts';
 
 const STAMP = '2026:12:20: 21:05:09';
 
@@ -122,8 +122,8 @@ describe('file store', () => {
     assert.notEqual(after.headers.get('etag'), etag);
     assert.equal((await sharp(Buffer.from(await after.arrayBuffer())).metadata()).width, 10);
 
-    // any signed-in user may read the address; nobody signed out may
-    assert.equal(await bob.files.ref(`profilepic/${aliceUser.uid}`).getDownloadURL(), url);
+    // only the owner is handed the address; nobody signed out may ask
+    await expectError(bob.files.ref(`profilepic/${aliceUser.uid}`).getDownloadURL(), 'permission-denied');
     const signedOut = env.client();
     await expectError(signedOut.files.ref(`profilepic/${aliceUser.uid}`).getDownloadURL(), 'unauthenticated');
     await expectError(
@@ -219,13 +219,18 @@ describe('file store', () => {
       assert.ok([400, 403, 404].includes(status), `${path}: ${status}`);
     }
 
-    // nothing outside the store's folder; inside it only the store's own hex names
-    const top = await readdir(join(dir, 'data'));
+    // nothing outside the store's folder; inside it only the store's own hex names (on PostgreSQL
+    // the pictures are in the database: nothing is written to the data directory at all)
+    const missing = (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT' && testDatabaseUrl) return [];
+      throw e;
+    };
+    const top = await readdir(join(dir, 'data')).catch(missing);
     assert.deepEqual(top.filter((n) => !/^tavo\.db/.test(n) && n !== 'files').sort(), []);
     const stack = [join(dir, 'data', 'files')];
     while (stack.length) {
       const d = stack.pop()!;
-      for (const entry of await readdir(d, { withFileTypes: true })) {
+      for (const entry of await readdir(d, { withFileTypes: true }).catch(missing)) {
         assert.match(entry.name, /^([0-9a-f]{2}|[0-9a-f]{64}\.[0-9a-f]{32})$/, entry.name);
         if (entry.isDirectory()) stack.push(join(d, entry.name));
       }

@@ -1,12 +1,13 @@
-// The side drawer of the main screens: who is signed in, the five main screens and "LogOut";
-// and DrawerScreen, the frame (drawer + title bar) that those screens are built in.
+// The side drawer of the main screens: who is signed in, the five main screens, "LogOut" and
+// "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
+// bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { Divider } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
-import { signOutUser } from '../services/signin';
+import { signOutEverywhereUser, signOutUser } from '../services/signin';
 import { Clrs } from '../services/admanager';
 import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
 import { Progress, TitleBar } from '../ui';
@@ -102,6 +103,12 @@ export function Mydrawer({ uid }: { uid: string }) {
         label="LogOut"
         icon={{ set: 'material', name: 'logout' }}
         onPress={() => void signOutUser(nav)}
+      />
+      <Divider />
+      <Entry
+        label="Sign out everywhere"
+        icon={{ set: 'material', name: 'phonelink-erase' }}
+        onPress={() => void signOutEverywhereUser(nav)}
       />
     </ScrollView>
   );

@@ -1,13 +1,9 @@
 // The process-wide sign-in handles and the sign-in and sign-out routines. Kept apart from the
-// auth gate view (authservice.tsx) so that the drawer's "LogOut" and the login page can use them
-// without importing the screens the gate shows.
-import {
-  GoogleAuthProvider,
-  PhoneAuthProvider,
-  type Auth,
-  type AuthCredential,
-} from '@tavo/cloud/client';
+// auth gate view (authservice.tsx) so that the drawer's "LogOut" and "Sign out everywhere" and
+// the login page can use them without importing the screens the gate shows.
+import { GoogleAuthProvider, PhoneAuthProvider, type Auth, type AuthCredential } from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
+import { signOutEverywhere } from '../store/sessions';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
 import type { Nav } from '../navigation';
 
@@ -57,13 +53,22 @@ export function googleCredential(idToken: string | null, accessToken: string | n
  * The client library's signOut also removes the stored session, so a restart does not sign the
  * user back in. If a step fails, the routine stops there: no navigation.
  */
-export async function signOutUser(nav: Nav): Promise<void> {
+export function signOutUser(nav: Nav): Promise<void> {
+  return leave(nav, () => auth().signOut());
+}
+
+/** The same, ending every session of the user, on every device, with this one. */
+export function signOutEverywhereUser(nav: Nav): Promise<void> {
+  return leave(nav, signOutEverywhere);
+}
+
+async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
   try {
     const user = auth().currentUser;
     const providerId = user?.providerData[1]?.providerId;
     console.log(providerId);
     if (providerId === GOOGLE_PROVIDER_ID) await gooleSignIn().disconnect();
-    await auth().signOut();
+    await signOut();
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
     return;

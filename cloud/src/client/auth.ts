@@ -1,7 +1,14 @@
 // Sign-in for the client library: credentials of the sign-in providers (providers/), sent to each
 // provider's route from one table, and the session, which is kept in the storage adapter so a
-// restart stays signed in.
-import { AUTH_ROUTES, authPath, signInPath, type ProviderId, type SignInAnswer } from '../shared/http.ts';
+// restart stays signed in; the user's sessions on every device, listed and ended all at once.
+import {
+  AUTH_ROUTES,
+  authPath,
+  signInPath,
+  type ProviderId,
+  type SessionListAnswer,
+  type SignInAnswer,
+} from '../shared/http.ts';
 import { asCloudError, httpRequest } from './auth-http.ts';
 import type { Connection } from './connection.ts';
 import type { ClientSignInMethod } from './providers/credential.ts';
@@ -64,6 +71,8 @@ export function createAuth(
   };
 
   const signOutUrl = conn.baseUrl + authPath(AUTH_ROUTES.signOut);
+  const signOutEverywhereUrl = conn.baseUrl + authPath(AUTH_ROUTES.signOutEverywhere);
+  const sessionsUrl = conn.baseUrl + authPath(AUTH_ROUTES.sessions);
   const revokeQuietly = (token: string): void => {
     httpRequest(signOutUrl, { method: 'POST', token, json: {} }).catch(() => undefined);
   };
@@ -154,6 +163,24 @@ export function createAuth(
     });
   };
 
+  /** Signs out by posting the session's token to `url` (sign-out, or sign-out everywhere). */
+  const endSession = (url: string): Promise<void> =>
+    serial(async () => {
+      const current = session;
+      if (!current) return;
+      try {
+        await httpRequest(url, { method: 'POST', token: current.token, json: {} });
+      } catch (err) {
+        // A token the server no longer knows is signed out already; otherwise keep the session,
+        // so the sign-out can be tried again rather than leaving a live token behind.
+        if (!(err instanceof CloudError && err.code === 'unauthenticated')) throw asCloudError(err);
+      }
+      if (session === current) setSessionState(null);
+      await clearSession(storage);
+      // not waited for: the connection says hello without a token once it is up
+      useToken(null).catch(() => undefined);
+    });
+
   return {
     get currentUser() {
       return ready ? (session?.user ?? null) : null;
@@ -201,21 +228,25 @@ export function createAuth(
     },
 
     signOut() {
-      return serial(async () => {
-        const current = session;
-        if (!current) return;
-        try {
-          await httpRequest(signOutUrl, { method: 'POST', token: current.token, json: {} });
-        } catch (err) {
-          // A token the server no longer knows is signed out already; otherwise keep the session,
-          // so the sign-out can be tried again rather than leaving a live token behind.
-          if (!(err instanceof CloudError && err.code === 'unauthenticated')) throw asCloudError(err);
-        }
-        if (session === current) setSessionState(null);
-        await clearSession(storage);
-        // not waited for: the connection says hello without a token once it is up
-        useToken(null).catch(() => undefined);
+      return endSession(signOutUrl);
+    },
+
+    async sessions() {
+      await started;
+      const current = session;
+      if (!current) throw new CloudError('unauthenticated', 'Sign in to see your sessions.');
+      const answer = await httpRequest<SessionListAnswer>(sessionsUrl, {
+        method: 'GET',
+        token: current.token,
       });
+      if (!Array.isArray(answer?.sessions)) {
+        throw new CloudError('internal', 'The session list of the server is not understood.');
+      }
+      return answer.sessions;
+    },
+
+    signOutEverywhere() {
+      return endSession(signOutEverywhereUrl);
     },
   };
 }

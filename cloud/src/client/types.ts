@@ -2,14 +2,14 @@
 // types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
 import type { ErrorCode } from '../shared/errors.ts';
-import type { ProviderId, SignInBody } from '../shared/http.ts';
+import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
 import type { CloudUser } from '../shared/user.ts';
 
 export type { FieldValue, Fields } from '../shared/values.ts';
 export { ERROR_CODES, type ErrorCode } from '../shared/errors.ts';
 export type { CloudUser, ProviderInfo } from '../shared/user.ts';
-export type { ProviderId } from '../shared/http.ts';
+export type { ProviderId, SessionListing } from '../shared/http.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -93,6 +93,10 @@ export interface Auth {
   verifyPhoneNumber(options: PhoneVerification): Promise<void>;
   signInWithCredential(credential: AuthCredential): Promise<{ user: CloudUser }>;
   signOut(): Promise<void>;
+  /** The signed-in user's sessions (on every device), most recently used first. */
+  sessions(): Promise<SessionListing[]>;
+  /** Ends every session of the signed-in user, on every device, this one too; then signed out. */
+  signOutEverywhere(): Promise<void>;
 }
 
 // ---- files ----

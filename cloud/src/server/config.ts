@@ -43,6 +43,8 @@ export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const SMS_PROVIDERS = ['console', 'outbox', 'http'] as const;
 
+const DAY_MS = 86_400_000;
+
 /** The longest interval a Node.js timer keeps; a longer one fires at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -156,6 +158,7 @@ export const variableSchema = z.object({
   TAVO_SMS_RESEND_SECONDS: whole(30, { min: 0 }),
   TAVO_SMS_CODE_TTL_SECONDS: whole(300, { min: 1 }),
   TAVO_SMS_MAX_WRONG_TRIES: whole(5, { min: 1 }),
+  TAVO_SMS_WRONG_PER_NUMBER_DAY: whole(10, { min: 1 }),
   TAVO_AUTH_RATE_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_TEST_PHONE_NUMBERS: testNumbers(),
   TAVO_TEST_PHONE_AUTOVERIFY: flag(false),
@@ -163,9 +166,12 @@ export const variableSchema = z.object({
   TAVO_GOOGLE_JWKS_URL: httpAddress().transform((s) => s ?? GOOGLE_JWKS_URL),
   TAVO_GOOGLE_CLOCK_SKEW_SECONDS: whole(60, { min: 0 }),
   TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS: whole(30, { min: 0 }),
+  TAVO_SESSION_IDLE_DAYS: whole(60, { min: 1, max: 36_500 }),
   // file store
   TAVO_UPLOAD_MAX_BYTES: whole(10 * 1024 * 1024, { min: 1 }),
-  TAVO_UPLOAD_MAX_PIXELS: whole(50_000_000, { min: 1 }),
+  TAVO_UPLOAD_MAX_PIXELS: whole(4096 * 4096, { min: 1 }),
+  TAVO_UPLOAD_DECODES: whole(2, { min: 1, max: 64 }),
+  TAVO_UPLOAD_DAILY_BYTES: whole(100 * 1024 * 1024, { min: 1 }),
   // live connections
   TAVO_WS_MAX_BUFFERED_BYTES: whole(4 * 1024 * 1024, { min: 1024 }),
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
@@ -220,6 +226,8 @@ export const configSchema = variableSchema.transform((v) => ({
   auth: {
     codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
     maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
+    /** wrong codes per number in 24 hours, across its verifications; then the number waits */
+    wrongPerNumberDay: v.TAVO_SMS_WRONG_PER_NUMBER_DAY,
     perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
     perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
     resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,
@@ -232,9 +240,17 @@ export const configSchema = variableSchema.transform((v) => ({
     googleClockSkewSec: v.TAVO_GOOGLE_CLOCK_SKEW_SECONDS,
     googleJwksCooldownMs: v.TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS * 1000,
   },
+  sessions: {
+    /** a session not used for this long has expired (each use starts the time again) */
+    idleMs: v.TAVO_SESSION_IDLE_DAYS * DAY_MS,
+  },
   uploads: {
     maxBytes: v.TAVO_UPLOAD_MAX_BYTES,
     maxPixels: v.TAVO_UPLOAD_MAX_PIXELS,
+    /** pictures decoded at once; further uploads wait their turn */
+    decodes: v.TAVO_UPLOAD_DECODES,
+    /** bytes one user may upload in 24 hours */
+    dailyBytes: v.TAVO_UPLOAD_DAILY_BYTES,
   },
   websocket: {
     maxBufferedBytes: v.TAVO_WS_MAX_BUFFERED_BYTES,

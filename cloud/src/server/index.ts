@@ -15,6 +15,7 @@ import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
+import { startSessionUpkeep } from './sessions.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 import { AUTH_PREFIX, FILES_PREFIX, READY_PATH, type ErrorAnswer, type ReadyAnswer } from '../shared/http.ts';
@@ -35,6 +36,11 @@ export interface RunningCloud {
   stats(): LiveStats & StoreStats;
   /** A session token for `uid`, without going through sign-in (tests, tools; not reachable over the network). */
   issueSession(uid: string): Promise<string>;
+  /**
+   * Runs the hourly session upkeep now: the sessions of open connections count as used, expired
+   * sessions are pruned (tests, tools).
+   */
+  runSessionUpkeep(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +61,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
+      sessionIdleMs: config.sessions.idleMs,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
@@ -78,10 +85,15 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       app.log.error({ err: e }, 'change listener failed'),
     );
     const live = new LiveServer(ctx, store, config.websocket);
-    backend.onMissedNotices(() => {
+    const liveSessions = (): string[] => {
       const ids: string[] = [];
       for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
-      ctx.sessions.recheck(ids).catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
+      return ids;
+    };
+    backend.onMissedNotices(() => {
+      ctx.sessions
+        .recheck(liveSessions())
+        .catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
     });
 
     // 503 while the database cannot be reached: the server is up and keeps its connections, and
@@ -98,10 +110,17 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     await registerAuth(app, ctx);
     await registerFiles(app, ctx);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir);
+    const upkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
+      app.log.warn({ err }, 'session upkeep failed'),
+    );
+    app.addHook('onClose', () => upkeep.stop());
 
     const closeAll = async () => {
       live.close();
-      await app.close();
+      // A response still going out when the close begins (a picture being streamed) keeps its
+      // connection open; once it is done, the idle connection is closed too, not left to time out.
+      const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
+      await app.close().finally(() => clearInterval(closeIdle));
       await store.close();
       await backend.close();
     };
@@ -121,6 +140,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       store,
       stats: () => ({ ...live.stats(), ...store.stats() }),
       issueSession: (uid) => ctx.sessions.create(uid),
+      runSessionUpkeep: () => upkeep.run(),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {

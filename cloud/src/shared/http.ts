@@ -8,6 +8,8 @@
 //     /auth/phone/verify     { verificationId, code } or { verificationId, autoVerification }
 //     /auth/google           { idToken, accessToken? }
 //   POST /auth/signout       (Bearer token)                                          → SignOutAnswer
+//   GET  /auth/sessions      (Bearer token)                                          → SessionListAnswer
+//   POST /auth/signout/everywhere (Bearer token)                                     → SignOutEverywhereAnswer
 //   PUT  /files/o/:name      (Bearer token, content-type image/jpeg, the JPEG bytes) → FileUploadAnswer
 //   GET  /files/url/:name    (Bearer token)                                          → FileUrlAnswer
 //   GET  /files/o/:name?token=…  the picture; 404 for a missing object or a wrong token
@@ -53,6 +55,10 @@ export const AUTH_ROUTES = {
   /** the phone provider's first step: a code sent by SMS */
   phoneSend: '/phone/send',
   signOut: '/signout',
+  /** the signed-in user's sessions */
+  sessions: '/sessions',
+  /** ends every session of the signed-in user, this one too */
+  signOutEverywhere: '/signout/everywhere',
 } as const;
 
 /** The routes of the file store below FILES_PREFIX; `:name` is the whole object name as one segment. */
@@ -96,6 +102,29 @@ export interface SignInAnswer {
 
 export interface SignOutAnswer {
   ok: true;
+}
+
+/** One session of the user, as listed by GET /auth/sessions. */
+export interface SessionListing {
+  /** the session's id (not its token: it signs nobody in) */
+  id: string;
+  /** when it was signed in (ms since epoch) */
+  createdAt: number;
+  /** when it was last used, to the hour (ms since epoch) */
+  lastUsedAt: number;
+  /** the session of the request itself */
+  current: boolean;
+}
+
+export interface SessionListAnswer {
+  /** the sessions that have not expired, most recently used first */
+  sessions: SessionListing[];
+}
+
+export interface SignOutEverywhereAnswer {
+  ok: true;
+  /** how many sessions were ended */
+  ended: number;
 }
 
 export interface FileUploadAnswer {

@@ -5,6 +5,8 @@
 //   POST /auth/phone/verify  { verificationId, code | autoVerification } → { token, user }
 //   POST /auth/google        { idToken, accessToken? }                → { token, user }
 //   POST /auth/signout       (Bearer token)                           → { ok: true }
+//   GET  /auth/sessions      (Bearer token)                           → { sessions: [{ id, createdAt, lastUsedAt, current }] }
+//   POST /auth/signout/everywhere (Bearer token)                      → { ok: true, ended }
 //
 // Every endpoint has the same per-address request limit; every refusal is `{ code, message }`.
 import rateLimit from '@fastify/rate-limit';
@@ -14,11 +16,14 @@ import {
   AUTH_ROUTES,
   SIGN_IN_ROUTES,
   type ProviderId,
+  type SessionListAnswer,
   type SignInAnswer,
   type SignOutAnswer,
+  type SignOutEverywhereAnswer,
 } from '../../shared/http.ts';
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
+import type { SessionInfo } from '../sessions.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
 import type { AuthStore } from './store.ts';
@@ -84,6 +89,25 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
         if (!token) throw new HttpError('unauthenticated', 'No session token was given.');
         await ctx.sessions.revoke(token);
         return { ok: true };
+      });
+
+      /** The session of the request's Bearer token; a missing or ended one is refused. */
+      const session = async (token: string | null): Promise<SessionInfo> => {
+        if (!token) throw new HttpError('unauthenticated', 'No session token was given.');
+        const info = await ctx.sessions.verify(token);
+        if (!info) throw new HttpError('unauthenticated', 'The session is no longer valid; sign in again.');
+        return info;
+      };
+
+      scope.get(AUTH_ROUTES.sessions, limited, async (req): Promise<SessionListAnswer> => {
+        const me = await session(bearerToken(req));
+        const sessions = await ctx.sessions.list(me.uid);
+        return { sessions: sessions.map((s) => ({ ...s, current: s.id === me.sessionId })) };
+      });
+
+      scope.post(AUTH_ROUTES.signOutEverywhere, limited, async (req): Promise<SignOutEverywhereAnswer> => {
+        const me = await session(bearerToken(req));
+        return { ok: true, ended: await ctx.sessions.revokeAll(me.uid) };
       });
     },
     { prefix: AUTH_PREFIX },

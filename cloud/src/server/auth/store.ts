@@ -1,7 +1,12 @@
-// The sign-in service's records: users, phone verifications and SMS sends. `AuthStore` is what the
-// sign-in endpoints use; each backend keeps them in its own tables (`backends/*/sign-in.ts`). The
-// rules they share are here: new ids, the hashes of codes and grants, the send limits and the
-// verdict on a code.
+// The sign-in service's records: users, phone verifications, SMS sends and wrong codes. `AuthStore`
+// is what the sign-in endpoints use; each backend keeps them in its own tables
+// (`backends/*/sign-in.ts`). The rules they share are here: new ids, the hashes of codes and
+// grants, the send limits and the verdict on a code.
+//
+// A number has one live code at a time: a new code replaces the number's older ones. Wrong codes
+// are counted per number over 24 hours, across its codes: once `wrongPerNumberDay` is reached the
+// number is refused both new codes and sign-ins until the oldest of them is a day old, so a
+// number cannot be guessed at faster than that, however many codes are asked for.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ProviderId } from '../../shared/http.ts';
 
@@ -36,6 +41,8 @@ export interface Limits {
   perNumberHour: number;
   perAddressHour: number;
   resendCooldownMs: number;
+  /** wrong codes per number in 24 hours; unset: no daily cap */
+  wrongPerNumberDay?: number;
 }
 
 export type Refusal = { ok: false; reason: string; retryAfterSec: number };
@@ -51,9 +58,31 @@ export type Proof = { code: string } | { grant: string };
 
 export type ConsumeResult =
   | { ok: true; phone: string }
-  | { ok: false; reason: 'unknown' | 'expired' | 'used' | 'exhausted' | 'wrong'; triesLeft: number };
+  | {
+      ok: false;
+      reason: 'unknown' | 'expired' | 'used' | 'replaced' | 'exhausted' | 'wrong';
+      triesLeft: number;
+      /** the last try was the number's last for the day */
+      dayCapped?: boolean;
+    }
+  | { ok: false; reason: 'locked'; triesLeft: 0; message: string; retryAfterSec: number };
 
 export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
+
+/** What the verdict on a code looks at. */
+export interface CodeLimits {
+  /** wrong codes before a verification is dead */
+  maxWrongTries: number;
+  /** wrong codes per number in 24 hours, across its verifications; unset: no daily cap */
+  wrongPerNumberDay?: number;
+}
+
+/** The wrong codes of a number in the last 24 hours: how many, and when the first was tried. */
+export interface WrongCodes {
+  n: number;
+  first: number | null;
+}
 
 export type UserRecord = { uid: string; provider: Provider; subject: string };
 
@@ -85,21 +114,49 @@ export interface AuthStore {
   /**
    * Checks a code (or an auto-verification grant) against its verification. A right answer uses
    * the verification up; a wrong one counts towards `maxWrongTries`, after which the verification
-   * is dead even for the right code.
+   * is dead even for the right code, and towards the number's `wrongPerNumberDay` (if given), after
+   * which every verification of the number is refused for the rest of the day.
    */
-  consume(verificationId: string, proof: Proof, now: number, maxWrongTries: number): Promise<ConsumeResult>;
+  consume(
+    verificationId: string,
+    proof: Proof,
+    now: number,
+    maxWrongTries: number,
+    wrongPerNumberDay?: number,
+  ): Promise<ConsumeResult>;
 }
 
-/** What the send limits look at: the sends of the last hour to the number and from the address. */
+/**
+ * What the send limits look at: the sends of the last hour to the number and from the address,
+ * and the number's wrong codes of the last day.
+ */
 export interface SendHistory {
   /** time of the last send to the number, if any */
   lastAt: number | null;
   perNumber: { n: number; first: number | null };
   perAddress: { n: number; first: number | null };
+  wrongToday: WrongCodes;
+}
+
+/** The refusal of a number that has had its wrong codes for the day. */
+function lockedFor(wrong: WrongCodes, now: number): { reason: string; retryAfterSec: number } {
+  const retryAfterSec = Math.max(1, Math.ceil(((wrong.first ?? now) + DAY - now) / 1000));
+  const hours = Math.ceil(retryAfterSec / 3600);
+  const wait =
+    retryAfterSec < 3600
+      ? `${Math.ceil(retryAfterSec / 60)} minutes`
+      : `${hours} hour${hours === 1 ? '' : 's'}`;
+  return {
+    reason: `Too many wrong codes were tried for this number today. Try again in ${wait}.`,
+    retryAfterSec,
+  };
 }
 
 /** Why a send is refused under `limits`, or null when it may go. */
 export function sendRefusal(h: SendHistory, now: number, limits: Limits): Refusal | null {
+  if (h.wrongToday.n >= (limits.wrongPerNumberDay ?? Infinity)) {
+    return { ok: false, ...lockedFor(h.wrongToday, now) };
+  }
   if (h.lastAt !== null && now - h.lastAt < limits.resendCooldownMs) {
     const wait = Math.ceil((h.lastAt + limits.resendCooldownMs - now) / 1000);
     return {
@@ -132,25 +189,49 @@ export interface VerificationRow {
   expires_at: number;
   wrong_tries: number;
   used_at: number | null;
+  /** when a newer code for the number replaced this one */
+  replaced_at: number | null;
 }
 
-/** The verdict on a proof for a stored verification; `right` tells whether it uses it up. */
+/** The columns of a VerificationRow, for the backends' SELECTs. */
+export const VERIFICATION_COLUMNS =
+  'phone, code_hash, grant_hash, expires_at, wrong_tries, used_at, replaced_at';
+
+/**
+ * The verdict on a proof for a stored verification, given the wrong codes its number has had
+ * today (`wrongToday`, read only once `row` is known). A right proof uses the verification up;
+ * a wrong one is to be counted, for the verification and for the number.
+ */
 export function judgeProof(
   verificationId: string,
   row: VerificationRow | undefined,
   proof: Proof,
   now: number,
-  maxWrongTries: number,
+  limits: CodeLimits,
+  wrongToday: WrongCodes,
 ): ConsumeResult {
+  const perDay = limits.wrongPerNumberDay ?? Infinity;
   if (!row) return { ok: false, reason: 'unknown', triesLeft: 0 };
   if (row.used_at !== null) return { ok: false, reason: 'used', triesLeft: 0 };
+  if (row.replaced_at !== null) return { ok: false, reason: 'replaced', triesLeft: 0 };
   if (now >= row.expires_at) return { ok: false, reason: 'expired', triesLeft: 0 };
-  if (row.wrong_tries >= maxWrongTries) return { ok: false, reason: 'exhausted', triesLeft: 0 };
+  if (row.wrong_tries >= limits.maxWrongTries) return { ok: false, reason: 'exhausted', triesLeft: 0 };
+  if (wrongToday.n >= perDay) {
+    const { reason, retryAfterSec } = lockedFor(wrongToday, now);
+    return { ok: false, reason: 'locked', triesLeft: 0, message: reason, retryAfterSec };
+  }
   const right =
     'code' in proof
       ? sameHash(secretHash(verificationId, 'code', proof.code), row.code_hash)
       : row.grant_hash !== null && sameHash(secretHash(verificationId, 'grant', proof.grant), row.grant_hash);
-  if (!right) return { ok: false, reason: 'wrong', triesLeft: maxWrongTries - row.wrong_tries - 1 };
+  if (!right) {
+    const ofCode = limits.maxWrongTries - row.wrong_tries - 1;
+    const ofDay = perDay - wrongToday.n - 1;
+    const triesLeft = Math.min(ofCode, ofDay);
+    return ofDay < ofCode
+      ? { ok: false, reason: 'wrong', triesLeft, dayCapped: true }
+      : { ok: false, reason: 'wrong', triesLeft };
+  }
   return { ok: true, phone: row.phone };
 }
 

@@ -13,6 +13,6 @@ export function openBackend(
   options: BackendOptions,
 ): Promise<DataBackend> {
   return database.url
-    ? openPostgresBackend(database.url, options)
+    ? openPostgresBackend(database.url, { dataDir: database.dataDir, ...options })
     : openSqliteBackend(database.dataDir, options);
 }

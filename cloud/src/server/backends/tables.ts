@@ -32,6 +32,8 @@ export interface Dialect {
   types: Readonly<Record<ColumnKind, string>>;
   /** what follows a table's closing parenthesis */
   tableSuffix?: (table: Table) => string;
+  /** an expression of the database's current time in ms since epoch */
+  nowMs: string;
 }
 
 /** CREATE TABLE / CREATE INDEX statements for `tables`, each with IF NOT EXISTS. */
@@ -52,6 +54,16 @@ export function createTables(tables: readonly Table[], dialect: Dialect): string
     }
   }
   return statements.map((s) => `${s};\n`).join('');
+}
+
+/** ALTER TABLE statements adding `columns` to `table`. */
+export function addColumns(table: string, columns: readonly Column[], dialect: Dialect): string {
+  return columns
+    .map(
+      ([name, kind, constraint]) =>
+        `ALTER TABLE ${table} ADD COLUMN ${[name, dialect.types[kind], constraint].filter(Boolean).join(' ')};\n`,
+    )
+    .join('');
 }
 
 /** Records the migration steps a database has had applied (see `migrations.ts`). */
@@ -135,6 +147,54 @@ export const FIRST_TABLES: readonly Table[] = [
       ['etag', 'text', 'NOT NULL'],
       ['size', 'int', 'NOT NULL'],
       ['updated_at', 'int', 'NOT NULL'],
+    ],
+  },
+];
+
+/**
+ * The second release's changes, in every backend's step 2: sessions expire when unused (the
+ * sessions the first release made count as used at the upgrade, so none expires there and
+ * then); a newer code replaces a number's older ones; wrong codes are counted per number; the
+ * bytes each user uploads are counted for the daily quota.
+ */
+export function secondRelease(dialect: Dialect): string {
+  return [
+    addColumns('sessions', [['last_used_at', 'int', 'NOT NULL DEFAULT 0']], dialect),
+    `UPDATE sessions SET last_used_at = ${dialect.nowMs};\n`,
+    addColumns('auth_phone_verifications', [['replaced_at', 'int']], dialect),
+    createTables(SECOND_TABLES, dialect),
+    'CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);\n',
+    'CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used_at);\n',
+    'CREATE INDEX IF NOT EXISTS auth_phone_verifications_phone ON auth_phone_verifications (phone);\n',
+  ].join('');
+}
+
+const SECOND_TABLES: readonly Table[] = [
+  {
+    // one row per wrong code, for the per-number daily cap
+    name: 'auth_wrong_codes',
+    columns: [
+      ['id', 'rowid'],
+      ['phone', 'text', 'NOT NULL'],
+      ['at', 'int', 'NOT NULL'],
+    ],
+    indexes: [
+      { name: 'auth_wrong_codes_phone', columns: 'phone, at' },
+      { name: 'auth_wrong_codes_at', columns: 'at' },
+    ],
+  },
+  {
+    // one row per upload, for the per-user daily quota
+    name: 'files_uploads',
+    columns: [
+      ['id', 'rowid'],
+      ['owner', 'text', 'NOT NULL'],
+      ['bytes', 'int', 'NOT NULL'],
+      ['at', 'int', 'NOT NULL'],
+    ],
+    indexes: [
+      { name: 'files_uploads_owner', columns: 'owner, at' },
+      { name: 'files_uploads_at', columns: 'at' },
     ],
   },
 ];

@@ -1,7 +1,7 @@
 // The one seam between the server and where its data is kept. A backend holds everything the
 // server stores: the documents (the `StorageEngine` contract of `store/engine.ts`), sessions, the
-// sign-in records, the file records, and the tables they live in with the migration steps that
-// make them. The server opens one backend at start (`openBackend` in `./index.ts`) and hands it to
+// sign-in records, the file records and the picture bytes, and the tables they live in with the
+// migration steps that make them. The server opens one backend at start (`openBackend` in `./index.ts`) and hands it to
 // every part through the context; no part looks at which kind it is.
 //
 // A new backend is one folder beside `sqlite/` and `postgres/` whose `open` returns a
@@ -10,6 +10,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../sessions.ts';
 import type { AuthStore } from '../auth/store.ts';
+import type { BlobStore } from '../files/blob-store.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';
 import type { AppliedStep, MigrationStep } from './migrations.ts';
@@ -21,8 +22,10 @@ export interface DataBackend {
   readonly sessions: Sessions;
   /** users, phone verifications and SMS sends of the sign-in service */
   readonly signInRecords: AuthStore;
-  /** which stored bytes each file name points at */
+  /** which stored bytes each file name points at, and the uploads counted for the quota */
   readonly fileRecords: FileRecords;
+  /** the picture bytes, where every server of this backend finds them */
+  readonly blobs: BlobStore;
   /** the migration steps of its tables, in order; every one of them is applied once open */
   readonly schema: readonly MigrationStep[];
   /** the steps the database has had applied, in order */
@@ -37,7 +40,7 @@ export interface DataBackend {
    * backend fails with `UnavailableError` (`./unavailable.ts`), never with a refusal.
    */
   health(): BackendHealth;
-  /** Closes the documents and the database. */
+  /** Closes the documents, the picture store and the database. */
   close(): Promise<void>;
 }
 
@@ -68,6 +71,13 @@ export interface BackendOptions {
   changeFeed?: () => ChangeFeedOptions;
   /** the steps to bring the database to; the backend's own schema when not given */
   steps?: readonly MigrationStep[];
+  /** a session not used for this long has expired (the sessions' default when not given) */
+  sessionIdleMs?: number;
+  /**
+   * The data directory of a backend whose database lives elsewhere: picture bytes an earlier
+   * release kept in its `files` folder are still read from there.
+   */
+  dataDir?: string;
 }
 
 /**

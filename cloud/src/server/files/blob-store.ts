@@ -1,26 +1,40 @@
-// Where picture bytes live. The disk store keeps one file per key under its folder; a bucket
-// (S3 or compatible) can implement the same interface. Keys are made by the file store itself
-// (lower-case hex and dots), never taken from a request.
+// Where picture bytes live. Each data backend provides its store (`DataBackend.blobs`): the disk
+// store keeps one file per key under its folder (SQLite, one server); the PostgreSQL backend keeps
+// them in the database, shared by every server (`backends/postgres/blobs.ts`); a bucket (S3 or
+// compatible) can implement the same interface. Keys are made by the file store itself (lower-case
+// hex and dots), never taken from a request. Bytes are read as a stream, never loaded whole.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Stored bytes being read: their size, and the stream that delivers them. */
+export interface BlobReader {
+  size: number;
+  stream: Readable;
+}
 
 export interface BlobStore {
-  /** Stores the bytes under the key; durable once it resolves. */
+  /** Stores the bytes under the key; durable once it resolves. A key always holds the same bytes. */
   put(key: string, bytes: Uint8Array): Promise<void>;
-  /** The bytes, or null when there is no such key. */
-  get(key: string): Promise<Buffer | null>;
+  /** The bytes under the key as a stream, or null when there is no such key. */
+  open(key: string): Promise<BlobReader | null>;
   /** Removes the key; a missing key is not an error. */
   delete(key: string): Promise<void>;
 }
 
 const KEY = /^[0-9a-f]{64}\.[0-9a-f]{32}$/;
 
+/** Throws for a key the file store cannot have made. */
+export function checkBlobKey(key: string): void {
+  if (!KEY.test(key)) throw new Error('invalid blob key');
+}
+
 export class DiskBlobStore implements BlobStore {
   constructor(private readonly dir: string) {}
 
   private pathOf(key: string): string {
-    if (!KEY.test(key)) throw new Error('invalid blob key');
+    checkBlobKey(key);
     return join(this.dir, key.slice(0, 2), key);
   }
 
@@ -51,11 +65,20 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
-  async get(key: string): Promise<Buffer | null> {
+  async open(key: string): Promise<BlobReader | null> {
+    let fh;
     try {
-      return await readFile(this.pathOf(key));
+      fh = await open(this.pathOf(key), 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    try {
+      // the open file stays readable even if the key is deleted meanwhile
+      const { size } = await fh.stat();
+      return { size, stream: fh.createReadStream() };
+    } catch (err) {
+      await fh.close();
       throw err;
     }
   }

@@ -1,15 +1,16 @@
 // Picture uploads and downloads (routes and answers in shared/http.ts).
 //
 //   PUT /files/o/:name          (Bearer token, content-type image/jpeg, the JPEG bytes) → { name, size }
-//   GET /files/url/:name        (Bearer token) → { url }: the download address
+//   GET /files/url/:name        (Bearer token) → { url }: the download address, for the picture's owner only
 //   GET /files/o/:name?token=…  → the picture; 404 for a missing object or a wrong token
 //
 // `:name` is the whole object name as one URL-encoded path segment ("profilepic%2F{uid}").
+// Uploads count towards their user's daily quota before they are decoded; a few are decoded at a
+// time and the others wait their turn. The bytes live in the backend's picture store
+// (`ctx.backend.blobs`) and are streamed to the client.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import pLimit from 'p-limit';
 import {
   FILE_ROUTES,
   FILES_PREFIX,
@@ -19,8 +20,8 @@ import {
 } from '../../shared/http.ts';
 import type { CloudContext } from '../context.ts';
 import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
-import { DiskBlobStore, type BlobStore } from './blob-store.ts';
-import { isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
+import type { BlobReader, BlobStore } from './blob-store.ts';
+import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
 import type { FileRecords, ObjectRow } from './records.ts';
 
@@ -29,19 +30,10 @@ const CACHE_PROFILE = 'public, max-age=300';
 const CACHE_STORY = 'public, max-age=86400';
 
 export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
-  const { maxBytes, maxPixels } = ctx.config.uploads;
-  const { dataDir } = ctx.config.database;
-
-  let folder: string;
-  if (dataDir === ':memory:') {
-    folder = await mkdtemp(join(tmpdir(), 'tavo-files-'));
-    app.addHook('onClose', async () => {
-      await rm(folder, { recursive: true, force: true });
-    });
-  } else {
-    folder = join(dataDir, 'files');
-  }
-  const blobs: BlobStore = new DiskBlobStore(folder);
+  const { maxBytes, maxPixels, decodes, dailyBytes } = ctx.config.uploads;
+  const blobs: BlobStore = ctx.backend.blobs;
+  // decoding a picture takes its pixels into memory: a few at a time, the others queued
+  const decoding = pLimit(decodes);
 
   const records: FileRecords = ctx.backend.fileRecords;
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
@@ -83,7 +75,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           onRequest: async (req) => {
             const name = nameParam(req);
             const uid = await signedIn(req);
-            if (!mayWrite(uid, name)) {
+            if (!mayWrite(uid, name, ctx.now())) {
               throw new HttpError('permission-denied', 'You may not store a picture under this name.');
             }
             const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
@@ -97,14 +89,23 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             (req as FastifyRequest & { uploader?: string }).uploader = uid;
           },
         },
-        async (req): Promise<FileUploadAnswer> => {
+        async (req, reply): Promise<FileUploadAnswer> => {
           const name = nameParam(req);
           const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
           const body = req.body;
           if (!Buffer.isBuffer(body) || body.length === 0) {
             throw new HttpError('invalid-argument', 'The upload holds no picture.');
           }
-          const clean = await cleanJpeg(body, maxPixels);
+          const quota = await records.countUpload(uid, body.length, ctx.now(), dailyBytes);
+          if (!quota.ok) {
+            reply.header('retry-after', String(quota.retryAfterSec));
+            throw new HttpError(
+              'resource-exhausted',
+              `This picture would go over the ${formatBytes(dailyBytes)} each user may upload in 24 hours; ` +
+                `try again in ${formatWait(quota.retryAfterSec)}.`,
+            );
+          }
+          const clean = await decoding(() => cleanJpeg(body, maxPixels));
           const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
           const blobKey = `${nameKey(name)}.${etag}`;
           await blobs.put(blobKey, clean);
@@ -126,11 +127,19 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         },
       );
 
+      // Only the owner is handed a picture's address (it goes into their documents, where the
+      // others find it): the names are predictable, the addresses are not.
       scope.get(FILE_ROUTES.url, async (req): Promise<FileUrlAnswer> => {
         const name = nameParam(req);
-        await signedIn(req);
+        const uid = await signedIn(req);
+        const notYours = new HttpError(
+          'permission-denied',
+          "Only a picture's owner is given its download address; others find it in the owner's documents.",
+        );
+        if (!isOwnName(uid, name)) throw notYours;
         const row = await rowOf(name);
         if (!row) throw new HttpError('not-found', 'No picture is stored under this name.');
+        if (row.owner !== uid) throw notYours;
         return { url: downloadUrl(row) };
       });
 
@@ -140,26 +149,26 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         const given = (req.query as { token?: unknown }).token;
         const notFound = new HttpError('not-found', 'No such picture.');
         if (typeof given !== 'string') throw notFound;
-        let bytes: Buffer | null = null;
+        let bytes: BlobReader | null = null;
         let row: ObjectRow | undefined;
         // A concurrent overwrite may remove the bytes between reading the row and the file: read again.
         for (let attempt = 0; attempt < 2 && !bytes; attempt++) {
           row = await rowOf(name);
           if (!row || !sameToken(given, row.token)) throw notFound;
-          bytes = await blobs.get(row.blob_key);
+          const etag = `"${row.etag}"`;
+          reply
+            .header('etag', etag)
+            .header('cache-control', isProfilePicture(name) ? CACHE_PROFILE : CACHE_STORY)
+            .header('last-modified', new Date(row.updated_at).toUTCString())
+            .header('x-content-type-options', 'nosniff');
+          const inm = req.headers['if-none-match'];
+          if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
+            return reply.status(304).send();
+          }
+          bytes = await blobs.open(row.blob_key);
         }
         if (!row || !bytes) throw notFound;
-        const etag = `"${row.etag}"`;
-        reply
-          .header('etag', etag)
-          .header('cache-control', isProfilePicture(name) ? CACHE_PROFILE : CACHE_STORY)
-          .header('last-modified', new Date(row.updated_at).toUTCString())
-          .header('x-content-type-options', 'nosniff');
-        const inm = req.headers['if-none-match'];
-        if (typeof inm === 'string' && inm.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
-          return reply.status(304).send();
-        }
-        return reply.type('image/jpeg').send(bytes);
+        return reply.type('image/jpeg').header('content-length', String(bytes.size)).send(bytes.stream);
       });
     },
     { prefix: FILES_PREFIX },
@@ -174,4 +183,10 @@ function sameToken(given: string, stored: string): boolean {
 
 function formatBytes(n: number): string {
   return n >= 1024 * 1024 && n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MB` : `${n} bytes`;
+}
+
+function formatWait(seconds: number): string {
+  if (seconds < 120) return `${seconds} seconds`;
+  if (seconds < 7200) return `${Math.ceil(seconds / 60)} minutes`;
+  return `${Math.ceil(seconds / 3600)} hours`;
 }

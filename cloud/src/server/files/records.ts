@@ -1,6 +1,6 @@
-// The file store's records: which bytes (blob key) a name points at, its owner and download token.
-// `FileRecords` is what the file routes use; each backend keeps them in its own table
-// (`backends/*/file-records.ts`).
+// The file store's records: which bytes (blob key) a name points at, its owner and download token,
+// and the uploads of the last day that count towards each user's quota. `FileRecords` is what the
+// file routes use; each backend keeps them in its own tables (`backends/*/file-records.ts`).
 
 export interface ObjectRow {
   name: string;
@@ -12,6 +12,10 @@ export interface ObjectRow {
   updated_at: number;
 }
 
+export const DAY = 86_400_000;
+
+export type QuotaVerdict = { ok: true } | { ok: false; retryAfterSec: number };
+
 export interface FileRecords {
   get(name: string): Promise<ObjectRow | undefined>;
   /**
@@ -19,4 +23,32 @@ export interface FileRecords {
    * token of an existing object stays, so addresses already handed out keep working.
    */
   put(row: ObjectRow): Promise<string | null>;
+  /**
+   * Counts an upload of `bytes` by `owner` when it fits in the quota of `dailyBytes` per 24 hours
+   * (atomically, also against other servers); refuses it, counting nothing, when it does not.
+   */
+  countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict>;
+}
+
+/**
+ * The verdict on an upload of `bytes` after the owner's uploads of the last 24 hours (`earlier`,
+ * oldest first): refused with the time until enough of them have left the window.
+ */
+export function quotaVerdict(
+  earlier: readonly { bytes: number; at: number }[],
+  bytes: number,
+  now: number,
+  dailyBytes: number,
+): QuotaVerdict {
+  let used = earlier.reduce((n, u) => n + u.bytes, 0);
+  if (used + bytes <= dailyBytes) return { ok: true };
+  let freeAt = now + DAY;
+  for (const u of earlier) {
+    used -= u.bytes;
+    if (used + bytes <= dailyBytes) {
+      freeAt = u.at + DAY;
+      break;
+    }
+  }
+  return { ok: false, retryAfterSec: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
 }

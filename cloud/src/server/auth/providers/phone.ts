@@ -2,6 +2,9 @@
 // and sends a 6-digit code by SMS (test numbers get their configured code, and no SMS); its answer
 // is the verification id, with a one-time grant when the test number is auto-verified.
 // `POST /auth/phone/verify` takes the code or that grant; the subject is the normalised number.
+// A new code replaces the number's older ones, and wrong codes are capped per number per day
+// (auth/store.ts). A production server refuses to start with test numbers that are verified
+// without a code.
 import { randomInt } from 'node:crypto';
 import { AUTH_ROUTES, type PhoneSendAnswer } from '../../../shared/http.ts';
 import { phoneSendBody, signInBodies } from '../../../shared/http-schemas.ts';
@@ -19,18 +22,28 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
       return new HttpError('invalid-argument', 'The code has expired. Ask for a new code.');
     case 'used':
       return new HttpError('invalid-argument', 'This code has already been used. Ask for a new code.');
+    case 'replaced':
+      return new HttpError(
+        'invalid-argument',
+        'A newer code was sent to this number since; type the code of the latest message.',
+      );
+    case 'locked':
+      return new HttpError('resource-exhausted', r.message);
     case 'exhausted':
       return new HttpError('resource-exhausted', 'Too many wrong codes were tried. Ask for a new code.');
     case 'wrong':
-      return r.triesLeft > 0
-        ? new HttpError(
-            'invalid-argument',
-            `The code is not correct (${r.triesLeft} ${r.triesLeft === 1 ? 'try' : 'tries'} left).`,
-          )
-        : new HttpError(
-            'resource-exhausted',
-            'The code is not correct, and that was the last try. Ask for a new code.',
-          );
+      if (r.triesLeft > 0) {
+        return new HttpError(
+          'invalid-argument',
+          `The code is not correct (${r.triesLeft} ${r.triesLeft === 1 ? 'try' : 'tries'} left).`,
+        );
+      }
+      return new HttpError(
+        'resource-exhausted',
+        r.dayCapped
+          ? 'The code is not correct, and that was the last try for this number today. Try again tomorrow.'
+          : 'The code is not correct, and that was the last try. Ask for a new code.',
+      );
   }
 }
 
@@ -38,6 +51,12 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
   const sms = createSmsProvider(ctx);
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);
 
+  if (cfg.testNumbers.size > 0 && cfg.testAutoVerify && ctx.config.server.production) {
+    throw new Error(
+      'TAVO_TEST_PHONE_AUTOVERIFY=1 signs the test numbers in without any code and is refused when ' +
+        'NODE_ENV=production; set TAVO_TEST_PHONE_AUTOVERIFY=0 (the test numbers then sign in with their code)',
+    );
+  }
   if (cfg.testNumbers.size > 0) {
     ctx.log.warn(
       { count: cfg.testNumbers.size, autoVerify: cfg.testAutoVerify },
@@ -93,7 +112,13 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
     async verify(body) {
       const proof =
         'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-      const r = await store.consume(body.verificationId, proof, now(), cfg.maxWrongTries);
+      const r = await store.consume(
+        body.verificationId,
+        proof,
+        now(),
+        cfg.maxWrongTries,
+        cfg.wrongPerNumberDay,
+      );
       if (!r.ok) throw refusal(r);
       return r.phone;
     },

@@ -1,6 +1,17 @@
-// The file records in the shared PostgreSQL database (see `../../files/records.ts`).
+// The file records in the shared PostgreSQL database (see `../../files/records.ts`). An upload is
+// checked against its owner's quota under a transaction-scoped advisory lock on the owner, so two
+// servers cannot both let the last bytes of a quota through.
 import type { PgDatabase } from './database.ts';
-import type { FileRecords, ObjectRow } from '../../files/records.ts';
+import {
+  DAY,
+  quotaVerdict,
+  type FileRecords,
+  type ObjectRow,
+  type QuotaVerdict,
+} from '../../files/records.ts';
+
+// advisory lock class of the upload quota (the sign-in records use 0x7a01 and 0x7a02)
+const LOCK_UPLOADER = 0x7a03;
 
 export class PgFileRecords implements FileRecords {
   constructor(private readonly db: PgDatabase) {}
@@ -37,5 +48,25 @@ export class PgFileRecords implements FileRecords {
       },
       { retryOnUniqueViolation: true },
     );
+  }
+
+  async countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict> {
+    return this.db.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_UPLOADER, owner]);
+      await c.query('DELETE FROM files_uploads WHERE at <= $1', [now - DAY]);
+      const r = await c.query<{ bytes: number; at: number }>(
+        'SELECT bytes, at FROM files_uploads WHERE owner = $1 AND at > $2 ORDER BY at',
+        [owner, now - DAY],
+      );
+      const verdict = quotaVerdict(r.rows, bytes, now, dailyBytes);
+      if (verdict.ok) {
+        await c.query('INSERT INTO files_uploads (owner, bytes, at) VALUES ($1, $2, $3)', [
+          owner,
+          bytes,
+          now,
+        ]);
+      }
+      return verdict;
+    });
   }
 }

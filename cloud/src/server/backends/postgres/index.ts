@@ -1,12 +1,15 @@
 // The PostgreSQL backend (DATABASE_URL): one database that several cloud servers share. The
 // documents follow every server's commits through the change log; a sign-out on one server
-// reaches the others by NOTIFY. Opened while the database cannot be reached, the backend is
-// there at once and answers `UnavailableError` until the database has come up (see
-// `database.ts`).
+// reaches the others by NOTIFY; the picture bytes are in the database too. Opened while the
+// database cannot be reached, the backend is there at once and answers `UnavailableError` until
+// the database has come up (see `database.ts`).
 
+import path from 'node:path';
 import type pg from 'pg';
+import { DiskBlobStore } from '../../files/blob-store.ts';
 import { missingSteps, type AppliedStep, type MigrationStep } from '../migrations.ts';
 import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
+import { PgBlobStore } from './blobs.ts';
 import { createPostgres, type PgDatabase } from './database.ts';
 import { createPostgresEngine } from './documents.ts';
 import { PgFileRecords } from './file-records.ts';
@@ -42,7 +45,7 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
   const schema = options.steps ?? POSTGRES_SCHEMA;
   const db = createPostgres(url, options.log);
   // everything that listens or reads on open is in place before the first try
-  const sessions = createPgSessions(db, options.now);
+  const sessions = createPgSessions(db, { now: options.now, idleMs: options.sessionIdleMs });
   const documents = createPostgresEngine(db, options.changeFeed?.() ?? {});
   let applied: MigrationStep[] = [];
   db.onOpen(async () => {
@@ -66,6 +69,10 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     sessions,
     signInRecords: createPgSignInRecords(db),
     fileRecords: new PgFileRecords(db),
+    blobs: new PgBlobStore(
+      db,
+      options.dataDir && options.dataDir !== ':memory:' ? new DiskBlobStore(path.join(options.dataDir, 'files')) : null,
+    ),
     schema,
     async appliedSteps(): Promise<AppliedStep[]> {
       const r = await db.query<AppliedStep>(

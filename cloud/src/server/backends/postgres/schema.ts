@@ -2,7 +2,7 @@
 // live in the first schema of the connection's search path.
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, type Dialect } from '../tables.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -13,6 +13,7 @@ const POSTGRES: Dialect = {
     count: 'integer',
     rowid: 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
   },
+  nowMs: '(extract(epoch FROM now()) * 1000)::bigint',
 };
 
 /** Records the steps applied; made before the steps are looked at. */
@@ -41,10 +42,35 @@ const CHANGE_LOG = `
   );
 `;
 
+/**
+ * The picture bytes, shared by every server (`blobs.ts`): one row per stored picture with its
+ * size, and its bytes in parts of a fixed size. JPEG bytes do not compress: the parts are stored
+ * out of line without trying.
+ */
+const PICTURE_BYTES = `
+  CREATE TABLE files_blobs (
+    blob_key text PRIMARY KEY,
+    size bigint NOT NULL,
+    parts integer NOT NULL
+  );
+  CREATE TABLE files_blob_parts (
+    blob_key text NOT NULL REFERENCES files_blobs (blob_key) ON DELETE CASCADE,
+    part integer NOT NULL,
+    data bytea NOT NULL,
+    PRIMARY KEY (blob_key, part)
+  );
+  ALTER TABLE files_blob_parts ALTER COLUMN data SET STORAGE EXTERNAL;
+`;
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
     name: 'documents and their change log, sessions, sign-in and file records',
     sql: createTables(FIRST_TABLES, POSTGRES) + CHANGE_LOG,
+  },
+  {
+    version: 2,
+    name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas, picture bytes',
+    sql: secondRelease(POSTGRES) + PICTURE_BYTES,
   },
 ];

@@ -1,16 +1,36 @@
 // The sign-in records in the shared PostgreSQL database (see `../../auth/store.ts`). Each
-// check-and-write is one transaction that other servers cannot interleave with: a verification's
-// row is read FOR UPDATE; a send takes transaction-scoped advisory locks on its number and its
-// client address (the rows that count towards a limit may not exist yet, so there is no row to
-// lock).
+// check-and-write is one transaction that other servers cannot interleave with: a send, a new
+// code and a verdict on a code take a transaction-scoped advisory lock on the number (and a send
+// one on its client address too: the rows that count towards a limit may not exist yet, so there
+// is no row to lock); a verification's row is read FOR UPDATE.
 
+import type pg from 'pg';
 import type { PgDatabase } from './database.ts';
-import { HOUR, judgeProof, newUid, newVerification, sendRefusal, sha256 } from '../../auth/store.ts';
-import type { AuthStore, UserRecord, VerificationRow } from '../../auth/store.ts';
+import {
+  DAY,
+  HOUR,
+  judgeProof,
+  newUid,
+  newVerification,
+  sendRefusal,
+  sha256,
+  VERIFICATION_COLUMNS,
+} from '../../auth/store.ts';
+import type { AuthStore, UserRecord, VerificationRow, WrongCodes } from '../../auth/store.ts';
 
 // advisory lock classes: numbers first, then addresses, always in this order
 const LOCK_PHONE = 0x7a01;
 const LOCK_ADDRESS = 0x7a02;
+
+/** The number's wrong codes of the last day (older ones are pruned). */
+async function wrongToday(c: pg.PoolClient, phone: string, now: number): Promise<WrongCodes> {
+  await c.query('DELETE FROM auth_wrong_codes WHERE at <= $1', [now - DAY]);
+  const r = await c.query<WrongCodes>(
+    'SELECT count(*)::int AS n, min(at) AS first FROM auth_wrong_codes WHERE phone = $1 AND at > $2',
+    [phone, now - DAY],
+  );
+  return r.rows[0]!;
+}
 
 export function createPgSignInRecords(db: PgDatabase): AuthStore {
   return {
@@ -27,9 +47,10 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async userById(uid) {
-      const r = await db.query<UserRecord>('SELECT uid, provider, subject FROM auth_users WHERE uid = $1', [
-        uid,
-      ]);
+      const r = await db.query<UserRecord>(
+        'SELECT uid, provider, subject FROM auth_users WHERE uid = $1',
+        [uid],
+      );
       return r.rows[0] ?? null;
     },
 
@@ -60,6 +81,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
             lastAt: h.last_at,
             perNumber: { n: h.phone_n, first: h.phone_first },
             perAddress: { n: h.address_n, first: h.address_first },
+            wrongToday: await wrongToday(c, phone, now),
           },
           now,
           limits,
@@ -80,27 +102,55 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     async createVerification(phone, code, now, ttlMs, withGrant) {
       const v = newVerification(code, withGrant);
       await db.query('DELETE FROM auth_phone_verifications WHERE expires_at < $1', [now - HOUR]);
-      await db.query(
-        `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
-      );
+      await db.transaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_PHONE, phone]);
+        // the number's older codes end here
+        await c.query(
+          `UPDATE auth_phone_verifications SET replaced_at = $1
+            WHERE phone = $2 AND used_at IS NULL AND replaced_at IS NULL`,
+          [now, phone],
+        );
+        await c.query(
+          `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs],
+        );
+      });
       return v.verification;
     },
 
     async dropVerification(verificationId) {
-      await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [sha256(verificationId)]);
+      await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [
+        sha256(verificationId),
+      ]);
     },
 
-    async consume(verificationId, proof, now, maxWrongTries) {
+    async consume(verificationId, proof, now, maxWrongTries, wrongPerNumberDay) {
       const idHash = sha256(verificationId);
       return db.transaction(async (c) => {
-        const r = await c.query<VerificationRow>(
-          `SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at
-             FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
+        const peek = await c.query<{ phone: string }>(
+          'SELECT phone FROM auth_phone_verifications WHERE id_hash = $1',
           [idHash],
         );
-        const verdict = judgeProof(verificationId, r.rows[0], proof, now, maxWrongTries);
+        const phone = peek.rows[0]?.phone;
+        // the number's lock first, then the row: the same order as a new code's
+        if (phone !== undefined) {
+          await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_PHONE, phone]);
+        }
+        const r = await c.query<VerificationRow>(
+          `SELECT ${VERIFICATION_COLUMNS} FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
+          [idHash],
+        );
+        const row = r.rows[0];
+        const today = row ? await wrongToday(c, row.phone, now) : { n: 0, first: null };
+        const verdict = judgeProof(
+          verificationId,
+          row,
+          proof,
+          now,
+          { maxWrongTries, wrongPerNumberDay },
+          today,
+        );
         if (verdict.ok) {
           await c.query('UPDATE auth_phone_verifications SET used_at = $1 WHERE id_hash = $2', [now, idHash]);
         } else if (verdict.reason === 'wrong') {
@@ -108,6 +158,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
             'UPDATE auth_phone_verifications SET wrong_tries = wrong_tries + 1 WHERE id_hash = $1',
             [idHash],
           );
+          await c.query('INSERT INTO auth_wrong_codes (phone, at) VALUES ($1, $2)', [row!.phone, now]);
         }
         return verdict;
       });

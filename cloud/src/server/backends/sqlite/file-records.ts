@@ -1,8 +1,9 @@
 // The file records on SQLite (see `../../files/records.ts`): a put reads the row it replaces and
-// writes the new one in one transaction.
+// writes the new one in one transaction; an upload is checked against the quota and counted in
+// one IMMEDIATE transaction.
 
 import type Database from 'better-sqlite3';
-import type { FileRecords, ObjectRow } from '../../files/records.ts';
+import { DAY, quotaVerdict, type FileRecords, type ObjectRow } from '../../files/records.ts';
 
 export function createSqliteFileRecords(db: Database.Database): FileRecords {
   const selectRow = db.prepare<[string], ObjectRow>('SELECT * FROM files_objects WHERE name = ?');
@@ -18,8 +19,23 @@ export function createSqliteFileRecords(db: Database.Database): FileRecords {
     upsert.run({ ...row, token: prev?.token ?? row.token });
     return prev && prev.blob_key !== row.blob_key ? prev.blob_key : null;
   });
+
+  const pruneUploads = db.prepare('DELETE FROM files_uploads WHERE at <= ?');
+  const uploads = db.prepare<[string, number], { bytes: number; at: number }>(
+    'SELECT bytes, at FROM files_uploads WHERE owner = ? AND at > ? ORDER BY at',
+  );
+  const insertUpload = db.prepare('INSERT INTO files_uploads (owner, bytes, at) VALUES (?, ?, ?)');
+  const countUpload = db.transaction((owner: string, bytes: number, now: number, dailyBytes: number) => {
+    pruneUploads.run(now - DAY);
+    const verdict = quotaVerdict(uploads.all(owner, now - DAY), bytes, now, dailyBytes);
+    if (verdict.ok) insertUpload.run(owner, bytes, now);
+    return verdict;
+  });
+
   return {
     get: async (name) => selectRow.get(name),
     put: async (row) => put(row),
+    countUpload: async (owner, bytes, now, dailyBytes) =>
+      countUpload.immediate(owner, bytes, now, dailyBytes),
   };
 }

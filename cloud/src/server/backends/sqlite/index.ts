@@ -1,9 +1,14 @@
 // The SQLite backend: one embedded database file under the data directory (or in memory, for
 // tests), for a single server. A commit returns only once it is on disk (WAL, synchronous=FULL).
+// Picture bytes are files under the data directory's `files` folder (a temporary folder, removed
+// on close, for an in-memory database).
 
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DiskBlobStore } from '../../files/blob-store.ts';
 import { missingSteps, type AppliedStep, type MigrationStep } from '../migrations.ts';
 import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
 import { createSqliteEngine } from './documents.ts';
@@ -51,6 +56,11 @@ function migrate(db: Database.Database, steps: readonly MigrationStep[]): Migrat
 
 export async function openSqliteBackend(dataDir: string, options: BackendOptions): Promise<DataBackend> {
   const db = openDatabase(dataDir);
+  const memory = dataDir === ':memory:';
+  // made by the first picture stored
+  const filesDir = memory
+    ? path.join(tmpdir(), `tavo-files-${randomBytes(8).toString('hex')}`)
+    : path.join(dataDir, 'files');
   try {
     const schema = options.steps ?? SQLITE_SCHEMA;
     for (const step of migrate(db, schema)) {
@@ -62,9 +72,10 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
     );
     const backend: DataBackend = {
       documents,
-      sessions: createSqliteSessions(db, options.now),
+      sessions: createSqliteSessions(db, { now: options.now, idleMs: options.sessionIdleMs }),
       signInRecords: createSqliteSignInRecords(db),
       fileRecords: createSqliteFileRecords(db),
+      blobs: new DiskBlobStore(filesDir),
       schema,
       appliedSteps: async (): Promise<AppliedStep[]> => listSteps.all(),
       // no other server shares this database, so there is nothing to miss
@@ -74,11 +85,13 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
       async close() {
         await documents.close();
         if (db.open) db.close();
+        if (memory) rmSync(filesDir, { recursive: true, force: true });
       },
     };
     return backend;
   } catch (e) {
     db.close();
+    if (memory) rmSync(filesDir, { recursive: true, force: true });
     throw e;
   }
 }

@@ -1,11 +1,12 @@
 // The tables of the SQLite backend, as ordered migration steps (see `../migrations.ts`).
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, type Dialect } from '../tables.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
 
 const SQLITE: Dialect = {
   types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
   tableSuffix: (t) => (t.keyedOnly ? ' WITHOUT ROWID' : ''),
+  nowMs: "CAST(strftime('%s', 'now') AS INTEGER) * 1000",
 };
 
 /** Records the steps applied; made before the steps are looked at. */
@@ -16,5 +17,10 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 1,
     name: 'documents, sessions, sign-in and file records',
     sql: createTables(FIRST_TABLES, SQLITE),
+  },
+  {
+    version: 2,
+    name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas',
+    sql: secondRelease(SQLITE),
   },
 ];

@@ -2,8 +2,25 @@
 // each check-and-write is one IMMEDIATE transaction, which no other write can interleave with.
 
 import type Database from 'better-sqlite3';
-import { HOUR, judgeProof, newUid, newVerification, sendRefusal, sha256 } from '../../auth/store.ts';
-import type { AuthStore, Limits, Proof, UserRecord, VerificationRow } from '../../auth/store.ts';
+import {
+  DAY,
+  HOUR,
+  judgeProof,
+  newUid,
+  newVerification,
+  sendRefusal,
+  sha256,
+  VERIFICATION_COLUMNS,
+} from '../../auth/store.ts';
+import type {
+  AuthStore,
+  CodeLimits,
+  Limits,
+  Proof,
+  UserRecord,
+  VerificationRow,
+  WrongCodes,
+} from '../../auth/store.ts';
 
 export function createSqliteSignInRecords(db: Database.Database): AuthStore {
   const userOf = db.prepare<[string, string], { uid: string }>(
@@ -27,15 +44,27 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
     'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_sms_sends WHERE address = ? AND at > ?',
   );
   const insertSend = db.prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)');
+  const pruneWrong = db.prepare('DELETE FROM auth_wrong_codes WHERE at <= ?');
+  const wrongCodes = db.prepare<[string, number], WrongCodes>(
+    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_wrong_codes WHERE phone = ? AND at > ?',
+  );
+  const insertWrong = db.prepare('INSERT INTO auth_wrong_codes (phone, at) VALUES (?, ?)');
+  const wrongToday = (phone: string, now: number): WrongCodes => {
+    pruneWrong.run(now - DAY);
+    return wrongCodes.get(phone, now - DAY)!;
+  };
   const deleteSend = db.prepare('DELETE FROM auth_sms_sends WHERE id = ?');
   const pruneVerifications = db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?');
+  const replaceVerifications = db.prepare(
+    'UPDATE auth_phone_verifications SET replaced_at = ? WHERE phone = ? AND used_at IS NULL AND replaced_at IS NULL',
+  );
   const insertVerification = db.prepare(
     `INSERT INTO auth_phone_verifications (id_hash, phone, code_hash, grant_hash, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const deleteVerification = db.prepare('DELETE FROM auth_phone_verifications WHERE id_hash = ?');
   const verification = db.prepare<[string], VerificationRow>(
-    'SELECT phone, code_hash, grant_hash, expires_at, wrong_tries, used_at FROM auth_phone_verifications WHERE id_hash = ?',
+    `SELECT ${VERIFICATION_COLUMNS} FROM auth_phone_verifications WHERE id_hash = ?`,
   );
   const markUsed = db.prepare('UPDATE auth_phone_verifications SET used_at = ? WHERE id_hash = ?');
   const countWrong = db.prepare(
@@ -60,6 +89,7 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
         lastAt: lastSend.get(phone)!.at,
         perNumber: sendsTo.get(phone, now - HOUR)!,
         perAddress: sendsFrom.get(address, now - HOUR)!,
+        wrongToday: wrongToday(phone, now),
       },
       now,
       limits,
@@ -68,13 +98,25 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
     return { ok: true as const, sendId: Number(insertSend.run(phone, address, now).lastInsertRowid) };
   });
 
-  const consume = db.transaction(
-    (verificationId: string, proof: Proof, now: number, maxWrongTries: number) => {
-      const idHash = sha256(verificationId);
-      const verdict = judgeProof(verificationId, verification.get(idHash), proof, now, maxWrongTries);
-      if (verdict.ok) markUsed.run(now, idHash);
-      else if (verdict.reason === 'wrong') countWrong.run(idHash);
-      return verdict;
+  const consume = db.transaction((verificationId: string, proof: Proof, now: number, limits: CodeLimits) => {
+    const idHash = sha256(verificationId);
+    const row = verification.get(idHash);
+    const today = row ? wrongToday(row.phone, now) : { n: 0, first: null };
+    const verdict = judgeProof(verificationId, row, proof, now, limits, today);
+    if (verdict.ok) markUsed.run(now, idHash);
+    else if (verdict.reason === 'wrong') {
+      countWrong.run(idHash);
+      insertWrong.run(row!.phone, now);
+    }
+    return verdict;
+  });
+
+  const createVerification = db.transaction(
+    (phone: string, v: ReturnType<typeof newVerification>, now: number, ttlMs: number) => {
+      pruneVerifications.run(now - HOUR);
+      // the number's older codes end here
+      replaceVerifications.run(now, phone);
+      insertVerification.run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
     },
   );
 
@@ -87,14 +129,13 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
     },
     async createVerification(phone, code, now, ttlMs, withGrant) {
       const v = newVerification(code, withGrant);
-      pruneVerifications.run(now - HOUR);
-      insertVerification.run(v.idHash, phone, v.codeHash, v.grantHash, now, now + ttlMs);
+      createVerification.immediate(phone, v, now, ttlMs);
       return v.verification;
     },
     async dropVerification(verificationId) {
       deleteVerification.run(sha256(verificationId));
     },
-    consume: async (verificationId, proof, now, maxWrongTries) =>
-      consume.immediate(verificationId, proof, now, maxWrongTries),
+    consume: async (verificationId, proof, now, maxWrongTries, wrongPerNumberDay) =>
+      consume.immediate(verificationId, proof, now, { maxWrongTries, wrongPerNumberDay }),
   };
 }

@@ -1,0 +1,97 @@
+// Picture bytes in the shared PostgreSQL database, so any number of servers serve every picture
+// with no shared disk. A picture is one `files_blobs` row (its size and number of parts) and its
+// bytes in `files_blob_parts`, PART_BYTES each, written in one transaction. A download reads one
+// part at a time, as the client takes them, on a pooled connection that is given back between
+// parts: no picture is loaded whole and no connection waits on a slow client.
+//
+// Pictures that an earlier release kept on this server's disk (`$TAVO_DATA_DIR/files`) are still
+// served from there, and removed there when they are replaced.
+
+import { Readable } from 'node:stream';
+import { checkBlobKey, type BlobReader, type BlobStore } from '../../files/blob-store.ts';
+import type { PgDatabase } from './database.ts';
+
+/** The size of the parts a picture's bytes are stored in. */
+export const PART_BYTES = 256 * 1024;
+
+export class PgBlobStore implements BlobStore {
+  constructor(
+    private readonly db: PgDatabase,
+    /** where an earlier release kept the bytes, if anywhere */
+    private readonly earlier: BlobStore | null = null,
+  ) {}
+
+  async put(key: string, bytes: Uint8Array): Promise<void> {
+    checkBlobKey(key);
+    const parts = Math.max(1, Math.ceil(bytes.length / PART_BYTES));
+    await this.db.transaction(async (c) => {
+      // a key always names the same bytes: when it is stored already (another upload of the same
+      // picture, perhaps on another server), there is nothing to write
+      const made = await c.query(
+        `INSERT INTO files_blobs (blob_key, size, parts) VALUES ($1, $2, $3)
+         ON CONFLICT (blob_key) DO NOTHING RETURNING blob_key`,
+        [key, bytes.length, parts],
+      );
+      if (made.rowCount === 0) return;
+      for (let part = 0; part < parts; part++) {
+        const slice = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(
+          part * PART_BYTES,
+          (part + 1) * PART_BYTES,
+        );
+        await c.query('INSERT INTO files_blob_parts (blob_key, part, data) VALUES ($1, $2, $3)', [
+          key,
+          part,
+          slice,
+        ]);
+      }
+    });
+  }
+
+  async open(key: string): Promise<BlobReader | null> {
+    checkBlobKey(key);
+    const r = await this.db.query<{ size: number; parts: number }>(
+      'SELECT size, parts FROM files_blobs WHERE blob_key = $1',
+      [key],
+    );
+    const found = r.rows[0];
+    if (!found) return this.earlier ? this.earlier.open(key) : null;
+    const db = this.db;
+    let next = 0;
+    let sent = 0;
+    const stream = new Readable({
+      // the next part is read only once the client has taken the last one
+      highWaterMark: 1,
+      read() {
+        if (next >= found.parts) {
+          this.push(null);
+          return;
+        }
+        const part = next++;
+        db
+          .query<{ data: Buffer }>('SELECT data FROM files_blob_parts WHERE blob_key = $1 AND part = $2', [
+            key,
+            part,
+          ])
+          .then((p) => {
+            const data = p.rows[0]?.data;
+            // the picture was replaced and removed while it was being read
+            if (!data) throw new Error('the stored picture is gone');
+            sent += data.length;
+            if (part === found.parts - 1 && sent !== found.size) {
+              throw new Error('the stored picture is not of its recorded size');
+            }
+            this.push(data);
+          })
+          .catch((err: unknown) => this.destroy(err as Error));
+      },
+    });
+    return { size: found.size, stream };
+  }
+
+  async delete(key: string): Promise<void> {
+    checkBlobKey(key);
+    // the parts go with the row (ON DELETE CASCADE)
+    await this.db.query('DELETE FROM files_blobs WHERE blob_key = $1', [key]);
+    await this.earlier?.delete(key);
+  }
+}
