@@ -95,19 +95,19 @@ const KINDS: {
   },
 ];
 
-/** The code of the last SMS the server's outbox holds for `phone`. */
-function lastCode(dataDir: string, phone: string): string {
-  const lines = readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+/** The code of the last SMS the server's outbox file holds for `phone`. */
+function lastCode(outbox: string, phone: string): string {
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n');
   const mine = lines.map((l) => JSON.parse(l) as { to: string; code: string }).filter((m) => m.to === phone);
   return mine.at(-1)!.code;
 }
 
-async function phoneSignIn(c: Cloud, dataDir: string, phone: string): Promise<string> {
+async function phoneSignIn(c: Cloud, outbox: string, phone: string): Promise<string> {
   const ev = await verify(c, phone);
   assert.equal(ev.kind, 'codeSent');
   const id = (ev as { verificationId: string }).verificationId;
   const { user } = await c.auth.signInWithCredential(
-    PhoneAuthProvider.credential(id, lastCode(dataDir, phone)),
+    PhoneAuthProvider.credential(id, lastCode(outbox, phone)),
   );
   return user.uid;
 }
@@ -187,7 +187,7 @@ for (const kind of KINDS) {
           )
           .catch((e: Error) => e);
         assert.match(String(wrong), /not correct/);
-        assert.equal(await phoneSignIn(again, db.dataDir, facts.phone), facts.uid);
+        assert.equal(await phoneSignIn(again, cloud.outbox, facts.phone), facts.uid);
         assert.equal((await alice.auth.sessions()).length, 2);
         await alice.auth.signOutEverywhere();
         assert.equal(await authState(again, (u) => u === null), null);

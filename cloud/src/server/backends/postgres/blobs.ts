@@ -67,11 +67,10 @@ export class PgBlobStore implements BlobStore {
           return;
         }
         const part = next++;
-        db
-          .query<{ data: Buffer }>('SELECT data FROM files_blob_parts WHERE blob_key = $1 AND part = $2', [
-            key,
-            part,
-          ])
+        db.query<{ data: Buffer }>('SELECT data FROM files_blob_parts WHERE blob_key = $1 AND part = $2', [
+          key,
+          part,
+        ])
           .then((p) => {
             const data = p.rows[0]?.data;
             // the picture was replaced and removed while it was being read

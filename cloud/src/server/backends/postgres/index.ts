@@ -71,7 +71,9 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     fileRecords: new PgFileRecords(db),
     blobs: new PgBlobStore(
       db,
-      options.dataDir && options.dataDir !== ':memory:' ? new DiskBlobStore(path.join(options.dataDir, 'files')) : null,
+      options.dataDir && options.dataDir !== ':memory:'
+        ? new DiskBlobStore(path.join(options.dataDir, 'files'))
+        : null,
     ),
     schema,
     async appliedSteps(): Promise<AppliedStep[]> {

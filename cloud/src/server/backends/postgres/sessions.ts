@@ -11,7 +11,6 @@ const COLUMNS = 'id, uid, created_at AS "createdAt", last_used_at AS "lastUsedAt
 
 export function createPgSessions(db: PgDatabase, options: SessionOptions): Sessions {
   const listeners = new RevokeListeners();
-  const channel = db.channel('revoked');
   // payload "<server>:<session id>"; a server has told its own listeners already
   db.listen('revoked', (payload) => {
     const at = payload.indexOf(':');
@@ -23,7 +22,7 @@ export function createPgSessions(db: PgDatabase, options: SessionOptions): Sessi
     const r = await db.query<{ id: string }>(
       `WITH gone AS (DELETE FROM sessions WHERE ${where} RETURNING id)
        SELECT id, pg_notify($2, $3 || ':' || id) FROM gone`,
-      [value, channel, db.node],
+      [value, db.channel('revoked'), db.node],
     );
     return r.rows.map((row) => row.id);
   };
@@ -59,9 +58,7 @@ export function createPgSessions(db: PgDatabase, options: SessionOptions): Sessi
         return r.rows;
       },
       async existing(ids) {
-        const r = await db.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [
-          ids,
-        ]);
+        const r = await db.query<{ id: string }>('SELECT id FROM sessions WHERE id = ANY($1::text[])', [ids]);
         return new Set(r.rows.map((row) => row.id));
       },
     },

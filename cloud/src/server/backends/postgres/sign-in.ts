@@ -47,10 +47,9 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async userById(uid) {
-      const r = await db.query<UserRecord>(
-        'SELECT uid, provider, subject FROM auth_users WHERE uid = $1',
-        [uid],
-      );
+      const r = await db.query<UserRecord>('SELECT uid, provider, subject FROM auth_users WHERE uid = $1', [
+        uid,
+      ]);
       return r.rows[0] ?? null;
     },
 
@@ -120,9 +119,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
     },
 
     async dropVerification(verificationId) {
-      await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [
-        sha256(verificationId),
-      ]);
+      await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [sha256(verificationId)]);
     },
 
     async consume(verificationId, proof, now, maxWrongTries, wrongPerNumberDay) {
