@@ -11,6 +11,9 @@
 //   PUT  /files/o/:name      (Bearer token, content-type image/jpeg, the JPEG bytes) → FileUploadAnswer
 //   GET  /files/url/:name    (Bearer token)                                          → FileUrlAnswer
 //   GET  /files/o/:name?token=…  the picture; 404 for a missing object or a wrong token
+//   GET  /healthz            → HealthAnswer (200 while the process serves)
+//   GET  /readyz             → ReadyAnswer (200 ready, 503 not: the database or its tables are not there)
+//   GET  /metrics            the Prometheus text format
 //
 // Every refusal is an ErrorAnswer with the HTTP status of its code (errors.ts).
 
@@ -52,6 +55,13 @@ export const AUTH_ROUTES = {
 export const FILE_ROUTES = {
   object: '/o/:name',
   url: '/url/:name',
+} as const;
+
+/** The operator's endpoints: liveness and readiness probes, metrics. */
+export const OPS_ROUTES = {
+  health: '/healthz',
+  ready: '/readyz',
+  metrics: '/metrics',
 } as const;
 
 /** The path of an auth route (`authPath(AUTH_ROUTES.signOut)` = "/auth/signout"). */
@@ -105,3 +115,9 @@ export interface ErrorAnswer {
   code: ErrorCode;
   message: string;
 }
+
+export interface HealthAnswer {
+  status: 'ok';
+}
+
+export type ReadyAnswer = { status: 'ready' } | { status: 'unready'; reason: string };

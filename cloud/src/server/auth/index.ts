@@ -6,7 +6,8 @@
 //   POST /auth/google        { idToken, accessToken? }                → { token, user }
 //   POST /auth/signout       (Bearer token)                           → { ok: true }
 //
-// Every endpoint has the same per-address request limit; every refusal is `{ code, message }`.
+// Every endpoint has the same per-address request limit (IPv6 per /64); every refusal is
+// `{ code, message }`. Sign-ins and refused sign-ins are counted for /metrics.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import {
@@ -19,6 +20,7 @@ import {
 } from '../../shared/http.ts';
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
+import { addressKey } from '../http/addresses.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
 import type { AuthStore } from './store.ts';
@@ -55,9 +57,17 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
   ): void => {
     provider.routes?.(scope, limited);
     scope.post(SIGN_IN_ROUTES[provider.id], limited, async (req): Promise<SignInAnswer> => {
-      const body = parseBody(provider.body, req.body);
-      const subject = await provider.verify(body, req);
-      return signIn(provider.id, subject);
+      let subject: string;
+      try {
+        const body = parseBody(provider.body, req.body);
+        subject = await provider.verify(body, req);
+      } catch (e) {
+        ctx.metrics.signInFailures.inc({ provider: provider.id });
+        throw e;
+      }
+      const answer = await signIn(provider.id, subject);
+      ctx.metrics.signIns.inc({ provider: provider.id });
+      return answer;
     });
   };
 
@@ -69,6 +79,8 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
       installErrorHandler(scope, ctx);
       await scope.register(rateLimit, {
         global: false,
+        // the client's address (forwarded by a trusted proxy), IPv6 clients per /64
+        keyGenerator: (req) => addressKey(req.ip),
         errorResponseBuilder: (_req, c) =>
           new HttpError(
             'resource-exhausted',
