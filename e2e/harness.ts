@@ -1,6 +1,8 @@
 // Browser-test harness: a real cloud server serving the exported web app, Debian's Chromium
 // driven by playwright-core, and helpers to sign a new user in through the login page with the
-// code read from the server's SMS outbox.
+// code read from the server's SMS outbox. The pages run under the server's Content-Security-Policy:
+// whatever a page does that the policy refuses fails the test file (see `serverAndBrowser`).
+import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { after, before } from 'node:test';
 import { createRequire } from 'node:module';
@@ -49,8 +51,22 @@ export function serverAndBrowser(setUp?: (run: { cloud: TestCloud; browser: Brow
   after(async () => {
     await run.browser?.close();
     await run.cloud?.stop();
+    assert.deepEqual(cspViolations, [], 'the pages did what the Content-Security-Policy refuses');
   });
   return run;
+}
+
+/** What the browser refused under the Content-Security-Policy, in the contexts of `newContext`. */
+const cspViolations: string[] = [];
+
+/** Collects the policy refusals Chromium reports on the console of every page of `context`. */
+export function recordCspViolations(context: BrowserContext, into: string[]): void {
+  const watch = (page: Page) =>
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) into.push(`${page.url()}: ${m.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -79,7 +95,9 @@ function which(name: string): string {
 
 /** A fresh browser context (its own storage: its own signed-in user) with a phone-sized window. */
 export async function newContext(browser: Browser, cloud: TestCloud): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+  recordCspViolations(context, cspViolations);
+  return context;
 }
 
 let counter = 0;
