@@ -114,7 +114,12 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     capConnections(app.server, new PerAddressCount(net.maxConnectionsPerAddress), trusted, () =>
       metrics.connectionsClosed.inc({ reason: 'address-cap' }),
     );
-    registerHealth(app, { backend, metrics, closing: () => shuttingDown });
+    registerHealth(app, {
+      logLevel: config.server.logLevel,
+      backend,
+      metrics,
+      closing: () => shuttingDown,
+    });
 
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
     // they are counted by the forwarded client address too

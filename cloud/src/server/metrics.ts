@@ -23,7 +23,7 @@ let processRegistry: Registry | undefined;
 function processMetrics(): Registry {
   if (!processRegistry) {
     processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry, prefix: 'tavo_process_' });
+    collectDefaultMetrics({ register: processRegistry, prefix: 'tavo_' });
   }
   return processRegistry;
 }

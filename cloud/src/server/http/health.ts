@@ -13,10 +13,17 @@ import { OPS_ROUTES, type HealthAnswer, type ReadyAnswer } from '../../shared/ht
 import type { DataBackend } from '../backends/types.ts';
 import type { CloudMetrics } from '../metrics.ts';
 
+type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+
+/** pino's levels, the most talkative first. */
+const LEVEL_RANK: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
 /** How long the database may take to answer a readiness probe. */
 const READY_TIMEOUT_MS = 2000;
 
 export interface HealthOptions {
+  /** the server's log level: the probes' request lines are logged from `warn` up, never below it */
+  logLevel: LogLevel;
   backend: DataBackend;
   metrics: CloudMetrics;
   /** true once the server has begun to shut down */
@@ -55,7 +62,9 @@ export async function readiness(
 }
 
 export function registerHealth(app: FastifyInstance, opts: HealthOptions): void {
-  const quiet = { logLevel: 'warn' as const };
+  const quiet: { logLevel: LogLevel } = {
+    logLevel: LEVEL_RANK.indexOf(opts.logLevel) > LEVEL_RANK.indexOf('warn') ? opts.logLevel : 'warn',
+  };
 
   app.get(OPS_ROUTES.health, quiet, async (): Promise<HealthAnswer> => ({ status: 'ok' }));
 
