@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     databaseUrl,
     logLevel: 'warn',
     sms: 'outbox',
+    // every benchmark client connects from this machine's one address
+    env: { TAVO_MAX_CONNECTIONS_PER_ADDRESS: '1000000' },
   });
   send({ t: 'ready', url: cloud.url });
   process.on('message', (m: Command) => {

@@ -35,6 +35,7 @@ const cloud = await startCloud({
     TAVO_SMS_PER_NUMBER_HOUR: '1000',
     TAVO_AUTH_RATE_PER_MINUTE: '100000',
     TAVO_SMS_RESEND_SECONDS: '0',
+    TAVO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...process.env,
   },
 });

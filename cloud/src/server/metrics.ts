@@ -61,6 +61,9 @@ export class CloudMetrics {
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });
+  /** the two kinds of deliveries, bound once: they are counted for every frame of a fan-out */
+  readonly snapshotsDelivered = this.deliveries.labels({ kind: 'snapshot' });
+  readonly changesDelivered = this.deliveries.labels({ kind: 'changes' });
   readonly slowReadersCut = new Counter({
     name: 'tavo_slow_readers_cut_total',
     help: 'WebSocket clients cut off because they stopped reading.',

@@ -343,7 +343,7 @@ export class LiveConnection {
         const wire: WireDoc[] = [];
         for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
         if (!this.sendFrame({ sub: id, t: 'snap', docs: wire })) return;
-        this.server.ctx.metrics.deliveries.inc({ kind: 'snapshot' });
+        this.server.ctx.metrics.snapshotsDelivered.inc();
         const early = sub.early ?? [];
         sub.early = null;
         for (const b of early) if (b.seq > seq) this.sendDelta(sub, b);
@@ -371,7 +371,7 @@ export class LiveConnection {
       changes = JSON.stringify(list);
     }
     if (this.send(`{"sub":${sub.id},"t":"delta","changes":${changes}}`)) {
-      this.server.ctx.metrics.deliveries.inc({ kind: 'changes' });
+      this.server.ctx.metrics.changesDelivered.inc();
     }
   }
 
