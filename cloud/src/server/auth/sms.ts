@@ -54,7 +54,7 @@ function pickSmsProvider(ctx: CloudContext): SmsProvider {
         name: 'console',
         async send(msg) {
           // The one place a code is logged: the development provider's purpose.
-          ctx.log.info({ sms: { to: msg.to, body: msg.body } }, `[sms] to ${msg.to}: ${msg.body}`);
+          ctx.log.info({ smsTo: msg.to }, `[sms] to ${msg.to}: ${msg.body}`);
         },
       };
     case 'outbox': {
