@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
   const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
   const cloud = await startTestCloud(
-    { dataDir, databaseUrl, logLevel: 'warn' },
+    // every benchmark client connects from this machine's one address
+    { dataDir, databaseUrl, logLevel: 'warn', env: { TAVO_MAX_CONNECTIONS_PER_ADDRESS: '1000000' } },
     // SQLite unless told otherwise (the test database is not the benchmark's); stopped by "stop"
     { engine: databaseUrl ? undefined : 'sqlite', teardown: false },
   );

@@ -2,9 +2,11 @@
 // cloud, in a process of its own), Debian's Chromium driven by playwright-core, helpers to sign a
 // new user in through the login page with the code read from the server's SMS outbox, and the
 // settle step of a page. The kit closes servers, browsers and contexts after the test (or the file)
-// that opened them.
+// that opened them. The pages run under the server's Content-Security-Policy: whatever a page does
+// that the policy refuses fails the test file (see `serverAndBrowser`).
+import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { before } from '@tavo/cloud/testing/node';
+import { after, before } from '@tavo/cloud/testing/node';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { codeFor, newMobile, spawnTestCloud, teardown, type SpawnedCloud } from '@tavo/cloud/testing';
@@ -39,7 +41,23 @@ export function serverAndBrowser(setUp?: (run: { cloud: TestCloud; browser: Brow
     [run.cloud, run.browser] = await Promise.all([startServer(), launchBrowser()]);
     await setUp?.(run);
   });
+  after(() => {
+    assert.deepEqual(cspViolations, [], 'the pages did what the Content-Security-Policy refuses');
+  });
   return run;
+}
+
+/** What the browser refused under the Content-Security-Policy, in the contexts of `newContext`. */
+const cspViolations: string[] = [];
+
+/** Collects the policy refusals Chromium reports on the console of every page of `context`. */
+export function recordCspViolations(context: BrowserContext, into: string[]): void {
+  const watch = (page: Page) =>
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) into.push(`${page.url()}: ${m.text()}`);
+    });
+  context.pages().forEach(watch);
+  context.on('page', watch);
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -72,6 +90,7 @@ function which(name: string): string {
 export async function newContext(browser: Browser, cloud: TestCloud): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
   teardown(() => context.close());
+  recordCspViolations(context, cspViolations);
   return context;
 }
 

@@ -1,13 +1,19 @@
-// npm start: exports the web app when it is missing or older than any of its sources, then starts
-// the cloud server (which serves the web app at "/") and prints its address.
+// npm start: builds what is missing or older than its sources, then starts the built cloud server
+// (which serves the web app at "/" and logs its address):
+// - the web app (expo export into app/web-build, then its precompressed copies);
+// - the server (tsc into cloud/dist; `npm run build -w @tavo/cloud`).
+// Where the sources are not there (a production install of the built files), nothing is built.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const webDir = join(appDir, 'web-build');
+const cloudDir = join(root, 'cloud');
+const serverMain = join(cloudDir, 'dist/server/main.js');
 
 /** The newest modification time of the files under the given paths. */
 function newest(paths) {
@@ -47,9 +53,28 @@ if (builtAt === 0 || newest(sources) > builtAt) {
     console.error('The web app could not be built.');
     process.exit(r.status ?? 1);
   }
+  await precompress(webDir);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'cloud/src/server/main.ts')], {
+// Everything the built server is made of.
+const serverSources = [
+  'cloud/src/server',
+  'cloud/src/shared',
+  'cloud/package.json',
+  'cloud/tsconfig.build.json',
+  'tsconfig.base.json',
+].map((p) => join(root, p));
+const serverBuiltAt = existsSync(serverMain) ? statSync(serverMain).mtimeMs : 0;
+if (serverBuiltAt === 0 || newest(serverSources) > serverBuiltAt) {
+  console.log(serverBuiltAt === 0 ? 'Building the server…' : 'The server is out of date: building it again…');
+  const r = spawnSync('npm', ['run', 'build', '-w', '@tavo/cloud'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The server could not be built.');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, [serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TAVO_WEB_DIR: process.env.TAVO_WEB_DIR ?? webDir },

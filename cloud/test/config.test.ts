@@ -71,6 +71,11 @@ describe('settings from the environment', () => {
       TAVO_PG_POLL_MS: '100',
       TAVO_PG_HEARTBEAT_MS: '200',
       TAVO_PG_CHANGE_RETENTION_SECONDS: '0',
+      TAVO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8,loopback',
+      TAVO_HTTP_REQUEST_TIMEOUT_MS: '1500',
+      TAVO_HTTP_IDLE_TIMEOUT_MS: '2500',
+      TAVO_MAX_CONNECTIONS_PER_ADDRESS: '9',
+      TAVO_WS_HELLO_TIMEOUT_MS: '700',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -81,6 +86,12 @@ describe('settings from the environment', () => {
         logLevel: 'warn',
         bodyLimit: 2048,
         production: true,
+      },
+      network: {
+        trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8', 'loopback'],
+        requestTimeoutMs: 1500,
+        idleTimeoutMs: 2500,
+        maxConnectionsPerAddress: 9,
       },
       database: { dataDir: '/var/tavo', url: 'postgres://tavo@db.internal:5432/tavo' },
       postgres: { pollMs: 100, heartbeatMs: 200, retentionMs: 0 },
@@ -107,7 +118,7 @@ describe('settings from the environment', () => {
       },
       sessions: { idleMs: 2 * 86_400_000 },
       uploads: { maxBytes: 1000, maxPixels: 2000, decodes: 3, dailyBytes: 5000 },
-      websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500 },
+      websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500, helloTimeoutMs: 700 },
     });
   });
 
@@ -276,7 +287,7 @@ describe('settings from the environment', () => {
       const res = await fetch(`${cloud.url}/readyz`);
       const text = await res.text();
       assert.equal(res.status, 503, text);
-      assert.equal(JSON.parse(text).code, 'unavailable');
+      assert.equal(JSON.parse(text).status, 'unready');
       assert.match(text, /cannot be reached/);
       assert.ok(!text.includes('hunter2'), text);
     } finally {
@@ -301,9 +312,16 @@ describe('settings from the environment', () => {
     child.stderr.on('data', (b: Buffer) => (out += b.toString()));
     const code = await new Promise((resolve) => child.once('exit', resolve));
     assert.equal(code, 1, out);
+    // one JSON log line, at the fatal level, whatever the log level says
+    const lines = out
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { level: number; msg: string });
+    assert.equal(lines.length, 1, out);
+    assert.equal(lines[0]!.level, 60);
     assert.match(
-      out,
-      /TAVO WORLD cloud could not start: TAVO_WS_MAX_LISTENS must be a whole number of at least 1 \(got "0"\)/,
+      lines[0]!.msg,
+      /^TAVO WORLD cloud could not start: TAVO_WS_MAX_LISTENS must be a whole number of at least 1 \(got "0"\)$/,
     );
   });
 });

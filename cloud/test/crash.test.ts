@@ -31,7 +31,7 @@ function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: Chi
       TAVO_DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
-      TAVO_LOG_LEVEL: 'silent',
+      TAVO_LOG_LEVEL: 'info',
       TAVO_SMS: 'outbox',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,8 +44,9 @@ function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: Chi
     let err = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      const m = /TAVO WORLD cloud listening on (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
+      // the JSON log line of the start: {"url": …, "msg": "TAVO WORLD cloud listening on …"}
+      const m = /^\{.*"msg":"TAVO WORLD cloud listening on .*$/m.exec(out);
+      if (m) resolve({ child, url: (JSON.parse(m[0]) as { url: string }).url });
     });
     child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
     child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));

@@ -13,6 +13,7 @@ import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
 import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
 import { configFromSettings } from '../src/server/config.ts';
 import type { CloudContext } from '../src/server/context.ts';
+import { CloudMetrics } from '../src/server/metrics.ts';
 import type { StorageEngine } from '../src/server/store/engine.ts';
 import { LiveServer } from '../src/server/store/live.ts';
 import { DocumentStore } from '../src/server/store/store.ts';
@@ -73,12 +74,14 @@ for (const b of BACKENDS) {
         backend,
         sessions: backend.sessions,
         log,
+        metrics: new CloudMetrics(),
         baseUrl: () => '',
       };
       const live = new LiveServer(ctx, store, {
         maxBufferedBytes: 1 << 22,
         maxListens: 10,
         heartbeatMs: 60_000,
+        helloTimeoutMs: 60_000,
       });
       closers.push(async () => live.close());
       const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -88,9 +88,9 @@ function startServer(databaseUrl: string): Promise<ChildServer> {
 
 async function readiness(
   url: string,
-): Promise<{ status: number; body: { code?: string; message?: string } }> {
+): Promise<{ status: number; body: { status?: string; reason?: string } }> {
   const res = await fetch(`${url}/readyz`);
-  return { status: res.status, body: (await res.json()) as { code?: string; message?: string } };
+  return { status: res.status, body: (await res.json()) as { status?: string; reason?: string } };
 }
 
 async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
@@ -208,7 +208,7 @@ describe('PostgreSQL goes away under a running cloud', { skip }, () => {
           await db.stop(mode);
           // the servers stay up and say why they are not ready
           await until(async () => (await readiness(a.url)).status === 503);
-          assert.equal((await readiness(a.url)).body.code, 'unavailable');
+          assert.equal((await readiness(a.url)).body.status, 'unready');
           // a client that starts now, with a stored session, keeps it
           const uid = mode === 'fast' ? 'late1' : 'late2';
           const c = signedIn(b.url, uid, tokens.get(uid)!);
@@ -303,7 +303,7 @@ describe('PostgreSQL goes away under a running cloud', { skip }, () => {
         server = await startServer(url);
         const down = await readiness(server.url);
         assert.equal(down.status, 503);
-        assert.match(down.body.message ?? '', /cannot be reached/);
+        assert.match(down.body.reason ?? '', /cannot be reached/);
         c = signedIn(server.url, 'early', tokens.get('early')!);
         const refused = new Promise<CloudError>((resolve) => {
           c!.cloud.store

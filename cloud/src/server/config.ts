@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { parseTestNumbers } from './auth/phone.ts';
+import { parseTrustedProxies } from './http/addresses.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -121,6 +122,17 @@ const list = () =>
       .filter((x) => x !== ''),
   );
 
+/** Addresses and address ranges (`10.0.0.0/8`), comma-separated; checked entry by entry. */
+const proxies = () =>
+  list().transform((entries, ctx) => {
+    try {
+      return parseTrustedProxies(entries);
+    } catch (e) {
+      ctx.addIssue({ code: 'custom', message: (e as Error).message });
+      return z.NEVER;
+    }
+  });
+
 const testNumbers = () =>
   raw.transform((s, ctx) => {
     try {
@@ -141,6 +153,11 @@ export const variableSchema = z.object({
   TAVO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   TAVO_HTTP_BODY_LIMIT: whole(12 * 1024 * 1024, { min: 1024 }),
   NODE_ENV: optionalText(),
+  // in front of the server: proxies, timeouts, connections per client address
+  TAVO_TRUST_PROXY: proxies(),
+  TAVO_HTTP_REQUEST_TIMEOUT_MS: whole(60_000, { min: 100, max: MAX_TIMER_MS }),
+  TAVO_HTTP_IDLE_TIMEOUT_MS: whole(120_000, { min: 100, max: MAX_TIMER_MS }),
+  TAVO_MAX_CONNECTIONS_PER_ADDRESS: whole(200, { min: 1 }),
   // where the data is kept
   TAVO_DATA_DIR: text('./data'),
   DATABASE_URL: address(['postgres:', 'postgresql:'], 'a postgres:// or postgresql:// address'),
@@ -176,6 +193,7 @@ export const variableSchema = z.object({
   TAVO_WS_MAX_BUFFERED_BYTES: whole(4 * 1024 * 1024, { min: 1024 }),
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
   TAVO_WS_HEARTBEAT_MS: whole(30_000, { min: 10, max: MAX_TIMER_MS }),
+  TAVO_WS_HELLO_TIMEOUT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -200,6 +218,16 @@ export const configSchema = variableSchema.transform((v) => ({
     bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
     /** NODE_ENV=production: development-only features are refused */
     production: v.NODE_ENV === 'production',
+  },
+  network: {
+    /** the balancers' addresses and ranges: only from these is a forwarded client address believed */
+    trustProxy: v.TAVO_TRUST_PROXY,
+    /** a request's headers and body must have arrived within this time */
+    requestTimeoutMs: v.TAVO_HTTP_REQUEST_TIMEOUT_MS,
+    /** a connection on which nothing moves for this long is closed */
+    idleTimeoutMs: v.TAVO_HTTP_IDLE_TIMEOUT_MS,
+    /** open connections (and WebSockets) per client address; IPv6 clients count per /64 */
+    maxConnectionsPerAddress: v.TAVO_MAX_CONNECTIONS_PER_ADDRESS,
   },
   database: {
     /** ':memory:' keeps the database in memory (tests); files then go to a temporary directory */
@@ -256,6 +284,8 @@ export const configSchema = variableSchema.transform((v) => ({
     maxBufferedBytes: v.TAVO_WS_MAX_BUFFERED_BYTES,
     maxListens: v.TAVO_WS_MAX_LISTENS,
     heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
+    /** a socket that has not sent `hello` within this time is closed */
+    helloTimeoutMs: v.TAVO_WS_HELLO_TIMEOUT_MS,
   },
 }));
 

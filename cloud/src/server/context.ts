@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DataBackend } from './backends/types.ts';
 import type { CloudConfig } from './config.ts';
+import type { CloudMetrics } from './metrics.ts';
 import type { Sessions } from './sessions.ts';
 
 export interface CloudContext {
@@ -15,6 +16,8 @@ export interface CloudContext {
   /** the backend's sessions */
   sessions: Sessions;
   log: FastifyBaseLogger;
+  /** the counters and gauges of /metrics */
+  metrics: CloudMetrics;
   /** the server's own base address once listening */
   baseUrl(): string;
 }

@@ -1,13 +1,13 @@
 // The cloud server: one port for HTTP and the WebSocket at /ws; the document store, sign-in and
 // file store on one embedded SQLite database, or on a PostgreSQL database (DATABASE_URL) that
 // several servers share. The server starts, and stays up, while PostgreSQL cannot be reached:
-// /readyz says so, and what needs the database is answered `unavailable` until it is back.
+// /readyz says so, and what needs the database is answered `unavailable` until it is back. In
+// front of them (http/): the security headers and cache policy of every response, the client
+// address behind trusted proxies, request and connection timeouts, the cap on connections per
+// client address, the health and metrics endpoints and the web app.
 
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
 import type { CloudContext } from './context.ts';
 import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
@@ -16,10 +16,15 @@ import { registerFiles } from './files/index.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { startSessionUpkeep } from './sessions.ts';
+import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
+import { registerHealth } from './http/health.ts';
+import { registerResponseHeaders } from './http/responses.ts';
+import { serveWebApp } from './http/web-app.ts';
+import { loggerOptions } from './logger.ts';
+import { CloudMetrics } from './metrics.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
-import { AUTH_PREFIX, FILES_PREFIX, READY_PATH, type ErrorAnswer, type ReadyAnswer } from '../shared/http.ts';
-import { ERROR_HTTP_STATUS } from '../shared/errors.ts';
+import { AUTH_PREFIX, FILES_PREFIX, OPS_ROUTES } from '../shared/http.ts';
 
 export type { CloudContext } from './context.ts';
 export type { Settings } from './config.ts';
@@ -45,17 +50,31 @@ export interface RunningCloud {
 }
 
 /** Paths the web app's index.html fallback never answers. */
-const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, READY_PATH];
+const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, ...Object.values(OPS_ROUTES)];
+
+const isApi = (url: string): boolean => API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`));
 
 export async function startCloud(settings: Settings = {}): Promise<RunningCloud> {
   const config = configFromSettings(settings);
   const now = settings.now ?? (() => Date.now());
+  const net = config.network;
+  const trusted = trustProxy(net.trustProxy);
   const app: FastifyInstance = Fastify({
-    logger: { level: config.server.logLevel },
-    // request lines are not logged: addresses may carry download tokens
-    logController: new LogController({ disableRequestLogging: true }),
+    // request lines are logged with their tokens taken out (logger.ts)
+    logger: loggerOptions(config.server.logLevel),
     bodyLimit: config.server.bodyLimit,
+    trustProxy: trusted,
+    // the whole request (headers and body) must arrive in time; a connection on which nothing
+    // moves is closed (WebSockets are exempt: their heartbeat finds dead ones)
+    requestTimeout: net.requestTimeoutMs,
+    connectionTimeout: net.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, net.requestTimeoutMs),
+      // how often the server looks for requests past their time
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(net.requestTimeoutMs / 4))),
+    },
   });
+  const metrics = new CloudMetrics();
   let toClose: DataBackend | undefined;
   try {
     const backend = await openBackend(config.database, {
@@ -79,12 +98,20 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       backend,
       sessions: backend.sessions,
       log: app.log,
+      metrics,
       baseUrl: () => baseUrl,
     };
-    const store = new DocumentStore(backend.documents, 1000, (e) =>
-      app.log.error({ err: e }, 'change listener failed'),
+    const store = new DocumentStore(
+      backend.documents,
+      1000,
+      (e) => app.log.error({ err: e }, 'change listener failed'),
+      metrics,
     );
     const live = new LiveServer(ctx, store, config.websocket);
+    metrics.readFrom({
+      connections: () => live.connections.size,
+      liveQueries: () => live.stats().subscriptions,
+    });
     const liveSessions = (): string[] => {
       const ids: string[] = [];
       for (const c of live.connections) if (c.sessionId) ids.push(c.sessionId);
@@ -96,26 +123,50 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
         .catch((err: unknown) => app.log.warn({ err }, 'session recheck failed'));
     });
 
-    // 503 while the database cannot be reached: the server is up and keeps its connections, and
-    // answers every request that needs the database with `unavailable` until it is back
-    app.get(READY_PATH, async (_req, reply): Promise<ReadyAnswer | ErrorAnswer> => {
-      const health = backend.health();
-      if (health.ok) return { ready: true };
-      return reply
-        .status(ERROR_HTTP_STATUS.unavailable)
-        .send({ code: 'unavailable', message: health.reason });
+    let shuttingDown = false;
+    await registerResponseHeaders(app, { publicUrl: config.server.publicUrl, metrics });
+    capConnections(app.server, new PerAddressCount(net.maxConnectionsPerAddress), trusted, () =>
+      metrics.connectionsClosed.inc({ reason: 'address-cap' }),
+    );
+    registerHealth(app, {
+      logLevel: config.server.logLevel,
+      backend,
+      metrics,
+      closing: () => shuttingDown,
     });
+
+    // WebSockets per client address: behind a balancer every socket comes from the balancer, so
+    // they are counted by the forwarded client address too
+    const sockets = new PerAddressCount(net.maxConnectionsPerAddress);
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
-    app.get(WS_PATH, { websocket: true }, (socket) => live.accept(socket));
+    app.get(
+      WS_PATH,
+      {
+        websocket: true,
+        preValidation: async (req, reply) => {
+          const release = sockets.take(addressKey(req.ip));
+          if (!release) {
+            metrics.connectionsClosed.inc({ reason: 'address-cap' });
+            return reply.code(429).send({
+              code: 'resource-exhausted',
+              message: 'Too many connections from this address.',
+            });
+          }
+          req.raw.socket.once('close', release);
+        },
+      },
+      (socket) => live.accept(socket),
+    );
     await registerAuth(app, ctx);
     await registerFiles(app, ctx);
-    if (config.server.webDir) await serveWebApp(app, config.server.webDir);
+    if (config.server.webDir) await serveWebApp(app, config.server.webDir, isApi);
     const upkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
       app.log.warn({ err }, 'session upkeep failed'),
     );
     app.addHook('onClose', () => upkeep.stop());
 
     const closeAll = async () => {
+      shuttingDown = true;
       live.close();
       // A response still going out when the close begins (a picture being streamed) keeps its
       // connection open; once it is done, the idle connection is closed too, not left to time out.
@@ -148,24 +199,4 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     await toClose?.close().catch(() => {});
     throw e;
   }
-}
-
-/** Serves the exported web app at "/", answering index.html for unknown non-API pages. */
-async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> {
-  const root = path.resolve(webDir);
-  if (!existsSync(root) || !statSync(root).isDirectory())
-    throw new Error(`the web app directory ${root} does not exist`);
-  await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0] ?? '/';
-    const isApi = API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`));
-    if (
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !isApi &&
-      existsSync(path.join(root, 'index.html'))
-    ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send({ code: 'not-found', message: 'no such address' });
-  });
 }

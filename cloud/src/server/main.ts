@@ -1,20 +1,23 @@
-// Starts the cloud server with the settings of the environment (see config.ts) and prints its
-// address; a bad setting stops the start with a message naming it.
+// Starts the cloud server with the settings of the environment (see config.ts) and logs its
+// address; a bad setting stops the start with a log line naming it. Every line is a JSON log line
+// of the one logger (logger.ts). The built server runs this file as dist/server/main.js.
 
 import { startCloud } from './index.ts';
+import { createLogger } from './logger.ts';
 
 async function main(): Promise<void> {
   const cloud = await startCloud({ env: process.env });
-  console.log(`TAVO WORLD cloud listening on ${cloud.url}`);
+  const log = cloud.ctx.log;
+  log.info({ url: cloud.url }, `TAVO WORLD cloud listening on ${cloud.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    cloud.ctx.log.info(`${signal}: shutting down`);
+    log.info(`${signal}: shutting down`);
     cloud.close().then(
       () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
+      (err: unknown) => {
+        log.error({ err }, 'the shutdown failed');
         process.exit(1);
       },
     );
@@ -24,6 +27,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`TAVO WORLD cloud could not start: ${e instanceof Error ? e.message : String(e)}`);
+  // logged whatever TAVO_LOG_LEVEL says (it may be the bad setting): a failed start is always told
+  const reason = e instanceof Error ? e.message : String(e);
+  createLogger('info').fatal(`TAVO WORLD cloud could not start: ${reason}`);
   process.exit(1);
 });

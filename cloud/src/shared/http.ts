@@ -13,7 +13,9 @@
 //   PUT  /files/o/:name      (Bearer token, content-type image/jpeg, the JPEG bytes) → FileUploadAnswer
 //   GET  /files/url/:name    (Bearer token)                                          → FileUrlAnswer
 //   GET  /files/o/:name?token=…  the picture; 404 for a missing object or a wrong token
-//   GET  /readyz             → ReadyAnswer; 503 (`unavailable`, saying why) while the database cannot be reached
+//   GET  /healthz            → HealthAnswer (200 while the process serves)
+//   GET  /readyz             → ReadyAnswer (200 ready, 503 not: the database cannot be reached or its tables are not there)
+//   GET  /metrics            the Prometheus text format
 //
 // Every refusal is an ErrorAnswer with the HTTP status of its code (errors.ts).
 
@@ -25,13 +27,6 @@ export type { GoogleSignInBody, PhoneSendBody, PhoneSignInBody, SignInBodies } f
 
 export const AUTH_PREFIX = '/auth';
 export const FILES_PREFIX = '/files';
-/** whether this server can serve now (for load balancers and orchestrators) */
-export const READY_PATH = '/readyz';
-
-export interface ReadyAnswer {
-  ready: true;
-}
-
 /**
  * The route of each sign-in provider below AUTH_PREFIX; its keys are the provider ids, which are
  * also the `providerId` of the user's second `providerData` entry.
@@ -65,6 +60,13 @@ export const AUTH_ROUTES = {
 export const FILE_ROUTES = {
   object: '/o/:name',
   url: '/url/:name',
+} as const;
+
+/** The operator's endpoints: liveness and readiness probes, metrics. */
+export const OPS_ROUTES = {
+  health: '/healthz',
+  ready: '/readyz',
+  metrics: '/metrics',
 } as const;
 
 /** The path of an auth route (`authPath(AUTH_ROUTES.signOut)` = "/auth/signout"). */
@@ -141,3 +143,9 @@ export interface ErrorAnswer {
   code: ErrorCode;
   message: string;
 }
+
+export interface HealthAnswer {
+  status: 'ok';
+}
+
+export type ReadyAnswer = { status: 'ready' } | { status: 'unready'; reason: string };

@@ -30,6 +30,8 @@ export const PROTOCOL_VERSION = 1;
 export const CLOSE_CODES = {
   /** the server is shutting down: reconnect (to another server) */
   goingAway: 1001,
+  /** the socket sent no `hello` in time after it opened: reconnect and say hello first */
+  noHello: 1008,
   /** a frame above the hard frame limit */
   tooBig: 1009,
   /** the server missed changes its live queries need: reconnect and start them afresh */

@@ -26,6 +26,8 @@ const cloud = await startTestCloud(
       TAVO_SMS_PER_NUMBER_HOUR: '1000',
       TAVO_AUTH_RATE_PER_MINUTE: '100000',
       TAVO_SMS_RESEND_SECONDS: '0',
+      // every test client connects from this machine's one address
+      TAVO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...process.env,
     },
   },

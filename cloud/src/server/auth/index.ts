@@ -8,7 +8,8 @@
 //   GET  /auth/sessions      (Bearer token)                           → { sessions: [{ id, createdAt, lastUsedAt, current }] }
 //   POST /auth/signout/everywhere (Bearer token)                      → { ok: true, ended }
 //
-// Every endpoint has the same per-address request limit; every refusal is `{ code, message }`.
+// Every endpoint has the same per-address request limit (IPv6 per /64); every refusal is
+// `{ code, message }`. Sign-ins and refused sign-ins are counted for /metrics.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import {
@@ -24,6 +25,7 @@ import {
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
 import type { SessionInfo } from '../sessions.ts';
+import { addressKey } from '../http/addresses.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
 import type { AuthStore } from './store.ts';
@@ -60,9 +62,17 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
   ): void => {
     provider.routes?.(scope, limited);
     scope.post(SIGN_IN_ROUTES[provider.id], limited, async (req): Promise<SignInAnswer> => {
-      const body = parseBody(provider.body, req.body);
-      const subject = await provider.verify(body, req);
-      return signIn(provider.id, subject);
+      let subject: string;
+      try {
+        const body = parseBody(provider.body, req.body);
+        subject = await provider.verify(body, req);
+      } catch (e) {
+        ctx.metrics.signInFailures.inc({ provider: provider.id });
+        throw e;
+      }
+      const answer = await signIn(provider.id, subject);
+      ctx.metrics.signIns.inc({ provider: provider.id });
+      return answer;
     });
   };
 
@@ -74,6 +84,8 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
       installErrorHandler(scope, ctx);
       await scope.register(rateLimit, {
         global: false,
+        // the client's address (forwarded by a trusted proxy), IPv6 clients per /64
+        keyGenerator: (req) => addressKey(req.ip),
         errorResponseBuilder: (_req, c) =>
           new HttpError(
             'resource-exhausted',

@@ -21,8 +21,25 @@ export function smsBody(code: string, validSeconds: number): string {
   return `Your TAVO WORLD code is ${code}. It is valid for ${valid}. Do not share it.`;
 }
 
-/** Picks the provider from the settings; refuses development providers in production. */
+/** Picks the provider from the settings; refuses development providers in production. Sends are counted. */
 export function createSmsProvider(ctx: CloudContext): SmsProvider {
+  const provider = pickSmsProvider(ctx);
+  const { metrics } = ctx;
+  return {
+    name: provider.name,
+    async send(msg) {
+      try {
+        await provider.send(msg);
+      } catch (e) {
+        metrics.codeSendFailures.inc();
+        throw e;
+      }
+      metrics.codesSent.inc();
+    },
+  };
+}
+
+function pickSmsProvider(ctx: CloudContext): SmsProvider {
   const s = ctx.config.sms;
   const production = ctx.config.server.production;
   if (production && (s.provider === 'console' || s.provider === 'outbox')) {
@@ -36,8 +53,8 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
       return {
         name: 'console',
         async send(msg) {
-          // The one place a code is printed: the development provider's purpose.
-          console.log(`[sms] to ${msg.to}: ${msg.body}`);
+          // The one place a code is logged: the development provider's purpose.
+          ctx.log.info({ smsTo: msg.to }, `[sms] to ${msg.to}: ${msg.body}`);
         },
       };
     case 'outbox': {

@@ -143,8 +143,8 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
         return { url: downloadUrl(row) };
       });
 
-      // The address carries the token, so this route does not log request lines.
-      scope.get(FILE_ROUTES.object, { logLevel: 'warn' }, async (req, reply) => {
+      // The address carries the token: its request lines are logged with the token redacted (logger.ts).
+      scope.get(FILE_ROUTES.object, async (req, reply) => {
         const name = nameParam(req);
         const given = (req.query as { token?: unknown }).token;
         const notFound = new HttpError('not-found', 'No such picture.');

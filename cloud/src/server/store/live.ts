@@ -27,6 +27,8 @@ export interface LiveOptions {
   maxListens: number;
   /** interval of WebSocket pings; a socket that has not answered the previous one is dropped */
   heartbeatMs: number;
+  /** a socket that has not sent `hello` within this time is closed */
+  helloTimeoutMs: number;
 }
 
 export interface LiveStats {
@@ -103,6 +105,8 @@ export class LiveConnection {
   private bigFrames = new Set<{ bytes: number }>();
   private alive = true;
   private closed = false;
+  /** closes the socket unless it says `hello` in time */
+  private helloDeadline: ReturnType<typeof setTimeout> | undefined;
   /** frames are dispatched one after another (a write is queued, not awaited, before the next) */
   private chain: Promise<void> = Promise.resolve();
 
@@ -114,6 +118,11 @@ export class LiveConnection {
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.cleanup());
     socket.on('error', () => this.cleanup());
+    this.helloDeadline = setTimeout(() => {
+      server.ctx.metrics.connectionsClosed.inc({ reason: 'no-hello' });
+      this.terminate(CLOSE_CODES.noHello, 'no hello in time');
+    }, server.options.helloTimeoutMs);
+    this.helloDeadline.unref();
   }
 
   subscriptionCount(): number {
@@ -157,6 +166,7 @@ export class LiveConnection {
   private cleanup(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.helloDeadline);
     this.endAll();
     this.server.connections.delete(this);
   }
@@ -176,6 +186,7 @@ export class LiveConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount - this.largestInFlight() > this.server.options.maxBufferedBytes) {
       this.server.cutOff++;
+      this.server.ctx.metrics.slowReadersCut.inc();
       this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');
       this.terminate();
       return false;
@@ -205,6 +216,7 @@ export class LiveConnection {
   }
 
   private fail(re: number, code: ErrorCode, message: string): void {
+    this.server.ctx.metrics.refused(code, 'ws');
     this.sendFrame({ re, ok: false, code, message });
   }
 
@@ -254,6 +266,7 @@ export class LiveConnection {
       return;
     }
     const frame = checked.frame;
+    if (frame.op === 'hello') clearTimeout(this.helloDeadline);
     this.chain = this.chain
       .then(() => this.dispatch(frame))
       .catch((e: unknown) =>
@@ -344,6 +357,7 @@ export class LiveConnection {
         const wire: WireDoc[] = [];
         for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
         if (!this.sendFrame({ sub: id, t: 'snap', docs: wire })) return;
+        this.server.ctx.metrics.snapshotsDelivered.inc();
         const early = sub.early ?? [];
         sub.early = null;
         for (const b of early) if (b.seq > seq) this.sendDelta(sub, b);
@@ -370,7 +384,9 @@ export class LiveConnection {
       if (list.length === 0) return;
       changes = JSON.stringify(list);
     }
-    this.send(`{"sub":${sub.id},"t":"delta","changes":${changes}}`);
+    if (this.send(`{"sub":${sub.id},"t":"delta","changes":${changes}}`)) {
+      this.server.ctx.metrics.changesDelivered.inc();
+    }
   }
 
   private async get(uid: string, id: number, path: string[]): Promise<void> {

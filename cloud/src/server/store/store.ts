@@ -30,6 +30,12 @@ interface QueuedWrite extends PendingWrite {
   reject: (e: unknown) => void;
 }
 
+/** Told of every group commit: how long it took to be durable, and how many writes it held. */
+export interface CommitObserver {
+  committed(seconds: number, writes: number): void;
+  commitFailed(): void;
+}
+
 export interface StoreStats {
   commits: number;
   writes: number;
@@ -52,6 +58,7 @@ export class DocumentStore {
     private readonly engine: StorageEngine,
     private readonly maxBatch = 1000,
     private readonly onListenerError: (e: unknown) => void = () => {},
+    private readonly observer?: CommitObserver,
   ) {
     engine.follow?.((seq, changes) => this.notify(seq, changes));
   }
@@ -117,12 +124,15 @@ export class DocumentStore {
       while (this.queue.length > 0) {
         const batch = this.queue.splice(0, this.maxBatch);
         let result;
+        const started = process.hrtime.bigint();
         try {
           result = await this.engine.commit(batch);
         } catch (e) {
+          this.observer?.commitFailed();
           for (const w of batch) w.reject(e);
           continue;
         }
+        this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
         this.commits++;
         this.writes += batch.length;
         if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));

@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import { AUTH_ROUTES, type PhoneSendAnswer } from '../../../shared/http.ts';
 import { phoneSendBody, signInBodies } from '../../../shared/http-schemas.ts';
 import { HttpError, parseBody } from '../errors.ts';
+import { addressKey } from '../../http/addresses.ts';
 import { checkPhone, normalisePhone } from '../phone.ts';
 import { createSmsProvider, smsBody } from '../sms.ts';
 import type { ConsumeResult } from '../store.ts';
@@ -80,7 +81,7 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
           phone = check.number;
         }
         const at = now();
-        const reserved = await store.reserveSend(phone, req.ip, at, cfg);
+        const reserved = await store.reserveSend(phone, addressKey(req.ip), at, cfg);
         if (!reserved.ok) {
           reply.header('retry-after', String(reserved.retryAfterSec));
           throw new HttpError('resource-exhausted', reserved.reason);

@@ -1,0 +1,89 @@
+// The operator's endpoints (routes in shared/http.ts):
+//
+//   GET /healthz  200 { status: 'ok' } while the process serves (liveness: restart it when this fails)
+//   GET /readyz   200 { status: 'ready' } when the database answers and every migration step of the
+//                 backend has been applied; 503 { status: 'unready', reason } otherwise, and while
+//                 the server shuts down (readiness: send it no traffic meanwhile)
+//   GET /metrics  the Prometheus text format (metrics.ts)
+//
+// Probes come every few seconds: their request lines are not logged (failures still are).
+
+import type { FastifyInstance } from 'fastify';
+import { OPS_ROUTES, type HealthAnswer, type ReadyAnswer } from '../../shared/http.ts';
+import type { DataBackend } from '../backends/types.ts';
+import type { CloudMetrics } from '../metrics.ts';
+
+type LogLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+
+/** pino's levels, the most talkative first. */
+const LEVEL_RANK: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** How long the database may take to answer a readiness probe. */
+const READY_TIMEOUT_MS = 2000;
+
+export interface HealthOptions {
+  /** the server's log level: the probes' request lines are logged from `warn` up, never below it */
+  logLevel: LogLevel;
+  backend: DataBackend;
+  metrics: CloudMetrics;
+  /** true once the server has begun to shut down */
+  closing: () => boolean;
+}
+
+/**
+ * Whether the backend's database answers and has every step of its schema applied. The answer
+ * names no address; `onError` is given the database's own error.
+ */
+export async function readiness(
+  backend: DataBackend,
+  onError: (e: unknown) => void = () => {},
+): Promise<ReadyAnswer> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the database did not answer in time')), READY_TIMEOUT_MS);
+  });
+  try {
+    // a database the backend knows to be away is not asked (its connections are being retried)
+    const health = backend.health();
+    if (!health.ok) return { status: 'unready', reason: health.reason };
+    const applied = await Promise.race([backend.appliedSteps(), late]);
+    const have = new Set(applied.map((s) => s.version));
+    const missing = backend.schema.filter((s) => !have.has(s.version));
+    if (missing.length > 0) {
+      return {
+        status: 'unready',
+        reason: `migration steps not applied: ${missing.map((s) => `${s.version} (${s.name})`).join(', ')}`,
+      };
+    }
+    return { status: 'ready' };
+  } catch (e) {
+    onError(e);
+    return { status: 'unready', reason: 'the database cannot be reached' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerHealth(app: FastifyInstance, opts: HealthOptions): void {
+  const quiet: { logLevel: LogLevel } = {
+    logLevel: LEVEL_RANK.indexOf(opts.logLevel) > LEVEL_RANK.indexOf('warn') ? opts.logLevel : 'warn',
+  };
+
+  app.get(OPS_ROUTES.health, quiet, async (): Promise<HealthAnswer> => ({ status: 'ok' }));
+
+  app.get(OPS_ROUTES.ready, quiet, async (req, reply): Promise<ReadyAnswer> => {
+    const answer: ReadyAnswer = opts.closing()
+      ? { status: 'unready', reason: 'the server is shutting down' }
+      : await readiness(opts.backend, (err) => req.log.warn({ err }, 'readiness: the database failed'));
+    if (answer.status !== 'ready') {
+      req.log.warn({ reason: answer.reason }, 'not ready');
+      reply.code(503);
+    }
+    return answer;
+  });
+
+  app.get(OPS_ROUTES.metrics, quiet, async (_req, reply) => {
+    const { contentType, text } = await opts.metrics.exposition();
+    return reply.type(contentType).send(text);
+  });
+}
