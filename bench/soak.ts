@@ -101,13 +101,16 @@ class SupervisedServer {
         TAVO_DATA_DIR: ':memory:',
         PORT: String(this.port),
         HOST: '127.0.0.1',
-        TAVO_LOG_LEVEL: 'error',
+        // the start line ("… listening on …") is an info line of the JSON log
+        TAVO_LOG_LEVEL: 'info',
         TAVO_SMS: 'outbox',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
-    child.stderr!.on('data', (b: Buffer) => (this.lastLog = (this.lastLog + b.toString()).slice(-2000)));
+    const keep = (b: Buffer) => (this.lastLog = (this.lastLog + b.toString()).slice(-2000));
+    child.stderr!.on('data', keep);
+    child.stdout!.on('data', keep);
     return new Promise((resolve) => {
       let listening = false;
       child.stdout!.on('data', (b: Buffer) => {

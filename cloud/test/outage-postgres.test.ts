@@ -55,7 +55,8 @@ function startServer(databaseUrl: string): Promise<ChildServer> {
       TAVO_DATA_DIR: ':memory:',
       PORT: '0',
       HOST: '127.0.0.1',
-      TAVO_LOG_LEVEL: 'warn',
+      // the start line is an info line of the JSON log
+      TAVO_LOG_LEVEL: 'info',
       TAVO_SMS: 'outbox',
       TAVO_PG_POLL_MS: '200',
       TAVO_PG_HEARTBEAT_MS: '500',
@@ -68,12 +69,13 @@ function startServer(databaseUrl: string): Promise<ChildServer> {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
-      const m = /TAVO WORLD cloud listening on (\S+)/.exec(out);
+      // the JSON log line of the start: {"url": …, "msg": "TAVO WORLD cloud listening on …"}
+      const m = /^\{.*"msg":"TAVO WORLD cloud listening on .*$/m.exec(out);
       if (m)
         resolve({
-          url: m[1]!,
+          url: (JSON.parse(m[0]) as { url: string }).url,
           child,
-          log: () => err,
+          log: () => out + err,
           stop: async () => {
             if (child.exitCode !== null) return;
             const exited = new Promise((r) => child.once('exit', r));

@@ -81,7 +81,7 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
       // no other server shares this database, so there is nothing to miss
       onMissedNotices: () => () => {},
       // an embedded file: open is reachable
-      health: () => (db.open ? { ok: true } : { ok: false, reason: 'the database is closed' }),
+      health: () => (db.open ? { ok: true } : { ok: false, reason: 'the database cannot be reached' }),
       async close() {
         await documents.close();
         if (db.open) db.close();
