@@ -17,7 +17,6 @@
 // SOAK_SERVERS (2), SOAK_UP_MS (12000, between outages), SOAK_DOWN_MS (3000, each outage).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -31,7 +30,7 @@ import {
   type QuerySnapshot,
 } from '../cloud/src/client/index.ts';
 import { startCloud } from '../cloud/src/server/index.ts';
-import { ownPostgresSkip, startOwnPostgres } from '../cloud/test/own-postgres.ts';
+import { freePort, ownPostgresSkip, startOwnPostgres } from '../cloud/test/own-postgres.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,17 +50,6 @@ const DOWN_MS = setting('DOWN_MS', 3000);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number) => n.toLocaleString('en-US');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 /** One cloud server (`main.ts`) on a fixed port, started again whenever it exits. */
 class SupervisedServer {

@@ -70,7 +70,8 @@ export interface OwnPostgres {
   destroy(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port that is free on 127.0.0.1 now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
