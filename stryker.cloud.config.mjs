@@ -20,10 +20,10 @@ export default {
     'cloud/src/server/store/**/*.ts',
     'cloud/src/server/auth/**/*.ts',
     'cloud/src/client/**/*.ts',
-    // The PostgreSQL backends run only against a PostgreSQL server, which mutation runs do not
-    // start: every mutant in them would count as uncovered.
-    '!cloud/src/server/store/postgres.ts',
-    '!cloud/src/server/auth/pg-store.ts',
+    // Nothing in these folders is left out: every file runs on SQLite. The code that runs only
+    // against a PostgreSQL server (which mutation runs do not start) is in server/backends/postgres/,
+    // outside the mutated folders; so are the SQLite backend and the test kit, which the tests
+    // only use.
   ],
   // The tap runner reports one result per test file, so "per test" means per test file: a mutant
   // runs only the files that reached it, and a hang ends that file.

@@ -17,8 +17,13 @@ if (parts.length === 0) parts.push(...PARTS);
 
 const stryker = join(root, 'node_modules/.bin/stryker');
 for (const part of parts) {
+  // the cloud tests are mutated on SQLite, as `npm run test:cloud` runs them, even where a test
+  // database is set
+  const env = { ...process.env };
+  if (part === 'cloud') delete env.TAVO_TEST_DATABASE_URL;
   const run = spawnSync(stryker, ['run', `stryker.${part}.config.mjs`, ...args], {
     cwd: root,
+    env,
     stdio: 'inherit',
   });
   if (run.status !== 0) {
