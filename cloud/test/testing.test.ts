@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Cloud } from '../src/client/index.ts';
 import {
@@ -160,7 +161,8 @@ describe('deadlines', () => {
   test('a test that never ends fails on its own deadline; the rest of its file still runs', async () => {
     const dir = tempDir();
     const file = path.join(dir.dir, 'hang.test.ts');
-    const kit = path.resolve('src/testing/node-test.ts');
+    // by the file's own place: the mutation runs start the tests from the project's root
+    const kit = fileURLToPath(new URL('../src/testing/node-test.ts', import.meta.url));
     writeFileSync(
       file,
       [

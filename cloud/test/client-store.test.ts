@@ -1,0 +1,308 @@
+// The client library's store on its own: the snapshot it rebuilds from a live query's changes, the
+// sharing of one server subscription between identical live queries, and what it refuses before
+// anything is sent. The server's side is a socket the test works by hand (fixtures/hand-socket.ts),
+// so that any sequence of changes, and several frames within one turn, can be handed over.
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { describe, mock, test } from '../src/testing/node-test.ts';
+import { createStore } from '../src/client/store.ts';
+import { CloudError, type QuerySnapshot } from '../src/client/types.ts';
+import type { Change, WireDoc } from '../src/shared/protocol.ts';
+import type { Fields } from '../src/shared/values.ts';
+import { handConnection, type HandSocket } from './fixtures/hand-socket.ts';
+
+const PATH = ['tavo_world', 'tavo_walls', 'all_walls'];
+const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };
+
+/** A store over a ready hand-worked connection, closed at the end of `body`. */
+async function withStore(body: (store: ReturnType<typeof createStore>, socket: HandSocket) => unknown) {
+  const { conn, socket } = handConnection();
+  try {
+    await body(createStore(conn), socket);
+  } finally {
+    conn.close();
+  }
+}
+
+/** The listen frames sent so far, by the path they name. */
+function listens(socket: HandSocket) {
+  return socket.ops('listen');
+}
+
+/** Reference order, written out apart from the library: by id, or by `time` descending (missing lowest), ties by id descending. */
+function expected(docs: Map<string, Fields>, ordered: boolean): [string, Fields][] {
+  // plain objects, as the wire hands them over
+  const all = [...docs].map(([id, f]): [string, Fields] => [id, { ...f }]);
+  if (!ordered) return all.sort(([a], [b]) => (a < b ? -1 : 1));
+  const time = (f: Fields) => (typeof f.time === 'string' ? f.time : null);
+  return all.sort(([ia, fa], [ib, fb]) => {
+    const [ta, tb] = [time(fa), time(fb)];
+    if (ta !== tb) {
+      if (ta === null) return 1;
+      if (tb === null) return -1;
+      return ta < tb ? 1 : -1;
+    }
+    return ia < ib ? 1 : -1;
+  });
+}
+
+const shown = (s: QuerySnapshot | undefined) => s?.docs.map((d) => [d.id, d.data()]);
+
+describe('the rebuilt snapshot', () => {
+  test('after any sequence of puts and deletions it holds every document once, in order', async () => {
+    const id = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f');
+    const fields = fc.record(
+      { time: fc.option(fc.constantFrom('1', '2', '3'), { nil: null }), n: fc.constantFrom('x', 'y') },
+      { requiredKeys: ['n'] },
+    ) as fc.Arbitrary<Fields>;
+    const change: fc.Arbitrary<Change> = fc.oneof(
+      fc.record({ k: fc.constant('put' as const), id, fields }),
+      fc.record({ k: fc.constant('del' as const), id }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.uniqueArray(fc.tuple(id, fields), { selector: ([i]) => i, maxLength: 5 }),
+        fc.array(fc.array(change, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
+        async (ordered, initial, batches) =>
+          withStore((store, socket) => {
+            const snaps: QuerySnapshot[] = [];
+            store
+              .collection(PATH[0]!)
+              .doc(PATH[1]!)
+              .collection(PATH[2]!)
+              .listen(ordered ? byTime : {}, (s) => snaps.push(s));
+            const sub = socket.last().id;
+            const model = new Map<string, Fields>(initial);
+            socket.receive({ sub, t: 'snap', docs: initial satisfies WireDoc[] });
+            assert.deepEqual(shown(snaps.at(-1)), expected(model, ordered));
+            for (const changes of batches) {
+              for (const c of changes) {
+                if (c.k === 'put') model.set(c.id, c.fields);
+                else model.delete(c.id);
+              }
+              socket.receive({ sub, t: 'delta', changes });
+              const last = snaps.at(-1)!;
+              assert.deepEqual(shown(last), expected(model, ordered));
+              assert.equal(last.size, model.size);
+              assert.equal(last.empty, model.size === 0);
+            }
+            assert.equal(snaps.length, batches.length + 1, 'one snapshot per frame');
+          }),
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  test('snapshots are frozen and read only their own fields', async () => {
+    await withStore((store, socket) => {
+      const snaps: QuerySnapshot[] = [];
+      store.collection('c').listen({}, (s) => snaps.push(s));
+      socket.receive({ sub: socket.last().id, t: 'snap', docs: [['d1', { a: 'x', b: null }]] });
+      const [snap] = snaps;
+      assert.ok(
+        snap && Object.isFrozen(snap) && Object.isFrozen(snap.docs) && Object.isFrozen(snap.docs[0]!.data()),
+      );
+      assert.deepEqual([snap.size, snap.empty], [1, false]);
+      const doc = snap.docs[0]!;
+      assert.deepEqual(
+        [doc.get('a'), doc.get('b'), doc.get('missing'), doc.get('constructor')],
+        ['x', null, undefined, undefined],
+      );
+    });
+  });
+});
+
+describe('shared live queries', () => {
+  test('identical queries share one subscription, a late listener gets the current snapshot, the last one out ends it', async () => {
+    await withStore(async (store, socket) => {
+      const col = store.collection('c');
+      const first: QuerySnapshot[] = [];
+      const second: QuerySnapshot[] = [];
+      const other: QuerySnapshot[] = [];
+      const stopFirst = col.listen({}, (s) => first.push(s));
+      col.listen(byTime, (s) => other.push(s));
+      assert.equal(listens(socket).length, 2, 'another order is another query');
+      const [plain, timed] = listens(socket);
+      socket.receive({ sub: plain!.id, t: 'snap', docs: [['d1', {}]] });
+      const stopSecond = col.listen({}, (s) => second.push(s));
+      assert.equal(listens(socket).length, 2, 'the same query again: no new subscription');
+      // a listener that leaves before the current snapshot is handed over gets nothing
+      const leaving: QuerySnapshot[] = [];
+      col.listen({}, (s) => leaving.push(s))();
+      assert.deepEqual(second, [], 'handed over on a later turn');
+      await Promise.resolve();
+      assert.deepEqual(second.map(shown), [[['d1', {}]]]);
+      assert.deepEqual(leaving, []);
+
+      stopFirst();
+      assert.deepEqual(socket.ops('unlisten'), [], 'one listener is left');
+      socket.receive({ sub: plain!.id, t: 'delta', changes: [{ k: 'put', id: 'd2', fields: {} }] });
+      assert.equal(first.length, 1);
+      assert.deepEqual(shown(second.at(-1)), [
+        ['d1', {}],
+        ['d2', {}],
+      ]);
+      stopSecond();
+      stopSecond();
+      assert.deepEqual(
+        socket.ops('unlisten').map((f) => f.sub),
+        [plain!.id],
+      );
+      col.listen({}, () => {});
+      assert.equal(listens(socket).length, 3, 'a new subscription after the last one ended');
+      assert.deepEqual(other, []);
+      assert.ok(timed);
+    });
+  });
+
+  test('a listener that joins while a newer snapshot arrives in the same turn gets that one, once', async () => {
+    await withStore(async (store, socket) => {
+      const joined: QuerySnapshot[] = [];
+      const walls = store.collection('walls');
+      walls.listen({}, () => {});
+      const wallsSub = socket.last().id;
+      socket.receive({ sub: wallsSub, t: 'snap', docs: [['w1', {}]] });
+      store.collection('trigger').listen({}, () => walls.listen({}, (s) => joined.push(s)));
+      const triggerSub = socket.last().id;
+      // both frames in one turn: the join, then a change to what it joined
+      socket.receive({ sub: triggerSub, t: 'snap', docs: [] });
+      socket.receive({ sub: wallsSub, t: 'delta', changes: [{ k: 'put', id: 'w2', fields: {} }] });
+      await Promise.resolve();
+      await Promise.resolve();
+      assert.deepEqual(joined.map(shown), [
+        [
+          ['w1', {}],
+          ['w2', {}],
+        ],
+      ]);
+    });
+  });
+
+  test('a query ended by the server reports to every listener and is subscribed anew by the next listen', async () => {
+    await withStore(async (store, socket) => {
+      const col = store.collection('c');
+      const errors: string[] = [];
+      col.listen(
+        {},
+        () => {},
+        (e) => errors.push(`a:${e.code}`),
+      );
+      col.listen(
+        {},
+        () => {},
+        (e) => {
+          errors.push(`b:${e.code}`);
+          throw new Error('a listener that fails');
+        },
+      );
+      col.listen(
+        {},
+        () => {},
+        (e) => errors.push(`c:${e.code}`),
+      );
+      const logged = mock.method(console, 'error', () => {});
+      try {
+        socket.receive({ sub: socket.last().id, t: 'error', code: 'permission-denied', message: 'gone' });
+      } finally {
+        logged.mock.restore();
+      }
+      assert.deepEqual(errors, ['a:permission-denied', 'b:permission-denied', 'c:permission-denied']);
+      const again: QuerySnapshot[] = [];
+      col.listen({}, (s) => again.push(s));
+      assert.equal(listens(socket).length, 2);
+      socket.receive({ sub: socket.last().id, t: 'snap', docs: [] });
+      assert.equal(again.length, 1);
+    });
+  });
+});
+
+describe('refused before anything is sent', () => {
+  test('an order other than a valid field, descending', async () => {
+    await withStore(async (store, socket) => {
+      const cases = [
+        { orderBy: { field: 'time', direction: 'asc' } },
+        { orderBy: { field: '', direction: 'desc' } },
+        { orderBy: { field: '__name__', direction: 'desc' } },
+      ] as never[];
+      for (const options of cases) {
+        const errors: CloudError[] = [];
+        const stop = store.collection('c').listen(
+          options,
+          () => assert.fail('no snapshot'),
+          (e) => errors.push(e),
+        );
+        assert.equal(errors.length, 0, 'reported on a later turn');
+        await Promise.resolve();
+        assert.deepEqual(
+          errors.map((e) => e.code),
+          ['invalid-argument'],
+          JSON.stringify(options),
+        );
+        stop();
+      }
+      // without an error handler nothing throws
+      store.collection('c').listen(cases[0]!, () => {});
+      await Promise.resolve();
+      assert.deepEqual(listens(socket), []);
+    });
+  });
+
+  test('bad names, fields and empty updates', async () => {
+    await withStore(async (store, socket) => {
+      const col = store.collection('c');
+      const sync: [string, () => unknown][] = [
+        ['an empty collection name', () => store.collection('')],
+        ['a document id with "/"', () => col.doc('a/b')],
+        ['a sub-collection named ".."', () => col.doc('d').collection('..')],
+      ];
+      for (const [what, make] of sync) {
+        assert.throws(make, (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument', what);
+      }
+      const writes: [string, () => Promise<unknown>][] = [
+        ['an add with a number', () => col.add({ n: 1 } as never)],
+        ['an add with a reserved field name', () => col.add({ __x__: 'v' })],
+        ['an update naming no field', () => col.doc('d').update({})],
+        ['an update with an object value', () => col.doc('d').update({ a: {} } as never)],
+      ];
+      for (const [what, write] of writes) {
+        await assert.rejects(
+          write(),
+          (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+          what,
+        );
+      }
+      assert.deepEqual(
+        socket.sent.map((f) => f.op),
+        ['hello'],
+      );
+    });
+  });
+
+  test('a one-time read comes back in id order, whatever order the server sends', async () => {
+    await withStore(async (store, socket) => {
+      const read = store.collection('c').get();
+      const req = socket.last();
+      assert.deepEqual(req, { id: req.id, op: 'get', path: ['c'] });
+      socket.receive({
+        re: req.id,
+        ok: true,
+        result: [
+          ['b', {}],
+          ['c', {}],
+          ['a', { x: '1' }],
+        ],
+      });
+      const snap = await read;
+      assert.deepEqual(shown(snap), [
+        ['a', { x: '1' }],
+        ['b', {}],
+        ['c', {}],
+      ]);
+      assert.deepEqual([snap.size, snap.empty], [3, false]);
+      const none = store.collection('c').get();
+      socket.receive({ re: socket.last().id, ok: true, result: [] });
+      assert.deepEqual([(await none).size, (await none).empty], [0, true]);
+    });
+  });
+});
