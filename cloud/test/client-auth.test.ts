@@ -197,6 +197,13 @@ describe('sign-in answers and sign-out answers', () => {
     const { server, signInAnswers, hellos, calls } = await signInServer();
     const storage = memoryStorage();
     const c = client(server.url, storage);
+    // with nobody signed in before
+    signInAnswers.push(answer('refused', userRecord('other')));
+    await assert.rejects(
+      c.auth.signInWithCredential(credential()),
+      (e: unknown) => e instanceof CloudError && e.code === 'unauthenticated',
+    );
+    assert.equal(c.auth.currentUser?.uid, undefined);
     signInAnswers.push(answer('t1', userRecord('t1')));
     await c.auth.signInWithCredential(credential());
     const states: (string | null)[] = [];
@@ -213,10 +220,13 @@ describe('sign-in answers and sign-out answers', () => {
     );
     await eventually(
       () => calls('/auth/signout').length,
-      (n) => n === 1,
-      { what: 'the refused token revoked' },
+      (n) => n === 2,
+      { what: 'the refused tokens revoked' },
     );
-    assert.equal(calls('/auth/signout')[0]!.headers.authorization, 'Bearer refused');
+    assert.deepEqual(
+      calls('/auth/signout').map((c) => c.headers.authorization),
+      ['Bearer refused', 'Bearer refused'],
+    );
     assert.deepEqual(states, ['t1'], 'no sign-out on the way');
   });
 
@@ -419,7 +429,10 @@ describe('phone verification on the client', () => {
         () => failures.length,
         (n) => n === 1,
       );
-      assert.equal(failures[0]!.code, 'invalid-argument');
+      assert.deepEqual(
+        [failures[0]!.code, failures[0]!.message],
+        ['invalid-argument', 'No phone number was given.'],
+      );
     }
     assert.deepEqual(cloud.messages(), []);
   });

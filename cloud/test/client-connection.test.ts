@@ -10,7 +10,7 @@ import type { Change, WireDoc } from '../src/shared/protocol.ts';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import { eventually, teardown } from './helpers.ts';
 import { scriptedServer, type ScriptedServer, type ScriptedSocket } from './fixtures/scripted-server.ts';
-import { HandSocket, withHandTimers } from './fixtures/hand-socket.ts';
+import { HandSocket, handConnection, withHandTimers } from './fixtures/hand-socket.ts';
 
 /** A connection to `server` that reconnects quickly, closed at teardown. */
 function connection(server: ScriptedServer, options: Partial<ConnectionOptions> = {}): ClientConnection {
@@ -155,31 +155,34 @@ describe('hello', () => {
     assert.deepEqual([early.value(), waiting.value()], [['first'], ['second']]);
   });
 
-  test('a new session on an open socket says hello again; a request in flight is not sent twice', async () => {
+  test('a new session on an open socket says hello again; requests in flight are answered, and not sent twice', async () => {
     const server = await scriptedServer();
     const { conn, socket } = await ready(server);
-    const inFlight = settled(conn.request({ op: 'get', path: ['a'] }));
-    await socket.frame((f) => f.op === 'get');
+    const early = settled(conn.request({ op: 'get', path: ['early'] }));
+    const late = settled(conn.request({ op: 'get', path: ['late'] }));
+    const [earlyFrame, lateFrame] = [await socket.op('get'), await socket.op('get')];
     const next = settled(conn.setSession('token-2'));
-    const hellos = await eventually(
-      () => socket.frames.filter((f) => f.op === 'hello'),
-      (fs) => fs.length === 2,
+    const hello = await socket.op('hello');
+    assert.equal(hello.token, 'token-2');
+    // an answer that comes before the hello's is the answer to its request, not to the hello
+    socket.reply(earlyFrame, 'early answer');
+    await eventually(
+      () => early.value(),
+      (v) => v === 'early answer',
     );
-    assert.equal(hellos[1]!.token, 'token-2');
-    socket.reply(hellos[1]!, { uid: 'u2' });
+    assert.equal(next.state(), 'pending');
+    socket.reply(hello, { uid: 'u2' });
     await eventually(
       () => next.state(),
       (s) => s === 'resolved',
     );
+    assert.deepEqual(next.value(), { uid: 'u2' });
     await socket.roundTrip();
-    assert.equal(socket.frames.filter((f) => f.op === 'get').length, 1, 'sent once on this socket');
-    socket.reply(
-      socket.frames.find((f) => f.op === 'get')!,
-      'done',
-    );
+    assert.equal(socket.frames.filter((f) => f.op === 'get').length, 2, 'each sent once on this socket');
+    socket.reply(lateFrame, 'late answer');
     await eventually(
-      () => inFlight.value(),
-      (v) => v === 'done',
+      () => late.value(),
+      (v) => v === 'late answer',
     );
   });
 
@@ -480,6 +483,10 @@ describe('live queries', () => {
       throw new Error('a listener that fails');
     });
     conn.onSignedOut(() => heard.push('second'));
+    // a frame of a kind this library does not know is no sign-out
+    socket.send({ t: 'notice' });
+    await socket.roundTrip();
+    assert.equal(conn.token, 'token-1');
     const logged = mock.method(console, 'error', () => {});
     try {
       socket.send({ t: 'signedOut' });
@@ -509,6 +516,66 @@ class Unreachable {
     throw new Error('no network');
   }
 }
+
+describe('answers within one turn', () => {
+  test('every frame has its own id, and each answer reaches what asked: a ping, a request, an unlisten', async () => {
+    let req: ReturnType<typeof settled> | undefined;
+    withHandTimers((timers) => {
+      const { conn, socket } = handConnection();
+      const stop = conn.listen(['c'], undefined, liveRecorder().handlers);
+      stop();
+      // the heartbeat's ping goes out; a request follows before its answer
+      timers.fire(timers.live()[0]!);
+      const ping = socket.last();
+      assert.equal(ping.op, 'ping');
+      req = settled(conn.request({ op: 'get', path: ['a'] }));
+      const get = socket.last();
+      assert.deepEqual(
+        socket.sent.map((f) => f.op),
+        ['hello', 'listen', 'unlisten', 'ping', 'get'],
+      );
+      assert.equal(new Set(socket.sent.map((f) => f.id)).size, socket.sent.length, 'no id twice');
+      // the request's answer comes first: it is not taken for the ping's
+      socket.receive({ re: get.id, ok: true, result: 'the answer' });
+      assert.equal(timers.live().length, 1, 'the ping still waits for its answer');
+      socket.receive({ re: ping.id, ok: true });
+      // a new hello while a ping waits: no deadline is left to drop the socket
+      timers.fire(timers.live()[0]!);
+      assert.equal(socket.last().op, 'ping');
+      void conn.setSession('token-2').catch(() => undefined);
+      assert.deepEqual(timers.live(), []);
+      assert.equal(socket.last().op, 'hello');
+      conn.close();
+    });
+    await eventually(
+      () => req!.value(),
+      (v) => v === 'the answer',
+    );
+  });
+
+  test('two sessions set before any answer: both hellos go out, the answer to the last one counts', async () => {
+    HandSocket.made = [];
+    const conn = new ClientConnection({ url: 'http://127.0.0.1:1', WebSocket: HandSocket });
+    teardown(() => conn.close());
+    const socket = HandSocket.made[0]!;
+    socket.open();
+    const first = settled(conn.setSession('a'));
+    const second = settled(conn.setSession('b'));
+    const hellos = socket.ops('hello');
+    assert.deepEqual(
+      hellos.map((f) => f.token),
+      ['a', 'b'],
+    );
+    socket.receive({ re: hellos[0]!.id, ok: true, result: { uid: 'a' } });
+    socket.receive({ re: hellos[1]!.id, ok: true, result: { uid: 'b' } });
+    await eventually(
+      () => [first.value(), second.value()],
+      ([x, y]) => x !== undefined && y !== undefined,
+    );
+    assert.deepEqual([first.value(), second.value()], [{ uid: 'b' }, { uid: 'b' }]);
+    assert.equal(conn.token, 'b');
+  });
+});
 
 describe('timers', () => {
   test('reconnects back off from the first delay, doubling up to the ceiling, with jitter of up to half', () => {
