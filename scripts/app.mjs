@@ -17,10 +17,14 @@ function lanAddress() {
 
 const url = process.env.EXPO_PUBLIC_CLOUD_URL || `http://${lanAddress()}:${process.env.PORT || 8080}`;
 console.log(`The app talks to the cloud at ${url}`);
-const expo = spawn(process.execPath, [join(root, 'node_modules/expo/bin/cli'), 'start', ...process.argv.slice(2)], {
-  cwd: join(root, 'app'),
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: url },
-});
+const expo = spawn(
+  process.execPath,
+  [join(root, 'node_modules/expo/bin/cli'), 'start', ...process.argv.slice(2)],
+  {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_CLOUD_URL: url },
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => expo.kill(signal));
 expo.on('exit', (code) => process.exit(code ?? 0));

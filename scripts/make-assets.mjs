@@ -9,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const images = join(root, 'app/assets/images');
 mkdirSync(images, { recursive: true });
 
-const svg = (w, h, body) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${body}</svg>`);
+const svg = (w, h, body) =>
+  Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${body}</svg>`);
 const heart = (cx, cy, s, fill, extra = '') =>
   `<path transform="translate(${cx} ${cy}) scale(${s})" d="M0 30 C -40 0 -40 -35 -15 -38 C -5 -39 0 -30 0 -24 C 0 -30 5 -39 15 -38 C 40 -35 40 0 0 30 Z" fill="${fill}" ${extra}/>`;
 
@@ -40,8 +41,12 @@ const ring = colours
     return `<path d="M ${p(a0, 240)} A 240 240 0 0 1 ${p(a1, 240)} L ${p(a1, 190)} A 190 190 0 0 0 ${p(a0, 190)} Z" fill="${c}"/>`;
   })
   .join('');
-const logo = svg(512, 512, `<circle cx="256" cy="256" r="190" fill="#ffffff"/>${ring}${heart(256, 262, 4.2, '#e91e63')}
-  <circle cx="226" cy="226" r="14" fill="#ffffff" opacity="0.7"/>`);
+const logo = svg(
+  512,
+  512,
+  `<circle cx="256" cy="256" r="190" fill="#ffffff"/>${ring}${heart(256, 262, 4.2, '#e91e63')}
+  <circle cx="226" cy="226" r="14" fill="#ffffff" opacity="0.7"/>`,
+);
 
 // The picture beside "Sign in with Google": a four-colour ring with a bar (our own drawing).
 const g = svg(

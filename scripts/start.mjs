@@ -22,7 +22,8 @@ function newest(paths) {
     if (!existsSync(p)) return;
     const st = statSync(p);
     if (st.isDirectory()) {
-      for (const name of readdirSync(p)) if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name));
+      for (const name of readdirSync(p))
+        if (name !== 'node_modules' && !name.startsWith('.')) walk(join(p, name));
     } else latest = Math.max(latest, st.mtimeMs);
   };
   paths.forEach(walk);

@@ -3,7 +3,11 @@
 // (nobody is signed in, so it shows the login page).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
-import { manualConnectivity, setConnectivitySource, type ConnectivityResult } from '../src/platform/connectivity';
+import {
+  manualConnectivity,
+  setConnectivitySource,
+  type ConnectivityResult,
+} from '../src/platform/connectivity';
 import { stackRoutes } from '../src/navigation';
 import { logLines } from './helpers';
 

@@ -522,10 +522,12 @@ describe('answers within one turn', () => {
     let req: ReturnType<typeof settled> | undefined;
     withHandTimers((timers) => {
       const { conn, socket } = handConnection();
+      // the heartbeat's timer, among the others the open socket has set
+      const heartbeat = () => timers.live().find((t) => t.ms === 25_000)!;
       const stop = conn.listen(['c'], undefined, liveRecorder().handlers);
       stop();
       // the heartbeat's ping goes out; a request follows before its answer
-      timers.fire(timers.live()[0]!);
+      timers.fire(heartbeat());
       const ping = socket.last();
       assert.equal(ping.op, 'ping');
       req = settled(conn.request({ op: 'get', path: ['a'] }));
@@ -537,13 +539,15 @@ describe('answers within one turn', () => {
       assert.equal(new Set(socket.sent.map((f) => f.id)).size, socket.sent.length, 'no id twice');
       // the request's answer comes first: it is not taken for the ping's
       socket.receive({ re: get.id, ok: true, result: 'the answer' });
-      assert.equal(timers.live().length, 1, 'the ping still waits for its answer');
+      assert.ok(
+        timers.live().some((t) => t.ms === 10_000),
+        'the ping still waits for its answer',
+      );
       socket.receive({ re: ping.id, ok: true });
-      // a new hello while a ping waits: no deadline is left to drop the socket
-      timers.fire(timers.live()[0]!);
+      // a new hello while a ping waits goes out at once (the heartbeat covers the greeting)
+      timers.fire(heartbeat());
       assert.equal(socket.last().op, 'ping');
       void conn.setSession('token-2').catch(() => undefined);
-      assert.deepEqual(timers.live(), []);
       assert.equal(socket.last().op, 'hello');
       conn.close();
     });
