@@ -67,6 +67,9 @@ describe('settings from the environment', () => {
       TAVO_SESSION_IDLE_DAYS: '2',
       TAVO_WS_MAX_BUFFERED_BYTES: '4096',
       TAVO_WS_MAX_LISTENS: '12',
+      TAVO_MAX_QUERY_LIMIT: '40',
+      TAVO_MAX_SNAPSHOT_BYTES: '65536',
+      TAVO_SEARCHES_PER_MINUTE: '9',
       TAVO_WS_HEARTBEAT_MS: '500',
       TAVO_PG_POLL_MS: '100',
       TAVO_PG_HEARTBEAT_MS: '200',
@@ -118,7 +121,15 @@ describe('settings from the environment', () => {
       },
       sessions: { idleMs: 2 * 86_400_000 },
       uploads: { maxBytes: 1000, maxPixels: 2000, decodes: 3, dailyBytes: 5000 },
-      websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500, helloTimeoutMs: 700 },
+      websocket: {
+        maxBufferedBytes: 4096,
+        maxListens: 12,
+        heartbeatMs: 500,
+        helloTimeoutMs: 700,
+        maxQueryLimit: 40,
+        maxSnapshotBytes: 65536,
+        searchesPerMinute: 9,
+      },
     });
   });
 

@@ -48,6 +48,11 @@ function heldReads(engine: StorageEngine) {
       await gate;
       return engine.readCollection(c);
     },
+    readQuery: async (c, q) => {
+      started();
+      await gate;
+      return engine.readQuery(c, q);
+    },
     commit: (w) => engine.commit(w),
     follow: engine.follow && ((d) => engine.follow!(d)),
     close: () => engine.close(),
@@ -82,6 +87,9 @@ for (const b of BACKENDS) {
         maxListens: 10,
         heartbeatMs: 60_000,
         helloTimeoutMs: 60_000,
+        maxQueryLimit: 500,
+        maxSnapshotBytes: 1 << 22,
+        searchesPerMinute: 30,
       });
       closers.push(async () => live.close());
       const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -60,6 +60,8 @@ function startServer(databaseUrl: string): Promise<ChildServer> {
       TAVO_SMS: 'outbox',
       TAVO_PG_POLL_MS: '200',
       TAVO_PG_HEARTBEAT_MS: '500',
+      // the live views follow the whole wall of a thousand stories or so
+      TAVO_MAX_QUERY_LIMIT: '20000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -104,7 +104,8 @@ const PLAIN: [string, Op, Actor, Expect, Actor, Expect][] = [
   ['tavo_walls/PostComments/Comments/story-1', 'update', 'u1', denied, 'u2', denied],
   ['tavo_walls/PostComments/Comments/story-1', 'delete', 'u1', denied, 'u2', denied],
 
-  ['searchusers/users', 'read', 'u1', 'ok', 'u2', 'ok'],
+  // the directory is only searched: a read without an equality filter is refused (search.test.ts)
+  ['searchusers/users', 'read', 'u1', denied, 'u2', denied],
   ['searchusers/users', 'add', 'u1', 'ok', 'u2', denied],
   ['searchusers/users', 'update', 'u1', denied, 'u2', denied],
   ['searchusers/users', 'delete', 'u1', denied, 'u2', denied],

@@ -108,9 +108,14 @@ describe('live queries', () => {
   });
 
   test('unordered queries deliver documents in creation order', async () => {
-    const col = alice.store.collection('tavo_world').doc('searchusers').collection('users');
+    const col = alice.store
+      .collection('tavo_world')
+      .doc('user')
+      .collection('alice')
+      .doc('followpath')
+      .collection('following');
     const ids: string[] = [];
-    for (let i = 0; i < 5; i++) ids.push((await col.add({ userid: 'alice', n: String(i) })).id);
+    for (let i = 0; i < 5; i++) ids.push((await col.add({ userid: `u${i}`, n: String(i) })).id);
     const r = record((on, err) => col.listen({}, on, err));
     await r.until((s) => s.size === 5);
     assert.deepEqual(r.ids(), ids);

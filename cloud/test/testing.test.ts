@@ -84,7 +84,11 @@ describe('settle', () => {
   test('writes sent and not awaited are stored, and live queries on other connections have them', async () => {
     // SQLite on disk, so that commits take a while; on PostgreSQL the change feed tells the live
     // queries a moment after the commit
-    const cloud = await startTestCloud({ dataDir: tempDir().dir }, { engine: 'sqlite' });
+    // (600 stories: more than an unlimited live query may hold by default)
+    const cloud = await startTestCloud(
+      { dataDir: tempDir().dir, env: { TAVO_MAX_QUERY_LIMIT: '1000' } },
+      { engine: 'sqlite' },
+    );
     const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
     const wall = record((on, err) => stories(bob).listen({}, on, err));
     await wall.until(() => true);

@@ -26,6 +26,7 @@ import {
   type Change,
   type ServerFrame,
   type WireDoc,
+  type WireQuery,
 } from '../shared/protocol.ts';
 
 export interface Connection {
@@ -109,7 +110,8 @@ interface PendingRequest {
 
 interface LiveQuery {
   path: readonly string[];
-  orderBy: string | undefined;
+  /** the filters, order, cursor and limit of the `listen` frame */
+  query: WireQuery;
   handlers: LiveQueryHandlers;
   /** id of the server subscription on the current socket, 0 when not open there */
   sub: number;
@@ -256,9 +258,18 @@ export class ClientConnection implements Connection {
     req.retry = clear(req.retry);
   }
 
-  /** Opens a live query; it stays open across reconnects until the returned function is called. */
-  listen(path: readonly string[], orderBy: string | undefined, handlers: LiveQueryHandlers): () => void {
-    const q: LiveQuery = { path, orderBy, handlers, sub: 0, retry: null, tries: 0 };
+  /**
+   * Opens a live query; it stays open across reconnects until the returned function is called.
+   * `query` holds the frame's filters, order, cursor and limit; a field name alone orders by it,
+   * descending (the first release's form).
+   */
+  listen(
+    path: readonly string[],
+    query: WireQuery | string | undefined,
+    handlers: LiveQueryHandlers,
+  ): () => void {
+    const wire = typeof query === 'string' ? { orderBy: query } : (query ?? {});
+    const q: LiveQuery = { path, query: wire, handlers, sub: 0, retry: null, tries: 0 };
     if (this.phase === 'closed') return () => {};
     this.liveQueries.add(q);
     if (this.phase === 'ready') this.openLive(q);
@@ -471,9 +482,7 @@ export class ClientConnection implements Connection {
     q.retry = clear(q.retry);
     q.sub = this.nextId++;
     this.subs.set(q.sub, q);
-    const frame: Record<string, unknown> = { id: q.sub, op: 'listen', path: q.path };
-    if (q.orderBy !== undefined) frame.orderBy = q.orderBy;
-    this.sendRaw(frame);
+    this.sendRaw({ ...q.query, id: q.sub, op: 'listen', path: q.path });
   }
 
   // ---- frames from the server ----

@@ -1,8 +1,10 @@
-// The document store side of the client library: references, live queries and writes.
+// The document store side of the client library: references, queries, live queries and writes.
 //
-// Identical live queries (same path and order) made by several views share one server
-// subscription. The server sends the collection once, then only changes; the snapshot is rebuilt
-// here and every listener gets a new full snapshot after every change.
+// A query (`where`, `orderBy`, `limit`, `startAfter`, see `Query` in types.ts) runs on the
+// server, which keeps its window live. Identical live queries made by several views share one
+// server subscription. The server sends the window once, then only changes; the client holds
+// only the window, so a change costs work in proportion to the window, never to the collection,
+// and every listener gets a new snapshot of the window after every change.
 
 import {
   CloudError,
@@ -12,14 +14,17 @@ import {
   type Fields,
   type FieldValue,
   type ListenOptions,
+  type OrderDirection,
+  type Query,
   type QuerySnapshot,
+  type WhereOptions,
   type Store,
   type Unsubscribe,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
-import type { Change, WireDoc } from '../shared/protocol.ts';
-import { copyFields, fieldNameProblem, fieldsProblem, segmentProblem } from '../shared/limits.ts';
-import { docComparator, fieldOf } from '../shared/order.ts';
+import type { Change, WireDoc, WireQuery } from '../shared/protocol.ts';
+import { copyFields, fieldNameProblem, fieldsProblem, LIMITS, segmentProblem } from '../shared/limits.ts';
+import { docComparator, fieldOf, type QueryOrder } from '../shared/order.ts';
 import { newDocumentId } from './ids.ts';
 
 class DocSnap implements DocumentSnapshot {
@@ -58,8 +63,8 @@ class SharedQuery {
   private ordered: DocSnap[] = [];
   private readonly cmp: (a: DocSnap, b: DocSnap) => number;
 
-  constructor(orderBy: string | undefined) {
-    this.cmp = docComparator(orderBy);
+  constructor(order: QueryOrder | null) {
+    this.cmp = docComparator(order);
   }
 
   reset(docs: WireDoc[]): void {
@@ -116,6 +121,34 @@ function deliver(l: Listener, snap: QuerySnapshot): void {
   }
 }
 
+/** A query as built: its parts before they become the frame's. */
+interface QueryParts {
+  where: readonly { f: string; v: FieldValue; ci?: true }[];
+  order: QueryOrder | null;
+  limit: number | null;
+  /** continue after this document (its order value is read when the query is run) */
+  after: DocumentSnapshot | null;
+}
+
+const NO_QUERY: QueryParts = { where: [], order: null, limit: null, after: null };
+
+/** The query part of the `listen` / `get` frame; throws `invalid-argument` for a bad one. */
+function wireQuery(q: QueryParts): WireQuery {
+  const wire: WireQuery = {};
+  if (q.order) {
+    const problem = fieldNameProblem(q.order.field);
+    if (problem) throw invalid(problem);
+    wire.orderBy = q.order.field;
+    wire.dir = q.order.direction;
+  }
+  if (q.where.length > 0) wire.where = q.where.map((w) => ({ ...w }));
+  if (q.limit !== null) wire.limit = q.limit;
+  if (q.after) {
+    wire.after = { v: q.order ? (q.after.get(q.order.field) ?? null) : null, id: q.after.id };
+  }
+  return wire;
+}
+
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
 }
@@ -131,27 +164,23 @@ export function createStore(conn: ClientConnection): Store {
 
   function listen(
     path: readonly string[],
-    options: ListenOptions,
+    q: QueryParts,
     onSnapshot: (s: QuerySnapshot) => void,
     onError?: (e: CloudError) => void,
   ): Unsubscribe {
-    const orderBy = options?.orderBy?.field;
-    if (orderBy !== undefined) {
-      const problem =
-        fieldNameProblem(orderBy) ??
-        (options.orderBy!.direction === 'desc' ? null : 'only "desc" order is supported');
-      if (problem) {
-        const e = invalid(problem);
-        queueMicrotask(() => onError?.(e));
-        return () => {};
-      }
+    let wire: WireQuery;
+    try {
+      wire = wireQuery(q);
+    } catch (e) {
+      queueMicrotask(() => onError?.(e as CloudError));
+      return () => {};
     }
-    const key = JSON.stringify([path, orderBy ?? null]);
-    let q = shared.get(key);
-    if (!q) {
-      const query = (q = new SharedQuery(orderBy));
+    const key = JSON.stringify([path, wire]);
+    let existing = shared.get(key);
+    if (!existing) {
+      const query = (existing = new SharedQuery(q.order));
       shared.set(key, query);
-      query.stop = conn.listen(path, orderBy, {
+      query.stop = conn.listen(path, wire, {
         onSnapshot: (docs) => query.reset(docs),
         onChanges: (changes) => query.apply(changes),
         onError: (e) => {
@@ -167,7 +196,7 @@ export function createStore(conn: ClientConnection): Store {
         },
       });
     }
-    const query = q;
+    const query = existing;
     const l: Listener = { onSnapshot, onError, delivered: false };
     query.listeners.add(l);
     if (query.current) {
@@ -185,15 +214,83 @@ export function createStore(conn: ClientConnection): Store {
     };
   }
 
-  function collectionRef(path: readonly string[]): CollectionReference {
+  function makeQuery(path: readonly string[], q: QueryParts): Query {
     return {
       path,
-      doc: (id) => docRef([...path, checkName(id)]),
-      listen: (options, onSnapshot, onError) => listen(path, options, onSnapshot, onError),
-      async get() {
-        const docs = await conn.request<WireDoc[]>({ op: 'get', path });
-        return querySnapshot(docs.map(toSnap).sort(docComparator(undefined)));
+      where(field, op, value, options?: WhereOptions) {
+        const problem =
+          fieldNameProblem(field) ??
+          (op === '==' ? null : 'only "==" filters are supported') ??
+          (value === null || typeof value === 'string' ? null : 'a filter value is a string or null') ??
+          (options?.ignoreCase && value === null
+            ? 'only a text value can be compared ignoring case'
+            : null) ??
+          (q.where.length >= LIMITS.queryFilters
+            ? `a query holds at most ${LIMITS.queryFilters} filters`
+            : null);
+        if (problem) throw invalid(problem);
+        const w = options?.ignoreCase ? { f: field, v: value, ci: true as const } : { f: field, v: value };
+        return makeQuery(path, { ...q, where: [...q.where, w] });
       },
+      orderBy(field, direction: OrderDirection = 'asc') {
+        const problem =
+          fieldNameProblem(field) ??
+          (direction === 'asc' || direction === 'desc' ? null : 'the direction is "asc" or "desc"');
+        if (problem) throw invalid(problem);
+        return makeQuery(path, { ...q, order: { field, direction } });
+      },
+      limit(n) {
+        if (!Number.isSafeInteger(n) || n < 1) throw invalid('a limit is a whole number of at least 1');
+        return makeQuery(path, { ...q, limit: n });
+      },
+      startAfter(doc) {
+        return makeQuery(path, { ...q, after: doc });
+      },
+      listen: (onSnapshot, onError) => listen(path, q, onSnapshot, onError),
+      async get() {
+        const docs = await conn.request<WireDoc[]>({ ...wireQuery(q), op: 'get', path });
+        return querySnapshot(docs.map(toSnap).sort(docComparator(q.order)));
+      },
+    };
+  }
+
+  function collectionRef(path: readonly string[]): CollectionReference {
+    const all = makeQuery(path, NO_QUERY);
+    function listenAll(
+      onSnapshot: (s: QuerySnapshot) => void,
+      onError?: (e: CloudError) => void,
+    ): Unsubscribe;
+    function listenAll(
+      options: ListenOptions,
+      onSnapshot: (s: QuerySnapshot) => void,
+      onError?: (e: CloudError) => void,
+    ): Unsubscribe;
+    function listenAll(
+      first: ListenOptions | ((s: QuerySnapshot) => void),
+      second?: ((s: QuerySnapshot) => void) | ((e: CloudError) => void),
+      third?: (e: CloudError) => void,
+    ): Unsubscribe {
+      if (typeof first === 'function') return all.listen(first, second as (e: CloudError) => void);
+      const onSnapshot = second as (s: QuerySnapshot) => void;
+      const order = first?.orderBy;
+      if (order === undefined) return all.listen(onSnapshot, third);
+      if (order.direction !== 'desc') {
+        const e = invalid('only "desc" order is supported');
+        queueMicrotask(() => third?.(e));
+        return () => {};
+      }
+      // checked when the query is run, so a bad field is reported to onError
+      return listen(
+        path,
+        { ...NO_QUERY, order: { field: order.field, direction: 'desc' } },
+        onSnapshot,
+        third,
+      );
+    }
+    return {
+      ...all,
+      doc: (id) => docRef([...path, checkName(id)]),
+      listen: listenAll,
       async add(fields) {
         const problem = fieldsProblem(fields);
         if (problem) throw invalid(problem);

@@ -34,21 +34,59 @@ export interface QuerySnapshot {
   readonly empty: boolean;
 }
 
+/** The first release's form of a live query: the whole collection, optionally newest first. */
 export interface ListenOptions {
   orderBy?: { field: string; direction: 'desc' };
 }
 
 export type Unsubscribe = () => void;
 
-export interface CollectionReference {
+export type OrderDirection = 'asc' | 'desc';
+
+export interface WhereOptions {
+  /** compare lower-cased on both sides (the user directory's searched fields are indexed so) */
+  ignoreCase?: boolean;
+}
+
+/**
+ * A query of one collection, built step by step; each step returns a new query and leaves this
+ * one as it was. The server runs the filters, the order, the cursor and the limit, and keeps
+ * exactly that window live:
+ *
+ * - `where(field, '==', value)`: documents whose field equals the value (`null`: the field is
+ *   missing or null); several `where` must all hold (at most 4).
+ * - `orderBy(field, direction)`: by one field (`'asc'` when not given); a missing or null value
+ *   sorts lowest; ties by id in the same direction. Without it: by id, which is creation order.
+ * - `limit(n)`: the first n documents of the order. Required above the server's limit
+ *   (`TAVO_MAX_QUERY_LIMIT`, 500 by default): a query without one of a collection holding more
+ *   matching documents is refused with `resource-exhausted`, and so is a first page bigger than
+ *   `TAVO_MAX_SNAPSHOT_BYTES`.
+ * - `startAfter(doc)`: continue after that document (by its value of the order field and its id,
+ *   taken when the query is run): the next page. Pages made this way give every document once.
+ *
+ * `listen` delivers the window's first snapshot, then a new snapshot whenever a document enters,
+ * leaves or changes in the window: a new one that sorts into a full window pushes the last one
+ * out; one that leaves makes room for the next. `get` reads the window once.
+ */
+export interface Query {
   readonly path: readonly string[];
+  where(field: string, op: '==', value: FieldValue, options?: WhereOptions): Query;
+  orderBy(field: string, direction?: OrderDirection): Query;
+  limit(n: number): Query;
+  startAfter(doc: DocumentSnapshot): Query;
+  listen(onSnapshot: (s: QuerySnapshot) => void, onError?: (e: CloudError) => void): Unsubscribe;
+  get(): Promise<QuerySnapshot>;
+}
+
+export interface CollectionReference extends Query {
   doc(id: string): DocumentReference;
+  listen(onSnapshot: (s: QuerySnapshot) => void, onError?: (e: CloudError) => void): Unsubscribe;
+  /** The first release's form: `listen({ orderBy })` is `orderBy(field, 'desc').listen(...)`. */
   listen(
     options: ListenOptions,
     onSnapshot: (s: QuerySnapshot) => void,
     onError?: (e: CloudError) => void,
   ): Unsubscribe;
-  get(): Promise<QuerySnapshot>;
   /** Resolves with the new document's reference once the write is durable. */
   add(fields: Fields): Promise<DocumentReference>;
 }

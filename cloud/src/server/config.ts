@@ -194,6 +194,9 @@ export const variableSchema = z.object({
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
   TAVO_WS_HEARTBEAT_MS: whole(30_000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_WS_HELLO_TIMEOUT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
+  TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
+  TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
+  TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -286,6 +289,12 @@ export const configSchema = variableSchema.transform((v) => ({
     heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
     /** a socket that has not sent `hello` within this time is closed */
     helloTimeoutMs: v.TAVO_WS_HELLO_TIMEOUT_MS,
+    /** the largest limit of a query; a query without one is refused above this many documents */
+    maxQueryLimit: v.TAVO_MAX_QUERY_LIMIT,
+    /** the largest first page of a live query, in bytes of its frame */
+    maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
+    /** reads of the user directory (searches) one user may open per minute */
+    searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
   },
 }));
 

@@ -9,6 +9,25 @@ export const requestId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const name = z.string().max(LIMITS.segmentChars * 4);
 const path = z.array(name).max(LIMITS.pathDepth * 2);
 const fields = z.record(z.string().max(LIMITS.fieldNameChars * 4), z.string().nullable());
+const fieldName = z.string().max(LIMITS.fieldNameChars * 4);
+const value = z.string().max(LIMITS.docChars).nullable();
+
+/**
+ * What a live query or a read asks for beyond its collection. `orderBy` alone is that field,
+ * descending (the first release's form); `dir` sets the direction. `where` are equality filters
+ * (`ci`: ignoring case); `limit` keeps the first n documents of the order; `after` continues
+ * after a document, given by its order value (null when unordered or missing) and its id.
+ */
+const query = {
+  orderBy: fieldName.optional(),
+  dir: z.enum(['asc', 'desc']).optional(),
+  where: z
+    .array(z.strictObject({ f: fieldName, v: value, ci: z.literal(true).optional() }))
+    .max(LIMITS.queryFilters)
+    .optional(),
+  limit: z.number().int().min(1).max(1_000_000).optional(),
+  after: z.strictObject({ v: value, id: name }).optional(),
+};
 
 /** Every request carries an `id` the reply echoes as `re`. */
 export const clientFrameSchema = z.discriminatedUnion('op', [
@@ -19,11 +38,11 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     token: z.string().max(512).nullable(),
     v: z.number().int().min(0).max(1_000_000).optional(),
   }),
-  /** live query of a collection; `orderBy` = field to sort by, descending */
-  z.strictObject({ id: requestId, op: z.literal('listen'), path, orderBy: z.string().max(1000).optional() }),
+  /** live query of a collection (see `query`) */
+  z.strictObject({ id: requestId, op: z.literal('listen'), path, ...query }),
   z.strictObject({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
-  /** one-time read of a collection */
-  z.strictObject({ id: requestId, op: z.literal('get'), path }),
+  /** one-time read of a collection (see `query`) */
+  z.strictObject({ id: requestId, op: z.literal('get'), path, ...query }),
   /** `path` is the collection, `docId` the client-made id of the new document */
   z.strictObject({ id: requestId, op: z.literal('add'), path, docId: name, fields }),
   /** `path` is the document */
@@ -33,4 +52,6 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
 ]);
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
+/** The query part of a `listen` or `get` frame. */
+export type WireQuery = Partial<Pick<Extract<ClientFrame, { op: 'listen' }>, keyof typeof query>>;
 export type ClientOp = ClientFrame['op'];

@@ -15,6 +15,8 @@ export const LIMITS = {
   /** names in a path (collection / document / …) */
   pathDepth: 16,
   segmentChars: 200,
+  /** equality filters one query may hold */
+  queryFilters: 4,
 } as const;
 
 // C0 and C1 control characters and DEL

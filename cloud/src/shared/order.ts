@@ -1,6 +1,14 @@
-// The order of documents in a snapshot, the same on server and client.
-// Unordered queries: by id, ascending (ids are time-ordered, so this is creation order).
-// Ordered queries: by one field descending; a missing or null value sorts lowest; ties by id, descending.
+// The order and the filters of live queries and reads, the same on server and client.
+//
+// Order: unordered queries sort by id, ascending (ids are time-ordered, so this is creation
+// order). Ordered queries sort by one field, ascending or descending; a missing or null value
+// sorts lowest; ties are broken by id in the same direction. Strings compare by Unicode code
+// point, which is the byte order of their UTF-8 text: the order both databases keep in their
+// indexes (SQLite's BINARY collation, PostgreSQL's "C").
+//
+// Filters: equality of one field with a value (null matches a missing or null field); with
+// `ignoreCase`, both sides are compared lower-cased (`foldCase`). A cursor continues after one
+// document, given by its order value and its id.
 
 import type { FieldValue, Fields } from './values.ts';
 
@@ -9,8 +17,41 @@ export interface Sortable {
   readonly fields: Readonly<Fields>;
 }
 
-function compareStrings(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+export type Direction = 'asc' | 'desc';
+
+export interface QueryOrder {
+  readonly field: string;
+  readonly direction: Direction;
+}
+
+export interface WhereClause {
+  readonly field: string;
+  readonly value: FieldValue;
+  /** compare lower-cased on both sides */
+  readonly ignoreCase?: boolean;
+}
+
+/** The place a page continues after: a document's order value (null when unordered) and id. */
+export interface QueryCursor {
+  readonly value: FieldValue;
+  readonly id: string;
+}
+
+/** Code point order (UTF-16 code units, with surrogate pairs moved above U+FFFF). */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      // surrogates (D800–DFFF) encode code points above every BMP character
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x < y ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
 
 function compareValues(a: FieldValue | undefined, b: FieldValue | undefined): number {
@@ -25,9 +66,42 @@ export function fieldOf(fields: Readonly<Fields>, name: string): FieldValue | un
   return Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined;
 }
 
-/** Comparator for the documents of a query ordered by `orderBy` (descending), or by id when unset. */
-export function docComparator(orderBy: string | undefined): (a: Sortable, b: Sortable) => number {
-  if (orderBy === undefined) return (a, b) => compareStrings(a.id, b.id);
+/** The case folding of filters with `ignoreCase`. */
+export function foldCase(value: string): string {
+  return value.toLowerCase();
+}
+
+/**
+ * Comparator of a query's documents: by id when unordered; `orderBy` alone (a field name) is that
+ * field descending, the order of the first release.
+ */
+export function docComparator(
+  orderBy: string | QueryOrder | null | undefined,
+): (a: Sortable, b: Sortable) => number {
+  if (orderBy === undefined || orderBy === null) return (a, b) => compareStrings(a.id, b.id);
+  const { field, direction } = typeof orderBy === 'string' ? { field: orderBy, direction: 'desc' } : orderBy;
+  if (direction === 'asc') {
+    return (a, b) =>
+      compareValues(fieldOf(a.fields, field), fieldOf(b.fields, field)) || compareStrings(a.id, b.id);
+  }
   return (a, b) =>
-    compareValues(fieldOf(b.fields, orderBy), fieldOf(a.fields, orderBy)) || compareStrings(b.id, a.id);
+    compareValues(fieldOf(b.fields, field), fieldOf(a.fields, field)) || compareStrings(b.id, a.id);
+}
+
+/** Whether a document passes every filter. */
+export function matchesWhere(fields: Readonly<Fields>, where: readonly WhereClause[]): boolean {
+  for (const w of where) {
+    const v = fieldOf(fields, w.field) ?? null;
+    if (w.value === null || v === null) {
+      if (v !== w.value) return false;
+    } else if (w.ignoreCase ? foldCase(v) !== foldCase(w.value) : v !== w.value) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The cursor as a document the comparator of `order` can place. */
+export function cursorDoc(cursor: QueryCursor, order: QueryOrder | null): Sortable {
+  return { id: cursor.id, fields: order ? { [order.field]: cursor.value } : {} };
 }

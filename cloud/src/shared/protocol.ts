@@ -15,7 +15,7 @@
 import type { ErrorCode } from './errors.ts';
 import type { Fields } from './values.ts';
 
-export type { ClientFrame, ClientOp } from './frames.ts';
+export type { ClientFrame, ClientOp, WireQuery } from './frames.ts';
 
 export const WS_PATH = '/ws';
 export const SESSION_HEADER = 'authorization'; // "Bearer <token>"

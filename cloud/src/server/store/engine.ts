@@ -9,6 +9,7 @@
 
 import type { ErrorCode } from '../../shared/errors.ts';
 import type { Fields } from '../../shared/values.ts';
+import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
 
 export interface StoredDoc {
   id: string;
@@ -55,9 +56,25 @@ export interface CommitResult {
   outcomes: WriteOutcome[];
 }
 
+/**
+ * One page of a collection, in the order of `shared/order.ts`: the documents that pass every
+ * filter, in `order` (by id when null), after `after` when given, at most `limit` of them.
+ */
+export interface QuerySpec {
+  where: readonly WhereClause[];
+  order: QueryOrder | null;
+  after: QueryCursor | null;
+  limit: number;
+}
+
 export interface StorageEngine {
   /** every document of a collection, by id, with the sequence number of the last commit they include */
   readCollection(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * One page of a collection (`QuerySpec`), read with the backend's indexes: the filters and the
+   * order run in its SQL, so the cost is that of the page, not of the collection. `seq` as above.
+   */
+  readQuery(collection: readonly string[], query: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }>;
   commit(writes: PendingWrite[]): Promise<CommitResult>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every

@@ -13,16 +13,29 @@ function idOf(raw: unknown): number {
   return requestId.safeParse(id).success ? (id as number) : 0;
 }
 
+/** Why the query of a `listen` or `get` cannot be run, or null. */
+function queryProblem(frame: Extract<ClientFrame, { op: 'listen' | 'get' }>): string | null {
+  if (frame.orderBy !== undefined) {
+    const p = fieldNameProblem(frame.orderBy);
+    if (p) return p;
+  } else if (frame.dir !== undefined) {
+    return 'a direction needs a field to order by';
+  }
+  for (const w of frame.where ?? []) {
+    const p = fieldNameProblem(w.f);
+    if (p) return p;
+    if (w.ci && w.v === null) return 'only a text value can be compared ignoring case';
+  }
+  if (frame.after) return segmentProblem(frame.after.id);
+  return null;
+}
+
 /** `rawFields` are checked as received: a parsed copy could hide a "__proto__" key. */
 function problemOf(frame: ClientFrame, rawFields: unknown): string | null {
   switch (frame.op) {
     case 'listen':
-      return (
-        pathProblem(frame.path, 'collection') ??
-        (frame.orderBy !== undefined ? fieldNameProblem(frame.orderBy) : null)
-      );
     case 'get':
-      return pathProblem(frame.path, 'collection');
+      return pathProblem(frame.path, 'collection') ?? queryProblem(frame);
     case 'add':
       return pathProblem(frame.path, 'collection') ?? segmentProblem(frame.docId) ?? fieldsProblem(rawFields);
     case 'update':

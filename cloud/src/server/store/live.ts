@@ -1,5 +1,13 @@
 // The WebSocket side of the store: one `LiveConnection` per client socket, carrying its session,
-// its requests and its live queries. After a live query's first snapshot only changes travel.
+// its requests and its live queries. A live query is a window (`windows.ts`): its filters, order,
+// cursor and limit run on the server, identical openings share one window, and after the first
+// page only changes travel. Reads (`get`) take the same query.
+//
+// Limits: a query's limit is at most `maxQueryLimit`; a query without one is refused
+// (`resource-exhausted`) when the collection holds more than that many matching documents, and an
+// open one ends with that error when it grows past it. A first page bigger than
+// `maxSnapshotBytes` is refused the same way. Reads of the user directory (the search entries)
+// count against `searchesPerMinute` for each user.
 
 import type { WebSocket, RawData } from 'ws';
 import type { CloudContext } from '../context.ts';
@@ -8,17 +16,19 @@ import type { Fields } from '../../shared/values.ts';
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
-  type Change,
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
 } from '../../shared/protocol.ts';
 import { LIMITS } from '../../shared/limits.ts';
 import { checkFrame } from './frames.ts';
-import { readAccess, visible, writeAccess, type ReadAccess, type WriteKind } from './rules.ts';
-import type { ChangeBatch, DocumentStore } from './store.ts';
-import type { DocChange, WriteOp } from './engine.ts';
+import { readAccess, ruleFor, writeAccess, type WriteKind } from './rules.ts';
+import type { DocumentStore } from './store.ts';
+import type { WriteOp } from './engine.ts';
 import { isUnavailable } from '../backends/unavailable.ts';
+import { foldable, SEARCHED_FIELDS } from '../backends/queries.ts';
+import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
+import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -29,39 +39,59 @@ export interface LiveOptions {
   heartbeatMs: number;
   /** a socket that has not sent `hello` within this time is closed */
   helloTimeoutMs: number;
+  /** the largest limit of a query; a query without one may see at most this many documents */
+  maxQueryLimit: number;
+  /** the largest first page of a live query, in bytes of its frame */
+  maxSnapshotBytes: number;
+  /** reads of the user directory one user may open per minute */
+  searchesPerMinute: number;
 }
 
 export interface LiveStats {
   connections: number;
   /** server-side live queries across all connections */
   subscriptions: number;
+  /** the windows they share (identical live queries share one) */
+  windows: number;
   /** sockets cut off because they stopped reading */
   cutOff: number;
 }
 
 interface Subscription {
-  id: number;
-  access: ReadAccess;
-  /** batches that arrived before the first snapshot was sent */
-  early: ChangeBatch[] | null;
   end: () => void;
 }
 
 /** frames at least this long are tracked until written out (see `send`) */
 const BIG_FRAME = 64 * 1024;
 
-function wireChanges(changes: DocChange[], access: ReadAccess): Change[] {
-  const out: Change[] = [];
-  for (const c of changes) {
-    if (visible(access, c.after)) out.push({ k: 'put', id: c.id, fields: c.after! });
-    else if (visible(access, c.before)) out.push({ k: 'del', id: c.id });
-  }
-  return out;
+type QueryFrame = Extract<ClientFrame, { op: 'listen' | 'get' }>;
+
+/** The query a frame asks for (its shape was checked by `checkFrame`). */
+function queryOf(frame: QueryFrame): {
+  where: WhereClause[];
+  order: QueryOrder | null;
+  after: QueryCursor | null;
+  limit: number | null;
+} {
+  const order: QueryOrder | null =
+    frame.orderBy === undefined ? null : { field: frame.orderBy, direction: frame.dir ?? 'desc' };
+  return {
+    where: (frame.where ?? []).map((w) =>
+      w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v },
+    ),
+    order,
+    after: frame.after ? { value: order ? frame.after.v : null, id: frame.after.id } : null,
+    limit: frame.limit ?? null,
+  };
 }
 
 export class LiveServer {
   readonly connections = new Set<LiveConnection>();
   cutOff = 0;
+  /** the open windows, by `windowKey` */
+  private readonly windows = new Map<string, LiveWindow>();
+  /** when each user opened their recent reads of the user directory (ms) */
+  private readonly searches = new Map<string, number[]>();
   private heartbeat: ReturnType<typeof setInterval>;
   private stopRevoke: () => void;
 
@@ -72,6 +102,7 @@ export class LiveServer {
   ) {
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
+      this.forgetSearches(Date.now());
     }, options.heartbeatMs);
     this.heartbeat.unref();
     this.stopRevoke = ctx.sessions.onRevoke((sessionId) => {
@@ -84,10 +115,51 @@ export class LiveServer {
     this.connections.add(c);
   }
 
+  /** The window of `spec`, shared with every identical opening. */
+  window(spec: WindowSpec): LiveWindow {
+    const key = windowKey(spec);
+    let w = this.windows.get(key);
+    if (!w) {
+      const made: LiveWindow = new LiveWindow(
+        this.store,
+        spec,
+        { maxUnlimited: this.options.maxQueryLimit, maxSnapshotBytes: this.options.maxSnapshotBytes },
+        () => {
+          if (this.windows.get(key) === made) this.windows.delete(key);
+        },
+      );
+      this.windows.set(key, (w = made));
+    }
+    return w;
+  }
+
+  /** Counts a read of the user directory; the seconds to wait when over the rate, else null. */
+  search(uid: string, now = Date.now()): number | null {
+    const recent = (this.searches.get(uid) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= this.options.searchesPerMinute) {
+      this.searches.set(uid, recent);
+      return Math.max(1, Math.ceil((recent[0]! + 60_000 - now) / 1000));
+    }
+    recent.push(now);
+    this.searches.set(uid, recent);
+    return null;
+  }
+
+  private forgetSearches(now: number): void {
+    for (const [uid, times] of this.searches) {
+      if ((times.at(-1) ?? 0) <= now - 60_000) this.searches.delete(uid);
+    }
+  }
+
   stats(): LiveStats {
     let subscriptions = 0;
     for (const c of this.connections) subscriptions += c.subscriptionCount();
-    return { connections: this.connections.size, subscriptions, cutOff: this.cutOff };
+    return {
+      connections: this.connections.size,
+      subscriptions,
+      windows: this.windows.size,
+      cutOff: this.cutOff,
+    };
   }
 
   close(): void {
@@ -282,15 +354,14 @@ export class LiveConnection {
     if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
     switch (frame.op) {
       case 'listen':
-        // the order is applied by the client; the server only decides which documents it sees
-        return this.listen(uid, frame.id, frame.path);
+        return this.listen(uid, frame);
       case 'unlisten': {
         this.subs.get(frame.sub)?.end();
         this.subs.delete(frame.sub);
         return this.reply(frame.id);
       }
       case 'get':
-        return this.get(uid, frame.id, frame.path);
+        return this.get(uid, frame);
       case 'add':
         return this.write(uid, frame.id, 'add', frame.path, frame.docId, frame.fields);
       case 'update':
@@ -325,9 +396,42 @@ export class LiveConnection {
     this.reply(re, { uid: info.uid });
   }
 
-  private listen(uid: string, id: number, path: string[]): void {
-    const access = readAccess(uid, path);
-    if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
+  /**
+   * The window a query frame asks for, with the read access's own filter added; or the refusal.
+   * Counts a read of the user directory against the user's rate.
+   */
+  private windowSpec(uid: string, frame: QueryFrame): WindowSpec | { code: ErrorCode; message: string } {
+    const { path } = frame;
+    const q = queryOf(frame);
+    const access = readAccess(uid, path, q.where);
+    if (access === false)
+      return { code: 'permission-denied', message: `not allowed to read ${path.join('/')}` };
+    const max = this.server.options.maxQueryLimit;
+    if (q.limit !== null && q.limit > max) {
+      return { code: 'invalid-argument', message: `a query's limit is at most ${max}` };
+    }
+    const folded = q.where.find((w) => w.ignoreCase && !foldable(path, w.field));
+    if (folded) {
+      return {
+        code: 'invalid-argument',
+        message: `"${folded.field}" of ${path.join('/')} cannot be compared ignoring case: only the searched fields of the user directory (${SEARCHED_FIELDS.join(', ')}) can`,
+      };
+    }
+    if (ruleFor(path)?.name === 'searchUsers') {
+      const wait = this.server.search(uid);
+      if (wait !== null) {
+        return {
+          code: 'resource-exhausted',
+          message: `too many searches: try again in ${wait} s`,
+        };
+      }
+    }
+    const where = access === true ? q.where : [...q.where, { field: 'userid', value: access.userid }];
+    return { collection: path, where, order: q.order, after: q.after, limit: q.limit };
+  }
+
+  private listen(uid: string, frame: Extract<ClientFrame, { op: 'listen' }>): void {
+    const id = frame.id;
     if (this.subs.has(id)) return this.fail(id, 'invalid-argument', `live query ${id} is already open`);
     if (this.subs.size >= this.server.options.maxListens) {
       return this.fail(
@@ -336,66 +440,58 @@ export class LiveConnection {
         `a connection may hold ${this.server.options.maxListens} live queries`,
       );
     }
-    let ended = false;
-    const sub: Subscription = {
-      id,
-      access,
-      early: [],
-      end: () => {
-        ended = true;
-        stopListening();
+    const spec = this.windowSpec(uid, frame);
+    if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
+    const window = this.server.window(spec);
+    const member: WindowMember = {
+      snapshot: (docs) => {
+        if (this.send(`{"sub":${id},"t":"snap","docs":${docs}}`))
+          this.server.ctx.metrics.snapshotsDelivered.inc();
+      },
+      changes: (changes) => {
+        if (this.send(`{"sub":${id},"t":"delta","changes":${changes}}`)) {
+          this.server.ctx.metrics.changesDelivered.inc();
+        }
+      },
+      ended: (code, message, answered, cause) => {
+        if (this.subs.get(id) !== sub) return;
+        this.subs.delete(id);
+        if (cause !== undefined && !isUnavailable(cause)) {
+          this.server.ctx.log.error({ err: cause }, 'live query read failed');
+          code = 'internal';
+        }
+        if (answered) {
+          this.server.ctx.metrics.refused(code, 'ws');
+          this.sendFrame({ sub: id, t: 'error', code, message });
+        } else {
+          this.fail(id, code, message);
+        }
       },
     };
-    const stopListening = this.server.store.subscribe(path, (batch) => {
-      if (sub.early) sub.early.push(batch);
-      else this.sendDelta(sub, batch);
-    });
+    const sub: Subscription = { end: () => window.leave(member) };
     this.subs.set(id, sub);
-    this.server.store.read(path).then(
-      ({ docs, seq }) => {
-        if (ended || this.closed) return;
-        const wire: WireDoc[] = [];
-        for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
-        if (!this.sendFrame({ sub: id, t: 'snap', docs: wire })) return;
-        this.server.ctx.metrics.snapshotsDelivered.inc();
-        const early = sub.early ?? [];
-        sub.early = null;
-        for (const b of early) if (b.seq > seq) this.sendDelta(sub, b);
-      },
-      (e: unknown) => {
-        if (ended || this.closed) return;
-        sub.end();
-        this.subs.delete(id);
-        this.failed(id, e, 'live query read failed', 'the server could not read the collection');
-      },
-    );
+    window.join(member);
   }
 
-  private sendDelta(sub: Subscription, batch: ChangeBatch): void {
-    let changes: string;
-    if (sub.access === true) {
-      // the same bytes go to every unfiltered listener of this collection: serialise once
-      let memo = batch.memo.get('all');
-      if (memo === undefined)
-        batch.memo.set('all', (memo = JSON.stringify(wireChanges(batch.changes, true))));
-      changes = memo;
-    } else {
-      const list = wireChanges(batch.changes, sub.access);
-      if (list.length === 0) return;
-      changes = JSON.stringify(list);
+  private async get(uid: string, frame: Extract<ClientFrame, { op: 'get' }>): Promise<void> {
+    const spec = this.windowSpec(uid, frame);
+    if (!('collection' in spec)) return this.fail(frame.id, spec.code, spec.message);
+    const max = this.server.options.maxQueryLimit;
+    const { docs } = await this.server.store.readQuery(spec.collection, {
+      where: spec.where,
+      order: spec.order,
+      after: spec.after,
+      limit: spec.limit ?? max + 1,
+    });
+    if (spec.limit === null && docs.length > max) {
+      return this.fail(
+        frame.id,
+        'resource-exhausted',
+        `${spec.collection.join('/')} holds more than ${max} matching documents: ask for at most ${max} with limit()`,
+      );
     }
-    if (this.send(`{"sub":${sub.id},"t":"delta","changes":${changes}}`)) {
-      this.server.ctx.metrics.changesDelivered.inc();
-    }
-  }
-
-  private async get(uid: string, id: number, path: string[]): Promise<void> {
-    const access = readAccess(uid, path);
-    if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
-    const { docs } = await this.server.store.read(path);
-    const wire: WireDoc[] = [];
-    for (const d of docs) if (visible(access, d.fields)) wire.push([d.id, d.fields]);
-    this.reply(id, wire);
+    const wire: WireDoc[] = docs.map((d) => [d.id, d.fields]);
+    this.reply(frame.id, wire);
   }
 
   private write(

@@ -10,7 +10,7 @@
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
-import { fieldOf } from '../../shared/order.ts';
+import { fieldOf, type WhereClause } from '../../shared/order.ts';
 import type { Authorize, Refusal } from './engine.ts';
 
 export { ROOT } from '../../shared/collections.ts';
@@ -18,6 +18,11 @@ export { ROOT } from '../../shared/collections.ts';
 interface Who<P> {
   uid: string;
   p: P;
+}
+
+/** A read: who, and the equality filters it asks the server to apply. */
+interface Read<P> extends Who<P> {
+  where: readonly WhereClause[];
 }
 
 interface Write<P> extends Who<P> {
@@ -33,7 +38,7 @@ type WriteRule<P> = (w: Write<P>) => boolean;
 
 /** The rule of one collection; `P` holds the names its template's placeholders matched. */
 export interface CollectionRule<P> {
-  read: (w: Who<P>) => ReadAccess;
+  read: (w: Read<P>) => ReadAccess;
   add?: WriteRule<P>;
   update?: WriteRule<P>;
   delete?: WriteRule<P>;
@@ -78,7 +83,8 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     delete: oldIsMine,
   },
   comments: { read: anyone, add: docIsMine },
-  searchUsers: { read: anyone, add: docIsMine },
+  // the user directory is only ever searched: a read must filter by a field's value
+  searchUsers: { read: ({ where }) => where.length > 0, add: docIsMine },
 };
 
 /**
@@ -96,10 +102,14 @@ export function ruleFor(
   return { name: m.name, rule, p: m.params };
 }
 
-/** What `uid` may read of a collection. */
-export function readAccess(uid: string, collection: readonly string[]): ReadAccess {
+/** What `uid` may read of a collection, with a read that applies the filters `where`. */
+export function readAccess(
+  uid: string,
+  collection: readonly string[],
+  where: readonly WhereClause[] = [],
+): ReadAccess {
   const m = ruleFor(collection);
-  return m ? m.rule.read({ uid, p: m.p }) : false;
+  return m ? m.rule.read({ uid, p: m.p, where }) : false;
 }
 
 export type WriteKind = 'add' | 'update' | 'delete';

@@ -9,6 +9,7 @@ import {
   type Authorize,
   type DocChange,
   type PendingWrite,
+  type QuerySpec,
   type StorageEngine,
   type StoredDoc,
   type WriteOp,
@@ -65,6 +66,11 @@ export class DocumentStore {
 
   read(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
     return this.engine.readCollection(collection);
+  }
+
+  /** One page of a collection, read with the backend's indexes (`StorageEngine.readQuery`). */
+  readQuery(collection: readonly string[], query: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }> {
+    return this.engine.readQuery(collection, query);
   }
 
   /** Queues a write for the next group commit; resolves once it is durable (or refused). */

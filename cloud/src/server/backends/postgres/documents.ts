@@ -26,6 +26,7 @@ import {
   type CommitResult,
   type DocChange,
   type PendingWrite,
+  type QuerySpec,
   type StorageEngine,
   type StoredDoc,
   type WriteOutcome,
@@ -34,6 +35,32 @@ import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
+import { pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
+import { docComparator } from '../../../shared/order.ts';
+
+/** A field of the stored JSON, as the expression indexes of `schema.ts` write it (byte order). */
+export function postgresField(name: string): string {
+  return `((fields::jsonb ->> '${name}') COLLATE "C")`;
+}
+
+/**
+ * The case folding of the search indexes: ICU's root-locale lower case, Unicode's full mapping
+ * (as `foldCase`, JavaScript's toLowerCase, does; the value searched for is folded by both).
+ */
+export function postgresFold(text: string): string {
+  return `lower(${text} COLLATE "und-x-icu")`;
+}
+
+export const POSTGRES_QUERIES: SqlDialect = {
+  field: (name, arg) =>
+    PLAIN_FIELD.test(name) ? postgresField(name) : `((fields::jsonb ->> ${arg(name)}::text) COLLATE "C")`,
+  foldEquals: (name, folded, arg) =>
+    `${postgresFold(PLAIN_FIELD.test(name) ? `(fields::jsonb ->> '${name}')` : `(fields::jsonb ->> ${arg(name)}::text)`)} = ${postgresFold(`${arg(folded)}::text`)}`,
+  // PostgreSQL sorts NULL highest unless told; the indexes keep it lowest (NULLS FIRST)
+  nulls: (direction) => (direction === 'desc' ? ' NULLS LAST' : ' NULLS FIRST'),
+  nullsByValue: true,
+  placeholder: (n) => `$${n}`,
+};
 
 /** A change as stored in the change log: [collection key, id, before, after]. */
 type LoggedChange = [string, string, Fields | null, Fields | null];
@@ -301,6 +328,26 @@ class ChangeFeed {
   }
 }
 
+/**
+ * The one statement that reads a page with the commit counter, so both come from one snapshot:
+ * its segments (`../queries.ts`) one after the other, the later ones read only while the page is
+ * not full; re-sorted by the caller.
+ */
+export function pageStatement(
+  collection: readonly string[],
+  spec: QuerySpec,
+): { text: string; values: unknown[] } {
+  const parts = pageSql(POSTGRES_QUERIES, collection, spec, true);
+  return {
+    text: `SELECT c.seq, d.id, d.fields
+             FROM document_commits c
+             LEFT JOIN LATERAL (
+               SELECT * FROM (${parts.map((p) => `(${p.sql})`).join(' UNION ALL ')}) u LIMIT ${spec.limit}
+             ) d ON true`,
+    values: parts.flatMap((p) => p.args),
+  };
+}
+
 export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions = {}): StorageEngine {
   const pollMs = options.pollMs ?? 2000;
   const heartbeatMs = options.heartbeatMs ?? 10_000;
@@ -383,6 +430,20 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       }
       await f.reach(seq);
       return { docs, seq };
+    },
+
+    async readQuery(collection, spec) {
+      const f = opened();
+      const { text, values } = pageStatement(collection, spec);
+      const r = await db.query<{ seq: number; id: string | null; fields: string | null }>(text, values);
+      const seq = r.rows[0]?.seq ?? 0;
+      const docs: StoredDoc[] = [];
+      for (const row of r.rows) {
+        if (row.id !== null) docs.push({ id: row.id, fields: JSON.parse(row.fields!) as Fields });
+      }
+      docs.sort(docComparator(spec.order));
+      await f.reach(seq);
+      return { docs: docs.slice(0, spec.limit), seq };
     },
 
     async commit(writes): Promise<CommitResult> {

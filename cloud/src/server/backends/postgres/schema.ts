@@ -3,6 +3,8 @@
 
 import type { MigrationStep } from '../migrations.ts';
 import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import { QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
+import { postgresField, postgresFold } from './documents.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -62,6 +64,23 @@ const PICTURE_BYTES = `
   ALTER TABLE files_blob_parts ALTER COLUMN data SET STORAGE EXTERNAL;
 `;
 
+/**
+ * The expression indexes of live queries (`../queries.ts`) and of the search entries' searched
+ * fields, case-folded. The order field keeps missing values lowest (NULLS FIRST), so a
+ * descending page is a backward scan.
+ */
+const QUERY_INDEX_SQL =
+  QUERY_INDEXES.map((i) => {
+    const cols = i.fields.map(
+      (f, n) => `${postgresField(f)}${n === i.fields.length - 1 ? ' NULLS FIRST' : ''}`,
+    );
+    return `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${cols.join(', ')}, id);\n`;
+  }).join('') +
+  SEARCHED_FIELDS.map(
+    (f) =>
+      `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
+  ).join('');
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
@@ -72,5 +91,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
     version: 2,
     name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas, picture bytes',
     sql: secondRelease(POSTGRES) + PICTURE_BYTES,
+  },
+  {
+    version: 3,
+    name: 'indexes of ordered, filtered and case-insensitive queries',
+    sql: QUERY_INDEX_SQL,
   },
 ];

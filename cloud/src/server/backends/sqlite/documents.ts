@@ -13,6 +13,51 @@ import {
   type WriteOutcome,
 } from '../../store/engine.ts';
 import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
+import { pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
+import { fieldOf, foldCase } from '../../../shared/order.ts';
+
+/**
+ * The search entries' searched fields, case-folded by `foldCase` (the folding the live queries
+ * use, which SQLite's own lower() cannot do beyond ASCII): one row per entry and field, written in
+ * the commit that writes the entry. Filled for the entries already stored when the table is made.
+ */
+export function fillSearchKeys(db: Database.Database): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO search_keys (field, folded, id) VALUES (?, ?, ?)');
+  const rows = db
+    .prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM documents WHERE parent = ?')
+    .iterate(SEARCH_KEY);
+  for (const r of rows) {
+    for (const [field, folded] of searchKeysOf(JSON.parse(r.fields) as Fields))
+      insert.run(field, folded, r.id);
+  }
+}
+
+function searchKeysOf(fields: Fields): [string, string][] {
+  const keys: [string, string][] = [];
+  for (const f of SEARCHED_FIELDS) {
+    const v = fieldOf(fields, f);
+    if (typeof v === 'string') keys.push([f, foldCase(v)]);
+  }
+  return keys;
+}
+
+/** A field of the stored JSON, as the expression indexes of `schema.ts` write it. */
+export function sqliteField(name: string): string {
+  return `json_extract(fields, '$."${name}"')`;
+}
+
+export const SQLITE_QUERIES: SqlDialect = {
+  field: (name, arg) =>
+    PLAIN_FIELD.test(name)
+      ? sqliteField(name)
+      : `(SELECT value FROM json_each(documents.fields) WHERE key = ${arg(name)})`,
+  foldEquals: (name, folded, arg) =>
+    `id IN (SELECT id FROM search_keys WHERE field = ${arg(name)} AND folded = ${arg(folded)})`,
+  // SQLite sorts NULL lowest, as the order of queries does
+  nulls: () => '',
+  nullsByValue: false,
+  placeholder: () => '?',
+};
 
 export function createSqliteEngine(db: Database.Database): StorageEngine {
   const selectCollection = db.prepare<[string], { id: string; fields: string }>(
@@ -24,9 +69,26 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
   const insertDoc = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
   const updateDoc = db.prepare('UPDATE documents SET fields = ? WHERE parent = ? AND id = ?');
   const deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
+  const deleteKeys = db.prepare('DELETE FROM search_keys WHERE id = ?');
+  const insertKey = db.prepare('INSERT OR IGNORE INTO search_keys (field, folded, id) VALUES (?, ?, ?)');
+  /** the search entry's folded fields follow what the commit wrote */
+  const writeKeys = (id: string, fields: Fields | null) => {
+    deleteKeys.run(id);
+    if (fields) for (const [field, folded] of searchKeysOf(fields)) insertKey.run(field, folded, id);
+  };
 
   let seq = 0;
   let closed = false;
+  // the statements of pages differ only by the shape of the query: a few dozen at most
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let st = statements.get(sql);
+    if (!st) {
+      if (statements.size >= 500) statements.clear();
+      statements.set(sql, (st = db.prepare(sql)));
+    }
+    return st;
+  };
 
   function applyOne(w: PendingWrite): WriteOutcome {
     const key = collectionKey(w.op.collection);
@@ -36,7 +98,8 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       ? { fields: JSON.parse(found.fields) as Fields, origin: found.origin }
       : null;
     const { outcome, row } = applyWrite(w, before);
-    switch (rowWrite(before, row)) {
+    const write = rowWrite(before, row);
+    switch (write) {
       case 'insert':
         insertDoc.run(key, id, JSON.stringify(row!.fields), row!.origin);
         break;
@@ -47,6 +110,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
         deleteDoc.run(key, id);
         break;
     }
+    if (write !== null && key === SEARCH_KEY) writeKeys(id, row?.fields ?? null);
     return outcome;
   }
 
@@ -59,6 +123,17 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
         .all(collectionKey(collection))
         .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Fields }));
       return { docs, seq };
+    },
+    async readQuery(collection, spec) {
+      if (closed) throw new Error('the store is closed');
+      const docs: StoredDoc[] = [];
+      // one synchronous run: no commit comes between the segments
+      for (const { sql, args } of pageSql(SQLITE_QUERIES, collection, spec)) {
+        const rows = prepared(sql).all(...args) as { id: string; fields: string }[];
+        for (const r of rows) docs.push({ id: r.id, fields: JSON.parse(r.fields) as Fields });
+        if (docs.length >= spec.limit) break;
+      }
+      return { docs: docs.slice(0, spec.limit), seq };
     },
     async commit(writes): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');

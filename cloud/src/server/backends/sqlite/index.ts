@@ -13,7 +13,7 @@ import { missingSteps, type AppliedStep, type MigrationStep } from '../migration
 import type { BackendOptions, DataBackend, OpenBackend } from '../types.ts';
 import { createSqliteEngine } from './documents.ts';
 import { createSqliteFileRecords } from './file-records.ts';
-import { SCHEMA_VERSION_TABLE, SQLITE_SCHEMA } from './schema.ts';
+import { SCHEMA_VERSION_TABLE, SQLITE_SCHEMA, SQLITE_STEP_FILLS } from './schema.ts';
 import { createSqliteSessions } from './sessions.ts';
 import { createSqliteSignInRecords } from './sign-in.ts';
 
@@ -46,6 +46,7 @@ function migrate(db: Database.Database, steps: readonly MigrationStep[]): Migrat
     const missing = missingSteps(steps, applied);
     for (const step of missing) {
       db.exec(step.sql);
+      SQLITE_STEP_FILLS[step.version]?.(db);
       record.run(step.version, step.name, Date.now());
     }
     return missing;

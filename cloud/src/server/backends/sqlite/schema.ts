@@ -2,6 +2,9 @@
 
 import type { MigrationStep } from '../migrations.ts';
 import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import type Database from 'better-sqlite3';
+import { QUERY_INDEXES } from '../queries.ts';
+import { fillSearchKeys, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
   types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
@@ -11,6 +14,30 @@ const SQLITE: Dialect = {
 
 /** Records the steps applied; made before the steps are looked at. */
 export const SCHEMA_VERSION_TABLE = createTables([SCHEMA_VERSION], SQLITE);
+
+/**
+ * The expression indexes of live queries (`../queries.ts`), and the search entries' case-folded
+ * fields (`search_keys`, written by `documents.ts`; filled for the stored entries by
+ * `fillSearchKeys` in the same transaction as this step).
+ */
+const QUERY_INDEX_SQL =
+  QUERY_INDEXES.map(
+    (i) =>
+      `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(sqliteField).join(', ')}, id);\n`,
+  ).join('') +
+  `CREATE TABLE IF NOT EXISTS search_keys (
+  field TEXT NOT NULL,
+  folded TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (field, folded, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS search_keys_id ON search_keys (id);
+`;
+
+/** Steps that need more than their SQL: run after it, in the same transaction. */
+export const SQLITE_STEP_FILLS: Readonly<Record<number, (db: Database.Database) => void>> = {
+  3: fillSearchKeys,
+};
 
 export const SQLITE_SCHEMA: readonly MigrationStep[] = [
   {
@@ -22,5 +49,10 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 2,
     name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas',
     sql: secondRelease(SQLITE),
+  },
+  {
+    version: 3,
+    name: 'indexes of ordered, filtered and case-insensitive queries',
+    sql: QUERY_INDEX_SQL,
   },
 ];

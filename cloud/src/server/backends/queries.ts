@@ -1,0 +1,164 @@
+// The SQL of a page of documents (`QuerySpec`), written once for both backends; each backend
+// gives its dialect: how a field of the stored JSON is read, how text is case-folded, how a
+// parameter is written. The page is read in at most two segments, each one indexed range scan:
+// the documents with a value of the order field and those without (a missing or null value sorts
+// lowest, `shared/order.ts`), so no query needs an OR that would keep the database from seeking
+// straight to the cursor.
+//
+// Field names reach the SQL text only when they are plain (letters, digits, space, "_", "-"):
+// that is what lets the expression indexes of the schema match. Any other name is a parameter.
+// Values are always parameters.
+
+import { collectionPath } from '../../shared/collections.ts';
+import { foldCase } from '../../shared/order.ts';
+import { collectionKey, type QuerySpec } from '../store/engine.ts';
+
+/** A field name that may stand in SQL text as it is. */
+export const PLAIN_FIELD = /^[A-Za-z0-9_ -]{1,64}$/;
+
+/** The search entries' collection: its case-folded fields have indexes of their own. */
+export const SEARCH_KEY = collectionKey(collectionPath('searchUsers', {}));
+
+/** The fields of the search entries that are searched ignoring case (the only ones that may be). */
+export const SEARCHED_FIELDS: readonly string[] = ['batchid', 'first name', 'mobile'];
+
+/** Whether a filter ignoring case on this field of this collection has an index. */
+export function foldable(collection: readonly string[], field: string): boolean {
+  return collectionKey(collection) === SEARCH_KEY && SEARCHED_FIELDS.includes(field);
+}
+
+export interface SqlDialect {
+  /** the field's text (NULL when missing or null), in the order and equality of the indexes */
+  field(name: string, arg: (v: unknown) => string): string;
+  /**
+   * The condition that a searched field of the search entries, case-folded, equals `folded`
+   * (the value folded by `foldCase`), as the backend's search index holds it.
+   */
+  foldEquals(name: string, folded: string, arg: (v: unknown) => string): string;
+  /** `ORDER BY` suffix that matches the indexes for a direction */
+  nulls(direction: 'asc' | 'desc'): string;
+  /**
+   * whether the documents without a value are ordered by that (null) value and then id, to
+   * follow the index (PostgreSQL), or by id alone (SQLite takes IS NULL as an equality)
+   */
+  nullsByValue: boolean;
+  placeholder(n: number): string;
+}
+
+export interface SegmentSql {
+  sql: string;
+  args: unknown[];
+}
+
+interface Segment {
+  /** the documents without a value of the order field */
+  nulls: boolean;
+  /** strictly after this (value, id) in the order; for the null segment only the id counts */
+  after: { value: string | null; id: string } | null;
+}
+
+/** The segments of an ordered page, in order. */
+function segments(spec: QuerySpec): Segment[] {
+  const order = spec.order!;
+  const after = spec.after;
+  if (order.direction === 'desc') {
+    if (!after)
+      return [
+        { nulls: false, after: null },
+        { nulls: true, after: null },
+      ];
+    if (after.value !== null)
+      return [
+        { nulls: false, after },
+        { nulls: true, after: null },
+      ];
+    return [{ nulls: true, after }];
+  }
+  if (!after)
+    return [
+      { nulls: true, after: null },
+      { nulls: false, after: null },
+    ];
+  if (after.value === null)
+    return [
+      { nulls: true, after },
+      { nulls: false, after: null },
+    ];
+  return [{ nulls: false, after }];
+}
+
+/**
+ * The statements that read a page, in order: their rows, in this order, hold the page's first
+ * `spec.limit` documents. With `numberAcross` the parameters of the later statements are numbered
+ * after those of the earlier ones (for one statement that joins them all).
+ */
+export function pageSql(
+  dialect: SqlDialect,
+  collection: readonly string[],
+  spec: QuerySpec,
+  numberAcross = false,
+): SegmentSql[] {
+  const parent = collectionKey(collection);
+  let before = 0;
+  const build = (segment: Segment | null): SegmentSql => {
+    const args: unknown[] = [];
+    const offset = numberAcross ? before : 0;
+    const arg = (v: unknown): string => {
+      args.push(v);
+      return dialect.placeholder(offset + args.length);
+    };
+    // the search collection's name is fixed text: written as is, its partial indexes apply
+    const where = [parent === SEARCH_KEY ? `parent = '${SEARCH_KEY}'` : `parent = ${arg(parent)}`];
+    for (const w of spec.where) {
+      if (w.value === null) where.push(`${dialect.field(w.field, arg)} IS NULL`);
+      else if (w.ignoreCase) where.push(dialect.foldEquals(w.field, foldCase(w.value), arg));
+      else where.push(`${dialect.field(w.field, arg)} = ${arg(w.value)}`);
+    }
+    let orderBy: string;
+    if (segment === null) {
+      if (spec.after) where.push(`id > ${arg(spec.after.id)}`);
+      orderBy = 'id';
+    } else {
+      const { field, direction } = spec.order!;
+      const v = dialect.field(field, arg);
+      const less = direction === 'desc' ? '<' : '>';
+      if (segment.nulls) {
+        where.push(`${v} IS NULL`);
+        if (segment.after) where.push(`id ${less} ${arg(segment.after.id)}`);
+      } else {
+        where.push(`${v} IS NOT NULL`);
+        if (segment.after) {
+          where.push(`(${v}, id) ${less} (${arg(segment.after.value)}, ${arg(segment.after.id)})`);
+        }
+      }
+      const dir = direction.toUpperCase();
+      // the null segment in the index's order (its values are all null), as each planner sees it
+      orderBy =
+        segment.nulls && !dialect.nullsByValue
+          ? `id ${dir}`
+          : `${v} ${dir}${dialect.nulls(direction)}, id ${dir}`;
+    }
+    const sql = `SELECT id, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
+    before += args.length;
+    return { sql, args };
+  };
+  return spec.order ? segments(spec).map(build) : [build(null)];
+}
+
+/** An expression index of the documents for one shape of query. */
+export interface QueryIndex {
+  name: string;
+  /** fields of the stored JSON after `parent`, then `id` */
+  fields: readonly string[];
+}
+
+/**
+ * The indexes of the queries the app makes: any collection ordered by "time" (walls, chat
+ * rooms, comments), and filtered by "userid" and ordered by "time" (a user's own stories, the
+ * summaries another user may see). The search entries' case-folded fields are each backend's
+ * own (SQLite: a table of folded values; PostgreSQL: expression indexes).
+ */
+export const QUERY_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents_by_time', fields: ['time'] },
+  { name: 'documents_by_userid_time', fields: ['userid', 'time'] },
+];

@@ -1,0 +1,162 @@
+// Every shape of query the app makes reads through an index on each backend: the plans of the
+// statements the backends run for a page (ordered, after a cursor, filtered, searched ignoring
+// case) over a collection of 20 000 documents use the expected index and never sort or scan the
+// collection.
+
+import { describe, test } from '../src/testing/node-test.ts';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openSqliteBackend, DATABASE_FILE } from '../src/server/backends/sqlite/index.ts';
+import { SQLITE_QUERIES } from '../src/server/backends/sqlite/documents.ts';
+import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
+import { pageStatement } from '../src/server/backends/postgres/documents.ts';
+import { pageSql, SEARCH_KEY } from '../src/server/backends/queries.ts';
+import type { BackendOptions } from '../src/server/backends/types.ts';
+import type { QuerySpec } from '../src/server/store/engine.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+
+const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
+const SEARCH = SEARCH_KEY.split('/');
+const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
+const N = 20_000;
+
+const desc = { field: 'time', direction: 'desc' } as const;
+const CASES: {
+  what: string;
+  collection: string[];
+  spec: QuerySpec;
+  sqlite: RegExp;
+  postgres: RegExp;
+  /** unordered: the matches (found by the index) may be sorted by id */
+  sorted?: true;
+}[] = [
+  {
+    what: 'the newest 30',
+    collection: STORIES,
+    spec: { where: [], order: desc, after: null, limit: 30 },
+    sqlite: /documents_by_time/,
+    postgres: /documents_by_time/,
+  },
+  {
+    what: 'the next 30 after a cursor',
+    collection: STORIES,
+    spec: { where: [], order: desc, after: { value: '0000012345', id: 'd12345' }, limit: 30 },
+    sqlite: /documents_by_time/,
+    postgres: /documents_by_time/,
+  },
+  {
+    what: 'the oldest first, after a document without a time',
+    collection: STORIES,
+    spec: {
+      where: [],
+      order: { field: 'time', direction: 'asc' },
+      after: { value: null, id: 'd00007' },
+      limit: 30,
+    },
+    sqlite: /documents_by_time/,
+    postgres: /documents_by_time/,
+  },
+  {
+    what: "one user's newest 30",
+    collection: STORIES,
+    spec: { where: [{ field: 'userid', value: 'u7' }], order: desc, after: null, limit: 30 },
+    sqlite: /documents_by_userid_time/,
+    postgres: /documents_by_userid_time/,
+  },
+  {
+    what: 'a search by first name, ignoring case',
+    collection: SEARCH,
+    spec: {
+      where: [{ field: 'first name', value: 'NAME77', ignoreCase: true }],
+      order: null,
+      after: null,
+      limit: 501,
+    },
+    sqlite: /search_keys USING (COVERING INDEX|PRIMARY KEY)/,
+    postgres: /documents_search_first_name/,
+    sorted: true,
+  },
+];
+
+describe('query plans on SQLite', () => {
+  test('each page is an indexed range, without a sort', async () => {
+    const { dir } = tempDir();
+    const backend = await openSqliteBackend(dir, options);
+    // the search entries through the store, so their folded keys are written as in production
+    await backend.documents.commit(
+      Array.from({ length: 2000 }, (_, i) => ({
+        op: {
+          kind: 'add' as const,
+          collection: SEARCH,
+          id: `e${i}`,
+          fields: { userid: `u${i}`, 'first name': `Name${i}` },
+        },
+        authorize: () => null,
+      })),
+    );
+    await backend.close();
+    const db = new Database(path.join(dir, DATABASE_FILE));
+    try {
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${N - 1})
+        INSERT INTO documents (parent, id, fields, origin)
+        SELECT 'tavo_world/tavo_walls/all_walls', printf('d%05d', i),
+          CASE WHEN i % 50 = 7 THEN json_object('userid', 'u' || (i % 100))
+               ELSE json_object('userid', 'u' || (i % 100), 'time', printf('%010d', i)) END, ''
+        FROM n`);
+      db.exec('ANALYZE');
+      for (const c of CASES) {
+        for (const { sql, args } of pageSql(SQLITE_QUERIES, c.collection, c.spec)) {
+          const plan = db
+            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+            .all(...args)
+            .map((r) => (r as { detail: string }).detail)
+            .join('\n');
+          assert.match(plan, c.sqlite, `${c.what}:\n${plan}`);
+          assert.doesNotMatch(plan, /TEMP B-TREE|^SCAN documents$/m, `${c.what}:\n${plan}`);
+        }
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe(
+  'query plans on PostgreSQL',
+  { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
+  () => {
+    test('each page is an indexed range, without a sort', async () => {
+      const { url } = await freshSchema();
+      const backend = await openPostgresBackend(url, options);
+      await backend.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`INSERT INTO documents (parent, id, fields, origin)
+        SELECT 'tavo_world/tavo_walls/all_walls', 'd' || lpad(i::text, 5, '0'),
+          CASE WHEN i % 50 = 7 THEN json_build_object('userid', 'u' || (i % 100))
+               ELSE json_build_object('userid', 'u' || (i % 100), 'time', lpad(i::text, 10, '0')) END::text, ''
+        FROM generate_series(0, ${N - 1}) i`);
+        await client.query(`INSERT INTO documents (parent, id, fields, origin)
+        SELECT '${SEARCH_KEY}', 'e' || i, json_build_object('userid', 'u' || i, 'first name', 'Name' || i)::text, ''
+        FROM generate_series(0, ${N - 1}) i`);
+        await client.query('ANALYZE documents');
+        for (const c of CASES) {
+          const { text, values } = pageStatement(c.collection, c.spec);
+          const r = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+          const plan = r.rows.map((row) => row['QUERY PLAN']).join('\n');
+          assert.match(plan, c.postgres, `${c.what}:\n${plan}`);
+          assert.doesNotMatch(
+            plan,
+            c.sorted ? /Seq Scan on documents/ : /Seq Scan on documents|Sort Key/,
+            `${c.what}:\n${plan}`,
+          );
+        }
+      } finally {
+        await client.end();
+      }
+    });
+  },
+);
