@@ -1,6 +1,7 @@
 // User search on the real cloud: the category drop-down, the entry field, whole-value matching
-// without case over the live search collection, and the stored search text.
-import { fireEvent, screen, within } from '@testing-library/react-native';
+// without case over the live search collection, and the stored search text. A new category or
+// text is a new query on the server: its results come a moment later.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { stackRoutes } from '../src/navigation';
 import { newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, otherUser, type Person } from './chat-fixtures';
@@ -79,7 +80,7 @@ test('"User Name" and an upper-case name: finds that name in any case, whole nam
   expect(found()).toEqual(['capital', 'lower']);
   choose('Mobile No.');
   expect(screen.getByTestId('category-caption')).toHaveTextContent('mobile');
-  expect(found()).toEqual(['spaced']);
+  await waitFor(() => expect(found()).toEqual(['spaced']));
 });
 
 test('"Search" before any category shows an empty list, and a choice afterwards works', async () => {
@@ -90,7 +91,7 @@ test('"Search" before any category shows an empty list, and a choice afterwards 
   choose('User Name');
   type(`${token} `);
   search();
-  expect(found()).toEqual(['spaced']);
+  await waitFor(() => expect(found()).toEqual(['spaced']));
 });
 
 test('the entry takes 15 characters; a found name opens that profile on top', async () => {

@@ -1,6 +1,6 @@
 // "Search Users": pick the field to search by, type a value, press "Search"; every user whose
-// stored value of that field equals the typed one (ignoring case) is listed, live. The whole
-// search collection is read and filtered on the device.
+// stored value of that field equals the typed one (ignoring case) is listed, live. The server
+// finds the matches (store/search.ts): only they travel.
 import { memo, useCallback, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -15,8 +15,8 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 import { Button, Menu, TextInput } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
-import { F, searchUsersCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { F } from '../store/layout';
+import { useUserSearch } from '../store/search';
 import { BannerAd } from '../services/admanager';
 import { AvatarAndName } from '../services/stream';
 import { Progress } from '../ui';
@@ -135,9 +135,10 @@ export function Search({ uid }: { uid: string }) {
 }
 
 /**
- * The live list of the whole search collection; a slot shows its user only when the document
- * matches the category and search text current when the slot is built. It is rebuilt by a new
- * category, a "Search" press (`searches`) or a snapshot, not by typing.
+ * The live list of the search entries that match the category and the search text current when
+ * the list is built (the server's query; each entry is checked again here). It is rebuilt by a
+ * new category, a "Search" press (`searches`) or a snapshot, not by typing. Before any category
+ * no entry can match: the list is empty at once.
  */
 const Results = memo(function Results({
   uid,
@@ -149,9 +150,10 @@ const Results = memo(function Results({
   searches: number;
   getSearchText: () => string;
 }) {
-  const live = useCollection(searchUsersCollection());
-  if (live.status !== 'ready') return <Progress testID="results-progress" />;
   const text = getSearchText();
+  const live = useUserSearch(category === NO_CATEGORY ? null : category, text);
+  if (category === NO_CATEGORY) return <ScrollView nestedScrollEnabled testID="results" />;
+  if (live.status !== 'ready') return <Progress testID="results-progress" />;
   return (
     <ScrollView nestedScrollEnabled testID="results">
       {live.snapshot.docs.map((doc) => {

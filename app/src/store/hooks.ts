@@ -1,6 +1,6 @@
 // React bindings for live views.
 import { useMemo, useRef, useSyncExternalStore } from 'react';
-import type { CloudError, CollectionReference, QuerySnapshot, Unsubscribe } from '@tavo/cloud/client';
+import type { CloudError, CollectionReference, Query, QuerySnapshot, Unsubscribe } from '@tavo/cloud/client';
 
 /**
  * What a live view of a collection holds: nothing yet, the latest snapshot, or the failure of its
@@ -17,17 +17,16 @@ export const RESUBSCRIBE_MAX_MS = 30_000;
 
 const LOADING: LiveCollection = { status: 'loading' };
 
+type Listen = (onSnapshot: (s: QuerySnapshot) => void, onError: (e: CloudError) => void) => Unsubscribe;
+
 /**
- * One view's live query of one path and ordering, as an external store for React: `subscribe`
- * keeps a subscription open (and opens it again after each failure) until React lets go of it.
+ * One view's live query, as an external store for React: `subscribe` keeps a subscription open
+ * (and opens it again after each failure) until React lets go of it.
  */
 class LiveQuery {
   private state: LiveCollection = LOADING;
 
-  constructor(
-    private readonly ref: () => CollectionReference,
-    private readonly orderBy: string | undefined,
-  ) {}
+  constructor(private readonly listen: () => Listen) {}
 
   readonly getSnapshot = (): LiveCollection => this.state;
 
@@ -45,8 +44,7 @@ class LiveQuery {
       timer = null;
       let failed = false;
       let unsubscribe: Unsubscribe | null = null;
-      unsubscribe = this.ref().listen(
-        this.orderBy ? { orderBy: { field: this.orderBy, direction: 'desc' } } : {},
+      unsubscribe = this.listen()(
         (snapshot) => {
           if (failed) return;
           delay = RESUBSCRIBE_FIRST_MS;
@@ -89,6 +87,38 @@ export function useCollection(ref: CollectionReference, orderBy?: string): LiveC
   const latestRef = useRef(ref);
   latestRef.current = ref;
   // one live query per path and ordering (the key), whichever reference object the render built
-  const query = useMemo(() => new LiveQuery(() => latestRef.current, orderBy), [key]);
+  const query = useMemo(
+    () =>
+      new LiveQuery(
+        () => (onSnapshot, onError) =>
+          latestRef.current.listen(
+            orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {},
+            onSnapshot,
+            onError,
+          ),
+      ),
+    [key],
+  );
   return useSyncExternalStore(query.subscribe, query.getSnapshot, query.getSnapshot);
+}
+
+const IDLE = { subscribe: () => () => {}, getSnapshot: (): LiveCollection => LOADING };
+
+/**
+ * The live state of a query (`where`, `orderBy`, `limit`, … of the client library), as
+ * `useCollection`; `key` names the query: a new key starts a new subscription. With a null
+ * query nothing is subscribed and the state stays loading.
+ */
+export function useQuery(query: Query | null, key: string): LiveCollection {
+  const latest = useRef(query);
+  latest.current = query;
+  const live = useMemo(
+    () =>
+      query
+        ? new LiveQuery(() => (onSnapshot, onError) => latest.current!.listen(onSnapshot, onError))
+        : IDLE,
+    // the key stands for the query
+    [key, query === null],
+  );
+  return useSyncExternalStore(live.subscribe, live.getSnapshot, live.getSnapshot);
 }

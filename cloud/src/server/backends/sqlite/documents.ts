@@ -23,12 +23,15 @@ import { fieldOf, foldCase } from '../../../shared/order.ts';
  */
 export function fillSearchKeys(db: Database.Database): void {
   const insert = db.prepare('INSERT OR IGNORE INTO search_keys (field, folded, id) VALUES (?, ?, ?)');
-  const rows = db
-    .prepare<[string], { id: string; fields: string }>('SELECT id, fields FROM documents WHERE parent = ?')
-    .iterate(SEARCH_KEY);
-  for (const r of rows) {
-    for (const [field, folded] of searchKeysOf(JSON.parse(r.fields) as Fields))
-      insert.run(field, folded, r.id);
+  const page = db.prepare<[string, string], { id: string; fields: string }>(
+    'SELECT id, fields FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT 1000',
+  );
+  // in pages: a statement that is still reading cannot share the connection with the inserts
+  for (let rows = page.all(SEARCH_KEY, ''); rows.length > 0; rows = page.all(SEARCH_KEY, rows.at(-1)!.id)) {
+    for (const r of rows) {
+      for (const [field, folded] of searchKeysOf(JSON.parse(r.fields) as Fields))
+        insert.run(field, folded, r.id);
+    }
   }
 }
 
@@ -69,10 +72,16 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
   const insertDoc = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
   const updateDoc = db.prepare('UPDATE documents SET fields = ? WHERE parent = ? AND id = ?');
   const deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-  const deleteKeys = db.prepare('DELETE FROM search_keys WHERE id = ?');
-  const insertKey = db.prepare('INSERT OR IGNORE INTO search_keys (field, folded, id) VALUES (?, ?, ?)');
+  // a database brought only to an earlier step has no such table: its entries are indexed by
+  // the step that makes it
+  const keyed = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_keys'").get();
+  const deleteKeys = keyed ? db.prepare('DELETE FROM search_keys WHERE id = ?') : null;
+  const insertKey = keyed
+    ? db.prepare('INSERT OR IGNORE INTO search_keys (field, folded, id) VALUES (?, ?, ?)')
+    : null;
   /** the search entry's folded fields follow what the commit wrote */
   const writeKeys = (id: string, fields: Fields | null) => {
+    if (!deleteKeys || !insertKey) return;
     deleteKeys.run(id);
     if (fields) for (const [field, folded] of searchKeysOf(fields)) insertKey.run(field, folded, id);
   };

@@ -1,0 +1,171 @@
+// Search of the user directory on the server: whole-value equality ignoring case on the searched
+// fields, only filtered reads of the directory, a per-user rate of searches, and the entries
+// stored before the upgrade found after it (on SQLite, and on PostgreSQL when the suite runs there).
+
+import { describe, test } from '../src/testing/node-test.ts';
+import assert from 'node:assert/strict';
+import type { Cloud, CollectionReference } from '../src/client/index.ts';
+import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
+import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
+import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
+import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import { SEARCH_KEY } from '../src/server/backends/queries.ts';
+import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
+import type { Fields } from '../src/shared/values.ts';
+import {
+  eventually,
+  freshSchema,
+  record,
+  signedInClient,
+  startTestCloud,
+  tempDir,
+  testDatabaseUrl,
+  type TestCloud,
+} from './helpers.ts';
+
+const SEARCH = SEARCH_KEY.split('/');
+const directory = (c: Cloud): CollectionReference =>
+  c.store.collection('tavo_world').doc('searchusers').collection('users');
+
+const ENTRIES: Record<string, Fields> = {
+  anna: { userid: 'anna', 'first name': 'anna', batchid: 'B7', mobile: '+91 98765' },
+  Anna: { userid: 'Anna', 'first name': 'Anna', batchid: 'b7', mobile: '+91 98766' },
+  annabel: { userid: 'annabel', 'first name': 'Annabel', batchid: 'B8', mobile: '+91 98767' },
+  spaced: { userid: 'spaced', 'first name': 'anna ', batchid: 'B9', mobile: '+91 98768' },
+  elodie: { userid: 'elodie', 'first name': 'ÉLODIE', batchid: '', mobile: '+91 98769' },
+};
+
+async function fill(cloud: TestCloud) {
+  for (const [id, fields] of Object.entries(ENTRIES)) {
+    await cloud.store.write({ kind: 'add', collection: SEARCH, id, fields }, () => null);
+  }
+}
+
+describe('searching the user directory', () => {
+  test('finds whole values ignoring case, live, in each searched field', async () => {
+    const cloud = await startTestCloud();
+    await fill(cloud);
+    const viewer = await signedInClient(cloud, 'viewer');
+    const cases: [field: string, typed: string, found: string[]][] = [
+      ['first name', 'ANNA', ['Anna', 'anna']],
+      ['first name', 'anna ', ['spaced']],
+      ['first name', 'Ann', []],
+      ['first name', 'élodie', ['elodie']],
+      ['batchid', 'b7', ['Anna', 'anna']],
+      ['batchid', '', ['elodie']],
+      ['mobile', '+91 98767', ['annabel']],
+      ['mobile', '91 98767', []],
+    ];
+    for (const [field, typed, found] of cases) {
+      const snap = await directory(viewer).where(field, '==', typed, { ignoreCase: true }).limit(50).get();
+      assert.deepEqual(snap.docs.map((d) => d.id).sort(), found, `${field} = ${JSON.stringify(typed)}`);
+    }
+    // live: a new entry that matches appears, one that does not stays out
+    const live = record((on, err) =>
+      directory(viewer).where('first name', '==', 'aNNa', { ignoreCase: true }).limit(50).listen(on, err),
+    );
+    await live.until((s) => s.size === 2);
+    await cloud.store.write(
+      { kind: 'add', collection: SEARCH, id: 'zed', fields: { userid: 'zed', 'first name': 'Zed' } },
+      () => null,
+    );
+    await cloud.store.write(
+      { kind: 'add', collection: SEARCH, id: 'ANNA', fields: { userid: 'ANNA', 'first name': 'ANNA' } },
+      () => null,
+    );
+    await live.until((s) => s.size === 3);
+    assert.deepEqual(live.ids()!.sort(), ['ANNA', 'Anna', 'anna']);
+  });
+
+  test('a read of the directory must filter; searches are limited per user and minute', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_SEARCHES_PER_MINUTE: '3' } });
+    await fill(cloud);
+    const alice = await signedInClient(cloud, 'alice');
+    const bob = await signedInClient(cloud, 'bob');
+    await assert.rejects(directory(alice).get(), { code: 'permission-denied' });
+    const whole = record((on, err) => directory(alice).listen(on, err));
+    await eventually(
+      () => whole.errors,
+      (e) => e.length === 1,
+    );
+    assert.equal(whole.errors[0]!.code, 'permission-denied');
+
+    const search = (c: Cloud, name: string) =>
+      directory(c).where('first name', '==', name, { ignoreCase: true }).limit(10).get();
+    for (const name of ['anna', 'annabel', 'élodie']) await search(alice, name);
+    await assert.rejects(search(alice, 'anna'), (e: { code: string; message: string }) => {
+      assert.equal(e.code, 'resource-exhausted');
+      assert.match(e.message, /too many searches: try again in \d+ s/);
+      return true;
+    });
+    // the rate is each user's own
+    assert.equal((await search(bob, 'anna')).size, 2);
+  });
+});
+
+const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
+
+const UPGRADES: { name: string; skip: false | string; open(steps?: 'before'): Promise<DataBackend> }[] = [
+  (() => {
+    let dir = '';
+    return {
+      name: 'SQLite',
+      skip: false as const,
+      open: (steps?: 'before') => {
+        dir ||= tempDir().dir;
+        return openSqliteBackend(dir, { ...options, steps: steps ? SQLITE_SCHEMA.slice(0, 2) : undefined });
+      },
+    };
+  })(),
+  (() => {
+    let url = '';
+    return {
+      name: 'PostgreSQL',
+      skip: testDatabaseUrl ? (false as const) : 'TAVO_TEST_DATABASE_URL is not set',
+      open: async (steps?: 'before') => {
+        url ||= (await freshSchema()).url;
+        return openPostgresBackend(url, {
+          ...options,
+          steps: steps ? POSTGRES_SCHEMA.slice(0, 2) : undefined,
+        });
+      },
+    };
+  })(),
+];
+
+for (const u of UPGRADES) {
+  describe(`search after the upgrade (${u.name})`, { skip: u.skip }, () => {
+    test('entries stored before the upgrade are found by the case-insensitive search', async () => {
+      const before = await u.open('before');
+      await before.documents.commit(
+        Object.entries(ENTRIES).map(([id, fields]) => ({
+          op: { kind: 'add' as const, collection: SEARCH, id, fields },
+          authorize: () => null,
+        })),
+      );
+      await before.close();
+      const after = await u.open();
+      try {
+        const { docs } = await after.documents.readQuery(SEARCH, {
+          where: [{ field: 'first name', value: 'ÉlOdIe', ignoreCase: true }],
+          order: null,
+          after: null,
+          limit: 10,
+        });
+        assert.deepEqual(
+          docs.map((d) => d.id),
+          ['elodie'],
+        );
+        const b7 = await after.documents.readQuery(SEARCH, {
+          where: [{ field: 'batchid', value: 'B7', ignoreCase: true }],
+          order: null,
+          after: null,
+          limit: 10,
+        });
+        assert.deepEqual(b7.docs.map((d) => d.id).sort(), ['Anna', 'anna']);
+      } finally {
+        await after.close();
+      }
+    });
+  });
+}
