@@ -114,7 +114,8 @@ describe('"SignUp"', () => {
     expect(expected.batchid).toMatch(/^\d{6,8}$/);
 
     // other test files share the search collection: this user's entries are the ones to count
-    const search = await searchUsersCollection().get();
+    // (the directory is read only filtered)
+    const search = await searchUsersCollection().where('userid', '==', uid).get();
     const mine = search.docs.filter((d) => d.get('userid') === uid);
     expect(mine.map((d) => d.data())).toEqual([{ userid: uid, ...expected }]);
 
