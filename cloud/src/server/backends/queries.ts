@@ -153,10 +153,11 @@ export interface QueryIndex {
 }
 
 /**
- * The indexes of the queries the app makes: any collection ordered by "time" (walls, chat
- * rooms, comments), and filtered by "userid" and ordered by "time" (a user's own stories, the
- * summaries another user may see). The search entries' case-folded fields are each backend's
- * own (SQLite: a table of folded values; PostgreSQL: expression indexes).
+ * The indexes of the queries the app makes, made by each backend's schema step 3: any collection
+ * ordered by "time" (walls, chat rooms, comments), and filtered by "userid" and ordered by "time"
+ * (a user's own stories, the summaries another user may see). The search entries' case-folded
+ * fields are each backend's own (SQLite: a table of folded values; PostgreSQL: expression
+ * indexes). Released: a new index is a list of its own in a new step, never an entry here.
  */
 export const QUERY_INDEXES: readonly QueryIndex[] = [
   { name: 'documents_by_time', fields: ['time'] },
