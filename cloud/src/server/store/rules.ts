@@ -4,8 +4,9 @@
 //
 // The table holds one rule for each collection of shared/collections.ts, by its name: a collection
 // without a rule does not compile. In a rule, `uid` is the signed-in user, `p` the names that the
-// template's {placeholders} matched (typed from the template), `doc` the document as it would be
-// after the write, `old` the stored document and `fields` the fields an update names. A missing
+// template's {placeholders} matched (typed from the template), `where` the equality filters a
+// read applies, `doc` the document as it would be after the write, `old` the stored document and
+// `fields` the fields an update names. A missing
 // operation is refused to everybody; a path that matches no template is refused to everybody.
 
 import type { Fields } from '../../shared/values.ts';

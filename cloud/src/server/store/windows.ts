@@ -89,6 +89,7 @@ export class LiveWindow {
   private reading = true;
   private waiting: ChangeBatch[] = [];
   private snapshotJson: string | null = null;
+  private snapshotBytes = 0;
   private ended = false;
   private readonly cmp: (a: Sortable, b: Sortable) => number;
   private readonly cursor: Sortable | null;
@@ -272,8 +273,9 @@ export class LiveWindow {
     if (!state) return;
     if (this.snapshotJson === null) {
       this.snapshotJson = JSON.stringify(this.docs.map((d) => [d.id, d.fields]));
+      this.snapshotBytes = Buffer.byteLength(this.snapshotJson);
     }
-    if (Buffer.byteLength(this.snapshotJson) > this.limits.maxSnapshotBytes) {
+    if (this.snapshotBytes > this.limits.maxSnapshotBytes) {
       this.fail(
         'resource-exhausted',
         `the first page of ${this.spec.collection.join('/')} is bigger than ${this.limits.maxSnapshotBytes} bytes: ask for fewer documents with limit()`,
