@@ -120,15 +120,16 @@ export function pageSql(
       orderBy = 'id';
     } else {
       const { field, direction } = spec.order!;
-      const v = dialect.field(field, arg);
+      // written anew at each place: a parameter of the name stands where the text stands
+      const v = () => dialect.field(field, arg);
       const less = direction === 'desc' ? '<' : '>';
       if (segment.nulls) {
-        where.push(`${v} IS NULL`);
+        where.push(`${v()} IS NULL`);
         if (segment.after) where.push(`id ${less} ${arg(segment.after.id)}`);
       } else {
-        where.push(`${v} IS NOT NULL`);
+        where.push(`${v()} IS NOT NULL`);
         if (segment.after) {
-          where.push(`(${v}, id) ${less} (${arg(segment.after.value)}, ${arg(segment.after.id)})`);
+          where.push(`(${v()}, id) ${less} (${arg(segment.after.value)}, ${arg(segment.after.id)})`);
         }
       }
       const dir = direction.toUpperCase();
@@ -136,7 +137,7 @@ export function pageSql(
       orderBy =
         segment.nulls && !dialect.nullsByValue
           ? `id ${dir}`
-          : `${v} ${dir}${dialect.nulls(direction)}, id ${dir}`;
+          : `${v()} ${dir}${dialect.nulls(direction)}, id ${dir}`;
     }
     const sql = `SELECT id, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
     before += args.length;
