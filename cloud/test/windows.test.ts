@@ -294,6 +294,48 @@ describe('limits of queries', () => {
   });
 });
 
+describe('malformed queries', () => {
+  test('are refused by the client library and, sent anyway, by the server, saying what is wrong', async () => {
+    const cloud = await startTestCloud();
+    const alice = await signedInClient(cloud, 'alice');
+    const built: [what: string, build: () => unknown, message: RegExp][] = [
+      ['an operator other than ==', () => stories(alice).where('userid', '<' as '==', 'a'), /only "=="/],
+      ['a limit of 0', () => stories(alice).limit(0), /at least 1/],
+      ['a fractional limit', () => stories(alice).limit(2.5), /whole number/],
+      ['an empty field name', () => stories(alice).orderBy(''), /must not be empty/],
+      ['a direction that is neither', () => stories(alice).orderBy('time', 'up' as 'asc'), /"asc" or "desc"/],
+      ['null ignoring case', () => stories(alice).where('k', '==', null, { ignoreCase: true }), /text value/],
+      [
+        'a fifth filter',
+        () => ['a', 'b', 'c', 'd', 'e'].reduce((q: Query, f) => q.where(f, '==', 'x'), stories(alice)),
+        /at most 4 filters/,
+      ],
+    ];
+    for (const [what, build, message] of built) {
+      assert.throws(
+        build,
+        (e: { code: string; message: string }) => e.code === 'invalid-argument' && message.test(e.message),
+        what,
+      );
+    }
+    const raw = await rawFrames(cloud);
+    const sent: [what: string, frame: Record<string, unknown>, message: RegExp][] = [
+      ['a direction without a field', { dir: 'asc' }, /needs a field/],
+      ['a cursor with a bad id', { orderBy: 'time', after: { v: null, id: 'a/b' } }, /"\/"/],
+      ['a reserved field name in a filter', { where: [{ f: '__x__', v: 'a' }] }, /reserved/],
+      ['a negative limit', { limit: -1 }, /malformed request \(at limit\)/],
+    ];
+    let id = 10;
+    for (const [what, frame, message] of sent) {
+      const n = id++;
+      raw.send({ id: n, op: 'listen', path: STORIES, ...frame });
+      const reply = await eventually(() => raw.frames.find((f) => f.re === n), Boolean, { what });
+      assert.equal(reply.code, 'invalid-argument', what);
+      assert.match(String(reply.message), message, what);
+    }
+  });
+});
+
 /** A raw socket signed in as "raw", recording the frames it receives. */
 async function rawFrames(cloud: TestCloud) {
   const ws = await rawSocket(cloud.url, await cloud.issueSession('raw'));
