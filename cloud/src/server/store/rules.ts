@@ -140,10 +140,3 @@ export function writeAccess(
     return ok ? null : denied(kind, collection);
   };
 }
-
-/** Whether a document is visible under a read access. */
-export function visible(access: ReadAccess, fields: Fields | null): boolean {
-  if (fields === null || access === false) return false;
-  if (access === true) return true;
-  return fieldOf(fields, 'userid') === access.userid;
-}
