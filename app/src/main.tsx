@@ -1,6 +1,6 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
@@ -189,8 +189,8 @@ function NestedRootRoute() {
 }
 
 function AuthGateRoute() {
-  const gate = useRef(new AuthService().handleAuth());
-  return gate.current;
+  const [gate] = useState(() => new AuthService().handleAuth());
+  return gate;
 }
 
 // ---- the splash screens ----
@@ -199,7 +199,9 @@ function AuthGateRoute() {
 export function Splashscreen() {
   const nav = useNav();
   const navRef = useRef(nav);
-  navRef.current = nav;
+  useEffect(() => {
+    navRef.current = nav;
+  });
   useEffect(() => {
     // One timer per splash, started when it appears; a splash that has gone never fires.
     const timer = setTimeout(() => navRef.current.replace('AuthGate'), SPLASH_SECONDS * 1000);

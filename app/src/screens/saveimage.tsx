@@ -2,9 +2,9 @@
 // a file on the device (the app's "TAVO World" folder on Android, the temporary folder elsewhere,
 // then the photo library on iOS; a browser saves it as a download), shows the progress and ends
 // with "Image Saved" or "download error", either of which closes the dialog.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
@@ -94,7 +94,7 @@ export async function saveVideo(
 
 export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
   const [created] = useState(() => new Date());
-  const [stamp, setStamp] = useState('');
+  const [stamp] = useState(() => fileStamp(created));
   const [downloading, setDownloading] = useState(false);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState(false);
@@ -103,15 +103,13 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
   const mounted = useMounted();
   const started = useRef(false);
 
-  useEffect(() => setStamp(fileStamp(created)), [created]);
-
   async function downloadFile(): Promise<void> {
     // The button goes away at the first press; a second press in the same frame does nothing.
     if (started.current) return;
     started.current = true;
     setDownloading(true);
     setProgress(0);
-    const ok = await saveVideo(url, `image${stamp || fileStamp(created)}.jpeg`, (p) => {
+    const ok = await saveVideo(url, `image${stamp}.jpeg`, (p) => {
       if (mounted.current) setProgress(p);
     });
     if (ok) console.log('File Downloaded');

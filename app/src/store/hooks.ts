@@ -1,5 +1,5 @@
 // React bindings for live views.
-import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { CloudError, CollectionReference, QuerySnapshot, Unsubscribe } from '@tavo/cloud/client';
 
 /**
@@ -86,9 +86,9 @@ class LiveQuery {
  */
 export function useCollection(ref: CollectionReference, orderBy?: string): LiveCollection {
   const key = JSON.stringify([ref.path, orderBy ?? null]);
-  const latestRef = useRef(ref);
-  latestRef.current = ref;
-  // one live query per path and ordering (the key), whichever reference object the render built
-  const query = useMemo(() => new LiveQuery(() => latestRef.current, orderBy), [key]);
+  // One live query per path and ordering (the key): a reference rebuilt by a later render names
+  // the same collection, so the first one serves for as long as the key stays.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const query = useMemo(() => new LiveQuery(() => ref, orderBy), [key]);
   return useSyncExternalStore(query.subscribe, query.getSnapshot, query.getSnapshot);
 }
