@@ -15,10 +15,8 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key) => void items.delete(key),
   };
 });
-jest.mock('expo-media-library', () => ({
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  saveToLibraryAsync: jest.fn(async () => {}),
-}));
+// The photo library's native side: a device library in memory, below the package's own JavaScript.
+globalThis.expo.modules.ExpoMediaLibraryNext = require('./native-photo-library').nativeMediaLibrary;
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.

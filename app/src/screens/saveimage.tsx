@@ -1,7 +1,8 @@
 // The picture download dialog of a story card: "Download Image" downloads the story picture into
-// a file on the device (the app's "TAVO World" folder on Android, the temporary folder elsewhere,
-// then the photo library on iOS; a browser saves it as a download), shows the progress and ends
-// with "Image Saved" or "download error", either of which closes the dialog.
+// a file on the device (on Android into the app's "TAVO World" folder, then into the gallery's
+// "TAVO World" album; elsewhere into the temporary folder, then on iOS into the photo library; a
+// browser saves it as a download), shows the progress and ends with "Image Saved" or
+// "download error", either of which closes the dialog.
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -54,10 +55,13 @@ export async function _requestPermission(permission: FilePermission): Promise<bo
   return deviceFiles.requestPermission(permission);
 }
 
+/** The gallery album that downloaded pictures go into on Android. */
+export const ANDROID_ALBUM = 'TAVO World';
+
 /**
- * Downloads the address into `fileName` (Android: the "TAVO World" folder; elsewhere: the
- * temporary folder, then on iOS the photo library). True on success; every failure is written
- * to the console and answers false.
+ * Downloads the address into `fileName` (Android: the "TAVO World" folder, then the gallery's
+ * "TAVO World" album; elsewhere: the temporary folder, then on iOS the photo library). True on
+ * success; every failure is written to the console and answers false.
  */
 export async function saveVideo(
   url: string,
@@ -84,7 +88,9 @@ export async function saveVideo(
     const file = await deviceFiles.download(url, folder, fileName, ({ received, total }) =>
       onProgress(total > 0 ? received / total : null),
     );
-    if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file);
+    // A file in the app's own folders is not seen by the gallery: it is copied into the library.
+    if (Platform.OS === 'android') await deviceFiles.addToPhotoLibrary(file, ANDROID_ALBUM);
+    else if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file, null);
     return true;
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
