@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -35,7 +36,9 @@ const logoPicture = require('../assets/images/tavo.png');
 
 /** Starts the app: the ad service (not waited for), then the root view. */
 export function main(): void {
-  loadFonts();
+  // The native splash stays until the fonts are there and the first screen is drawn.
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  fontsLoaded = loadFonts();
   initializeAds([AdMobServices.testDeviceId]);
   registerRootComponent(MyApp);
 }
@@ -76,16 +79,23 @@ const theme = { ...MD3LightTheme };
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
 /** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
-function loadFonts(): void {
-  Font.loadAsync({
+function loadFonts(): Promise<void> {
+  return Font.loadAsync({
     Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf'),
   }).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+}
+
+let fontsLoaded: Promise<void> = Promise.resolve();
+
+/** Hides the native splash once the fonts are loaded (or failed to load): the first screen is drawn. */
+function firstScreenDrawn(): void {
+  void fontsLoaded.then(() => SplashScreen.hideAsync()).catch(() => {});
 }
 
 /** Providers and app-wide settings around the screens (also used by the tests). */
 export function AppShell({ children }: { children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />

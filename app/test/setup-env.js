@@ -17,6 +17,14 @@ jest.mock('expo-secure-store', () => {
 });
 // The photo library's native side: a device library in memory, below the package's own JavaScript.
 globalThis.expo.modules.ExpoMediaLibraryNext = require('./native-photo-library').nativeMediaLibrary;
+// The native splash screen's native side: it records whether the splash is held and hidden.
+globalThis.__nativeSplash = { held: 0, hidden: 0 };
+globalThis.expo.modules.ExpoSplashScreen = {
+  setOptions() {},
+  hide: () => void globalThis.__nativeSplash.hidden++,
+  hideAsync: async () => void globalThis.__nativeSplash.hidden++,
+  preventAutoHideAsync: async () => (globalThis.__nativeSplash.held++, true),
+};
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.
