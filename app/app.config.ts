@@ -27,13 +27,15 @@ const GOOGLE_CLIENT_ID = /^[\w-]+\.apps\.googleusercontent\.com$/;
 const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 const ADMOB_UNIT_ID = /^ca-app-pub-\d{16}\/\d{10}$/;
 
+type Env = Record<string, string | undefined>;
+
 /** A setting's value: unset and blank are the same. */
-function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function setting(env: Env, name: string): string | undefined {
   return env[name]?.trim() || undefined;
 }
 
 /** The checked settings of a build; throws one error that lists every bad setting. */
-export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
+export function buildSettings(env: Env = process.env) {
   const problems: string[] = [];
   const profile = setting(env, 'EAS_BUILD_PROFILE');
   const release = profile !== undefined && RELEASE_PROFILES.has(profile);

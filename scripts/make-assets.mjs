@@ -78,9 +78,16 @@ const logoAt = (size, logoSize, background) =>
        <circle cx="226" cy="226" r="14" fill="#ffffff" opacity="0.7"/>
      </g>`,
   );
-await sharp(logoAt(1024, 880, '#ffffff')).flatten({ background: '#ffffff' }).png().toFile(join(images, 'icon.png'));
-await sharp(logoAt(1024, 640, null)).png().toFile(join(images, 'adaptive-icon.png'));
-await sharp(logoAt(1024, 1024, null)).png().toFile(join(images, 'splash-icon.png'));
+await sharp(logoAt(1024, 880, '#ffffff'))
+  .flatten({ background: '#ffffff' })
+  .png()
+  .toFile(join(images, 'icon.png'));
+await sharp(logoAt(1024, 640, null))
+  .png()
+  .toFile(join(images, 'adaptive-icon.png'));
+await sharp(logoAt(1024, 1024, null))
+  .png()
+  .toFile(join(images, 'splash-icon.png'));
 
 // A small face-like JPEG for the browser tests' file chooser.
 const face = svg(

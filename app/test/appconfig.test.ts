@@ -15,7 +15,7 @@ const REAL_ADS = {
 
 function configWith(env: Record<string, string>) {
   const saved = process.env;
-  process.env = { ...env };
+  process.env = { ...env } as NodeJS.ProcessEnv;
   try {
     return appConfig({ config: {} } as ConfigContext);
   } finally {

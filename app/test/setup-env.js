@@ -1,3 +1,7 @@
+// Each test ends only once its views have settled (test/setup.ts), then they are unmounted: the
+// testing library's own clean-up, which unmounts at once, is left out.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 // Outside services that have no native side under jest get their own published test doubles.
 jest.mock(
   'react-native-safe-area-context',

@@ -38,7 +38,9 @@ function oauthPicker(): GoogleAccountPicker {
       if (!clientId) return null;
       const web = Platform.OS === 'web';
       // Installed apps use Google's reversed-client-id scheme as their redirect.
-      const redirectUri = AuthSession.makeRedirectUri({ native: `${reversedClientId(clientId)}:/oauthredirect` });
+      const redirectUri = AuthSession.makeRedirectUri({
+        native: `${reversedClientId(clientId)}:/oauthredirect`,
+      });
       const request = new AuthSession.AuthRequest({
         clientId,
         redirectUri,
