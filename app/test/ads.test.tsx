@@ -22,9 +22,9 @@ function recordingSdk(consent: { canRequestAds: boolean } | Error, stored = { ca
   const calls: string[] = [];
   let finishConsent: () => void = () => {};
   const sdk: AdsSdk = {
-    gatherConsent: () =>
+    gatherConsent: (ids) =>
       new Promise((resolve, reject) => {
-        calls.push('consent');
+        calls.push(`consent ${ids.join(',')}`);
         finishConsent = () => (consent instanceof Error ? reject(consent) : resolve(consent));
       }),
     consentInfo: async () => (calls.push('stored consent'), stored),
@@ -44,7 +44,7 @@ describe('the ads SDK service', () => {
     render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
     const started = service.initialize(['EMULATOR']);
     await act(async () => {});
-    expect(calls).toEqual(['consent']);
+    expect(calls).toEqual(['consent EMULATOR']);
     expect(screen.queryByText(/sdk banner/)).toBeNull();
     expect(screen.getByTestId('banner-ad')).toHaveStyle({ width: 320, height: 50 });
 
@@ -52,17 +52,17 @@ describe('the ads SDK service', () => {
       finishConsent();
       await started;
     });
-    expect(calls).toEqual(['consent', 'test devices EMULATOR', 'initialize']);
+    expect(calls).toEqual(['consent EMULATOR', 'test devices EMULATOR', 'initialize']);
     expect(screen.getByText(`sdk banner ${UNIT} personalised`)).toBeTruthy();
   });
 
   test.each([
-    ['consent refused where the law asks for it', { canRequestAds: false }, undefined, ['consent']],
+    ['consent refused where the law asks for it', { canRequestAds: false }, undefined, ['consent EMULATOR']],
     [
       'no consent answer and none stored',
       new Error('offline'),
       { canRequestAds: false },
-      ['consent', 'stored consent'],
+      ['consent EMULATOR', 'stored consent'],
     ],
   ])('%s: no SDK start and no banner', async (_case, consent, stored, expected) => {
     const { sdk, calls, finishConsent } = recordingSdk(consent, stored);
@@ -86,7 +86,7 @@ describe('the ads SDK service', () => {
       finishConsent();
       await started;
     });
-    expect(calls).toEqual(['consent', 'stored consent', 'test devices device-1', 'initialize']);
+    expect(calls).toEqual(['consent device-1', 'stored consent', 'test devices device-1', 'initialize']);
     expect(screen.getByText(`sdk banner ${UNIT} non-personalised`)).toBeTruthy();
   });
 });

@@ -7,7 +7,7 @@ import type { AdService } from './ads.types';
 
 export function googleAdService(): AdService {
   return sdkAdService({
-    gatherConsent: () => AdsConsent.gatherConsent(),
+    gatherConsent: (testDeviceIdentifiers) => AdsConsent.gatherConsent({ testDeviceIdentifiers }),
     consentInfo: () => AdsConsent.getConsentInfo(),
     setTestDevices: async (ids) => {
       await mobileAds().setRequestConfiguration({ testDeviceIdentifiers: ids });

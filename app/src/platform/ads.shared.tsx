@@ -30,8 +30,11 @@ export function placeholderService(): AdService & { testDeviceIds: string[] | nu
 
 /** The parts of the ads SDK (react-native-google-mobile-ads) the service uses. */
 export interface AdsSdk {
-  /** Asks for the user's consent where the law asks for it (the form shows then), and answers whether ads may be requested. */
-  gatherConsent(): Promise<{ canRequestAds: boolean }>;
+  /**
+   * Asks for the user's consent where the law asks for it (the form shows then), and answers
+   * whether ads may be requested; the test devices see the consent form as in testing.
+   */
+  gatherConsent(testDeviceIds: string[]): Promise<{ canRequestAds: boolean }>;
   /** The consent known from earlier starts, when asking again failed (offline). */
   consentInfo(): Promise<{ canRequestAds: boolean }>;
   setTestDevices(ids: string[]): Promise<void>;
@@ -67,7 +70,7 @@ export function sdkAdService(sdk: AdsSdk): AdService {
 
   return {
     async initialize(testDeviceIds) {
-      const consent = await sdk.gatherConsent().catch(() => sdk.consentInfo());
+      const consent = await sdk.gatherConsent(testDeviceIds).catch(() => sdk.consentInfo());
       if (!consent.canRequestAds) return;
       await sdk.setTestDevices(testDeviceIds);
       await sdk.initialize();
