@@ -68,3 +68,12 @@ test('the protected store stand-in offers only calls the installed expo-secure-s
     expect([name, typeof value]).toEqual([name, typeof actual[name]]);
   }
 });
+
+test("the native splash screen's stand-in has only functions its native module declares", () => {
+  const dir = join(require.resolve('expo-splash-screen/package.json'), '..');
+  const swift = readFileSync(join(dir, 'ios/SplashScreenModule.swift'), 'utf8');
+  const declared = new Set([...swift.matchAll(/(?:Async)?Function\("(\w+)"\)/g)].map((m) => m[1]));
+  const fake = (globalThis as unknown as { expo: { modules: Record<string, object> } }).expo.modules
+    .ExpoSplashScreen!;
+  for (const name of Object.keys(fake)) expect([name, declared.has(name)]).toEqual([name, true]);
+});
