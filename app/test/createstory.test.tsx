@@ -107,8 +107,9 @@ describe('form', () => {
     expect(screen.getByText('Please Confirm')).toBeTruthy();
     expect(screen.getByText('Are you sure to post this Story ?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('declined'));
-    // the dialog's closing animation; then whatever the press sent has reached the store
-    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull());
+    // the dialog's closing animation (its frames come slowly on a loaded machine, with every test
+    // file running twice); then whatever the press sent has reached the store
+    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull(), { timeout: 10_000 });
     await settle();
     expect(screen.queryByText('Please Confirm')).toBeNull();
     expect(screen.getByTestId('story-text').props.value).toBe('   ');
