@@ -63,6 +63,32 @@ await sharp(splash).png().toFile(join(images, 'splash1.png'));
 await sharp(logo).png().toFile(join(images, 'tavo.png'));
 await sharp(g).png().toFile(join(images, '8.png'));
 
+// The store builds' pictures, 1024 px, from the logo's drawing (512 units) scaled into place:
+// - icon.png: the app icon, opaque (the App Store refuses transparency) on white;
+// - adaptive-icon.png: Android's adaptive icon foreground, transparent, the logo inside the middle
+//   two thirds that every mask shape keeps (the background colour is set in app.config.ts);
+// - splash-icon.png: the native splash screen's logo, transparent (drawn centred on white).
+const logoAt = (size, logoSize, background) =>
+  svg(
+    size,
+    size,
+    `${background ? `<rect width="${size}" height="${size}" fill="${background}"/>` : ''}
+     <g transform="translate(${(size - logoSize) / 2} ${(size - logoSize) / 2}) scale(${logoSize / 512})">
+       <circle cx="256" cy="256" r="190" fill="#ffffff"/>${ring}${heart(256, 262, 4.2, '#e91e63')}
+       <circle cx="226" cy="226" r="14" fill="#ffffff" opacity="0.7"/>
+     </g>`,
+  );
+await sharp(logoAt(1024, 880, '#ffffff'))
+  .flatten({ background: '#ffffff' })
+  .png()
+  .toFile(join(images, 'icon.png'));
+await sharp(logoAt(1024, 640, null))
+  .png()
+  .toFile(join(images, 'adaptive-icon.png'));
+await sharp(logoAt(1024, 1024, null))
+  .png()
+  .toFile(join(images, 'splash-icon.png'));
+
 // A small face-like JPEG for the browser tests' file chooser.
 const face = svg(
   96,

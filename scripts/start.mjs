@@ -8,6 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress-web.mjs';
+import { publicUrlFor } from './public-url.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -75,10 +76,17 @@ if (serverBuiltAt === 0 || newest(serverSources) > serverBuiltAt) {
   }
 }
 
+// A server that phones may reach hands out download addresses on this machine's network address.
+const publicUrl = publicUrlFor(process.env);
+if (publicUrl && !process.env.TAVO_PUBLIC_URL) console.log(`Download addresses start with ${publicUrl}`);
 const server = spawn(process.execPath, [serverMain], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TAVO_WEB_DIR: process.env.TAVO_WEB_DIR ?? webDir },
+  env: {
+    ...process.env,
+    TAVO_WEB_DIR: process.env.TAVO_WEB_DIR ?? webDir,
+    ...(publicUrl ? { TAVO_PUBLIC_URL: publicUrl } : {}),
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,9 +1,10 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -35,7 +36,9 @@ const logoPicture = require('../assets/images/tavo.png');
 
 /** Starts the app: the ad service (not waited for), then the root view. */
 export function main(): void {
-  loadFonts();
+  // The native splash stays until the fonts are there and the first screen is drawn.
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  fontsLoaded = loadFonts();
   initializeAds([AdMobServices.testDeviceId]);
   registerRootComponent(MyApp);
 }
@@ -76,16 +79,23 @@ const theme = { ...MD3LightTheme };
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
 /** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
-function loadFonts(): void {
-  Font.loadAsync({
+function loadFonts(): Promise<void> {
+  return Font.loadAsync({
     Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf'),
   }).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+}
+
+let fontsLoaded: Promise<void> = Promise.resolve();
+
+/** Hides the native splash once the fonts are loaded (or failed to load): the first screen is drawn. */
+function firstScreenDrawn(): void {
+  void fontsLoaded.then(() => SplashScreen.hideAsync()).catch(() => {});
 }
 
 /** Providers and app-wide settings around the screens (also used by the tests). */
 export function AppShell({ children }: { children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
@@ -189,8 +199,8 @@ function NestedRootRoute() {
 }
 
 function AuthGateRoute() {
-  const gate = useRef(new AuthService().handleAuth());
-  return gate.current;
+  const [gate] = useState(() => new AuthService().handleAuth());
+  return gate;
 }
 
 // ---- the splash screens ----
@@ -199,7 +209,9 @@ function AuthGateRoute() {
 export function Splashscreen() {
   const nav = useNav();
   const navRef = useRef(nav);
-  navRef.current = nav;
+  useEffect(() => {
+    navRef.current = nav;
+  });
   useEffect(() => {
     // One timer per splash, started when it appears; a splash that has gone never fires.
     const timer = setTimeout(() => navRef.current.replace('AuthGate'), SPLASH_SECONDS * 1000);

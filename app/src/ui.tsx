@@ -2,7 +2,7 @@
 // arrow and a counter, and the mounted flag of a screen that waits on slow work.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
 import { Clrs } from './services/admanager';
 import { useDrawer, useNav } from './navigation';

@@ -208,7 +208,8 @@ describe('the message list', () => {
     await settle();
     expect(screen.getByText('stay')).toBeTruthy();
     expect(screen.queryByText('massage deleted')).toBeNull();
-    expect((await myCopy().get()).size).toBe(1);
+    // read inside act(): the row's spring back is still running
+    expect((await act(() => myCopy().get())).size).toBe(1);
   });
 });
 

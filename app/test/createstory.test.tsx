@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   compressedSize,
   setPictureService,
@@ -71,8 +71,9 @@ function diskPictures(options: { pick?: PictureFile | null; compressFails?: bool
   return { calls, releaseUpload: readGate.open };
 }
 
-async function myStories(uid: string) {
-  return (await storiesCollection().get()).docs.filter((d) => d.get('userid') === uid);
+/** The user's stories as stored; read inside act(), as the open screens keep receiving snapshots. */
+function myStories(uid: string) {
+  return act(async () => (await storiesCollection().get()).docs.filter((d) => d.get('userid') === uid));
 }
 
 const post = () => screen.getByTestId('post');
@@ -106,8 +107,9 @@ describe('form', () => {
     expect(screen.getByText('Please Confirm')).toBeTruthy();
     expect(screen.getByText('Are you sure to post this Story ?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('declined'));
-    // the dialog's closing animation; then whatever the press sent has reached the store
-    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull());
+    // the dialog's closing animation (its frames come slowly on a loaded machine, with every test
+    // file running twice); then whatever the press sent has reached the store
+    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull(), { timeout: 10_000 });
     await settle();
     expect(screen.queryByText('Please Confirm')).toBeNull();
     expect(screen.getByTestId('story-text').props.value).toBe('   ');

@@ -1,6 +1,8 @@
 // The picture download dialog: a real HTTP download of a story picture from the cloud's file store
-// into a folder on disk (the device's file system stands in as plain folders), the flags of the
-// dialog, the file name stamp, the Android folder rule and the permission answers.
+// into a folder on disk (the device's folders stand in as plain folders), then into the photo
+// library through the installed expo-media-library (its native side is the in-memory device of
+// test/native-photo-library.ts); the flags of the dialog, the file name stamp, the Android folder
+// rule and the permission answers. Runs as on iOS and as on Android.
 import {
   existsSync,
   mkdirSync,
@@ -16,17 +18,22 @@ import { join } from 'node:path';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { getCloud } from '../src/cloud';
-import { setDeviceFiles, type DeviceFiles, type FilePermission } from '../src/platform/devicefiles';
+import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
 import { androidTargetFolder, fileStamp, MyHomePage } from '../src/screens/saveimage';
 import { storyPicObject, timeStampText } from '../src/store/layout';
 import { logLines, signInNewUser, signOutIfSignedIn } from './helpers';
+import { photoLibrary } from './native-photo-library';
 import { renderView } from './stories-helpers';
 
 const FACE = readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg'));
+const ANDROID = Platform.OS === 'android';
+/** The photo-library access each platform's branch asks for. */
+const ACCESS = ANDROID ? { writeOnly: false, granular: ['photo'] } : { writeOnly: true, granular: null };
 
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavo-download-'));
+  photoLibrary.reset();
 });
 afterEach(async () => {
   setDeviceFiles(null);
@@ -34,13 +41,18 @@ afterEach(async () => {
   await signOutIfSignedIn();
 });
 
-/** The device's folders as plain folders under `root`, downloading over real HTTP with progress. */
-function diskFiles(answers: { granted?: boolean; grantOnRequest?: boolean } = {}) {
-  const record = { downloads: [] as string[], requests: [] as FilePermission[], library: [] as string[] };
+const DOCUMENTS = 'storage/emulated/0/Android/data/world.tavo/files';
+
+/**
+ * The device's folders as plain folders under `root`, downloading over real HTTP with progress; the
+ * photo library and its permission stay the platform's own.
+ */
+function diskFiles() {
+  const record = { downloads: [] as string[] };
   mkdirSync(join(root, 'cache'), { recursive: true });
-  const files: DeviceFiles = {
+  const files: Partial<DeviceFiles> = {
     temporaryDirectory: () => join(root, 'cache'),
-    documentsDirectory: () => join(root, 'storage/emulated/0/Android/data/world.tavo/files'),
+    documentsDirectory: () => join(root, DOCUMENTS),
     ensureDirectory(parent, name) {
       mkdirSync(join(parent, name), { recursive: true });
       return join(parent, name);
@@ -64,17 +76,14 @@ function diskFiles(answers: { granted?: boolean; grantOnRequest?: boolean } = {}
       writeFileSync(join(folder, name), Buffer.concat(chunks));
       return join(folder, name);
     },
-    async addToPhotoLibrary(uri) {
-      record.library.push(uri);
-    },
-    hasPermission: async () => answers.granted ?? true,
-    async requestPermission(p) {
-      record.requests.push(p);
-      return answers.grantOnRequest ?? false;
-    },
   };
   setDeviceFiles(files);
   return record;
+}
+
+/** The folder the platform's branch downloads into. */
+function targetFolder(): string {
+  return ANDROID ? join(root, 'storage/emulated/0/TAVO World') : join(root, 'cache');
 }
 
 /** A story picture in the cloud's file store, as story creation uploads it; its download address. */
@@ -108,9 +117,9 @@ describe('file name and folder', () => {
 });
 
 describe('download dialog', () => {
-  test('"Download Image" downloads the picture to the temporary folder and the photo library, then "Image Saved" closes', async () => {
+  test('"Download Image" downloads the picture and puts it in the photo library, then "Image Saved" closes', async () => {
     const url = await storedPicture();
-    const record = diskFiles();
+    diskFiles();
     const before = new Date();
     const closed = openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
@@ -123,61 +132,72 @@ describe('download dialog', () => {
     expect(screen.queryByText('Download Image')).toBeNull();
     expect(logLines()).toContain('File Downloaded');
 
-    const [name] = readdirSync(join(root, 'cache'));
+    const [name, ...others] = readdirSync(targetFolder());
+    expect(others).toEqual([]);
     expect(name).toMatch(/^image\d+\.jpeg$/);
     const stamp = name!.slice('image'.length, -'.jpeg'.length);
     expect([fileStamp(before), fileStamp(new Date())]).toContain(stamp);
-    // the stored picture's bytes, as the file store serves them
+    // the stored picture's bytes, as the file store serves them, in the folder and in the library
     const served = Buffer.from(await (await fetch(url)).arrayBuffer());
-    expect(readFileSync(join(root, 'cache', name!)).equals(served)).toBe(true);
-    expect(record.library).toEqual([join(root, 'cache', name!)]); // the tests run as iOS
+    expect(readFileSync(join(targetFolder(), name!)).equals(served)).toBe(true);
+    const [picture, ...more] = photoLibrary.pictures();
+    expect(more).toEqual([]);
+    expect(picture!.bytes.equals(served)).toBe(true);
+    // Android: the gallery's "TAVO World" album; iOS: the library's main list
+    expect(picture!.album).toBe(ANDROID ? 'TAVO World' : null);
+    expect(photoLibrary.checks()).toEqual([ACCESS]);
+    if (ANDROID) expect(logLines()).toContain(join(root, DOCUMENTS));
   });
 
-  test('on Android the file lands in "TAVO World" beside the Android folder; no photo library', async () => {
+  test('a second picture joins the same album', async () => {
     const url = await storedPicture();
-    const record = diskFiles();
-    const os = jest.replaceProperty(Platform, 'OS', 'android');
-    try {
+    diskFiles();
+    for (let i = 0; i < 2; i++) {
       openDialog(url);
       fireEvent.press(screen.getByText('Download Image'));
-      expect(await screen.findByText('Image Saved')).toBeTruthy();
-    } finally {
-      os.restore();
+      fireEvent.press(await screen.findByText('Image Saved'));
+      screen.unmount();
     }
-    const folder = join(root, 'storage/emulated/0/TAVO World');
-    expect(readdirSync(folder)).toHaveLength(1);
-    expect(record.library).toEqual([]);
-    expect(logLines()).toContain(join(root, 'storage/emulated/0/Android/data/world.tavo/files'));
+    expect(photoLibrary.pictures().map((p) => p.album)).toEqual(
+      ANDROID ? ['TAVO World', 'TAVO World'] : [null, null],
+    );
+    expect(photoLibrary.albums()).toEqual(ANDROID ? ['TAVO World'] : []);
   });
 
   test.each([
-    ['an error status', { granted: true }, 'missing'],
-    ['a refused permission', { granted: false, grantOnRequest: false }, 'stored'],
-  ])('%s ends in "download error"', async (_case, answers, which) => {
+    ['an error status', true, 'missing'],
+    ['a refused permission', false, 'stored'],
+  ])('%s ends in "download error"', async (_case, granted, which) => {
     const url =
       which === 'stored' ? await storedPicture() : `${process.env.TAVO_TEST_CLOUD_URL}/files/no-such-picture`;
-    const record = diskFiles(answers);
+    photoLibrary.answer(granted, false);
+    const record = diskFiles();
     const closed = openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
     fireEvent.press(await screen.findByText('download error'));
     expect(closed).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Download Image')).toBeNull();
     expect(logLines()).toContain('Problem Downloading File');
-    expect(readdirSync(join(root, 'cache'))).toEqual([]);
-    if (answers.granted === false) {
-      expect(record.requests).toEqual(['photos']);
-      expect(record.downloads).toEqual([]); // no HTTP request
+    expect(photoLibrary.pictures()).toEqual([]);
+    if (!granted) {
+      // the user was asked, and nothing was fetched
+      expect(photoLibrary.requests()).toEqual([ACCESS]);
+      expect(record.downloads).toEqual([]);
+      expect(existsSync(targetFolder()) ? readdirSync(targetFolder()) : []).toEqual([]);
     } else {
+      expect(photoLibrary.requests()).toEqual([]);
       expect(record.downloads).toEqual([url]);
     }
   });
 
   test('a permission granted when asked lets the download run', async () => {
     const url = await storedPicture();
-    const record = diskFiles({ granted: false, grantOnRequest: true });
+    photoLibrary.answer(false, true);
+    diskFiles();
     openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
     expect(await screen.findByText('Image Saved')).toBeTruthy();
-    expect(record.requests).toEqual(['photos']);
+    expect(photoLibrary.requests()).toEqual([ACCESS]);
+    expect(photoLibrary.pictures()).toHaveLength(1);
   });
 });

@@ -2,7 +2,9 @@
 // module, with fake timers for the splash's 3 seconds. The auth gate behind them is the real one
 // (nobody is signed in, so it shows the login page).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MyApp } from '../src/main';
+import { main, MyApp } from '../src/main';
+import { placeholderTestDeviceIds } from '../src/platform/ads';
+import { AdMobServices } from '../src/services/admanager';
 import {
   manualConnectivity,
   setConnectivitySource,
@@ -127,5 +129,22 @@ describe('connectivity gate', () => {
     advance(3000);
     expect(onLoginPage()).toBe(true);
     expect(stackRoutes()).toEqual(['AuthGate']);
+  });
+});
+
+describe('start', () => {
+  const splash = (globalThis as unknown as { __nativeSplash: { held: number; hidden: number } })
+    .__nativeSplash;
+
+  test('holds the native splash until the first screen is drawn, and starts the ads with the one test device', async () => {
+    main();
+    expect(splash).toEqual({ held: 1, hidden: 0 });
+    expect(placeholderTestDeviceIds()).toEqual([AdMobServices.testDeviceId]);
+    render(<MyApp />);
+    await act(async () => {});
+    expect(splash.hidden).toBe(0); // nothing laid out yet
+    fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    await act(async () => {});
+    expect(splash.hidden).toBeGreaterThan(0);
   });
 });

@@ -24,12 +24,12 @@ describe('save', () => {
 
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Saved'));
-    const marks = await savedCollection(me.uid).get();
+    const marks = await act(() => savedCollection(me.uid).get());
     expect(marks.docs.map((d) => d.data())).toEqual([{ docid: '1' }, { docid: id }]);
 
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Save'));
-    expect((await savedCollection(me.uid).get()).docs.map((d) => d.get('docid'))).toEqual(['1']);
+    expect((await act(() => savedCollection(me.uid).get())).docs.map((d) => d.get('docid'))).toEqual(['1']);
   });
 
   test('with two marks for one story, one press removes only the last and the bar stays "Saved"', async () => {
@@ -41,7 +41,7 @@ describe('save', () => {
     await waitFor(() => expect(label(id)).toBe('Saved'));
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await untilStored(savedCollection(me.uid), (s) => s.size === 1);
-    expect((await savedCollection(me.uid).get()).docs.some((d) => d.id === last.id)).toBe(false);
+    expect((await act(() => savedCollection(me.uid).get())).docs.some((d) => d.id === last.id)).toBe(false);
     expect(label(id)).toBe('Saved');
   });
 });
@@ -76,7 +76,7 @@ describe('comment sheet', () => {
     // the reopened sheet's list shows its progress circle until its first snapshot
     expect(await within(await screen.findByTestId('comment-list')).findByText('second')).toBeTruthy();
 
-    const stored = await commentsCollection(id).get();
+    const stored = await act(() => commentsCollection(id).get());
     expect(stored.docs.map((d) => [d.get('userid'), d.get('comment')])).toEqual([
       [me.uid, 'first!'],
       [me.uid, 'second'],
@@ -96,7 +96,7 @@ describe('comment sheet', () => {
     expect(screen.getByText('100/100')).toBeTruthy();
     fireEvent.press(screen.getByTestId('comment-send'));
     await untilStored(commentsCollection(id), (s) => s.size === 1);
-    expect((await commentsCollection(id).get()).docs[0]!.get('comment')).toHaveLength(100);
+    expect((await act(() => commentsCollection(id).get())).docs[0]!.get('comment')).toHaveLength(100);
   });
 
   test("on the wall: another viewer's comment arrives live, and a tap on its author opens the profile over the sheet", async () => {

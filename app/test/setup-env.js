@@ -1,3 +1,7 @@
+// Each test ends only once its views have settled (test/setup.ts), then they are unmounted: the
+// testing library's own clean-up, which unmounts at once, is left out.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 // Outside services that have no native side under jest get their own published test doubles.
 jest.mock(
   'react-native-safe-area-context',
@@ -15,10 +19,16 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: async (key) => void items.delete(key),
   };
 });
-jest.mock('expo-media-library', () => ({
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  saveToLibraryAsync: jest.fn(async () => {}),
-}));
+// The photo library's native side: a device library in memory, below the package's own JavaScript.
+globalThis.expo.modules.ExpoMediaLibraryNext = require('./native-photo-library').nativeMediaLibrary;
+// The native splash screen's native side: it records whether the splash is held and hidden.
+globalThis.__nativeSplash = { held: 0, hidden: 0 };
+globalThis.expo.modules.ExpoSplashScreen = {
+  setOptions() {},
+  hide: () => void globalThis.__nativeSplash.hidden++,
+  hideAsync: async () => void globalThis.__nativeSplash.hidden++,
+  preventAutoHideAsync: async () => (globalThis.__nativeSplash.held++, true),
+};
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.

@@ -3,14 +3,26 @@
 // app's own connection, whose sockets the kit keeps track of (for its settle step). The kit closes
 // the connection and stops the server after the file's tests. TAVO_TEST_CLOUD_URL also names the
 // server while the file runs.
-import { configure } from '@testing-library/react-native';
-import { spawnTestCloud, teardown, TestWebSocket } from '@tavo/cloud/testing';
+import { act, cleanupAsync, configure } from '@testing-library/react-native';
+import { settle, spawnTestCloud, teardown, TestWebSocket } from '@tavo/cloud/testing';
 import { closeCloud, configureCloud } from '../src/cloud';
-import { useTestServer } from './server';
+import { testServer, useTestServer } from './server';
 
 // Every screen here waits on a real server over a real socket: on a loaded machine a first
 // snapshot can take longer than the library's default one second.
 configure({ asyncUtilTimeout: 5000 });
+
+// Updates of the views happen inside act(), where the tests can wait for them.
+beforeAll(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+});
+
+// A test ends once its views have settled: what the server still sends them (the snapshots of a
+// screen the test opened last) arrives inside act(); then the views are unmounted.
+afterEach(async () => {
+  await act(() => settle(testServer()));
+  await cleanupAsync();
+});
 
 beforeAll(async () => {
   const cloud = await spawnTestCloud();

@@ -1,57 +1,23 @@
-// The banner-ad service. No ad network is built into this app, so the default service records its
-// initialisation and draws a placeholder of the banner's size; an ad library can be installed
-// with setAdService without touching the screens.
-import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { createSeam } from './seam';
-import type { AdService, AdsModule, BannerProps } from './ads.types';
+// The banner-ad service on phones: Google Mobile Ads (react-native-google-mobile-ads) in the app's
+// own builds, which carry its native side; Expo Go and the tests have none, and draw the
+// placeholder of the banner's size instead. Tests can install their own service with setAdService.
+import { TurboModuleRegistry } from 'react-native';
+import { adsModule, placeholderService } from './ads.shared';
+import type { AdService, AdsModule } from './ads.types';
 
 export type { AdService, BannerProps } from './ads.types';
 
-const SIZE = { width: 320, height: 50 } as const;
-
-function PlaceholderBanner({ unitId }: BannerProps): ReactElement {
-  return (
-    <View style={styles.banner} testID="banner-ad" accessibilityLabel={`ad ${unitId}`}>
-      <Text style={styles.text}>Ad</Text>
-    </View>
-  );
+/** The ads SDK's service, when the app was built with its native side. */
+function sdkService(): AdService | null {
+  if (TurboModuleRegistry.get('RNGoogleMobileAdsModule') == null) return null;
+  // Loaded only here: the SDK's modules look up their native side as soon as they load.
+  return (require('./ads.sdk') as typeof import('./ads.sdk')).googleAdService();
 }
 
-const placeholder: AdService & { testDeviceIds: string[] | null } = {
-  testDeviceIds: null,
-  async initialize(ids) {
-    placeholder.testDeviceIds = [...ids];
-  },
-  Banner: PlaceholderBanner,
-};
+const placeholder = placeholderService();
+const sdk = sdkService();
 
-const service = createSeam<AdService>(placeholder);
-
-export const { BANNER_SIZE, setAdService, placeholderTestDeviceIds, initializeAds, BannerAdView } = {
-  BANNER_SIZE: SIZE,
-  setAdService: service.set,
-  placeholderTestDeviceIds: () => placeholder.testDeviceIds,
-  initializeAds(testDeviceIds) {
-    service.forward.initialize(testDeviceIds).catch(() => {});
-  },
-  BannerAdView(props) {
-    // Rendered as a component of its own, so an ad library's banner may use hooks.
-    const S = service.current().Banner;
-    return <S {...props} />;
-  },
-} satisfies AdsModule;
-
-const styles = StyleSheet.create({
-  banner: {
-    width: SIZE.width,
-    height: SIZE.height,
-    alignSelf: 'center',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#eeeeee',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#bdbdbd',
-  },
-  text: { color: '#9e9e9e', fontSize: 12 },
-});
+export const { BANNER_SIZE, setAdService, placeholderTestDeviceIds, initializeAds, BannerAdView } = adsModule(
+  sdk ?? placeholder,
+  sdk ? null : placeholder,
+) satisfies AdsModule;

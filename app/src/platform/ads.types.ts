@@ -13,10 +13,10 @@ export interface AdService {
   Banner(props: BannerProps): ReactElement;
 }
 
-/** What ads.tsx exports. */
+/** What ads.tsx (phones) and ads.web.tsx (browsers) export. */
 export interface AdsModule {
   BANNER_SIZE: { readonly width: 320; readonly height: 50 };
-  /** Installs an ad service (an ad library, or a test's); null puts the placeholder back. */
+  /** Installs an ad service (an ad library, or a test's); null puts the platform's own back. */
   setAdService(next: AdService | null): void;
   /** The test-device ids the placeholder service was initialised with (null before). */
   placeholderTestDeviceIds(): string[] | null;

@@ -1,31 +1,40 @@
 // Device files on phones: the temporary and documents directories, folders, downloads with
-// progress (expo-file-system), and adding a picture to the photo library (expo-media-library).
-// Tests can install their own implementation.
+// progress (expo-file-system), and copying a picture into the photo library (expo-media-library's
+// asset and album API). Tests can install their own implementation, in whole or in part.
 // expo-media-library throws as soon as it is imported in a browser: only this phone side imports
 // it, and browsers load devicefiles.web.ts instead.
+import { Platform } from 'react-native';
 import { Directory, File, Paths } from 'expo-file-system';
-import * as MediaLibrary from 'expo-media-library';
+import { Album, Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { createSeam } from './seam';
 import type { DeviceFiles, DeviceFilesModule, FilePermission } from './devicefiles.types';
 
 export type { DeviceFiles, DownloadProgress, FilePermission } from './devicefiles.types';
 
-async function addToPhotoLibrary(fileUri: string): Promise<void> {
-  const permission = await MediaLibrary.requestPermissionsAsync(true);
-  if (!permission.granted) throw new Error('no permission for the photo library');
-  await MediaLibrary.saveToLibraryAsync(fileUri);
+async function addToPhotoLibrary(fileUri: string, album: string | null): Promise<void> {
+  if (album === null) {
+    await Asset.create(fileUri);
+    return;
+  }
+  const existing = await Album.get(album);
+  if (existing) await Asset.create(fileUri, existing);
+  else await Album.create(album, [fileUri]);
 }
 
-/** Whether the app may add to the photo library; with `ask`, asks the user when it may not yet. */
-async function photoLibraryPermission(ask: boolean): Promise<boolean> {
-  const current = await MediaLibrary.getPermissionsAsync(true);
+/**
+ * The photo-library access a permission stands for. "storage" finds the album by reading the
+ * gallery, so it asks for reading and writing, pictures only (Android 13 and newer ask for each
+ * kind of media apart: no videos, no audio); "photos" only adds, so it asks for add-only access.
+ */
+function access(p: FilePermission): [writeOnly: boolean, granular: ['photo'] | undefined] {
+  return p === 'storage' ? [false, Platform.OS === 'android' ? ['photo'] : undefined] : [true, undefined];
+}
+
+/** Whether the app holds the permission; with `ask`, asks the user when it does not yet. */
+async function photoLibraryPermission(p: FilePermission, ask: boolean): Promise<boolean> {
+  const current = await getPermissionsAsync(...access(p));
   if (current.granted || !ask) return current.granted;
-  return (await MediaLibrary.requestPermissionsAsync(true)).granted;
-}
-
-// The app's own folders need no permission; the photo library does.
-function permission(p: FilePermission, ask: boolean): Promise<boolean> {
-  return p === 'photos' ? photoLibraryPermission(ask) : Promise.resolve(true);
+  return (await requestPermissionsAsync(...access(p))).granted;
 }
 
 const expoFiles: DeviceFiles = {
@@ -49,13 +58,13 @@ const expoFiles: DeviceFiles = {
     return file?.uri ?? target.uri;
   },
   addToPhotoLibrary,
-  hasPermission: (p) => permission(p, false),
-  requestPermission: (p) => permission(p, true),
+  hasPermission: (p) => photoLibraryPermission(p, false),
+  requestPermission: (p) => photoLibraryPermission(p, true),
 };
 
 const seam = createSeam(expoFiles);
 
 export const { deviceFiles, setDeviceFiles } = {
   deviceFiles: seam.forward,
-  setDeviceFiles: seam.set,
+  setDeviceFiles: (next) => seam.set(next && { ...expoFiles, ...next }),
 } satisfies DeviceFilesModule;

@@ -7,8 +7,9 @@ export interface DownloadProgress {
 }
 
 /**
- * What a download may need: writing into the app's own folder ("storage", the Android branch) or
- * adding a picture to the photo library ("photos", the other branch).
+ * What a download may need: "storage" (the Android branch) puts the picture into an album of the
+ * device's gallery, which needs access to the gallery's pictures; "photos" (the other branch) adds
+ * it to the photo library, which needs the add-only access.
  */
 export type FilePermission = 'storage' | 'photos';
 
@@ -26,7 +27,11 @@ export interface DeviceFiles {
     name: string,
     onProgress: (p: DownloadProgress) => void,
   ): Promise<string>;
-  addToPhotoLibrary(fileUri: string): Promise<void>;
+  /**
+   * Copies the picture file into the device's photo library (the gallery): into the album of that
+   * name (created when missing), or with null into the library's main list.
+   */
+  addToPhotoLibrary(fileUri: string, album: string | null): Promise<void>;
   /** Whether the app holds the permission now (asks nobody). */
   hasPermission(permission: FilePermission): Promise<boolean>;
   /** Asks the user; true only when the answer grants the permission. */
@@ -37,6 +42,10 @@ export interface DeviceFiles {
 export interface DeviceFilesModule {
   /** The device files in use now (the platform's own unless a test installed others). */
   deviceFiles: DeviceFiles;
-  /** Installs an implementation (tests); null puts the platform's own back. */
-  setDeviceFiles(next: DeviceFiles | null): void;
+  /**
+   * Installs an implementation (tests); the methods it leaves out stay the platform's own (a test
+   * may replace the folders and downloads and keep the photo library). null puts all of the
+   * platform's own back.
+   */
+  setDeviceFiles(next: Partial<DeviceFiles> | null): void;
 }

@@ -47,5 +47,5 @@ const seam = createSeam(browserFiles);
 
 export const { deviceFiles, setDeviceFiles } = {
   deviceFiles: seam.forward,
-  setDeviceFiles: seam.set,
+  setDeviceFiles: (next) => seam.set(next && { ...browserFiles, ...next }),
 } satisfies DeviceFilesModule;

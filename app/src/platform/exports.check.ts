@@ -4,6 +4,7 @@
 // module's type) lacks would type-check against the native file and then be undefined in the
 // other bundle.
 import type * as ads from './ads';
+import type * as adsWeb from './ads.web';
 import type * as clipboard from './clipboard';
 import type * as connectivity from './connectivity';
 import type * as connectivityWeb from './connectivity.web';
@@ -31,6 +32,7 @@ type Exports<Api, M extends Api & { [K in Exclude<keyof M, keyof Api>]: never }>
 
 type _Checked = [
   Exports<AdsModule, typeof ads>,
+  Exports<AdsModule, typeof adsWeb>,
   Exports<ClipboardModule, typeof clipboard>,
   Exports<ConnectivityModule, typeof connectivity>,
   Exports<ConnectivityModule, typeof connectivityWeb>,

@@ -6,7 +6,7 @@ import * as AuthSession from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import * as Crypto from 'expo-crypto';
 import { createSeam } from './seam';
-import type { GoogleAccountPicker, GoogleModule } from './google.types';
+import { reversedClientId, type GoogleAccountPicker, type GoogleModule } from './google.types';
 
 export type { GoogleAccount, GoogleAccountPicker, GoogleSignInClient, GoogleTokens } from './google.types';
 
@@ -38,8 +38,9 @@ function oauthPicker(): GoogleAccountPicker {
       if (!clientId) return null;
       const web = Platform.OS === 'web';
       // Installed apps use Google's reversed-client-id scheme as their redirect.
-      const reversed = clientId.split('.').reverse().join('.');
-      const redirectUri = AuthSession.makeRedirectUri({ native: `${reversed}:/oauthredirect` });
+      const redirectUri = AuthSession.makeRedirectUri({
+        native: `${reversedClientId(clientId)}:/oauthredirect`,
+      });
       const request = new AuthSession.AuthRequest({
         clientId,
         redirectUri,

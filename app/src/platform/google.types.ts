@@ -31,3 +31,12 @@ export interface GoogleModule {
   /** A sign-in client over the picker in use when it signs in. */
   createGoogleSignInClient(): GoogleSignInClient;
 }
+
+/**
+ * The URL scheme Google sends an installed app's sign-in back to: the client id's dot-separated
+ * pieces in reverse order ("123-abc.apps.googleusercontent.com" gives
+ * "com.googleusercontent.apps.123-abc"). The app's configuration registers it (app.config.ts).
+ */
+export function reversedClientId(clientId: string): string {
+  return clientId.split('.').reverse().join('.');
+}

@@ -2,7 +2,7 @@
 // JPEG with expo-image-manipulator and read its bytes with expo-file-system. Browsers load
 // pictures.web.ts instead. Tests install their own service with setPictureService.
 import * as ImagePicker from 'expo-image-picker';
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import { SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
 import { createSeam } from './seam';
 import * as shared from './pictures.types';
@@ -37,7 +37,7 @@ const devicePictures: PictureService = {
 
   async compress(source, targetUri, quality, limits) {
     // The manipulator reads the picture upright (orientation applied) and writes no metadata.
-    const out = await manipulateAsync(source.uri, await shared.resizeFor(source, limits), {
+    const out = await shared.editPicture(source.uri, await shared.resizeFor(source, limits), {
       compress: quality / 100,
       format: SaveFormat.JPEG,
     });

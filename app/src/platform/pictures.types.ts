@@ -1,7 +1,14 @@
 // The pictures module's shared type, and what both implementations (phones and browsers) share:
 // the crop and compression sizes, and cropping and the resize step of compression through
 // expo-image-manipulator (which works on both).
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import {
+  ImageManipulator,
+  SaveFormat,
+  type ActionCrop,
+  type ActionResize,
+  type ImageResult,
+  type SaveOptions,
+} from 'expo-image-manipulator';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -80,25 +87,52 @@ export function cropBox(width: number, height: number, o: CropOptions) {
   };
 }
 
+/** One step of a picture edit: a crop or a resize. */
+export type EditStep = ActionCrop | ActionResize;
+
+/** Runs the steps on the picture in order and saves the result (PNG unless `save` says otherwise). */
+export async function editPicture(uri: string, steps: EditStep[], save?: SaveOptions): Promise<ImageResult> {
+  const context = ImageManipulator.manipulate(uri);
+  for (const step of steps) {
+    if ('crop' in step) context.crop(step.crop);
+    else context.resize(step.resize);
+  }
+  const image = await context.renderAsync();
+  try {
+    return await image.saveAsync(save);
+  } finally {
+    image.release();
+    context.release();
+  }
+}
+
+/** The picture's width and height, read from the picture itself. */
+async function pictureSize(uri: string): Promise<{ width: number; height: number }> {
+  const context = ImageManipulator.manipulate(uri);
+  const image = await context.renderAsync();
+  const size = { width: image.width, height: image.height };
+  image.release();
+  context.release();
+  return size;
+}
+
 /** The picture's size: from the file when known, else read from the picture. */
 async function sizeOf(file: PictureFile): Promise<{ width: number; height: number }> {
-  return file.width && file.height
-    ? { width: file.width, height: file.height }
-    : manipulateAsync(file.uri, []);
+  return file.width && file.height ? { width: file.width, height: file.height } : pictureSize(file.uri);
 }
 
 /** A centred square (or the given ratio) of the picture, no larger than the maximum size, as PNG. */
 export async function cropPicture(file: PictureFile, options: CropOptions): Promise<PictureFile> {
   const size = await sizeOf(file);
   const box = cropBox(size.width, size.height, options);
-  const out = await manipulateAsync(file.uri, [{ crop: box.crop }, { resize: box.resize }], {
+  const out = await editPicture(file.uri, [{ crop: box.crop }, { resize: box.resize }], {
     format: SaveFormat.PNG,
   });
   return { uri: out.uri, width: out.width, height: out.height };
 }
 
 /** The resize step that brings a picture down towards the limits, if it is larger. */
-export async function resizeFor(source: PictureFile, limits?: CompressLimits) {
+export async function resizeFor(source: PictureFile, limits?: CompressLimits): Promise<EditStep[]> {
   if (!limits) return [];
   const size = await sizeOf(source);
   const target = compressedSize(size.width, size.height, limits);

@@ -1,7 +1,7 @@
 // Pictures in the browser: a file chooser, and canvas-based cropping and compression
 // (expo-image-manipulator's web side). Tests install their own service with setPictureService.
 import * as ImagePicker from 'expo-image-picker';
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import { SaveFormat } from 'expo-image-manipulator';
 import { createSeam } from './seam';
 import * as shared from './pictures.types';
 import type { PictureService, PicturesModule } from './pictures.types';
@@ -29,7 +29,7 @@ const browserPictures: PictureService = {
 
   async compress(source, _targetUri, quality, limits) {
     // A page cannot overwrite the picked file; the compressed picture is a new blob instead.
-    const out = await manipulateAsync(source.uri, await shared.resizeFor(source, limits), {
+    const out = await shared.editPicture(source.uri, await shared.resizeFor(source, limits), {
       compress: quality / 100,
       format: SaveFormat.JPEG,
     });

@@ -3,7 +3,7 @@
 // profile, the search entry and the placeholder saved mark, then leads to the wall.
 import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Appbar,
   Button,

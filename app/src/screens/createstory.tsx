@@ -3,7 +3,7 @@
 // adds the story and, once the add has completed, leaves the wall as the only screen.
 import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
 import { timeStampText } from '../store/layout';
 import { addStory } from '../store/stories';

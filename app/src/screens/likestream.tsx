@@ -4,7 +4,7 @@
 // which a press adds, changes or takes back.
 import { useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton, Tooltip } from 'react-native-paper';
 import type { QuerySnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';

@@ -3,7 +3,7 @@
 // virtualised list: only the cards near the screen are built, and only they hold live views),
 // the story cards and the create button. The shared wall shows every story with the author's
 // follow button; My Wall shows only the viewer's own stories, each with a delete sheet.
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -16,7 +16,8 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Divider, IconButton, Portal, TouchableRipple } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
@@ -45,8 +46,7 @@ export type WallKind = 'all' | 'mine';
  * time text, set once when the screen starts. Each result is also written to the console.
  */
 function useWallState(): { online: boolean; startTime: string } {
-  const [startTime, setStartTime] = useState('');
-  useEffect(() => setStartTime(timeStampText()), []);
+  const [startTime] = useState(timeStampText);
   const online = useOnlineFlag(true);
   return { online, startTime };
 }
@@ -258,7 +258,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
 
 /** The story picture from its address: the placeholder until it has loaded, then fading in. */
 function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const [loaded, setLoaded] = useState(false);
   return (
     <View style={styles.pictureBox}>

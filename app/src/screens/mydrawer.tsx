@@ -3,7 +3,8 @@
 // bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Divider } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';

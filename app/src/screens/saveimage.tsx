@@ -1,10 +1,11 @@
 // The picture download dialog of a story card: "Download Image" downloads the story picture into
-// a file on the device (the app's "TAVO World" folder on Android, the temporary folder elsewhere,
-// then the photo library on iOS; a browser saves it as a download), shows the progress and ends
-// with "Image Saved" or "download error", either of which closes the dialog.
-import { useEffect, useRef, useState } from 'react';
+// a file on the device (on Android into the app's "TAVO World" folder, then into the gallery's
+// "TAVO World" album; elsewhere into the temporary folder, then on iOS into the photo library; a
+// browser saves it as a download), shows the progress and ends with "Image Saved" or
+// "download error", either of which closes the dialog.
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
@@ -54,10 +55,13 @@ export async function _requestPermission(permission: FilePermission): Promise<bo
   return deviceFiles.requestPermission(permission);
 }
 
+/** The gallery album that downloaded pictures go into on Android. */
+export const ANDROID_ALBUM = 'TAVO World';
+
 /**
- * Downloads the address into `fileName` (Android: the "TAVO World" folder; elsewhere: the
- * temporary folder, then on iOS the photo library). True on success; every failure is written
- * to the console and answers false.
+ * Downloads the address into `fileName` (Android: the "TAVO World" folder, then the gallery's
+ * "TAVO World" album; elsewhere: the temporary folder, then on iOS the photo library). True on
+ * success; every failure is written to the console and answers false.
  */
 export async function saveVideo(
   url: string,
@@ -84,7 +88,9 @@ export async function saveVideo(
     const file = await deviceFiles.download(url, folder, fileName, ({ received, total }) =>
       onProgress(total > 0 ? received / total : null),
     );
-    if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file);
+    // A file in the app's own folders is not seen by the gallery: it is copied into the library.
+    if (Platform.OS === 'android') await deviceFiles.addToPhotoLibrary(file, ANDROID_ALBUM);
+    else if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file, null);
     return true;
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
@@ -94,7 +100,7 @@ export async function saveVideo(
 
 export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
   const [created] = useState(() => new Date());
-  const [stamp, setStamp] = useState('');
+  const [stamp] = useState(() => fileStamp(created));
   const [downloading, setDownloading] = useState(false);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState(false);
@@ -103,15 +109,13 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
   const mounted = useMounted();
   const started = useRef(false);
 
-  useEffect(() => setStamp(fileStamp(created)), [created]);
-
   async function downloadFile(): Promise<void> {
     // The button goes away at the first press; a second press in the same frame does nothing.
     if (started.current) return;
     started.current = true;
     setDownloading(true);
     setProgress(0);
-    const ok = await saveVideo(url, `image${stamp || fileStamp(created)}.jpeg`, (p) => {
+    const ok = await saveVideo(url, `image${stamp}.jpeg`, (p) => {
       if (mounted.current) setProgress(p);
     });
     if (ok) console.log('File Downloaded');

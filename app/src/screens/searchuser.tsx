@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Menu, TextInput } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F } from '../store/layout';

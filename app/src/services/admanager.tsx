@@ -1,5 +1,5 @@
 // The shared look: the accent colour and the banner ad with its settings.
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { BannerAdView } from '../platform/ads';
 
 export class Clrs {
@@ -8,9 +8,20 @@ export class Clrs {
 }
 
 export class AdMobServices {
-  /** the banner ad unit of every banner in the app (app setting EXPO_PUBLIC_ADMOB_BANNER_ID) */
+  /**
+   * The banner ad unit of every banner in the app: the platform's own setting
+   * (EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, EXPO_PUBLIC_ADMOB_IOS_BANNER_ID), else
+   * EXPO_PUBLIC_ADMOB_BANNER_ID, else the ad service's public test banner of the platform
+   * (app.config.ts checks them at build time).
+   */
   static readonly bannerId: string =
-    process.env.EXPO_PUBLIC_ADMOB_BANNER_ID || 'ca-app-pub-3940256099942544/6300978111';
+    (Platform.OS === 'ios'
+      ? process.env.EXPO_PUBLIC_ADMOB_IOS_BANNER_ID
+      : process.env.EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID) ||
+    process.env.EXPO_PUBLIC_ADMOB_BANNER_ID ||
+    (Platform.OS === 'ios'
+      ? 'ca-app-pub-3940256099942544/2934735716'
+      : 'ca-app-pub-3940256099942544/6300978111');
   /** the ad service's test device (app setting EXPO_PUBLIC_ADMOB_TEST_DEVICE_ID) */
   static readonly testDeviceId: string = process.env.EXPO_PUBLIC_ADMOB_TEST_DEVICE_ID || 'EMULATOR';
 }

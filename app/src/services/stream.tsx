@@ -22,7 +22,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, IconButton, Portal, Tooltip } from 'react-native-paper';
 import {

@@ -1,5 +1,5 @@
 // React bindings for live views.
-import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { CloudError, CollectionReference, Query, QuerySnapshot, Unsubscribe } from '@tavo/cloud/client';
 
 /**
@@ -84,19 +84,15 @@ class LiveQuery {
  */
 export function useCollection(ref: CollectionReference, orderBy?: string): LiveCollection {
   const key = JSON.stringify([ref.path, orderBy ?? null]);
-  const latestRef = useRef(ref);
-  latestRef.current = ref;
-  // one live query per path and ordering (the key), whichever reference object the render built
+  // One live query per path and ordering (the key): a reference rebuilt by a later render names
+  // the same collection, so the first one serves for as long as the key stays.
   const query = useMemo(
     () =>
       new LiveQuery(
         () => (onSnapshot, onError) =>
-          latestRef.current.listen(
-            orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {},
-            onSnapshot,
-            onError,
-          ),
+          ref.listen(orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {}, onSnapshot, onError),
       ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [key],
   );
   return useSyncExternalStore(query.subscribe, query.getSnapshot, query.getSnapshot);
@@ -110,15 +106,11 @@ const IDLE = { subscribe: () => () => {}, getSnapshot: (): LiveCollection => LOA
  * query nothing is subscribed and the state stays loading.
  */
 export function useQuery(query: Query | null, key: string): LiveCollection {
-  const latest = useRef(query);
-  latest.current = query;
+  // the key stands for the query: a query rebuilt by a later render with the same key is the same
   const live = useMemo(
-    () =>
-      query
-        ? new LiveQuery(() => (onSnapshot, onError) => latest.current!.listen(onSnapshot, onError))
-        : IDLE,
-    // the key stands for the query
-    [key, query === null],
+    () => (query ? new LiveQuery(() => (onSnapshot, onError) => query.listen(onSnapshot, onError)) : IDLE),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key],
   );
   return useSyncExternalStore(live.subscribe, live.getSnapshot, live.getSnapshot);
 }

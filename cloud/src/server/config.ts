@@ -23,7 +23,7 @@ export interface Settings {
   host?: string; // HOST
   dataDir?: string; // TAVO_DATA_DIR; ':memory:' keeps the database in memory (tests)
   databaseUrl?: string; // DATABASE_URL
-  publicUrl?: string; // TAVO_PUBLIC_URL; base of download addresses
+  publicUrl?: string; // TAVO_PUBLIC_URL; base of download addresses (files/address.ts: unset)
   sms?: 'console' | 'outbox' | 'http'; // TAVO_SMS
   smsOutbox?: string; // TAVO_SMS_OUTBOX
   smsHttpUrl?: string; // TAVO_SMS_HTTP_URL
@@ -213,7 +213,10 @@ export const configSchema = variableSchema.transform((v) => ({
   server: {
     port: v.PORT,
     host: v.HOST,
-    /** base of download addresses, no trailing slash; unset: the server's own address */
+    /**
+     * base of download addresses, no trailing slash; unset: the server's own address, with this
+     * machine's network address for a HOST of every interface (files/address.ts)
+     */
     publicUrl: v.TAVO_PUBLIC_URL,
     /** directory of the exported web app to serve at "/", if any */
     webDir: v.TAVO_WEB_DIR,

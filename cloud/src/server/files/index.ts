@@ -20,6 +20,7 @@ import {
 } from '../../shared/http.ts';
 import type { CloudContext } from '../context.ts';
 import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
+import { downloadBase } from './address.ts';
 import type { BlobReader, BlobStore } from './blob-store.ts';
 import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
@@ -38,7 +39,10 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   const records: FileRecords = ctx.backend.fileRecords;
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
-  const base = (): string => ctx.config.server.publicUrl ?? ctx.baseUrl();
+  // the listening port is known once the server listens; the machine's address is looked up once
+  let baseOnce: string | undefined;
+  const base = (): string =>
+    (baseOnce ??= downloadBase(ctx.config.server, Number(/:(\d+)$/.exec(ctx.baseUrl())?.[1])));
   const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token);
 
   const nameParam = (req: FastifyRequest): string => {
