@@ -194,6 +194,10 @@ export const variableSchema = z.object({
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
   TAVO_WS_HEARTBEAT_MS: whole(30_000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_WS_HELLO_TIMEOUT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
+  // community safety
+  TAVO_MODERATOR_UIDS: list(),
+  TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
+  TAVO_DELETION_PAUSE_MS: whole(0, { min: 0, max: MAX_TIMER_MS }),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -286,6 +290,14 @@ export const configSchema = variableSchema.transform((v) => ({
     heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
     /** a socket that has not sent `hello` within this time is closed */
     helloTimeoutMs: v.TAVO_WS_HELLO_TIMEOUT_MS,
+  },
+  safety: {
+    /** the user ids who see reports and act on them */
+    moderators: v.TAVO_MODERATOR_UIDS,
+    /** documents an account deletion removes in one step */
+    deletionBatch: v.TAVO_DELETION_BATCH,
+    /** the pause between two steps of an account deletion (spreads its load) */
+    deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
   },
 }));
 

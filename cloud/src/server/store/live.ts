@@ -326,7 +326,7 @@ export class LiveConnection {
   }
 
   private listen(uid: string, id: number, path: string[]): void {
-    const access = readAccess(uid, path);
+    const access = readAccess(uid, path, this.server.ctx.safety);
     if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
     if (this.subs.has(id)) return this.fail(id, 'invalid-argument', `live query ${id} is already open`);
     if (this.subs.size >= this.server.options.maxListens) {
@@ -390,7 +390,7 @@ export class LiveConnection {
   }
 
   private async get(uid: string, id: number, path: string[]): Promise<void> {
-    const access = readAccess(uid, path);
+    const access = readAccess(uid, path, this.server.ctx.safety);
     if (access === false) return this.fail(id, 'permission-denied', `not allowed to read ${path.join('/')}`);
     const { docs } = await this.server.store.read(path);
     const wire: WireDoc[] = [];
@@ -406,7 +406,7 @@ export class LiveConnection {
     docId: string,
     fields: Fields,
   ): void {
-    const check = writeAccess(uid, kind, collection, fields);
+    const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
