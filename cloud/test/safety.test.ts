@@ -13,7 +13,7 @@ import {
   type Fields,
   type StoredSession,
 } from '../src/client/index.ts';
-import { SAFETY_PREFIX, SAFETY_ROUTES, SUSPENDED_MESSAGE, type DataExport } from '../src/shared/safety.ts';
+import { SAFETY_PREFIX, SAFETY_ROUTES, SUSPENDED_MESSAGE } from '../src/shared/safety.ts';
 import {
   eventually,
   newMobile,
@@ -161,8 +161,8 @@ describe('moderation', () => {
     });
 
   test('who is a moderator', async () => {
-    assert.deepEqual((await call(cloud, SAFETY_ROUTES.me, mod.token)).json, { moderator: true });
-    assert.deepEqual((await call(cloud, SAFETY_ROUTES.me, author.token)).json, { moderator: false });
+    assert.equal(await mod.safety.isModerator(), true);
+    assert.equal(await author.safety.isModerator(), false);
     assert.equal((await call(cloud, SAFETY_ROUTES.me, 'x'.repeat(43))).status, 401);
   });
 
@@ -315,8 +315,7 @@ describe('account deletion and data export', () => {
     const a = await signedInClient(cloud, 'ua');
     const b = await signedInClient(cloud, 'ub');
     const { sa, sb } = await twoUsers(cloud, a, 'ua', b, 'ub');
-    const { status, json } = await call<DataExport>(cloud, SAFETY_ROUTES.exportData, a.token);
-    assert.equal(status, 200);
+    const json = await a.safety.exportData();
     assert.equal(json.uid, 'ua');
     const kinds = Object.entries(json).filter(([, v]) => Array.isArray(v));
     for (const [kind, list] of kinds) assert.ok((list as unknown[]).length > 0, `${kind} is empty`);
