@@ -179,6 +179,8 @@ describe('moderation', () => {
     const report = await reportOf({ kind: 'story', target: `tavo_walls/all_walls/${story.id}` });
     await eventually(() => seen.at(-1)?.includes(report.id));
 
+    assert.equal((await mod.safety.reportedContent(report.id))?.textfeel, 'bad');
+    await assert.rejects(author.safety.reportedContent(report.id), { code: 'permission-denied' });
     const refused = await call<{ code: string }>(cloud, SAFETY_ROUTES.moderate, author.token, {
       report: report.id,
       action: 'remove',
@@ -191,6 +193,7 @@ describe('moderation', () => {
       200,
     );
     assert.ok(!(await ids(author, 'tavo_walls/all_walls')).includes(story.id));
+    assert.equal(await mod.safety.reportedContent(report.id), null);
     const handled = (await ref(mod, 'safety/reports').get()).docs.find((d) => d.id === report.id)!;
     assert.equal(handled.get('status'), 'removed');
     assert.equal(handled.get('handledBy'), 'mod');

@@ -7,6 +7,8 @@ import type * as ads from './ads';
 import type * as clipboard from './clipboard';
 import type * as connectivity from './connectivity';
 import type * as connectivityWeb from './connectivity.web';
+import type * as datafile from './datafile';
+import type * as datafileWeb from './datafile.web';
 import type * as devicefiles from './devicefiles';
 import type * as devicefilesWeb from './devicefiles.web';
 import type * as google from './google';
@@ -19,6 +21,7 @@ import type * as swipe from './swipe';
 import type { AdsModule } from './ads.types';
 import type { ClipboardModule } from './clipboard.types';
 import type { ConnectivityModule } from './connectivity.types';
+import type { DataFileModule } from './datafile.types';
 import type { DeviceFilesModule } from './devicefiles.types';
 import type { GoogleModule } from './google.types';
 import type { OnlineModule } from './online.types';
@@ -34,6 +37,8 @@ type _Checked = [
   Exports<ClipboardModule, typeof clipboard>,
   Exports<ConnectivityModule, typeof connectivity>,
   Exports<ConnectivityModule, typeof connectivityWeb>,
+  Exports<DataFileModule, typeof datafile>,
+  Exports<DataFileModule, typeof datafileWeb>,
   Exports<DeviceFilesModule, typeof devicefiles>,
   Exports<DeviceFilesModule, typeof devicefilesWeb>,
   Exports<GoogleModule, typeof google>,

@@ -19,6 +19,9 @@ import {
 import { useCollection } from '../store/hooks';
 import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
+import { AccountActions, SafetyMenu } from '../services/safety';
+import { deleteAccountUser } from '../services/signin';
+import { reportTargets } from '../store/safety';
 import { BannerAd } from '../services/admanager';
 import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
 import { Progress } from '../ui';
@@ -92,14 +95,27 @@ function ProfileBody({
             count={<FollowerCount uid={shown} which="following" />}
           />
           {own ? <View /> : <MessageColumn uid={uid} otherUid={shown} />}
+          {own ? null : (
+            <SafetyMenu
+              viewer={uid}
+              subject={{ kind: 'user', target: reportTargets.user(shown), about: shown }}
+              testID="profile-menu"
+            />
+          )}
         </View>
         <View style={styles.gap30} />
         <Details p={p} />
         <View style={styles.gap30} />
         <BannerAd margin={3} />
       </View>
+      {own ? <OwnAccount /> : null}
     </ScrollView>
   );
+}
+
+function OwnAccount() {
+  const nav = useNav();
+  return <AccountActions onDelete={() => deleteAccountUser(nav)} />;
 }
 
 /**

@@ -62,6 +62,15 @@ export function signOutEverywhereUser(nav: Nav): Promise<void> {
   return leave(nav, signOutEverywhere);
 }
 
+/**
+ * Deletes the user's account on the server (every session ends there) and leaves a lone login
+ * page; a failure is thrown to the caller, which says so.
+ */
+export async function deleteAccountUser(nav: Nav): Promise<void> {
+  await getCloud().safety.deleteAccount();
+  await leave(nav, () => auth().signOut());
+}
+
 async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
   try {
     const user = auth().currentUser;

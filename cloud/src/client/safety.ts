@@ -8,6 +8,7 @@ import {
   type DeleteAccountAnswer,
   type ModerateAnswer,
   type ModerationAction,
+  type ReportedAnswer,
   type SafetyRoleAnswer,
 } from '../shared/safety.ts';
 import { httpRequest } from './auth-http.ts';
@@ -31,6 +32,14 @@ export function createSafety(conn: Connection): Safety {
         token: token(),
         json: { report, action },
       });
+    },
+    async reportedContent(report: string) {
+      const r = await httpRequest<ReportedAnswer>(url(SAFETY_ROUTES.reported), {
+        method: 'POST',
+        token: token(),
+        json: { report },
+      });
+      return r?.content ?? null;
     },
     async liftSuspension(uid: string) {
       await httpRequest<ModerateAnswer>(url(SAFETY_ROUTES.lift), {

@@ -163,6 +163,8 @@ export interface Safety {
   isModerator(): Promise<boolean>;
   /** a moderator's action on a report: remove what it names, dismiss it, or suspend its user */
   moderate(report: string, action: ModerationAction): Promise<void>;
+  /** what a report names, as stored now (moderators); null when it is gone */
+  reportedContent(report: string): Promise<Fields | null>;
   /** a moderator lifts the suspension of a user */
   liftSuspension(uid: string): Promise<void>;
   /** Deletes the signed-in user's account; every session ends, this one too. */

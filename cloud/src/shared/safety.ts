@@ -5,6 +5,7 @@
 //   GET  /safety/me             (Bearer token)                    → SafetyRoleAnswer
 //   POST /safety/moderate       (Bearer token, moderators) ModerateBody → ModerateAnswer
 //   POST /safety/lift           (Bearer token, moderators) LiftBody     → ModerateAnswer
+//   POST /safety/reported       (Bearer token, moderators) ReportedBody → ReportedAnswer
 //   POST /safety/account/delete (Bearer token)                    → DeleteAccountAnswer
 //   GET  /safety/export         (Bearer token)                    → DataExport (a JSON file)
 
@@ -16,6 +17,7 @@ export const SAFETY_ROUTES = {
   me: '/me',
   moderate: '/moderate',
   lift: '/lift',
+  reported: '/reported',
   deleteAccount: '/account/delete',
   exportData: '/export',
 } as const;
@@ -76,6 +78,18 @@ export interface ModerateBody {
 
 export interface LiftBody {
   uid: string;
+}
+
+export interface ReportedBody {
+  report: string;
+}
+
+/**
+ * What a report names, as stored now: the document (a story, comment or message), or for a
+ * reported user the profile; null when it is gone.
+ */
+export interface ReportedAnswer {
+  content: Fields | null;
 }
 
 export interface ModerateAnswer {

@@ -19,6 +19,7 @@ import {
   type DeleteAccountAnswer,
   type ModerateAnswer,
   type ModerationAction,
+  type ReportedAnswer,
   type SafetyRoleAnswer,
 } from '../../shared/safety.ts';
 import type { Fields } from '../../shared/values.ts';
@@ -34,6 +35,7 @@ const moderateBody = z.strictObject({
   action: z.enum(MODERATION_ACTIONS),
 });
 const liftBody = z.strictObject({ uid: z.string().min(1).max(200) });
+const reportedBody = z.strictObject({ report: z.string().min(1).max(200) });
 
 const text = (f: Fields, name: string): string => {
   const v = fieldOf(f, name);
@@ -126,6 +128,22 @@ export async function registerSafety(
         const body = parseBody(moderateBody, req.body);
         await moderate(by, body.report, body.action);
         return { ok: true };
+      });
+
+      scope.post(SAFETY_ROUTES.reported, async (req): Promise<ReportedAnswer> => {
+        await moderatorOf(req);
+        const { report: reportId } = parseBody(reportedBody, req.body);
+        const report = (await docs.read('reports', {})).find((d) => d.id === reportId);
+        if (!report) throw new HttpError('not-found', 'There is no such report.');
+        if (text(report.fields, 'kind') === 'user') {
+          const about = text(report.fields, 'about');
+          const profile = about === '' ? undefined : (await docs.read('profile', { u: about }))[0];
+          return { content: profile?.fields ?? null };
+        }
+        const target = reportedDocument(report.fields);
+        if (!target) return { content: null };
+        const found = (await docs.store.read(target.collection)).docs.find((d) => d.id === target.id);
+        return { content: found ? found.fields : null };
       });
 
       scope.post(SAFETY_ROUTES.lift, async (req): Promise<ModerateAnswer> => {
