@@ -8,6 +8,7 @@ import {
   collectionPath,
   type DataExport,
   type DocumentSnapshot,
+  type Fields,
   type ModerationAction,
   type ReportKind,
   type ReportReason,
@@ -135,6 +136,10 @@ export function useIsModerator(): boolean {
 
 export function moderate(reportId: string, action: ModerationAction): Promise<void> {
   return getCloud().safety.moderate(reportId, action);
+}
+
+export function reportedContent(reportId: string): Promise<Fields | null> {
+  return getCloud().safety.reportedContent(reportId);
 }
 
 export function liftSuspension(uid: string): Promise<void> {
