@@ -5,7 +5,7 @@
 // and a server killed in the middle of an account deletion finishes it when it starts again.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { client, eventually, sessionStorageFor, teardown, type SpawnedCloud } fr
 import {
   BLOCKED_BY_THEM,
   SESSION_KEY,
+  type DataExport,
   type Cloud,
   type CollectionReference,
   type Fields,
@@ -292,4 +293,26 @@ test('a server killed in the middle of an account deletion finishes it when it s
   );
   const entries = (await ref(E.cloud, 'searchusers/users').get()).docs.map((x) => x.data() as Fields);
   assert.ok(entries.every((x) => x.userid !== D.uid));
+});
+
+test('"Download my data" saves a JSON file of the user\'s own records in the browser', async () => {
+  const C = await asUser(run.cloud, c.page);
+  await postStory(C.cloud, C.uid, 'chitra writes');
+  await drawer(c.page, 'My Profile');
+  const [download] = await Promise.all([
+    c.page.waitForEvent('download', { timeout: 15_000 }),
+    visible(c.page.getByTestId('download-my-data')).click(),
+  ]);
+  assert.equal(download.suggestedFilename(), 'tavo-world-data.json');
+  const path = await download.path();
+  const data = JSON.parse(readFileSync(path, 'utf8')) as DataExport;
+  assert.equal(data.uid, C.uid);
+  assert.deepEqual(
+    data.profile.map((d) => d.fields['first name']),
+    ['chitra'],
+  );
+  assert.ok(data.stories.some((d) => d.fields.textfeel === 'chitra writes'));
+  assert.ok(data.searchEntries.every((d) => d.fields.userid === C.uid));
+  assert.ok(!JSON.stringify(data).includes('bala'), "nothing of another user's records");
+  await visible(c.page.getByTestId('download-done')).waitFor();
 });
