@@ -4,8 +4,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 import { createSeam } from './seam';
-import { memoryDataFiles as inMemory } from './datafile.memory';
-import type { DataFileModule, DataFileService } from './datafile.types';
+import { memoryDeliveries, type DataFileModule, type DataFileService } from './datafile.types';
 
 export type { DataFileService } from './datafile.types';
 
@@ -25,5 +24,5 @@ const seam = createSeam(shareSheet);
 export const { dataFiles, setDataFileService, memoryDataFiles } = {
   dataFiles: seam.forward,
   setDataFileService: seam.set,
-  memoryDataFiles: inMemory,
+  memoryDataFiles: memoryDeliveries,
 } satisfies DataFileModule;

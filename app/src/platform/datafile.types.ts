@@ -15,3 +15,14 @@ export interface DataFileModule {
   /** A delivery that keeps the files in memory, for tests. */
   memoryDataFiles(): DataFileService & { files: { name: string; text: string; contentType: string }[] };
 }
+
+/** The in-memory delivery of `memoryDataFiles`, the same on every platform (tests). */
+export const memoryDeliveries: DataFileModule['memoryDataFiles'] = () => {
+  const files: { name: string; text: string; contentType: string }[] = [];
+  return {
+    files,
+    deliver: async (name, text, contentType) => {
+      files.push({ name, text, contentType });
+    },
+  };
+};

@@ -1,8 +1,7 @@
 // Files the app hands to the user in browsers: a download of the text as a file. Tests can
 // install their own delivery.
 import { createSeam } from './seam';
-import { memoryDataFiles as inMemory } from './datafile.memory';
-import type { DataFileModule, DataFileService } from './datafile.types';
+import { memoryDeliveries, type DataFileModule, type DataFileService } from './datafile.types';
 
 export type { DataFileService } from './datafile.types';
 
@@ -29,5 +28,5 @@ const seam = createSeam(download);
 export const { dataFiles, setDataFileService, memoryDataFiles } = {
   dataFiles: seam.forward,
   setDataFileService: seam.set,
-  memoryDataFiles: inMemory,
+  memoryDataFiles: memoryDeliveries,
 } satisfies DataFileModule;
