@@ -2,17 +2,28 @@
 // blocks B (B's story leaves A's wall live, B's message to A is refused with a text B can read);
 // C reports a story, the moderator sees the report arrive and removes the story from every wall;
 // A deletes the account (B's wall, counts and chat list follow, B keeps his copy of their chat);
-// and a server killed in the middle of an account deletion finishes it when it starts again.
+// a server killed in the middle of an account deletion finishes it when it starts again; the data
+// download; and a suspension, refused at sign-in with a clear message until it is lifted.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { client, eventually, sessionStorageFor, teardown, type SpawnedCloud } from '@tavo/cloud/testing';
+import {
+  client,
+  codeFor,
+  eventually,
+  messagesTo,
+  readOutbox,
+  sessionStorageFor,
+  teardown,
+  type SpawnedCloud,
+} from '@tavo/cloud/testing';
 import {
   BLOCKED_BY_THEM,
   SESSION_KEY,
+  SUSPENDED_MESSAGE,
   type DataExport,
   type Cloud,
   type CollectionReference,
@@ -315,4 +326,43 @@ test('"Download my data" saves a JSON file of the user\'s own records in the bro
   assert.ok(data.searchEntries.every((d) => d.fields.userid === C.uid));
   assert.ok(!JSON.stringify(data).includes('bala'), "nothing of another user's records");
   await visible(c.page.getByTestId('download-done')).waitFor();
+});
+
+/** Signs in again on the login page with a number that has signed in before (its next code). */
+async function signInAgain(page: Page, cloud: SpawnedCloud, mobile: string) {
+  const before = messagesTo(readOutbox(cloud.outbox), mobile).length;
+  await visible(page.getByTestId('mobile')).fill(mobile);
+  await visible(page.getByText('Login', { exact: true })).click();
+  await visible(page.getByTestId('otp')).fill(await codeFor(cloud.outbox, mobile, before + 1));
+  await visible(page.getByText('Verify', { exact: true })).click();
+}
+
+test('B reports C; the moderator suspends C, whose sign-in is refused with a clear message until reinstated', async () => {
+  await openProfile(b.page, c);
+  await openAndPick(b.page, 'profile-menu', 'report');
+  await visible(b.page.getByTestId('profile-menu-dialog-reason-spam')).click();
+  await visible(b.page.getByTestId('profile-menu-dialog-send')).click();
+  await visible(b.page.getByTestId('profile-menu-dialog-sent')).waitFor({ timeout: 10_000 });
+
+  await drawer(mod, 'Moderation');
+  const card = visible(mod.locator('[data-testid^="report-title-"]'));
+  await card.waitFor({ timeout: 15_000 });
+  const reportId = (await card.getAttribute('data-testid'))!.slice('report-title-'.length);
+  await visible(mod.getByTestId(`report-suspend-${reportId}`)).click();
+
+  // C's session has ended: the app opens at the login page; the next sign-in is refused
+  await c.page.goto('/');
+  await visible(c.page.getByTestId('loginpage')).waitFor({ timeout: 20_000 });
+  await signInAgain(c.page, run.cloud, c.mobile);
+  const refused = visible(c.page.getByTestId('signin-refused'));
+  await refused.waitFor({ timeout: 15_000 });
+  assert.equal(await refused.textContent(), SUSPENDED_MESSAGE);
+
+  const reinstate = visible(mod.locator('[data-testid^="reinstate-"]'));
+  await reinstate.click();
+  await visible(mod.getByTestId('suspended-none')).waitFor({ timeout: 15_000 });
+  await c.page.goto('/');
+  await visible(c.page.getByTestId('loginpage')).waitFor({ timeout: 20_000 });
+  await signInAgain(c.page, run.cloud, c.mobile);
+  await wall(c.page);
 });
