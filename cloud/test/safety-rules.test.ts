@@ -9,7 +9,15 @@ import { before, describe, test } from '../src/testing/node-test.ts';
 import type { Cloud, CollectionReference, ErrorCode, Fields } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';
 import { BLOCKED_BY_THEM, BLOCKED_BY_YOU, REPORT_TEXT_MAX } from '../src/shared/safety.ts';
-import { client, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
+import {
+  client,
+  eventually,
+  freshSchema,
+  signedInClient,
+  startTestCloud,
+  testDatabaseUrl,
+  type TestCloud,
+} from './helpers.ts';
 
 type Actor = 'ua' | 'ub' | 'uc' | 'mod' | 'anon';
 
@@ -590,3 +598,49 @@ describe('safety access rules', () => {
     await comments.add(comment());
   });
 });
+
+describe(
+  'blocks on two servers of one database',
+  { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
+  () => {
+    test('a block written through one server refuses writes through the other, and its lifting frees them', async () => {
+      const schema = await freshSchema();
+      const env = { TAVO_PG_POLL_MS: '50' };
+      const [one, two] = await Promise.all([
+        startTestCloud({ databaseUrl: schema.url, env }),
+        startTestCloud({ databaseUrl: schema.url, env }),
+      ]);
+      const author = await signedInClient(one, 'author');
+      const blocked = await signedInClient(two, 'pest');
+      const story = await refOf(author, 'tavo_walls/all_walls').add({
+        userid: 'author',
+        feeltype: 'happy',
+        textfeel: 'x',
+        time: now(),
+      });
+      const comments = refOf(blocked, `tavo_walls/PostComments/Comments/${story.id}`);
+      const comment = () => ({ userid: 'pest', comment: 'hi', time: now() });
+      await comments.add(comment());
+
+      const block = await refOf(author, 'safety/blocks').add({
+        userid: 'author',
+        blocked: 'pest',
+        time: now(),
+      });
+      // the other server hears of the block through the database's change feed
+      await eventually(() =>
+        comments.add(comment()).then(
+          () => undefined,
+          (e: CloudError) => (e.message === BLOCKED_BY_THEM ? true : undefined),
+        ),
+      );
+      await refOf(author, 'safety/blocks').doc(block.id).delete();
+      await eventually(() =>
+        comments.add(comment()).then(
+          () => true,
+          () => undefined,
+        ),
+      );
+    });
+  },
+);
