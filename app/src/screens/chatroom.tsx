@@ -1,7 +1,9 @@
 // The chat room: the signed-in user's copy of one conversation, newest message at the bottom,
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
-// "Undo").
+// "Undo"). The options of the partner (title bar) and of each of the partner's messages report or
+// block; a blocked partner's messages are not shown, and a message refused because of a block
+// shows the server's text under the field.
 import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';

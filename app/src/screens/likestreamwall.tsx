@@ -2,7 +2,8 @@
 // screen-start time, the messages indicator, the live feed of every story newest first (a
 // virtualised list: only the cards near the screen are built, and only they hold live views),
 // the story cards and the create button. The shared wall shows every story with the author's
-// follow button; My Wall shows only the viewer's own stories, each with a delete sheet.
+// follow button and options (report, block); My Wall shows only the viewer's own stories, each
+// with a delete sheet. Stories of users the viewer has blocked are not shown.
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,

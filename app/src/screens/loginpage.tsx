@@ -1,4 +1,5 @@
-// The login page: a mobile number and an SMS code, or a Google account.
+// The login page: a mobile number and an SMS code, or a Google account. A sign-in the server
+// refuses for the account itself (a suspended user) shows the server's text under the buttons.
 import { useRef, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';

@@ -1,6 +1,7 @@
 // "Profile": one user's picture, follower and following counts with the lists behind them, the
 // stored details and, on another user's profile, "Message", which starts a chat. The signed-in
-// user's own profile is the same screen without "Message".
+// user's own profile is the same screen without "Message", with "Download my data" and "Delete my
+// account" instead; another user's has the options button (report, block).
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';

@@ -2,7 +2,9 @@
 // name pair that every list of people shows (`AvatarAndName`), the follow toggle (`Following`),
 // the follower / following count (`FollowerCount`) and a story's save and comment bar
 // (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself; what they
-// write goes through the store's operations (store/follows.ts, store/stories.ts).
+// write goes through the store's operations (store/follows.ts, store/stories.ts). The comment
+// sheet leaves out comments of users the viewer has blocked, and gives each comment its delete
+// button (for its author and the story's) or options (report, block).
 //
 // Props, by view:
 //   <User uid />                        the full name of user `uid`

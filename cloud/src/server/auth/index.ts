@@ -9,7 +9,8 @@
 //   POST /auth/signout/everywhere (Bearer token)                      → { ok: true, ended }
 //
 // Every endpoint has the same per-address request limit (IPv6 per /64); every refusal is
-// `{ code, message }`. Sign-ins and refused sign-ins are counted for /metrics.
+// `{ code, message }`. A suspended user's sign-in is refused (permission-denied, with a text for
+// the user). Sign-ins and refused sign-ins are counted for /metrics.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import {
