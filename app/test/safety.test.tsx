@@ -25,6 +25,8 @@ afterEach(async () => {
 });
 
 const now = () => ({ time: timeStampText() });
+/** how long a change may take to reach the screen through the server (the machine may be busy) */
+const LIVE = { timeout: 10_000 };
 
 async function openMenu(testID: string) {
   fireEvent.press(await screen.findByTestId(testID));
@@ -43,7 +45,7 @@ describe('blocking', () => {
 
     await openMenu(`story-menu-${his}`);
     fireEvent.press(await screen.findByTestId(`story-menu-${his}-block`));
-    await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).toBeNull(), LIVE);
     expect(screen.getByTestId(`story-${theirs}`)).toBeTruthy();
     // a story he posts now does not show either
     let later = '';
@@ -114,13 +116,13 @@ describe('comments', () => {
     expect(screen.queryByTestId(`delete-comment-${onHis.id}`)).toBeNull();
     expect(screen.getByTestId(`comment-menu-${onHis.id}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
-    await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
     view.unmount();
 
     renderRoute('History', { uid: me.uid });
     fireEvent.press(await screen.findByTestId(`comment-button-${mine}`));
     fireEvent.press(await screen.findByTestId(`delete-comment-${onMine.id}`));
-    await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull(), LIVE);
     await untilStored(commentsCollection(mine), (s) => s.size === 0);
     await untilStored(commentsCollection(his), (s) => s.size === 1);
   });
@@ -155,12 +157,12 @@ describe('own account', () => {
     fireEvent.press(await screen.findByTestId('delete-account'));
     await screen.findByText(/This removes your profile/);
     fireEvent.press(screen.getByTestId('delete-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
     expect(stackRoutes()).toEqual(['Myprofile']);
 
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), { timeout: 10_000 });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
     await untilStored(on(other, searchUsersCollection()), (s) =>
       s.docs.every((d) => d.get('userid') !== me.uid),
