@@ -190,6 +190,7 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
       ],
       // the protected store keeps the session without Face ID
       ['expo-secure-store', { faceIDPermission: false }],
+      'expo-sharing',
       [
         'react-native-google-mobile-ads',
         {

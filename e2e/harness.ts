@@ -9,7 +9,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { after, before } from '@tavo/cloud/testing/node';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { codeFor, newMobile, spawnTestCloud, teardown, type SpawnedCloud } from '@tavo/cloud/testing';
+import {
+  codeFor,
+  newMobile,
+  spawnTestCloud,
+  teardown,
+  type SpawnedCloud,
+  type SpawnOptions,
+} from '@tavo/cloud/testing';
 
 export type TestCloud = SpawnedCloud;
 export { newMobile };
@@ -19,11 +26,11 @@ export const WEB_DIR = join(ROOT, 'app/web-build');
 export const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 /** A cloud server serving the exported web app (run `npm run export:web` first). */
-export async function startServer(): Promise<TestCloud> {
+export async function startServer(options: Omit<SpawnOptions, 'webDir'> = {}): Promise<TestCloud> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error(`no web build in ${WEB_DIR}: run "npm run export:web" first`);
   }
-  return spawnTestCloud({ webDir: WEB_DIR });
+  return spawnTestCloud({ ...options, webDir: WEB_DIR });
 }
 
 /**
@@ -32,13 +39,16 @@ export async function startServer(): Promise<TestCloud> {
  * `setUp` takes the place of a later `before` of the file: a `before` registered at the top of a
  * file runs at once, not after the earlier one has finished.
  */
-export function serverAndBrowser(setUp?: (run: { cloud: TestCloud; browser: Browser }) => Promise<void>): {
+export function serverAndBrowser(
+  setUp?: (run: { cloud: TestCloud; browser: Browser }) => Promise<void>,
+  server: Omit<SpawnOptions, 'webDir'> = {},
+): {
   readonly cloud: TestCloud;
   readonly browser: Browser;
 } {
   const run = {} as { cloud: TestCloud; browser: Browser };
   before(async () => {
-    [run.cloud, run.browser] = await Promise.all([startServer(), launchBrowser()]);
+    [run.cloud, run.browser] = await Promise.all([startServer(server), launchBrowser()]);
     await setUp?.(run);
   });
   after(() => {

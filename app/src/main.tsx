@@ -26,6 +26,8 @@ import { Myprofile } from './screens/myprofile';
 import { Search } from './screens/searchuser';
 import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
+import { Blocked } from './screens/blockedusers';
+import { Moderation } from './screens/moderation';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -166,6 +168,16 @@ export function AppNavigator<N extends RouteName>({
           name="Chatroom"
           component={screen('Chatroom', Chatroom)}
           initialParams={param('Chatroom')}
+        />
+        <Stack.Screen
+          name="Blocked"
+          component={screen('Blocked', Blocked)}
+          initialParams={param('Blocked')}
+        />
+        <Stack.Screen
+          name="Moderation"
+          component={screen('Moderation', Moderation)}
+          initialParams={param('Moderation')}
         />
       </Stack.Navigator>
     </NavigationContainer>

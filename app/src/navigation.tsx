@@ -26,6 +26,10 @@ export type RootStackParamList = {
   Search: { uid: string };
   Chatlist: { uid: string };
   Chatroom: { uid: string; otherUid: string };
+  /** the people the user has blocked */
+  Blocked: { uid: string };
+  /** the moderators' reports and suspensions */
+  Moderation: { uid: string };
 };
 
 export type RouteName = keyof RootStackParamList;

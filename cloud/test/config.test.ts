@@ -74,6 +74,9 @@ describe('settings from the environment', () => {
       TAVO_PG_POLL_MS: '100',
       TAVO_PG_HEARTBEAT_MS: '200',
       TAVO_PG_CHANGE_RETENTION_SECONDS: '0',
+      TAVO_MODERATOR_UIDS: 'mod1, mod2',
+      TAVO_DELETION_BATCH: '7',
+      TAVO_DELETION_PAUSE_MS: '250',
       TAVO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8,loopback',
       TAVO_HTTP_REQUEST_TIMEOUT_MS: '1500',
       TAVO_HTTP_IDLE_TIMEOUT_MS: '2500',
@@ -130,6 +133,7 @@ describe('settings from the environment', () => {
         maxSnapshotBytes: 65536,
         searchesPerMinute: 9,
       },
+      safety: { moderators: ['mod1', 'mod2'], deletionBatch: 7, deletionPauseMs: 250 },
     });
   });
 

@@ -14,6 +14,7 @@ import type { BackendOptions, DataBackend } from '../src/server/backends/types.t
 import { configFromSettings } from '../src/server/config.ts';
 import type { CloudContext } from '../src/server/context.ts';
 import { CloudMetrics } from '../src/server/metrics.ts';
+import { SafetyState } from '../src/server/safety/state.ts';
 import type { StorageEngine } from '../src/server/store/engine.ts';
 import { LiveServer } from '../src/server/store/live.ts';
 import { DocumentStore } from '../src/server/store/store.ts';
@@ -80,6 +81,7 @@ for (const b of BACKENDS) {
         sessions: backend.sessions,
         log,
         metrics: new CloudMetrics(),
+        safety: new SafetyState([]),
         baseUrl: () => '',
       };
       const live = new LiveServer(ctx, store, {

@@ -52,6 +52,12 @@ const COLLECTIONS: Record<string, { doc: Fields; update: Fields }> = {
     update: { comment: 'x' },
   },
   'searchusers/users': { doc: { userid: 'u1', 'first name': 'Asha' }, update: { 'first name': 'B' } },
+  // the safety collections' own cases are in safety-rules.test.ts
+  'safety/blocks': { doc: { userid: 'u1', blocked: 'u2' }, update: { blocked: 'u3' } },
+  'safety/reports': { doc: { userid: 'u1', kind: 'user', target: 'u2' }, update: { status: 'removed' } },
+  'safety/moderation': { doc: { userid: 'u1', action: 'dismiss' }, update: { action: 'remove' } },
+  'safety/suspensions': { doc: { userid: 'u2' }, update: { by: 'u1' } },
+  'safety/deletions': { doc: { userid: 'u1', step: 'profile' }, update: { step: 'saved' } },
 };
 
 /** owner/other/anon rows for the plain cases: [collection, op, owner, other] */
@@ -102,7 +108,8 @@ const PLAIN: [string, Op, Actor, Expect, Actor, Expect][] = [
   ['tavo_walls/PostComments/Comments/story-1', 'read', 'u1', 'ok', 'u2', 'ok'],
   ['tavo_walls/PostComments/Comments/story-1', 'add', 'u1', 'ok', 'u2', denied],
   ['tavo_walls/PostComments/Comments/story-1', 'update', 'u1', denied, 'u2', denied],
-  ['tavo_walls/PostComments/Comments/story-1', 'delete', 'u1', denied, 'u2', denied],
+  // the author of a comment removes it (so does the story's author: safety-rules.test.ts)
+  ['tavo_walls/PostComments/Comments/story-1', 'delete', 'u1', 'ok', 'u2', denied],
 
   // the directory is only searched: a read without an equality filter is refused (search.test.ts)
   ['searchusers/users', 'read', 'u1', denied, 'u2', denied],
@@ -347,6 +354,11 @@ describe('collection templates', () => {
     'tavo_walls/likes/story-1/happy': 'likes',
     'tavo_walls/PostComments/Comments/story-1': 'comments',
     'searchusers/users': 'searchUsers',
+    'safety/blocks': 'blocks',
+    'safety/reports': 'reports',
+    'safety/moderation': 'moderation',
+    'safety/suspensions': 'suspensions',
+    'safety/deletions': 'deletions',
   };
 
   test('every collection of the rule cases has its template, whatever the order of the table', () => {
@@ -402,6 +414,11 @@ describe('collection templates', () => {
       likes: { story: 'story-1', feeltype: 'happy' },
       comments: { story: 'story-1' },
       searchUsers: {},
+      blocks: {},
+      reports: {},
+      moderation: {},
+      suspensions: {},
+      deletions: {},
     };
     for (const name of Object.keys(params) as CollectionName[]) {
       const path = layout.collectionPath(name, params[name] as never);

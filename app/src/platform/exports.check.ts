@@ -8,6 +8,8 @@ import type * as adsWeb from './ads.web';
 import type * as clipboard from './clipboard';
 import type * as connectivity from './connectivity';
 import type * as connectivityWeb from './connectivity.web';
+import type * as datafile from './datafile';
+import type * as datafileWeb from './datafile.web';
 import type * as devicefiles from './devicefiles';
 import type * as devicefilesWeb from './devicefiles.web';
 import type * as google from './google';
@@ -20,6 +22,7 @@ import type * as swipe from './swipe';
 import type { AdsModule } from './ads.types';
 import type { ClipboardModule } from './clipboard.types';
 import type { ConnectivityModule } from './connectivity.types';
+import type { DataFileModule } from './datafile.types';
 import type { DeviceFilesModule } from './devicefiles.types';
 import type { GoogleModule } from './google.types';
 import type { OnlineModule } from './online.types';
@@ -36,6 +39,8 @@ type _Checked = [
   Exports<ClipboardModule, typeof clipboard>,
   Exports<ConnectivityModule, typeof connectivity>,
   Exports<ConnectivityModule, typeof connectivityWeb>,
+  Exports<DataFileModule, typeof datafile>,
+  Exports<DataFileModule, typeof datafileWeb>,
   Exports<DeviceFilesModule, typeof devicefiles>,
   Exports<DeviceFilesModule, typeof devicefilesWeb>,
   Exports<GoogleModule, typeof google>,

@@ -1,7 +1,9 @@
 // The chat room: the signed-in user's copy of one conversation, newest message at the bottom,
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
-// "Undo").
+// "Undo"). The options of the partner (title bar) and of each of the partner's messages report or
+// block; a blocked partner's messages are not shown, and a message refused because of a block
+// shows the server's text under the field.
 import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
@@ -16,6 +18,8 @@ import {
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { deleteMessage, restoreMessage, sendMessage } from '../store/chat';
+import { notBlocked, reportTargets, useBlocks } from '../store/safety';
+import { SafetyMenu } from '../services/safety';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd, Clrs } from '../services/admanager';
@@ -114,6 +118,12 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       >
         <Chatuser uid={otherUid} />
       </Pressable>
+      <View style={styles.fill} />
+      <SafetyMenu
+        viewer={uid}
+        subject={{ kind: 'user', target: reportTargets.user(otherUid), about: otherUid }}
+        testID="chat-menu"
+      />
     </Appbar.Header>
   );
 }
@@ -130,18 +140,19 @@ function Messages({
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
   const live = useCollection(messagesCollection(uid, otherUid), F.time);
+  const blocks = useBlocks(uid);
   if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
   return (
     <FlatList
       style={styles.list}
       inverted
-      data={live.snapshot.docs}
+      data={live.snapshot.docs.filter(notBlocked(blocks))}
       keyExtractor={(doc) => doc.id}
       testID="message-list"
       renderItem={({ item, index }) => (
         <View>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
-          <MessageRow uid={uid} doc={item} onCopy={onCopy} onDelete={onDelete} />
+          <MessageRow uid={uid} otherUid={otherUid} doc={item} onCopy={onCopy} onDelete={onDelete} />
         </View>
       )}
     />
@@ -150,11 +161,13 @@ function Messages({
 
 function MessageRow({
   uid,
+  otherUid,
   doc,
   onCopy,
   onDelete,
 }: {
   uid: string;
+  otherUid: string;
   doc: DocumentSnapshot;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
@@ -172,7 +185,20 @@ function MessageRow({
         >
           <Text style={styles.bubbleText}>{m.massege}</Text>
         </Pressable>
-        <Text style={styles.time}>{m.time}</Text>
+        <View style={styles.timeRow}>
+          <Text style={styles.time}>{m.time}</Text>
+          {own ? null : (
+            <SafetyMenu
+              viewer={uid}
+              subject={{
+                kind: 'message',
+                target: reportTargets.message(uid, otherUid, doc.id),
+                about: m.userid,
+              }}
+              testID={`message-menu-${doc.id}`}
+            />
+          )}
+        </View>
       </View>
     </SwipeToDismiss>
   );
@@ -185,6 +211,7 @@ function MessageRow({
 function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
   const live = useCollection(summariesCollection(otherUid));
   const [text, setText] = useState('');
+  const [refused, setRefused] = useState<string | null>(null);
   if (live.status !== 'ready') {
     return (
       <View style={styles.inputBar}>
@@ -195,7 +222,7 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
   const partnerSummary = lookupByScan(live.snapshot, F.userid, uid);
 
   function send(): void {
-    if (text !== '') sendMessage(uid, otherUid, text, partnerSummary);
+    if (text !== '') void sendMessage(uid, otherUid, text, partnerSummary).then(setRefused);
     setText('');
   }
 
@@ -212,6 +239,11 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
         sendTestID="send"
         counterTestID="message-counter"
       />
+      {refused ? (
+        <Text style={styles.refused} testID="message-refused">
+          {refused}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -250,4 +282,7 @@ const styles = StyleSheet.create({
   },
   inputBar: { alignItems: 'center', paddingVertical: 6, minHeight: 64, justifyContent: 'center' },
   snackText: { color: '#000000' },
+  fill: { flex: 1 },
+  timeRow: { flexDirection: 'row', alignItems: 'center' },
+  refused: { color: '#B00020', fontSize: 14, marginTop: 4, marginHorizontal: 16 },
 });

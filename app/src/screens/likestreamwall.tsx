@@ -2,7 +2,8 @@
 // screen-start time, the messages indicator, the live feed of every story newest first (a
 // virtualised list: only the cards near the screen are built, and only they hold live views),
 // the story cards and the create button. The shared wall shows every story with the author's
-// follow button; My Wall shows only the viewer's own stories, each with a delete sheet.
+// follow button and options (report, block); My Wall shows only the viewer's own stories, each
+// with a delete sheet. Stories of users the viewer has blocked are not shown.
 import { createContext, memo, useCallback, useContext, useState } from 'react';
 import {
   Animated,
@@ -31,6 +32,8 @@ import {
 } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { deleteStory } from '../store/stories';
+import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
+import { SafetyMenu } from '../services/safety';
 import { useOnlineFlag } from '../platform/online';
 import { BannerAd, Clrs } from '../services/admanager';
 import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
@@ -131,6 +134,7 @@ function Feed({
   startTime: string;
 }) {
   const live = useCollection(storiesCollection(), F.time);
+  const blocks = useBlocks(uid);
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item }) => {
       const s = readStory(item.doc);
@@ -152,7 +156,8 @@ function Feed({
     [uid, kind, online, startTime],
   );
   if (live.status !== 'ready') return <Spinner testID="wall-progress" centred />;
-  let entries: Entry[] = live.snapshot.docs.map((doc, index) => ({ doc, index }));
+  const shown = notBlocked(blocks);
+  let entries: Entry[] = live.snapshot.docs.map((doc, index) => ({ doc, index })).filter((e) => shown(e.doc));
   // My Wall: other users' stories take no space and show nothing, not even their ad slot, so
   // they are simply not entries of the list; the positions stay those of the whole snapshot.
   if (kind === 'mine') entries = entries.filter((e) => e.doc.get(F.userid) === uid);
@@ -192,67 +197,76 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
   // the background picture's name, carried by the test ids of the two boxes drawn on it
   const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
   return (
-    <View testID={`story-${p.storyId}`}>
-      {p.online && p.index % 3 === 0 ? (
-        <View testID={`ad-slot-${p.storyId}`}>
-          <BannerAd margin={3} />
-        </View>
-      ) : null}
-      <View style={styles.authorRow}>
-        <AvatarAndName uid={p.userid} viewer={p.viewer} />
-        <Text style={styles.feeling} numberOfLines={1} testID={`feeling-${p.storyId}`}>
-          {`is feeling ${p.feeltype}`}
-        </Text>
-        {p.kind === 'mine' ? (
-          <DeleteButton storyId={p.storyId} />
-        ) : p.userid !== p.viewer ? (
-          <View style={styles.follow}>
-            <Following target={p.userid} viewer={p.viewer} />
+    <StoryAuthor.Provider value={p.userid}>
+      <View testID={`story-${p.storyId}`}>
+        {p.online && p.index % 3 === 0 ? (
+          <View testID={`ad-slot-${p.storyId}`}>
+            <BannerAd margin={3} />
           </View>
         ) : null}
-      </View>
-      {p.postimgurl ? (
+        <View style={styles.authorRow}>
+          <AvatarAndName uid={p.userid} viewer={p.viewer} />
+          <Text style={styles.feeling} numberOfLines={1} testID={`feeling-${p.storyId}`}>
+            {`is feeling ${p.feeltype}`}
+          </Text>
+          {p.kind === 'mine' ? (
+            <DeleteButton storyId={p.storyId} />
+          ) : p.userid !== p.viewer ? (
+            <>
+              <View style={styles.follow}>
+                <Following target={p.userid} viewer={p.viewer} />
+              </View>
+              <SafetyMenu
+                viewer={p.viewer}
+                subject={{ kind: 'story', target: reportTargets.story(p.storyId), about: p.userid }}
+                testID={`story-menu-${p.storyId}`}
+              />
+            </>
+          ) : null}
+        </View>
+        {p.postimgurl ? (
+          <ImageBackground
+            source={background}
+            resizeMode="cover"
+            style={styles.pictureArea}
+            testID={`picture-area-${p.storyId}-${backgroundName}`}
+          >
+            {p.online ? (
+              <StoryPicture uri={p.postimgurl} storyId={p.storyId} />
+            ) : (
+              <Image
+                source={PLACEHOLDER_PICTURE}
+                resizeMode="stretch"
+                style={styles.offlinePicture}
+                testID={`picture-placeholder-${p.storyId}`}
+              />
+            )}
+          </ImageBackground>
+        ) : null}
         <ImageBackground
           source={background}
           resizeMode="cover"
-          style={styles.pictureArea}
-          testID={`picture-area-${p.storyId}-${backgroundName}`}
+          style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
+          testID={`text-box-${p.storyId}-${backgroundName}`}
         >
-          {p.online ? (
-            <StoryPicture uri={p.postimgurl} storyId={p.storyId} />
-          ) : (
-            <Image
-              source={PLACEHOLDER_PICTURE}
-              resizeMode="stretch"
-              style={styles.offlinePicture}
-              testID={`picture-placeholder-${p.storyId}`}
-            />
-          )}
+          <View style={{ width: width * 0.95, alignSelf: 'center' }}>
+            <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
+              {p.textfeel}
+            </Text>
+          </View>
         </ImageBackground>
-      ) : null}
-      <ImageBackground
-        source={background}
-        resizeMode="cover"
-        style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
-        testID={`text-box-${p.storyId}-${backgroundName}`}
-      >
-        <View style={{ width: width * 0.95, alignSelf: 'center' }}>
-          <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
-            {p.textfeel}
-          </Text>
-        </View>
-      </ImageBackground>
-      {likestreamwidget(
-        p.storyId,
-        p.feeltype,
-        p.viewer,
-        p.startTime,
-        p.postimgurl,
-        p.online,
-        p.kind === 'mine' ? LIGHT_GREEN_500 : Clrs.scaf,
-      )}
-      <Divider />
-    </View>
+        {likestreamwidget(
+          p.storyId,
+          p.feeltype,
+          p.viewer,
+          p.startTime,
+          p.postimgurl,
+          p.online,
+          p.kind === 'mine' ? LIGHT_GREEN_500 : Clrs.scaf,
+        )}
+        <Divider />
+      </View>
+    </StoryAuthor.Provider>
   );
 });
 

@@ -1,9 +1,10 @@
-// The login page: a mobile number and an SMS code, or a Google account.
+// The login page: a mobile number and an SMS code, or a Google account. A sign-in the server
+// refuses for the account itself (a suspended user) shows the server's text under the buttons.
 import { useRef, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { AuthCredential } from '@tavo/cloud/client';
-import { auth, googleCredential, signIn, signInWithOTP } from '../services/signin';
+import { auth, googleCredential, refusalText, signIn, signInWithOTP } from '../services/signin';
 import { BannerAd } from '../services/admanager';
 import { createGoogleSignInClient } from '../platform/google';
 import { useNav } from '../navigation';
@@ -39,6 +40,8 @@ export function Loginpage() {
   const [googleBusy, setGoogleBusy] = useState(false);
   const googleBusyRef = useRef(false);
   const [errors, setErrors] = useState<{ mobile?: string; otp?: string }>({});
+  // the server's refusal of the account itself (a suspension)
+  const [refused, setRefused] = useState<string | null>(null);
   const googleClient = useRef(createGoogleSignInClient());
 
   /** After a sign-in: the account check for the signed-in user, unless the page has gone already. */
@@ -47,9 +50,15 @@ export function Loginpage() {
     if (user && mounted.current) nav.replace('Cac', { uid: user.uid });
   }
 
+  function refusedOrContinue(refusal: string | null) {
+    if (!refusal) return continueToAccountCheck();
+    if (!mounted.current) return;
+    setRefused(refusal);
+    setBusy(false);
+  }
+
   async function signInAndContinue(credential: AuthCredential) {
-    await signIn(credential);
-    continueToAccountCheck();
+    refusedOrContinue(await signIn(credential));
   }
 
   function verifyPhone(number: string): void {
@@ -78,7 +87,7 @@ export function Loginpage() {
     if (!codeSent) {
       verifyPhone(phoneNumber.current ?? COUNTRY_PREFIX + mobile);
     } else {
-      void signInWithOTP(smsCode, verificationId.current ?? '').then(continueToAccountCheck);
+      void signInWithOTP(smsCode, verificationId.current ?? '').then(refusedOrContinue);
     }
     setBusy(true);
   }
@@ -106,6 +115,7 @@ export function Loginpage() {
     googleSignIn()
       .catch((e: unknown) => {
         console.log(e instanceof Error ? e.message : String(e));
+        if (mounted.current) setRefused(refusalText(e));
         return false;
       })
       .then(() => {
@@ -169,6 +179,11 @@ export function Loginpage() {
           </View>
         )}
         {busy && <ActivityIndicator testID="login-progress" style={styles.progress} />}
+        {refused ? (
+          <HelperText type="error" testID="signin-refused">
+            {refused}
+          </HelperText>
+        ) : null}
         {!googleBusy && (
           <Button
             testID="main-button"

@@ -1,5 +1,5 @@
-// The side drawer of the main screens: who is signed in, the five main screens, "LogOut" and
-// "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
+// The side drawer of the main screens: who is signed in, the five main screens, "Blocked Users",
+// "Moderation" (moderators only), "LogOut" and "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
 // bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Divider } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
+import { useIsModerator } from '../store/safety';
 import { signOutEverywhereUser, signOutUser } from '../services/signin';
 import { Clrs } from '../services/admanager';
 import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
@@ -100,6 +101,9 @@ export function Mydrawer({ uid }: { uid: string }) {
         name: 'library-add',
       })}
       <Divider />
+      {list(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', { set: 'material', name: 'block' })}
+      <Divider />
+      <ModerationEntry nav={nav} uid={uid} />
       <Entry
         label="LogOut"
         icon={{ set: 'material', name: 'logout' }}
@@ -112,6 +116,18 @@ export function Mydrawer({ uid }: { uid: string }) {
         onPress={() => void signOutEverywhereUser(nav)}
       />
     </ScrollView>
+  );
+}
+
+/** "Moderation", shown to moderators only (the server says who they are). */
+function ModerationEntry({ nav, uid }: { nav: Nav; uid: string }) {
+  const moderator = useIsModerator();
+  if (!moderator) return null;
+  return (
+    <>
+      {list(nav, { name: 'Moderation', params: { uid } }, 'Moderation', { set: 'material', name: 'gavel' })}
+      <Divider />
+    </>
   );
 }
 

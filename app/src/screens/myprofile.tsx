@@ -1,6 +1,7 @@
 // "Profile": one user's picture, follower and following counts with the lists behind them, the
 // stored details and, on another user's profile, "Message", which starts a chat. The signed-in
-// user's own profile is the same screen without "Message".
+// user's own profile is the same screen without "Message", with "Download my data" and "Delete my
+// account" instead; another user's has the options button (report, block).
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -19,6 +20,9 @@ import {
 import { useCollection } from '../store/hooks';
 import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
+import { AccountActions, SafetyMenu } from '../services/safety';
+import { deleteAccountUser } from '../services/signin';
+import { reportTargets } from '../store/safety';
 import { BannerAd } from '../services/admanager';
 import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
 import { Progress } from '../ui';
@@ -92,14 +96,27 @@ function ProfileBody({
             count={<FollowerCount uid={shown} which="following" />}
           />
           {own ? <View /> : <MessageColumn uid={uid} otherUid={shown} />}
+          {own ? null : (
+            <SafetyMenu
+              viewer={uid}
+              subject={{ kind: 'user', target: reportTargets.user(shown), about: shown }}
+              testID="profile-menu"
+            />
+          )}
         </View>
         <View style={styles.gap30} />
         <Details p={p} />
         <View style={styles.gap30} />
         <BannerAd margin={3} />
       </View>
+      {own ? <OwnAccount /> : null}
     </ScrollView>
   );
+}
+
+function OwnAccount() {
+  const nav = useNav();
+  return <AccountActions onDelete={() => deleteAccountUser(nav)} />;
 }
 
 /**

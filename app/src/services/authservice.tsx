@@ -12,11 +12,12 @@ export class AuthService {
     return <AuthGate />;
   }
 
-  signIn(credential: AuthCredential): Promise<void> {
+  /** Resolves with the text of a refusal of the account itself (a suspension), else null. */
+  signIn(credential: AuthCredential): Promise<string | null> {
     return signIn(credential);
   }
 
-  signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
+  signInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
     return signInWithOTP(smsCode, verificationId);
   }
 }

@@ -1,7 +1,13 @@
 // The process-wide sign-in handles and the sign-in and sign-out routines. Kept apart from the
 // auth gate view (authservice.tsx) so that the drawer's "LogOut" and "Sign out everywhere" and
 // the login page can use them without importing the screens the gate shows.
-import { GoogleAuthProvider, PhoneAuthProvider, type Auth, type AuthCredential } from '@tavo/cloud/client';
+import {
+  CloudError,
+  GoogleAuthProvider,
+  PhoneAuthProvider,
+  type Auth,
+  type AuthCredential,
+} from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
 import { signOutEverywhere } from '../store/sessions';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
@@ -23,24 +29,34 @@ export function gooleSignIn(): GoogleSignInClient {
   return googleClient;
 }
 
-/** Signs in with the credential; a failure is swallowed (the user simply stays where they are). */
-export async function signIn(credential: AuthCredential): Promise<void> {
+/**
+ * Signs in with the credential. A failure is swallowed (the user simply stays where they are),
+ * except a refusal of the account itself (a suspended user), whose text is returned to be shown.
+ */
+export async function signIn(credential: AuthCredential): Promise<string | null> {
   try {
     await auth().signInWithCredential(credential);
-  } catch {
-    // no message: the sign-in state stream shows a success, nothing shows a failure
+    return null;
+  } catch (e) {
+    // no message otherwise: the sign-in state stream shows a success, nothing shows a failure
+    return refusalText(e);
   }
 }
 
+/** The text of a sign-in refused because of the account (a suspension), else null. */
+export function refusalText(e: unknown): string | null {
+  return e instanceof CloudError && e.code === 'permission-denied' ? e.message : null;
+}
+
 /** Builds the phone credential from the SMS code and the verification id, and signs in with it. */
-export async function signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
+export async function signInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
   let credential: AuthCredential;
   try {
     credential = PhoneAuthProvider.credential(verificationId, smsCode);
   } catch {
-    return;
+    return null;
   }
-  await signIn(credential);
+  return signIn(credential);
 }
 
 /** Makes a Google credential from the account's tokens. */
@@ -60,6 +76,15 @@ export function signOutUser(nav: Nav): Promise<void> {
 /** The same, ending every session of the user, on every device, with this one. */
 export function signOutEverywhereUser(nav: Nav): Promise<void> {
   return leave(nav, signOutEverywhere);
+}
+
+/**
+ * Deletes the user's account on the server (every session ends there) and leaves a lone login
+ * page; a failure is thrown to the caller, which says so.
+ */
+export async function deleteAccountUser(nav: Nav): Promise<void> {
+  await getCloud().safety.deleteAccount();
+  await leave(nav, () => auth().signOut());
 }
 
 async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {

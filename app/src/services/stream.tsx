@@ -2,7 +2,9 @@
 // name pair that every list of people shows (`AvatarAndName`), the follow toggle (`Following`),
 // the follower / following count (`FollowerCount`) and a story's save and comment bar
 // (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself; what they
-// write goes through the store's operations (store/follows.ts, store/stories.ts).
+// write goes through the store's operations (store/follows.ts, store/stories.ts). The comment
+// sheet leaves out comments of users the viewer has blocked, and gives each comment its delete
+// button (for its author and the story's) or options (report, block).
 //
 // Props, by view:
 //   <User uid />                        the full name of user `uid`
@@ -39,6 +41,8 @@ import {
 import { useCollection } from '../store/hooks';
 import { follow, unfollow } from '../store/follows';
 import { addComment, toggleSave } from '../store/stories';
+import { notBlocked, StoryAuthor, useBlocks } from '../store/safety';
+import { CommentControls } from './safety';
 import { useNav } from '../navigation';
 import { Clrs } from './admanager';
 import { SendField } from '../ui';
@@ -311,6 +315,8 @@ const LIGHT_GREEN = '#81C784';
  */
 export function SaveButton({ storyId, viewer }: { storyId: string; viewer: string }) {
   const saved = useCollection(savedCollection(viewer));
+  // read here: the sheet is drawn in the portal, outside the card's context
+  const author = useContext(StoryAuthor);
   const [sheet, setSheet] = useState(false);
   const [entry, setEntry] = useState('');
   if (saved.status !== 'ready') return <Spinner size={24} testID={`save-progress-${storyId}`} />;
@@ -355,7 +361,14 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
         </View>
         <BottomSheet visible={sheet} onDismiss={() => setSheet(false)} testID={`comment-sheet-${storyId}`}>
           {sheet ? (
-            <CommentSheet storyId={storyId} viewer={viewer} entry={entry} onEntry={setEntry} onSend={send} />
+            <CommentSheet
+              storyId={storyId}
+              viewer={viewer}
+              author={author}
+              entry={entry}
+              onEntry={setEntry}
+              onSend={send}
+            />
           ) : null}
         </BottomSheet>
       </View>
@@ -368,12 +381,14 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
 function CommentSheet({
   storyId,
   viewer,
+  author,
   entry,
   onEntry,
   onSend,
 }: {
   storyId: string;
   viewer: string;
+  author: string | null;
   entry: string;
   onEntry: (text: string) => void;
   onSend: () => void;
@@ -396,22 +411,40 @@ function CommentSheet({
         />
       </View>
       <View style={{ width: width * 0.95, height: height / 2, alignSelf: 'center' }}>
-        <CommentList storyId={storyId} viewer={viewer} />
+        <CommentList storyId={storyId} viewer={viewer} author={author} />
       </View>
     </ScrollView>
   );
 }
 
-function CommentList({ storyId, viewer }: { storyId: string; viewer: string }) {
+function CommentList({
+  storyId,
+  viewer,
+  author,
+}: {
+  storyId: string;
+  viewer: string;
+  author: string | null;
+}) {
   const live = useCollection(commentsCollection(storyId));
+  const blocks = useBlocks(viewer);
   if (live.status !== 'ready') return <Spinner testID="comments-progress" />;
   return (
     <ScrollView testID="comment-list" nestedScrollEnabled>
-      {live.snapshot.docs.map((doc) => {
+      {live.snapshot.docs.filter(notBlocked(blocks)).map((doc) => {
         const c = readComment(doc);
         return (
           <View key={doc.id} style={styles.comment} testID={`comment-${doc.id}`}>
-            <AvatarAndName uid={c.userid} viewer={viewer} />
+            <View style={styles.pair}>
+              <AvatarAndName uid={c.userid} viewer={viewer} />
+              <CommentControls
+                storyId={storyId}
+                commentId={doc.id}
+                author={c.userid}
+                storyAuthor={author}
+                viewer={viewer}
+              />
+            </View>
             <Text style={styles.commentText}>{c.comment}</Text>
           </View>
         );

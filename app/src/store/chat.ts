@@ -101,19 +101,25 @@ const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is 
 /**
  * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
  * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
- * that the caller's live view holds, if any.
+ * that the caller's live view holds, if any. Resolves with the server's text when it refuses the
+ * message outright (a block between the two), else with null; nothing else is reported.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
   partnerSummary: string | undefined,
-): void {
+): Promise<string | null> {
   const time = timeStampText();
   const message = messageFields({ userid: uid, massege: text, time });
-  void ignoreFailure(messagesCollection(uid, otherUid).add(message), LOST_MESSAGE);
+  const own = messagesCollection(uid, otherUid).add(message);
+  void ignoreFailure(own, LOST_MESSAGE);
   void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
   writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+  return own.then(
+    () => null,
+    (e: unknown) => (e instanceof CloudError && e.code === 'permission-denied' ? e.message : null),
+  );
 }
 
 /** Deletes one message from the user's own copy; the partner's copy keeps it. */

@@ -79,6 +79,26 @@ export function searchUsersCollection(): CollectionReference {
   return collectionRef('searchUsers', {});
 }
 
+/** "tavo_world" / "safety" / "blocks": every block; a user sees only his own. */
+export function blocksCollection(): CollectionReference {
+  return collectionRef('blocks', {});
+}
+
+/** "tavo_world" / "safety" / "reports": reports of content and people, read by moderators. */
+export function reportsCollection(): CollectionReference {
+  return collectionRef('reports', {});
+}
+
+/** "tavo_world" / "safety" / "moderation": the record of every moderation action (moderators). */
+export function moderationCollection(): CollectionReference {
+  return collectionRef('moderation', {});
+}
+
+/** "tavo_world" / "safety" / "suspensions": the suspended users (moderators). */
+export function suspensionsCollection(): CollectionReference {
+  return collectionRef('suspensions', {});
+}
+
 // ---- file store objects ----
 
 /** The user's profile picture (no extension; a new upload replaces it). */
@@ -112,6 +132,13 @@ export const F = {
   docid: 'docid',
   read: 'read',
   massege: 'massege',
+  blocked: 'blocked',
+  kind: 'kind',
+  target: 'target',
+  about: 'about',
+  reason: 'reason',
+  text: 'text',
+  status: 'status',
 } as const;
 
 /** Flags stored in documents are these strings. */
@@ -179,6 +206,25 @@ export interface Message {
   time: string;
 }
 
+/** A block: `userid` has blocked `blocked`. */
+export interface Block {
+  userid: string;
+  blocked: string;
+  time: string;
+}
+
+/** A report; `target` names the reported document below "tavo_world" (or the user id). */
+export interface Report {
+  userid: string;
+  kind: string;
+  target: string;
+  about: string;
+  reason: string;
+  text: string;
+  status: string;
+  time: string;
+}
+
 // Writers: the fields in the order in which they are written.
 
 export function profileFields(p: Profile): Fields {
@@ -232,6 +278,23 @@ export function summaryFields(s: ConversationSummary): Fields {
 
 export function messageFields(m: Message): Fields {
   return { [F.userid]: m.userid, [F.massege]: m.massege, [F.time]: m.time };
+}
+
+export function blockFields(b: Block): Fields {
+  return { [F.userid]: b.userid, [F.blocked]: b.blocked, [F.time]: b.time };
+}
+
+export function reportFields(r: Report): Fields {
+  return {
+    [F.userid]: r.userid,
+    [F.kind]: r.kind,
+    [F.target]: r.target,
+    [F.about]: r.about,
+    [F.reason]: r.reason,
+    [F.text]: r.text,
+    [F.status]: r.status,
+    [F.time]: r.time,
+  };
 }
 
 // Readers: a field that a document lacks reads as "" (or null where no value is allowed).
@@ -290,6 +353,23 @@ export function readSummary(doc: DocumentSnapshot): ConversationSummary {
 
 export function readMessage(doc: DocumentSnapshot): Message {
   return { userid: text(doc, F.userid), massege: text(doc, F.massege), time: text(doc, F.time) };
+}
+
+export function readBlock(doc: DocumentSnapshot): Block {
+  return { userid: text(doc, F.userid), blocked: text(doc, F.blocked), time: text(doc, F.time) };
+}
+
+export function readReport(doc: DocumentSnapshot): Report {
+  return {
+    userid: text(doc, F.userid),
+    kind: text(doc, F.kind),
+    target: text(doc, F.target),
+    about: text(doc, F.about),
+    reason: text(doc, F.reason),
+    text: text(doc, F.text),
+    status: text(doc, F.status),
+    time: text(doc, F.time),
+  };
 }
 
 /** A summary counts as unread only when its "read" is the text "false". */

@@ -1,11 +1,12 @@
-// The cloud client library: `connect()` gives the app its store, sign-in and file store over one
-// connection. Runs in React Native, browsers and Node (which passes the `ws` class).
+// The cloud client library: `connect()` gives the app its store, sign-in, file store and safety
+// calls (moderation, account deletion, data export) over one connection. Runs in React Native, browsers and Node (which passes the `ws` class).
 
-import type { Cloud, ConnectOptions, Files } from './types.ts';
+import type { Cloud, ConnectOptions, Files, Safety } from './types.ts';
 import { ClientConnection } from './connection.ts';
 import { createStore } from './store.ts';
 import { createAuth } from './auth.ts';
 import { createFiles } from './files.ts';
+import { createSafety } from './safety.ts';
 import { loadSession, memoryStorage } from './session.ts';
 
 export * from './types.ts';
@@ -19,6 +20,7 @@ export {
   type CollectionName,
   type CollectionParams,
 } from '../shared/collections.ts';
+export * from '../shared/safety.ts';
 
 export function connect(options: ConnectOptions): Cloud {
   const { storage: _storage, ...connection } = options;
@@ -34,11 +36,15 @@ export function connect(options: ConnectOptions): Cloud {
   const store = createStore(conn);
   const auth = createAuth(conn, storage, initial);
   let files: Files | undefined;
+  let safety: Safety | undefined;
   return {
     store,
     auth,
     get files() {
       return (files ??= createFiles(conn));
+    },
+    get safety() {
+      return (safety ??= createSafety(conn));
     },
     close: () => conn.close(),
   };

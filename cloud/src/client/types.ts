@@ -1,6 +1,7 @@
 // Public shape of the cloud client library. The app codes against these types only; the value
 // types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
+import type { DataExport, ModerationAction } from '../shared/safety.ts';
 import type { ErrorCode } from '../shared/errors.ts';
 import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
@@ -194,10 +195,27 @@ export interface ConnectOptions extends ConnectionTimings {
   storage?: SessionStorage;
 }
 
+/** Moderation, account deletion and the data export of the signed-in user. */
+export interface Safety {
+  /** whether the signed-in user is one of the server's moderators */
+  isModerator(): Promise<boolean>;
+  /** a moderator's action on a report: remove what it names, dismiss it, or suspend its user */
+  moderate(report: string, action: ModerationAction): Promise<void>;
+  /** what a report names, as stored now (moderators); null when it is gone */
+  reportedContent(report: string): Promise<Fields | null>;
+  /** a moderator lifts the suspension of a user */
+  liftSuspension(uid: string): Promise<void>;
+  /** Deletes the signed-in user's account; every session ends, this one too. */
+  deleteAccount(): Promise<void>;
+  /** everything stored about the signed-in user */
+  exportData(): Promise<DataExport>;
+}
+
 export interface Cloud {
   readonly store: Store;
   readonly auth: Auth;
   readonly files: Files;
+  readonly safety: Safety;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }

@@ -197,6 +197,10 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
+  // community safety
+  TAVO_MODERATOR_UIDS: list(),
+  TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
+  TAVO_DELETION_PAUSE_MS: whole(0, { min: 0, max: MAX_TIMER_MS }),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -298,6 +302,14 @@ export const configSchema = variableSchema.transform((v) => ({
     maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
     /** reads of the user directory (searches) one user may open per minute */
     searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+  },
+  safety: {
+    /** the user ids who see reports and act on them */
+    moderators: v.TAVO_MODERATOR_UIDS,
+    /** documents an account deletion removes in one step */
+    deletionBatch: v.TAVO_DELETION_BATCH,
+    /** the pause between two steps of an account deletion (spreads its load) */
+    deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
   },
 }));
 

@@ -5,6 +5,7 @@ import type { DataBackend } from './backends/types.ts';
 import type { CloudConfig } from './config.ts';
 import type { CloudMetrics } from './metrics.ts';
 import type { Sessions } from './sessions.ts';
+import type { SafetyState } from './safety/state.ts';
 
 export interface CloudContext {
   /** the parsed configuration; each part reads its own group */
@@ -18,6 +19,8 @@ export interface CloudContext {
   log: FastifyBaseLogger;
   /** the counters and gauges of /metrics */
   metrics: CloudMetrics;
+  /** moderators, blocks, story authors and suspensions, as the access rules and sign-in see them */
+  safety: SafetyState;
   /** the server's own base address once listening */
   baseUrl(): string;
 }

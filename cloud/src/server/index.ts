@@ -25,6 +25,11 @@ import { CloudMetrics } from './metrics.ts';
 import { LIMITS } from '../shared/limits.ts';
 import { CLOSE_CODES, WS_PATH } from '../shared/protocol.ts';
 import { AUTH_PREFIX, FILES_PREFIX, OPS_ROUTES } from '../shared/http.ts';
+import { SAFETY_PREFIX } from '../shared/safety.ts';
+import { SafetyState } from './safety/state.ts';
+import { ServerDocs } from './safety/docs.ts';
+import { AccountDeletions } from './safety/deletion.ts';
+import { registerSafety } from './safety/routes.ts';
 
 export type { CloudContext } from './context.ts';
 export type { Settings } from './config.ts';
@@ -50,7 +55,7 @@ export interface RunningCloud {
 }
 
 /** Paths the web app's index.html fallback never answers. */
-const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, ...Object.values(OPS_ROUTES)];
+const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, SAFETY_PREFIX, ...Object.values(OPS_ROUTES)];
 
 const isApi = (url: string): boolean => API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`));
 
@@ -84,7 +89,9 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
-          // these live queries missed changes: their clients reconnect and start them again
+          // these live queries missed changes: their clients reconnect and start them again, and
+          // the safety records are read again
+          ctx.safety.load(store, (err) => app.log.warn({ err }, 'reading the safety records failed'));
           for (const c of live.connections) c.terminate(CLOSE_CODES.catchingUp, 'the server is catching up');
         },
         onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
@@ -99,6 +106,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       sessions: backend.sessions,
       log: app.log,
       metrics,
+      safety: new SafetyState(config.safety.moderators),
       baseUrl: () => baseUrl,
     };
     const store = new DocumentStore(
@@ -107,6 +115,16 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       (e) => app.log.error({ err: e }, 'change listener failed'),
       metrics,
     );
+    // blocks, story authors and suspensions are read before the first request where the database
+    // can be reached; while it cannot, writes are answered "try again" until they are
+    const safetyLoad = ctx.safety.load(store, (err) =>
+      app.log.warn({ err }, 'reading the safety records failed'),
+    );
+    if (backend.health().ok) await safetyLoad.first;
+    const deletions = new AccountDeletions(ctx, new ServerDocs(store), {
+      batch: config.safety.deletionBatch,
+      pauseMs: config.safety.deletionPauseMs,
+    });
     const live = new LiveServer(ctx, store, config.websocket);
     metrics.readFrom({
       connections: () => live.connections.size,
@@ -159,6 +177,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     );
     await registerAuth(app, ctx);
     await registerFiles(app, ctx);
+    await registerSafety(app, ctx, new ServerDocs(store), deletions);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir, isApi);
     const upkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
       app.log.warn({ err }, 'session upkeep failed'),
@@ -168,6 +187,8 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const closeAll = async () => {
       shuttingDown = true;
       live.close();
+      await deletions.stop();
+      ctx.safety.stop();
       // A response still going out when the close begins (a picture being streamed) keeps its
       // connection open; once it is done, the idle connection is closed too, not left to time out.
       const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -182,6 +203,10 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     const port = typeof address === 'object' && address ? address.port : wanted;
     const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
     baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    // account deletions that a stop interrupted go on where they were
+    void safetyLoad.done
+      .then(() => deletions.resumeAll())
+      .catch((err: unknown) => app.log.warn({ err }, 'resuming account deletions failed'));
 
     let closing: Promise<void> | undefined;
     return {

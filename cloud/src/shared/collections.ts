@@ -29,6 +29,16 @@ export const COLLECTIONS = {
   comments: 'tavo_walls/PostComments/Comments/{story}',
   /** the search entries, one per user */
   searchUsers: 'searchusers/users',
+  /** every block: "userid" has blocked "blocked" */
+  blocks: 'safety/blocks',
+  /** reports of content or people, read by moderators */
+  reports: 'safety/reports',
+  /** the record of every moderation action (written by the server) */
+  moderation: 'safety/moderation',
+  /** suspended users, one document per user id (written by the server) */
+  suspensions: 'safety/suspensions',
+  /** account deletions under way, one document per user id (written by the server) */
+  deletions: 'safety/deletions',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTIONS;

@@ -5,17 +5,19 @@
 // (TAVO_GOOGLE_CLIENT_IDS, TAVO_GOOGLE_JWKS_URL). Prints `READY {"url","outbox","pid"}` once
 // listening (the server's own log lines go to stdout too); answers `drain <n>` on stdin with
 // `DRAINED <n>` once its store has no queued writes; stops on SIGTERM, SIGINT or when stdin closes.
-//   node --import tsx cloud/src/testing/cloud-process.ts '{"webDir"?, "outbox"?, "port"?}'
+// Answers `session <n> <uid>` with `SESSION <n> <token>`: a session of a user known in advance.
+//   node --import tsx cloud/src/testing/cloud-process.ts '{"webDir"?, "outbox"?, "port"?, "dataDir"?, "env"?}'
 
 import { createInterface } from 'node:readline';
 import { startTestCloud } from './cloud.ts';
-import { DRAINED, READY, type SpawnOptions } from './spawn.ts';
+import { DRAINED, READY, SESSION, type SpawnOptions } from './spawn.ts';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as SpawnOptions;
 
 const cloud = await startTestCloud(
   {
     port: options.port ?? 0,
+    dataDir: options.dataDir,
     webDir: options.webDir,
     smsOutbox: options.outbox,
     logLevel: process.env.TAVO_LOG_LEVEL ?? 'error',
@@ -29,6 +31,7 @@ const cloud = await startTestCloud(
       // every test client connects from this machine's one address
       TAVO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...process.env,
+      ...options.env,
     },
   },
   // this process is not a test: it stops when told to
@@ -50,7 +53,10 @@ process.on('SIGINT', stop);
 
 const commands = createInterface({ input: process.stdin });
 commands.on('line', (line) => {
-  const [command, n] = line.trim().split(/\s+/);
+  const [command, n, uid] = line.trim().split(/\s+/);
   if (command === 'drain') void cloud.drain().then(() => process.stdout.write(`${DRAINED} ${n}\n`));
+  if (command === 'session' && uid) {
+    void cloud.issueSession(uid).then((token) => process.stdout.write(`${SESSION} ${n} ${token}\n`));
+  }
 });
 commands.on('close', stop);

@@ -12,6 +12,8 @@ import { teardown, type TeardownOption } from './teardown.ts';
 export const READY = 'TAVO_TEST_CLOUD_READY';
 /** The line it answers `drain <n>` with, once its store has no queued writes: DRAINED <n>. */
 export const DRAINED = 'TAVO_TEST_CLOUD_DRAINED';
+/** The line it answers `session <n> <uid>` with: SESSION <n> <token>, a session of that user. */
+export const SESSION = 'TAVO_TEST_CLOUD_SESSION';
 
 export interface SpawnOptions {
   /** directory of the exported web app to serve at "/" */
@@ -20,6 +22,10 @@ export interface SpawnOptions {
   outbox?: string;
   /** the port; by default any free one */
   port?: number;
+  /** a data directory (kept): the server's SQLite database lives there and outlives the process */
+  dataDir?: string;
+  /** further server settings, as environment variables (TAVO_MODERATOR_UIDS, …) */
+  env?: Record<string, string>;
 }
 
 export interface SpawnedCloud {
@@ -30,6 +36,10 @@ export interface SpawnedCloud {
   pid: number;
   /** resolves once the store has no queued writes */
   drain(): Promise<void>;
+  /** a session token for `uid`, made without sign-in (a user known in advance, a moderator say) */
+  issueSession(uid: string): Promise<string>;
+  /** ends the process at once, as a crash would (nothing is drained or closed) */
+  kill(): Promise<void>;
   /** stops the process and waits for it to end */
   close(): Promise<void>;
 }
@@ -66,6 +76,7 @@ export function spawnTestCloud(
     { cwd: path.resolve(dir, '../..'), env, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const drains = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  const sessions = new Map<number, { resolve: (token: string) => void; reject: (e: Error) => void }>();
   let nextDrain = 1;
   let exited = false;
   const exit = new Promise<void>((resolve) =>
@@ -73,6 +84,9 @@ export function spawnTestCloud(
       exited = true;
       for (const d of drains.values()) d.reject(new Error('the test cloud stopped before its store drained'));
       drains.clear();
+      for (const s of sessions.values())
+        s.reject(new Error('the test cloud stopped before it made the session'));
+      sessions.clear();
       resolve();
     }),
   );
@@ -85,6 +99,10 @@ export function spawnTestCloud(
         const n = Number(line.slice(DRAINED.length));
         drains.get(n)?.resolve();
         drains.delete(n);
+      } else if (line.startsWith(SESSION)) {
+        const [n, token] = line.slice(SESSION.length).trim().split(' ');
+        sessions.get(Number(n))?.resolve(token ?? '');
+        sessions.delete(Number(n));
       } else if (!ready && line.startsWith(READY)) {
         ready = true;
         let info: { url: string; outbox: string; pid: number };
@@ -112,6 +130,19 @@ export function spawnTestCloud(
                   drains.set(n, { resolve, reject });
                   child.stdin.write(`drain ${n}\n`);
                 }),
+          issueSession: (uid) =>
+            exited
+              ? Promise.reject(new Error('the test cloud has stopped'))
+              : new Promise<string>((resolve, reject) => {
+                  if (!/^[A-Za-z0-9_-]+$/.test(uid)) return reject(new Error(`not a user id: ${uid}`));
+                  const n = nextDrain++;
+                  sessions.set(n, { resolve, reject });
+                  child.stdin.write(`session ${n} ${uid}\n`);
+                }),
+          kill: async () => {
+            if (!exited) child.kill('SIGKILL');
+            await exit;
+          },
           close,
         });
       } else {

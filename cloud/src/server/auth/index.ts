@@ -9,7 +9,8 @@
 //   POST /auth/signout/everywhere (Bearer token)                      → { ok: true, ended }
 //
 // Every endpoint has the same per-address request limit (IPv6 per /64); every refusal is
-// `{ code, message }`. Sign-ins and refused sign-ins are counted for /metrics.
+// `{ code, message }`. A suspended user's sign-in is refused (permission-denied, with a text for
+// the user). Sign-ins and refused sign-ins are counted for /metrics.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import {
@@ -22,6 +23,7 @@ import {
   type SignOutAnswer,
   type SignOutEverywhereAnswer,
 } from '../../shared/http.ts';
+import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
 import type { SessionInfo } from '../sessions.ts';
@@ -51,6 +53,7 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
   /** The sign-in step of every provider once it has checked the proof and named the subject. */
   const signIn = async (provider: ProviderId, subject: string): Promise<SignInAnswer> => {
     const uid = await store.userFor(provider, subject, now());
+    if (ctx.safety.isSuspended(uid)) throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
     const token = await ctx.sessions.create(uid);
     return { token, user: userRecord(uid, provider, subject) };
   };

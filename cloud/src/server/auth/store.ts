@@ -92,6 +92,11 @@ export interface AuthStore {
   userFor(provider: Provider, subject: string, now: number): Promise<string>;
   userById(uid: string): Promise<UserRecord | null>;
   /**
+   * Forgets the user's sign-in identities (a deleted account): the same number or Google account
+   * signs up again as a new user. Forgetting a user who is not there is not an error.
+   */
+  releaseUser(uid: string): Promise<void>;
+  /**
    * Checks the resend cool-down and the hourly limits per number and per client address, and
    * records the send when allowed. Returns the send's id (to release it if the SMS fails).
    */

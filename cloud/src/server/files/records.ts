@@ -28,6 +28,8 @@ export interface FileRecords {
    * (atomically, also against other servers); refuses it, counting nothing, when it does not.
    */
   countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict>;
+  /** Forgets every object of `owner` (a deleted account); returns the keys of their bytes. */
+  deleteOwnedBy(owner: string): Promise<string[]>;
 }
 
 /**

@@ -403,7 +403,7 @@ export class LiveConnection {
   private windowSpec(uid: string, frame: QueryFrame): WindowSpec | { code: ErrorCode; message: string } {
     const { path } = frame;
     const q = queryOf(frame);
-    const access = readAccess(uid, path, q.where);
+    const access = readAccess(uid, path, this.server.ctx.safety, q.where);
     if (access === false)
       return { code: 'permission-denied', message: `not allowed to read ${path.join('/')}` };
     const max = this.server.options.maxQueryLimit;
@@ -502,7 +502,7 @@ export class LiveConnection {
     docId: string,
     fields: Fields,
   ): void {
-    const check = writeAccess(uid, kind, collection, fields);
+    const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };

@@ -8,17 +8,38 @@
 // read applies, `doc` the document as it would be after the write, `old` the stored document and
 // `fields` the fields an update names. A missing
 // operation is refused to everybody; a path that matches no template is refused to everybody.
+// `s` is what the rules know of community safety (moderators, blocks, story authors): a write
+// into the data of someone who has blocked the writer is refused with a text the writer can read.
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
 import { fieldOf, type WhereClause } from '../../shared/order.ts';
+import {
+  BLOCKED_BY_THEM,
+  BLOCKED_BY_YOU,
+  REPORT_KINDS,
+  REPORT_REASONS,
+  REPORT_TEXT_MAX,
+} from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
 
 export { ROOT } from '../../shared/collections.ts';
 
+/** What the rules know of community safety; kept up to date from the store (server/safety/). */
+export interface SafetyView {
+  /** false until the server has read what the rules below need: writes wait for it */
+  ready(): boolean;
+  isModerator(uid: string): boolean;
+  /** whether `blocker` has blocked `blocked` */
+  blocks(blocker: string, blocked: string): boolean;
+  /** the author of a story, when the story is known */
+  storyAuthor(story: string): string | undefined;
+}
+
 interface Who<P> {
   uid: string;
   p: P;
+  s: SafetyView;
 }
 
 /** A read: who, and the equality filters it asks the server to apply. */
@@ -35,7 +56,8 @@ interface Write<P> extends Who<P> {
 /** `true`: every document; `false`: nothing; `{ userid }`: only documents whose "userid" is that value. */
 export type ReadAccess = boolean | { userid: string };
 
-type WriteRule<P> = (w: Write<P>) => boolean;
+/** true: allowed; false: refused; a text: refused with that text */
+type WriteRule<P> = (w: Write<P>) => boolean | string;
 
 /** The rule of one collection; `P` holds the names its template's placeholders matched. */
 export interface CollectionRule<P> {
@@ -52,6 +74,35 @@ const owner = ({ uid, p }: Who<{ u: string }>) => p.u === uid;
 const docIsMine = ({ uid, doc }: Write<unknown>) => userid(doc) === uid;
 /** the stored document names the writer; a document that is already gone has nothing to protect */
 const oldIsMine = ({ uid, old }: Write<unknown>) => old === null || userid(old) === uid;
+const moderator = ({ uid, s }: Who<unknown>) => s.isModerator(uid);
+
+/** A write by `uid` into the data of `target`: refused when `target` has blocked `uid`. */
+const notBlockedBy = (s: SafetyView, target: unknown, uid: string): true | string =>
+  typeof target === 'string' && target !== uid && s.blocks(target, uid) ? BLOCKED_BY_THEM : true;
+
+/** A message between `uid` and `other`: refused while either has blocked the other. */
+const mayTalk = (s: SafetyView, uid: string, other: string): true | string =>
+  s.blocks(other, uid) ? BLOCKED_BY_THEM : s.blocks(uid, other) ? BLOCKED_BY_YOU : true;
+
+/** Both checks hold: the first refusal (false or its text) wins. */
+const both = (a: boolean | string, b: () => boolean | string): boolean | string => (a === true ? b() : a);
+
+const oneOf = (table: Record<string, string>, v: unknown) => typeof v === 'string' && Object.hasOwn(table, v);
+
+/** A new report: by its writer, open, of a known kind and reason, with a short text. */
+const validReport = (w: Write<unknown>): boolean => {
+  const f = w.doc;
+  if (!f || !docIsMine(w)) return false;
+  const text = fieldOf(f, 'text');
+  return (
+    fieldOf(f, 'status') === 'open' &&
+    oneOf(REPORT_KINDS, fieldOf(f, 'kind')) &&
+    oneOf(REPORT_REASONS, fieldOf(f, 'reason')) &&
+    typeof fieldOf(f, 'target') === 'string' &&
+    typeof fieldOf(f, 'about') === 'string' &&
+    (text === undefined || text === null || (typeof text === 'string' && text.length <= REPORT_TEXT_MAX))
+  );
+};
 
 /** One rule for every collection of the layout (shared/collections.ts), by its name. */
 export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionParams<N>> } = {
@@ -61,31 +112,68 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
   // conversation summaries: the other user of a conversation sees and updates only the summary about him
   summaries: {
     read: (w) => (owner(w) ? true : { userid: w.uid }),
-    add: (w) => owner(w) || docIsMine(w),
-    update: (w) => owner(w) || (userid(w.old) === w.uid && docIsMine(w)),
+    add: (w) => owner(w) || both(docIsMine(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
+    update: (w) =>
+      owner(w) || both(userid(w.old) === w.uid && docIsMine(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
     delete: owner,
   },
-  // u's copy of the messages exchanged with o: written by u (either side's message) or by o (his own)
+  // u's copy of the messages exchanged with o: written by u (either side's message) or by o (his
+  // own), never while one of them has blocked the other
   messages: {
     read: owner,
     add: (w) =>
-      (owner(w) && (userid(w.doc) === w.p.u || userid(w.doc) === w.p.o)) || (w.p.o === w.uid && docIsMine(w)),
+      both(
+        (owner(w) && (userid(w.doc) === w.p.u || userid(w.doc) === w.p.o)) ||
+          (w.p.o === w.uid && docIsMine(w)),
+        () => mayTalk(w.s, w.uid, w.uid === w.p.u ? w.p.o : w.p.u),
+      ),
     delete: owner,
   },
-  following: { read: anyone, add: owner, delete: owner },
+  following: {
+    read: anyone,
+    add: (w) => both(owner(w), () => notBlockedBy(w.s, userid(w.doc), w.uid)),
+    delete: owner,
+  },
   // a follower entry is written and removed by the follower
-  followers: { read: anyone, add: docIsMine, delete: oldIsMine },
+  followers: {
+    read: anyone,
+    add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
+    delete: oldIsMine,
+  },
   stories: { read: anyone, add: docIsMine, delete: oldIsMine },
   // reactions: the reacting user may change only the reaction's label
   likes: {
     read: anyone,
-    add: docIsMine,
-    update: (w) => oldIsMine(w) && Object.keys(w.fields).every((k) => k === 'liketype'),
+    add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid)),
+    update: (w) =>
+      both(oldIsMine(w) && Object.keys(w.fields).every((k) => k === 'liketype'), () =>
+        notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid),
+      ),
     delete: oldIsMine,
   },
-  comments: { read: anyone, add: docIsMine },
+  // a comment is removed by its author or by the story's author
+  comments: {
+    read: anyone,
+    add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid)),
+    delete: (w) => oldIsMine(w) || w.s.storyAuthor(w.p.story) === w.uid,
+  },
   // the user directory is only ever searched: a read must filter by a field's value
   searchUsers: { read: ({ where }) => where.length > 0, add: docIsMine },
+  // a user sees only his own blocks
+  blocks: {
+    read: (w) => ({ userid: w.uid }),
+    add: (w) => {
+      const blocked = w.doc ? fieldOf(w.doc, 'blocked') : undefined;
+      return docIsMine(w) && typeof blocked === 'string' && blocked !== '' && blocked !== w.uid;
+    },
+    delete: oldIsMine,
+  },
+  // reports are written by anyone about anything and read by moderators only; moderators act on
+  // them through the server (server/safety/), which records every action
+  reports: { read: moderator, add: validReport },
+  moderation: { read: moderator },
+  suspensions: { read: moderator },
+  deletions: { read: () => false },
 };
 
 /**
@@ -107,17 +195,18 @@ export function ruleFor(
 export function readAccess(
   uid: string,
   collection: readonly string[],
+  s: SafetyView,
   where: readonly WhereClause[] = [],
 ): ReadAccess {
   const m = ruleFor(collection);
-  return m ? m.rule.read({ uid, p: m.p, where }) : false;
+  return m ? m.rule.read({ uid, p: m.p, s, where }) : false;
 }
 
 export type WriteKind = 'add' | 'update' | 'delete';
 
-const denied = (what: string, collection: readonly string[]): Refusal => ({
+const denied = (what: string, collection: readonly string[], why?: string): Refusal => ({
   code: 'permission-denied',
-  message: `not allowed to ${what} in ${collection.join('/')}`,
+  message: why ?? `not allowed to ${what} in ${collection.join('/')}`,
 });
 
 /**
@@ -129,14 +218,18 @@ export function writeAccess(
   kind: WriteKind,
   collection: readonly string[],
   fields: Fields,
+  s: SafetyView,
 ): Authorize | Refusal {
   const m = ruleFor(collection);
   const check = m?.rule[kind];
   if (!m || !check) return denied(kind, collection);
+  if (!s.ready()) {
+    return { code: 'unavailable', message: 'the server is still starting; try again shortly' };
+  }
   return (stored, next) => {
     // an update of a missing document is answered "not-found" by the engine
     if (kind === 'update' && stored === null) return null;
-    const ok = check({ uid, p: m.p, old: stored, doc: next, fields });
-    return ok ? null : denied(kind, collection);
+    const ok = check({ uid, p: m.p, s, old: stored, doc: next, fields });
+    return ok === true ? null : denied(kind, collection, typeof ok === 'string' ? ok : undefined);
   };
 }

@@ -50,6 +50,14 @@ export class PgFileRecords implements FileRecords {
     );
   }
 
+  async deleteOwnedBy(owner: string): Promise<string[]> {
+    const r = await this.db.query<{ blob_key: string }>(
+      'DELETE FROM files_objects WHERE owner = $1 RETURNING blob_key',
+      [owner],
+    );
+    return r.rows.map((row) => row.blob_key);
+  }
+
   async countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict> {
     return this.db.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_UPLOADER, owner]);

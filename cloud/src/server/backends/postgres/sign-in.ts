@@ -53,6 +53,10 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       return r.rows[0] ?? null;
     },
 
+    async releaseUser(uid) {
+      await db.query('DELETE FROM auth_users WHERE uid = $1', [uid]);
+    },
+
     async reserveSend(phone, address, now, limits) {
       return db.transaction(async (c) => {
         await c.query(

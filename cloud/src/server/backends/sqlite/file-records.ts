@@ -32,7 +32,12 @@ export function createSqliteFileRecords(db: Database.Database): FileRecords {
     return verdict;
   });
 
+  const deleteOwned = db.prepare<[string], { blob_key: string }>(
+    'DELETE FROM files_objects WHERE owner = ? RETURNING blob_key',
+  );
+
   return {
+    deleteOwnedBy: async (owner) => deleteOwned.all(owner).map((r) => r.blob_key),
     get: async (name) => selectRow.get(name),
     put: async (row) => put(row),
     countUpload: async (owner, bytes, now, dailyBytes) =>

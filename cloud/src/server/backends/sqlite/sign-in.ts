@@ -33,6 +33,7 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
   const userById = db.prepare<[string], UserRecord>(
     'SELECT uid, provider, subject FROM auth_users WHERE uid = ?',
   );
+  const deleteUser = db.prepare('DELETE FROM auth_users WHERE uid = ?');
   const pruneSends = db.prepare('DELETE FROM auth_sms_sends WHERE at <= ?');
   const lastSend = db.prepare<[string], { at: number | null }>(
     'SELECT MAX(at) AS at FROM auth_sms_sends WHERE phone = ?',
@@ -123,6 +124,9 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
   return {
     userFor: async (provider, subject, now) => userFor.immediate(provider, subject, now),
     userById: async (uid) => userById.get(uid) ?? null,
+    async releaseUser(uid) {
+      deleteUser.run(uid);
+    },
     reserveSend: async (phone, address, now, limits) => reserveSend.immediate(phone, address, now, limits),
     async releaseSend(sendId) {
       deleteSend.run(sendId);

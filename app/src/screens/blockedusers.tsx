@@ -1,0 +1,67 @@
+// "Blocked users": the people the signed-in user has blocked, live, each with "Unblock". Their
+// stories, comments and messages are hidden from the user while they are here.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { failureText, unblockUser, useBlocks } from '../store/safety';
+import { AvatarAndName } from '../services/stream';
+import { Clrs } from '../services/admanager';
+import { Progress } from '../ui';
+import { DrawerScreen } from './mydrawer';
+
+export function Blocked({ uid }: { uid: string }) {
+  return (
+    <DrawerScreen uid={uid} title="Blocked users" titleSize={22} testID="blocked-users">
+      <BlockedList uid={uid} />
+    </DrawerScreen>
+  );
+}
+
+function BlockedList({ uid }: { uid: string }) {
+  const blocks = useBlocks(uid);
+  const [problem, setProblem] = useState<string | null>(null);
+  if (!blocks) return <Progress testID="blocked-progress" />;
+  if (blocks.size === 0) {
+    return (
+      <Text style={styles.empty} testID="blocked-none">
+        You have not blocked anyone.
+      </Text>
+    );
+  }
+  return (
+    <ScrollView testID="blocked-list">
+      {problem ? <Text style={styles.problem}>{problem}</Text> : null}
+      {[...blocks].map(([other, ids]) => (
+        <View key={other} style={styles.row} testID={`blocked-${other}`}>
+          <AvatarAndName uid={other} viewer={uid} />
+          <Button
+            mode="outlined"
+            textColor={Clrs.scaf}
+            onPress={() => {
+              setProblem(null);
+              unblockUser(ids).catch((e: unknown) => setProblem(failureText(e)));
+            }}
+            testID={`unblock-${other}`}
+          >
+            Unblock
+          </Button>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { margin: 24, fontSize: 16, color: '#000000', textAlign: 'center' },
+  problem: { color: '#B00020', margin: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#EEEEEE',
+    borderRadius: 5,
+    padding: 8,
+    marginHorizontal: 12,
+    marginVertical: 4,
+  },
+});

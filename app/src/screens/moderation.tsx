@@ -1,0 +1,214 @@
+// "Moderation", for moderators only (the drawer shows it to them): the open reports, live, newest
+// first, each with what it names (read from the server as it is stored now) and the actions
+// "Remove", "Dismiss" and "Suspend user"; below them the suspended users with "Reinstate". The
+// server carries out and records every action.
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card } from 'react-native-paper';
+import {
+  REPORT_REASONS,
+  type DocumentSnapshot,
+  type Fields,
+  type ModerationAction,
+} from '@tavo/cloud/client';
+import { F, readReport, reportsCollection, suspensionsCollection } from '../store/layout';
+import { useCollection } from '../store/hooks';
+import { failureText, liftSuspension, moderate, reportedContent } from '../store/safety';
+import { AvatarAndName } from '../services/stream';
+import { Clrs } from '../services/admanager';
+import { Progress } from '../ui';
+import { DrawerScreen } from './mydrawer';
+
+export function Moderation({ uid }: { uid: string }) {
+  return (
+    <DrawerScreen uid={uid} title="Moderation" titleSize={22} testID="moderation">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading}>Open reports</Text>
+        <Reports uid={uid} />
+        <Text style={styles.heading}>Suspended users</Text>
+        <Suspended uid={uid} />
+      </ScrollView>
+    </DrawerScreen>
+  );
+}
+
+function Reports({ uid }: { uid: string }) {
+  const live = useCollection(reportsCollection(), F.time);
+  if (live.status !== 'ready') return <Progress testID="reports-progress" />;
+  const open = live.snapshot.docs.filter((d) => d.get(F.status) === 'open');
+  if (open.length === 0) {
+    return (
+      <Text style={styles.none} testID="reports-none">
+        No open reports.
+      </Text>
+    );
+  }
+  return (
+    <View testID="report-list">
+      {open.map((doc) => (
+        <ReportCard key={doc.id} doc={doc} viewer={uid} />
+      ))}
+    </View>
+  );
+}
+
+const ACTIONS: [ModerationAction, string][] = [
+  ['remove', 'Remove'],
+  ['dismiss', 'Dismiss'],
+  ['suspend', 'Suspend user'],
+];
+
+function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) {
+  const id = doc.id;
+  const r = readReport(doc);
+  const [content, setContent] = useState<{ fields: Fields | null } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const run = (work: Promise<unknown>) => {
+    setBusy(true);
+    setProblem(null);
+    work.then(
+      () => setBusy(false),
+      (e: unknown) => {
+        setBusy(false);
+        setProblem(failureText(e));
+      },
+    );
+  };
+
+  const reason = (REPORT_REASONS as Record<string, string>)[r.reason] ?? r.reason;
+  return (
+    <Card style={styles.card} testID={`report-${id}`}>
+      <Card.Content>
+        <Text style={styles.title} testID={`report-title-${id}`}>{`${r.kind}: ${reason}`}</Text>
+        <Text style={styles.small}>{r.time}</Text>
+        {r.text ? <Text style={styles.text}>{`“${r.text}”`}</Text> : null}
+        <View style={styles.people}>
+          <Text style={styles.small}>by</Text>
+          <AvatarAndName uid={r.userid} viewer={viewer} />
+        </View>
+        <View style={styles.people}>
+          <Text style={styles.small}>about</Text>
+          <AvatarAndName uid={r.about} viewer={viewer} />
+        </View>
+        {content ? <Content kind={r.kind} fields={content.fields} id={id} /> : null}
+        {problem ? (
+          <Text style={styles.problem} testID={`report-problem-${id}`}>
+            {problem}
+          </Text>
+        ) : null}
+      </Card.Content>
+      <Card.Actions style={styles.actions}>
+        <Button
+          onPress={() => run(reportedContent(id).then((f) => setContent({ fields: f })))}
+          disabled={busy}
+          testID={`report-open-${id}`}
+        >
+          Show content
+        </Button>
+        {ACTIONS.filter(([action]) => action !== 'remove' || r.kind !== 'user').map(([action, label]) => (
+          <Button
+            key={action}
+            mode={action === 'remove' ? 'contained' : 'outlined'}
+            buttonColor={action === 'remove' ? Clrs.scaf : undefined}
+            disabled={busy}
+            onPress={() => run(moderate(id, action))}
+            testID={`report-${action}-${id}`}
+          >
+            {label}
+          </Button>
+        ))}
+      </Card.Actions>
+    </Card>
+  );
+}
+
+/** What the report names, as the server has it now. */
+function Content({ kind, fields, id }: { kind: string; fields: Fields | null; id: string }) {
+  if (!fields) {
+    return (
+      <Text style={styles.gone} testID={`report-content-${id}`}>
+        This has been removed.
+      </Text>
+    );
+  }
+  const shown =
+    kind === 'story'
+      ? fields[F.textfeel]
+      : kind === 'comment'
+        ? fields[F.comment]
+        : kind === 'message'
+          ? fields[F.massege]
+          : `${fields[F.firstName] ?? ''} ${fields[F.lastName] ?? ''}`;
+  const picture = kind === 'story' ? fields[F.postimgurl] : kind === 'user' ? fields[F.profilepic] : null;
+  return (
+    <View style={styles.contentBox} testID={`report-content-${id}`}>
+      {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="contain" /> : null}
+      <Text style={styles.text}>{shown ?? ''}</Text>
+    </View>
+  );
+}
+
+function Suspended({ uid }: { uid: string }) {
+  const live = useCollection(suspensionsCollection());
+  const [problem, setProblem] = useState<string | null>(null);
+  if (live.status !== 'ready') return <Progress testID="suspended-progress" />;
+  if (live.snapshot.size === 0) {
+    return (
+      <Text style={styles.none} testID="suspended-none">
+        Nobody is suspended.
+      </Text>
+    );
+  }
+  return (
+    <View testID="suspended-list">
+      {problem ? <Text style={styles.problem}>{problem}</Text> : null}
+      {live.snapshot.docs.map((doc) => {
+        const who = (doc.get(F.userid) as string | undefined) ?? doc.id;
+        return (
+          <View key={doc.id} style={styles.row} testID={`suspended-${who}`}>
+            <AvatarAndName uid={who} viewer={uid} />
+            <Button
+              mode="outlined"
+              textColor={Clrs.scaf}
+              onPress={() => {
+                setProblem(null);
+                liftSuspension(who).catch((e: unknown) => setProblem(failureText(e)));
+              }}
+              testID={`reinstate-${who}`}
+            >
+              Reinstate
+            </Button>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 40 },
+  heading: { fontSize: 18, fontWeight: '600', marginHorizontal: 12, marginTop: 16, marginBottom: 4 },
+  none: { marginHorizontal: 12, fontSize: 15, color: '#616161' },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: '#ffffff' },
+  title: { fontSize: 16, fontWeight: '600', textTransform: 'capitalize' },
+  small: { fontSize: 12, color: '#616161', marginRight: 6 },
+  text: { fontSize: 15, color: '#000000', marginVertical: 4 },
+  people: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  contentBox: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 4, padding: 8, marginTop: 8 },
+  picture: { height: 120, marginBottom: 6 },
+  gone: { fontStyle: 'italic', marginTop: 8 },
+  problem: { color: '#B00020', marginTop: 6 },
+  actions: { flexWrap: 'wrap' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: '#EEEEEE',
+    borderRadius: 5,
+    padding: 8,
+    marginHorizontal: 12,
+    marginVertical: 4,
+  },
+});
