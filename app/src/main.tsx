@@ -16,7 +16,7 @@ import { AuthService } from './services/authservice';
 import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
-import { CURSIVE } from './ui';
+import { CURSIVE, PhoneColumn } from './ui';
 import { Createac } from './screens/createac';
 import { History } from './screens/history';
 import { MyHistory } from './screens/myhistory';
@@ -89,7 +89,7 @@ export function AppShell({ children }: { children: React.ReactNode }) {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          {children}
+          <PhoneColumn>{children}</PhoneColumn>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -134,6 +134,10 @@ export function Search({ uid }: { uid: string }) {
   );
 }
 
+/** What the results say when nobody matches, and before a category is chosen. */
+export const NO_MATCH = 'Nobody matches. Check the spelling, or try another category.';
+export const SEARCH_HINT = 'Choose a category, type what to look for and tap "Search".';
+
 /**
  * The live list of the whole search collection; a slot shows its user only when the document
  * matches the category and search text current when the slot is built. It is rebuilt by a new
@@ -152,8 +156,17 @@ const Results = memo(function Results({
   const live = useCollection(searchUsersCollection());
   if (live.status !== 'ready') return <Progress testID="results-progress" />;
   const text = getSearchText();
+  const found = live.snapshot.docs.some(
+    (doc) =>
+      matches(doc, category, text) && typeof doc.get(F.userid) === 'string' && doc.get(F.userid) !== '',
+  );
   return (
     <ScrollView nestedScrollEnabled testID="results">
+      {found ? null : (
+        <Text style={styles.empty} testID="results-empty">
+          {category === NO_CATEGORY ? SEARCH_HINT : NO_MATCH}
+        </Text>
+      )}
       {live.snapshot.docs.map((doc) => {
         const userid = doc.get(F.userid);
         if (!matches(doc, category, text) || typeof userid !== 'string' || userid === '') {
@@ -180,6 +193,7 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575', marginRight: 8 },
   button: { alignSelf: 'center', marginTop: 8 },
   results: { margin: 4 },
+  empty: { textAlign: 'center', fontSize: 16, color: '#424242', margin: 16, lineHeight: 24 },
   person: {
     backgroundColor: '#EEEEEE',
     borderRadius: 5,

@@ -101,19 +101,29 @@ const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is 
 /**
  * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
  * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
- * that the caller's live view holds, if any.
+ * that the caller's live view holds, if any. Returns the message as sent and the promise of the
+ * id of the user's own copy once stored (null when refused): while the connection is down the
+ * writes wait in the client, and the caller can show the message as on its way.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
   partnerSummary: string | undefined,
-): void {
+): { message: Message; stored: Promise<string | null> } {
   const time = timeStampText();
-  const message = messageFields({ userid: uid, massege: text, time });
-  void ignoreFailure(messagesCollection(uid, otherUid).add(message), LOST_MESSAGE);
+  const sent: Message = { userid: uid, massege: text, time };
+  const message = messageFields(sent);
+  const stored = messagesCollection(uid, otherUid)
+    .add(message)
+    .then(
+      (ref) => ref.id,
+      // LOST_MESSAGE: the caller stops showing it as on its way
+      () => null,
+    );
   void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
   writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+  return { message: sent, stored };
 }
 
 /** Deletes one message from the user's own copy; the partner's copy keeps it. */
