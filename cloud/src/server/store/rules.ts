@@ -11,7 +11,9 @@
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
+import { fileObjectPath } from '../../shared/http.ts';
 import type { Authorize, Refusal } from './engine.ts';
+import { blankTextRefusal } from './blank-texts.ts';
 
 export { ROOT } from '../../shared/collections.ts';
 
@@ -47,9 +49,43 @@ const docIsMine = ({ uid, doc }: Write<unknown>) => userid(doc) === uid;
 /** the stored document names the writer; a document that is already gone has nothing to protect */
 const oldIsMine = ({ uid, old }: Write<unknown>) => old === null || userid(old) === uid;
 
+/** What an owner may change of a profile, and of its search entry with it. */
+const EDITABLE_PROFILE_FIELDS = new Set(['first name', 'last name', 'email', 'profilepic']);
+
+/**
+ * An edit of user `uid`'s profile (or search entry) as `fields`: only the editable fields, names
+ * that are not blank, and a picture that is none or the download address of uid's own profile
+ * picture in our file store, as its upload returns it (any host: the rule does not know under
+ * which address the server is reached; the path and its token are what the file store answers).
+ */
+function isProfileEdit(uid: string, fields: Fields): boolean {
+  return Object.entries(fields).every(([k, v]) => {
+    if (!EDITABLE_PROFILE_FIELDS.has(k)) return false;
+    if (k === 'first name' || k === 'last name') return typeof v === 'string' && v.trim() !== '';
+    if (k === 'profilepic') return v === null || isOwnProfilePicture(uid, v);
+    return typeof v === 'string';
+  });
+}
+
+function isOwnProfilePicture(uid: string, value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.pathname === fileObjectPath(`profilepic/${uid}`) &&
+    !!url.searchParams.get('token')
+  );
+}
+
 /** One rule for every collection of the layout (shared/collections.ts), by its name. */
 export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionParams<N>> } = {
-  profile: { read: anyone, add: owner },
+  // the owner edits names, e-mail and picture; the rest stays as the account was created
+  profile: { read: anyone, add: owner, update: (w) => owner(w) && isProfileEdit(w.uid, w.fields) },
   // saved marks
   saved: { read: owner, add: owner, delete: owner },
   // conversation summaries: the other user of a conversation sees and updates only the summary about him
@@ -78,7 +114,12 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     delete: oldIsMine,
   },
   comments: { read: anyone, add: docIsMine },
-  searchUsers: { read: anyone, add: docIsMine },
+  // a user's search entry follows the edits of his profile
+  searchUsers: {
+    read: anyone,
+    add: docIsMine,
+    update: (w) => userid(w.old) === w.uid && isProfileEdit(w.uid, w.fields),
+  },
 };
 
 /**
@@ -126,7 +167,8 @@ export function writeAccess(
     // an update of a missing document is answered "not-found" by the engine
     if (kind === 'update' && stored === null) return null;
     const ok = check({ uid, p: m.p, old: stored, doc: next, fields });
-    return ok ? null : denied(kind, collection);
+    if (!ok) return denied(kind, collection);
+    return kind === 'delete' ? null : blankTextRefusal(m.name, next);
   };
 }
 
