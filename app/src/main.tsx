@@ -16,7 +16,7 @@ import { AuthService } from './services/authservice';
 import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
-import { CURSIVE, PhoneColumn } from './ui';
+import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
 import { Createac } from './screens/createac';
 import { History } from './screens/history';
 import { MyHistory } from './screens/myhistory';
@@ -206,7 +206,13 @@ export function Splashscreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <ImageBackground source={splashPicture} resizeMode="stretch" style={styles.fill} testID="splash-online">
+    <ImageBackground
+      source={splashPicture}
+      resizeMode="stretch"
+      style={styles.fill}
+      imageStyle={BACKGROUND_FILL}
+      testID="splash-online"
+    >
       <View style={styles.tint} pointerEvents="none" />
       <View style={styles.spread} pointerEvents="none">
         <Image source={logoPicture} style={styles.logo} resizeMode="contain" />

@@ -46,6 +46,13 @@ export function PhoneColumn({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The picture style of an ImageBackground: a picture from the app's assets takes its own size
+ * in a browser (720 wide for the splash and the feelings) and would widen its box; this keeps it
+ * to the box.
+ */
+export const BACKGROUND_FILL = { width: '100%', height: '100%' } as const;
+
 /** True when a text holds nothing but white space (or nothing at all). */
 export function isBlank(text: string): boolean {
   return text.trim() === '';
@@ -96,9 +103,10 @@ export function useEscape(active: boolean, onEscape: () => void): void {
     const key = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && openLayers[openLayers.length - 1] === token) latest.current();
     };
-    window.addEventListener('keydown', key);
+    // in the capture phase: a focused text field keeps its keys from bubbling up
+    window.addEventListener('keydown', key, true);
     return () => {
-      window.removeEventListener('keydown', key);
+      window.removeEventListener('keydown', key, true);
       openLayers.splice(openLayers.indexOf(token), 1);
     };
   }, [active]);

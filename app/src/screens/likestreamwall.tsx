@@ -37,7 +37,7 @@ import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { LIGHT_GREEN_500, likestreamwidget } from './likestream';
 import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from './likestreamfeelings';
-import { useColumnWidth } from '../ui';
+import { BACKGROUND_FILL, useColumnWidth } from '../ui';
 
 /** What an empty wall says. */
 export const EMPTY_WALL = {
@@ -228,6 +228,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
           source={background}
           resizeMode="cover"
           style={styles.pictureArea}
+          imageStyle={BACKGROUND_FILL}
           testID={`picture-area-${p.storyId}-${backgroundName}`}
         >
           {p.online ? (
@@ -246,6 +247,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
         source={background}
         resizeMode="cover"
         style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
+        imageStyle={BACKGROUND_FILL}
         testID={`text-box-${p.storyId}-${backgroundName}`}
       >
         <View style={{ width: width * 0.95, alignSelf: 'center' }}>
@@ -387,7 +389,13 @@ const styles = StyleSheet.create({
   pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40, overflow: 'hidden' },
   pictureBox: { height: 250, overflow: 'hidden' },
   offlinePicture: { height: 200, width: '100%' },
-  textBox: { borderWidth: 3, borderColor: '#000000', justifyContent: 'center', overflow: 'hidden' },
+  textBox: {
+    alignSelf: 'stretch',
+    borderWidth: 3,
+    borderColor: '#000000',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   textBoxSpaced: { paddingVertical: 30 },
   text: {
     textAlign: 'left',
