@@ -75,7 +75,8 @@ export function Tip({
   const [round, setRound] = useState(0);
   const onPress = children.props.onPress;
   return (
-    <Tooltip key={round} title={title}>
+    // in a browser it goes as soon as the pointer leaves, not a while later over what opened since
+    <Tooltip key={round} title={title} leaveTouchDelay={Platform.OS === 'web' ? 0 : undefined}>
       {cloneElement(children, {
         onPress: () => {
           setRound((n) => n + 1);
@@ -220,6 +221,7 @@ export function SendField({
         maxLength={max}
         autoFocus={autoFocus}
         multiline
+        numberOfLines={1}
         blurOnSubmit={false}
         onKeyPress={Platform.OS === 'web' ? keyPress : undefined}
         error={!!error}
