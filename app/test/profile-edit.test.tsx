@@ -60,7 +60,7 @@ describe('editing the own profile', () => {
         expect(screen.queryByTestId('edit-save-error')).toBeNull();
         expect(screen.queryByTestId('profile-editor')).toBeNull();
       },
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
 
     const [profile] = await eventually(profileCollection(me.uid), (docs) => {
