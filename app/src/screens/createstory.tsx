@@ -16,11 +16,7 @@ import { Spinner } from '../services/stream';
 import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
-import { BLANK_TEXT, isBlank, useEscape, useMounted } from '../ui';
-
-/** What the form says when a picture cannot be used. */
-export const PICTURE_UNREADABLE = 'This file could not be read as a picture. Please pick another one.';
-export const PICTURE_NOT_UPLOADED = 'The picture could not be uploaded. Please pick it again.';
+import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */

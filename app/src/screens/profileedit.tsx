@@ -9,13 +9,13 @@ import type { Profile } from '../store/layout';
 import { editProfile } from '../store/account';
 import { uploadProfilePicture } from '../store/files';
 import { pictures, type PictureSource } from '../platform/pictures';
-import { isBlank, useMounted } from '../ui';
+import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 
 export const EDIT_TEXTS = {
   required: 'Required',
   email: 'Enter an e-mail address such as name@example.com, or leave it empty',
-  unreadable: 'This file could not be read as a picture. Please pick another one.',
-  notUploaded: 'The picture could not be uploaded. Please pick it again.',
+  unreadable: PICTURE_UNREADABLE,
+  notUploaded: PICTURE_NOT_UPLOADED,
   notSaved: 'The changes could not be saved. Please try again.',
 } as const;
 
