@@ -119,7 +119,24 @@ try {
       await visible(B.locator('[data-testid^="download-"]')).click();
       await B.getByText('Download Image').waitFor();
       await shot(B, s('download'));
+      // a slow download, to see the progress
+      await B.route('**/files/o/**', (route) => route.continue());
+      const cdp = await b.context.newCDPSession(B);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 300,
+        downloadThroughput: 150,
+        uploadThroughput: 100_000,
+      });
       await B.getByText('Download Image').click();
+      await B.waitForTimeout(1500);
+      await B.screenshot({ path: join(out, `${s('download-progress')}.png`) });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
       await B.getByText('Image Saved').waitFor();
       await shot(B, s('download-saved'));
       await B.getByText('Image Saved').click();

@@ -71,6 +71,9 @@ interface BarProps {
   countColour: string;
 }
 
+/** How long a stored press waits for its snapshot before the bar takes presses again. */
+const STORED_WITHOUT_CHANGE_MS = 3000;
+
 /**
  * Whether a press is on its way: from the press until its write is stored and a snapshot newer
  * than the one pressed on has arrived (or until the write is refused), so that a second press,
@@ -80,10 +83,15 @@ function usePendingPress(snapshot: QuerySnapshot | null) {
   const [pending, setPending] = useState<{ on: QuerySnapshot | null; stored: boolean } | null>(null);
   const busy = useRef(false);
   useEffect(() => {
-    if (pending?.stored && snapshot !== pending.on) {
+    if (!pending?.stored) return;
+    const release = () => {
       busy.current = false;
       setPending(null);
-    }
+    };
+    if (snapshot !== pending.on) return release();
+    // a stored write that changed nothing (its document was gone already) brings no snapshot
+    const timer = setTimeout(release, STORED_WITHOUT_CHANGE_MS);
+    return () => clearTimeout(timer);
   }, [pending, snapshot]);
   return {
     pending: pending !== null,
