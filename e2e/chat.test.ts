@@ -1,16 +1,18 @@
 // Two people at once in Chromium against a real cloud server: finding each other, starting a chat
 // from a profile, the unread markers, messages arriving live on the other side, swiping one away
-// with "Undo", and deleting a conversation that comes back when the partner writes again.
+// with "Undo", and deleting a conversation that comes back when the partner writes again; the
+// keyboard (Enter sends, Shift+Enter breaks the line), friendly times, the copy notice above the
+// field, and a message sent while the server cannot be reached.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { serverAndBrowser } from './harness.ts';
+import { serverAndBrowser, untilStill } from './harness.ts';
 import { drawer, longPress, newUser, pick, swipe, visible, type Someone } from './people-helpers.ts';
 
 let a: Someone;
 let b: Someone;
 
-serverAndBrowser(async ({ browser, cloud }) => {
+const run = serverAndBrowser(async ({ browser, cloud }) => {
   a = await newUser(browser, cloud, 'alice', 'wong');
   b = await newUser(browser, cloud, 'bella', 'stone');
 });
@@ -98,4 +100,51 @@ test('a conversation between two people, from search to delete', async () => {
   await visible(A.getByText('are you there?', { exact: true })).waitFor({ timeout: 10_000 });
   assert.equal(await visible(A.getByText('fine thanks', { exact: true })).count(), 0);
   assert.equal(await visible(A.getByText('hello bella', { exact: true })).count(), 0);
+});
+
+test('Enter sends, Shift+Enter breaks the line; times read "HH:mm"; "Text Copied" stands above the field', async () => {
+  const A = a.page;
+  await openChatList(A);
+  await visible(A.getByText('bella stone', { exact: true })).click();
+  const field = visible(A.getByTestId('message-field'));
+  await field.click();
+  await A.keyboard.type('first line');
+  await A.keyboard.press('Shift+Enter');
+  await A.keyboard.type('second line');
+  assert.equal(await field.inputValue(), 'first line\nsecond line');
+  await A.keyboard.press('Enter');
+  const bubble = visible(A.getByText('first line\nsecond line', { exact: true }));
+  await bubble.waitFor({ timeout: 10_000 });
+  assert.equal(await field.inputValue(), '');
+  const time = visible(A.getByTestId('message-time')).first();
+  assert.match((await time.textContent()) ?? '', /^\d\d:\d\d$/);
+  assert.match((await time.getAttribute('aria-label')) ?? '', /^\d{4}:\d\d:\d\d: \d\d:\d\d:\d\d$/);
+
+  await longPress(A, bubble);
+  const notice = visible(A.getByText('Text Copied', { exact: true }));
+  await notice.waitFor();
+  await untilStill(A);
+  const [noticeBox, fieldBox] = [await notice.boundingBox(), await field.boundingBox()];
+  assert.ok(
+    noticeBox && fieldBox && noticeBox.y + noticeBox.height <= fieldBox.y,
+    'the notice leaves the field free',
+  );
+});
+
+test('a message sent while the server cannot be reached shows as sending, then as sent', async () => {
+  const A = a.page;
+  await visible(A.getByTestId('message-field')).waitFor();
+  // the server stops answering (its process paused), then comes back
+  process.kill(run.cloud.pid, 'SIGSTOP');
+  try {
+    await visible(A.getByTestId('message-field')).fill('sent into the void');
+    await visible(A.getByTestId('send')).click();
+    const pending = visible(A.getByTestId('pending-message'));
+    await pending.getByText('sent into the void', { exact: true }).waitFor();
+    await pending.getByText('Sending…', { exact: true }).waitFor();
+  } finally {
+    process.kill(run.cloud.pid, 'SIGCONT');
+  }
+  await A.getByTestId('pending-message').waitFor({ state: 'detached', timeout: 60_000 });
+  await visible(A.getByTestId('own-bubble').getByText('sent into the void', { exact: true })).waitFor();
 });

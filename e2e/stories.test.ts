@@ -1,7 +1,7 @@
 // Stories in Chromium with two people at once, each in a browser context of their own, against a
 // real cloud server: A posts a story with a picture; B sees it arrive live, reacts, comments,
 // saves, follows and downloads the picture; A sees the count and the comment live; A deletes the
-// story from "My Wall" and it leaves B's wall.
+// story from "My Wall" (after a confirmation) and it leaves B's wall.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -114,6 +114,10 @@ test('a story with a picture, live between two people: reactions, comments, savi
   await mine.waitFor();
   await mine.getByTestId(`story-options-${id}`).click();
   await a.page.getByText('Delete Story', { exact: true }).click();
+  // asked first; "Delete" deletes and closes the sheet
+  await a.page.getByTestId('delete-confirm').waitFor();
+  await a.page.getByTestId('delete-confirm-button').click();
+  await a.page.getByTestId('delete-sheet').waitFor({ state: 'detached' });
   await b.page.getByTestId(`story-${id}`).waitFor({ state: 'detached', timeout: 10_000 });
   // A's stack holds both walls (TAVO Wall under My Wall): wait until the card has left every one
   await a.page.getByTestId(`story-${id}`).first().waitFor({ state: 'detached', timeout: 10_000 });

@@ -17,7 +17,7 @@ import { AuthService } from './services/authservice';
 import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
-import { CURSIVE } from './ui';
+import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
 import { Createac } from './screens/createac';
 import { History } from './screens/history';
 import { MyHistory } from './screens/myhistory';
@@ -101,7 +101,7 @@ export function AppShell({ children }: { children: React.ReactNode }) {
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <StatusBar style="dark" />
-          {children}
+          <PhoneColumn>{children}</PhoneColumn>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -230,7 +230,13 @@ export function Splashscreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <ImageBackground source={splashPicture} resizeMode="stretch" style={styles.fill} testID="splash-online">
+    <ImageBackground
+      source={splashPicture}
+      resizeMode="stretch"
+      style={styles.fill}
+      imageStyle={BACKGROUND_FILL}
+      testID="splash-online"
+    >
       <View style={styles.tint} pointerEvents="none" />
       <View style={styles.spread} pointerEvents="none">
         <Image source={logoPicture} style={styles.logo} resizeMode="contain" />

@@ -6,6 +6,8 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { memoryClipboard, setClipboardService } from '../src/platform/clipboard';
 import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
+import { friendlyTime } from '../src/screens/chatroom';
+import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
@@ -117,6 +119,33 @@ describe('sending', () => {
   });
 });
 
+describe('texts of only white space', () => {
+  test('are not sent: the field keeps them and says why until the next edit', async () => {
+    await openRoom();
+    type('  \n ');
+    send();
+    expect(screen.getByTestId('message-field-error')).toHaveTextContent(BLANK_TEXT);
+    expect(screen.getByTestId('message-field').props.value).toBe('  \n ');
+    type('  hi');
+    expect(screen.getByTestId('message-field-error')).toHaveTextContent('');
+    send();
+    await eventually(partnersCopy(), (docs) => expect(docs.map((d) => d.massege)).toEqual(['  hi']));
+    expect((await myCopy().get()).docs.map((d) => d.get('massege'))).toEqual(['  hi']);
+  });
+});
+
+test.each([
+  ['2026:12:21: 14:05:09', '14:05'],
+  ['2026:12:21: 00:00:59', '00:00'],
+  ['2026:12:20: 23:59:59', 'Yesterday 23:59'],
+  ['2026:12:03: 08:30:00', '3 Dec 08:30'],
+  ['2025:12:31: 23:00:00', '31 Dec 2025'],
+  ['2026:13:01: 10:00:00', '2026:13:01: 10:00:00'],
+  ['not a time', 'not a time'],
+])('a message time %s reads as "%s" on 21 December 2026', (stored, shown) => {
+  expect(friendlyTime(stored, new Date(2026, 11, 21, 15, 0, 0))).toBe(shown);
+});
+
 describe('the message list', () => {
   test("newest at the bottom; own messages on the right in light orange, the partner's on the left in grey", async () => {
     await myCopy().add(
@@ -129,7 +158,10 @@ describe('the message list', () => {
     await openRoom();
     await screen.findByText('how are you');
     expect(shownTexts()).toEqual(['hi there', 'hello', 'how are you']);
-    expect(screen.getByText('2026:01:01: 10:00:05')).toBeTruthy();
+    // the time in a friendly form; the stored text is its label
+    expect(screen.getByLabelText('2026:01:01: 10:00:05')).toHaveTextContent(
+      friendlyTime('2026:01:01: 10:00:05'),
+    );
     const own = screen.getByTestId('own-bubble');
     expect(own).toHaveStyle({ backgroundColor: 'rgb(255, 224, 178)' });
     expect(screen.getByTestId('own-message')).toHaveStyle({ alignItems: 'flex-end' });

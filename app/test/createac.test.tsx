@@ -7,6 +7,7 @@ import { batchId } from '../src/screens/createac';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
+import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/ui';
 import { logLines, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
@@ -191,5 +192,44 @@ describe('picture', () => {
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     expect((await profileCollection(uid).get()).docs[0]!.get('profilepic')).toBeNull();
+  });
+
+  test('"SignUp" pressed while the picture uploads waits for it: the profile gets its address', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    pictureService({ read: () => held.then(() => JPEG) });
+    const uid = await openPage();
+    await choose('Gallery');
+    await screen.findByTestId('shown-picture');
+    await fillValidForm();
+    fireEvent.press(screen.getByText('SignUp'));
+    expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
+    await settle();
+    expect((await profileCollection(uid).get()).size).toBe(0);
+    release();
+    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+    expect((await profileCollection(uid).get()).docs[0]!.get('profilepic')).toMatch(/\/files\/o\/profilepic/);
+  });
+
+  test.each([
+    [
+      'a file that is no picture',
+      {
+        compress: async () => {
+          throw new Error('cannot compress');
+        },
+      },
+      PICTURE_UNREADABLE,
+    ],
+    [
+      'an upload the file store refuses',
+      { read: async () => new TextEncoder().encode('not a picture at all') },
+      PICTURE_NOT_UPLOADED,
+    ],
+  ])('%s is said under the picture', async (_case, overrides, text) => {
+    pictureService(overrides);
+    await openPage();
+    await choose('Gallery');
+    expect(await screen.findByTestId('picture-error', {}, { timeout: 10_000 })).toHaveTextContent(text);
   });
 });

@@ -16,6 +16,7 @@ import {
 import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
 import { storiesCollection, readStory } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
+import { BLANK_TEXT } from '../src/ui';
 import { logLines, renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, untilStored } from './stories-helpers';
 
@@ -79,7 +80,7 @@ function myStories(uid: string) {
 const post = () => screen.getByTestId('post');
 
 describe('form', () => {
-  test('feeling and text: the red line and a disabled "Post" until a feeling; "Required" stops at validation', async () => {
+  test('feeling and text: the red line and a disabled "Post" until a feeling; "Required" and a text of only white space stop at validation', async () => {
     const me = await appUser();
     renderRoute('Createstory', { uid: me.uid });
     expect(screen.getByText('Create Story')).toBeTruthy();
@@ -101,8 +102,13 @@ describe('form', () => {
 
     fireEvent.changeText(screen.getByTestId('story-text'), 'x'.repeat(201));
     expect(screen.getByTestId('story-text').props.value).toHaveLength(200);
-    fireEvent.changeText(screen.getByTestId('story-text'), '   '); // only spaces is not empty
+    fireEvent.changeText(screen.getByTestId('story-text'), ' \n  '); // only white space: refused, said so
     expect(screen.queryByText('Required')).toBeNull();
+    expect(screen.getByTestId('story-text-error')).toHaveTextContent(BLANK_TEXT);
+    fireEvent.press(post());
+    expect(screen.queryByText('Please Confirm')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('story-text'), '   ok');
+    expect(screen.getByTestId('story-text-error')).toHaveTextContent('');
     fireEvent.press(post());
     expect(screen.getByText('Please Confirm')).toBeTruthy();
     expect(screen.getByText('Are you sure to post this Story ?')).toBeTruthy();
@@ -112,7 +118,7 @@ describe('form', () => {
     await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull(), { timeout: 10_000 });
     await settle();
     expect(screen.queryByText('Please Confirm')).toBeNull();
-    expect(screen.getByTestId('story-text').props.value).toBe('   ');
+    expect(screen.getByTestId('story-text').props.value).toBe('   ok');
     expect(await myStories(me.uid)).toHaveLength(0);
   });
 

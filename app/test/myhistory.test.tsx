@@ -57,7 +57,7 @@ describe('My Wall', () => {
     expect(mine.map(hasAd)).toEqual([false, false, false, false]);
   });
 
-  test('"Delete Story" deletes the story; the sheet stays; a second tap changes nothing; the reactions stay', async () => {
+  test('"Delete Story" asks first; "Delete" deletes the story and closes the sheet; "Cancel" deletes nothing; the reactions stay', async () => {
     const me = await appUser();
     const keep = await postStory(me, { textfeel: 'keep' });
     const gone = await postStory(me, { textfeel: 'gone' });
@@ -71,13 +71,20 @@ describe('My Wall', () => {
     const entry = await screen.findByTestId(`delete-story-${gone}`);
     expect(within(entry).getByText('Delete Story')).toBeTruthy();
     fireEvent.press(entry);
-    fireEvent.press(entry);
+    // asked, not deleted; "Cancel" goes back to the entry
+    expect(screen.getByTestId('delete-confirm')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('delete-cancel'));
+    fireEvent.press(await screen.findByTestId(`delete-story-${gone}`));
+    expect((await storiesCollection().get()).docs.some((d) => d.id === gone)).toBe(true);
+
+    fireEvent.press(screen.getByTestId('delete-confirm-button'));
+    expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
     await waitFor(() => expect(screen.queryByTestId(`story-${gone}`)).toBeNull());
     expect(shown()[0]).toBe(keep);
-    expect(screen.getByTestId(`delete-story-${gone}`)).toBeTruthy(); // until the user dismisses it
-    fireEvent.press(screen.getByTestId('delete-sheet-scrim'));
-    expect(screen.queryByTestId(`delete-story-${gone}`)).toBeNull();
+    // a new opening starts at the entry again
+    fireEvent.press(screen.getByTestId(`story-options-${keep}`));
+    expect(await screen.findByTestId(`delete-story-${keep}`)).toBeTruthy();
     const stories = await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
     expect(stories.docs.some((d) => d.id === keep)).toBe(true);
     expect((await likesCollection(gone, 'happy').get()).size).toBe(1);

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
 import { likestreamwidget } from '../src/screens/likestream';
-import { signOutIfSignedIn } from './helpers';
+import { settle, signOutIfSignedIn } from './helpers';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -55,25 +55,27 @@ describe('reaction bar', () => {
     expect((await likesCollection(id, 'happy').get()).docs.map((d) => d.get('userid'))).toEqual([other.uid]);
   });
 
-  test("two quick presses before a snapshot add two reactions; taking one back leaves the other as the viewer's", async () => {
+  test("a second press while the first one's write is on its way does nothing; once it has arrived presses act again", async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
     renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
     await screen.findByTestId(`reaction-count-${id}`);
-    // both presses act on the same (empty) snapshot
+    // a double click, and a press on another reaction, before the first write is stored
     act(() => {
+      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
       fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
       fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
     });
-    await waitFor(() => expect(count(id)).toBe('2'));
-    // the later document in snapshot order is the viewer's reaction
-    const labels = (await likesCollection(id, 'sad').get()).docs.map((d) => d.get('liketype'));
-    expect(labels).toHaveLength(2);
-    await waitFor(() => expect(highlighted(id)).toEqual([labels[1]]));
+    await waitFor(() => expect(highlighted(id)).toEqual(['Sad']));
+    await settle();
+    expect((await likesCollection(id, 'sad').get()).docs.map((d) => d.get('liketype'))).toEqual(['Sad']);
+    expect(count(id)).toBe('1');
 
-    fireEvent.press(screen.getByTestId(`reaction-${id}-${labels[1]}`));
-    await waitFor(() => expect(count(id)).toBe('1'));
-    await waitFor(() => expect(highlighted(id)).toEqual([labels[0]]));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    await waitFor(() => expect(highlighted(id)).toEqual(['No Worry']));
+    expect(count(id)).toBe('1');
+    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    await waitFor(() => expect(count(id)).toBe('0'));
   });
 
   test('a "love" and an "alone" story both offer "Love", each in its own collection; unknown feelings take the last row', async () => {

@@ -8,6 +8,7 @@ import { CloudError } from '../src/client/index.ts';
 import * as layout from '../src/shared/collections.ts';
 import type { CollectionName, CollectionParams } from '../src/shared/collections.ts';
 import { ruleFor } from '../src/server/store/rules.ts';
+import sharp from 'sharp';
 import { client, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
 
 type Actor = 'u1' | 'u2' | 'u3' | 'anon';
@@ -114,7 +115,7 @@ const PLAIN: [string, Op, Actor, Expect, Actor, Expect][] = [
   // the directory is only searched: a read without an equality filter is refused (search.test.ts)
   ['searchusers/users', 'read', 'u1', denied, 'u2', denied],
   ['searchusers/users', 'add', 'u1', 'ok', 'u2', denied],
-  ['searchusers/users', 'update', 'u1', denied, 'u2', denied],
+  ['searchusers/users', 'update', 'u1', 'ok', 'u2', denied],
   ['searchusers/users', 'delete', 'u1', denied, 'u2', denied],
 ];
 
@@ -205,6 +206,71 @@ const CASES: Case[] = [
     expect: 'not-found',
     note: 'missing document',
   },
+  // profile edits: only names, e-mail and picture, only by the owner; the search entry follows
+  ...(
+    [
+      [{ 'first name': 'Asha', 'last name': 'Rao', email: 'asha@example.com' }, 'ok'],
+      [{ email: '' }, 'ok'],
+      [{ profilepic: null }, 'ok'],
+      [{ 'first name': '   ' }, denied],
+      [{ mobile: '9000000000', 'first name': 'B' }, denied],
+      [{ batchid: 'x' }, denied],
+      [{ profilepic: 'https://elsewhere.example/pictures/u1.jpg' }, denied],
+      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu2?token=t' }, denied],
+      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu1' }, denied],
+      [{ profilepic: 'javascript:alert(1)//files/o/profilepic%2Fu1?token=t' }, denied],
+    ] as [Fields, Expect][]
+  ).flatMap(([fields, expect]): Case[] => [
+    { coll: 'user/u1', op: 'update', actor: 'u1', fields, expect },
+    { coll: 'searchusers/users', op: 'update', actor: 'u1', fields, expect },
+  ]),
+  { coll: 'user/u1', op: 'update', actor: 'u2', fields: { 'first name': 'B' }, expect: denied },
+  {
+    coll: 'searchusers/users',
+    op: 'update',
+    actor: 'u1',
+    fields: { userid: 'u2' },
+    expect: denied,
+    note: 'handing the entry to someone else',
+  },
+  {
+    coll: 'searchusers/users',
+    op: 'update',
+    actor: 'u2',
+    seed: { userid: 'u1', 'first name': 'Asha' },
+    fields: { 'first name': 'B' },
+    expect: denied,
+  },
+  // texts of only white space are refused where people write for others to read
+  {
+    coll: 'tavo_walls/all_walls',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u1', feeltype: 'happy', textfeel: ' \n\t ', time: nowText() },
+    expect: 'invalid-argument',
+  },
+  {
+    coll: 'tavo_walls/PostComments/Comments/story-1',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u1', comment: '   ', time: nowText() },
+    expect: 'invalid-argument',
+  },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u1', massege: '\u00a0 ', time: nowText() },
+    expect: 'invalid-argument',
+  },
+  {
+    coll: 'user/u1/masseges/u2',
+    op: 'add',
+    actor: 'u1',
+    fields: { userid: 'u1', massege: ' hi ', time: nowText() },
+    expect: 'ok',
+    note: 'spaces around a text',
+  },
   // paths the table does not name
   ...[
     'elsewhere',
@@ -216,6 +282,12 @@ const CASES: Case[] = [
     (['read', 'add', 'update', 'delete'] as const).map((op) => ({ coll, op, actor: 'u1', expect: denied })),
   ),
 ];
+
+/** The current local time as the app writes it in "time" fields: "yyyy:MM:dd: HH:mm:ss". */
+function nowText(d = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}:${two(d.getMonth() + 1)}:${two(d.getDate())}: ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
 
 /** The reference of a collection path (names below "tavo_world" unless it starts elsewhere). */
 function collectionOf(c: Cloud, coll: string): CollectionReference {
@@ -331,6 +403,26 @@ describe('access rules', () => {
       }
     });
   }
+
+  test("a profile and its search entry take the owner's own picture as its upload returns it, not another user's", async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'green' } })
+      .jpeg()
+      .toBuffer();
+    const upload = async (u: 'u1' | 'u2') => {
+      const ref = clients[u].files.ref(`profilepic/${u}`);
+      await ref.put(new Uint8Array(jpeg), { contentType: 'image/jpeg' });
+      return ref.getDownloadURL();
+    };
+    const [own, others] = [await upload('u1'), await upload('u2')];
+    for (const coll of ['user/u1', 'searchusers/users']) {
+      const id = await seed(coll, { userid: 'u1', 'first name': 'Asha', profilepic: null });
+      const doc = collectionOf(clients.u1, coll).doc(id);
+      await doc.update({ profilepic: own });
+      assert.equal((await stored(coll, id))?.profilepic, own);
+      await assert.rejects(doc.update({ profilepic: others }), { code: denied });
+      assert.equal((await stored(coll, id))?.profilepic, own);
+    }
+  });
 
   test('deleting a document that does not exist is not an error where deleting is allowed', async () => {
     await collectionOf(clients.u1, 'tavo_walls/all_walls').doc('no-such-story').delete();

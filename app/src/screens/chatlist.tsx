@@ -59,6 +59,9 @@ function deleteChat(nav: Nav, uid: string, { summaryId, partner }: Picked): void
   nav.push('Chatlist', { uid });
 }
 
+/** What an empty chat list says. */
+export const EMPTY_CHATS = 'No conversations yet. Open someone\'s profile and tap "Message" to start one.';
+
 function Conversations({
   uid,
   nav,
@@ -75,6 +78,12 @@ function Conversations({
       data={live.snapshot.docs}
       keyExtractor={(doc) => doc.id}
       testID="chatlist-rows"
+      contentContainerStyle={live.snapshot.empty ? styles.emptyList : undefined}
+      ListEmptyComponent={
+        <Text style={styles.empty} testID="chatlist-empty">
+          {EMPTY_CHATS}
+        </Text>
+      }
       renderItem={({ item, index }) => (
         <View testID={`chat-item-${index}`}>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
@@ -137,6 +146,8 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ff0000' },
   divider: { height: 2 },
+  emptyList: { flexGrow: 1, justifyContent: 'center' },
+  empty: { textAlign: 'center', fontSize: 18, color: '#424242', marginHorizontal: 32, lineHeight: 28 },
   deleteEntry: {
     flexDirection: 'row',
     justifyContent: 'center',

@@ -1,10 +1,13 @@
 // The chat room: the signed-in user's copy of one conversation, newest message at the bottom,
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
-// "Undo"). The options of the partner (title bar) and of each of the partner's messages report or
-// block; a blocked partner's messages are not shown, and a message refused because of a block
-// shows the server's text under the field.
-import { useRef, useState } from 'react';
+// "Undo"). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
+// message sent while the server cannot be reached stays at the bottom marked "Sending…" until it
+// is stored; a text of only spaces is not sent. The options of the partner (title bar) and of each
+// of the partner's messages report or block; a blocked partner's messages are not shown, and a
+// message refused because of a block shows the server's text under the field.
+import { useEffect, useRef, useState } from 'react';
+import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
@@ -26,7 +29,7 @@ import { BannerAd, Clrs } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
-import { Progress, SendField } from '../ui';
+import { BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
 import { Mydrawer } from './mydrawer';
 
 /** The longest message that can be typed. */
@@ -39,11 +42,45 @@ const OTHER_BUBBLE = 'rgb(245, 245, 245)';
 const COPIED_GREEN = 'rgb(165, 214, 167)';
 const DELETED_RED = 'rgb(239, 154, 154)';
 
-type Snack = { kind: 'copied' } | { kind: 'deleted' };
+type Snack = { kind: 'copied' } | { kind: 'deleted' } | { kind: 'refused' };
+
+const SNACK_TEXT: Record<Snack['kind'], string> = {
+  copied: 'Text Copied',
+  deleted: 'massage deleted',
+  refused: 'The message could not be sent',
+};
+
+/** The stored time text's pattern. */
+const STORED_TIME = 'yyyy:MM:dd: HH:mm:ss';
+
+/**
+ * A message's stored time text as a person reads it, seen at `now`: the time alone today,
+ * "Yesterday" and the time, the day and month with the time this year, the full date before.
+ * A text that is no stored time is shown as it is.
+ */
+export function friendlyTime(stored: string, now: Date = new Date()): string {
+  const at = parse(stored, STORED_TIME, now);
+  if (!isValid(at) || format(at, STORED_TIME) !== stored) return stored;
+  const days = differenceInCalendarDays(startOfDay(now), startOfDay(at));
+  if (days === 0) return format(at, 'HH:mm');
+  if (days === 1) return `Yesterday ${format(at, 'HH:mm')}`;
+  if (at.getFullYear() === now.getFullYear()) return format(at, 'd MMM HH:mm');
+  return format(at, 'd MMM yyyy');
+}
+
+/** A message sent from this screen that the user's copy does not show yet. */
+interface Pending {
+  key: number;
+  message: Message;
+  /** the id of the stored copy, once the server has stored it */
+  id?: string;
+}
 
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
   const snackCount = useRef(0);
+  const [pending, setPending] = useState<Pending[]>([]);
+  const pendingCount = useRef(0);
   // the message deleted last, for "Undo"
   const deleted = useRef<Message>({ userid: '', massege: '', time: '' });
 
@@ -68,6 +105,23 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
     restoreMessage(uid, otherUid, deleted.current);
   }
 
+  function sent({ message, stored }: ReturnType<typeof sendMessage>): void {
+    const key = ++pendingCount.current;
+    setPending((p) => [...p, { key, message }]);
+    void stored.then((id) => {
+      if (id) setPending((p) => p.map((m) => (m.key === key ? { ...m, id } : m)));
+      else {
+        setPending((p) => p.filter((m) => m.key !== key));
+        show({ kind: 'refused' });
+      }
+    });
+  }
+
+  /** Drops the sent messages the user's copy now shows. */
+  function arrived(ids: ReadonlySet<string>): void {
+    setPending((p) => (p.some((m) => m.id && ids.has(m.id)) ? p.filter((m) => !(m.id && ids.has(m.id))) : p));
+  }
+
   return (
     <WithDrawer drawer={() => <Mydrawer uid={uid} />}>
       <KeyboardAvoidingView
@@ -76,25 +130,33 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
         testID="chatroom"
       >
         <ChatTitle uid={uid} otherUid={otherUid} />
-        <Messages uid={uid} otherUid={otherUid} onCopy={copy} onDelete={msgdlt} />
-        <InputBar uid={uid} otherUid={otherUid} />
-        <Snackbar
-          key={snack?.n}
-          visible={snack !== null}
-          onDismiss={() => setSnack(null)}
-          duration={4000}
-          style={{ backgroundColor: snack?.kind === 'deleted' ? DELETED_RED : COPIED_GREEN }}
-          action={
-            snack?.kind === 'deleted'
-              ? { label: 'Undo', onPress: undo, textColor: '#000000', testID: 'undo' }
-              : undefined
-          }
-          testID="chat-snackbar"
-        >
-          <Text style={styles.snackText}>
-            {snack?.kind === 'deleted' ? 'massage deleted' : 'Text Copied'}
-          </Text>
-        </Snackbar>
+        {/* the notices stand at the foot of the messages, above the input bar */}
+        <View style={styles.list}>
+          <Messages
+            uid={uid}
+            otherUid={otherUid}
+            pending={pending}
+            onArrived={arrived}
+            onCopy={copy}
+            onDelete={msgdlt}
+          />
+          <Snackbar
+            key={snack?.n}
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            duration={4000}
+            style={{ backgroundColor: snack?.kind === 'copied' ? COPIED_GREEN : DELETED_RED }}
+            action={
+              snack?.kind === 'deleted'
+                ? { label: 'Undo', onPress: undo, textColor: '#000000', testID: 'undo' }
+                : undefined
+            }
+            testID="chat-snackbar"
+          >
+            <Text style={styles.snackText}>{snack ? SNACK_TEXT[snack.kind] : ''}</Text>
+          </Snackbar>
+        </View>
+        <InputBar uid={uid} otherUid={otherUid} onSent={sent} />
       </KeyboardAvoidingView>
     </WithDrawer>
   );
@@ -128,34 +190,67 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   );
 }
 
+type Item = { doc: DocumentSnapshot; pending?: undefined } | { doc?: undefined; pending: Pending };
+
 function Messages({
   uid,
   otherUid,
+  pending,
+  onArrived,
   onCopy,
   onDelete,
 }: {
   uid: string;
   otherUid: string;
+  pending: readonly Pending[];
+  onArrived: (ids: ReadonlySet<string>) => void;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
   const live = useCollection(messagesCollection(uid, otherUid), F.time);
   const blocks = useBlocks(uid);
-  if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
+  const snapshot = live.status === 'ready' ? live.snapshot : null;
+  useEffect(() => {
+    if (snapshot) onArrived(new Set(snapshot.docs.map((d) => d.id)));
+  }, [snapshot, onArrived]);
+  if (!snapshot) return <Progress testID="message-list-progress" />;
+  const ids = new Set(snapshot.docs.map((d) => d.id));
+  // newest first: what is on its way stands below the stored messages
+  const waiting: Item[] = pending
+    .filter((p) => !(p.id && ids.has(p.id)))
+    .map((p) => ({ pending: p }))
+    .reverse();
+  const data: Item[] = [...waiting, ...snapshot.docs.filter(notBlocked(blocks)).map((doc) => ({ doc }))];
   return (
     <FlatList
       style={styles.list}
       inverted
-      data={live.snapshot.docs.filter(notBlocked(blocks))}
-      keyExtractor={(doc) => doc.id}
+      data={data}
+      keyExtractor={(item) => (item.doc ? item.doc.id : `pending-${item.pending.key}`)}
       testID="message-list"
       renderItem={({ item, index }) => (
         <View>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
-          <MessageRow uid={uid} otherUid={otherUid} doc={item} onCopy={onCopy} onDelete={onDelete} />
+          {item.doc ? (
+            <MessageRow uid={uid} otherUid={otherUid} doc={item.doc} onCopy={onCopy} onDelete={onDelete} />
+          ) : (
+            <PendingRow message={item.pending.message} />
+          )}
         </View>
       )}
     />
+  );
+}
+
+/** A message on its way: the user's bubble, faded, with "Sending…" in place of its time. */
+function PendingRow({ message }: { message: Message }) {
+  return (
+    <View style={[styles.message, styles.right, styles.pending]} testID="pending-message">
+      <View style={[styles.bubble, { backgroundColor: OWN_BUBBLE }]}>
+        <Text style={styles.bubbleText}>{message.massege}</Text>
+      </View>
+      <Text style={styles.time}>Sending…</Text>
+    </View>
   );
 }
 
@@ -186,7 +281,9 @@ function MessageRow({
           <Text style={styles.bubbleText}>{m.massege}</Text>
         </Pressable>
         <View style={styles.timeRow}>
-          <Text style={styles.time}>{m.time}</Text>
+          <Text style={styles.time} accessibilityLabel={m.time} testID="message-time">
+            {friendlyTime(m.time)}
+          </Text>
           {own ? null : (
             <SafetyMenu
               viewer={uid}
@@ -208,9 +305,18 @@ function MessageRow({
  * The input field and the send arrow, bound to the partner's summaries (of which the user sees
  * only the one about this conversation): until they arrive there is no field to send from.
  */
-function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
+function InputBar({
+  uid,
+  otherUid,
+  onSent,
+}: {
+  uid: string;
+  otherUid: string;
+  onSent: (sent: ReturnType<typeof sendMessage>) => void;
+}) {
   const live = useCollection(summariesCollection(otherUid));
   const [text, setText] = useState('');
+  const [blank, setBlank] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
   if (live.status !== 'ready') {
     return (
@@ -222,7 +328,16 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
   const partnerSummary = lookupByScan(live.snapshot, F.userid, uid);
 
   function send(): void {
-    if (text !== '') void sendMessage(uid, otherUid, text, partnerSummary).then(setRefused);
+    // only spaces: not sent, the field keeps the text and says why
+    if (text !== '' && isBlank(text)) {
+      setBlank(true);
+      return;
+    }
+    if (text !== '') {
+      const sent = sendMessage(uid, otherUid, text, partnerSummary);
+      onSent(sent);
+      void sent.refused.then(setRefused);
+    }
     setText('');
   }
 
@@ -232,7 +347,12 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
         label="Massege"
         placeholder="Enter the Text"
         value={text}
-        onChangeText={setText}
+        onChangeText={(t) => {
+          setText(t);
+          setBlank(false);
+          setRefused(null);
+        }}
+        error={blank ? BLANK_TEXT : null}
         max={MESSAGE_MAX}
         onSend={send}
         testID="message-field"
@@ -285,4 +405,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   timeRow: { flexDirection: 'row', alignItems: 'center' },
   refused: { color: '#B00020', fontSize: 14, marginTop: 4, marginHorizontal: 16 },
+  pending: { opacity: 0.6 },
 });

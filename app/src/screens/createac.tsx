@@ -1,6 +1,7 @@
 // The create-account page: names, gender, date of birth, mobile, optional e-mail and a profile
 // picture (picked, cropped to a square, compressed and uploaded at once); "SignUp" writes the
-// profile, the search entry and the placeholder saved mark, then leads to the wall.
+// profile, the search entry and the placeholder saved mark, then leads to the wall; pressed while
+// the picture uploads, it waits for the upload. A picture that cannot be read or uploaded says so.
 import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -22,7 +23,7 @@ import { ignoreFailure } from '../store/failures';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { BannerAd, Clrs } from '../services/admanager';
 import { useNav } from '../navigation';
-import { useMounted } from '../ui';
+import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -111,6 +112,11 @@ export function Createac({ uid }: { uid: string }) {
   const shownPictureRef = useRef<PictureFile | null>(null);
   const pictureAddress = useRef<string | null>(null);
   const [, setAddressShown] = useState<string | null>(null);
+  // the upload on its way, which "SignUp" waits for; and what went wrong with the picture
+  const uploading = useRef<Promise<void> | null>(null);
+  const uploads = useRef(0);
+  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(false);
 
   const firstName = texts['First Name'] ?? '';
   const lastName = texts['Last Name'] ?? '';
@@ -149,9 +155,15 @@ export function Createac({ uid }: { uid: string }) {
     void pictures
       .pick(source)
       .then((picked) => {
-        if (picked) cropimage(picked);
+        if (picked) {
+          setPictureProblem(null);
+          cropimage(picked);
+        }
       })
-      .catch((e: unknown) => console.log(message(e)));
+      .catch((e: unknown) => {
+        console.log(message(e));
+        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
+      });
   }
 
   function cropimage(picked: PictureFile): void {
@@ -160,7 +172,10 @@ export function Createac({ uid }: { uid: string }) {
       .then((cropped) => {
         if (cropped) cpmrimg(cropped, picked);
       })
-      .catch((e: unknown) => console.log(message(e)));
+      .catch((e: unknown) => {
+        console.log(message(e));
+        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
+      });
   }
 
   function cpmrimg(cropped: PictureFile, picked: PictureFile): void {
@@ -175,13 +190,15 @@ export function Createac({ uid }: { uid: string }) {
         shownPictureRef.current = result;
         setShownPicture(result);
         if (result) uploadImage();
+        else setPictureProblem(PICTURE_UNREADABLE);
       });
   }
 
   function uploadImage(): void {
     const file = shownPictureRef.current;
     if (!file) return;
-    void (async () => {
+    const n = ++uploads.current;
+    uploading.current = (async () => {
       try {
         const url = await uploadProfilePicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
@@ -189,6 +206,9 @@ export function Createac({ uid }: { uid: string }) {
         console.log(url, 'upload complete');
       } catch (e) {
         console.log(message(e));
+        if (mounted.current) setPictureProblem(PICTURE_NOT_UPLOADED);
+      } finally {
+        if (uploads.current === n) uploading.current = null;
       }
     })();
   }
@@ -196,12 +216,27 @@ export function Createac({ uid }: { uid: string }) {
   // ---- "SignUp" ----
 
   function signUp(): void {
-    if (!valid || !gender) return;
+    if (!valid || !gender || waiting) return;
+    // A picture still on its way is waited for, so that the profile gets its address.
+    const upload = uploading.current;
+    if (upload) {
+      setWaiting(true);
+      void upload.then(() => {
+        if (!mounted.current) return;
+        setWaiting(false);
+        signUpNow(gender);
+      });
+      return;
+    }
+    signUpNow(gender);
+  }
+
+  function signUpNow(chosenGender: string): void {
     const profile: Profile = {
       profilepic: pictureAddress.current,
       firstName,
       lastName,
-      gender,
+      gender: chosenGender,
       dob,
       email,
       mobile,
@@ -236,6 +271,16 @@ export function Createac({ uid }: { uid: string }) {
           )}
         </Pressable>
         <Text style={styles.pictureLabel}>Profile Picture</Text>
+        {pictureProblem ? (
+          <HelperText type="error" style={styles.pictureProblem} testID="picture-error">
+            {pictureProblem}
+          </HelperText>
+        ) : null}
+        {waiting ? (
+          <Text style={styles.pictureLabel} testID="picture-uploading">
+            Uploading the picture…
+          </Text>
+        ) : null}
         {textbox('First Name')}
         {textbox('Last Name')}
         <View style={styles.field}>
@@ -298,6 +343,7 @@ export function Createac({ uid }: { uid: string }) {
           contentStyle={styles.signupContent}
           labelStyle={styles.bold}
           onPress={signUp}
+          loading={waiting}
         >
           SignUp
         </Button>
@@ -354,6 +400,7 @@ const styles = StyleSheet.create({
   },
   picture: { width: 90, height: 90, borderRadius: 45 },
   pictureLabel: { textAlign: 'center', marginVertical: 8 },
+  pictureProblem: { textAlign: 'center' },
   field: { marginTop: 8 },
   input: { fontSize: 20, backgroundColor: '#ffffff' },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },

@@ -1,6 +1,7 @@
 // "Create Story": the feeling (one of six tiles), the text about it and, optionally, a picture
 // that is compressed and uploaded as soon as it is chosen. "Post" asks "Please Confirm"; "Accept"
-// adds the story and, once the add has completed, leaves the wall as the only screen.
+// adds the story and, once the add has completed, leaves the wall as the only screen. A file that
+// cannot be read as a picture, an upload that fails and a text of only spaces say so.
 import { useRef, useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -15,7 +16,7 @@ import { Spinner } from '../services/stream';
 import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
-import { useMounted } from '../ui';
+import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
@@ -41,13 +42,16 @@ export function Createstory({ uid }: { uid: string }) {
   const pictureAddress = useRef<string | null>(null);
   const [, setAddressShown] = useState<string | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
+  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
   const [confirm, setConfirm] = useState(false);
   const [posting, setPosting] = useState(false);
   const postingRef = useRef(false);
   // Each picked picture starts a chain (compress, upload); only the latest one clears the busy mark.
   const chain = useRef(0);
 
-  const textError = text.length === 0 ? 'Required' : undefined;
+  const textError = text.length === 0 ? 'Required' : isBlank(text) ? BLANK_TEXT : undefined;
+  useEscape(sourceDialog, () => setSourceDialog(false));
+  useEscape(confirm && !posting, () => setConfirm(false));
 
   /** One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption. */
   function itemsname(value: string, caption: string, picture: ImageSourcePropType): ReactElement {
@@ -76,11 +80,15 @@ export function Createstory({ uid }: { uid: string }) {
       .pick(source)
       .then((picked) => {
         if (!picked || !mounted.current) return;
+        setPictureProblem(null);
         const seq = ++chain.current;
         setBusy(true);
         cpmrimg(picked, seq);
       })
-      .catch((e: unknown) => console.log(message(e)));
+      .catch((e: unknown) => {
+        console.log(message(e));
+        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
+      });
   }
 
   function cpmrimg(picked: PictureFile, seq: number): void {
@@ -100,7 +108,10 @@ export function Createstory({ uid }: { uid: string }) {
         if (!mounted.current) return;
         setPictureFile(result);
         if (result) uploadImage(result, seq);
-        else if (seq === chain.current) setBusy(false);
+        else if (seq === chain.current) {
+          setBusy(false);
+          setPictureProblem(PICTURE_UNREADABLE);
+        }
       });
   }
 
@@ -114,9 +125,13 @@ export function Createstory({ uid }: { uid: string }) {
         setAddressShown(url);
         if (seq === chain.current) setBusy(false);
       } catch (e) {
-        // The address keeps its earlier value; "Post" comes back.
+        // The address keeps its earlier value; "Post" comes back, and the form says the picture
+        // is not part of the story.
         console.log(message(e));
-        if (mounted.current && seq === chain.current) setBusy(false);
+        if (mounted.current && seq === chain.current) {
+          setBusy(false);
+          setPictureProblem(PICTURE_NOT_UPLOADED);
+        }
       }
     })();
   }
@@ -192,6 +207,11 @@ export function Createstory({ uid }: { uid: string }) {
             accessibilityLabel="Add a picture"
             testID="picture-button"
           />
+          {pictureProblem ? (
+            <HelperText type="error" style={styles.pictureProblem} testID="picture-error">
+              {pictureProblem}
+            </HelperText>
+          ) : null}
           {pictureFile ? (
             <Image source={{ uri: pictureFile.uri }} style={styles.preview} testID="preview" />
           ) : null}
@@ -297,6 +317,7 @@ const styles = StyleSheet.create({
   error: { flex: 1 },
   counter: { fontSize: 12, color: '#757575', paddingTop: 4, paddingRight: 4 },
   pictureButton: { alignSelf: 'center' },
+  pictureProblem: { textAlign: 'center', fontSize: 14 },
   preview: { width: 100, height: 100, alignSelf: 'center', marginVertical: 8 },
   postBox: { alignItems: 'center', marginVertical: 16, minHeight: 56, justifyContent: 'center' },
   post: { minWidth: 150, borderRadius: 8 },

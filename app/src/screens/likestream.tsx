@@ -1,11 +1,12 @@
 // The reaction bar at the foot of every story card: the story's three reactions, the reaction
 // count, the save and comment bar, and the button that opens the picture download dialog.
 // Reactions live in the story's own collection, named by its feeling; a viewer has at most one,
-// which a press adds, changes or takes back.
-import { useState, type ReactElement } from 'react';
+// which a press adds, changes or takes back. While a press's write is on its way, further presses
+// on the bar do nothing.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import type { QuerySnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
@@ -14,6 +15,7 @@ import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
 import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
 import { MyHomePage } from './saveimage';
+import { Tip } from '../ui';
 
 /** The count's colour on My Wall. */
 export const LIGHT_GREEN_500 = '#8BC34A';
@@ -69,26 +71,72 @@ interface BarProps {
   countColour: string;
 }
 
+/** How long a stored press waits for its snapshot before the bar takes presses again. */
+const STORED_WITHOUT_CHANGE_MS = 3000;
+
+/**
+ * Whether a press is on its way: from the press until its write is stored and a snapshot newer
+ * than the one pressed on has arrived (or until the write is refused), so that a second press,
+ * a double click, never acts on the state from before the first.
+ */
+function usePendingPress(snapshot: QuerySnapshot | null) {
+  const [pending, setPending] = useState<{ on: QuerySnapshot | null; stored: boolean } | null>(null);
+  const busy = useRef(false);
+  useEffect(() => {
+    if (!pending?.stored) return;
+    const release = () => {
+      busy.current = false;
+      setPending(null);
+    };
+    if (snapshot !== pending.on) return release();
+    // a stored write that changed nothing (its document was gone already) brings no snapshot
+    const timer = setTimeout(release, STORED_WITHOUT_CHANGE_MS);
+    return () => clearTimeout(timer);
+  }, [pending, snapshot]);
+  return {
+    pending: pending !== null,
+    run(work: () => Promise<boolean>): void {
+      if (busy.current) return;
+      busy.current = true;
+      const on = snapshot;
+      setPending({ on, stored: false });
+      void work().then((stored) => {
+        if (stored) setPending((p) => (p ? { ...p, stored: true } : p));
+        else {
+          busy.current = false;
+          setPending(null);
+        }
+      });
+    },
+  };
+}
+
 function ReactionBar(props: BarProps) {
   const live = useCollection(likesCollection(props.storyId, props.feeltype));
-  if (live.status !== 'ready') {
+  const snapshot = live.status === 'ready' ? live.snapshot : null;
+  const press = usePendingPress(snapshot);
+  if (!snapshot) {
     return (
       <View style={styles.bar}>
         <Spinner testID={`reactions-progress-${props.storyId}`} centred />
       </View>
     );
   }
-  return likes(props, live.snapshot);
+  return likes(props, snapshot, press);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
-function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
+function likes(
+  props: BarProps,
+  snapshot: QuerySnapshot,
+  pending: ReturnType<typeof usePendingPress>,
+): ReactElement {
   const row = reactionRow(props.feeltype);
   const mine = viewerReaction(snapshot, props.viewer);
 
-  // Acts on this snapshot: presses before the next one see the same state.
+  // Acts on this snapshot; a press while an earlier one is on its way does nothing.
   function press(label: string): void {
-    pressReaction(props, mine, label);
+    pending.run(() => pressReaction(props, mine, label));
   }
 
   return (
@@ -98,6 +146,7 @@ function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
         { backgroundColor: row.background, justifyContent: row.centred ? 'center' : 'flex-start' },
       ]}
       testID={`reaction-bar-${props.storyId}`}
+      accessibilityState={{ busy: pending.pending }}
     >
       {row.labels.map((label) =>
         likesbutton(label, mine?.label === label, () => press(label), props.storyId),
@@ -113,7 +162,7 @@ function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
 function likesbutton(label: string, chosen: boolean, onPress: () => void, storyId: string): ReactElement {
   return (
     <View key={label} style={styles.item}>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           icon={() => (
             <Image
@@ -130,7 +179,7 @@ function likesbutton(label: string, chosen: boolean, onPress: () => void, storyI
           accessibilityState={{ selected: chosen }}
           testID={`reaction-${storyId}-${label}`}
         />
-      </Tooltip>
+      </Tip>
       <Text style={styles.caption}>{label}</Text>
     </View>
   );
@@ -140,7 +189,7 @@ function likesbutton(label: string, chosen: boolean, onPress: () => void, storyI
 function presstn(count: number, colour: string, storyId: string): ReactElement {
   return (
     <View style={styles.item}>
-      <Tooltip title="reaction count">
+      <Tip title="reaction count">
         <IconButton
           icon={({ size, color }) => <MaterialIcons name="add-to-queue" size={size} color={color} />}
           size={24}
@@ -148,7 +197,7 @@ function presstn(count: number, colour: string, storyId: string): ReactElement {
           onPress={() => {}}
           accessibilityLabel="reaction count"
         />
-      </Tooltip>
+      </Tip>
       <Text style={[styles.count, { color: colour }]} testID={`reaction-count-${storyId}`}>
         {String(count)}
       </Text>
@@ -156,27 +205,33 @@ function presstn(count: number, colour: string, storyId: string): ReactElement {
   );
 }
 
-/** The picture button: only for a story with a picture while online; opens the download dialog. */
+/**
+ * The picture button: only for a story with a picture while online; opens the download dialog.
+ * An open dialog stays open (and its download goes on) when the connection drops meanwhile.
+ */
 function dimg(
   storyId: string,
   viewer: string,
   postimgurl: string | null,
   online: boolean,
 ): ReactElement | null {
-  if (!postimgurl || !online) return null;
-  return <PictureButton storyId={storyId} viewer={viewer} postimgurl={postimgurl} />;
+  if (!postimgurl) return null;
+  return <PictureButton storyId={storyId} viewer={viewer} postimgurl={postimgurl} online={online} />;
 }
 
 function PictureButton({
   storyId,
   viewer,
   postimgurl,
+  online,
 }: {
   storyId: string;
   viewer: string;
   postimgurl: string;
+  online: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  if (!online && !open) return null;
   return (
     <View style={styles.item}>
       <IconButton

@@ -3,7 +3,8 @@
 // virtualised list: only the cards near the screen are built, and only they hold live views),
 // the story cards and the create button. The shared wall shows every story with the author's
 // follow button and options (report, block); My Wall shows only the viewer's own stories, each
-// with a delete sheet. Stories of users the viewer has blocked are not shown.
+// with a delete sheet that asks before it deletes. Stories of users the viewer has blocked are not
+// shown. A wall without stories says how to write one.
 import { createContext, memo, useCallback, useContext, useState } from 'react';
 import {
   Animated,
@@ -13,13 +14,12 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type ListRenderItem,
 } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Divider, IconButton, Portal, TouchableRipple } from 'react-native-paper';
+import { Button, Divider, IconButton, Portal, TouchableRipple } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
@@ -41,6 +41,13 @@ import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { LIGHT_GREEN_500, likestreamwidget } from './likestream';
 import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from './likestreamfeelings';
+import { BACKGROUND_FILL, useColumnWidth } from '../ui';
+
+/** What an empty wall says. */
+export const EMPTY_WALL = {
+  all: 'No stories yet. Tap the pencil below to share how you feel.',
+  mine: 'You have not posted a story yet. Tap the pencil below to write your first.',
+} as const;
 
 export type WallKind = 'all' | 'mine';
 
@@ -171,7 +178,12 @@ function Feed({
       maxToRenderPerBatch={3}
       windowSize={5}
       removeClippedSubviews
-      contentContainerStyle={styles.feedContent}
+      contentContainerStyle={[styles.feedContent, entries.length === 0 && styles.feedEmpty]}
+      ListEmptyComponent={
+        <Text style={styles.empty} testID="wall-empty">
+          {EMPTY_WALL[kind]}
+        </Text>
+      }
       testID="wall-feed"
     />
   );
@@ -192,7 +204,7 @@ interface CardProps {
 
 /** One story: ad slot, author row, picture area, text box, reaction bar, divider. */
 const StoryCard = memo(function StoryCard(p: CardProps) {
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const background = wallPicture(p.feeltype);
   // the background picture's name, carried by the test ids of the two boxes drawn on it
   const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
@@ -229,6 +241,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
             source={background}
             resizeMode="cover"
             style={styles.pictureArea}
+            imageStyle={BACKGROUND_FILL}
             testID={`picture-area-${p.storyId}-${backgroundName}`}
           >
             {p.online ? (
@@ -247,6 +260,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
           source={background}
           resizeMode="cover"
           style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
+          imageStyle={BACKGROUND_FILL}
           testID={`text-box-${p.storyId}-${backgroundName}`}
         >
           <View style={{ width: width * 0.95, alignSelf: 'center' }}>
@@ -318,24 +332,50 @@ function DeleteButton({ storyId }: { storyId: string }) {
 }
 
 /**
- * The "Delete Story" sheet. It belongs to the screen, not to the card: it stays open until the
- * user dismisses it, also after its story has left the list.
+ * The "Delete Story" sheet. It belongs to the screen, not to the card. "Delete Story" asks first;
+ * "Delete" then deletes the story (not awaited: it leaves the list with the next snapshot) and
+ * closes the sheet, "Cancel" goes back to the sheet's entry.
  */
 function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss: () => void }) {
+  const [asking, setAsking] = useState(false);
+  const close = useCallback(() => {
+    setAsking(false);
+    onDismiss();
+  }, [onDismiss]);
   return (
-    <BottomSheet visible={storyId !== null} onDismiss={onDismiss} testID="delete-sheet">
-      <Pressable
-        style={styles.sheetEntry}
-        // One delete per tap, not awaited; the story leaves the list with the next snapshot.
-        onPress={() => {
-          if (storyId) deleteStory(storyId);
-        }}
-        accessibilityRole="button"
-        testID={`delete-story-${storyId}`}
-      >
-        <MaterialIcons name="delete" size={24} color="#616161" />
-        <Text style={styles.sheetText}>Delete Story</Text>
-      </Pressable>
+    <BottomSheet visible={storyId !== null} onDismiss={close} testID="delete-sheet">
+      {asking ? (
+        <View style={styles.confirm} testID="delete-confirm">
+          <Text style={styles.confirmText}>Delete this story? It cannot be brought back.</Text>
+          <View style={styles.confirmButtons}>
+            <Button mode="text" onPress={() => setAsking(false)} testID="delete-cancel">
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor="#D32F2F"
+              textColor="#ffffff"
+              onPress={() => {
+                if (storyId) deleteStory(storyId);
+                close();
+              }}
+              testID="delete-confirm-button"
+            >
+              Delete
+            </Button>
+          </View>
+        </View>
+      ) : (
+        <Pressable
+          style={styles.sheetEntry}
+          onPress={() => setAsking(true)}
+          accessibilityRole="button"
+          testID={`delete-story-${storyId}`}
+        >
+          <MaterialIcons name="delete" size={24} color="#616161" />
+          <Text style={styles.sheetText}>Delete Story</Text>
+        </Pressable>
+      )}
     </BottomSheet>
   );
 }
@@ -343,6 +383,11 @@ function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss
 const styles = StyleSheet.create({
   indicator: { width: 48, height: 48, justifyContent: 'center' },
   feedContent: { paddingBottom: 96 },
+  feedEmpty: { flexGrow: 1, justifyContent: 'center' },
+  empty: { textAlign: 'center', fontSize: 18, color: '#424242', marginHorizontal: 32, lineHeight: 28 },
+  confirm: { paddingHorizontal: 16, paddingVertical: 8 },
+  confirmText: { fontSize: 16, color: '#000000', marginBottom: 12 },
+  confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   authorRow: {
     height: 50,
     alignSelf: 'stretch',
@@ -358,7 +403,13 @@ const styles = StyleSheet.create({
   pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40, overflow: 'hidden' },
   pictureBox: { height: 250, overflow: 'hidden' },
   offlinePicture: { height: 200, width: '100%' },
-  textBox: { borderWidth: 3, borderColor: '#000000', justifyContent: 'center', overflow: 'hidden' },
+  textBox: {
+    alignSelf: 'stretch',
+    borderWidth: 3,
+    borderColor: '#000000',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   textBoxSpaced: { paddingVertical: 30 },
   text: {
     textAlign: 'left',

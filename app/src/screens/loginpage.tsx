@@ -8,7 +8,7 @@ import { auth, googleCredential, refusalText, signIn, signInWithOTP } from '../s
 import { BannerAd } from '../services/admanager';
 import { createGoogleSignInClient } from '../platform/google';
 import { useNav } from '../navigation';
-import { useMounted } from '../ui';
+import { BACKGROUND_FILL, useMounted } from '../ui';
 
 const splashPicture = require('../../assets/images/splash1.png');
 const logoPicture = require('../../assets/images/tavo.png');
@@ -127,7 +127,13 @@ export function Loginpage() {
   }
 
   return (
-    <ImageBackground source={splashPicture} resizeMode="stretch" style={styles.fill} testID="loginpage">
+    <ImageBackground
+      source={splashPicture}
+      resizeMode="stretch"
+      style={styles.fill}
+      imageStyle={BACKGROUND_FILL}
+      testID="loginpage"
+    >
       <View style={styles.tint} pointerEvents="none" />
       <View style={styles.veil} pointerEvents="none" />
       <Image source={logoPicture} style={styles.logo} resizeMode="contain" />

@@ -1,11 +1,12 @@
 // "Profile": one user's picture, follower and following counts with the lists behind them, the
 // stored details and, on another user's profile, "Message", which starts a chat. The signed-in
-// user's own profile is the same screen without "Message", with "Download my data" and "Delete my
-// account" instead; another user's has the options button (report, block).
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+// user's own profile is the same screen without "Message", with "Edit profile" (names, e-mail and
+// picture, in a sheet: profileedit.tsx), "Download my data" and "Delete my account"; another
+// user's has the options button (report, block).
+import { useCallback, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { IconButton, Portal } from 'react-native-paper';
+import { Button, IconButton, Portal } from 'react-native-paper';
 import {
   F,
   followerCollection,
@@ -27,6 +28,7 @@ import { BannerAd } from '../services/admanager';
 import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
+import { ProfileEditor } from './profileedit';
 
 type Kind = 'follower' | 'following';
 
@@ -45,12 +47,19 @@ export function Myprofile({ uid, otherUid }: { uid: string; otherUid?: string })
   const [sheet, setSheet] = useState<Kind | null>(null);
   const follow = useCallback((kind: Kind) => setSheet(kind), []);
   const closeSheet = useCallback(() => setSheet(null), []);
+  const [editing, setEditing] = useState<{ id: string; profile: Profile } | null>(null);
+  const closeEditor = useCallback(() => setEditing(null), []);
   return (
     // The follower sheet is drawn over this screen only: a profile opened on top from it covers it.
     <Portal.Host>
       <DrawerScreen uid={uid} title="Profile" testID="myprofile">
-        <ProfileBody uid={uid} shown={shown} own={own} follow={follow} />
+        <ProfileBody uid={uid} shown={shown} own={own} follow={follow} edit={setEditing} />
       </DrawerScreen>
+      <BottomSheet visible={editing !== null} onDismiss={closeEditor} testID="edit-sheet">
+        {editing ? (
+          <ProfileEditor uid={uid} profileId={editing.id} profile={editing.profile} onDone={closeEditor} />
+        ) : null}
+      </BottomSheet>
       <BottomSheet visible={sheet !== null} onDismiss={closeSheet} testID="follow-sheet">
         {sheet ? <FollowList uid={uid} shown={shown} kind={sheet} /> : null}
       </BottomSheet>
@@ -63,11 +72,13 @@ function ProfileBody({
   shown,
   own,
   follow,
+  edit,
 }: {
   uid: string;
   shown: string;
   own: boolean;
   follow: (kind: Kind) => void;
+  edit: (what: { id: string; profile: Profile }) => void;
 }) {
   const live = useCollection(profileCollection(shown));
   if (live.status !== 'ready') return <Progress testID="profile-progress" />;
@@ -79,6 +90,16 @@ function ProfileBody({
       <View style={styles.avatar} testID="profile-avatar">
         {p.profilepic ? <AvatarPicture uri={p.profilepic} /> : null}
       </View>
+      {own ? (
+        <Button
+          mode="outlined"
+          icon="pencil"
+          onPress={() => edit({ id: doc.id, profile: p })}
+          testID="edit-profile"
+        >
+          Edit profile
+        </Button>
+      ) : null}
       <View style={styles.details}>
         <View style={styles.counters}>
           <Counter
@@ -125,25 +146,38 @@ function OwnAccount() {
  */
 function AvatarPicture({ uri }: { uri: string }) {
   const [natural, setNatural] = useState<{ uri: string; width: number; height: number } | null>(null);
-  useEffect(() => {
-    let live = true;
-    Image.getSize(
-      uri,
-      (width, height) => {
-        if (live && width > 0 && height > 0) setNatural({ uri, width, height });
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [uri]);
   const size = natural?.uri === uri ? natural : null;
   const scale = size ? Math.min(1, AVATAR / size.width, AVATAR / size.height) : 1;
   const style = size
     ? { width: size.width * scale, height: size.height * scale }
     : { width: AVATAR, height: AVATAR };
-  return <Image source={{ uri }} style={style} resizeMode="contain" testID="profile-picture" />;
+  return (
+    <Image
+      source={{ uri }}
+      style={style}
+      resizeMode="contain"
+      testID="profile-picture"
+      onLoad={(e) => {
+        const s = naturalSize(e);
+        if (s) setNatural({ uri, ...s });
+      }}
+    />
+  );
+}
+
+/** The natural size from an image's load event: `source` on phones, the DOM image in browsers. */
+function naturalSize(event: unknown): { width: number; height: number } | null {
+  const e = event as {
+    nativeEvent?: {
+      source?: { width: number; height: number };
+      target?: { naturalWidth?: number; naturalHeight?: number };
+    };
+  };
+  const source = e.nativeEvent?.source;
+  if (source && source.width > 0 && source.height > 0) return { width: source.width, height: source.height };
+  const img = e.nativeEvent?.target;
+  if (img?.naturalWidth && img.naturalHeight) return { width: img.naturalWidth, height: img.naturalHeight };
+  return null;
 }
 
 type IconName = 'people' | 'follow-the-signs' | 'chat-bubble';

@@ -2,9 +2,10 @@
 // a file on the device (on Android into the app's "TAVO World" folder, then into the gallery's
 // "TAVO World" album; elsewhere into the temporary folder, then on iOS into the photo library; a
 // browser saves it as a download), shows the progress and ends with "Image Saved" or
-// "download error", either of which closes the dialog.
+// "download error", either of which closes the dialog. The progress stands in a box of its own
+// size in the middle of the dialog, with the share done as a percentage.
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
@@ -129,13 +130,21 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
   return (
     <View style={styles.screen} testID="download-dialog">
       {downloading && !saved && !error ? (
-        <ProgressBar
-          progress={progress ?? 0}
-          indeterminate={progress === null}
-          style={styles.progress}
-          color="#03A9F4"
-          testID="download-progress"
-        />
+        // The bar fills its container in a browser: the box gives it its size.
+        <View style={styles.progressBox} testID="download-progress-box">
+          <Text style={styles.progressText} testID="download-progress-text">
+            {progress === null ? 'Downloading…' : `Downloading… ${Math.round(progress * 100)} %`}
+          </Text>
+          <View style={styles.progressTrack}>
+            <ProgressBar
+              progress={progress ?? 0}
+              indeterminate={progress === null}
+              style={styles.progress}
+              color="#03A9F4"
+              testID="download-progress"
+            />
+          </View>
+        </View>
       ) : null}
       {!downloading && !saved && !error ? (
         <Button
@@ -185,7 +194,10 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  progress: { height: 20, margin: 8, width: 280 },
+  progressBox: { width: 280, alignItems: 'center', margin: 8 },
+  progressText: { fontSize: 16, color: '#000000', marginBottom: 8 },
+  progressTrack: { width: 280, height: 20 },
+  progress: { height: 20, width: 280 },
   label25: { fontSize: 25, lineHeight: 32 },
   label: { fontSize: 18 },
   ad: { marginTop: 20 },

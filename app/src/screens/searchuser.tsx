@@ -134,6 +134,10 @@ export function Search({ uid }: { uid: string }) {
   );
 }
 
+/** What the results say when nobody matches, and before a category is chosen. */
+export const NO_MATCH = 'Nobody matches. Check the spelling, or try another category.';
+export const SEARCH_HINT = 'Choose a category, type what to look for and tap "Search".';
+
 /**
  * The live list of the search entries that match the category and the search text current when
  * the list is built (the server's query; each entry is checked again here). It is rebuilt by a
@@ -152,10 +156,27 @@ const Results = memo(function Results({
 }) {
   const text = getSearchText();
   const live = useUserSearch(category === NO_CATEGORY ? null : category, text);
-  if (category === NO_CATEGORY) return <ScrollView nestedScrollEnabled testID="results" />;
+  if (category === NO_CATEGORY) {
+    return (
+      <ScrollView nestedScrollEnabled testID="results">
+        <Text style={styles.empty} testID="results-empty">
+          {SEARCH_HINT}
+        </Text>
+      </ScrollView>
+    );
+  }
   if (live.status !== 'ready') return <Progress testID="results-progress" />;
+  const found = live.snapshot.docs.some(
+    (doc) =>
+      matches(doc, category, text) && typeof doc.get(F.userid) === 'string' && doc.get(F.userid) !== '',
+  );
   return (
     <ScrollView nestedScrollEnabled testID="results">
+      {found ? null : (
+        <Text style={styles.empty} testID="results-empty">
+          {category === NO_CATEGORY ? SEARCH_HINT : NO_MATCH}
+        </Text>
+      )}
       {live.snapshot.docs.map((doc) => {
         const userid = doc.get(F.userid);
         if (!matches(doc, category, text) || typeof userid !== 'string' || userid === '') {
@@ -182,6 +203,7 @@ const styles = StyleSheet.create({
   counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575', marginRight: 8 },
   button: { alignSelf: 'center', marginTop: 8 },
   results: { margin: 4 },
+  empty: { textAlign: 'center', fontSize: 16, color: '#424242', margin: 16, lineHeight: 24 },
   person: {
     backgroundColor: '#EEEEEE',
     borderRadius: 5,

@@ -9,7 +9,8 @@ const PURPLE = 'rgb(156, 39, 176)';
 
 /**
  * The name of user `uid`: "first name", one space, "last name" of the first profile document,
- * underlined inside a thin purple outline. No profile document (or no id): an empty name.
+ * underlined inside a thin purple outline, on up to two lines. No profile document (or no id): an
+ * empty name.
  */
 export function Chatuser({ uid }: { uid: string }) {
   if (!uid) return <Text style={styles.name} testID="chatuser-" />;
@@ -22,9 +23,11 @@ function LiveChatuser({ uid }: { uid: string }) {
     return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
   const doc = live.snapshot.docs[0];
   const p = doc ? readProfile(doc) : null;
+  const name = p ? `${p.firstName} ${p.lastName}` : '';
+  // up to two lines; the whole name is the label of a longer one
   return (
-    <Text style={styles.name} numberOfLines={1} testID={`chatuser-${uid}`}>
-      {p ? `${p.firstName} ${p.lastName}` : ''}
+    <Text style={styles.name} numberOfLines={2} accessibilityLabel={name} testID={`chatuser-${uid}`}>
+      {name}
     </Text>
   );
 }

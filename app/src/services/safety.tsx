@@ -4,7 +4,7 @@
 // (stream.tsx) can use them without importing back.
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, IconButton, Portal, RadioButton, TextInput } from 'react-native-paper';
 import { REPORT_REASONS, REPORT_TEXT_MAX, type ReportReason } from '@tavo/cloud/client';
 import {

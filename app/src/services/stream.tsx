@@ -17,6 +17,7 @@ import { useContext, useEffect, useState, type ReactElement, type ReactNode } fr
 import {
   BackHandler,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -26,7 +27,7 @@ import {
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
-import { ActivityIndicator, IconButton, Portal, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Portal } from 'react-native-paper';
 import {
   commentsCollection,
   F,
@@ -45,7 +46,7 @@ import { notBlocked, StoryAuthor, useBlocks } from '../store/safety';
 import { CommentControls } from './safety';
 import { useNav } from '../navigation';
 import { Clrs } from './admanager';
-import { SendField } from '../ui';
+import { BLANK_TEXT, isBlank, SendField, Tip, useColumnWidth, useEscape } from '../ui';
 
 export { Chatuser } from './chatuser';
 
@@ -65,7 +66,10 @@ export function Spinner({
 
 // ---- name and picture ----
 
-/** The user's full name: "first name", one space, "last name" of the first profile document. */
+/**
+ * The user's full name: "first name", one space, "last name" of the first profile document, on
+ * up to two lines (a longer name ends in an ellipsis; its whole text is the view's label).
+ */
 export function User({ uid }: { uid: string }) {
   const live = useCollection(profileCollection(uid));
   if (live.status !== 'ready') return <Spinner size={16} testID={`user-progress-${uid}`} />;
@@ -73,7 +77,7 @@ export function User({ uid }: { uid: string }) {
   // No profile (yet): an empty name rather than a spinner that never ends.
   const name = doc ? `${readProfile(doc).firstName} ${readProfile(doc).lastName}` : '';
   return (
-    <Text style={styles.name} numberOfLines={1} testID={`user-name-${uid}`}>
+    <Text style={styles.name} numberOfLines={2} accessibilityLabel={name} testID={`user-name-${uid}`}>
       {name}
     </Text>
   );
@@ -149,7 +153,8 @@ export function UserImage({ uid }: { uid: string }) {
 
 /**
  * The pair every list of people shows: the avatar in a 40 × 40 circle (tap: enlarged picture)
- * and the name in a box 110 wide and 20 high (tap: that user's profile, opened by `viewer`).
+ * and the name in a box 110 wide, two lines high at most (tap: that user's profile, opened by
+ * `viewer`).
  */
 export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) {
   const nav = useNav();
@@ -194,7 +199,7 @@ export function Following({ target, viewer }: { target: string; viewer: string }
   const label = followingEntry ? 'Following' : 'Follow';
   return (
     <View style={styles.followBox} testID={`following-${target}`}>
-      <Tooltip title={label}>
+      <Tip title={label}>
         <IconButton
           icon={({ size }) => (
             <MaterialIcons
@@ -211,7 +216,7 @@ export function Following({ target, viewer }: { target: string; viewer: string }
           accessibilityLabel={label}
           testID={`follow-button-${target}`}
         />
-      </Tooltip>
+      </Tip>
     </View>
   );
 }
@@ -228,8 +233,8 @@ export function FollowerCount({ uid, which }: { uid: string; which: 'follower' |
 
 /**
  * A modal layer over the screen that shows it: a sheet from the bottom (rounded top corners,
- * radius 10), a centred dialog or the whole screen. A tap on the dimmed area or the back button
- * closes it. It is drawn into the nearest Portal.Host: a screen that opens overlays keeps one
+ * radius 10), a centred dialog or the whole screen. A tap on the dimmed area, the back button
+ * or (in a browser) Escape closes it. It is drawn into the nearest Portal.Host: a screen that opens overlays keeps one
  * around its content (the walls, the profile, the chat list), so a screen opened on top covers
  * the overlay and going back shows it again as it was.
  */
@@ -251,8 +256,11 @@ export function Overlay({
   // the content still belongs to this screen, so it gets this screen's navigation.
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
+  useEscape(visible && focused, onDismiss);
   useEffect(() => {
     if (!visible || !focused) return;
+    // Browsers have no back button of the device; Escape closes the layer there.
+    if (Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       onDismiss();
       return true;
@@ -319,12 +327,24 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
   const author = useContext(StoryAuthor);
   const [sheet, setSheet] = useState(false);
   const [entry, setEntry] = useState('');
+  const [refused, setRefused] = useState(false);
   if (saved.status !== 'ready') return <Spinner size={24} testID={`save-progress-${storyId}`} />;
   const mark = lookupByScan(saved.snapshot, F.docid, storyId);
 
   function send(): void {
-    if (entry !== '') addComment(storyId, viewer, entry);
+    if (entry === '') return;
+    // A comment of only spaces is not sent; the field keeps it and says why.
+    if (isBlank(entry)) {
+      setRefused(true);
+      return;
+    }
+    addComment(storyId, viewer, entry);
     setEntry('');
+  }
+
+  function edit(text: string): void {
+    setEntry(text);
+    setRefused(false);
   }
 
   /** The bar's row: the comment column and the save column (and the sheet they open). */
@@ -332,7 +352,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
     return (
       <View style={styles.saveBar} testID={`save-bar-${storyId}`}>
         <View style={styles.saveColumn}>
-          <Tooltip title="Comment">
+          <Tip title="Comment">
             <IconButton
               icon={({ size, color }) => <MaterialIcons name="comment" size={size} color={color} />}
               size={24}
@@ -341,7 +361,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
               accessibilityLabel="Comment"
               testID={`comment-button-${storyId}`}
             />
-          </Tooltip>
+          </Tip>
           <Text style={styles.barLabel}>Comment</Text>
         </View>
         <View style={styles.saveColumn}>
@@ -366,8 +386,9 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
               viewer={viewer}
               author={author}
               entry={entry}
-              onEntry={setEntry}
+              onEntry={edit}
               onSend={send}
+              error={refused ? BLANK_TEXT : null}
             />
           ) : null}
         </BottomSheet>
@@ -385,6 +406,7 @@ function CommentSheet({
   entry,
   onEntry,
   onSend,
+  error,
 }: {
   storyId: string;
   viewer: string;
@@ -392,8 +414,10 @@ function CommentSheet({
   entry: string;
   onEntry: (text: string) => void;
   onSend: () => void;
+  error: string | null;
 }) {
-  const { width, height } = useWindowDimensions();
+  const width = useColumnWidth();
+  const { height } = useWindowDimensions();
   return (
     <ScrollView keyboardShouldPersistTaps="handled">
       <View style={styles.entryRow}>
@@ -408,6 +432,7 @@ function CommentSheet({
           testID="comment-field"
           sendTestID="comment-send"
           counterTestID="comment-counter"
+          error={error}
         />
       </View>
       <View style={{ width: width * 0.95, height: height / 2, alignSelf: 'center' }}>
@@ -467,7 +492,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#eeeeee',
     justifyContent: 'center',
   },
-  nameBox: { width: 110, height: 20, marginLeft: 6, justifyContent: 'center' },
+  nameBox: { width: 110, minHeight: 20, maxHeight: 36, marginLeft: 6, justifyContent: 'center' },
   followBox: { width: 100, height: 40, alignItems: 'center', justifyContent: 'center' },
   bottomFrame: { justifyContent: 'flex-end' },
   centreFrame: { justifyContent: 'center', alignItems: 'center' },

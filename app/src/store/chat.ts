@@ -101,25 +101,33 @@ const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is 
 /**
  * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
  * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
- * that the caller's live view holds, if any. Resolves with the server's text when it refuses the
- * message outright (a block between the two), else with null; nothing else is reported.
+ * that the caller's live view holds, if any. Returns the message as sent, the promise of the id of
+ * the user's own copy once stored (null when refused): while the connection is down the writes
+ * wait in the client, and the caller can show the message as on its way; and the promise of the
+ * server's text when it refuses the message outright (a block between the two), else null.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
   partnerSummary: string | undefined,
-): Promise<string | null> {
+): { message: Message; stored: Promise<string | null>; refused: Promise<string | null> } {
   const time = timeStampText();
-  const message = messageFields({ userid: uid, massege: text, time });
+  const sent: Message = { userid: uid, massege: text, time };
+  const message = messageFields(sent);
   const own = messagesCollection(uid, otherUid).add(message);
-  void ignoreFailure(own, LOST_MESSAGE);
-  void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
-  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
-  return own.then(
+  const stored = own.then(
+    (ref) => ref.id,
+    // LOST_MESSAGE: the caller stops showing it as on its way
+    () => null,
+  );
+  const refused = own.then(
     () => null,
     (e: unknown) => (e instanceof CloudError && e.code === 'permission-denied' ? e.message : null),
   );
+  void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
+  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+  return { message: sent, stored, refused };
 }
 
 /** Deletes one message from the user's own copy; the partner's copy keeps it. */

@@ -39,24 +39,24 @@ export interface ReactionTarget {
 /**
  * A press on a reaction button, against the viewer's reaction in the snapshot the button shows:
  * none yet adds one with that label, the same label takes it back, another label changes it.
+ * Resolves once the write is stored (true) or refused (false); never rejects.
  */
 export function pressReaction(
   target: ReactionTarget,
   mine: { id: string; label: string } | null,
   label: string,
-): void {
+): Promise<boolean> {
   const collection = likesCollection(target.storyId, target.feeltype);
-  const why = 'the buttons show the stored reaction, so a lost press shows as not taken';
-  if (!mine) {
-    void ignoreFailure(
-      collection.add(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime })),
-      why,
-    );
-  } else if (mine.label === label) {
-    void ignoreFailure(collection.doc(mine.id).delete(), why);
-  } else {
-    void ignoreFailure(collection.doc(mine.id).update({ [F.liketype]: label }), why);
-  }
+  // the buttons show the stored reaction, so a lost press shows as not taken
+  const work: Promise<unknown> = !mine
+    ? collection.add(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime }))
+    : mine.label === label
+      ? collection.doc(mine.id).delete()
+      : collection.doc(mine.id).update({ [F.liketype]: label });
+  return work.then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The save toggle: deletes the viewer's mark `mark` for the story, or adds one when there is none. */

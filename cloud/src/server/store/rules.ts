@@ -14,6 +14,7 @@
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
 import { fieldOf, type WhereClause } from '../../shared/order.ts';
+import { fileObjectPath } from '../../shared/http.ts';
 import {
   BLOCKED_BY_THEM,
   BLOCKED_BY_YOU,
@@ -22,6 +23,7 @@ import {
   REPORT_TEXT_MAX,
 } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
+import { blankTextRefusal } from './blank-texts.ts';
 
 export { ROOT } from '../../shared/collections.ts';
 
@@ -104,9 +106,43 @@ const validReport = (w: Write<unknown>): boolean => {
   );
 };
 
+/** What an owner may change of a profile, and of its search entry with it. */
+const EDITABLE_PROFILE_FIELDS = new Set(['first name', 'last name', 'email', 'profilepic']);
+
+/**
+ * An edit of user `uid`'s profile (or search entry) as `fields`: only the editable fields, names
+ * that are not blank, and a picture that is none or the download address of uid's own profile
+ * picture in our file store, as its upload returns it (any host: the rule does not know under
+ * which address the server is reached; the path and its token are what the file store answers).
+ */
+function isProfileEdit(uid: string, fields: Fields): boolean {
+  return Object.entries(fields).every(([k, v]) => {
+    if (!EDITABLE_PROFILE_FIELDS.has(k)) return false;
+    if (k === 'first name' || k === 'last name') return typeof v === 'string' && v.trim() !== '';
+    if (k === 'profilepic') return v === null || isOwnProfilePicture(uid, v);
+    return typeof v === 'string';
+  });
+}
+
+function isOwnProfilePicture(uid: string, value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.pathname === fileObjectPath(`profilepic/${uid}`) &&
+    !!url.searchParams.get('token')
+  );
+}
+
 /** One rule for every collection of the layout (shared/collections.ts), by its name. */
 export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionParams<N>> } = {
-  profile: { read: anyone, add: owner },
+  // the owner edits names, e-mail and picture; the rest stays as the account was created
+  profile: { read: anyone, add: owner, update: (w) => owner(w) && isProfileEdit(w.uid, w.fields) },
   // saved marks
   saved: { read: owner, add: owner, delete: owner },
   // conversation summaries: the other user of a conversation sees and updates only the summary about him
@@ -157,8 +193,13 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid)),
     delete: (w) => oldIsMine(w) || w.s.storyAuthor(w.p.story) === w.uid,
   },
-  // the user directory is only ever searched: a read must filter by a field's value
-  searchUsers: { read: ({ where }) => where.length > 0, add: docIsMine },
+  // the user directory is only ever searched: a read must filter by a field's value; a user's
+  // search entry follows the edits of his profile
+  searchUsers: {
+    read: ({ where }) => where.length > 0,
+    add: docIsMine,
+    update: (w) => userid(w.old) === w.uid && isProfileEdit(w.uid, w.fields),
+  },
   // a user sees only his own blocks
   blocks: {
     read: (w) => ({ userid: w.uid }),
@@ -230,6 +271,7 @@ export function writeAccess(
     // an update of a missing document is answered "not-found" by the engine
     if (kind === 'update' && stored === null) return null;
     const ok = check({ uid, p: m.p, s, old: stored, doc: next, fields });
-    return ok === true ? null : denied(kind, collection, typeof ok === 'string' ? ok : undefined);
+    if (ok !== true) return denied(kind, collection, typeof ok === 'string' ? ok : undefined);
+    return kind === 'delete' ? null : blankTextRefusal(m.name, next);
   };
 }

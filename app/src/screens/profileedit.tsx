@@ -1,0 +1,214 @@
+// The owner's editor of a profile, shown in a sheet over "Profile": first and last name, e-mail
+// and picture. A new picture (camera or gallery, cropped to a square, compressed) is uploaded at
+// once; "Save" waits for it, then writes the profile and the search entry with it
+// (store/account.ts). Problems with the picture, the fields or the save are said under them.
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+import type { Profile } from '../store/layout';
+import { editProfile } from '../store/account';
+import { uploadProfilePicture } from '../store/files';
+import { pictures, type PictureSource } from '../platform/pictures';
+import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
+
+export const EDIT_TEXTS = {
+  required: 'Required',
+  email: 'Enter an e-mail address such as name@example.com, or leave it empty',
+  unreadable: PICTURE_UNREADABLE,
+  notUploaded: PICTURE_NOT_UPLOADED,
+  notSaved: 'The changes could not be saved. Please try again.',
+} as const;
+
+/** A plain check of an e-mail address's form: something, "@", something, ".", something. */
+export function looksLikeEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+type PictureState = { kind: 'ready' } | { kind: 'uploading' } | { kind: 'problem'; message: string };
+
+export function ProfileEditor({
+  uid,
+  profileId,
+  profile,
+  onDone,
+}: {
+  uid: string;
+  profileId: string;
+  profile: Profile;
+  onDone: () => void;
+}) {
+  const mounted = useMounted();
+  const [firstName, setFirstName] = useState(profile.firstName);
+  const [lastName, setLastName] = useState(profile.lastName);
+  const [email, setEmail] = useState(profile.email);
+  const [picture, setPicture] = useState<string | null>(profile.profilepic);
+  const [pictureState, setPictureState] = useState<PictureState>({ kind: 'ready' });
+  const [tried, setTried] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [saveProblem, setSaveProblem] = useState(false);
+  // each picked picture starts a chain; only the latest one's result counts
+  const chain = useRef(0);
+
+  const errors = {
+    first: isBlank(firstName) ? EDIT_TEXTS.required : null,
+    last: isBlank(lastName) ? EDIT_TEXTS.required : null,
+    email: email.trim() === '' || looksLikeEmail(email.trim()) ? null : EDIT_TEXTS.email,
+  };
+  const valid = !errors.first && !errors.last && !errors.email;
+
+  function choose(source: PictureSource): void {
+    const seq = ++chain.current;
+    const fail = (message: string) => {
+      if (mounted.current && seq === chain.current) setPictureState({ kind: 'problem', message });
+    };
+    void (async () => {
+      let file;
+      try {
+        const picked = await pictures.pick(source);
+        if (!picked) return;
+        if (mounted.current && seq === chain.current) setPictureState({ kind: 'uploading' });
+        const cropped = await pictures.crop(picked, { aspectRatio: 1, maxWidth: 512, maxHeight: 512 });
+        if (!cropped) {
+          if (mounted.current && seq === chain.current) setPictureState({ kind: 'ready' });
+          return;
+        }
+        file = await pictures.compress(cropped, picked.uri, 85);
+      } catch (e) {
+        console.log(e instanceof Error ? e.message : String(e));
+        return fail(EDIT_TEXTS.unreadable);
+      }
+      try {
+        const url = await uploadProfilePicture(uid, () => pictures.read(file));
+        if (!mounted.current || seq !== chain.current) return;
+        setPicture(url);
+        setPictureState({ kind: 'ready' });
+      } catch (e) {
+        console.log(e instanceof Error ? e.message : String(e));
+        fail(EDIT_TEXTS.notUploaded);
+      }
+    })();
+  }
+
+  function save(): void {
+    setTried(true);
+    if (!valid || saving || pictureState.kind === 'uploading') return;
+    setSaving(true);
+    setSaveProblem(false);
+    editProfile(uid, profileId, profile, {
+      firstName: firstName.trim(),
+      lastName: lastName.trim(),
+      email: email.trim(),
+      profilepic: picture,
+    }).then(
+      () => {
+        if (mounted.current) onDone();
+      },
+      (e: unknown) => {
+        console.log(e instanceof Error ? e.message : String(e));
+        if (!mounted.current) return;
+        setSaving(false);
+        setSaveProblem(true);
+      },
+    );
+  }
+
+  const field = (
+    label: string,
+    value: string,
+    onChange: (t: string) => void,
+    error: string | null,
+    testID: string,
+  ) => (
+    <View key={testID}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChange}
+        maxLength={100}
+        error={tried && !!error}
+        style={styles.input}
+        testID={testID}
+      />
+      <HelperText type="error" visible={tried && !!error} testID={`${testID}-error`}>
+        {error ?? ''}
+      </HelperText>
+    </View>
+  );
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.form}
+      keyboardShouldPersistTaps="handled"
+      testID="profile-editor"
+    >
+      <Text style={styles.heading}>Edit profile</Text>
+      <View style={styles.pictureRow}>
+        <View style={styles.avatar}>
+          {picture ? (
+            <Image source={{ uri: picture }} style={styles.avatarPicture} testID="edit-picture" />
+          ) : null}
+        </View>
+        <View style={styles.pictureButtons}>
+          <Button mode="outlined" onPress={() => choose('gallery')} testID="edit-picture-gallery">
+            Gallery
+          </Button>
+          <Button mode="outlined" onPress={() => choose('camera')} testID="edit-picture-camera">
+            Camera
+          </Button>
+        </View>
+      </View>
+      {pictureState.kind === 'uploading' ? (
+        <Text style={styles.note} testID="edit-picture-uploading">
+          Uploading the picture…
+        </Text>
+      ) : null}
+      {pictureState.kind === 'problem' ? (
+        <HelperText type="error" testID="edit-picture-error">
+          {pictureState.message}
+        </HelperText>
+      ) : null}
+      {field('First Name', firstName, setFirstName, errors.first, 'edit-first-name')}
+      {field('Last Name', lastName, setLastName, errors.last, 'edit-last-name')}
+      {field('E-mail (optional)', email, setEmail, errors.email, 'edit-email')}
+      {saveProblem ? (
+        <HelperText type="error" testID="edit-save-error">
+          {EDIT_TEXTS.notSaved}
+        </HelperText>
+      ) : null}
+      <View style={styles.actions}>
+        <Button mode="text" onPress={onDone} disabled={saving} testID="edit-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          onPress={save}
+          loading={saving}
+          disabled={saving || pictureState.kind === 'uploading'}
+          testID="edit-save"
+        >
+          Save
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: 16, paddingBottom: 8 },
+  heading: { fontSize: 20, fontWeight: '700', color: '#000000', marginVertical: 8 },
+  pictureRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: '#A5D6A7',
+    overflow: 'hidden',
+    marginRight: 16,
+  },
+  avatarPicture: { width: 80, height: 80 },
+  pictureButtons: { gap: 8 },
+  note: { color: '#424242', marginBottom: 4 },
+  input: { backgroundColor: '#ffffff' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+});
