@@ -6,15 +6,8 @@ import { useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
-import {
-  F,
-  lookupByScan,
-  messagesCollection,
-  readMessage,
-  summariesCollection,
-  type Message,
-} from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { F, messagesCollection, readMessage, summariesCollection, type Message } from '../store/layout';
+import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
 import { deleteMessage, restoreMessage, sendMessage } from '../store/chat';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
@@ -129,14 +122,17 @@ function Messages({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
-  const live = useCollection(messagesCollection(uid, otherUid), F.time);
+  // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
+  const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
   return (
     <FlatList
       style={styles.list}
       inverted
-      data={live.snapshot.docs}
+      data={live.docs}
       keyExtractor={(doc) => doc.id}
+      onEndReached={live.loadMore}
+      onEndReachedThreshold={0.5}
       testID="message-list"
       renderItem={({ item, index }) => (
         <View>
@@ -183,7 +179,7 @@ function MessageRow({
  * only the one about this conversation): until they arrive there is no field to send from.
  */
 function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
-  const live = useCollection(summariesCollection(otherUid));
+  const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   const [text, setText] = useState('');
   if (live.status !== 'ready') {
     return (
@@ -192,7 +188,7 @@ function InputBar({ uid, otherUid }: { uid: string; otherUid: string }) {
       </View>
     );
   }
-  const partnerSummary = lookupByScan(live.snapshot, F.userid, uid);
+  const partnerSummary = live.docs[0]?.id;
 
   function send(): void {
     if (text !== '') sendMessage(uid, otherUid, text, partnerSummary);

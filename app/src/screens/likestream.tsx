@@ -6,9 +6,9 @@ import { useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { IconButton, Tooltip } from 'react-native-paper';
-import type { QuerySnapshot } from '@tavo/cloud/client';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { latestOf, useLiveCount, useLiveWindow } from '../store/hooks';
 import { pressReaction } from '../store/stories';
 import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
@@ -45,15 +45,15 @@ export function likestreamwidget(
   );
 }
 
-/** The viewer's reaction: the last document in snapshot order whose "userid" is the viewer's. */
+/** The viewer's reaction: the last of the documents given whose "userid" is the viewer's. */
 export interface ViewerReaction {
   id: string;
   label: string;
 }
 
-export function viewerReaction(snapshot: QuerySnapshot, viewer: string): ViewerReaction | null {
+export function viewerReaction(docs: readonly DocumentSnapshot[], viewer: string): ViewerReaction | null {
   let found: ViewerReaction | null = null;
-  for (const doc of snapshot.docs) {
+  for (const doc of docs) {
     if (doc.get(F.userid) === viewer) found = { id: doc.id, label: doc.get(F.liketype) ?? '' };
   }
   return found;
@@ -70,21 +70,23 @@ interface BarProps {
 }
 
 function ReactionBar(props: BarProps) {
-  const live = useCollection(likesCollection(props.storyId, props.feeltype));
-  if (live.status !== 'ready') {
+  const ref = likesCollection(props.storyId, props.feeltype);
+  // the count from the server; of the reactions themselves only the viewer's own
+  const count = useLiveCount(ref);
+  const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
+  if (count.status !== 'ready' || mine.status !== 'ready') {
     return (
       <View style={styles.bar}>
         <Spinner testID={`reactions-progress-${props.storyId}`} centred />
       </View>
     );
   }
-  return likes(props, live.snapshot);
+  return likes(props, count.count, viewerReaction(mine.docs, props.viewer));
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
-function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
+function likes(props: BarProps, count: number, mine: ViewerReaction | null): ReactElement {
   const row = reactionRow(props.feeltype);
-  const mine = viewerReaction(snapshot, props.viewer);
 
   // Acts on this snapshot: presses before the next one see the same state.
   function press(label: string): void {
@@ -102,7 +104,7 @@ function likes(props: BarProps, snapshot: QuerySnapshot): ReactElement {
       {row.labels.map((label) =>
         likesbutton(label, mine?.label === label, () => press(label), props.storyId),
       )}
-      {presstn(snapshot.size, props.countColour, props.storyId)}
+      {presstn(count, props.countColour, props.storyId)}
       <SaveButton storyId={props.storyId} viewer={props.viewer} />
       {dimg(props.storyId, props.viewer, props.postimgurl, props.online)}
     </View>
