@@ -1,5 +1,5 @@
-// "My Wall" against the real cloud: only the viewer's stories, ad positions counted over the whole
-// wall, the delete sheet, and the light-green reaction count.
+// "My Wall" against the real cloud: only the viewer's stories (asked of the server by author), an
+// ad slot on every third of them, the delete sheet, and the light-green reaction count.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { likesCollection, reactionFields, storiesCollection } from '../src/store/layout';
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
@@ -35,19 +35,19 @@ describe('My Wall', () => {
     expect(shown()).toEqual([]);
   });
 
-  test("only the viewer's stories, with ads where their place in the whole wall is a multiple of 3", async () => {
+  test("only the viewer's stories, with ads where their place in the list is a multiple of 3", async () => {
     const me = await appUser();
     const other = await otherUser();
     // the whole wall, newest first
     const authors = [me, me, other, me, other, other, me];
     const ids: string[] = [];
     for (let i = authors.length - 1; i >= 0; i--) ids[i] = await postStory(authors[i]!);
-    const mine = ids.filter((_, i) => authors[i] === me); // positions 0, 1, 3, 6
+    const mine = ids.filter((_, i) => authors[i] === me);
 
     renderRoute('MyHistory', { uid: me.uid });
     await screen.findByTestId(`story-${mine[0]}`);
     expect(shown().slice(0, 4)).toEqual(mine);
-    expect(mine.map(hasAd)).toEqual([true, false, true, true]);
+    expect(mine.map(hasAd)).toEqual([true, false, false, true]);
     for (const id of mine) {
       const card = within(screen.getByTestId(`story-${id}`));
       expect(card.getByTestId(`story-options-${id}`)).toBeTruthy();

@@ -54,6 +54,11 @@ function heldReads(engine: StorageEngine) {
       await gate;
       return engine.readQuery(c, q);
     },
+    countQuery: async (c, w) => {
+      started();
+      await gate;
+      return engine.countQuery(c, w);
+    },
     commit: (w) => engine.commit(w),
     follow: engine.follow && ((d) => engine.follow!(d)),
     close: () => engine.close(),

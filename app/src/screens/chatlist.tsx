@@ -6,7 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { Divider, Portal } from 'react-native-paper';
 import { F, isUnread, readSummary, summariesCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { usePagedCollection } from '../store/hooks';
 import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
@@ -71,14 +71,16 @@ function Conversations({
   nav: Nav;
   onLongPress: (picked: Picked) => void;
 }) {
-  const live = useCollection(summariesCollection(uid), F.time);
+  const live = usePagedCollection(summariesCollection(uid), { orderBy: F.time });
   if (live.status !== 'ready') return <Progress testID="chatlist-progress" />;
   return (
     <FlatList
-      data={live.snapshot.docs}
+      data={live.docs}
       keyExtractor={(doc) => doc.id}
+      onEndReached={live.loadMore}
+      onEndReachedThreshold={0.5}
       testID="chatlist-rows"
-      contentContainerStyle={live.snapshot.empty ? styles.emptyList : undefined}
+      contentContainerStyle={live.docs.length === 0 ? styles.emptyList : undefined}
       ListEmptyComponent={
         <Text style={styles.empty} testID="chatlist-empty">
           {EMPTY_CHATS}

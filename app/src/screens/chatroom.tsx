@@ -11,15 +11,8 @@ import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'da
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
-import {
-  F,
-  lookupByScan,
-  messagesCollection,
-  readMessage,
-  summariesCollection,
-  type Message,
-} from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { F, messagesCollection, readMessage, summariesCollection, type Message } from '../store/layout';
+import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
 import { deleteMessage, restoreMessage, sendMessage } from '../store/chat';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
@@ -207,26 +200,29 @@ function Messages({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
-  const live = useCollection(messagesCollection(uid, otherUid), F.time);
+  // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
+  const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   const blocks = useBlocks(uid);
-  const snapshot = live.status === 'ready' ? live.snapshot : null;
+  const docs = live.status === 'ready' ? live.docs : null;
   useEffect(() => {
-    if (snapshot) onArrived(new Set(snapshot.docs.map((d) => d.id)));
-  }, [snapshot, onArrived]);
-  if (!snapshot) return <Progress testID="message-list-progress" />;
-  const ids = new Set(snapshot.docs.map((d) => d.id));
+    if (docs) onArrived(new Set(docs.map((d) => d.id)));
+  }, [docs, onArrived]);
+  if (!docs) return <Progress testID="message-list-progress" />;
+  const ids = new Set(docs.map((d) => d.id));
   // newest first: what is on its way stands below the stored messages
   const waiting: Item[] = pending
     .filter((p) => !(p.id && ids.has(p.id)))
     .map((p) => ({ pending: p }))
     .reverse();
-  const data: Item[] = [...waiting, ...snapshot.docs.filter(notBlocked(blocks)).map((doc) => ({ doc }))];
+  const data: Item[] = [...waiting, ...docs.filter(notBlocked(blocks)).map((doc) => ({ doc }))];
   return (
     <FlatList
       style={styles.list}
       inverted
       data={data}
       keyExtractor={(item) => (item.doc ? item.doc.id : `pending-${item.pending.key}`)}
+      onEndReached={live.loadMore}
+      onEndReachedThreshold={0.5}
       testID="message-list"
       renderItem={({ item, index }) => (
         <View>
@@ -314,7 +310,7 @@ function InputBar({
   otherUid: string;
   onSent: (sent: ReturnType<typeof sendMessage>) => void;
 }) {
-  const live = useCollection(summariesCollection(otherUid));
+  const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
@@ -325,7 +321,7 @@ function InputBar({
       </View>
     );
   }
-  const partnerSummary = lookupByScan(live.snapshot, F.userid, uid);
+  const partnerSummary = live.docs[0]?.id;
 
   function send(): void {
     // only spaces: not sent, the field keeps the text and says why

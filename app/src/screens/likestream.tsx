@@ -7,9 +7,9 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
-import type { QuerySnapshot } from '@tavo/cloud/client';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { latestOf, useLiveCount, useLiveWindow } from '../store/hooks';
 import { pressReaction } from '../store/stories';
 import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
@@ -47,15 +47,15 @@ export function likestreamwidget(
   );
 }
 
-/** The viewer's reaction: the last document in snapshot order whose "userid" is the viewer's. */
+/** The viewer's reaction: the last of the documents given whose "userid" is the viewer's. */
 export interface ViewerReaction {
   id: string;
   label: string;
 }
 
-export function viewerReaction(snapshot: QuerySnapshot, viewer: string): ViewerReaction | null {
+export function viewerReaction(docs: readonly DocumentSnapshot[], viewer: string): ViewerReaction | null {
   let found: ViewerReaction | null = null;
-  for (const doc of snapshot.docs) {
+  for (const doc of docs) {
     if (doc.get(F.userid) === viewer) found = { id: doc.id, label: doc.get(F.liketype) ?? '' };
   }
   return found;
@@ -79,8 +79,8 @@ const STORED_WITHOUT_CHANGE_MS = 3000;
  * than the one pressed on has arrived (or until the write is refused), so that a second press,
  * a double click, never acts on the state from before the first.
  */
-function usePendingPress(snapshot: QuerySnapshot | null) {
-  const [pending, setPending] = useState<{ on: QuerySnapshot | null; stored: boolean } | null>(null);
+function usePendingPress(snapshot: object | null) {
+  const [pending, setPending] = useState<{ on: object | null; stored: boolean } | null>(null);
   const busy = useRef(false);
   useEffect(() => {
     if (!pending?.stored) return;
@@ -112,27 +112,30 @@ function usePendingPress(snapshot: QuerySnapshot | null) {
 }
 
 function ReactionBar(props: BarProps) {
-  const live = useCollection(likesCollection(props.storyId, props.feeltype));
-  const snapshot = live.status === 'ready' ? live.snapshot : null;
-  const press = usePendingPress(snapshot);
-  if (!snapshot) {
+  const ref = likesCollection(props.storyId, props.feeltype);
+  // the count from the server; of the reactions themselves only the viewer's own
+  const count = useLiveCount(ref);
+  const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
+  // a press is done once the viewer's own reaction has changed
+  const press = usePendingPress(mine.status === 'ready' ? mine : null);
+  if (count.status !== 'ready' || mine.status !== 'ready') {
     return (
       <View style={styles.bar}>
         <Spinner testID={`reactions-progress-${props.storyId}`} centred />
       </View>
     );
   }
-  return likes(props, snapshot, press);
+  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), press);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
 function likes(
   props: BarProps,
-  snapshot: QuerySnapshot,
+  count: number,
+  mine: ViewerReaction | null,
   pending: ReturnType<typeof usePendingPress>,
 ): ReactElement {
   const row = reactionRow(props.feeltype);
-  const mine = viewerReaction(snapshot, props.viewer);
 
   // Acts on this snapshot; a press while an earlier one is on its way does nothing.
   function press(label: string): void {
@@ -151,7 +154,7 @@ function likes(
       {row.labels.map((label) =>
         likesbutton(label, mine?.label === label, () => press(label), props.storyId),
       )}
-      {presstn(snapshot.size, props.countColour, props.storyId)}
+      {presstn(count, props.countColour, props.storyId)}
       <SaveButton storyId={props.storyId} viewer={props.viewer} />
       {dimg(props.storyId, props.viewer, props.postimgurl, props.online)}
     </View>

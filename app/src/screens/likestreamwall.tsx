@@ -23,6 +23,7 @@ import { Button, Divider, IconButton, Portal, TouchableRipple } from 'react-nati
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
+  FALSE,
   isUnread,
   readStory,
   readSummary,
@@ -30,7 +31,7 @@ import {
   summariesCollection,
   timeStampText,
 } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { useLiveWindow, usePagedCollection } from '../store/hooks';
 import { deleteStory } from '../store/stories';
 import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
@@ -98,7 +99,8 @@ export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
 /** Red unread-chat symbol while any conversation summary's "read" is "false", else an envelope. */
 function MessagesIndicator({ uid }: { uid: string }) {
   const nav = useNav();
-  const live = useCollection(summariesCollection(uid), F.time);
+  // one unread summary is enough to know
+  const live = useLiveWindow(summariesCollection(uid), { where: [[F.read, FALSE]] }, 1);
   if (live.status !== 'ready') {
     return (
       <View style={styles.indicator}>
@@ -106,7 +108,7 @@ function MessagesIndicator({ uid }: { uid: string }) {
       </View>
     );
   }
-  const unread = live.snapshot.docs.some((d) => isUnread(readSummary(d)));
+  const unread = live.docs.some((d) => isUnread(readSummary(d)));
   return (
     <IconButton
       icon={({ size, color }) =>
@@ -125,7 +127,7 @@ function MessagesIndicator({ uid }: { uid: string }) {
 
 interface Entry {
   doc: DocumentSnapshot;
-  /** the position in the whole snapshot: ad slots count over every story, hidden ones included */
+  /** the position in the list: every third story has an ad slot */
   index: number;
 }
 
@@ -140,7 +142,11 @@ function Feed({
   online: boolean;
   startTime: string;
 }) {
-  const live = useCollection(storiesCollection(), F.time);
+  // the newest page first, the next as the user scrolls; My Wall asks for the viewer's own only
+  const live = usePagedCollection(storiesCollection(), {
+    where: kind === 'mine' ? [[F.userid, uid]] : [],
+    orderBy: F.time,
+  });
   const blocks = useBlocks(uid);
   const renderItem = useCallback<ListRenderItem<Entry>>(
     ({ item }) => {
@@ -164,13 +170,12 @@ function Feed({
   );
   if (live.status !== 'ready') return <Spinner testID="wall-progress" centred />;
   const shown = notBlocked(blocks);
-  let entries: Entry[] = live.snapshot.docs.map((doc, index) => ({ doc, index })).filter((e) => shown(e.doc));
-  // My Wall: other users' stories take no space and show nothing, not even their ad slot, so
-  // they are simply not entries of the list; the positions stay those of the whole snapshot.
-  if (kind === 'mine') entries = entries.filter((e) => e.doc.get(F.userid) === uid);
+  const entries: Entry[] = live.docs.map((doc, index) => ({ doc, index })).filter((e) => shown(e.doc));
   return (
     <FlatList
       data={entries}
+      onEndReached={live.loadMore}
+      onEndReachedThreshold={1}
       keyExtractor={(e) => e.doc.id}
       renderItem={renderItem}
       extraData={renderItem}

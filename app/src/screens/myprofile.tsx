@@ -8,17 +8,15 @@ import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from '
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, IconButton, Portal } from 'react-native-paper';
 import {
-  F,
   followerCollection,
   followingCollection,
-  lookupByScan,
   profileCollection,
   readFollowEntry,
   readProfile,
   summariesCollection,
   type Profile,
 } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { latestOf, onScrollNearEnd, useCollection, useLiveWindow, usePagedCollection } from '../store/hooks';
 import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
 import { AccountActions, SafetyMenu } from '../services/safety';
@@ -216,15 +214,9 @@ function Counter({
  * the viewer sees only where it concerns him), without touching "read", then opens the chat room.
  */
 function MessageColumn({ uid, otherUid }: { uid: string; otherUid: string }) {
-  const mine = useCollection(summariesCollection(uid));
+  const mine = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
   if (mine.status !== 'ready') return <Progress testID="message-progress" small />;
-  return (
-    <PartnerSide
-      uid={uid}
-      otherUid={otherUid}
-      viewerSummary={lookupByScan(mine.snapshot, F.userid, otherUid)}
-    />
-  );
+  return <PartnerSide uid={uid} otherUid={otherUid} viewerSummary={mine.docs[0]?.id} />;
 }
 
 function PartnerSide({
@@ -237,9 +229,9 @@ function PartnerSide({
   viewerSummary: string | undefined;
 }) {
   const nav = useNav();
-  const theirs = useCollection(summariesCollection(otherUid));
+  const theirs = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   if (theirs.status !== 'ready') return <Progress testID="message-progress" small />;
-  const partnerSummary = lookupByScan(theirs.snapshot, F.userid, uid);
+  const partnerSummary = theirs.docs[0]?.id;
 
   function message(): void {
     startConversation(uid, otherUid, viewerSummary, partnerSummary);
@@ -287,7 +279,8 @@ export function textbox(label: string, value: string) {
 /** The sheet behind a counter: the shown user's followers or followees, in the store's order. */
 function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
   const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
-  const live = useCollection(ref);
+  // in the store's order, a page at a time as the user scrolls down
+  const live = usePagedCollection(ref, {});
   const { height } = useWindowDimensions();
   const box = { height: height / 2 };
   if (live.status !== 'ready') {
@@ -298,8 +291,13 @@ function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Ki
     );
   }
   return (
-    <ScrollView style={box} testID={`follow-list-${kind}`}>
-      {live.snapshot.docs.map((doc) => {
+    <ScrollView
+      style={box}
+      testID={`follow-list-${kind}`}
+      onScroll={onScrollNearEnd(live.loadMore)}
+      scrollEventThrottle={100}
+    >
+      {live.docs.map((doc) => {
         const entry = readFollowEntry(doc);
         return (
           <View key={doc.id} style={styles.person}>

@@ -33,13 +33,19 @@ import {
   F,
   followerCollection,
   followingCollection,
-  lookupByScan,
   profileCollection,
   readComment,
   readProfile,
   savedCollection,
 } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import {
+  onScrollNearEnd,
+  useCollection,
+  latestOf,
+  useLiveCount,
+  useLiveWindow,
+  usePagedCollection,
+} from '../store/hooks';
 import { follow, unfollow } from '../store/follows';
 import { addComment, toggleSave } from '../store/stories';
 import { notBlocked, StoryAuthor, useBlocks } from '../store/safety';
@@ -184,8 +190,10 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
  * target's side only when one was found.
  */
 export function Following({ target, viewer }: { target: string; viewer: string }) {
-  const following = useCollection(followingCollection(viewer));
-  const followers = useCollection(followerCollection(target));
+  // at most one entry each: the viewer's about the target, the target's about the viewer
+  // (the latest one, should there be several: that is the one an unfollow takes back)
+  const following = useLiveWindow(followingCollection(viewer), latestOf(target), 1);
+  const followers = useLiveWindow(followerCollection(target), latestOf(viewer), 1);
   if (following.status !== 'ready' || followers.status !== 'ready') {
     return (
       <View style={styles.followBox}>
@@ -193,8 +201,8 @@ export function Following({ target, viewer }: { target: string; viewer: string }
       </View>
     );
   }
-  const followingEntry = lookupByScan(following.snapshot, F.userid, target);
-  const followerEntry = lookupByScan(followers.snapshot, F.userid, viewer);
+  const followingEntry = following.docs[0]?.id;
+  const followerEntry = followers.docs[0]?.id;
 
   const label = followingEntry ? 'Following' : 'Follow';
   return (
@@ -221,12 +229,12 @@ export function Following({ target, viewer }: { target: string; viewer: string }
   );
 }
 
-/** How many entries user `uid` has in its "follower" or "following" collection. */
+/** How many entries user `uid` has in its "follower" or "following" collection (counted by the server). */
 export function FollowerCount({ uid, which }: { uid: string; which: 'follower' | 'following' }) {
   const ref = which === 'follower' ? followerCollection(uid) : followingCollection(uid);
-  const live = useCollection(ref);
+  const live = useLiveCount(ref);
   if (live.status !== 'ready') return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
-  return <Text testID={`${which}-count-${uid}`}>{String(live.snapshot.size)}</Text>;
+  return <Text testID={`${which}-count-${uid}`}>{String(live.count)}</Text>;
 }
 
 // ---- overlays ----
@@ -322,14 +330,19 @@ const LIGHT_GREEN = '#81C784';
  * story's live comment list. The entry field's text belongs to the bar and outlives the sheet.
  */
 export function SaveButton({ storyId, viewer }: { storyId: string; viewer: string }) {
-  const saved = useCollection(savedCollection(viewer));
+  // the last mark of the story, should there be several (ties of the order fall to the newest id)
+  const saved = useLiveWindow(
+    savedCollection(viewer),
+    { where: [[F.docid, storyId]], orderBy: F.docid, direction: 'desc' },
+    1,
+  );
   // read here: the sheet is drawn in the portal, outside the card's context
   const author = useContext(StoryAuthor);
   const [sheet, setSheet] = useState(false);
   const [entry, setEntry] = useState('');
   const [refused, setRefused] = useState(false);
   if (saved.status !== 'ready') return <Spinner size={24} testID={`save-progress-${storyId}`} />;
-  const mark = lookupByScan(saved.snapshot, F.docid, storyId);
+  const mark = saved.docs[0]?.id;
 
   function send(): void {
     if (entry === '') return;
@@ -451,12 +464,18 @@ function CommentList({
   viewer: string;
   author: string | null;
 }) {
-  const live = useCollection(commentsCollection(storyId));
+  // in the store's order, a page at a time as the user scrolls down
+  const live = usePagedCollection(commentsCollection(storyId), {});
   const blocks = useBlocks(viewer);
   if (live.status !== 'ready') return <Spinner testID="comments-progress" />;
   return (
-    <ScrollView testID="comment-list" nestedScrollEnabled>
-      {live.snapshot.docs.filter(notBlocked(blocks)).map((doc) => {
+    <ScrollView
+      testID="comment-list"
+      nestedScrollEnabled
+      onScroll={onScrollNearEnd(live.loadMore)}
+      scrollEventThrottle={100}
+    >
+      {live.docs.filter(notBlocked(blocks)).map((doc) => {
         const c = readComment(doc);
         return (
           <View key={doc.id} style={styles.comment} testID={`comment-${doc.id}`}>

@@ -56,6 +56,8 @@ export interface LiveQueryHandlers {
   onSnapshot(docs: WireDoc[]): void;
   /** changes since the previous snapshot or changes */
   onChanges(changes: Change[]): void;
+  /** a live count's number (a `listen` with `count`), instead of snapshots and changes */
+  onCount?(n: number): void;
   /** the live query has ended */
   onError(e: CloudError): void;
 }
@@ -503,7 +505,10 @@ export class ClientConnection implements Connection {
         q.tries = 0;
         q.handlers.onSnapshot(f.docs);
       } else if (f.t === 'delta') q.handlers.onChanges(f.changes);
-      else if (f.t === 'error') {
+      else if (f.t === 'count') {
+        q.tries = 0;
+        q.handlers.onCount?.(f.n);
+      } else if (f.t === 'error') {
         if (f.code === 'unavailable') this.retryLive(q);
         else this.endLive(q, toCloudError(f.code, f.message));
       }

@@ -4,7 +4,8 @@
 // server, which keeps its window live. Identical live queries made by several views share one
 // server subscription. The server sends the window once, then only changes; the client holds
 // only the window, so a change costs work in proportion to the window, never to the collection,
-// and every listener gets a new snapshot of the window after every change.
+// and every listener gets a new snapshot of the window after every change. A live count
+// (`listenCount`) receives only the number of documents passing the filters.
 
 import {
   CloudError,
@@ -214,6 +215,49 @@ export function createStore(conn: ClientConnection): Store {
     };
   }
 
+  /** A live count: one server subscription per call (a count is one number, nothing to share). */
+  function listenCount(
+    path: readonly string[],
+    q: QueryParts,
+    onCount: (n: number) => void,
+    onError?: (e: CloudError) => void,
+  ): Unsubscribe {
+    if (q.order || q.limit !== null || q.after) {
+      const e = invalid('a live count takes filters only (no order, limit or cursor)');
+      queueMicrotask(() => onError?.(e));
+      return () => {};
+    }
+    let last: number | null = null;
+    let ended = false;
+    const stop = conn.listen(
+      path,
+      { ...wireQuery(q), count: true },
+      {
+        onSnapshot: () => {},
+        onChanges: () => {},
+        onCount: (n) => {
+          // a reconnect counts again: only a different number is news
+          if (ended || n === last) return;
+          last = n;
+          try {
+            onCount(n);
+          } catch (e) {
+            console.error(e);
+          }
+        },
+        onError: (e) => {
+          if (ended) return;
+          ended = true;
+          onError?.(e);
+        },
+      },
+    );
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
   function makeQuery(path: readonly string[], q: QueryParts): Query {
     return {
       path,
@@ -247,6 +291,7 @@ export function createStore(conn: ClientConnection): Store {
         return makeQuery(path, { ...q, after: doc });
       },
       listen: (onSnapshot, onError) => listen(path, q, onSnapshot, onError),
+      listenCount: (onCount, onError) => listenCount(path, q, onCount, onError),
       async get() {
         const docs = await conn.request<WireDoc[]>({ ...wireQuery(q), op: 'get', path });
         return querySnapshot(docs.map(toSnap).sort(docComparator(q.order)));

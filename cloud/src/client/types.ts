@@ -65,6 +65,8 @@ export interface WhereOptions {
  * - `startAfter(doc)`: continue after that document (by its value of the order field and its id,
  *   taken when the query is run): the next page. Pages made this way give every document once.
  *
+ * `listenCount` keeps the number of documents passing the filters live instead.
+ *
  * `listen` delivers the window's first snapshot, then a new snapshot whenever a document enters,
  * leaves or changes in the window: a new one that sorts into a full window pushes the last one
  * out; one that leaves makes room for the next. `get` reads the window once.
@@ -77,6 +79,12 @@ export interface Query {
   startAfter(doc: DocumentSnapshot): Query;
   listen(onSnapshot: (s: QuerySnapshot) => void, onError?: (e: CloudError) => void): Unsubscribe;
   get(): Promise<QuerySnapshot>;
+  /**
+   * A live count: how many documents pass the query's filters (its order, limit and cursor must
+   * not be set), counted by the server; `onCount` gets the number first and then whenever it
+   * changes. The documents themselves are not sent.
+   */
+  listenCount(onCount: (n: number) => void, onError?: (e: CloudError) => void): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

@@ -39,7 +39,14 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     v: z.number().int().min(0).max(1_000_000).optional(),
   }),
   /** live query of a collection (see `query`) */
-  z.strictObject({ id: requestId, op: z.literal('listen'), path, ...query }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('listen'),
+    path,
+    ...query,
+    /** a live count of the documents passing `where` instead of the documents (`count` frames) */
+    count: z.literal(true).optional(),
+  }),
   z.strictObject({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
   /** one-time read of a collection (see `query`) */
   z.strictObject({ id: requestId, op: z.literal('get'), path, ...query }),
@@ -53,5 +60,5 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;
 /** The query part of a `listen` or `get` frame. */
-export type WireQuery = Partial<Pick<Extract<ClientFrame, { op: 'listen' }>, keyof typeof query>>;
+export type WireQuery = Partial<Pick<Extract<ClientFrame, { op: 'listen' }>, keyof typeof query | 'count'>>;
 export type ClientOp = ClientFrame['op'];

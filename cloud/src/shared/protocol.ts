@@ -10,7 +10,8 @@
 // accepted before a session is established. A `hello` always ends every live query of the
 // connection (the identity may have changed); the client opens them again. A `listen` is answered
 // by the `snap` frame of the new subscription (`sub` = the listen request's id) or by an error
-// reply; `delta` frames follow.
+// reply; `delta` frames follow. A `listen` with `count` is answered by `count` frames instead: the
+// number of documents that pass its filters, first and then on every change of it.
 
 import type { ErrorCode } from './errors.ts';
 import type { Fields } from './values.ts';
@@ -58,6 +59,8 @@ export type ServerFrame =
   | { sub: number; t: 'snap'; docs: WireDoc[] }
   /** changes since the previous frame of that subscription, in commit order */
   | { sub: number; t: 'delta'; changes: Change[] }
+  /** a live count's number of matching documents: first, then whenever it changes */
+  | { sub: number; t: 'count'; n: number }
   /** the subscription ended on the server (e.g. access withdrawn) */
   | { sub: number; t: 'error'; code: ErrorCode; message: string }
   /** the session was revoked: the connection is now unauthenticated and its live queries ended */

@@ -109,11 +109,7 @@ export function pageSql(
     };
     // the search collection's name is fixed text: written as is, its partial indexes apply
     const where = [parent === SEARCH_KEY ? `parent = '${SEARCH_KEY}'` : `parent = ${arg(parent)}`];
-    for (const w of spec.where) {
-      if (w.value === null) where.push(`${dialect.field(w.field, arg)} IS NULL`);
-      else if (w.ignoreCase) where.push(dialect.foldEquals(w.field, foldCase(w.value), arg));
-      else where.push(`${dialect.field(w.field, arg)} = ${arg(w.value)}`);
-    }
+    where.push(...filterSql(dialect, spec.where, arg));
     let orderBy: string;
     if (segment === null) {
       if (spec.after) where.push(`id > ${arg(spec.after.id)}`);
@@ -144,6 +140,37 @@ export function pageSql(
     return { sql, args };
   };
   return spec.order ? segments(spec).map(build) : [build(null)];
+}
+
+/** The conditions of the equality filters. */
+function filterSql(dialect: SqlDialect, filters: QuerySpec['where'], arg: (v: unknown) => string): string[] {
+  return filters.map((w) =>
+    w.value === null
+      ? `${dialect.field(w.field, arg)} IS NULL`
+      : w.ignoreCase
+        ? dialect.foldEquals(w.field, foldCase(w.value), arg)
+        : `${dialect.field(w.field, arg)} = ${arg(w.value)}`,
+  );
+}
+
+/**
+ * The statement that counts the documents of a collection passing every filter (column `n`),
+ * over the same indexes as a page.
+ */
+export function countSql(
+  dialect: SqlDialect,
+  collection: readonly string[],
+  filters: QuerySpec['where'],
+): SegmentSql {
+  const args: unknown[] = [];
+  const arg = (v: unknown): string => {
+    args.push(v);
+    return dialect.placeholder(args.length);
+  };
+  const parent = collectionKey(collection);
+  const where = [parent === SEARCH_KEY ? `parent = '${SEARCH_KEY}'` : `parent = ${arg(parent)}`];
+  where.push(...filterSql(dialect, filters, arg));
+  return { sql: `SELECT COUNT(*) AS n FROM documents WHERE ${where.join(' AND ')}`, args };
 }
 
 /** An expression index of the documents for one shape of query. */

@@ -75,6 +75,14 @@ export interface StorageEngine {
    * order run in its SQL, so the cost is that of the page, not of the collection. `seq` as above.
    */
   readQuery(collection: readonly string[], query: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * How many documents of a collection pass every filter, counted by the backend with the same
+   * indexes as a page; `seq` as above.
+   */
+  countQuery(
+    collection: readonly string[],
+    where: QuerySpec['where'],
+  ): Promise<{ count: number; seq: number }>;
   commit(writes: PendingWrite[]): Promise<CommitResult>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every

@@ -1,7 +1,8 @@
 // The WebSocket side of the store: one `LiveConnection` per client socket, carrying its session,
 // its requests and its live queries. A live query is a window (`windows.ts`): its filters, order,
 // cursor and limit run on the server, identical openings share one window, and after the first
-// page only changes travel. Reads (`get`) take the same query.
+// page only changes travel. Reads (`get`) take the same query. A live count (`listen` with
+// `count`, `counts.ts`) sends the number of documents passing the filters instead of them.
 //
 // Limits: a query's limit is at most `maxQueryLimit`; a query without one is refused
 // (`resource-exhausted`) when the collection holds more than that many matching documents, and an
@@ -29,6 +30,7 @@ import { isUnavailable } from '../backends/unavailable.ts';
 import { foldable, SEARCHED_FIELDS } from '../backends/queries.ts';
 import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
+import { LiveCount, type CountMember } from './counts.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -440,8 +442,12 @@ export class LiveConnection {
         `a connection may hold ${this.server.options.maxListens} live queries`,
       );
     }
+    if (frame.count && (frame.orderBy !== undefined || frame.limit !== undefined || frame.after)) {
+      return this.fail(id, 'invalid-argument', 'a live count takes filters only (no order, limit or cursor)');
+    }
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
+    if (frame.count) return this.listenCount(id, spec);
     const window = this.server.window(spec);
     const member: WindowMember = {
       snapshot: (docs) => {
@@ -471,6 +477,32 @@ export class LiveConnection {
     const sub: Subscription = { end: () => window.leave(member) };
     this.subs.set(id, sub);
     window.join(member);
+  }
+
+  /** A live count of the documents passing the filters (`counts.ts`), sent as `count` frames. */
+  private listenCount(id: number, spec: WindowSpec): void {
+    const member: CountMember = {
+      count: (n) => {
+        this.sendFrame({ sub: id, t: 'count', n });
+      },
+      ended: (code, message, answered, cause) => {
+        if (this.subs.get(id) !== sub) return;
+        this.subs.delete(id);
+        if (cause !== undefined && !isUnavailable(cause)) {
+          this.server.ctx.log.error({ err: cause }, 'live count read failed');
+          code = 'internal';
+        }
+        if (answered) {
+          this.server.ctx.metrics.refused(code, 'ws');
+          this.sendFrame({ sub: id, t: 'error', code, message });
+        } else {
+          this.fail(id, code, message);
+        }
+      },
+    };
+    const sub: Subscription = { end: () => count.end() };
+    this.subs.set(id, sub);
+    const count = new LiveCount(this.server.store, spec.collection, spec.where, member);
   }
 
   private async get(uid: string, frame: Extract<ClientFrame, { op: 'get' }>): Promise<void> {

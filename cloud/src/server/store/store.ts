@@ -73,6 +73,14 @@ export class DocumentStore {
     return this.engine.readQuery(collection, query);
   }
 
+  /** How many documents of a collection pass the filters (`StorageEngine.countQuery`). */
+  countQuery(
+    collection: readonly string[],
+    where: QuerySpec['where'],
+  ): Promise<{ count: number; seq: number }> {
+    return this.engine.countQuery(collection, where);
+  }
+
   /** Queues a write for the next group commit; resolves once it is durable (or refused). */
   write(op: WriteOp, authorize: Authorize): Promise<WriteOutcome> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));

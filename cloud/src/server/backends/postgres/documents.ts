@@ -35,7 +35,7 @@ import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
-import { pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
+import { countSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
 import { docComparator } from '../../../shared/order.ts';
 
 /** A field of the stored JSON, as the expression indexes of `schema.ts` write it (byte order). */
@@ -444,6 +444,19 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       docs.sort(docComparator(spec.order));
       await f.reach(seq);
       return { docs: docs.slice(0, spec.limit), seq };
+    },
+
+    async countQuery(collection, where) {
+      const f = opened();
+      const { sql, args } = countSql(POSTGRES_QUERIES, collection, where);
+      // one statement: the count and the sequence number come from the same snapshot
+      const r = await db.query<{ seq: number; n: string }>(
+        `SELECT c.seq, (${sql}) AS n FROM document_commits c`,
+        args,
+      );
+      const seq = r.rows[0]?.seq ?? 0;
+      await f.reach(seq);
+      return { count: Number(r.rows[0]?.n ?? 0), seq };
     },
 
     async commit(writes): Promise<CommitResult> {

@@ -13,7 +13,7 @@ import {
   type WriteOutcome,
 } from '../../store/engine.ts';
 import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
-import { pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
+import { countSql, pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
 
 /**
@@ -143,6 +143,12 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
         if (docs.length >= spec.limit) break;
       }
       return { docs: docs.slice(0, spec.limit), seq };
+    },
+    async countQuery(collection, where) {
+      if (closed) throw new Error('the store is closed');
+      const { sql, args } = countSql(SQLITE_QUERIES, collection, where);
+      const row = prepared(sql).get(...args) as { n: number };
+      return { count: Number(row.n), seq };
     },
     async commit(writes): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');
