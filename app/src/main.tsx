@@ -1,7 +1,7 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useRef } from 'react';
-import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { ImageBackground, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -13,7 +13,15 @@ import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
 import { AuthService } from './services/authservice';
-import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
+import {
+  createLinking,
+  rootNavigation,
+  Stack,
+  useNav,
+  type RootStackParamList,
+  type RouteName,
+} from './navigation';
+import { auth } from './services/signin';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { CURSIVE } from './ui';
@@ -104,9 +112,16 @@ export function AppNavigator<N extends RouteName>({
   initialRoute?: N;
   initialParams?: RootStackParamList[N];
 }) {
+  // Addresses and the browser's Back and Forward on the web; the phone's back button is the
+  // stack's own. A test that opens a given screen starts there, with no address to follow.
+  const linking = useMemo(
+    () => (Platform.OS === 'web' && !initialRoute ? createLinking() : undefined),
+    [initialRoute],
+  );
   return (
     <NavigationContainer
       ref={rootNavigation}
+      linking={linking}
       theme={navigationTheme}
       documentTitle={{ formatter: () => TITLE }}
       // One locale: English as used in the United States.
@@ -175,9 +190,14 @@ function screen<N extends RouteName>(
 ): RouteComponent {
   let c = routeComponents.get(name);
   if (!c) {
-    const Route: RouteComponent = ({ route }) => (
-      <Component {...(route.params as NonNullable<RootStackParamList[N]>)} />
-    );
+    const Route: RouteComponent = ({ route }) => {
+      // A screen that the browser brought back from an address alone (Back or Forward to a page
+      // of an earlier visit) has no viewer id: it is the signed-in user's, or the auth gate's.
+      const params = route.params as Partial<{ uid: string }> | undefined;
+      const uid = params?.uid ?? auth().currentUser?.uid;
+      if (!uid) return <AuthGateRoute />;
+      return <Component {...({ ...params, uid } as NonNullable<RootStackParamList[N]>)} />;
+    };
     c = Route;
     routeComponents.set(name, c);
   }

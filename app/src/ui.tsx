@@ -37,9 +37,14 @@ export function Progress({ testID = 'progress', small = false }: { testID?: stri
   );
 }
 
+/** The back arrow of a title bar: back to the screen below. */
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  return <Appbar.BackAction onPress={onPress} testID="back" accessibilityLabel="Back" />;
+}
+
 /**
- * A title bar on the accent colour: a menu button when the screen has a drawer, else a back
- * button when there is a screen to go back to; the title; then the screen's actions.
+ * A title bar on the accent colour: a back arrow when there is a screen to go back to, a menu
+ * button when the screen has a drawer; the title; then the screen's actions.
  */
 export function TitleBar({
   title,
@@ -56,6 +61,7 @@ export function TitleBar({
   const nav = useNav();
   return (
     <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID={testID}>
+      {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       {drawer ? (
         <Appbar.Action
           icon="menu"
@@ -63,8 +69,6 @@ export function TitleBar({
           testID="open-drawer"
           accessibilityLabel="Open menu"
         />
-      ) : nav.canGoBack() ? (
-        <Appbar.BackAction onPress={nav.goBack} testID="back" />
       ) : null}
       <Appbar.Content title={title} titleStyle={{ fontSize }} />
       {actions}

@@ -79,9 +79,10 @@ function oauthPicker(): GoogleAccountPicker {
   };
 }
 
-const picker = createSeam(oauthPicker());
+const googlePicker = oauthPicker();
+const picker = createSeam(googlePicker);
 
-export const { setGoogleAccountPicker, createGoogleSignInClient } = {
+export const { setGoogleAccountPicker, createGoogleSignInClient, googleSignInConfigured } = {
   setGoogleAccountPicker: picker.set,
   createGoogleSignInClient() {
     return {
@@ -93,4 +94,5 @@ export const { setGoogleAccountPicker, createGoogleSignInClient } = {
       disconnect: () => picker.forward.disconnect(),
     };
   },
+  googleSignInConfigured: () => picker.current() !== googlePicker || googleClientId() !== undefined,
 } satisfies GoogleModule;

@@ -1,7 +1,13 @@
 // The process-wide sign-in handles and the sign-in and sign-out routines. Kept apart from the
 // auth gate view (authservice.tsx) so that the drawer's "LogOut" and "Sign out everywhere" and
 // the login page can use them without importing the screens the gate shows.
-import { GoogleAuthProvider, PhoneAuthProvider, type Auth, type AuthCredential } from '@tavo/cloud/client';
+import {
+  CloudError,
+  GoogleAuthProvider,
+  PhoneAuthProvider,
+  type Auth,
+  type AuthCredential,
+} from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
 import { signOutEverywhere } from '../store/sessions';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
@@ -25,22 +31,48 @@ export function gooleSignIn(): GoogleSignInClient {
 
 /** Signs in with the credential; a failure is swallowed (the user simply stays where they are). */
 export async function signIn(credential: AuthCredential): Promise<void> {
-  try {
-    await auth().signInWithCredential(credential);
-  } catch {
-    // no message: the sign-in state stream shows a success, nothing shows a failure
-  }
+  await trySignIn(credential);
 }
 
 /** Builds the phone credential from the SMS code and the verification id, and signs in with it. */
 export async function signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
+  await trySignInWithOTP(smsCode, verificationId);
+}
+
+/** Signs in with the credential; resolves with why it failed, in words for the user, or null. */
+export async function trySignIn(credential: AuthCredential): Promise<string | null> {
+  try {
+    await auth().signInWithCredential(credential);
+    return null;
+  } catch (e) {
+    return failureText(e);
+  }
+}
+
+/** The same with the phone credential of the SMS code and the verification id. */
+export async function trySignInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
   let credential: AuthCredential;
   try {
     credential = PhoneAuthProvider.credential(verificationId, smsCode);
-  } catch {
-    return;
+  } catch (e) {
+    return failureText(e);
   }
-  await signIn(credential);
+  return trySignIn(credential);
+}
+
+/**
+ * A sign-in failure in words for the user. The server words its refusals for people (a wrong
+ * code with the tries left, how long to wait, a number it does not take, too many tries); a
+ * server that cannot be reached at all gets a sentence of its own instead of the browser's.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof CloudError) {
+    if (e.code === 'unavailable' && /cannot be reached/i.test(e.message)) {
+      return 'The server cannot be reached. Check your connection and try again.';
+    }
+    return e.message;
+  }
+  return 'Something went wrong. Please try again.';
 }
 
 /** Makes a Google credential from the account's tokens. */

@@ -15,6 +15,7 @@ import { useContext, useEffect, useState, type ReactElement, type ReactNode } fr
 import {
   BackHandler,
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -248,7 +249,8 @@ export function Overlay({
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   useEffect(() => {
-    if (!visible || !focused) return;
+    // the phone's back button closes the sheet; the web has none (and warns when asked for it)
+    if (!visible || !focused || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       onDismiss();
       return true;

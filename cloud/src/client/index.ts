@@ -40,6 +40,7 @@ export function connect(options: ConnectOptions): Cloud {
     get files() {
       return (files ??= createFiles(conn));
     },
+    onConnectionState: (listener) => conn.onStateChange(listener),
     close: () => conn.close(),
   };
 }
