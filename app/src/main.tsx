@@ -1,6 +1,6 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ImageBackground, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
@@ -22,6 +22,8 @@ import {
   type RouteName,
 } from './navigation';
 import { auth } from './services/signin';
+import { getCloud } from './cloud';
+import type { ConnectionState } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { CURSIVE } from './ui';
@@ -45,7 +47,21 @@ const logoPicture = require('../assets/images/tavo.png');
 export function main(): void {
   loadFonts();
   initializeAds([AdMobServices.testDeviceId]);
+  registerServiceWorker();
   registerRootComponent(MyApp);
+}
+
+/**
+ * On the web, the service worker of the build (sw.js, made by the web export) keeps the app's
+ * shell, so the app opens without a network and shows its offline splash. Development servers
+ * have none.
+ */
+function registerServiceWorker(): void {
+  if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
 }
 
 // ---- the root view ----
@@ -118,10 +134,16 @@ export function AppNavigator<N extends RouteName>({
     () => (Platform.OS === 'web' && !initialRoute ? createLinking() : undefined),
     [initialRoute],
   );
+  // the reconnecting notice is for the screens past the splash, which talk to the server
+  const [pastSplash, setPastSplash] = useState(initialRoute !== undefined && initialRoute !== 'Root');
   return (
     <NavigationContainer
       ref={rootNavigation}
       linking={linking}
+      onStateChange={(state) => {
+        const top = state?.routes[state.routes.length - 1]?.name;
+        setPastSplash(top !== undefined && top !== 'Root' && top !== 'MyApp');
+      }}
       theme={navigationTheme}
       documentTitle={{ formatter: () => TITLE }}
       // One locale: English as used in the United States.
@@ -173,6 +195,7 @@ export function AppNavigator<N extends RouteName>({
           initialParams={param('Chatroom')}
         />
       </Stack.Navigator>
+      {pastSplash ? <ReconnectingBar /> : null}
     </NavigationContainer>
   );
 
@@ -202,6 +225,38 @@ function screen<N extends RouteName>(
     routeComponents.set(name, c);
   }
   return c;
+}
+
+/** How long the server may be out of reach before the notice shows (a reconnect is often quicker). */
+export const RECONNECTING_AFTER_MS = 1000;
+
+/**
+ * A slim bar at the top while the server cannot be reached: "Reconnecting…", with the number of
+ * changes that wait to be sent (they are kept and go out once the server is back).
+ */
+export function ReconnectingBar() {
+  const [state, setState] = useState<ConnectionState | null>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => getCloud().onConnectionState(setState), []);
+  const down = state !== null && !state.connected;
+  useEffect(() => {
+    if (!down) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), RECONNECTING_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [down]);
+  if (!shown || !state) return null;
+  const waiting = state.unsentWrites;
+  return (
+    <View style={styles.reconnecting} pointerEvents="none" testID="reconnecting" accessibilityRole="alert">
+      <Text style={styles.reconnectingText}>
+        {'Reconnecting…'}
+        {waiting > 0 ? ` ${waiting} ${waiting === 1 ? 'change is' : 'changes are'} waiting to be sent.` : ''}
+      </Text>
+    </View>
+  );
 }
 
 function NestedRootRoute() {
@@ -278,4 +333,14 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   offlineMessage: { fontSize: 20, fontWeight: 'bold', color: 'red', textAlign: 'center', marginBottom: 16 },
   retry: { marginTop: 8 },
+  reconnecting: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingVertical: 2,
+    backgroundColor: '#37474f',
+    alignItems: 'center',
+  },
+  reconnectingText: { color: '#ffffff', fontSize: 13 },
 });

@@ -96,7 +96,7 @@ export function screenForPath(path: string): ScreenTarget | null {
   return { name: route.name, params: { ...(route.params ?? {}) } } as ScreenTarget;
 }
 
-/** The address of a navigation state, without the viewer's id. */
+/** The address of a navigation state, without the viewer's id; the account check's is "home". */
 export function pathForState(state: Parameters<typeof getPathFromState>[0]): string {
   const strip = (s: NavState): NavState =>
     ({
@@ -106,6 +106,8 @@ export function pathForState(state: Parameters<typeof getPathFromState>[0]): str
         const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
         return {
           ...route,
+          // the account check stands where the auth gate would: the signed-in user's home
+          name: route.name === 'Cac' ? 'AuthGate' : route.name,
           params: Object.keys(params).length ? params : undefined,
           state: route.state ? strip(route.state) : undefined,
         };
