@@ -5,6 +5,7 @@ import { ImageBackground, Image, Platform, StyleSheet, Text, View } from 'react-
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -96,7 +97,31 @@ export function MyApp({ nested = false }: { nested?: boolean }) {
   );
 }
 
-const theme = { ...MD3LightTheme };
+// the default light theme; the text of a disabled control dark enough to read (about 5:1 on white)
+const theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, onSurfaceDisabled: 'rgba(28, 27, 31, 0.64)' },
+};
+
+/**
+ * The icons of react-native-paper's controls, hidden from assistive technology: the control around
+ * an icon carries the name (a bare icon would be an image without a text on the web).
+ */
+const paperSettings = {
+  icon: ({ name, color, size, direction, testID }: IconProps) => (
+    <MaterialCommunityIcons
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      selectable={false}
+      pointerEvents="none"
+      testID={testID}
+      aria-hidden
+    />
+  ),
+};
+type IconProps = { name: string; color?: string; size: number; direction: 'rtl' | 'ltr'; testID?: string };
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
 /** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
@@ -111,7 +136,7 @@ export function AppShell({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
           {children}
         </PaperProvider>

@@ -39,7 +39,9 @@ export function Progress({ testID = 'progress', small = false }: { testID?: stri
 
 /** The back arrow of a title bar: back to the screen below. */
 export function BackArrow({ onPress }: { onPress: () => void }) {
-  return <Appbar.BackAction onPress={onPress} testID="back" accessibilityLabel="Back" />;
+  // an action with the arrow icon rather than Appbar.BackAction, whose own icon bypasses the app's
+  // icon setting (and is an image without a name on the web)
+  return <Appbar.Action icon="arrow-left" onPress={onPress} testID="back" accessibilityLabel="Back" />;
 }
 
 /**
