@@ -157,7 +157,7 @@ describe('sign-in refusals', () => {
     await page.getByText('Login', { exact: true }).click();
     await page
       .getByTestId('mobile-error')
-      .getByText(/digits|not a valid|not supported/)
+      .getByText('This is not a valid mobile number.', { exact: false })
       .waitFor({ timeout: 10_000 });
     assert.equal(await progress(page).count(), 0);
     assert.equal(await page.getByTestId('otp').count(), 0);

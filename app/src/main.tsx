@@ -260,19 +260,35 @@ export const RECONNECTING_AFTER_MS = 1000;
  * changes that wait to be sent (they are kept and go out once the server is back).
  */
 export function ReconnectingBar() {
+  // the state while the notice shows; null while it does not (a quick reconnect never shows it)
   const [state, setState] = useState<ConnectionState | null>(null);
-  const [shown, setShown] = useState(false);
-  useEffect(() => getCloud().onConnectionState(setState), []);
-  const down = state !== null && !state.connected;
   useEffect(() => {
-    if (!down) {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), RECONNECTING_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, [down]);
-  if (!shown || !state) return null;
+    let latest: ConnectionState | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let shown = false;
+    const stop = getCloud().onConnectionState((now) => {
+      latest = now;
+      if (now.connected) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (shown) setState(null);
+        shown = false;
+      } else if (shown) {
+        setState(now);
+      } else if (!timer) {
+        timer = setTimeout(() => {
+          timer = null;
+          shown = true;
+          setState(latest);
+        }, RECONNECTING_AFTER_MS);
+      }
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  if (!state) return null;
   const waiting = state.unsentWrites;
   return (
     <View style={styles.reconnecting} pointerEvents="none" testID="reconnecting" accessibilityRole="alert">

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCloud } from '../src/cloud';
 import { setGoogleAccountPicker, type GoogleTokens } from '../src/platform/google';
 import { stackRoutes } from '../src/navigation';
-import { GOOGLE_NOT_SET_UP } from '../src/screens/loginpage';
+import { GOOGLE_NOT_SET_UP, NUMBER_NOT_VALID } from '../src/screens/loginpage';
 import { codeFor, codesSentTo, googleIdToken, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 
 afterEach(async () => {
@@ -107,9 +107,7 @@ describe('phone sign-in', () => {
     renderRoute('Loginpage');
     type('mobile', '12345abcde');
     press('Login');
-    await waitFor(() =>
-      expect(screen.getByTestId('mobile-error')).toHaveTextContent(/digits|not a valid|not supported/),
-    );
+    await waitFor(() => expect(screen.getByTestId('mobile-error')).toHaveTextContent(NUMBER_NOT_VALID));
     expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(screen.queryByTestId('otp')).toBeNull();
     expect(screen.getByText('Login')).toBeTruthy();

@@ -22,6 +22,10 @@ export function mobileError(text: string): string | undefined {
   return undefined;
 }
 
+/** Shown under the mobile field when the server does not take the number. */
+export const NUMBER_NOT_VALID =
+  'This is not a valid mobile number. Type the 10 digits of your mobile number.';
+
 /** Shown instead of a Google attempt when the app has no Google sign-in set up. */
 export const GOOGLE_NOT_SET_UP =
   'Google sign-in is not set up for this app. Sign in with your mobile number.';
@@ -72,7 +76,9 @@ export function Loginpage() {
         phoneNumber: number,
         timeout: 60,
         verificationCompleted: (credential) => void signInAndContinue(credential),
-        verificationFailed: (error) => showFailure('mobile', failureText(error)),
+        verificationFailed: (error) =>
+          // the server's wording of a refused number speaks of the "+" prefix, which the page adds
+          showFailure('mobile', error.code === 'invalid-argument' ? NUMBER_NOT_VALID : failureText(error)),
         codeSent: (id) => {
           verificationId.current = id;
           setCodeSent(true);
