@@ -88,9 +88,36 @@ const LINKABLE: ReadonlySet<RouteName> = new Set([
 type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;
 type StateRoute = { name: string; params?: object; state?: NavState };
 
+/**
+ * A navigation state without the viewer's id in any route: the signed-in user is the viewer, never
+ * whoever an address names (`?uid=…`). `home` also names the account check as the auth gate.
+ */
+function withoutViewer(state: NavState, home = false): NavState {
+  return {
+    ...state,
+    routes: state.routes.map((r) => {
+      const route = r as StateRoute;
+      const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
+      return {
+        ...route,
+        // the account check stands where the auth gate would: the signed-in user's home
+        name: home && route.name === 'Cac' ? 'AuthGate' : route.name,
+        params: Object.keys(params).length ? params : undefined,
+        state: route.state ? withoutViewer(route.state, home) : undefined,
+      };
+    }),
+  } as NavState;
+}
+
+/** The state an address names, without a viewer id. */
+function stateForPath(path: string): NavState | undefined {
+  const state = getStateFromPath(path, { screens: SCREEN_PATHS });
+  return state ? withoutViewer(state) : undefined;
+}
+
 /** The screen an address names, when it is one an address may open; null otherwise. */
 export function screenForPath(path: string): ScreenTarget | null {
-  const state = getStateFromPath(path, { screens: SCREEN_PATHS });
+  const state = stateForPath(path);
   const route = state?.routes[state.routes.length - 1] as StateRoute | undefined;
   if (!route || !LINKABLE.has(route.name as RouteName)) return null;
   return { name: route.name, params: { ...(route.params ?? {}) } } as ScreenTarget;
@@ -98,22 +125,7 @@ export function screenForPath(path: string): ScreenTarget | null {
 
 /** The address of a navigation state, without the viewer's id; the account check's is "home". */
 export function pathForState(state: Parameters<typeof getPathFromState>[0]): string {
-  const strip = (s: NavState): NavState =>
-    ({
-      ...s,
-      routes: s.routes.map((r) => {
-        const route = r as StateRoute;
-        const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
-        return {
-          ...route,
-          // the account check stands where the auth gate would: the signed-in user's home
-          name: route.name === 'Cac' ? 'AuthGate' : route.name,
-          params: Object.keys(params).length ? params : undefined,
-          state: route.state ? strip(route.state) : undefined,
-        };
-      }),
-    }) as NavState;
-  return getPathFromState(strip(state as NavState), { screens: SCREEN_PATHS });
+  return getPathFromState(withoutViewer(state as NavState, true), { screens: SCREEN_PATHS });
 }
 
 /**
@@ -127,13 +139,13 @@ export function createLinking(): LinkingOptions<RootStackParamList> {
   return {
     prefixes: [],
     config: { screens: SCREEN_PATHS },
-    getStateFromPath: (path, options) => {
+    getStateFromPath: (path) => {
       if (first) {
         first = false;
         linked = screenForPath(path);
         return undefined;
       }
-      return getStateFromPath(path, options);
+      return stateForPath(path);
     },
     getPathFromState: (state) => pathForState(state),
   };

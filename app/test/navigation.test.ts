@@ -10,6 +10,9 @@ describe('addresses', () => {
     ['/profile/u-42', { name: 'Myprofile', params: { otherUid: 'u-42' } }],
     ['/chat/u-42', { name: 'Chatroom', params: { otherUid: 'u-42' } }],
     ['/chats', { name: 'Chatlist', params: {} }],
+    // a viewer id in an address is no one's: the signed-in user is the viewer
+    ['/chat/u-42?uid=someone', { name: 'Chatroom', params: { otherUid: 'u-42' } }],
+    ['/search?uid=someone', { name: 'Search', params: {} }],
     ['/search', { name: 'Search', params: {} }],
     ['/new-story', { name: 'Createstory', params: {} }],
     // the start of the app, sign-in and account creation are no screens to open by address
