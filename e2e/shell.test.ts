@@ -1,15 +1,56 @@
-// The web app's shell in Chromium against a real cloud server: the page shows the app's name and a
-// progress mark before its script has run; it is installable (manifest, icons, service worker);
+// The web app's shell in Chromium against a real cloud server: every build's service worker keeps
+// that build's shell in a cache of its own; the page shows the app's name and a progress mark
+// before its script has run; it is installable (manifest, icons, service worker);
 // opened again without a network it shows the app's own offline splash; and while the server
 // cannot be reached a slim "Reconnecting…" bar says so, the changes made meanwhile are kept and
 // sent once it is back.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { newContext, openLoginPage, serverAndBrowser } from './harness.ts';
 import { drawer, newUser, pick, visible } from './people-helpers.ts';
 
 const run = serverAndBrowser();
+
+type MakeWebShell = (dir: string) => Promise<string>;
+
+test('every build has a service-worker cache of its own, holding that build’s page and script', async () => {
+  const shellScript = new URL('../app/scripts/web-shell.mjs', import.meta.url).href;
+  const { makeWebShell } = (await import(shellScript)) as { makeWebShell: MakeWebShell };
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-shell-'));
+  try {
+    const script = (hash: string) => `/_expo/static/js/web/index-${hash}.js`;
+    const write = (name: string, text: string) => {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    };
+    write('/index.html', `<html><script src="${script('aaaa')}"></script></html>`);
+    write(script('aaaa'), 'console.log("first release")');
+    write('/favicon.ico', 'icon');
+    const worker = () => readFileSync(join(dir, 'sw.js'), 'utf8');
+
+    const first = await makeWebShell(dir);
+    assert.match(worker(), new RegExp(`"tavo-shell-${first}"`));
+    for (const f of ['/index.html', script('aaaa'), '/manifest.webmanifest', '/icons/icon-192.png']) {
+      assert.ok(worker().includes(JSON.stringify(f)), `the shell keeps ${f}`);
+    }
+    assert.equal(await makeWebShell(dir), first, 'the same build, the same cache');
+
+    // a new release: a new script under a new name, the page pointing at it
+    rmSync(join(dir, script('aaaa')));
+    write(script('bbbb'), 'console.log("second release")');
+    write('/index.html', `<html><script src="${script('bbbb')}"></script></html>`);
+    const second = await makeWebShell(dir);
+    assert.notEqual(second, first);
+    assert.ok(worker().includes(JSON.stringify(script('bbbb'))));
+    assert.ok(!worker().includes('aaaa'), 'nothing of the old release is kept');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 test('before the script has run: the name and a progress mark; then the app draws over them', async () => {
   const context = await newContext(run.browser, run.cloud);
