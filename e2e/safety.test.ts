@@ -354,7 +354,7 @@ test('B reports C; the moderator suspends C, whose sign-in is refused with a cle
   await c.page.goto('/');
   await visible(c.page.getByTestId('loginpage')).waitFor({ timeout: 20_000 });
   await signInAgain(c.page, run.cloud, c.mobile);
-  const refused = visible(c.page.getByTestId('signin-refused'));
+  const refused = visible(c.page.getByTestId('otp-error'));
   await refused.waitFor({ timeout: 15_000 });
   assert.equal(await refused.textContent(), SUSPENDED_MESSAGE);
 

@@ -1,11 +1,12 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { ImageBackground, Image, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { ImageBackground, Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,7 +15,17 @@ import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
 import { AuthService } from './services/authservice';
-import { rootNavigation, Stack, useNav, type RootStackParamList, type RouteName } from './navigation';
+import {
+  createLinking,
+  rootNavigation,
+  Stack,
+  useNav,
+  type RootStackParamList,
+  type RouteName,
+} from './navigation';
+import { auth } from './services/signin';
+import { getCloud } from './cloud';
+import type { ConnectionState } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
@@ -42,7 +53,21 @@ export function main(): void {
   SplashScreen.preventAutoHideAsync().catch(() => {});
   fontsLoaded = loadFonts();
   initializeAds([AdMobServices.testDeviceId]);
+  registerServiceWorker();
   registerRootComponent(MyApp);
+}
+
+/**
+ * On the web, the service worker of the build (sw.js, made by the web export) keeps the app's
+ * shell, so the app opens without a network and shows its offline splash. Development servers
+ * have none.
+ */
+function registerServiceWorker(): void {
+  if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
 }
 
 // ---- the root view ----
@@ -77,7 +102,31 @@ export function MyApp({ nested = false }: { nested?: boolean }) {
   );
 }
 
-const theme = { ...MD3LightTheme };
+// the default light theme; the text of a disabled control dark enough to read (about 5:1 on white)
+const theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, onSurfaceDisabled: 'rgba(28, 27, 31, 0.64)' },
+};
+
+/**
+ * The icons of react-native-paper's controls, hidden from assistive technology: the control around
+ * an icon carries the name (a bare icon would be an image without a text on the web).
+ */
+const paperSettings = {
+  icon: ({ name, color, size, direction, testID }: IconProps) => (
+    <MaterialCommunityIcons
+      name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+      color={color}
+      size={size}
+      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      selectable={false}
+      pointerEvents="none"
+      testID={testID}
+      aria-hidden
+    />
+  ),
+};
+type IconProps = { name: string; color?: string; size: number; direction: 'rtl' | 'ltr'; testID?: string };
 const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
 /** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
@@ -99,7 +148,7 @@ export function AppShell({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
           <PhoneColumn>{children}</PhoneColumn>
         </PaperProvider>
@@ -116,9 +165,22 @@ export function AppNavigator<N extends RouteName>({
   initialRoute?: N;
   initialParams?: RootStackParamList[N];
 }) {
+  // Addresses and the browser's Back and Forward on the web; the phone's back button is the
+  // stack's own. A test that opens a given screen starts there, with no address to follow.
+  const linking = useMemo(
+    () => (Platform.OS === 'web' && !initialRoute ? createLinking() : undefined),
+    [initialRoute],
+  );
+  // the reconnecting notice is for the screens past the splash, which talk to the server
+  const [pastSplash, setPastSplash] = useState(initialRoute !== undefined && initialRoute !== 'Root');
   return (
     <NavigationContainer
       ref={rootNavigation}
+      linking={linking}
+      onStateChange={(state) => {
+        const top = state?.routes[state.routes.length - 1]?.name;
+        setPastSplash(top !== undefined && top !== 'Root' && top !== 'MyApp');
+      }}
       theme={navigationTheme}
       documentTitle={{ formatter: () => TITLE }}
       // One locale: English as used in the United States.
@@ -180,6 +242,7 @@ export function AppNavigator<N extends RouteName>({
           initialParams={param('Moderation')}
         />
       </Stack.Navigator>
+      {pastSplash ? <ReconnectingBar /> : null}
     </NavigationContainer>
   );
 
@@ -197,13 +260,66 @@ function screen<N extends RouteName>(
 ): RouteComponent {
   let c = routeComponents.get(name);
   if (!c) {
-    const Route: RouteComponent = ({ route }) => (
-      <Component {...(route.params as NonNullable<RootStackParamList[N]>)} />
-    );
+    const Route: RouteComponent = ({ route }) => {
+      // A screen that the browser brought back from an address alone (Back or Forward to a page
+      // of an earlier visit) has no viewer id: it is the signed-in user's, or the auth gate's.
+      const params = route.params as Partial<{ uid: string }> | undefined;
+      const uid = params?.uid ?? auth().currentUser?.uid;
+      if (!uid) return <AuthGateRoute />;
+      return <Component {...({ ...params, uid } as NonNullable<RootStackParamList[N]>)} />;
+    };
     c = Route;
     routeComponents.set(name, c);
   }
   return c;
+}
+
+/** How long the server may be out of reach before the notice shows (a reconnect is often quicker). */
+export const RECONNECTING_AFTER_MS = 1000;
+
+/**
+ * A slim bar at the top while the server cannot be reached: "Reconnecting…", with the number of
+ * changes that wait to be sent (they are kept and go out once the server is back).
+ */
+export function ReconnectingBar() {
+  // the state while the notice shows; null while it does not (a quick reconnect never shows it)
+  const [state, setState] = useState<ConnectionState | null>(null);
+  useEffect(() => {
+    let latest: ConnectionState | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let shown = false;
+    const stop = getCloud().onConnectionState((now) => {
+      latest = now;
+      if (now.connected) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (shown) setState(null);
+        shown = false;
+      } else if (shown) {
+        setState(now);
+      } else if (!timer) {
+        timer = setTimeout(() => {
+          timer = null;
+          shown = true;
+          setState(latest);
+        }, RECONNECTING_AFTER_MS);
+      }
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+  if (!state) return null;
+  const waiting = state.unsentWrites;
+  return (
+    <View style={styles.reconnecting} pointerEvents="none" testID="reconnecting" accessibilityRole="alert">
+      <Text style={styles.reconnectingText}>
+        {'Reconnecting…'}
+        {waiting > 0 ? ` ${waiting} ${waiting === 1 ? 'change is' : 'changes are'} waiting to be sent.` : ''}
+      </Text>
+    </View>
+  );
 }
 
 function NestedRootRoute() {
@@ -288,4 +404,14 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center' },
   offlineMessage: { fontSize: 20, fontWeight: 'bold', color: 'red', textAlign: 'center', marginBottom: 16 },
   retry: { marginTop: 8 },
+  reconnecting: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingVertical: 2,
+    backgroundColor: '#37474f',
+    alignItems: 'center',
+  },
+  reconnectingText: { color: '#ffffff', fontSize: 13 },
 });

@@ -1,9 +1,15 @@
 // The one route table: every screen's name and the parameters it is opened with, the stack
-// navigator, the navigation helpers (push = open on top, replace, reset = clear and open) and the
-// side-drawer frame the main screens share. Screens open each other by name through these helpers
-// and never import one another.
+// navigator, the navigation helpers (push = open on top, replace, reset = clear and open), the
+// web addresses of the screens (linking) and the side-drawer frame the main screens share.
+// Screens open each other by name through these helpers and never import one another.
 import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getPathFromState,
+  getStateFromPath,
+  useNavigation,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Drawer } from 'react-native-drawer-layout';
 
@@ -48,6 +54,119 @@ export const rootNavigation = createNavigationContainerRef<RootStackParamList>()
 /** The names of the screens on the stack, bottom first. */
 export function stackRoutes(): string[] {
   return rootNavigation.isReady() ? (rootNavigation.getRootState()?.routes.map((r) => r.name) ?? []) : [];
+}
+
+// ---- addresses ----
+
+/**
+ * The address of every screen. The viewer's own id (`uid`) is never part of an address: a screen
+ * opened from an address takes it from the signed-in user. The other user's id is in the path.
+ */
+export const SCREEN_PATHS: Record<RouteName, string> = {
+  Root: '',
+  MyApp: 'start',
+  AuthGate: 'home',
+  Loginpage: 'login',
+  Cac: 'account',
+  Createac: 'create-account',
+  History: 'wall',
+  MyHistory: 'my-wall',
+  Createstory: 'new-story',
+  Myprofile: 'profile/:otherUid?',
+  Search: 'search',
+  Chatlist: 'chats',
+  Chatroom: 'chat/:otherUid',
+  Blocked: 'blocked',
+  Moderation: 'moderation',
+};
+
+/** The screens an address may open for a signed-in user with an account (the rest start the app). */
+const LINKABLE: ReadonlySet<RouteName> = new Set([
+  'History',
+  'MyHistory',
+  'Createstory',
+  'Myprofile',
+  'Search',
+  'Chatlist',
+  'Chatroom',
+  'Blocked',
+  'Moderation',
+]);
+
+type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;
+type StateRoute = { name: string; params?: object; state?: NavState };
+
+/**
+ * A navigation state without the viewer's id in any route: the signed-in user is the viewer, never
+ * whoever an address names (`?uid=…`). `home` also names the account check as the auth gate.
+ */
+function withoutViewer(state: NavState, home = false): NavState {
+  return {
+    ...state,
+    routes: state.routes.map((r) => {
+      const route = r as StateRoute;
+      const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
+      return {
+        ...route,
+        // the account check stands where the auth gate would: the signed-in user's home
+        name: home && route.name === 'Cac' ? 'AuthGate' : route.name,
+        params: Object.keys(params).length ? params : undefined,
+        state: route.state ? withoutViewer(route.state, home) : undefined,
+      };
+    }),
+  } as NavState;
+}
+
+/** The state an address names, without a viewer id. */
+function stateForPath(path: string): NavState | undefined {
+  const state = getStateFromPath(path, { screens: SCREEN_PATHS });
+  return state ? withoutViewer(state) : undefined;
+}
+
+/** The screen an address names, when it is one an address may open; null otherwise. */
+export function screenForPath(path: string): ScreenTarget | null {
+  const state = stateForPath(path);
+  const route = state?.routes[state.routes.length - 1] as StateRoute | undefined;
+  if (!route || !LINKABLE.has(route.name as RouteName)) return null;
+  return { name: route.name, params: { ...(route.params ?? {}) } } as ScreenTarget;
+}
+
+/** The address of a navigation state, without the viewer's id; the account check's is "home". */
+export function pathForState(state: Parameters<typeof getPathFromState>[0]): string {
+  return getPathFromState(withoutViewer(state as NavState, true), { screens: SCREEN_PATHS });
+}
+
+/**
+ * The linking of one navigation container (web): every screen shows its address, and the
+ * browser's Back and Forward move through the stack. The page's first address does not open its
+ * screen at once: the app starts at its root screen as always (splash, auth gate, account check)
+ * and the account check opens the screen once the signed-in user has an account (`takeLinked`).
+ */
+export function createLinking(): LinkingOptions<RootStackParamList> {
+  let first = true;
+  return {
+    prefixes: [],
+    config: { screens: SCREEN_PATHS },
+    getStateFromPath: (path) => {
+      if (first) {
+        first = false;
+        linked = screenForPath(path);
+        return undefined;
+      }
+      return stateForPath(path);
+    },
+    getPathFromState: (state) => pathForState(state),
+  };
+}
+
+/** The screen the page's first address names, waiting for the account check. */
+let linked: ScreenTarget | null = null;
+
+/** Hands over (once) the screen the page's address named when the app started. */
+export function takeLinked(): ScreenTarget | null {
+  const target = linked;
+  linked = null;
+  return target;
 }
 
 export interface Nav {

@@ -142,9 +142,16 @@ export function Progress({ testID = 'progress', small = false }: { testID?: stri
   );
 }
 
+/** The back arrow of a title bar: back to the screen below. */
+export function BackArrow({ onPress }: { onPress: () => void }) {
+  // an action with the arrow icon rather than Appbar.BackAction, whose own icon bypasses the app's
+  // icon setting (and is an image without a name on the web)
+  return <Appbar.Action icon="arrow-left" onPress={onPress} testID="back" accessibilityLabel="Back" />;
+}
+
 /**
- * A title bar on the accent colour: a menu button when the screen has a drawer, else a back
- * button when there is a screen to go back to; the title; then the screen's actions.
+ * A title bar on the accent colour: a back arrow when there is a screen to go back to, a menu
+ * button when the screen has a drawer; the title; then the screen's actions.
  */
 export function TitleBar({
   title,
@@ -161,6 +168,7 @@ export function TitleBar({
   const nav = useNav();
   return (
     <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID={testID}>
+      {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       {drawer ? (
         <Appbar.Action
           icon="menu"
@@ -168,8 +176,6 @@ export function TitleBar({
           testID="open-drawer"
           accessibilityLabel="Open menu"
         />
-      ) : nav.canGoBack() ? (
-        <Appbar.BackAction onPress={nav.goBack} testID="back" />
       ) : null}
       <Appbar.Content title={title} titleStyle={{ fontSize }} />
       {actions}

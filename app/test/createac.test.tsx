@@ -123,6 +123,18 @@ describe('"SignUp"', () => {
     const saved = await savedCollection(uid).get();
     expect(saved.docs.map((d) => d.data())).toEqual([{ docid: '1' }]);
   });
+
+  test('a refused "SignUp" says so under the button; the page stays for another try', async () => {
+    // the page of another user's id: the server refuses the signed-in user's writes there
+    const user = await signInNewUser();
+    renderRoute('Createac', { uid: `${user.uid}-other` });
+    await screen.findByText('User Information');
+    await fillValidForm();
+    fireEvent.press(screen.getByText('SignUp'));
+    await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(/could not be created/));
+    expect(stackRoutes()).toEqual(['Createac']);
+    expect((await profileCollection(user.uid).get()).size).toBe(0);
+  });
 });
 
 describe('picture', () => {

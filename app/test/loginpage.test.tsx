@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCloud } from '../src/cloud';
 import { setGoogleAccountPicker, type GoogleTokens } from '../src/platform/google';
 import { stackRoutes } from '../src/navigation';
+import { GOOGLE_NOT_SET_UP, NUMBER_NOT_VALID } from '../src/screens/loginpage';
 import { codeFor, codesSentTo, googleIdToken, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 
 afterEach(async () => {
@@ -51,7 +52,7 @@ describe('mobile field', () => {
 });
 
 describe('phone sign-in', () => {
-  test('in the auth gate: a wrong code changes nothing, the right one leads to the account check', async () => {
+  test('in the auth gate: a wrong code is refused in words with the tries left, the right one leads on', async () => {
     const mobile = newMobile();
     renderRoute('AuthGate');
     type('mobile', mobile);
@@ -63,11 +64,14 @@ describe('phone sign-in', () => {
 
     type('otp', code === '000000' ? '111111' : '000000');
     press('Verify');
-    // the refused code's answer comes back over HTTP within this time, and nothing on the page marks it
-    await act(() => new Promise((r) => setTimeout(r, 500))); // a fixed time on purpose
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    // the refusal is shown under the code field, and the form is usable again at once
+    await waitFor(() =>
+      expect(screen.getByTestId('otp-error')).toHaveTextContent(/not correct.*\d tries left/),
+    );
+    expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(getCloud().auth.currentUser).toBeNull();
     expect(screen.getByText('Verify')).toBeTruthy();
-    expect(screen.getByTestId('login-progress')).toBeTruthy();
 
     type('otp', code);
     press('Verify');
@@ -77,6 +81,36 @@ describe('phone sign-in', () => {
     // the page moved on to the account check for the user who signed in
     expect(stackRoutes()).toHaveLength(1);
     expect(['AuthGate', 'Cac']).toContain(stackRoutes()[0]);
+  });
+
+  test('"Change number" goes back to the number step, and "Login" asks for a new code', async () => {
+    const mobile = newMobile();
+    renderRoute('Loginpage');
+    type('mobile', mobile);
+    press('Login');
+    await screen.findByTestId('otp');
+    press('Change number');
+    expect(screen.queryByTestId('otp')).toBeNull();
+    expect(screen.queryByText('Verify')).toBeNull();
+    expect(screen.getByTestId('mobile').props.value).toBe(mobile);
+
+    press('Login');
+    await screen.findByTestId('otp');
+    await waitFor(() => expect(codesSentTo(mobile)).toBe(2));
+    // the new code is the one "Verify" uses
+    type('otp', await codeFor(mobile, 2));
+    press('Verify');
+    await screen.findByText('User Information', {}, { timeout: 10_000 });
+  });
+
+  test('a number the service does not take is refused under the field, and the form stays usable', async () => {
+    renderRoute('Loginpage');
+    type('mobile', '12345abcde');
+    press('Login');
+    await waitFor(() => expect(screen.getByTestId('mobile-error')).toHaveTextContent(NUMBER_NOT_VALID));
+    expect(screen.queryByTestId('login-progress')).toBeNull();
+    expect(screen.queryByTestId('otp')).toBeNull();
+    expect(screen.getByText('Login')).toBeTruthy();
   });
 
   test('a number the service verifies by itself signs in without the OTP field being used', async () => {
@@ -138,11 +172,13 @@ describe('Google button', () => {
     ]);
   });
 
-  test('with no Google client configured, the attempt ends as "no account chosen"', async () => {
+  test('with no Google client configured, the button says so and the page stays as it is', async () => {
     renderRoute('Loginpage');
     type('mobile', '12345');
     press('Sign in with Google');
-    await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''));
+    expect(screen.getByTestId('google-error')).toHaveTextContent(GOOGLE_NOT_SET_UP);
+    expect(screen.getByTestId('mobile').props.value).toBe('12345');
+    expect(screen.queryByTestId('google-progress')).toBeNull();
     expect(stackRoutes()).toEqual(['Loginpage']);
   });
 

@@ -355,6 +355,55 @@ describe('requests', () => {
   });
 });
 
+describe('the connection state', () => {
+  test('connected only once hello is answered; writes count as unsent until answered, across a lost socket', async () => {
+    const server = await scriptedServer();
+    const conn = connection(server);
+    const seen: { connected: boolean; unsentWrites: number }[] = [];
+    const stop = conn.onStateChange((s) => seen.push({ ...s }));
+    assert.deepEqual(seen, [{ connected: false, unsentWrites: 0 }], 'the current state at once');
+
+    void conn.setSession('token-1');
+    const socket = await server.socket(0);
+    const hello = await socket.op('hello');
+    assert.equal(seen.at(-1)?.connected, false, 'an open socket is not yet connected');
+    socket.reply(hello, { uid: 'u1' });
+    await eventually(
+      () => seen.at(-1),
+      (s) => s?.connected === true,
+    );
+
+    // a read is no write: it does not count
+    const read = settled(conn.request({ op: 'get', path: ['c'] }));
+    const write = settled(conn.request({ op: 'add', path: ['c'], fields: { a: '1' } }));
+    assert.deepEqual(seen.at(-1), { connected: true, unsentWrites: 1 });
+    socket.reply(await socket.op('get'), 'x');
+    await socket.op('add');
+    socket.close();
+    await eventually(
+      () => seen.at(-1),
+      (s) => s?.connected === false && s.unsentWrites === 1,
+    );
+
+    const next = await reconnected(server, 1);
+    next.reply(await next.op('add'), { id: 'd1' });
+    await eventually(
+      () => write.state(),
+      (s) => s === 'resolved',
+    );
+    assert.equal(read.state(), 'resolved');
+    assert.deepEqual(seen.at(-1), { connected: true, unsentWrites: 0 });
+    // each report is a change
+    for (let i = 1; i < seen.length; i++) assert.notDeepEqual(seen[i], seen[i - 1]);
+
+    stop();
+    const count = seen.length;
+    next.close();
+    await server.socket(2);
+    assert.equal(seen.length, count, 'a stopped listener hears nothing');
+  });
+});
+
 describe('live queries', () => {
   test('opened once the hello is answered, with their order; snapshots and changes reach their handlers', async () => {
     const server = await scriptedServer();

@@ -115,5 +115,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#bdbdbd',
   },
-  text: { color: '#9e9e9e', fontSize: 12 },
+  // dark enough on the grey box for WCAG AA (about 5:1)
+  text: { color: '#616161', fontSize: 12 },
 });

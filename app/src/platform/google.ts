@@ -80,9 +80,10 @@ function oauthPicker(): GoogleAccountPicker {
   };
 }
 
-const picker = createSeam(oauthPicker());
+const googlePicker = oauthPicker();
+const picker = createSeam(googlePicker);
 
-export const { setGoogleAccountPicker, createGoogleSignInClient } = {
+export const { setGoogleAccountPicker, createGoogleSignInClient, googleSignInConfigured } = {
   setGoogleAccountPicker: picker.set,
   createGoogleSignInClient() {
     return {
@@ -94,4 +95,5 @@ export const { setGoogleAccountPicker, createGoogleSignInClient } = {
       disconnect: () => picker.forward.disconnect(),
     };
   },
+  googleSignInConfigured: () => picker.current() !== googlePicker || googleClientId() !== undefined,
 } satisfies GoogleModule;

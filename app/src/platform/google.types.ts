@@ -30,6 +30,8 @@ export interface GoogleModule {
   setGoogleAccountPicker(next: GoogleAccountPicker | null): void;
   /** A sign-in client over the picker in use when it signs in. */
   createGoogleSignInClient(): GoogleSignInClient;
+  /** False when there is nothing to sign in with: no Google client id and no installed picker. */
+  googleSignInConfigured(): boolean;
 }
 
 /**

@@ -22,7 +22,7 @@ import { BannerAd, Clrs } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
-import { BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
+import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
 import { Mydrawer } from './mydrawer';
 
 /** The longest message that can be typed. */
@@ -161,6 +161,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   const nav = useNav();
   return (
     <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID="title-bar">
+      {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       <Appbar.Action icon="menu" onPress={drawer?.open} testID="open-drawer" accessibilityLabel="Open menu" />
       <View style={styles.titleAvatar}>
         <UserImage uid={otherUid} />

@@ -19,7 +19,7 @@ import {
 import { GENDERS, type Profile } from '../store/layout';
 import { createAccount } from '../store/account';
 import { uploadProfilePicture } from '../store/files';
-import { ignoreFailure } from '../store/failures';
+import { CloudError } from '@tavo/cloud/client';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { BannerAd, Clrs } from '../services/admanager';
 import { useNav } from '../navigation';
@@ -215,6 +215,8 @@ export function Createac({ uid }: { uid: string }) {
 
   // ---- "SignUp" ----
 
+  const [signUpFailure, setSignUpFailure] = useState<string | null>(null);
+
   function signUp(): void {
     if (!valid || !gender || waiting) return;
     // A picture still on its way is waited for, so that the profile gets its address.
@@ -242,12 +244,17 @@ export function Createac({ uid }: { uid: string }) {
       mobile,
       batchid: batch,
     };
-    void ignoreFailure(
-      createAccount(uid, profile).then(() => {
+    setSignUpFailure(null);
+    createAccount(uid, profile).then(
+      () => {
         // The account check may have switched to the wall already; then the page is gone.
         if (mounted.current) nav.replace('History', { uid });
-      }),
-      'without a stored profile the page stays open and "SignUp" can be pressed again',
+      },
+      // the page stays open with the reason, and "SignUp" can be pressed again
+      (e: unknown) => {
+        console.log(message(e));
+        if (mounted.current) setSignUpFailure(signUpFailureText(e));
+      },
     );
   }
 
@@ -347,6 +354,11 @@ export function Createac({ uid }: { uid: string }) {
         >
           SignUp
         </Button>
+        {signUpFailure ? (
+          <HelperText type="error" testID="signup-error" accessibilityLiveRegion="polite">
+            {signUpFailure}
+          </HelperText>
+        ) : null}
         <BannerAd />
       </ScrollView>
       <Portal>
@@ -415,3 +427,12 @@ const styles = StyleSheet.create({
   sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
   sourceButton: { borderRadius: 10 },
 });
+
+/**
+ * Why "SignUp" did not create the account, in words for the user: a refusal by the server's
+ * limits says what it is; anything else asks to check the fields and try again.
+ */
+export function signUpFailureText(e: unknown): string {
+  if (e instanceof CloudError && e.code === 'resource-exhausted') return e.message;
+  return 'Your account could not be created. Please check the fields and press SignUp again.';
+}

@@ -276,7 +276,8 @@ export function Createstory({ uid }: { uid: string }) {
             <Button
               mode="contained"
               buttonColor={CYAN_500}
-              textColor="#ffffff"
+              // black on the cyan reads (white does not: WCAG AA)
+              textColor="#000000"
               labelStyle={styles.bold}
               style={styles.rounded}
               loading={posting}

@@ -4,9 +4,16 @@ import { useRef, useState } from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { AuthCredential } from '@tavo/cloud/client';
-import { auth, googleCredential, refusalText, signIn, signInWithOTP } from '../services/signin';
+import {
+  auth,
+  failureText,
+  googleCredential,
+  refusalText,
+  trySignIn,
+  trySignInWithOTP,
+} from '../services/signin';
 import { BannerAd } from '../services/admanager';
-import { createGoogleSignInClient } from '../platform/google';
+import { createGoogleSignInClient, googleSignInConfigured } from '../platform/google';
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
 
@@ -22,6 +29,14 @@ export function mobileError(text: string): string | undefined {
   if (text.length < 10) return 'it should be 10 digits';
   return undefined;
 }
+
+/** Shown under the mobile field when the server does not take the number. */
+export const NUMBER_NOT_VALID =
+  'This is not a valid mobile number. Type the 10 digits of your mobile number.';
+
+/** Shown instead of a Google attempt when the app has no Google sign-in set up. */
+export const GOOGLE_NOT_SET_UP =
+  'Google sign-in is not set up for this app. Sign in with your mobile number.';
 
 export function otpError(text: string): string | undefined {
   return text.length === 0 ? 'Required' : undefined;
@@ -39,9 +54,8 @@ export function Loginpage() {
   const [busy, setBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
   const googleBusyRef = useRef(false);
-  const [errors, setErrors] = useState<{ mobile?: string; otp?: string }>({});
-  // the server's refusal of the account itself (a suspension)
-  const [refused, setRefused] = useState<string | null>(null);
+  // the fields' own rules, and the service's refusals shown under the field they concern
+  const [errors, setErrors] = useState<{ mobile?: string; otp?: string; google?: string }>({});
   const googleClient = useRef(createGoogleSignInClient());
 
   /** After a sign-in: the account check for the signed-in user, unless the page has gone already. */
@@ -50,15 +64,18 @@ export function Loginpage() {
     if (user && mounted.current) nav.replace('Cac', { uid: user.uid });
   }
 
-  function refusedOrContinue(refusal: string | null) {
-    if (!refusal) return continueToAccountCheck();
+  /** A failed sign-in: its reason under the field it concerns, and the form usable at once. */
+  function showFailure(field: 'mobile' | 'otp', message: string) {
+    console.log(message);
     if (!mounted.current) return;
-    setRefused(refusal);
     setBusy(false);
+    setErrors({ [field]: message });
   }
 
   async function signInAndContinue(credential: AuthCredential) {
-    refusedOrContinue(await signIn(credential));
+    const failure = await trySignIn(credential);
+    if (failure) showFailure('mobile', failure);
+    else continueToAccountCheck();
   }
 
   function verifyPhone(number: string): void {
@@ -67,7 +84,9 @@ export function Loginpage() {
         phoneNumber: number,
         timeout: 60,
         verificationCompleted: (credential) => void signInAndContinue(credential),
-        verificationFailed: (error) => console.log(error.message),
+        verificationFailed: (error) =>
+          // the server's wording of a refused number speaks of the "+" prefix, which the page adds
+          showFailure('mobile', error.code === 'invalid-argument' ? NUMBER_NOT_VALID : failureText(error)),
         codeSent: (id) => {
           verificationId.current = id;
           setCodeSent(true);
@@ -77,7 +96,16 @@ export function Loginpage() {
           verificationId.current = id;
         },
       })
-      .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => showFailure('mobile', failureText(e)));
+  }
+
+  /** Back to the number step: a new number (or the same one) and "Login" for a new code. */
+  function changeNumber() {
+    verificationId.current = null;
+    setCodeSent(false);
+    setSmsCode('');
+    setBusy(false);
+    setErrors({});
   }
 
   function onMainButton() {
@@ -87,7 +115,10 @@ export function Loginpage() {
     if (!codeSent) {
       verifyPhone(phoneNumber.current ?? COUNTRY_PREFIX + mobile);
     } else {
-      void signInWithOTP(smsCode, verificationId.current ?? '').then(refusedOrContinue);
+      void trySignInWithOTP(smsCode, verificationId.current ?? '').then((failure) => {
+        if (failure) showFailure('otp', failure);
+        else continueToAccountCheck();
+      });
     }
     setBusy(true);
   }
@@ -110,16 +141,26 @@ export function Loginpage() {
 
   function onGoogleButton() {
     if (googleBusyRef.current) return;
+    if (!googleSignInConfigured()) {
+      setErrors({ google: GOOGLE_NOT_SET_UP });
+      return;
+    }
     googleBusyRef.current = true;
     setGoogleBusy(true);
     googleSignIn()
       .catch((e: unknown) => {
         console.log(e instanceof Error ? e.message : String(e));
-        if (mounted.current) setRefused(refusalText(e));
-        return false;
+        // a refusal of the account itself (a suspension) stays on the page, in words
+        const refusal = refusalText(e);
+        if (refusal && mounted.current) {
+          googleBusyRef.current = false;
+          setGoogleBusy(false);
+          setErrors({ google: refusal });
+        }
+        return refusal === null ? false : null;
       })
-      .then(() => {
-        if (!mounted.current) return;
+      .then((result) => {
+        if (!mounted.current || result === null) return;
         const user = auth().currentUser;
         if (user) nav.replace('Cac', { uid: user.uid });
         else nav.replace('Loginpage');
@@ -155,9 +196,15 @@ export function Loginpage() {
               style={styles.input}
               outlineStyle={styles.outline}
               error={!!errors.mobile}
+              accessibilityLabel="Mobile No"
             />
             {errors.mobile ? (
-              <HelperText type="error" testID="mobile-error">
+              <HelperText
+                type="error"
+                testID="mobile-error"
+                style={styles.error}
+                accessibilityLiveRegion="polite"
+              >
                 {errors.mobile}
               </HelperText>
             ) : null}
@@ -176,20 +223,33 @@ export function Loginpage() {
               autoCorrect={false}
               style={styles.input}
               error={!!errors.otp}
+              accessibilityLabel="Enter The OTP"
             />
             {errors.otp ? (
-              <HelperText type="error" testID="otp-error">
+              <HelperText
+                type="error"
+                testID="otp-error"
+                style={styles.error}
+                accessibilityLiveRegion="polite"
+              >
                 {errors.otp}
               </HelperText>
             ) : null}
+            {!googleBusy && (
+              <Button
+                testID="change-number"
+                mode="text"
+                textColor="#0d47a1"
+                style={styles.changeNumber}
+                onPress={changeNumber}
+                accessibilityRole="link"
+              >
+                Change number
+              </Button>
+            )}
           </View>
         )}
         {busy && <ActivityIndicator testID="login-progress" style={styles.progress} />}
-        {refused ? (
-          <HelperText type="error" testID="signin-refused">
-            {refused}
-          </HelperText>
-        ) : null}
         {!googleBusy && (
           <Button
             testID="main-button"
@@ -213,6 +273,7 @@ export function Loginpage() {
             style={[styles.button, styles.google]}
             borderless
             accessibilityRole="button"
+            accessibilityLabel="Sign in with Google"
           >
             <View style={styles.googleRow}>
               <Image source={googlePicture} style={styles.googlePicture} resizeMode="contain" />
@@ -220,6 +281,16 @@ export function Loginpage() {
             </View>
           </TouchableRipple>
         )}
+        {errors.google ? (
+          <HelperText
+            type="error"
+            testID="google-error"
+            style={styles.error}
+            accessibilityLiveRegion="polite"
+          >
+            {errors.google}
+          </HelperText>
+        ) : null}
         <View style={styles.banner}>
           <BannerAd />
         </View>
@@ -246,4 +317,7 @@ const styles = StyleSheet.create({
   googlePicture: { width: 50, height: 30, marginRight: 8 },
   googleText: { fontSize: 16, color: '#000000' },
   banner: { marginTop: 16 },
+  // dark enough to read on the tinted background (contrast above 4.5:1)
+  error: { color: '#b00020', fontSize: 14, backgroundColor: 'rgba(255, 255, 255, 0.85)', borderRadius: 4 },
+  changeNumber: { alignSelf: 'flex-start' },
 });

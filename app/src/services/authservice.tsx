@@ -12,12 +12,11 @@ export class AuthService {
     return <AuthGate />;
   }
 
-  /** Resolves with the text of a refusal of the account itself (a suspension), else null. */
-  signIn(credential: AuthCredential): Promise<string | null> {
+  signIn(credential: AuthCredential): Promise<void> {
     return signIn(credential);
   }
 
-  signInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
+  signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
     return signInWithOTP(smsCode, verificationId);
   }
 }

@@ -7,6 +7,7 @@ import { useCollection } from '../store/hooks';
 import { History } from '../screens/history';
 import { Createac } from '../screens/createac';
 import { Progress } from '../ui';
+import { takeLinked, useNav } from '../navigation';
 
 export function Cac({ uid }: { uid: string }) {
   const live = useCollection(profileCollection(uid));
@@ -15,6 +16,15 @@ export function Cac({ uid }: { uid: string }) {
   useEffect(() => {
     if (snapshot) console.log(uid);
   }, [snapshot, uid]);
+
+  // The screen the page's address named when the app started opens once the user has an account.
+  const nav = useNav();
+  const hasAccount = snapshot?.size === 1;
+  useEffect(() => {
+    if (!hasAccount) return;
+    const target = takeLinked();
+    if (target) nav.open({ ...target, params: { ...target.params, uid } } as typeof target);
+  }, [hasAccount, nav, uid]);
 
   return (
     <View style={styles.screen} testID="cac">

@@ -29,18 +29,9 @@ export function gooleSignIn(): GoogleSignInClient {
   return googleClient;
 }
 
-/**
- * Signs in with the credential. A failure is swallowed (the user simply stays where they are),
- * except a refusal of the account itself (a suspended user), whose text is returned to be shown.
- */
-export async function signIn(credential: AuthCredential): Promise<string | null> {
-  try {
-    await auth().signInWithCredential(credential);
-    return null;
-  } catch (e) {
-    // no message otherwise: the sign-in state stream shows a success, nothing shows a failure
-    return refusalText(e);
-  }
+/** Signs in with the credential; a failure is swallowed (the user simply stays where they are). */
+export async function signIn(credential: AuthCredential): Promise<void> {
+  await trySignIn(credential);
 }
 
 /** The text of a sign-in refused because of the account (a suspension), else null. */
@@ -49,14 +40,44 @@ export function refusalText(e: unknown): string | null {
 }
 
 /** Builds the phone credential from the SMS code and the verification id, and signs in with it. */
-export async function signInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
+export async function signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
+  await trySignInWithOTP(smsCode, verificationId);
+}
+
+/** Signs in with the credential; resolves with why it failed, in words for the user, or null. */
+export async function trySignIn(credential: AuthCredential): Promise<string | null> {
+  try {
+    await auth().signInWithCredential(credential);
+    return null;
+  } catch (e) {
+    return failureText(e);
+  }
+}
+
+/** The same with the phone credential of the SMS code and the verification id. */
+export async function trySignInWithOTP(smsCode: string, verificationId: string): Promise<string | null> {
   let credential: AuthCredential;
   try {
     credential = PhoneAuthProvider.credential(verificationId, smsCode);
-  } catch {
-    return null;
+  } catch (e) {
+    return failureText(e);
   }
-  return signIn(credential);
+  return trySignIn(credential);
+}
+
+/**
+ * A sign-in failure in words for the user. The server words its refusals for people (a wrong
+ * code with the tries left, how long to wait, a number it does not take, too many tries); a
+ * server that cannot be reached at all gets a sentence of its own instead of the browser's.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof CloudError) {
+    if (e.code === 'unavailable' && /cannot be reached/i.test(e.message)) {
+      return 'The server cannot be reached. Check your connection and try again.';
+    }
+    return e.message;
+  }
+  return 'Something went wrong. Please try again.';
 }
 
 /** Makes a Google credential from the account's tokens. */

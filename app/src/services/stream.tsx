@@ -266,9 +266,8 @@ export function Overlay({
   const route = useContext(NavigationRouteContext);
   useEscape(visible && focused, onDismiss);
   useEffect(() => {
-    if (!visible || !focused) return;
-    // Browsers have no back button of the device; Escape closes the layer there.
-    if (Platform.OS === 'web') return;
+    // the phone's back button closes the sheet; the web has none (and warns when asked for it)
+    if (!visible || !focused || Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       onDismiss();
       return true;

@@ -16,7 +16,7 @@
 // after a pause, a live query so refused is opened again after a pause (its listeners keep what
 // they have), a hello so answered is said again on a new socket, keeping the session.
 
-import { CloudError, type ConnectionTimings } from './types.ts';
+import { CloudError, type ConnectionState, type ConnectionTimings } from './types.ts';
 import { isErrorCode } from '../shared/errors.ts';
 import type { SessionInfoWire } from './session.ts';
 import {
@@ -48,6 +48,11 @@ export interface Connection {
    * dropped the token (`token` is null) and ended every live query.
    */
   onSignedOut(listener: () => void): () => void;
+  /**
+   * Follows whether the server can be reached and how many writes wait for its answer; the
+   * listener is called with the current state at once, then at every change.
+   */
+  onStateChange(listener: (state: ConnectionState) => void): () => void;
   close(): void;
 }
 
@@ -139,6 +144,10 @@ function clear(t: ReturnType<typeof setTimeout> | null): null {
 
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
+function sameState(a: ConnectionState, b: ConnectionState): boolean {
+  return a.connected === b.connected && a.unsentWrites === b.unsentWrites;
+}
+
 export class ClientConnection implements Connection {
   readonly baseUrl: string;
   private readonly wsUrl: string;
@@ -160,6 +169,8 @@ export class ClientConnection implements Connection {
   private liveQueries = new Set<LiveQuery>();
   private subs = new Map<number, LiveQuery>();
   private signedOutListeners = new Set<() => void>();
+  private stateListeners = new Set<(state: ConnectionState) => void>();
+  private reported: ConnectionState = { connected: false, unsentWrites: 0 };
   /** failed tries since the last connection that stayed up for `healthyAfterMs` */
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -249,6 +260,7 @@ export class ClientConnection implements Connection {
         unref(req.deadline);
       }
       this.requests.set(req.id, req);
+      if (req.write) this.reportState();
       if (this.phase === 'ready') this.sendRequest(req);
     });
   }
@@ -256,6 +268,7 @@ export class ClientConnection implements Connection {
   /** Forgets a request that is answered or failed, with its timers. */
   private settle(req: PendingRequest): void {
     this.requests.delete(req.id);
+    if (req.write) this.reportState();
     req.deadline = clear(req.deadline);
     req.retry = clear(req.retry);
   }
@@ -291,9 +304,41 @@ export class ClientConnection implements Connection {
     return () => void this.signedOutListeners.delete(listener);
   }
 
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.reported);
+    return () => void this.stateListeners.delete(listener);
+  }
+
+  /** The state as it is now: connected once the server has answered hello; writes not yet answered. */
+  get state(): ConnectionState {
+    let unsentWrites = 0;
+    for (const r of this.requests.values()) if (r.write) unsentWrites++;
+    return { connected: this.phase === 'ready', unsentWrites };
+  }
+
+  private setPhase(phase: Phase): void {
+    this.phase = phase;
+    this.reportState();
+  }
+
+  /** Tells the state listeners of a change (only of a change). */
+  private reportState(): void {
+    const now = this.state;
+    if (sameState(now, this.reported)) return;
+    this.reported = now;
+    for (const l of [...this.stateListeners]) {
+      try {
+        l(now);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+
   close(): void {
     if (this.phase === 'closed') return;
-    this.phase = 'closed';
+    this.setPhase('closed');
     this.clearTimers();
     const s = this.socket;
     this.socket = null;
@@ -316,12 +361,12 @@ export class ClientConnection implements Connection {
   private open(): void {
     if (this.phase === 'closed') return;
     this.reconnectTimer = null;
-    this.phase = 'connecting';
+    this.setPhase('connecting');
     let s: Socket;
     try {
       s = new this.Socket(this.wsUrl);
     } catch {
-      this.phase = 'down';
+      this.setPhase('down');
       this.scheduleReconnect();
       return;
     }
@@ -335,7 +380,7 @@ export class ClientConnection implements Connection {
     s.onopen = () => {
       if (s !== this.socket) return;
       this.phaseTimer = clear(this.phaseTimer);
-      this.phase = 'greeting';
+      this.setPhase('greeting');
       // the heartbeat covers the greeting too (no hello is sent until the session is known)
       this.schedulePing();
       if (this.sessionKnown) this.sendHello();
@@ -377,7 +422,7 @@ export class ClientConnection implements Connection {
     for (const q of this.liveQueries) q.sub = 0;
     this.subs.clear();
     if (this.phase !== 'closed') {
-      this.phase = 'down';
+      this.setPhase('down');
       this.scheduleReconnect();
     }
   }
@@ -434,7 +479,7 @@ export class ClientConnection implements Connection {
   private sendHello(): void {
     const s = this.socket;
     this.helloId = this.nextId++;
-    this.phase = 'greeting';
+    this.setPhase('greeting');
     this.healthyTimer = clear(this.healthyTimer);
     // the server ends every live query on hello; they are opened again once it answers
     for (const q of this.liveQueries) q.sub = 0;
@@ -555,7 +600,7 @@ export class ClientConnection implements Connection {
       }
       return;
     }
-    this.phase = 'ready';
+    this.setPhase('ready');
     // the pause before the next try starts from the shortest again once this socket has lasted
     const s = this.socket;
     this.healthyTimer = clear(this.healthyTimer);

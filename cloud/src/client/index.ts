@@ -46,6 +46,7 @@ export function connect(options: ConnectOptions): Cloud {
     get safety() {
       return (safety ??= createSafety(conn));
     },
+    onConnectionState: (listener) => conn.onStateChange(listener),
     close: () => conn.close(),
   };
 }

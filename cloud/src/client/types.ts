@@ -219,11 +219,24 @@ export interface Safety {
   exportData(): Promise<DataExport>;
 }
 
+/** What the connection to the server is doing, as a reconnecting notice shows it. */
+export interface ConnectionState {
+  /** the server has answered on the current connection; false while it is being reached again */
+  readonly connected: boolean;
+  /** writes sent or waiting to be sent that the server has not answered yet (kept until it does) */
+  readonly unsentWrites: number;
+}
+
 export interface Cloud {
   readonly store: Store;
   readonly auth: Auth;
   readonly files: Files;
   readonly safety: Safety;
+  /**
+   * Follows the connection's state: the listener is called with the current state at once, then
+   * at every change. Returns the function that stops it.
+   */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }
