@@ -1,7 +1,7 @@
 // Fixtures for the people and chat screens: a second user on a connection of its own (the
 // partner, signed in through the real phone sign-in), profiles with their search entries, and a
 // wait for what the store holds.
-import type { CollectionReference } from '@tavo/cloud/client';
+import type { Query } from '@tavo/cloud/client';
 import { profileFields, searchEntryFields, type Profile } from '../src/store/layout';
 import { signInAppUser, signInPeer, untilRead, via, type Person } from './helpers';
 
@@ -49,9 +49,6 @@ export async function meAndPartner(): Promise<{ me: Person; partner: Person }> {
 }
 
 /** The documents' fields, once `check` accepts them (the store is read again until then). */
-export function eventually<T>(
-  ref: CollectionReference,
-  check: (docs: Record<string, string | null>[]) => T,
-): Promise<T> {
+export function eventually<T>(ref: Query, check: (docs: Record<string, string | null>[]) => T): Promise<T> {
   return untilRead(ref, (snapshot) => check(snapshot.docs.map((d) => ({ ...d.data() }))));
 }

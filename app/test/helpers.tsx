@@ -5,7 +5,7 @@
 import { createSign, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { act, render, waitFor } from '@testing-library/react-native';
-import type { Auth, Cloud, CloudUser, CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
+import type { Auth, Cloud, CloudUser, CollectionReference, Query, QuerySnapshot } from '@tavo/cloud/client';
 import {
   client,
   codeFor as outboxCode,
@@ -88,7 +88,7 @@ export function via(person: Person, ref: CollectionReference): CollectionReferen
  * Reads the collection again and again until `attempt` accepts the snapshot (it throws while the
  * store does not hold what is expected yet); resolves with what `attempt` returned.
  */
-export async function untilRead<T>(ref: CollectionReference, attempt: (s: QuerySnapshot) => T): Promise<T> {
+export async function untilRead<T>(ref: Query, attempt: (s: QuerySnapshot) => T): Promise<T> {
   let result: T | undefined;
   await waitFor(
     async () => {

@@ -70,7 +70,7 @@ describe('editing the own profile', () => {
     expect(profile!.profilepic).toMatch(new RegExp(`/files/o/profilepic%2F${me.uid}\\?token=`));
     // the fields not edited are kept
     expect(profile).toMatchObject({ gender: 'Female', dob: '07031994', mobile: '9876543210' });
-    await eventually(searchUsersCollection(), (docs) =>
+    await eventually(searchUsersCollection().where('userid', '==', me.uid), (docs) =>
       expect(mine(docs)).toEqual([
         expect.objectContaining({
           'first name': 'maya',

@@ -164,8 +164,6 @@ describe('own account', () => {
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
-    await untilStored(on(other, searchUsersCollection()), (s) =>
-      s.docs.every((d) => d.get('userid') !== me.uid),
-    );
+    await untilStored(on(other, searchUsersCollection()).where('userid', '==', me.uid), (s) => s.empty);
   });
 });

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
-import type { CollectionReference, QuerySnapshot } from '@tavo/cloud/client';
+import type { Query, QuerySnapshot } from '@tavo/cloud/client';
 import { AppShell } from '../src/main';
 import { rootNavigation, Stack } from '../src/navigation';
 import {
@@ -97,10 +97,7 @@ export async function clearWall(people: Person[]): Promise<void> {
 }
 
 /** Waits until a one-time read of the collection passes `check`; resolves with that read. */
-export function untilStored(
-  ref: CollectionReference,
-  check: (s: QuerySnapshot) => boolean,
-): Promise<QuerySnapshot> {
+export function untilStored(ref: Query, check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
   return untilRead(ref, (s) => {
     if (!check(s)) throw new Error(`the store does not hold what was expected yet at ${ref.path.join('/')}`);
     return s;

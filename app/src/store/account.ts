@@ -62,7 +62,7 @@ export async function editProfile(
   const profile = profileCollection(uid).doc(profileId);
   await profile.update(editFields(after));
   try {
-    const entries = (await searchUsersCollection().get()).docs.filter((d) => d.get(F.userid) === uid);
+    const entries = (await searchUsersCollection().where(F.userid, '==', uid).get()).docs;
     if (entries.length === 0) {
       await searchUsersCollection().add(searchEntryFields(uid, { ...before, ...after }));
     }
