@@ -7,6 +7,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
 import { timeStampText } from '../store/layout';
 import { addStory } from '../store/stories';
+import { failureSentence } from '../store/failures';
 import { uploadStoryPicture } from '../store/files';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { deviceFiles } from '../platform/devicefiles';
@@ -43,6 +44,8 @@ export function Createstory({ uid }: { uid: string }) {
   const [sourceDialog, setSourceDialog] = useState(false);
   const [confirm, setConfirm] = useState(false);
   const [posting, setPosting] = useState(false);
+  /** why the last post or upload was refused, in plain words */
+  const [refusal, setRefusal] = useState<string | null>(null);
   const postingRef = useRef(false);
   // Each picked picture starts a chain (compress, upload); only the latest one clears the busy mark.
   const chain = useRef(0);
@@ -116,6 +119,7 @@ export function Createstory({ uid }: { uid: string }) {
       } catch (e) {
         // The address keeps its earlier value; "Post" comes back.
         console.log(message(e));
+        if (mounted.current) setRefusal(failureSentence(e));
         if (mounted.current && seq === chain.current) setBusy(false);
       }
     })();
@@ -146,6 +150,7 @@ export function Createstory({ uid }: { uid: string }) {
       .catch((e: unknown) => {
         // Nothing was added: the dialog stays and "Accept" can be pressed again.
         console.log(message(e));
+        if (mounted.current) setRefusal(failureSentence(e));
         postingRef.current = false;
         if (mounted.current) setPosting(false);
       });
@@ -156,6 +161,11 @@ export function Createstory({ uid }: { uid: string }) {
       <DrawerScreen uid={uid} title="Create Story" testID="createstory">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {feeling ? null : <Text style={styles.prompt}>Please select your feeling to Create Story!</Text>}
+          {refusal && !confirm ? (
+            <HelperText type="error" testID="write-refused">
+              {refusal}
+            </HelperText>
+          ) : null}
           <View style={styles.row}>
             {FEELINGS.slice(0, 3).map((f) => itemsname(f.value, f.caption, f.picture))}
           </View>
@@ -251,6 +261,11 @@ export function Createstory({ uid }: { uid: string }) {
           <Dialog.Title>Please Confirm</Dialog.Title>
           <Dialog.Content>
             <Text>Are you sure to post this Story ?</Text>
+            {refusal ? (
+              <HelperText type="error" testID="write-refused">
+                {refusal}
+              </HelperText>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button

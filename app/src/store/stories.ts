@@ -9,9 +9,11 @@ import {
   savedMarkFields,
   storiesCollection,
   storyFields,
+  lookupByScan,
   timeStampText,
   type Story,
 } from './layout';
+import { CloudError } from '@tavo/cloud/client';
 import { ignoreFailure } from './failures';
 
 /** Adds a story; resolves once it is stored. */
@@ -48,10 +50,16 @@ export function pressReaction(
   const collection = likesCollection(target.storyId, target.feeltype);
   const why = 'the buttons show the stored reaction, so a lost press shows as not taken';
   if (!mine) {
-    void ignoreFailure(
-      collection.add(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime })),
-      why,
-    );
+    // A user has one reaction per story: when the store already holds one the snapshot did not
+    // show yet (a press on another device), it is changed to this label instead.
+    const added = collection
+      .add(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime }))
+      .catch(async (e: unknown) => {
+        if (!(e instanceof CloudError) || e.code !== 'already-exists') throw e;
+        const existing = lookupByScan(await collection.get(), F.userid, target.viewer);
+        if (existing) await collection.doc(existing).update({ [F.liketype]: label });
+      });
+    void ignoreFailure(added, why);
   } else if (mine.label === label) {
     void ignoreFailure(collection.doc(mine.id).delete(), why);
   } else {

@@ -198,3 +198,48 @@ const SECOND_TABLES: readonly Table[] = [
     ],
   },
 ];
+
+/**
+ * The meters: each document keeps the value of its collection's unique field (`uniq`, unique per
+ * collection) and who added it (`writer`, whose stored bytes it counts towards); the bytes each
+ * user keeps stored and the adds each user made per day and kind. Documents stored before keep
+ * both empty: their duplicates, if any, stay as they are (the index only covers values written
+ * from now on), and new writes are checked against their fields instead.
+ */
+export function meteringRelease(dialect: Dialect): string {
+  return [
+    addColumns(
+      'documents',
+      [
+        ['uniq', 'text'],
+        ['writer', 'text'],
+      ],
+      dialect,
+    ),
+    'CREATE UNIQUE INDEX IF NOT EXISTS documents_uniq ON documents (parent, uniq) WHERE uniq IS NOT NULL;\n',
+    createTables(METERING_TABLES, dialect),
+  ].join('');
+}
+
+const METERING_TABLES: readonly Table[] = [
+  {
+    name: 'user_stored_bytes',
+    columns: [
+      ['uid', 'key', 'PRIMARY KEY'],
+      ['bytes', 'int', 'NOT NULL'],
+    ],
+    keyedOnly: true,
+  },
+  {
+    // adds per user, kind and day (days since epoch, UTC); rows of past days are pruned
+    name: 'user_daily_counts',
+    columns: [
+      ['uid', 'key', 'NOT NULL'],
+      ['counter', 'text', 'NOT NULL'],
+      ['day', 'int', 'NOT NULL'],
+      ['n', 'int', 'NOT NULL'],
+    ],
+    keys: ['PRIMARY KEY (uid, counter, day)'],
+    keyedOnly: true,
+  },
+];

@@ -8,7 +8,7 @@
 // Uploads count towards their user's daily quota before they are decoded; a few are decoded at a
 // time and the others wait their turn. The bytes live in the backend's picture store
 // (`ctx.backend.blobs`) and are streamed to the client.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pLimit from 'p-limit';
 import {
@@ -23,6 +23,8 @@ import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
 import type { BlobReader, BlobStore } from './blob-store.ts';
 import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
+import { sameToken } from './tokens.ts';
+import { downloadBase, parseDownloadAddress } from './addresses.ts';
 import type { FileRecords, ObjectRow } from './records.ts';
 
 // Profile pictures change when the user picks a new one; story pictures do not.
@@ -31,6 +33,7 @@ const CACHE_STORY = 'public, max-age=86400';
 
 export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { maxBytes, maxPixels, decodes, dailyBytes } = ctx.config.uploads;
+  const { storedBytes } = ctx.config.meters;
   const blobs: BlobStore = ctx.backend.blobs;
   // decoding a picture takes its pixels into memory: a few at a time, the others queued
   const decoding = pLimit(decodes);
@@ -38,7 +41,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   const records: FileRecords = ctx.backend.fileRecords;
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
-  const base = (): string => ctx.config.server.publicUrl ?? ctx.baseUrl();
+  const base = (): string => downloadBase(ctx);
   const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token);
 
   const nameParam = (req: FastifyRequest): string => {
@@ -89,7 +92,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             (req as FastifyRequest & { uploader?: string }).uploader = uid;
           },
         },
-        async (req, reply): Promise<FileUploadAnswer> => {
+        async (req): Promise<FileUploadAnswer> => {
           const name = nameParam(req);
           const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
           const body = req.body;
@@ -98,17 +101,32 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           }
           const quota = await records.countUpload(uid, body.length, ctx.now(), dailyBytes);
           if (!quota.ok) {
-            reply.header('retry-after', String(quota.retryAfterSec));
             throw new HttpError(
               'resource-exhausted',
               `This picture would go over the ${formatBytes(dailyBytes)} each user may upload in 24 hours; ` +
                 `try again in ${formatWait(quota.retryAfterSec)}.`,
+              undefined,
+              quota.retryAfterSec * 1000,
             );
           }
           const clean = await decoding(() => cleanJpeg(body, maxPixels));
+          // the picture counts towards the bytes its owner keeps stored, in place of the one it replaces
+          const previous = await rowOf(name);
+          const delta = clean.length - (previous?.owner === uid ? previous.size : 0);
+          if (!(await records.moveStoredBytes(uid, delta, storedBytes))) {
+            throw new HttpError(
+              'resource-exhausted',
+              `This account keeps the most it may store (${formatBytes(storedBytes)}); delete something first.`,
+            );
+          }
           const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
           const blobKey = `${nameKey(name)}.${etag}`;
-          await blobs.put(blobKey, clean);
+          try {
+            await blobs.put(blobKey, clean);
+          } catch (e) {
+            await records.moveStoredBytes(uid, -delta, storedBytes).catch(() => {});
+            throw e;
+          }
           const replaced = await records.put({
             name,
             owner: uid,
@@ -175,10 +193,20 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   );
 }
 
-function sameToken(given: string, stored: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * Removes the picture of a deleted story from the file store, and its bytes from its owner's
+ * stored bytes: only when the address is one of ours and names a story picture of the story's
+ * own writer (a profile picture, or another user's, stays).
+ */
+export async function removeStoryPicture(ctx: CloudContext, writer: string, address: string): Promise<void> {
+  const parsed = parseDownloadAddress(ctx, address);
+  if (!parsed || isProfilePicture(parsed.name) || !isOwnName(writer, parsed.name)) return;
+  const row = await ctx.backend.fileRecords.get(parsed.name);
+  if (!row || row.owner !== writer || !sameToken(parsed.token, row.token)) return;
+  const removed = await ctx.backend.fileRecords.remove(parsed.name);
+  if (!removed) return;
+  await ctx.backend.fileRecords.moveStoredBytes(removed.owner, -removed.size, ctx.config.meters.storedBytes);
+  await ctx.backend.blobs.delete(removed.blob_key);
 }
 
 function formatBytes(n: number): string {

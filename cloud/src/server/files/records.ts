@@ -28,6 +28,14 @@ export interface FileRecords {
    * (atomically, also against other servers); refuses it, counting nothing, when it does not.
    */
   countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict>;
+  /** Forgets the name; answers the row it held, or undefined when there was none. */
+  remove(name: string): Promise<ObjectRow | undefined>;
+  /**
+   * Moves `owner`'s stored bytes (documents and pictures) by `delta`, never below 0. A positive
+   * move that would go over `max` is refused (false) and moves nothing; a negative one always
+   * happens.
+   */
+  moveStoredBytes(owner: string, delta: number, max: number): Promise<boolean>;
 }
 
 /**

@@ -19,6 +19,7 @@ import { readAccess, visible, writeAccess, type ReadAccess, type WriteKind } fro
 import type { ChangeBatch, DocumentStore } from './store.ts';
 import type { DocChange, WriteOp } from './engine.ts';
 import { isUnavailable } from '../backends/unavailable.ts';
+import { WriteGate } from './meters.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -64,12 +65,15 @@ export class LiveServer {
   cutOff = 0;
   private heartbeat: ReturnType<typeof setInterval>;
   private stopRevoke: () => void;
+  /** the write budgets and the checks of a write before it is queued */
+  readonly gate: WriteGate;
 
   constructor(
     readonly ctx: CloudContext,
     readonly store: DocumentStore,
     readonly options: LiveOptions,
   ) {
+    this.gate = new WriteGate(ctx);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
     }, options.heartbeatMs);
@@ -100,6 +104,8 @@ export class LiveServer {
 export class LiveConnection {
   uid: string | null = null;
   sessionId: string | null = null;
+  /** minutes the client's local time is ahead of UTC, as its hello said (null: not said) */
+  private utcOffsetMin: number | null = null;
   private subs = new Map<number, Subscription>();
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
@@ -215,9 +221,13 @@ export class LiveConnection {
     this.sendFrame(result === undefined ? { re, ok: true } : { re, ok: true, result });
   }
 
-  private fail(re: number, code: ErrorCode, message: string): void {
+  private fail(re: number, code: ErrorCode, message: string, retryAfterMs?: number): void {
     this.server.ctx.metrics.refused(code, 'ws');
-    this.sendFrame({ re, ok: false, code, message });
+    this.sendFrame(
+      retryAfterMs === undefined
+        ? { re, ok: false, code, message }
+        : { re, ok: false, code, message, retryAfterMs },
+    );
   }
 
   /**
@@ -277,7 +287,10 @@ export class LiveConnection {
   private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.closed) return;
     if (frame.op === 'ping') return this.reply(frame.id);
-    if (frame.op === 'hello') return this.hello(frame.id, frame.token, frame.v ?? 0);
+    if (frame.op === 'hello') {
+      this.utcOffsetMin = frame.utcOffsetMin ?? null;
+      return this.hello(frame.id, frame.token, frame.v ?? 0);
+    }
     const uid = this.uid;
     if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
     switch (frame.op) {
@@ -398,20 +411,27 @@ export class LiveConnection {
     this.reply(id, wire);
   }
 
-  private write(
+  /** Awaits only the checks before the write is queued (so writes are queued in order), not the commit. */
+  private async write(
     uid: string,
     re: number,
     kind: WriteKind,
     collection: string[],
     docId: string,
     fields: Fields,
-  ): void {
+  ): Promise<void> {
     const check = writeAccess(uid, kind, collection, fields);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
+    const admitted = await this.server.gate.admit(uid, kind, collection, fields, this.utcOffsetMin);
+    if (!admitted.ok) return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
-    this.server.store.write(op, check).then(
-      (outcome) => (outcome.ok ? this.reply(re) : this.fail(re, outcome.code, outcome.message)),
+    this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter }).then(
+      (outcome) => {
+        if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
+        this.server.gate.committed(collection, outcome.change);
+        this.reply(re);
+      },
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
     );
   }

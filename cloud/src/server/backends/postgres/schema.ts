@@ -2,7 +2,7 @@
 // live in the first schema of the connection's search path.
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, meteringRelease, secondRelease, type Dialect } from '../tables.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -72,5 +72,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
     version: 2,
     name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas, picture bytes',
     sql: secondRelease(POSTGRES) + PICTURE_BYTES,
+  },
+  {
+    version: 3,
+    name: 'unique values and writers of documents, stored bytes and daily adds per user',
+    sql: meteringRelease(POSTGRES),
   },
 ];

@@ -1,7 +1,7 @@
 // The tables of the SQLite backend, as ordered migration steps (see `../migrations.ts`).
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import { createTables, FIRST_TABLES, SCHEMA_VERSION, meteringRelease, secondRelease, type Dialect } from '../tables.ts';
 
 const SQLITE: Dialect = {
   types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
@@ -22,5 +22,10 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 2,
     name: 'session expiry, replaced phone codes, wrong codes per number, upload quotas',
     sql: secondRelease(SQLITE),
+  },
+  {
+    version: 3,
+    name: 'unique values and writers of documents, stored bytes and daily adds per user',
+    sql: meteringRelease(SQLITE),
   },
 ];
