@@ -76,6 +76,13 @@ describe('settings from the environment', () => {
       TAVO_HTTP_IDLE_TIMEOUT_MS: '2500',
       TAVO_MAX_CONNECTIONS_PER_ADDRESS: '9',
       TAVO_WS_HELLO_TIMEOUT_MS: '700',
+      TAVO_WRITE_BURST: '30',
+      TAVO_WRITE_PER_SECOND: '2',
+      TAVO_STORIES_PER_DAY: '4',
+      TAVO_COMMENTS_PER_DAY: '5',
+      TAVO_MESSAGES_PER_DAY: '6',
+      TAVO_STORED_BYTES: '7000',
+      TAVO_TIME_SKEW_SECONDS: '90',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -119,6 +126,15 @@ describe('settings from the environment', () => {
       sessions: { idleMs: 2 * 86_400_000 },
       uploads: { maxBytes: 1000, maxPixels: 2000, decodes: 3, dailyBytes: 5000 },
       websocket: { maxBufferedBytes: 4096, maxListens: 12, heartbeatMs: 500, helloTimeoutMs: 700 },
+      meters: {
+        burst: 30,
+        perSecond: 2,
+        storiesPerDay: 4,
+        commentsPerDay: 5,
+        messagesPerDay: 6,
+        storedBytes: 7000,
+        timeSkewMs: 90_000,
+      },
     });
   });
 

@@ -84,7 +84,7 @@ describe('settle', () => {
   test('writes sent and not awaited are stored, and live queries on other connections have them', async () => {
     // SQLite on disk, so that commits take a while; on PostgreSQL the change feed tells the live
     // queries a moment after the commit
-    const cloud = await startTestCloud({ dataDir: tempDir().dir }, { engine: 'sqlite' });
+    const cloud = await startTestCloud({ dataDir: tempDir().dir }, { engine: 'sqlite', manyWrites: true });
     const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
     const wall = record((on, err) => stories(bob).listen({}, on, err));
     await wall.until(() => true);
@@ -106,7 +106,7 @@ describe('settle', () => {
     'on PostgreSQL, writes sent and not awaited are committed',
     { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
     async () => {
-      const cloud = await startTestCloud();
+      const cloud = await startTestCloud({}, { manyWrites: true });
       const alice = await signedInClient(cloud, 'alice');
       for (let i = 0; i < 300; i++) void stories(alice).add({ userid: 'alice', n: String(i) });
       await settle(cloud, alice);

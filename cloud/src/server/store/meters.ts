@@ -111,12 +111,11 @@ export function writerLocalNow(now: number, utcOffsetMin: number): number {
  * the stated offset; without one, for some offset of −12 h … +14 h.
  */
 export function timeTextProblem(
-  time: unknown,
+  time: string,
   now: number,
   utcOffsetMin: number | null,
   skewMs: number,
 ): string | null {
-  if (typeof time !== 'string') return '"time" must be the local time text of the add';
   const at = stampTime(time);
   if (at === null) return `"time" must be a real local time written "yyyy:MM:dd: HH:mm:ss" (got "${time}")`;
   const low = writerLocalNow(now, utcOffsetMin ?? UTC_OFFSET_RANGE.min) - skewMs;
@@ -161,8 +160,8 @@ export class WriteGate {
     const name = collectionOf(collection)?.name;
     const meter: WriteMeter = { uid, maxStoredBytes: m.storedBytes };
     if (!name) return { ok: true, meter };
-    // an add without "time" is not ordered among the others' (it sorts last), so it is let be
-    if (kind === 'add' && TIMED.has(name) && Object.prototype.hasOwnProperty.call(fields, 'time')) {
+    // an add without a "time" text (none, or no value) sorts below every other: it is let be
+    if (kind === 'add' && TIMED.has(name) && typeof fields['time'] === 'string') {
       const problem = timeTextProblem(fields['time'], now, utcOffsetMin, m.timeSkewMs);
       if (problem) return { ok: false, code: 'invalid-argument', message: problem };
     }
