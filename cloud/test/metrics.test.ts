@@ -87,7 +87,7 @@ describe('metrics of a server at work', () => {
     await live.until((s) => s.size === 0);
     await wall.add({ userid: user.uid, time: timeText() });
     await live.until((s) => s.size === 1);
-    await assert.rejects(wall.add({ userid: 'someone-else', time: '2' }), (e: CloudError) => {
+    await assert.rejects(wall.add({ userid: 'someone-else', time: timeText() }), (e: CloudError) => {
       assert.equal(e.code, 'permission-denied');
       return true;
     });
