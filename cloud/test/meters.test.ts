@@ -9,7 +9,27 @@ import sharp from 'sharp';
 import { describe, test } from '../src/testing/node-test.ts';
 import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
 import { PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
-import { signedInClient, startTestCloud, teardown, testClock, timeText, type TestCloud } from './helpers.ts';
+import pg from 'pg';
+import { openDatabase } from '../src/server/backends/sqlite/index.ts';
+import {
+  SQLITE_SCHEMA,
+  SCHEMA_VERSION_TABLE as SQLITE_VERSION_TABLE,
+} from '../src/server/backends/sqlite/schema.ts';
+import {
+  POSTGRES_SCHEMA,
+  SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
+} from '../src/server/backends/postgres/schema.ts';
+import {
+  freshSchema,
+  signedInClient,
+  startTestCloud,
+  teardown,
+  tempDir,
+  testClock,
+  testDatabaseUrl,
+  timeText,
+  type TestCloud,
+} from './helpers.ts';
 
 const HOUR = 3_600_000;
 const MIN = 60_000;
@@ -333,4 +353,81 @@ describe('picture fields', () => {
     // a story naming bob's picture was never stored, so his picture stays
     assert.equal((await fetch(bobsUrl)).status, 200);
   });
+});
+
+describe('an upgrade over duplicates stored before', () => {
+  const likes = 'tavo_world/tavo_walls/likes/story-1/Happy';
+  const duplicate = JSON.stringify({ userid: 'alice', liketype: 'Wow', time: '2026:01:01: 10:00:00' });
+  const kinds = [
+    {
+      name: 'SQLite',
+      skip: false as const,
+      async prepare(): Promise<{ dataDir: string; databaseUrl?: string }> {
+        const dataDir = tempDir().dir;
+        // the tables as the release before the meters left them
+        const db = openDatabase(dataDir);
+        db.exec(SQLITE_VERSION_TABLE);
+        for (const step of SQLITE_SCHEMA.slice(0, 2)) {
+          db.exec(step.sql);
+          db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
+            step.version,
+            step.name,
+            Date.now(),
+          );
+        }
+        const insert = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
+        insert.run(likes, 'old-1', duplicate, 'a');
+        insert.run(likes, 'old-2', duplicate, 'b');
+        db.close();
+        return { dataDir };
+      },
+    },
+    {
+      name: 'PostgreSQL',
+      skip: testDatabaseUrl ? (false as const) : 'TAVO_TEST_DATABASE_URL is not set',
+      async prepare(): Promise<{ dataDir: string; databaseUrl?: string }> {
+        const schema = await freshSchema();
+        teardown(() => schema.drop());
+        const c = new pg.Client({ connectionString: schema.url });
+        await c.connect();
+        await c.query(POSTGRES_VERSION_TABLE);
+        for (const step of POSTGRES_SCHEMA.slice(0, 2)) {
+          await c.query(step.sql);
+          await c.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
+            step.version,
+            step.name,
+            Date.now(),
+          ]);
+        }
+        for (const [id, origin] of [
+          ['old-1', 'a'],
+          ['old-2', 'b'],
+        ]) {
+          await c.query('INSERT INTO documents (parent, id, fields, origin) VALUES ($1, $2, $3, $4)', [
+            likes,
+            id,
+            duplicate,
+            origin,
+          ]);
+        }
+        await c.end();
+        return { dataDir: tempDir().dir, databaseUrl: schema.url };
+      },
+    },
+  ];
+  for (const kind of kinds) {
+    test(`${kind.name}: the duplicates stay, and no further one is added`, { skip: kind.skip }, async () => {
+      const settings = await kind.prepare();
+      const cloud = await startTestCloud(settings, settings.databaseUrl ? {} : { engine: 'sqlite' });
+      const alice = await signedInClient(cloud, 'alice');
+      const col = at(alice, 'tavo_walls/likes/story-1/Happy');
+      assert.deepEqual((await col.get()).docs.map((d) => d.id).sort(), ['old-1', 'old-2']);
+      const e = await refusal(col.add({ userid: 'alice', liketype: 'Haha', time: timeText() }));
+      assert.equal(e.code, 'already-exists');
+      // one of them can still be changed and removed
+      await col.doc('old-1').update({ liketype: 'Haha' });
+      await col.doc('old-2').delete();
+      assert.equal((await col.get()).size, 1);
+    });
+  }
 });
