@@ -106,6 +106,8 @@ export class LiveConnection {
   sessionId: string | null = null;
   /** minutes the client's local time is ahead of UTC, as its hello said (null: not said) */
   private utcOffsetMin: number | null = null;
+  /** not read from for now: over its write budget */
+  private throttled = false;
   private subs = new Map<number, Subscription>();
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
@@ -411,6 +413,20 @@ export class LiveConnection {
     this.reply(id, wire);
   }
 
+  /**
+   * A writer over its budget is not read from for a while: what it sends meanwhile waits in its
+   * own socket (and the network slows it down), instead of taking the server's time from others.
+   */
+  private throttle(ms: number): void {
+    if (this.throttled || this.closed) return;
+    this.throttled = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.throttled = false;
+      if (!this.closed) this.socket.resume();
+    }, ms).unref();
+  }
+
   /** Awaits only the checks before the write is queued (so writes are queued in order), not the commit. */
   private async write(
     uid: string,
@@ -423,7 +439,10 @@ export class LiveConnection {
     const check = writeAccess(uid, kind, collection, fields);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
     const admitted = await this.server.gate.admit(uid, kind, collection, fields, this.utcOffsetMin);
-    if (!admitted.ok) return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
+    if (!admitted.ok) {
+      if (admitted.throttleMs) this.throttle(admitted.throttleMs);
+      return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
+    }
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
     this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter }).then(

@@ -128,7 +128,8 @@ export function timeTextProblem(
 
 export type Admission =
   | { ok: true; unique?: string; meter: WriteMeter }
-  | ({ ok: false } & Refusal);
+  /** `throttleMs`: the writer is over its budget; his socket is not read for that long */
+  | ({ ok: false; throttleMs?: number } & Refusal);
 
 /** The checks of one server; `admit` runs them for each write of a signed-in user. */
 export class WriteGate {
@@ -155,6 +156,7 @@ export class WriteGate {
         code: 'resource-exhausted',
         message: `too many writes: ${m.burst} at once and ${m.perSecond} a second are allowed`,
         retryAfterMs: wait,
+        throttleMs: Math.min(wait, 1000),
       };
     }
     const name = collectionOf(collection)?.name;
