@@ -5,7 +5,15 @@ import { View } from 'react-native';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
 import { likestreamwidget } from '../src/screens/likestream';
 import { signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
+import {
+  appUser,
+  on,
+  otherUser,
+  postStory,
+  renderView,
+  untilStored,
+  uploadedPicture,
+} from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
 
@@ -55,25 +63,27 @@ describe('reaction bar', () => {
     expect((await likesCollection(id, 'happy').get()).docs.map((d) => d.get('userid'))).toEqual([other.uid]);
   });
 
-  test("two quick presses before a snapshot add two reactions; taking one back leaves the other as the viewer's", async () => {
+  test('two quick presses before a snapshot leave one reaction, with the later label; a press on it takes it back', async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
     renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
     await screen.findByTestId(`reaction-count-${id}`);
-    // both presses act on the same (empty) snapshot
+    // both presses act on the same (empty) snapshot: the second add is refused (one reaction per
+    // user and story) and changes the stored reaction instead
     act(() => {
       fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
       fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
     });
-    await waitFor(() => expect(count(id)).toBe('2'));
-    // the later document in snapshot order is the viewer's reaction
-    const labels = (await likesCollection(id, 'sad').get()).docs.map((d) => d.get('liketype'));
-    expect(labels).toHaveLength(2);
-    await waitFor(() => expect(highlighted(id)).toEqual([labels[1]]));
+    await untilStored(
+      likesCollection(id, 'sad'),
+      (s) => s.size === 1 && s.docs[0]!.get('liketype') === 'No Worry',
+    );
+    await waitFor(() => expect(highlighted(id)).toEqual(['No Worry']));
+    expect(count(id)).toBe('1');
 
-    fireEvent.press(screen.getByTestId(`reaction-${id}-${labels[1]}`));
-    await waitFor(() => expect(count(id)).toBe('1'));
-    await waitFor(() => expect(highlighted(id)).toEqual([labels[0]]));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    await waitFor(() => expect(count(id)).toBe('0'));
+    expect(highlighted(id)).toEqual([]);
   });
 
   test('a "love" and an "alone" story both offer "Love", each in its own collection; unknown feelings take the last row', async () => {
@@ -108,11 +118,12 @@ describe('reaction bar', () => {
   test('the picture button shows only for a story with a picture while online, and opens the download dialog', async () => {
     const me = await appUser();
     const a = await postStory(me);
-    const b = await postStory(me, { postimgurl: 'http://127.0.0.1:9/x.jpg' });
+    const address = await uploadedPicture(me);
+    const b = await postStory(me, { postimgurl: address });
     const { rerender } = renderView(
       <View>
         {likestreamwidget(a, 'happy', me.uid, START, null, true)}
-        {likestreamwidget(b, 'happy', me.uid, START, 'http://127.0.0.1:9/x.jpg', false)}
+        {likestreamwidget(b, 'happy', me.uid, START, address, false)}
       </View>,
     );
     await screen.findByTestId(`reaction-count-${b}`);
@@ -120,7 +131,7 @@ describe('reaction bar', () => {
     expect(screen.queryByTestId(`download-${a}`)).toBeNull();
     expect(screen.queryByTestId(`download-${b}`)).toBeNull();
     rerender(<></>);
-    renderView(likestreamwidget(b, 'happy', me.uid, START, 'http://127.0.0.1:9/x.jpg', true));
+    renderView(likestreamwidget(b, 'happy', me.uid, START, address, true));
     fireEvent.press(await screen.findByTestId(`download-${b}`));
     expect(await screen.findByText('Download Image')).toBeTruthy();
   });
