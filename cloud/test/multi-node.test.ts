@@ -97,7 +97,7 @@ describe('two servers on one database', { skip }, () => {
     await view.until((s) => s.size === 0);
 
     const aboutBob = await summaries(alice, 'alice').add({ userid: 'bob', time: '1' });
-    const aboutCarol = await summaries(alice, 'alice').add({ userid: 'carol', time: '2' });
+    const aboutDave = await summaries(alice, 'alice').add({ userid: 'dave', time: '2' });
     await view.until((s) => s.docs.some((d) => d.id === aboutBob.id));
     await aboutBob.update({ userid: 'carol' });
     await view.until((s) => s.size === 0);
@@ -105,7 +105,7 @@ describe('two servers on one database', { skip }, () => {
     await view.until((s) => s.docs.some((d) => d.id === aboutBob.id && d.get('read') === 'false'));
     for (const s of view.snaps) {
       assert.ok(
-        s.docs.every((d) => d.get('userid') === 'bob' && d.id !== aboutCarol.id),
+        s.docs.every((d) => d.get('userid') === 'bob' && d.id !== aboutDave.id),
         'B showed bob a summary about someone else',
       );
     }
