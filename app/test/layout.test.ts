@@ -1,5 +1,13 @@
 // The data layout's helpers: the time stamp text and the lookup by scan.
-import { commentFields, commentsCollection, F, lookupByScan, timeStampText } from '../src/store/layout';
+import { connectedUrl } from '../src/cloud';
+import {
+  commentFields,
+  commentsCollection,
+  F,
+  lookupByScan,
+  ownPicture,
+  timeStampText,
+} from '../src/store/layout';
 import { signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
@@ -25,4 +33,20 @@ test('lookup by scan: the last document in snapshot order whose field matches', 
   expect(lookupByScan(snapshot, F.comment, 'a')).toBe(last.id);
   expect(lookupByScan(snapshot, F.comment, 'a')).not.toBe(first.id);
   expect(lookupByScan(snapshot, F.comment, 'c')).toBeUndefined();
+});
+
+test('picture fields: only download addresses of our own file store are drawn', () => {
+  const own = `${connectedUrl()}/files/o/profilepic%2Fu1?token=abc_DEF-1`;
+  expect(ownPicture(own)).toBe(own);
+  for (const other of [
+    null,
+    'https://elsewhere.example/files/o/x?token=y',
+    'javascript:alert(1)',
+    `${connectedUrl()}/auth/x?token=y`,
+    `${connectedUrl()}/files/o/x`,
+    `${connectedUrl()}/files/o/a/b?token=y`,
+    `${connectedUrl()}.evil.example/files/o/x?token=y`,
+  ]) {
+    expect(ownPicture(other)).toBeNull();
+  }
 });
