@@ -54,12 +54,20 @@ async function refusal(work: Promise<unknown>): Promise<CloudError> {
   assert.fail('expected a refusal');
 }
 
+/** The answer to one request. */
+interface Answer {
+  ok: boolean;
+  code?: string;
+  message?: string;
+  retryAfterMs?: number;
+}
+
 /** A raw socket that said hello with `token` and `hello` (extra fields); resolves with it and the answer. */
 async function helloSocket(
   cloud: TestCloud,
   token: string,
   hello: Record<string, unknown>,
-): Promise<{ ws: WebSocket; answer: { ok: boolean; code?: string }; send: (f: object) => Promise<any> }> {
+): Promise<{ ws: WebSocket; answer: Answer; send: (f: object) => Promise<Answer> }> {
   const ws = new WebSocket(cloud.url.replace(/^http/, 'ws') + WS_PATH);
   teardown(() => ws.terminate());
   await new Promise((resolve, reject) => {
@@ -67,12 +75,12 @@ async function helloSocket(
     ws.once('error', reject);
   });
   let next = 10;
-  const waiting = new Map<number, (f: unknown) => void>();
+  const waiting = new Map<number, (f: Answer) => void>();
   ws.on('message', (data) => {
-    const f = JSON.parse(String(data)) as { re?: number };
+    const f = JSON.parse(String(data)) as Answer & { re?: number };
     if (f.re !== undefined) waiting.get(f.re)?.(f);
   });
-  const send = (frame: object): Promise<any> => {
+  const send = (frame: object): Promise<Answer> => {
     const id = next++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);

@@ -162,7 +162,10 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: row.fields, after: next } },
         row: { fields: next, origin: row.origin, unique, writer: row.writer },
-        effects: { count: null, bytes: row.writer === null || delta === 0 ? null : { uid: row.writer, delta } },
+        effects: {
+          count: null,
+          bytes: row.writer === null || delta === 0 ? null : { uid: row.writer, delta },
+        },
       };
     }
     case 'delete': {

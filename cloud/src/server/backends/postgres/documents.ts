@@ -243,7 +243,8 @@ async function meteredView(
           FOR UPDATE OF d`,
       params,
     );
-    for (const row of r.rows) counts.set(JSON.stringify([row.uid, row.counter, Number(row.day)]), Number(row.n));
+    for (const row of r.rows)
+      counts.set(JSON.stringify([row.uid, row.counter, Number(row.day)]), Number(row.n));
   }
   const startBytes = new Map(bytes);
   const startCounts = new Map(counts);
@@ -279,12 +280,19 @@ async function meteredView(
       }
       const changedCounts = [...counts].filter(([k, n]) => startCounts.get(k) !== n);
       if (changedCounts.length > 0) {
-        const parsed = changedCounts.map(([k, n]) => [...(JSON.parse(k) as [string, string, number]), n] as const);
+        const parsed = changedCounts.map(
+          ([k, n]) => [...(JSON.parse(k) as [string, string, number]), n] as const,
+        );
         await c.query(
           `UPDATE user_daily_counts d SET n = u.n
              FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) AS u(uid, counter, day, n)
             WHERE d.uid = u.uid AND d.counter = u.counter AND d.day = u.day`,
-          [parsed.map((p) => p[0]), parsed.map((p) => p[1]), parsed.map((p) => p[2]), parsed.map((p) => p[3])],
+          [
+            parsed.map((p) => p[0]),
+            parsed.map((p) => p[1]),
+            parsed.map((p) => p[2]),
+            parsed.map((p) => p[3]),
+          ],
         );
       }
     },

@@ -2,7 +2,14 @@
 // live in the first schema of the connection's search path.
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, meteringRelease, secondRelease, type Dialect } from '../tables.ts';
+import {
+  createTables,
+  FIRST_TABLES,
+  SCHEMA_VERSION,
+  meteringRelease,
+  secondRelease,
+  type Dialect,
+} from '../tables.ts';
 
 const POSTGRES: Dialect = {
   types: {

@@ -1,7 +1,14 @@
 // The tables of the SQLite backend, as ordered migration steps (see `../migrations.ts`).
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, meteringRelease, secondRelease, type Dialect } from '../tables.ts';
+import {
+  createTables,
+  FIRST_TABLES,
+  SCHEMA_VERSION,
+  meteringRelease,
+  secondRelease,
+  type Dialect,
+} from '../tables.ts';
 
 const SQLITE: Dialect = {
   types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
