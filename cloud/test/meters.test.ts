@@ -221,6 +221,31 @@ describe('one document per user, story or pair', () => {
     });
   }
 
+  test(
+    'on two servers of one PostgreSQL database, of adds at once through each, one is stored',
+    { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
+    async () => {
+      const schema = await freshSchema();
+      // dropped after the servers on it have closed (teardown runs last to first)
+      teardown(() => schema.drop());
+      const [a, b] = [
+        await startTestCloud({ databaseUrl: schema.url }),
+        await startTestCloud({ databaseUrl: schema.url }),
+      ];
+      const [one, two] = [await signedInClient(a, 'alice'), await signedInClient(b, 'alice')];
+      for (let round = 0; round < 5; round++) {
+        const path = `tavo_walls/likes/story-${round}/Happy`;
+        const results = await Promise.allSettled(
+          Array.from({ length: 8 }, (_, i) =>
+            at(i % 2 ? two : one, path).add({ userid: 'alice', liketype: `L${i}` }),
+          ),
+        );
+        assert.equal(results.filter((r) => r.status === 'fulfilled').length, 1, `round ${round}`);
+        assert.equal((await at(one, path).get()).size, 1);
+      }
+    },
+  );
+
   test('a retried add (same id, same fields) is still accepted; removing the document frees the value', async () => {
     const cloud = await startTestCloud();
     const alice = await signedInClient(cloud, 'alice');
