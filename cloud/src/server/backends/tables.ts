@@ -200,13 +200,46 @@ const SECOND_TABLES: readonly Table[] = [
 ];
 
 /**
+ * The collections that hold one document per value of a field, as patterns of their paths in
+ * each dialect (a name never holds "/", and only paths of the layout are ever stored), and the
+ * field.
+ */
+export const UNIQUE_COLLECTIONS: readonly { glob: string; regex: string; field: string }[] = [
+  {
+    glob: 'tavo_world/tavo_walls/likes/*/*',
+    regex: '^tavo_world/tavo_walls/likes/[^/]+/[^/]+$',
+    field: 'userid',
+  },
+  {
+    glob: 'tavo_world/user/*/followpath/following',
+    regex: '^tavo_world/user/[^/]+/followpath/following$',
+    field: 'userid',
+  },
+  {
+    glob: 'tavo_world/user/*/followpath/follower',
+    regex: '^tavo_world/user/[^/]+/followpath/follower$',
+    field: 'userid',
+  },
+  { glob: 'tavo_world/user/*/mywalls/saved', regex: '^tavo_world/user/[^/]+/mywalls/saved$', field: 'docid' },
+  {
+    glob: 'tavo_world/user/*/masseges/massegeid',
+    regex: '^tavo_world/user/[^/]+/masseges/massegeid$',
+    field: 'userid',
+  },
+];
+
+/**
  * The meters: each document keeps the value of its collection's unique field (`uniq`, unique per
  * collection) and who added it (`writer`, whose stored bytes it counts towards); the bytes each
- * user keeps stored and the adds each user made per day and kind. Documents stored before keep
- * both empty: their duplicates, if any, stay as they are (the index only covers values written
- * from now on), and new writes are checked against their fields instead.
+ * user keeps stored and the adds each user made per day and kind. The documents stored before get
+ * their unique value where they are the oldest (lowest id) of their collection with it; their
+ * younger duplicates, if any, stay as they are, without one (`backfill`: the dialect's UPDATE of
+ * one collection pattern). Documents stored before count towards nobody's stored bytes.
  */
-export function meteringRelease(dialect: Dialect): string {
+export function meteringRelease(
+  dialect: Dialect,
+  backfill: (c: (typeof UNIQUE_COLLECTIONS)[number]) => string,
+): string {
   return [
     addColumns(
       'documents',
@@ -216,6 +249,7 @@ export function meteringRelease(dialect: Dialect): string {
       ],
       dialect,
     ),
+    ...UNIQUE_COLLECTIONS.map((c) => `${backfill(c)};\n`),
     'CREATE UNIQUE INDEX IF NOT EXISTS documents_uniq ON documents (parent, uniq) WHERE uniq IS NOT NULL;\n',
     createTables(METERING_TABLES, dialect),
   ].join('');

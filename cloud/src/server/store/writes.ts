@@ -20,8 +20,8 @@ import {
 
 /**
  * A document as a backend stores it: its fields, the fingerprint of the add that created it, the
- * value of its collection's unique field (null when none, or when it was stored before such values
- * were kept) and who added it (null for documents stored before writers were kept).
+ * value of its collection's unique field (null when none, or for a younger duplicate stored before
+ * such values were kept) and who added it (null for documents stored before writers were kept).
  */
 export interface StoredRow {
   fields: Fields;
@@ -46,10 +46,7 @@ export function documentBytes(fields: Fields): number {
  * transaction (so it includes the earlier writes of the commit).
  */
 export interface WriteView {
-  /**
-   * The id of a document of `parent` whose unique field `field` holds `value`, or null; documents
-   * stored before unique values were kept are found by their field.
-   */
+  /** The id of the document of `parent` whose unique field `field` holds `value`, or null. */
   holder(parent: string, field: string, value: string): string | null;
   /** adds counted under `counter` for `uid` on `day` */
   counted(uid: string, counter: string, day: number): number;

@@ -202,10 +202,9 @@ async function meteredView(
     const list = [...wantedUnique.values()];
     const found = await c.query<{ parent: string; value: string; id: string }>(
       `SELECT k.parent, k.value, d.id
-         FROM unnest($1::text[], $2::text[], $3::text[]) AS k(parent, field, value)
-         JOIN documents d ON d.parent = k.parent
-          AND (d.uniq = k.value OR (d.uniq IS NULL AND (d.fields::jsonb ->> k.field) = k.value))`,
-      [list.map((k) => k.parent), list.map((k) => k.field), list.map((k) => k.value)],
+         FROM unnest($1::text[], $2::text[]) AS k(parent, value)
+         JOIN documents d ON d.parent = k.parent AND d.uniq = k.value`,
+      [list.map((k) => k.parent), list.map((k) => k.value)],
     );
     for (const r of found.rows) held.set(JSON.stringify([r.parent, r.value]), r.id);
   }
@@ -251,14 +250,14 @@ async function meteredView(
 
   return {
     held,
-    holder(parent, field, value) {
+    holder(parent, _field, value) {
       const id = held.get(JSON.stringify([parent, value])) ?? null;
       if (id === null) return null;
       // a holder changed or removed earlier in this commit holds the value no longer
       const docKey = JSON.stringify([parent, id]);
       if (!current.has(docKey)) return id;
       const row = current.get(docKey);
-      return row && row.fields[field] === value ? id : null;
+      return row && row.unique === value ? id : null;
     },
     counted: (uid, counter, day) => counts.get(JSON.stringify([uid, counter, day])) ?? 0,
     storedBytes: (uid) => bytes.get(uid) ?? 0,

@@ -83,6 +83,13 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 3,
     name: 'unique values and writers of documents, stored bytes and daily adds per user',
-    sql: meteringRelease(POSTGRES),
+    sql: meteringRelease(
+      POSTGRES,
+      ({ regex, field }) => `UPDATE documents d SET uniq = f.v
+        FROM (SELECT parent, min(id) AS id, fields::jsonb ->> '${field}' AS v FROM documents
+               WHERE parent ~ '${regex}' AND jsonb_typeof(fields::jsonb -> '${field}') = 'string'
+               GROUP BY parent, v) AS f
+       WHERE d.parent = f.parent AND d.id = f.id`,
+    ),
   },
 ];

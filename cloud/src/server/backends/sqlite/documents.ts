@@ -27,10 +27,8 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
   );
   const updateDoc = db.prepare('UPDATE documents SET fields = ?, uniq = ? WHERE parent = ? AND id = ?');
   const deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
-  // documents stored before unique values were kept are found by their field
-  const selectHolder = db.prepare<[string, string, string, string], { id: string }>(
-    `SELECT id FROM documents
-      WHERE parent = ? AND (uniq = ? OR (uniq IS NULL AND json_extract(fields, ?) = ?)) LIMIT 1`,
+  const selectHolder = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM documents WHERE parent = ? AND uniq = ?',
   );
   const selectCount = db.prepare<[string, string, number], { n: number }>(
     'SELECT n FROM user_daily_counts WHERE uid = ? AND counter = ? AND day = ?',
@@ -54,7 +52,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
 
   // read inside the commit's transaction, so it includes the earlier writes of the commit
   const view: WriteView = {
-    holder: (parent, field, value) => selectHolder.get(parent, value, `$."${field}"`, value)?.id ?? null,
+    holder: (parent, _field, value) => selectHolder.get(parent, value)?.id ?? null,
     counted: (uid, counter, day) => selectCount.get(uid, counter, day)?.n ?? 0,
     storedBytes: (uid) => selectBytes.get(uid)?.bytes ?? 0,
   };

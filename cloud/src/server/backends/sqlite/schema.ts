@@ -33,6 +33,13 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
   {
     version: 3,
     name: 'unique values and writers of documents, stored bytes and daily adds per user',
-    sql: meteringRelease(SQLITE),
+    sql: meteringRelease(
+      SQLITE,
+      ({ glob, field }) => `UPDATE documents SET uniq = f.v
+        FROM (SELECT parent, min(id) AS id, json_extract(fields, '$.${field}') AS v FROM documents
+               WHERE parent GLOB '${glob}' AND json_type(fields, '$.${field}') = 'text'
+               GROUP BY parent, v) AS f
+       WHERE documents.parent = f.parent AND documents.id = f.id`,
+    ),
   },
 ];
