@@ -20,6 +20,7 @@ import {
   SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
 } from '../src/server/backends/postgres/schema.ts';
 import {
+  eventually,
   freshSchema,
   signedInClient,
   startTestCloud,
@@ -101,9 +102,18 @@ function zoneText(ms: number, offsetMin: number): string {
   );
 }
 
+/** A JPEG of noise: some tens of kB, far more than the documents of a test. */
 async function jpeg(): Promise<Uint8Array> {
-  const bytes = await sharp({ create: { width: 48, height: 48, channels: 3, background: '#3a7' } })
-    .jpeg()
+  const bytes = await sharp({
+    create: {
+      width: 160,
+      height: 160,
+      channels: 3,
+      background: '#3a7',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
     .toBuffer();
   return new Uint8Array(bytes);
 }
@@ -190,6 +200,37 @@ describe('stored bytes', () => {
     const picture = alice.files.ref('profilepic/alice');
     const upload = await refusal(picture.put(await jpeg(), { contentType: 'image/jpeg' }));
     assert.equal(upload.code, 'resource-exhausted');
+  });
+});
+
+describe("a deleted story's picture", () => {
+  test('leaves the file store, and its bytes count for its owner no more', async () => {
+    const picture = await jpeg();
+    // the size the store keeps of this picture, measured on a server of its own
+    const probe = await startTestCloud();
+    const prober = await signedInClient(probe, 'p');
+    const probeRef = prober.files.ref('profilepic/p');
+    await probeRef.put(picture, { contentType: 'image/jpeg' });
+    const size = (await (await fetch(await probeRef.getDownloadURL())).arrayBuffer()).byteLength;
+
+    // room for one such picture and a few documents, not for two pictures
+    const cloud = await startTestCloud({ env: { TAVO_STORED_BYTES: String(Math.round(size * 1.5)) } });
+    const alice = await signedInClient(cloud, 'alice');
+    const upload = async (seconds: number) => {
+      const ref = alice.files.ref(`alice${timeText(Date.now(), seconds)}`);
+      await ref.put(picture, { contentType: 'image/jpeg' });
+      return ref.getDownloadURL();
+    };
+    const first = await upload(0);
+    const story = await stories(alice).add({ userid: 'alice', postimgurl: first, time: timeText() });
+    assert.equal((await refusal(upload(1))).code, 'resource-exhausted');
+    await story.delete();
+    await eventually(
+      async () => (await fetch(first)).status,
+      (s) => s === 404,
+      { what: 'the picture to go' },
+    );
+    await upload(2);
   });
 });
 

@@ -448,8 +448,7 @@ export class LiveConnection {
     this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter }).then(
       (outcome) => {
         if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
-        this.server.gate.committed(collection, outcome.change);
-        this.reply(re);
+        void this.server.gate.committed(collection, outcome.change).then(() => this.reply(re));
       },
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
     );

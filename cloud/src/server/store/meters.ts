@@ -185,14 +185,17 @@ export class WriteGate {
     return { ok: true, unique: UNIQUE_FIELDS[name], meter };
   }
 
-  /** After a committed write: a deleted story takes its picture with it. */
-  committed(collection: readonly string[], change: DocChange | null): void {
+  /**
+   * After a committed write: a deleted story takes its picture with it (resolves once the picture
+   * is gone, so the delete is answered after it; a failure is logged, the story stays deleted).
+   */
+  async committed(collection: readonly string[], change: DocChange | null): Promise<void> {
     if (!change || change.after !== null || change.before === null) return;
     if (collectionOf(collection)?.name !== 'stories') return;
     const picture = change.before['postimgurl'];
     const writer = change.before['userid'];
     if (typeof picture !== 'string' || typeof writer !== 'string') return;
-    removeStoryPicture(this.ctx, writer, picture).catch((err: unknown) =>
+    await removeStoryPicture(this.ctx, writer, picture).catch((err: unknown) =>
       this.ctx.log.warn({ err }, "could not remove a deleted story's picture"),
     );
   }
