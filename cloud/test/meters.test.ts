@@ -20,7 +20,6 @@ import {
   SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
 } from '../src/server/backends/postgres/schema.ts';
 import {
-  eventually,
   freshSchema,
   signedInClient,
   startTestCloud,
@@ -225,11 +224,8 @@ describe("a deleted story's picture", () => {
     const story = await stories(alice).add({ userid: 'alice', postimgurl: first, time: timeText() });
     assert.equal((await refusal(upload(1))).code, 'resource-exhausted');
     await story.delete();
-    await eventually(
-      async () => (await fetch(first)).status,
-      (s) => s === 404,
-      { what: 'the picture to go' },
-    );
+    // the delete is answered once the picture is gone
+    assert.equal((await fetch(first)).status, 404);
     await upload(2);
   });
 });
