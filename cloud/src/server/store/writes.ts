@@ -46,8 +46,8 @@ export function documentBytes(fields: Fields): number {
  * transaction (so it includes the earlier writes of the commit).
  */
 export interface WriteView {
-  /** The id of the document of `parent` whose unique field `field` holds `value`, or null. */
-  holder(parent: string, field: string, value: string): string | null;
+  /** The id of the document of `parent` whose unique field holds `value`, or null. */
+  holder(parent: string, value: string): string | null;
   /** adds counted under `counter` for `uid` on `day` */
   counted(uid: string, counter: string, day: number): number;
   /** bytes `uid` keeps stored (documents and pictures) */
@@ -103,7 +103,7 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
       }
       const unique = stringOf(op.fields, w.unique);
       if (unique !== null && w.unique !== undefined) {
-        const taken = view.holder(key, w.unique, unique);
+        const taken = view.holder(key, unique);
         if (taken !== null && taken !== op.id) return refused(uniqueTaken(key, w.unique, unique));
       }
       const bytes = documentBytes(op.fields);
@@ -141,7 +141,7 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         const value = stringOf(next, w.unique);
         if (value !== stringOf(row.fields, w.unique)) {
           if (value !== null) {
-            const taken = view.holder(key, w.unique, value);
+            const taken = view.holder(key, value);
             if (taken !== null && taken !== op.id) return refused(uniqueTaken(key, w.unique, value));
           }
           unique = value;

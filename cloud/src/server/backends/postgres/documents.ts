@@ -180,7 +180,7 @@ async function meteredView(
 ): Promise<
   WriteView & { held: Map<string, string | null>; record(e: WriteEffects): void; writeBack(): Promise<void> }
 > {
-  const wantedUnique = new Map<string, { parent: string; field: string; value: string }>();
+  const wantedUnique = new Map<string, { parent: string; value: string }>();
   const uids = new Set<string>();
   const dailyKeys = new Map<string, { uid: string; counter: string; day: number }>();
   for (const w of writes) {
@@ -193,7 +193,7 @@ async function meteredView(
     const value = w.op.fields[w.unique];
     if (typeof value !== 'string') continue;
     const parent = collectionKey(w.op.collection);
-    wantedUnique.set(JSON.stringify([parent, value]), { parent, field: w.unique, value });
+    wantedUnique.set(JSON.stringify([parent, value]), { parent, value });
   }
   for (const r of rows) if (r?.writer) uids.add(r.writer);
 
@@ -250,7 +250,7 @@ async function meteredView(
 
   return {
     held,
-    holder(parent, _field, value) {
+    holder(parent, value) {
       const id = held.get(JSON.stringify([parent, value])) ?? null;
       if (id === null) return null;
       // a holder changed or removed earlier in this commit holds the value no longer

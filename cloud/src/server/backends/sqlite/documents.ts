@@ -52,7 +52,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
 
   // read inside the commit's transaction, so it includes the earlier writes of the commit
   const view: WriteView = {
-    holder: (parent, _field, value) => selectHolder.get(parent, value)?.id ?? null,
+    holder: (parent, value) => selectHolder.get(parent, value)?.id ?? null,
     counted: (uid, counter, day) => selectCount.get(uid, counter, day)?.n ?? 0,
     storedBytes: (uid) => selectBytes.get(uid)?.bytes ?? 0,
   };
