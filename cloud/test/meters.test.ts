@@ -130,8 +130,13 @@ describe('the write budget', () => {
     const e = await refusal(saved.add({ docid: 's3' }));
     assert.equal(e.code, 'resource-exhausted');
     assert.equal(e.retryAfterMs, 500);
-    // updates and deletes draw on the same budget
+    // updates, deletes and picture uploads draw on the same budget (an upload's wait comes over HTTP)
     assert.equal((await refusal(saved.doc('nothing').delete())).code, 'resource-exhausted');
+    const upload = await refusal(
+      alice.files.ref('profilepic/alice').put(await jpeg(), { contentType: 'image/jpeg' }),
+    );
+    assert.equal(upload.code, 'resource-exhausted');
+    assert.equal(upload.retryAfterMs, 500);
     await at(bob, 'user/bob/mywalls/saved').add({ docid: 's0' });
 
     clock.advance(500);

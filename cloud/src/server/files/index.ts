@@ -5,7 +5,9 @@
 //   GET /files/o/:name?token=…  → the picture; 404 for a missing object or a wrong token
 //
 // `:name` is the whole object name as one URL-encoded path segment ("profilepic%2F{uid}").
-// Uploads count towards their user's daily quota before they are decoded; a few are decoded at a
+// An upload draws on its user's write budget (the one of the document writes, store/meters.ts)
+// and counts towards the user's daily quota before it is decoded, and towards the bytes the user
+// keeps stored once it is; a few are decoded at a
 // time and the others wait their turn. The bytes live in the backend's picture store
 // (`ctx.backend.blobs`) and are streamed to the client.
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,6 +26,7 @@ import type { BlobReader, BlobStore } from './blob-store.ts';
 import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
 import { sameToken } from './tokens.ts';
+import { budgetOf, overBudget } from '../store/meters.ts';
 import { downloadBase, parseDownloadAddress } from './addresses.ts';
 import type { FileRecords, ObjectRow } from './records.ts';
 
@@ -78,6 +81,12 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           onRequest: async (req) => {
             const name = nameParam(req);
             const uid = await signedIn(req);
+            // an upload is a write: it draws on the same budget as the user's document writes
+            const wait = budgetOf(ctx).take(uid, ctx.now());
+            if (wait > 0) {
+              const refusal = overBudget(ctx, wait);
+              throw new HttpError(refusal.code, `${refusal.message}.`, undefined, wait);
+            }
             if (!mayWrite(uid, name, ctx.now())) {
               throw new HttpError('permission-denied', 'You may not store a picture under this name.');
             }

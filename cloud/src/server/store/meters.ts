@@ -101,6 +101,25 @@ export class WriteBudget {
   }
 }
 
+const budgets = new WeakMap<CloudContext, WriteBudget>();
+
+/** The write budgets of one server: its document writes and its picture uploads draw on them. */
+export function budgetOf(ctx: CloudContext): WriteBudget {
+  let b = budgets.get(ctx);
+  if (!b) budgets.set(ctx, (b = new WriteBudget(ctx.config.meters.burst, ctx.config.meters.perSecond)));
+  return b;
+}
+
+/** The refusal of a write over its writer's budget, `wait` ms before the next one may go. */
+export function overBudget(ctx: CloudContext, wait: number): Refusal {
+  const m = ctx.config.meters;
+  return {
+    code: 'resource-exhausted',
+    message: `too many writes: ${m.burst} at once and ${m.perSecond} a second are allowed`,
+    retryAfterMs: wait,
+  };
+}
+
 /** The "time" text the writer's device shows now, read as UTC ms, from its offset (minutes). */
 export function writerLocalNow(now: number, utcOffsetMin: number): number {
   return now + utcOffsetMin * MINUTE_MS;
@@ -136,8 +155,7 @@ export class WriteGate {
   readonly budget: WriteBudget;
 
   constructor(private readonly ctx: CloudContext) {
-    const m = ctx.config.meters;
-    this.budget = new WriteBudget(m.burst, m.perSecond);
+    this.budget = budgetOf(ctx);
   }
 
   async admit(
@@ -150,15 +168,7 @@ export class WriteGate {
     const m = this.ctx.config.meters;
     const now = this.ctx.now();
     const wait = this.budget.take(uid, now);
-    if (wait > 0) {
-      return {
-        ok: false,
-        code: 'resource-exhausted',
-        message: `too many writes: ${m.burst} at once and ${m.perSecond} a second are allowed`,
-        retryAfterMs: wait,
-        throttleMs: Math.min(wait, 1000),
-      };
-    }
+    if (wait > 0) return { ok: false, ...overBudget(this.ctx, wait), throttleMs: Math.min(wait, 1000) };
     const name = collectionOf(collection)?.name;
     const meter: WriteMeter = { uid, maxStoredBytes: m.storedBytes };
     if (!name) return { ok: true, meter };
