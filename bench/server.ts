@@ -1,6 +1,6 @@
 // The cloud server as a child process of the benchmark (the test kit's test cloud, on the data
 // directory it is given): started on a free port, controlled over the IPC channel (sessions, CPU
-// time, stats), never over the network. BENCH_DATABASE_URL puts its data in PostgreSQL instead of
+// time, stats, memory), never over the network. BENCH_DATABASE_URL puts its data in PostgreSQL instead of
 // SQLite.
 
 import { startTestCloud } from '@tavo/cloud/testing';
@@ -9,6 +9,7 @@ type Command =
   | { id: number; t: 'sessions'; count: number }
   | { id: number; t: 'cpu' }
   | { id: number; t: 'stats' }
+  | { id: number; t: 'memory' }
   | { id: number; t: 'stop' };
 
 const send = (m: unknown) => process.send!(m);
@@ -36,6 +37,8 @@ async function main(): Promise<void> {
           return send({ id: m.id, cpu: process.cpuUsage() });
         case 'stats':
           return send({ id: m.id, stats: cloud.stats() });
+        case 'memory':
+          return send({ id: m.id, memory: process.memoryUsage() });
         case 'stop':
           await cloud.close();
           send({ id: m.id });

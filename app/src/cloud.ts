@@ -23,6 +23,11 @@ export function configureCloud(options: Partial<ConnectOptions>): void {
   overrides = options;
 }
 
+/** The address the connection goes to; the download addresses of our pictures start with it. */
+export function connectedUrl(): string {
+  return (overrides.url ?? cloudUrl()).replace(/\/+$/, '');
+}
+
 export function getCloud(): Cloud {
   cloud ??= connect({ url: cloudUrl(), storage: deviceStorage, ...overrides });
   return cloud;

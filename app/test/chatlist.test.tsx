@@ -1,7 +1,13 @@
 // The chat list on the real cloud: order, unread dots, banners, opening and deleting a
 // conversation (the partner's side stays).
 import { fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testing-library/react-native';
-import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
+import {
+  messageFields,
+  messagesCollection,
+  summariesCollection,
+  summaryFields,
+  timeStampText,
+} from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, eventually, meAndPartner, via, type Person } from './chat-fixtures';
@@ -72,7 +78,11 @@ describe('with a partner', () => {
   test('long press, then "Delete chat of bob ray ?": the own copy and summary go, the partner\'s stay', async () => {
     // two messages each way, in both copies
     for (const [i, from] of [me.uid, partner.uid].entries()) {
-      const m = messageFields({ userid: from, massege: `m${i}`, time: `2026:02:01: 08:00:0${i}` });
+      const m = messageFields({
+        userid: from,
+        massege: `m${i}`,
+        time: timeStampText(new Date(Date.now() + i * 1000)),
+      });
       await messagesCollection(me.uid, partner.uid).add(m);
       await via(partner, messagesCollection(partner.uid, me.uid)).add(m);
     }

@@ -4,12 +4,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { memoryClipboard, setClipboardService } from '../src/platform/clipboard';
-import { messageFields, messagesCollection, summariesCollection, summaryFields } from '../src/store/layout';
+import {
+  messageFields,
+  messagesCollection,
+  summariesCollection,
+  summaryFields,
+  timeStampText,
+} from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { friendlyTime } from '../src/screens/chatroom';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
+
+/** Message times: the server takes only the writer's current local time, so they are now and a few seconds on. */
+const T0 = Date.now();
+const at = (seconds: number) => timeStampText(new Date(T0 + seconds * 1000));
 
 let me: Person;
 let partner: Person;
@@ -148,20 +158,14 @@ test.each([
 
 describe('the message list', () => {
   test("newest at the bottom; own messages on the right in light orange, the partner's on the left in grey", async () => {
-    await myCopy().add(
-      messageFields({ userid: partner.uid, massege: 'hi there', time: '2026:01:01: 10:00:00' }),
-    );
-    await myCopy().add(messageFields({ userid: me.uid, massege: 'hello', time: '2026:01:01: 10:00:05' }));
-    await myCopy().add(
-      messageFields({ userid: partner.uid, massege: 'how are you', time: '2026:01:01: 10:01:00' }),
-    );
+    await myCopy().add(messageFields({ userid: partner.uid, massege: 'hi there', time: at(0) }));
+    await myCopy().add(messageFields({ userid: me.uid, massege: 'hello', time: at(5) }));
+    await myCopy().add(messageFields({ userid: partner.uid, massege: 'how are you', time: at(60) }));
     await openRoom();
     await screen.findByText('how are you');
     expect(shownTexts()).toEqual(['hi there', 'hello', 'how are you']);
     // the time in a friendly form; the stored text is its label
-    expect(screen.getByLabelText('2026:01:01: 10:00:05')).toHaveTextContent(
-      friendlyTime('2026:01:01: 10:00:05'),
-    );
+    expect(screen.getByLabelText(at(5))).toHaveTextContent(friendlyTime(at(5)));
     const own = screen.getByTestId('own-bubble');
     expect(own).toHaveStyle({ backgroundColor: 'rgb(255, 224, 178)' });
     expect(screen.getByTestId('own-message')).toHaveStyle({ alignItems: 'flex-end' });
@@ -174,9 +178,7 @@ describe('the message list', () => {
     const clip = memoryClipboard();
     setClipboardService(clip);
     try {
-      await myCopy().add(
-        messageFields({ userid: partner.uid, massege: 'copy me', time: '2026:01:01: 10:00:00' }),
-      );
+      await myCopy().add(messageFields({ userid: partner.uid, massege: 'copy me', time: at(0) }));
       await openRoom();
       fireEvent(await screen.findByText('copy me'), 'longPress');
       expect(await screen.findByText('Text Copied')).toBeTruthy();
@@ -189,7 +191,7 @@ describe('the message list', () => {
   test('swiping two messages away, then "Undo", restores the one deleted last; the partner keeps both', async () => {
     const refs = [];
     for (const [i, text] of ['first', 'second', 'third'].entries()) {
-      const m = messageFields({ userid: me.uid, massege: text, time: `2026:01:01: 10:00:0${i}` });
+      const m = messageFields({ userid: me.uid, massege: text, time: at(i) });
       refs.push(await myCopy().add(m));
       await via(me, messagesCollection(partner.uid, me.uid)).add(m);
     }
@@ -209,18 +211,14 @@ describe('the message list', () => {
       expect(docs.map((d) => d.massege).sort()).toEqual(['second', 'third']),
     );
     // the restored message keeps its time, so it sorts back into its place
-    expect((await myCopy().get()).docs.find((d) => d.get('massege') === 'third')?.get('time')).toBe(
-      '2026:01:01: 10:00:02',
-    );
+    expect((await myCopy().get()).docs.find((d) => d.get('massege') === 'third')?.get('time')).toBe(at(2));
     await eventually(partnersCopy(), (docs) =>
       expect(docs.map((d) => d.massege).sort()).toEqual(['first', 'second', 'third']),
     );
   });
 
   test('the row\'s "Delete" action for screen readers deletes as a swipe does', async () => {
-    const ref = await myCopy().add(
-      messageFields({ userid: me.uid, massege: 'read out', time: '2026:01:01: 10:00:00' }),
-    );
+    const ref = await myCopy().add(messageFields({ userid: me.uid, massege: 'read out', time: at(0) }));
     await openRoom();
     await screen.findByText('read out');
     fireEvent(screen.getByTestId(`message-${ref.id}`), 'accessibilityAction', {
@@ -231,9 +229,7 @@ describe('the message list', () => {
   });
 
   test('a short swipe springs back and deletes nothing', async () => {
-    const ref = await myCopy().add(
-      messageFields({ userid: me.uid, massege: 'stay', time: '2026:01:01: 10:00:00' }),
-    );
+    const ref = await myCopy().add(messageFields({ userid: me.uid, massege: 'stay', time: at(0) }));
     await openRoom();
     await screen.findByText('stay');
     swipe(ref.id, 40);

@@ -1,5 +1,13 @@
 // The data layout's helpers: the time stamp text and the lookup by scan.
-import { F, lookupByScan, savedCollection, timeStampText } from '../src/store/layout';
+import { connectedUrl } from '../src/cloud';
+import {
+  commentFields,
+  commentsCollection,
+  F,
+  lookupByScan,
+  ownPicture,
+  timeStampText,
+} from '../src/store/layout';
 import { signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
@@ -15,12 +23,30 @@ test('time stamp text: local time, 24-hour clock, two-digit fields; text order i
 
 test('lookup by scan: the last document in snapshot order whose field matches', async () => {
   const user = await signInNewUser();
-  const saved = savedCollection(user.uid);
-  const first = await saved.add({ [F.docid]: 'story-a' });
-  await saved.add({ [F.docid]: 'story-b' });
-  const last = await saved.add({ [F.docid]: 'story-a' });
-  const snapshot = await saved.get();
-  expect(lookupByScan(snapshot, F.docid, 'story-a')).toBe(last.id);
-  expect(lookupByScan(snapshot, F.docid, 'story-a')).not.toBe(first.id);
-  expect(lookupByScan(snapshot, F.docid, 'story-c')).toBeUndefined();
+  // comments: a collection that may hold the same value twice
+  const comments = commentsCollection(`story-of-${user.uid}`);
+  const comment = (text: string) => commentFields({ userid: user.uid, comment: text, time: timeStampText() });
+  const first = await comments.add(comment('a'));
+  await comments.add(comment('b'));
+  const last = await comments.add(comment('a'));
+  const snapshot = await comments.get();
+  expect(lookupByScan(snapshot, F.comment, 'a')).toBe(last.id);
+  expect(lookupByScan(snapshot, F.comment, 'a')).not.toBe(first.id);
+  expect(lookupByScan(snapshot, F.comment, 'c')).toBeUndefined();
+});
+
+test('picture fields: only download addresses of our own file store are drawn', () => {
+  const own = `${connectedUrl()}/files/o/profilepic%2Fu1?token=abc_DEF-1`;
+  expect(ownPicture(own)).toBe(own);
+  for (const other of [
+    null,
+    'https://elsewhere.example/files/o/x?token=y',
+    'javascript:alert(1)',
+    `${connectedUrl()}/auth/x?token=y`,
+    `${connectedUrl()}/files/o/x`,
+    `${connectedUrl()}/files/o/a/b?token=y`,
+    `${connectedUrl()}.evil.example/files/o/x?token=y`,
+  ]) {
+    expect(ownPicture(other)).toBeNull();
+  }
 });

@@ -4,10 +4,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { likesCollection, reactionFields, storiesCollection } from '../src/store/layout';
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
 import { signOutIfSignedIn, renderRoute } from './helpers';
-import { appUser, otherUser, postStory, storyYear, untilStored } from './stories-helpers';
+import { appUser, otherUser, postStory, untilStored } from './stories-helpers';
 import { LIGHT_GREEN_500 } from '../src/screens/likestream';
-
-storyYear(2098);
 
 let net: ReturnType<typeof manualConnectivity>;
 beforeEach(() => {

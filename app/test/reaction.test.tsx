@@ -5,7 +5,15 @@ import { View } from 'react-native';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
 import { likestreamwidget } from '../src/screens/likestream';
 import { settle, signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
+import {
+  appUser,
+  on,
+  otherUser,
+  postStory,
+  renderView,
+  untilStored,
+  uploadedPicture,
+} from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
 
@@ -110,11 +118,12 @@ describe('reaction bar', () => {
   test('the picture button shows only for a story with a picture while online, and opens the download dialog', async () => {
     const me = await appUser();
     const a = await postStory(me);
-    const b = await postStory(me, { postimgurl: 'http://127.0.0.1:9/x.jpg' });
+    const address = await uploadedPicture(me);
+    const b = await postStory(me, { postimgurl: address });
     const { rerender } = renderView(
       <View>
         {likestreamwidget(a, 'happy', me.uid, START, null, true)}
-        {likestreamwidget(b, 'happy', me.uid, START, 'http://127.0.0.1:9/x.jpg', false)}
+        {likestreamwidget(b, 'happy', me.uid, START, address, false)}
       </View>,
     );
     await screen.findByTestId(`reaction-count-${b}`);
@@ -122,7 +131,7 @@ describe('reaction bar', () => {
     expect(screen.queryByTestId(`download-${a}`)).toBeNull();
     expect(screen.queryByTestId(`download-${b}`)).toBeNull();
     rerender(<></>);
-    renderView(likestreamwidget(b, 'happy', me.uid, START, 'http://127.0.0.1:9/x.jpg', true));
+    renderView(likestreamwidget(b, 'happy', me.uid, START, address, true));
     fireEvent.press(await screen.findByTestId(`download-${b}`));
     expect(await screen.findByText('Download Image')).toBeTruthy();
   });

@@ -1,13 +1,18 @@
 // The save and comment bar against the real cloud: the save toggle, the placeholder mark, and the
 // comment sheet with its entry field and live comment list.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { commentFields, commentsCollection, savedCollection, savedMarkFields } from '../src/store/layout';
+import {
+  commentFields,
+  commentsCollection,
+  savedCollection,
+  savedMarkFields,
+  timeStampText,
+} from '../src/store/layout';
 import { SaveButton, COMMENT_MAX } from '../src/services/stream';
 import { rootNavigation, stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, postStory, renderView, storyYear, untilStored } from './stories-helpers';
+import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
-storyYear(2097);
 afterEach(signOutIfSignedIn);
 
 const label = (id: string) => screen.getByTestId(`save-label-${id}`).props.children;
@@ -32,17 +37,18 @@ describe('save', () => {
     expect((await act(() => savedCollection(me.uid).get())).docs.map((d) => d.get('docid'))).toEqual(['1']);
   });
 
-  test('with two marks for one story, one press removes only the last and the bar stays "Saved"', async () => {
+  test('a second mark for one story is refused; the one press takes the one mark back', async () => {
     const me = await appUser();
     const id = await postStory(me);
     await savedCollection(me.uid).add(savedMarkFields({ docid: id }));
-    const last = await savedCollection(me.uid).add(savedMarkFields({ docid: id }));
+    await expect(savedCollection(me.uid).add(savedMarkFields({ docid: id }))).rejects.toMatchObject({
+      code: 'already-exists',
+    });
     renderView(<SaveButton storyId={id} viewer={me.uid} />);
     await waitFor(() => expect(label(id)).toBe('Saved'));
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
-    await untilStored(savedCollection(me.uid), (s) => s.size === 1);
-    expect((await act(() => savedCollection(me.uid).get())).docs.some((d) => d.id === last.id)).toBe(false);
-    expect(label(id)).toBe('Saved');
+    await untilStored(savedCollection(me.uid), (s) => s.size === 0);
+    await waitFor(() => expect(label(id)).not.toBe('Saved'));
   });
 });
 
@@ -108,7 +114,7 @@ describe('comment sheet', () => {
     await screen.findByTestId('comment-list');
     await act(async () => {
       await on(other, commentsCollection(id)).add(
-        commentFields({ userid: other.uid, comment: 'hello', time: 't' }),
+        commentFields({ userid: other.uid, comment: 'hello', time: timeStampText() }),
       );
     });
     const list = within(screen.getByTestId('comment-list'));

@@ -1,6 +1,8 @@
 // Helpers of the stories tests: other users on connections of their own (a second phone), their
 // profiles and stories, any view rendered inside the app's providers and a one-screen stack, and
 // the wait for what the store holds.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,12 +12,18 @@ import { rootNavigation, Stack } from '../src/navigation';
 import {
   profileCollection,
   profileFields,
+  profilePicObject,
   storiesCollection,
   storyFields,
+  storyPicObject,
+  timeStampText,
   type Profile,
   type Story,
 } from '../src/store/layout';
 import { signInAppUser, signInPeer, untilRead, via, type Person } from './helpers';
+
+/** A small JPEG for the pictures the tests upload. */
+const FACE = readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg'));
 
 export type { Person };
 /** The same collection as `ref` (built on the app's connection), reached through `person`'s connection. */
@@ -25,11 +33,22 @@ export const on = via;
 export async function otherUser(
   firstName = 'ravi',
   lastName = 'kumar',
-  picture: string | null = null,
-): Promise<Person> {
+  withPicture = false,
+): Promise<Person & { picture: string | null }> {
   const person = await signInPeer();
+  const picture = withPicture ? await uploadedPicture(person, profilePicObject(person.uid)) : null;
   await on(person, profileCollection(person.uid)).add(profileFields(profileOf(firstName, lastName, picture)));
-  return person;
+  return { ...person, picture };
+}
+
+/** A picture `person` uploaded (by default as a story picture of now); its download address. */
+export async function uploadedPicture(
+  person: Person,
+  name = storyPicObject(person.uid, nextTime()),
+): Promise<string> {
+  const ref = person.cloud.files.ref(name);
+  await ref.put(new Uint8Array(FACE), { contentType: 'image/jpeg' });
+  return ref.getDownloadURL();
 }
 
 /** The app's own user: signed in on the app's connection, with a profile. */
@@ -52,24 +71,14 @@ export function profileOf(firstName: string, lastName: string, profilepic: strin
   };
 }
 
-let clock = 0;
-let year = 2099;
+let last = 0;
 /**
- * Stories of this test file get time stamps in `y`, later than any real clock: test files that
- * run side by side on the one server each keep their own stories at the top of the wall.
+ * The time stamp text of now, a second later than the one before it (stories sort by it): the
+ * server takes only the writer's current local time.
  */
-export function storyYear(y: number): void {
-  year = y;
-}
-
-/** A time stamp text later than every earlier one of this test file (stories sort by it). */
 export function nextTime(): string {
-  clock += 1;
-  const s = clock % 60;
-  const m = Math.floor(clock / 60) % 60;
-  const h = Math.floor(clock / 3600);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${year}:01:01: ${two(h)}:${two(m)}:${two(s)}`;
+  last = Math.max(Date.now(), last + 1000);
+  return timeStampText(new Date(last));
 }
 
 /** Posts a story as `person`; the story's id. */

@@ -1,7 +1,12 @@
 // The reusable live views (name, avatar, follow toggle, counts) against the real cloud.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { followEntryFields, followerCollection, followingCollection } from '../src/store/layout';
+import {
+  followEntryFields,
+  followerCollection,
+  followingCollection,
+  timeStampText,
+} from '../src/store/layout';
 import { FollowerCount, Following, User, UserImage } from '../src/services/stream';
 import { signOutIfSignedIn } from './helpers';
 import { appUser, on, otherUser, renderView, untilStored } from './stories-helpers';
@@ -30,8 +35,8 @@ describe('User and UserImage', () => {
 
   test('a picture shows and a tap opens it enlarged; a user without a profile has an empty name', async () => {
     await appUser();
-    const picture = 'http://127.0.0.1:9/pic.jpg';
-    const pictured = await otherUser('pia', 'rao', picture);
+    const pictured = await otherUser('pia', 'rao', true);
+    const picture = pictured.picture;
     renderView(
       <View>
         <UserImage uid={pictured.uid} />
@@ -84,17 +89,19 @@ describe('Following', () => {
     expect((await followerCollection(target.uid).get()).size).toBe(0);
   });
 
-  test('sides that disagree: an entry only on the viewer side is removed alone; one only on the target side gains a second', async () => {
+  test('sides that disagree: an entry only on the viewer side is removed alone; one only on the target side is kept, not doubled', async () => {
     const me = await appUser();
     const a = await otherUser();
     const b = await otherUser();
     const stranger = await otherUser();
     // a: I follow a, but a's follower entry is missing
-    await followingCollection(me.uid).add(followEntryFields({ userid: a.uid, time: 't' }));
+    await followingCollection(me.uid).add(followEntryFields({ userid: a.uid, time: timeStampText() }));
     // b: b's follower collection lists me (and a stranger), my following does not list b
-    await on(stranger, followerCollection(b.uid)).add(followEntryFields({ userid: stranger.uid, time: 't' }));
+    await on(stranger, followerCollection(b.uid)).add(
+      followEntryFields({ userid: stranger.uid, time: timeStampText() }),
+    );
     // the rules let only the follower write his own follower entry; write mine from the app
-    await followerCollection(b.uid).add(followEntryFields({ userid: me.uid, time: 't' }));
+    await followerCollection(b.uid).add(followEntryFields({ userid: me.uid, time: timeStampText() }));
     renderView(
       <View>
         <Following target={a.uid} viewer={me.uid} />
@@ -111,16 +118,17 @@ describe('Following', () => {
     fireEvent.press(aButton);
     await untilStored(followingCollection(me.uid), (s) => !ids(s).includes(a.uid));
 
+    // one follower entry per pair: the one already there stays the only one, the following entry is added
     fireEvent.press(bButton);
-    await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('3'));
-    expect(ids(await followerCollection(b.uid).get())).toEqual([stranger.uid, me.uid, me.uid]);
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${b.uid}`).props.accessibilityLabel).toBe('Following'),
     );
-    // one unfollow takes the last matching entry on each side; the earlier duplicate stays
-    fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
-    await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2'));
     expect(ids(await followerCollection(b.uid).get())).toEqual([stranger.uid, me.uid]);
+    expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2');
+    // unfollow takes the entry on each side
+    fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
+    await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('1'));
+    expect(ids(await followerCollection(b.uid).get())).toEqual([stranger.uid]);
     expect(ids(await followingCollection(me.uid).get())).toEqual([]);
     await act(async () => {});
   });

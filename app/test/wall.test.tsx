@@ -5,10 +5,8 @@ import { summariesCollection, summaryFields } from '../src/store/layout';
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
 import { stackRoutes, rootNavigation } from '../src/navigation';
 import { logLines, renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, postStory, storyYear } from './stories-helpers';
+import { appUser, on, otherUser, postStory, uploadedPicture } from './stories-helpers';
 import { storiesCollection } from '../src/store/layout';
-
-storyYear(2099);
 
 let net: ReturnType<typeof manualConnectivity>;
 beforeEach(() => {
@@ -118,7 +116,7 @@ describe('story card', () => {
 
   test('picture area: the picture online, the placeholder offline, none for a story without a picture', async () => {
     const me = await appUser();
-    const address = 'http://127.0.0.1:9/story.jpg';
+    const address = await uploadedPicture(me);
     const plain = await postStory(me, { textfeel: 'no picture' });
     const pictured = await postStory(me, {
       feeltype: 'love',
@@ -151,7 +149,9 @@ describe('frame', () => {
   test('messages indicator: red only while a summary has "read" = "false"; it and the create button open their screens', async () => {
     const me = await appUser();
     const other = await otherUser();
-    await summariesCollection(me.uid).add(summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:00' }));
+    const aboutOther = await summariesCollection(me.uid).add(
+      summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:00' }),
+    );
     renderRoute('History', { uid: me.uid });
     expect(await screen.findByTestId('messages')).toBeTruthy();
 
@@ -162,9 +162,10 @@ describe('frame', () => {
     });
     expect(screen.getByTestId('messages')).toBeTruthy();
     await act(async () => {
-      await on(other, summariesCollection(me.uid)).add(
-        summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:02', read: 'false' }),
-      );
+      // one summary per conversation: the other user's message updates the one there is
+      await on(other, summariesCollection(me.uid))
+        .doc(aboutOther.id)
+        .update(summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:02', read: 'false' }));
     });
     fireEvent.press(await screen.findByTestId('messages-unread'));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));

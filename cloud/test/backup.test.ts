@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from '../src/testing/node-test.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { signedInClient, startTestCloud, tempDir } from './helpers.ts';
+import { signedInClient, startTestCloud, tempDir, timeText } from './helpers.ts';
 
 const CLOUD_DIR = fileURLToPath(new URL('..', import.meta.url));
 const COMMAND = path.join(CLOUD_DIR, 'src/server/backup.ts');
@@ -40,7 +40,7 @@ describe('npm run backup', () => {
   test('a copy taken under write load opens, passes integrity_check and holds every acknowledged write', async () => {
     const tmp = tempDir();
     const dataDir = path.join(tmp.dir, 'data');
-    const cloud = await startTestCloud({ dataDir }, { engine: 'sqlite' });
+    const cloud = await startTestCloud({ dataDir }, { engine: 'sqlite', manyWrites: true });
     const writer = await signedInClient(cloud, 'writer');
     try {
       const wall = writer.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
@@ -48,7 +48,7 @@ describe('npm run backup', () => {
       let writing = true;
       const worker = async () => {
         for (let i = 0; writing; i++) {
-          await wall.add({ userid: 'writer', textfeel: `story ${i} ${'x'.repeat(200)}`, time: String(i) });
+          await wall.add({ userid: 'writer', textfeel: `story ${i} ${'x'.repeat(200)}`, time: timeText() });
           acknowledged++;
         }
       };

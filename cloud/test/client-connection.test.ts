@@ -120,7 +120,13 @@ describe('hello', () => {
 
     const session = settled(conn.setSession('token-1'));
     const hello = await socket.op('hello');
-    assert.deepEqual(hello, { id: hello.id, op: 'hello', token: 'token-1', v: PROTOCOL_VERSION });
+    assert.deepEqual(hello, {
+      id: hello.id,
+      op: 'hello',
+      token: 'token-1',
+      v: PROTOCOL_VERSION,
+      utcOffsetMin: -new Date().getTimezoneOffset() || 0,
+    });
     // a request made while the hello is unanswered waits for the answer
     const waiting = settled(conn.request({ op: 'get', path: ['b'] }));
     await socket.roundTrip();

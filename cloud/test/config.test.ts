@@ -82,6 +82,13 @@ describe('settings from the environment', () => {
       TAVO_HTTP_IDLE_TIMEOUT_MS: '2500',
       TAVO_MAX_CONNECTIONS_PER_ADDRESS: '9',
       TAVO_WS_HELLO_TIMEOUT_MS: '700',
+      TAVO_WRITE_BURST: '30',
+      TAVO_WRITE_PER_SECOND: '2',
+      TAVO_STORIES_PER_DAY: '4',
+      TAVO_COMMENTS_PER_DAY: '5',
+      TAVO_MESSAGES_PER_DAY: '6',
+      TAVO_STORED_BYTES: '7000',
+      TAVO_TIME_SKEW_SECONDS: '90',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -134,6 +141,15 @@ describe('settings from the environment', () => {
         searchesPerMinute: 9,
       },
       safety: { moderators: ['mod1', 'mod2'], deletionBatch: 7, deletionPauseMs: 250 },
+      meters: {
+        burst: 30,
+        perSecond: 2,
+        storiesPerDay: 4,
+        commentsPerDay: 5,
+        messagesPerDay: 6,
+        storedBytes: 7000,
+        timeSkewMs: 90_000,
+      },
     });
   });
 

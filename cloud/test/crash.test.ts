@@ -12,7 +12,9 @@ import {
   client,
   freshSchema,
   sessionStorageFor,
+  MANY_WRITES,
   startTestCloud,
+  timeText,
   teardown,
   tempDir,
   testDatabaseUrl,
@@ -27,6 +29,8 @@ function startChild(dataDir: string, databaseUrl?: string): Promise<{ child: Chi
     cwd: cloudDir,
     env: {
       ...process.env,
+      // one user writes thousands of stories here
+      ...MANY_WRITES,
       DATABASE_URL: databaseUrl ?? '',
       TAVO_DATA_DIR: dataDir,
       PORT: '0',
@@ -72,7 +76,7 @@ async function writeAndKill(dataDir: string, token: string, databaseUrl?: string
       const next = () => {
         if (killed) return;
         const text = `round ${round} write ${n++} `.padEnd(2000, 'x');
-        wall.add({ userid: 'writer', textfeel: text, time: String(Date.now()) }).then(
+        wall.add({ userid: 'writer', textfeel: text, time: timeText() }).then(
           (ref) => {
             if (killed) return;
             acknowledged.add(ref.id);

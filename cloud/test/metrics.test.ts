@@ -16,6 +16,7 @@ import {
   startTestCloud,
   tempDir,
   type TestCloud,
+  timeText,
 } from './helpers.ts';
 import { rawRequest } from './raw-http.ts';
 
@@ -84,9 +85,9 @@ describe('metrics of a server at work', () => {
     const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
     const live = record((on, err) => wall.listen({}, on, err));
     await live.until((s) => s.size === 0);
-    await wall.add({ userid: user.uid, time: '1' });
+    await wall.add({ userid: user.uid, time: timeText() });
     await live.until((s) => s.size === 1);
-    await assert.rejects(wall.add({ userid: 'someone-else', time: '2' }), (e: CloudError) => {
+    await assert.rejects(wall.add({ userid: 'someone-else', time: timeText() }), (e: CloudError) => {
       assert.equal(e.code, 'permission-denied');
       return true;
     });

@@ -18,6 +18,7 @@ import {
   teardown,
   testDatabaseUrl,
   type TestCloud,
+  timeText,
 } from './helpers.ts';
 import { lastCode, startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
 
@@ -83,7 +84,7 @@ describe('two servers on one database', { skip }, () => {
     const view = record((ok, err) => summaries(bob, 'alice').listen(byTime, ok, err));
     await Promise.all([wall.until(() => true), view.until(() => true)]);
 
-    const story = await stories(alice).add({ userid: 'alice', time: '100' });
+    const story = await stories(alice).add({ userid: 'alice', time: timeText() });
     await wall.until((s) => s.docs.some((d) => d.id === story.id));
     // updates sent one after another without waiting: committed, and heard on B, in that order
     const counter = await summaries(alice, 'alice').add({ userid: 'bob', time: '0', n: '0' });
@@ -96,7 +97,7 @@ describe('two servers on one database', { skip }, () => {
     await view.until((s) => s.size === 0);
 
     const aboutBob = await summaries(alice, 'alice').add({ userid: 'bob', time: '1' });
-    const aboutCarol = await summaries(alice, 'alice').add({ userid: 'carol', time: '2' });
+    const aboutDave = await summaries(alice, 'alice').add({ userid: 'dave', time: '2' });
     await view.until((s) => s.docs.some((d) => d.id === aboutBob.id));
     await aboutBob.update({ userid: 'carol' });
     await view.until((s) => s.size === 0);
@@ -104,7 +105,7 @@ describe('two servers on one database', { skip }, () => {
     await view.until((s) => s.docs.some((d) => d.id === aboutBob.id && d.get('read') === 'false'));
     for (const s of view.snaps) {
       assert.ok(
-        s.docs.every((d) => d.get('userid') === 'bob' && d.id !== aboutCarol.id),
+        s.docs.every((d) => d.get('userid') === 'bob' && d.id !== aboutDave.id),
         'B showed bob a summary about someone else',
       );
     }
@@ -134,8 +135,8 @@ describe('two servers on one database', { skip }, () => {
     const walls: ReturnType<typeof record>[] = [];
     const writes: Promise<unknown>[] = [];
     for (let i = 1; i <= 100; i++) {
-      writes.push(col(writerA).add({ userid: 'wa', comment: `a${i}`, time: String(1000 + i) }));
-      writes.push(col(writerB).add({ userid: 'wb', comment: `b${i}`, time: String(2000 + i) }));
+      writes.push(col(writerA).add({ userid: 'wa', comment: `a${i}`, time: timeText() }));
+      writes.push(col(writerB).add({ userid: 'wb', comment: `b${i}`, time: timeText() }));
       writes.push(counterA.update({ n: String(i) }), counterB.update({ n: String(i) }));
       if (i % 20 === 0) {
         for (const r of readers) {
@@ -211,14 +212,14 @@ describe('two servers on one database', { skip }, () => {
     const before = await listening();
     assert.equal(before.length, 2, 'one listening connection per server');
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [before]);
-    const during = await stories(writer).add({ userid: 'fay', time: '1' });
+    const during = await stories(writer).add({ userid: 'fay', time: timeText() });
     await w.until((s) => s.docs.some((d) => d.id === during.id));
     await poll(
       listening,
       (p) => p.length === 2 && p.every((x) => !before.includes(x)),
       'both servers to listen again on new connections',
     );
-    const afterwards = await stories(writer).add({ userid: 'fay', time: '2' });
+    const afterwards = await stories(writer).add({ userid: 'fay', time: timeText(Date.now(), 1) });
     await w.until((s) => s.docs.some((d) => d.id === afterwards.id));
     assert.deepEqual(w.errors, []);
     w.stop();
@@ -248,7 +249,7 @@ describe('two servers on one database', { skip }, () => {
       Number((await admin.query('SELECT count(*) AS n FROM document_changes')).rows[0].n);
     // a server that has read nothing yet holds every row back
     await admin.query(`INSERT INTO store_nodes (node, seq, seen_at) VALUES ('lagging', 0, now())`);
-    await stories(writer).add({ userid: 'hal', time: '1' });
+    await stories(writer).add({ userid: 'hal', time: timeText() });
     // every server has pruned since it read past the write: its position is recorded past the
     // write, and recorded once more by the next heartbeat, which comes after that pruning
     const written = Number((await admin.query('SELECT seq FROM document_commits')).rows[0].seq);
@@ -289,7 +290,7 @@ describe('two servers on one database', { skip }, () => {
     await admin.query('SELECT pg_notify($1, $2)', [changesChannel(), String(r.rows[0]!.seq)]);
     await w.until((s) => s.docs.some((d) => d.id === 'unlogged-story'));
     // the client reconnects by itself and gets a fresh snapshot; later writes arrive as before
-    const later = await stories(writer).add({ userid: 'ida', time: '3' });
+    const later = await stories(writer).add({ userid: 'ida', time: timeText() });
     await w.until((s) => s.docs.some((d) => d.id === later.id));
     assert.deepEqual(w.errors, []);
     w.stop();

@@ -22,7 +22,7 @@ import {
   type SessionStorage,
 } from '../src/client/index.ts';
 import { startCloud } from '../src/server/index.ts';
-import { eventually, record, sessionStorageFor, testDatabaseUrl } from './helpers.ts';
+import { eventually, record, sessionStorageFor, testDatabaseUrl, MANY_WRITES, timeText } from './helpers.ts';
 import { ownPostgresSkip, startOwnPostgres, type OwnPostgres } from './own-postgres.ts';
 
 // These are PostgreSQL tests: they run with the others on PostgreSQL (once in CI), not again
@@ -51,6 +51,8 @@ function startServer(databaseUrl: string): Promise<ChildServer> {
     cwd: cloudDir,
     env: {
       ...process.env,
+      // a few users write hundreds of stories here
+      ...MANY_WRITES,
       DATABASE_URL: databaseUrl,
       TAVO_DATA_DIR: ':memory:',
       PORT: '0',
@@ -194,7 +196,7 @@ describe('PostgreSQL goes away under a running cloud', { skip }, () => {
               while (writing) {
                 const text = `${uid} write ${issued++}`;
                 try {
-                  const ref = await wall.add({ userid: uid, textfeel: text, time: String(Date.now()) });
+                  const ref = await wall.add({ userid: uid, textfeel: text, time: timeText() });
                   acknowledged.set(ref.id, text);
                 } catch (e) {
                   failures.push(e as CloudError);

@@ -9,7 +9,7 @@ import * as layout from '../src/shared/collections.ts';
 import type { CollectionName, CollectionParams } from '../src/shared/collections.ts';
 import { ruleFor } from '../src/server/store/rules.ts';
 import sharp from 'sharp';
-import { client, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
+import { client, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
 
 type Actor = 'u1' | 'u2' | 'u3' | 'anon';
 type Op = 'read' | 'add' | 'update' | 'delete';
@@ -36,20 +36,23 @@ const denied = 'permission-denied' as const;
 const COLLECTIONS: Record<string, { doc: Fields; update: Fields }> = {
   'user/u1': { doc: { 'first name': 'Asha', mobile: '9876543210' }, update: { mobile: '9000000000' } },
   'user/u1/mywalls/saved': { doc: { docid: 'story-1' }, update: { docid: 'story-2' } },
-  'user/u1/masseges/massegeid': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
-  'user/u1/masseges/u2': { doc: { userid: 'u1', massege: 'hi', time: 't1' }, update: { massege: 'edited' } },
-  'user/u1/followpath/following': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
-  'user/u1/followpath/follower': { doc: { userid: 'u2', time: 't1' }, update: { time: 't2' } },
+  'user/u1/masseges/massegeid': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
+  'user/u1/masseges/u2': {
+    doc: { userid: 'u1', massege: 'hi', time: timeText() },
+    update: { massege: 'edited' },
+  },
+  'user/u1/followpath/following': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
+  'user/u1/followpath/follower': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
   'tavo_walls/all_walls': {
-    doc: { userid: 'u1', feeltype: 'happy', textfeel: 'x', time: 't1' },
+    doc: { userid: 'u1', feeltype: 'happy', textfeel: 'x', time: timeText() },
     update: { textfeel: 'y' },
   },
   'tavo_walls/likes/story-1/happy': {
-    doc: { userid: 'u1', liketype: 'Haha', time: 't1' },
+    doc: { userid: 'u1', liketype: 'Haha', time: timeText() },
     update: { liketype: 'Wow' },
   },
   'tavo_walls/PostComments/Comments/story-1': {
-    doc: { userid: 'u1', comment: 'nice', time: 't1' },
+    doc: { userid: 'u1', comment: 'nice', time: timeText() },
     update: { comment: 'x' },
   },
   'searchusers/users': { doc: { userid: 'u1', 'first name': 'Asha' }, update: { 'first name': 'B' } },
@@ -367,6 +370,13 @@ describe('access rules', () => {
           }
         }
         return;
+      }
+
+      // one document per user, story or pair where the collection says so: the documents the
+      // other cases left here go first
+      const path = ['tavo_world', ...c.coll.split('/')];
+      for (const d of (await cloud.store.read(path).catch(() => ({ docs: [] }))).docs) {
+        await cloud.store.write({ kind: 'delete', collection: path, id: d.id }, () => null);
       }
 
       if (c.op === 'add') {

@@ -16,6 +16,7 @@ import {
   startTestCloud,
   testDatabaseUrl,
   type TestCloud,
+  timeText,
 } from './helpers.ts';
 
 const DAY = 86_400_000;
@@ -171,7 +172,7 @@ describe('sign out everywhere', () => {
     // bob is untouched
     assert.deepEqual(bobLive.errors, []);
     assert.equal((await bob.auth.sessions()).length, 1);
-    const story = await wall(bob).add({ userid: 'bob', time: '1' });
+    const story = await wall(bob).add({ userid: 'bob', time: timeText() });
     await bobLive.until((s) => s.docs.some((d) => d.id === story.id));
     thereLive.stop();
     bobLive.stop();

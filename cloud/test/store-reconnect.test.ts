@@ -15,6 +15,7 @@ import {
   startTestCloud,
   teardown,
   tempDir,
+  timeText,
 } from './helpers.ts';
 
 const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };
@@ -47,13 +48,14 @@ describe('reconnecting', () => {
     const w3 = record((on, err) =>
       bob.store.collection('tavo_world').doc('tavo_walls').collection('all_walls').listen(byTime, on, err),
     );
-    const first = await wall.add({ userid: 'alice', time: '1' });
+    const first = await wall.add({ userid: 'alice', time: timeText() });
     await Promise.all([w1.until((s) => s.size === 1), w2.until(() => true), w3.until((s) => s.size === 1)]);
 
     const socketsBefore = [alice, bob].map((c) => socketsOf(c).length);
     await cloud.close();
     // written while the server is down: queued by the client
-    const queuedAdd = wall.add({ userid: 'alice', time: '2' });
+    const secondTime = timeText(Date.now(), 1);
+    const queuedAdd = wall.add({ userid: 'alice', time: secondTime });
     const queuedSave = saved.add({ docid: first.id });
     const queuedDelete = wall.doc(first.id).delete();
     // the server stays down until both clients have noticed and tried to reconnect, in vain
@@ -66,7 +68,7 @@ describe('reconnecting', () => {
     await queuedSave;
     await queuedDelete;
     const s1 = await w1.until((s) => s.size === 1 && s.docs[0]!.id === second.id);
-    assert.equal(s1.docs[0]!.get('time'), '2');
+    assert.equal(s1.docs[0]!.get('time'), secondTime);
     await w2.until((s) => s.size === 1 && s.docs[0]!.get('docid') === first.id);
     await w3.until((s) => s.size === 1 && s.docs[0]!.id === second.id);
     assert.deepEqual([...w1.errors, ...w2.errors, ...w3.errors], []);
@@ -91,7 +93,7 @@ describe('reconnecting', () => {
       .collection('tavo_world')
       .doc('tavo_walls')
       .collection('all_walls')
-      .add({ userid: 'alice', time: 't' });
+      .add({ userid: 'alice', time: timeText() });
     await eventually(() => closing !== undefined);
     await closing;
     stop();
@@ -178,7 +180,7 @@ describe('sessions on the socket', () => {
       .collection('tavo_world')
       .doc('tavo_walls')
       .collection('all_walls')
-      .add({ userid: 'bob', time: 'x' });
+      .add({ userid: 'bob', time: timeText() });
     await wb.until((s) => s.size === 1);
     assert.deepEqual(wb.errors, []);
     // and the old token no longer opens a connection

@@ -4,16 +4,16 @@ import { test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { signedInClient, startTestCloud, tempDir } from './helpers.ts';
+import { signedInClient, startTestCloud, tempDir, timeText } from './helpers.ts';
 
 test('writes in flight together are committed together', async () => {
   const tmp = tempDir();
-  const cloud = await startTestCloud({ dataDir: tmp.dir });
+  const cloud = await startTestCloud({ dataDir: tmp.dir }, { manyWrites: true });
   const c = await signedInClient(cloud, 'u1');
   const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
   const before = cloud.stats();
   const refs = await Promise.all(
-    Array.from({ length: 200 }, (_, i) => wall.add({ userid: 'u1', time: String(i) })),
+    Array.from({ length: 200 }, (_, i) => wall.add({ userid: 'u1', time: timeText(), n: String(i) })),
   );
   const after = cloud.stats();
   assert.equal(after.writes - before.writes, 200);

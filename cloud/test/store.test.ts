@@ -4,7 +4,15 @@ import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
 import { createIdMaker } from '../src/client/ids.ts';
-import { rawSocket, record, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
+import {
+  rawSocket,
+  record,
+  signedInClient,
+  startTestCloud,
+  eventually,
+  timeText,
+  type TestCloud,
+} from './helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
@@ -133,14 +141,8 @@ describe('live queries', () => {
       .collection('bob')
       .doc('masseges')
       .collection('alice');
-    const times = [
-      '2026:01:01: 10:00:00',
-      null,
-      '2026:01:03: 10:00:00',
-      undefined,
-      '2026:01:01: 10:00:00',
-      '2026:01:02: 10:00:00',
-    ];
+    const at = Date.now();
+    const times = [timeText(at), null, timeText(at, 20), undefined, timeText(at), timeText(at, 10)];
     const docs: { id: string; time?: string | null }[] = [];
     for (const t of times) {
       const fields: Record<string, string | null> = { userid: 'bob', massege: 'x' };
@@ -150,7 +152,7 @@ describe('live queries', () => {
     const r = record((on, err) => col.listen(byTime, on, err));
     await r.until((s) => s.size === docs.length);
     assert.deepEqual(r.ids(), expectedOrder(docs));
-    // the two documents at 10:00 on the 1st keep id order (descending) between them
+    // the two documents of the same second keep id order (descending) between them
     r.stop();
   });
 
@@ -178,7 +180,8 @@ describe('live queries', () => {
       const action = existing.length < 3 ? 0 : rand(3);
       if (action === 0 || !pick) {
         const t = time();
-        const ref = await col.add({ userid: 'x', time: t });
+        // one summary per partner: each add is about another one
+        const ref = await col.add({ userid: `x${step}`, time: t });
         model.set(ref.id, { id: ref.id, time: t });
       } else if (action === 1) {
         const t = time();
@@ -277,7 +280,7 @@ describe('live queries', () => {
     const c = record((on, err) => col.listen({}, on, err)); // another order: its own subscription
     await Promise.all([a.until(() => true), b.until(() => true), c.until(() => true)]);
     assert.equal(cloud.stats().subscriptions, base + 2);
-    const ref = await col.add({ userid: 'alice', time: '2026:02:01: 10:00:00' });
+    const ref = await col.add({ userid: 'alice', time: timeText() });
     await a.until((s) => s.docs.some((d) => d.id === ref.id));
     await b.until((s) => s.docs.some((d) => d.id === ref.id));
     // a view that joins later gets the current snapshot at once, still without a new subscription
@@ -308,7 +311,7 @@ describe('live queries', () => {
     const writes: Promise<unknown>[] = [];
     const listeners: ReturnType<typeof record>[] = [];
     for (let i = 0; i < 200; i++) {
-      writes.push(col.add({ userid: 'bob', comment: `c${i}`, time: String(1000 + i) }));
+      writes.push(col.add({ userid: 'bob', comment: `c${i}`, time: timeText() }));
       if (i % 40 === 0)
         listeners.push(
           record((on, err) =>
@@ -334,20 +337,22 @@ describe('live queries', () => {
   });
 
   test('another user sees only the summaries about him, and hears when one leaves or enters that view', async () => {
-    const mine = alice.store
+    // erin's summaries: one per partner, so none of the other tests' partners are here
+    const erin = await signedInClient(cloud, 'erin');
+    const mine = erin.store
       .collection('tavo_world')
       .doc('user')
-      .collection('alice')
+      .collection('erin')
       .doc('masseges')
       .collection('massegeid');
     const theirs = bob.store
       .collection('tavo_world')
       .doc('user')
-      .collection('alice')
+      .collection('erin')
       .doc('masseges')
       .collection('massegeid');
     const aboutBob = await mine.add({ userid: 'bob', time: '2026:03:01: 10:00:00' });
-    await mine.add({ userid: 'carol', time: '2026:03:02: 10:00:00' });
+    await mine.add({ userid: 'frank', time: '2026:03:02: 10:00:00' });
     const r = record((on, err) => theirs.listen(byTime, on, err));
     await r.until(() => true);
     const onlyBob = (s: QuerySnapshot) => s.docs.every((d) => d.get('userid') === 'bob');

@@ -87,7 +87,7 @@ describe('settle', () => {
     // (600 stories: more than an unlimited live query may hold by default)
     const cloud = await startTestCloud(
       { dataDir: tempDir().dir, env: { TAVO_MAX_QUERY_LIMIT: '1000' } },
-      { engine: 'sqlite' },
+      { engine: 'sqlite', manyWrites: true },
     );
     const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
     const wall = record((on, err) => stories(bob).listen({}, on, err));
@@ -110,7 +110,7 @@ describe('settle', () => {
     'on PostgreSQL, writes sent and not awaited are committed',
     { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
     async () => {
-      const cloud = await startTestCloud();
+      const cloud = await startTestCloud({}, { manyWrites: true });
       const alice = await signedInClient(cloud, 'alice');
       for (let i = 0; i < 300; i++) void stories(alice).add({ userid: 'alice', n: String(i) });
       await settle(cloud, alice);

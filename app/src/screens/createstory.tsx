@@ -8,6 +8,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
 import { timeStampText } from '../store/layout';
 import { addStory } from '../store/stories';
+import { failureSentence } from '../store/failures';
 import { uploadStoryPicture } from '../store/files';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { deviceFiles } from '../platform/devicefiles';
@@ -45,6 +46,8 @@ export function Createstory({ uid }: { uid: string }) {
   const [pictureProblem, setPictureProblem] = useState<string | null>(null);
   const [confirm, setConfirm] = useState(false);
   const [posting, setPosting] = useState(false);
+  /** why the last post or upload was refused, in plain words */
+  const [refusal, setRefusal] = useState<string | null>(null);
   const postingRef = useRef(false);
   // Each picked picture starts a chain (compress, upload); only the latest one clears the busy mark.
   const chain = useRef(0);
@@ -128,7 +131,9 @@ export function Createstory({ uid }: { uid: string }) {
         // The address keeps its earlier value; "Post" comes back, and the form says the picture
         // is not part of the story.
         console.log(message(e));
-        if (mounted.current && seq === chain.current) {
+        if (!mounted.current) return;
+        setRefusal(failureSentence(e));
+        if (seq === chain.current) {
           setBusy(false);
           setPictureProblem(PICTURE_NOT_UPLOADED);
         }
@@ -161,6 +166,7 @@ export function Createstory({ uid }: { uid: string }) {
       .catch((e: unknown) => {
         // Nothing was added: the dialog stays and "Accept" can be pressed again.
         console.log(message(e));
+        if (mounted.current) setRefusal(failureSentence(e));
         postingRef.current = false;
         if (mounted.current) setPosting(false);
       });
@@ -171,6 +177,11 @@ export function Createstory({ uid }: { uid: string }) {
       <DrawerScreen uid={uid} title="Create Story" testID="createstory">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {feeling ? null : <Text style={styles.prompt}>Please select your feeling to Create Story!</Text>}
+          {refusal && !confirm ? (
+            <HelperText type="error" testID="write-refused">
+              {refusal}
+            </HelperText>
+          ) : null}
           <View style={styles.row}>
             {FEELINGS.slice(0, 3).map((f) => itemsname(f.value, f.caption, f.picture))}
           </View>
@@ -271,6 +282,11 @@ export function Createstory({ uid }: { uid: string }) {
           <Dialog.Title>Please Confirm</Dialog.Title>
           <Dialog.Content>
             <Text>Are you sure to post this Story ?</Text>
+            {refusal ? (
+              <HelperText type="error" testID="write-refused">
+                {refusal}
+              </HelperText>
+            ) : null}
           </Dialog.Content>
           <Dialog.Actions>
             <Button

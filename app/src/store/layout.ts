@@ -13,7 +13,7 @@ import {
   type Fields,
   type QuerySnapshot,
 } from '@tavo/cloud/client';
-import { getCloud } from '../cloud';
+import { connectedUrl, getCloud } from '../cloud';
 
 // ---- paths ----
 // Each collection's path comes from the one table of templates that the server's access rules
@@ -307,9 +307,20 @@ function optional(doc: DocumentSnapshot, field: string): string | null {
   return doc.get(field) ?? null;
 }
 
+/**
+ * A picture field as the app may draw and download it: a download address of our own file store
+ * ("{cloud}/files/o/{name}?token={token}"), or null for anything else.
+ */
+export function ownPicture(value: string | null): string | null {
+  if (value === null) return null;
+  const prefix = `${connectedUrl()}/files/o/`;
+  if (!value.startsWith(prefix)) return null;
+  return /^[^/?#]+\?token=[^&#]+$/.test(value.slice(prefix.length)) ? value : null;
+}
+
 export function readProfile(doc: DocumentSnapshot): Profile {
   return {
-    profilepic: optional(doc, F.profilepic),
+    profilepic: ownPicture(optional(doc, F.profilepic)),
     firstName: text(doc, F.firstName),
     lastName: text(doc, F.lastName),
     gender: text(doc, F.gender),
@@ -329,7 +340,7 @@ export function readStory(doc: DocumentSnapshot): Story {
     userid: text(doc, F.userid),
     feeltype: text(doc, F.feeltype),
     textfeel: text(doc, F.textfeel),
-    postimgurl: optional(doc, F.postimgurl),
+    postimgurl: ownPicture(optional(doc, F.postimgurl)),
     time: text(doc, F.time),
   };
 }

@@ -47,7 +47,14 @@ export async function httpRequest<T>(url: string, opts: HttpOptions): Promise<T>
     const e = parsed as Partial<Record<keyof ErrorAnswer, unknown>> | undefined;
     const code = isErrorCode(e?.code) ? e.code : errorCodeForStatus(res.status);
     const message = typeof e?.message === 'string' ? e.message : `The cloud server answered ${res.status}.`;
-    throw new CloudError(code, message);
+    const header = Number(res.headers.get('retry-after'));
+    const retryAfterMs =
+      typeof e?.retryAfterMs === 'number' && e.retryAfterMs >= 0
+        ? e.retryAfterMs
+        : code === 'resource-exhausted' && Number.isFinite(header) && header > 0
+          ? header * 1000
+          : undefined;
+    throw new CloudError(code, message, retryAfterMs);
   }
   return parsed as T;
 }

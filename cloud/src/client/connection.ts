@@ -128,9 +128,20 @@ interface LiveQuery {
   tries: number;
 }
 
-function toCloudError(code: unknown, message: unknown): CloudError {
+function toCloudError(code: unknown, message: unknown, retryAfterMs?: unknown): CloudError {
   const c = isErrorCode(code) ? code : 'internal';
-  return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request');
+  const wait =
+    typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0
+      ? retryAfterMs
+      : undefined;
+  return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request', wait);
+}
+
+/** Minutes the device's local time is ahead of UTC, as the server checks the "time" of adds by it. */
+export function localUtcOffsetMin(date: Date = new Date()): number {
+  // getTimezoneOffset is UTC minus local time; the hello states local time minus UTC
+  const offset = -date.getTimezoneOffset();
+  return offset === 0 ? 0 : offset; // never -0
 }
 
 function unref(t: unknown): void {
@@ -491,7 +502,13 @@ export class ClientConnection implements Connection {
       if (s && s === this.socket && this.phase === 'greeting') this.lost(s);
     }, this.timings.helloTimeoutMs);
     unref(this.phaseTimer);
-    this.sendRaw({ id: this.helloId, op: 'hello', token: this.currentToken, v: PROTOCOL_VERSION });
+    this.sendRaw({
+      id: this.helloId,
+      op: 'hello',
+      token: this.currentToken,
+      v: PROTOCOL_VERSION,
+      utcOffsetMin: localUtcOffsetMin(),
+    });
   }
 
   private sendRequest(req: PendingRequest): void {
@@ -584,7 +601,7 @@ export class ClientConnection implements Connection {
     if (!f.ok && f.code === 'unavailable' && req.write) return this.retryWrite(req);
     this.settle(req);
     if (f.ok) req.resolve(f.result);
-    else req.reject(toCloudError(f.code, f.message));
+    else req.reject(toCloudError(f.code, f.message, f.retryAfterMs));
   }
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {

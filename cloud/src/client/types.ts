@@ -16,6 +16,11 @@ export class CloudError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /**
+     * With `resource-exhausted`: how long (ms) until the same request may succeed, when the
+     * server said. The request is not tried again by itself: it was refused.
+     */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'CloudError';

@@ -201,6 +201,14 @@ export const variableSchema = z.object({
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
   TAVO_DELETION_PAUSE_MS: whole(0, { min: 0, max: MAX_TIMER_MS }),
+  // per-user meters
+  TAVO_WRITE_BURST: whole(300, { min: 1 }),
+  TAVO_WRITE_PER_SECOND: whole(5, { min: 1 }),
+  TAVO_STORIES_PER_DAY: whole(200, { min: 1 }),
+  TAVO_COMMENTS_PER_DAY: whole(2000, { min: 1 }),
+  TAVO_MESSAGES_PER_DAY: whole(10_000, { min: 1 }),
+  TAVO_STORED_BYTES: whole(500 * 1024 * 1024, { min: 1 }),
+  TAVO_TIME_SKEW_SECONDS: whole(300, { min: 0, max: 86_400 }),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -310,6 +318,19 @@ export const configSchema = variableSchema.transform((v) => ({
     deletionBatch: v.TAVO_DELETION_BATCH,
     /** the pause between two steps of an account deletion (spreads its load) */
     deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
+  },
+  meters: {
+    /** writes one user may make at once, and keep up per second (each server counts its own) */
+    burst: v.TAVO_WRITE_BURST,
+    perSecond: v.TAVO_WRITE_PER_SECOND,
+    /** adds per user and UTC day; a message counts twice (one copy per participant) */
+    storiesPerDay: v.TAVO_STORIES_PER_DAY,
+    commentsPerDay: v.TAVO_COMMENTS_PER_DAY,
+    messagesPerDay: v.TAVO_MESSAGES_PER_DAY,
+    /** bytes of documents and pictures one user may keep stored */
+    storedBytes: v.TAVO_STORED_BYTES,
+    /** how far the "time" of a story, comment or message may be from the writer's local time */
+    timeSkewMs: v.TAVO_TIME_SKEW_SECONDS * 1000,
   },
 }));
 

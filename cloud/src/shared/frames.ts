@@ -31,12 +31,22 @@ const query = {
 
 /** Every request carries an `id` the reply echoes as `re`. */
 export const clientFrameSchema = z.discriminatedUnion('op', [
-  /** `v` is the protocol version the client speaks (see PROTOCOL_VERSION) */
+  /**
+   * `v` is the protocol version the client speaks (see PROTOCOL_VERSION); `utcOffsetMin` how many
+   * minutes the device's local time is ahead of UTC (−12 h … +14 h), against which the "time" of
+   * what it adds is checked
+   */
   z.strictObject({
     id: requestId,
     op: z.literal('hello'),
     token: z.string().max(512).nullable(),
     v: z.number().int().min(0).max(1_000_000).optional(),
+    utcOffsetMin: z
+      .number()
+      .int()
+      .min(-12 * 60)
+      .max(14 * 60)
+      .optional(),
   }),
   /** live query of a collection (see `query`) */
   z.strictObject({

@@ -142,6 +142,8 @@ export interface FileUrlAnswer {
 export interface ErrorAnswer {
   code: ErrorCode;
   message: string;
+  /** with `resource-exhausted`: ms until the same request may succeed (also the Retry-After header) */
+  retryAfterMs?: number;
 }
 
 export interface HealthAnswer {

@@ -53,8 +53,11 @@ export type HelloResult = { uid: string } | null;
 /** Server → client. */
 export type ServerFrame =
   | { re: number; ok: true; result?: unknown }
-  /** `re` is 0 when the request's id could not be read */
-  | { re: number; ok: false; code: ErrorCode; message: string }
+  /**
+   * `re` is 0 when the request's id could not be read; `retryAfterMs` (with `resource-exhausted`)
+   * says when the same request may succeed
+   */
+  | { re: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number }
   /** first snapshot of a live query (`sub` is the listen request's id) */
   | { sub: number; t: 'snap'; docs: WireDoc[] }
   /** changes since the previous frame of that subscription, in commit order */

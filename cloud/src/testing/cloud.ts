@@ -35,7 +35,22 @@ export interface TestCloudOptions {
   /** the outbox's folder (kept); by default a new temporary one, removed at teardown */
   dir?: string;
   teardown?: TeardownOption;
+  /**
+   * For tests that write a lot as one user: the write budget, the daily quotas and the stored
+   * bytes are raised far above what the test writes (settings given in `env` still win).
+   */
+  manyWrites?: boolean;
 }
+
+/** The meter settings of a test cloud started with `manyWrites`. */
+export const MANY_WRITES: Readonly<Record<string, string>> = {
+  TAVO_WRITE_BURST: '1000000',
+  TAVO_WRITE_PER_SECOND: '1000000',
+  TAVO_STORIES_PER_DAY: '1000000',
+  TAVO_COMMENTS_PER_DAY: '1000000',
+  TAVO_MESSAGES_PER_DAY: '1000000',
+  TAVO_STORED_BYTES: String(2 ** 40),
+};
 
 /**
  * Starts a cloud server on 127.0.0.1, any free port, in-memory unless `dataDir` is given; on the
@@ -70,6 +85,7 @@ export async function startTestCloud(
       smsOutbox: outbox,
       databaseUrl: db.databaseUrl,
       ...settings,
+      env: options.manyWrites ? { ...MANY_WRITES, ...settings.env } : settings.env,
     });
   } catch (e) {
     await db.release();

@@ -41,6 +41,7 @@ export {
 } from './phone.ts';
 export { freshSchema, testDatabase, testDatabaseUrl } from './database.ts';
 export {
+  MANY_WRITES,
   startTestCloud,
   tempDir,
   testClock,
@@ -49,3 +50,4 @@ export {
   type TestCloudOptions,
 } from './cloud.ts';
 export { spawnTestCloud, type SpawnedCloud, type SpawnOptions } from './spawn.ts';
+export { timeText } from './time.ts';

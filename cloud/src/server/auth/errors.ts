@@ -12,6 +12,8 @@ export class HttpError extends Error {
     readonly code: ErrorCode,
     message: string,
     status?: number,
+    /** with `resource-exhausted`: when the same request may succeed (also sent as Retry-After) */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.status = status ?? ERROR_HTTP_STATUS[code];
@@ -43,7 +45,13 @@ export function installErrorHandler(
 ): void {
   scope.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
-      return reply.status(err.status).send({ code: err.code, message: err.message });
+      if (err.retryAfterMs === undefined) {
+        return reply.status(err.status).send({ code: err.code, message: err.message });
+      }
+      return reply
+        .status(err.status)
+        .header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
+        .send({ code: err.code, message: err.message, retryAfterMs: err.retryAfterMs });
     }
     if (isUnavailable(err)) {
       // the database is away: a retry may work, and nothing was refused (a session stays valid)

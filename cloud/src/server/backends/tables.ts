@@ -198,3 +198,82 @@ const SECOND_TABLES: readonly Table[] = [
     ],
   },
 ];
+
+/**
+ * The collections that hold one document per value of a field, as patterns of their paths in
+ * each dialect (a name never holds "/", and only paths of the layout are ever stored), and the
+ * field.
+ */
+export const UNIQUE_COLLECTIONS: readonly { glob: string; regex: string; field: string }[] = [
+  {
+    glob: 'tavo_world/tavo_walls/likes/*/*',
+    regex: '^tavo_world/tavo_walls/likes/[^/]+/[^/]+$',
+    field: 'userid',
+  },
+  {
+    glob: 'tavo_world/user/*/followpath/following',
+    regex: '^tavo_world/user/[^/]+/followpath/following$',
+    field: 'userid',
+  },
+  {
+    glob: 'tavo_world/user/*/followpath/follower',
+    regex: '^tavo_world/user/[^/]+/followpath/follower$',
+    field: 'userid',
+  },
+  { glob: 'tavo_world/user/*/mywalls/saved', regex: '^tavo_world/user/[^/]+/mywalls/saved$', field: 'docid' },
+  {
+    glob: 'tavo_world/user/*/masseges/massegeid',
+    regex: '^tavo_world/user/[^/]+/masseges/massegeid$',
+    field: 'userid',
+  },
+];
+
+/**
+ * The meters: each document keeps the value of its collection's unique field (`uniq`, unique per
+ * collection) and who added it (`writer`, whose stored bytes it counts towards); the bytes each
+ * user keeps stored and the adds each user made per day and kind. The documents stored before get
+ * their unique value where they are the oldest (lowest id) of their collection with it; their
+ * younger duplicates, if any, stay as they are, without one (`backfill`: the dialect's UPDATE of
+ * one collection pattern). Documents stored before count towards nobody's stored bytes.
+ */
+export function meteringRelease(
+  dialect: Dialect,
+  backfill: (c: (typeof UNIQUE_COLLECTIONS)[number]) => string,
+): string {
+  return [
+    addColumns(
+      'documents',
+      [
+        ['uniq', 'text'],
+        ['writer', 'text'],
+      ],
+      dialect,
+    ),
+    ...UNIQUE_COLLECTIONS.map((c) => `${backfill(c)};\n`),
+    'CREATE UNIQUE INDEX IF NOT EXISTS documents_uniq ON documents (parent, uniq) WHERE uniq IS NOT NULL;\n',
+    createTables(METERING_TABLES, dialect),
+  ].join('');
+}
+
+const METERING_TABLES: readonly Table[] = [
+  {
+    name: 'user_stored_bytes',
+    columns: [
+      ['uid', 'key', 'PRIMARY KEY'],
+      ['bytes', 'int', 'NOT NULL'],
+    ],
+    keyedOnly: true,
+  },
+  {
+    // adds per user, kind and day (days since epoch, UTC); rows of past days are pruned
+    name: 'user_daily_counts',
+    columns: [
+      ['uid', 'key', 'NOT NULL'],
+      ['counter', 'text', 'NOT NULL'],
+      ['day', 'int', 'NOT NULL'],
+      ['n', 'int', 'NOT NULL'],
+    ],
+    keys: ['PRIMARY KEY (uid, counter, day)'],
+    keyedOnly: true,
+  },
+];

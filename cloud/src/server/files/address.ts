@@ -4,6 +4,7 @@
 // network address, never a loopback address (which on a phone is the phone itself). Only a
 // machine with no network address at all gets its loopback address: nothing else reaches it.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { CloudContext } from '../context.ts';
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '[::]', '']);
 
@@ -38,4 +39,19 @@ export function downloadBase(
   if (server.publicUrl) return server.publicUrl;
   const host = WILDCARDS.has(server.host) ? (networkAddress(interfaces) ?? '127.0.0.1') : server.host;
   return `http://${hostPart(host)}:${port}`;
+}
+
+const serverBases = new WeakMap<CloudContext, string>();
+
+/**
+ * The download base of a running server (`downloadBase` of its settings and the port it listens
+ * on), looked up once: the port is known once the server listens.
+ */
+export function serverDownloadBase(ctx: CloudContext): string {
+  let base = serverBases.get(ctx);
+  if (base === undefined) {
+    base = downloadBase(ctx.config.server, Number(/:(\d+)$/.exec(ctx.baseUrl())?.[1]));
+    serverBases.set(ctx, base);
+  }
+  return base;
 }

@@ -5,10 +5,12 @@
 //   GET /files/o/:name?token=…  → the picture; 404 for a missing object or a wrong token
 //
 // `:name` is the whole object name as one URL-encoded path segment ("profilepic%2F{uid}").
-// Uploads count towards their user's daily quota before they are decoded; a few are decoded at a
+// An upload draws on its user's write budget (the one of the document writes, store/meters.ts)
+// and counts towards the user's daily quota before it is decoded, and towards the bytes the user
+// keeps stored once it is; a few are decoded at a
 // time and the others wait their turn. The bytes live in the backend's picture store
 // (`ctx.backend.blobs`) and are streamed to the client.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pLimit from 'p-limit';
 import {
@@ -20,10 +22,13 @@ import {
 } from '../../shared/http.ts';
 import type { CloudContext } from '../context.ts';
 import { bearerToken, HttpError, installErrorHandler } from '../auth/errors.ts';
-import { downloadBase } from './address.ts';
+import { serverDownloadBase } from './address.ts';
 import type { BlobReader, BlobStore } from './blob-store.ts';
 import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
+import { sameToken } from './tokens.ts';
+import { budgetOf, overBudget } from '../store/meters.ts';
+import { parseDownloadAddress } from './picture-fields.ts';
 import type { FileRecords, ObjectRow } from './records.ts';
 
 // Profile pictures change when the user picks a new one; story pictures do not.
@@ -32,6 +37,7 @@ const CACHE_STORY = 'public, max-age=86400';
 
 export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Promise<void> {
   const { maxBytes, maxPixels, decodes, dailyBytes } = ctx.config.uploads;
+  const { storedBytes } = ctx.config.meters;
   const blobs: BlobStore = ctx.backend.blobs;
   // decoding a picture takes its pixels into memory: a few at a time, the others queued
   const decoding = pLimit(decodes);
@@ -39,10 +45,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   const records: FileRecords = ctx.backend.fileRecords;
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
-  // the listening port is known once the server listens; the machine's address is looked up once
-  let baseOnce: string | undefined;
-  const base = (): string =>
-    (baseOnce ??= downloadBase(ctx.config.server, Number(/:(\d+)$/.exec(ctx.baseUrl())?.[1])));
+  const base = (): string => serverDownloadBase(ctx);
   const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token);
 
   const nameParam = (req: FastifyRequest): string => {
@@ -79,6 +82,12 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           onRequest: async (req) => {
             const name = nameParam(req);
             const uid = await signedIn(req);
+            // an upload is a write: it draws on the same budget as the user's document writes
+            const wait = budgetOf(ctx).take(uid, ctx.now());
+            if (wait > 0) {
+              const refusal = overBudget(ctx, wait);
+              throw new HttpError(refusal.code, `${refusal.message}.`, undefined, wait);
+            }
             if (!mayWrite(uid, name, ctx.now())) {
               throw new HttpError('permission-denied', 'You may not store a picture under this name.');
             }
@@ -93,7 +102,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
             (req as FastifyRequest & { uploader?: string }).uploader = uid;
           },
         },
-        async (req, reply): Promise<FileUploadAnswer> => {
+        async (req): Promise<FileUploadAnswer> => {
           const name = nameParam(req);
           const uid = (req as FastifyRequest & { uploader?: string }).uploader!;
           const body = req.body;
@@ -102,17 +111,32 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
           }
           const quota = await records.countUpload(uid, body.length, ctx.now(), dailyBytes);
           if (!quota.ok) {
-            reply.header('retry-after', String(quota.retryAfterSec));
             throw new HttpError(
               'resource-exhausted',
               `This picture would go over the ${formatBytes(dailyBytes)} each user may upload in 24 hours; ` +
                 `try again in ${formatWait(quota.retryAfterSec)}.`,
+              undefined,
+              quota.retryAfterSec * 1000,
             );
           }
           const clean = await decoding(() => cleanJpeg(body, maxPixels));
+          // the picture counts towards the bytes its owner keeps stored, in place of the one it replaces
+          const previous = await rowOf(name);
+          const delta = clean.length - (previous?.owner === uid ? previous.size : 0);
+          if (!(await records.moveStoredBytes(uid, delta, storedBytes))) {
+            throw new HttpError(
+              'resource-exhausted',
+              `This account keeps the most it may store (${formatBytes(storedBytes)}); delete something first.`,
+            );
+          }
           const etag = createHash('sha256').update(clean).digest('hex').slice(0, 32);
           const blobKey = `${nameKey(name)}.${etag}`;
-          await blobs.put(blobKey, clean);
+          try {
+            await blobs.put(blobKey, clean);
+          } catch (e) {
+            await records.moveStoredBytes(uid, -delta, storedBytes).catch(() => {});
+            throw e;
+          }
           const replaced = await records.put({
             name,
             owner: uid,
@@ -179,10 +203,20 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   );
 }
 
-function sameToken(given: string, stored: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
+/**
+ * Removes the picture of a deleted story from the file store, and its bytes from its owner's
+ * stored bytes: only when the address is one of ours and names a story picture of the story's
+ * own writer (a profile picture, or another user's, stays).
+ */
+export async function removeStoryPicture(ctx: CloudContext, writer: string, address: string): Promise<void> {
+  const parsed = parseDownloadAddress(ctx, address);
+  if (!parsed || isProfilePicture(parsed.name) || !isOwnName(writer, parsed.name)) return;
+  const row = await ctx.backend.fileRecords.get(parsed.name);
+  if (!row || row.owner !== writer || !sameToken(parsed.token, row.token)) return;
+  const removed = await ctx.backend.fileRecords.remove(parsed.name);
+  if (!removed) return;
+  await ctx.backend.fileRecords.moveStoredBytes(removed.owner, -removed.size, ctx.config.meters.storedBytes);
+  await ctx.backend.blobs.delete(removed.blob_key);
 }
 
 function formatBytes(n: number): string {

@@ -30,6 +30,14 @@ export interface FileRecords {
   countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict>;
   /** Forgets every object of `owner` (a deleted account); returns the keys of their bytes. */
   deleteOwnedBy(owner: string): Promise<string[]>;
+  /** Forgets the name; answers the row it held, or undefined when there was none. */
+  remove(name: string): Promise<ObjectRow | undefined>;
+  /**
+   * Moves `owner`'s stored bytes (documents and pictures) by `delta`, never below 0. A positive
+   * move that would go over `max` is refused (false) and moves nothing; a negative one always
+   * happens.
+   */
+  moveStoredBytes(owner: string, delta: number, max: number): Promise<boolean>;
 }
 
 /**

@@ -27,6 +27,8 @@ export type WriteOp =
 export interface Refusal {
   code: ErrorCode;
   message: string;
+  /** for `resource-exhausted`: how long until the same write may succeed */
+  retryAfterMs?: number;
 }
 
 /**
@@ -38,6 +40,22 @@ export type Authorize = (stored: Fields | null, next: Fields | null) => Refusal 
 export interface PendingWrite {
   op: WriteOp;
   authorize: Authorize;
+  /**
+   * A field whose value no two documents of the collection may share (one reaction per user,
+   * say); a document without a string value in it is not constrained.
+   */
+  unique?: string;
+  /** the writer's quotas, counted inside the commit (`store/writes.ts`) */
+  meter?: WriteMeter;
+}
+
+/** A writer's quotas as one write sees them. */
+export interface WriteMeter {
+  uid: string;
+  /** bytes of documents (and pictures) the writer may keep stored */
+  maxStoredBytes: number;
+  /** an add counts one towards this quota of the current day */
+  daily?: { counter: string; limit: number; day: number; retryAfterMs: number };
 }
 
 /** A document as it was before and after one committed write. */

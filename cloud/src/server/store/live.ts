@@ -31,6 +31,7 @@ import { foldable, SEARCHED_FIELDS } from '../backends/queries.ts';
 import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
 import { LiveCount, type CountMember } from './counts.ts';
+import { WriteGate } from './meters.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -96,12 +97,15 @@ export class LiveServer {
   private readonly searches = new Map<string, number[]>();
   private heartbeat: ReturnType<typeof setInterval>;
   private stopRevoke: () => void;
+  /** the write budgets and the checks of a write before it is queued */
+  readonly gate: WriteGate;
 
   constructor(
     readonly ctx: CloudContext,
     readonly store: DocumentStore,
     readonly options: LiveOptions,
   ) {
+    this.gate = new WriteGate(ctx);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
       this.forgetSearches(Date.now());
@@ -174,6 +178,10 @@ export class LiveServer {
 export class LiveConnection {
   uid: string | null = null;
   sessionId: string | null = null;
+  /** minutes the client's local time is ahead of UTC, as its hello said (null: not said) */
+  private utcOffsetMin: number | null = null;
+  /** not read from for now: over its write budget */
+  private throttled = false;
   private subs = new Map<number, Subscription>();
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
@@ -289,9 +297,13 @@ export class LiveConnection {
     this.sendFrame(result === undefined ? { re, ok: true } : { re, ok: true, result });
   }
 
-  private fail(re: number, code: ErrorCode, message: string): void {
+  private fail(re: number, code: ErrorCode, message: string, retryAfterMs?: number): void {
     this.server.ctx.metrics.refused(code, 'ws');
-    this.sendFrame({ re, ok: false, code, message });
+    this.sendFrame(
+      retryAfterMs === undefined
+        ? { re, ok: false, code, message }
+        : { re, ok: false, code, message, retryAfterMs },
+    );
   }
 
   /**
@@ -351,7 +363,10 @@ export class LiveConnection {
   private async dispatch(frame: ClientFrame): Promise<void> {
     if (this.closed) return;
     if (frame.op === 'ping') return this.reply(frame.id);
-    if (frame.op === 'hello') return this.hello(frame.id, frame.token, frame.v ?? 0);
+    if (frame.op === 'hello') {
+      this.utcOffsetMin = frame.utcOffsetMin ?? null;
+      return this.hello(frame.id, frame.token, frame.v ?? 0);
+    }
     const uid = this.uid;
     if (uid === null) return this.fail(frame.id, 'unauthenticated', 'sign in first');
     switch (frame.op) {
@@ -526,20 +541,43 @@ export class LiveConnection {
     this.reply(frame.id, wire);
   }
 
-  private write(
+  /**
+   * A writer over its budget is not read from for a while: what it sends meanwhile waits in its
+   * own socket (and the network slows it down), instead of taking the server's time from others.
+   */
+  private throttle(ms: number): void {
+    if (this.throttled || this.closed) return;
+    this.throttled = true;
+    this.socket.pause();
+    setTimeout(() => {
+      this.throttled = false;
+      if (!this.closed) this.socket.resume();
+    }, ms).unref();
+  }
+
+  /** Awaits only the checks before the write is queued (so writes are queued in order), not the commit. */
+  private async write(
     uid: string,
     re: number,
     kind: WriteKind,
     collection: string[],
     docId: string,
     fields: Fields,
-  ): void {
+  ): Promise<void> {
     const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
+    const admitted = await this.server.gate.admit(uid, kind, collection, fields, this.utcOffsetMin);
+    if (!admitted.ok) {
+      if (admitted.throttleMs) this.throttle(admitted.throttleMs);
+      return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
+    }
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
-    this.server.store.write(op, check).then(
-      (outcome) => (outcome.ok ? this.reply(re) : this.fail(re, outcome.code, outcome.message)),
+    this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter }).then(
+      (outcome) => {
+        if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
+        void this.server.gate.committed(collection, outcome.change).then(() => this.reply(re));
+      },
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
     );
   }

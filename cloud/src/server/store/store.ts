@@ -81,11 +81,18 @@ export class DocumentStore {
     return this.engine.countQuery(collection, where);
   }
 
-  /** Queues a write for the next group commit; resolves once it is durable (or refused). */
-  write(op: WriteOp, authorize: Authorize): Promise<WriteOutcome> {
+  /**
+   * Queues a write for the next group commit; resolves once it is durable (or refused). `checks`
+   * are the collection's unique field and the writer's quotas, checked inside the commit.
+   */
+  write(
+    op: WriteOp,
+    authorize: Authorize,
+    checks: Pick<PendingWrite, 'unique' | 'meter'> = {},
+  ): Promise<WriteOutcome> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ op, authorize, resolve, reject });
+      this.queue.push({ op, authorize, ...checks, resolve, reject });
       if (!this.scheduled && !this.committing) {
         this.scheduled = true;
         setImmediate(() => void this.flush());

@@ -1,5 +1,7 @@
 // The write rules of the document store, the same on every backend: what one add, update or
-// delete does to a stored document, when it is refused, and how a retried add is recognised.
+// delete does to a stored document, when it is refused, how a retried add is recognised, the
+// one-document-per-value fields of a collection and the writer's quotas (adds per day, stored
+// bytes), all decided inside the commit.
 //
 // A backend reads the stored row inside its commit's transaction (locked, where other servers
 // write too), hands it to `applyWrite` with the write, and stores the row it gets back. Writes of
@@ -8,12 +10,24 @@
 
 import { createHash } from 'node:crypto';
 import type { Fields } from '../../shared/values.ts';
-import { collectionKey, type PendingWrite, type WriteOutcome } from './engine.ts';
+import {
+  collectionKey,
+  type PendingWrite,
+  type Refusal,
+  type WriteMeter,
+  type WriteOutcome,
+} from './engine.ts';
 
-/** A document as a backend stores it: its fields and the fingerprint of the add that created it. */
+/**
+ * A document as a backend stores it: its fields, the fingerprint of the add that created it, the
+ * value of its collection's unique field (null when none, or for a younger duplicate stored before
+ * such values were kept) and who added it (null for documents stored before writers were kept).
+ */
 export interface StoredRow {
   fields: Fields;
   origin: string;
+  unique: string | null;
+  writer: string | null;
 }
 
 /** Fingerprint of the fields an add created a document with: recognises a retried add. */
@@ -22,62 +36,156 @@ export function addFingerprint(fields: Fields): string {
   return createHash('sha256').update(JSON.stringify(entries)).digest('base64url');
 }
 
+/** The bytes a document's fields take, as counted towards its writer's stored bytes. */
+export function documentBytes(fields: Fields): number {
+  return Buffer.byteLength(JSON.stringify(fields));
+}
+
+/**
+ * What a write needs to know beyond its own document, read by the backend inside the same
+ * transaction (so it includes the earlier writes of the commit).
+ */
+export interface WriteView {
+  /** The id of the document of `parent` whose unique field holds `value`, or null. */
+  holder(parent: string, value: string): string | null;
+  /** adds counted under `counter` for `uid` on `day` */
+  counted(uid: string, counter: string, day: number): number;
+  /** bytes `uid` keeps stored (documents and pictures) */
+  storedBytes(uid: string): number;
+}
+
+/** What the backend records besides the document: one more add counted, stored bytes moved. */
+export interface WriteEffects {
+  count: { uid: string; counter: string; day: number } | null;
+  bytes: { uid: string; delta: number } | null;
+}
+
 export interface AppliedWrite {
   outcome: WriteOutcome;
   /** the document after the write: the very row handed in when the write changed nothing */
   row: StoredRow | null;
+  effects: WriteEffects;
+}
+
+const NO_EFFECTS: WriteEffects = { count: null, bytes: null };
+
+const stringOf = (fields: Fields, name: string | undefined): string | null => {
+  if (name === undefined || !Object.prototype.hasOwnProperty.call(fields, name)) return null;
+  const v = fields[name];
+  return typeof v === 'string' ? v : null;
+};
+
+function tooMuchStored(meter: WriteMeter): Refusal {
+  return {
+    code: 'resource-exhausted',
+    message: `this account keeps the most it may store (${meter.maxStoredBytes} bytes); delete something first`,
+  };
 }
 
 /**
  * Applies one write to the document as stored (`row`, null when missing), after asking the
- * write's `authorize` with the stored fields and what they would become.
+ * write's `authorize` with the stored fields and what they would become, and checking the
+ * collection's unique field and the writer's quotas against `view`.
  */
-export function applyWrite(w: PendingWrite, row: StoredRow | null): AppliedWrite {
-  const { op } = w;
+export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteView): AppliedWrite {
+  const { op, meter } = w;
   const key = collectionKey(op.collection);
   const stored = row ? row.fields : null;
+  const refused = (r: Refusal): AppliedWrite => ({ outcome: { ok: false, ...r }, row, effects: NO_EFFECTS });
   switch (op.kind) {
     case 'add': {
       const refusal = w.authorize(stored, op.fields);
-      if (refusal) return { outcome: { ok: false, ...refusal }, row };
+      if (refusal) return refused(refusal);
       const origin = addFingerprint(op.fields);
       if (row) {
-        const outcome: WriteOutcome =
-          row.origin === origin
-            ? { ok: true, change: null } // the same add, retried
-            : { ok: false, code: 'already-exists', message: `document "${op.id}" already exists` };
-        return { outcome, row };
+        if (row.origin === origin) return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
+        return refused({ code: 'already-exists', message: `document "${op.id}" already exists` });
       }
+      const unique = stringOf(op.fields, w.unique);
+      if (unique !== null && w.unique !== undefined) {
+        const taken = view.holder(key, unique);
+        if (taken !== null && taken !== op.id) return refused(uniqueTaken(key, w.unique, unique));
+      }
+      const bytes = documentBytes(op.fields);
+      let count: WriteEffects['count'] = null;
+      if (meter) {
+        const daily = meter.daily;
+        if (daily) {
+          if (view.counted(meter.uid, daily.counter, daily.day) >= daily.limit) {
+            return refused({
+              code: 'resource-exhausted',
+              message: `the ${daily.limit} ${daily.counter} a user may add in a day are used up`,
+              retryAfterMs: daily.retryAfterMs,
+            });
+          }
+          count = { uid: meter.uid, counter: daily.counter, day: daily.day };
+        }
+        if (view.storedBytes(meter.uid) + bytes > meter.maxStoredBytes) return refused(tooMuchStored(meter));
+      }
+      const writer = meter?.uid ?? null;
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: null, after: op.fields } },
-        row: { fields: op.fields, origin },
+        row: { fields: op.fields, origin, unique, writer },
+        effects: { count, bytes: writer === null ? null : { uid: writer, delta: bytes } },
       };
     }
     case 'update': {
       const next = row ? { ...row.fields, ...op.fields } : null;
       const refusal = w.authorize(stored, next);
-      if (refusal) return { outcome: { ok: false, ...refusal }, row };
+      if (refusal) return refused(refusal);
       if (!row || !next) {
-        return {
-          outcome: { ok: false, code: 'not-found', message: `document "${op.id}" does not exist` },
-          row,
-        };
+        return refused({ code: 'not-found', message: `document "${op.id}" does not exist` });
+      }
+      let unique = row.unique;
+      if (w.unique !== undefined && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {
+        const value = stringOf(next, w.unique);
+        if (value !== stringOf(row.fields, w.unique)) {
+          if (value !== null) {
+            const taken = view.holder(key, value);
+            if (taken !== null && taken !== op.id) return refused(uniqueTaken(key, w.unique, value));
+          }
+          unique = value;
+        }
+      }
+      const delta = documentBytes(next) - documentBytes(row.fields);
+      if (
+        meter &&
+        delta > 0 &&
+        row.writer === meter.uid &&
+        view.storedBytes(meter.uid) + delta > meter.maxStoredBytes
+      ) {
+        return refused(tooMuchStored(meter));
       }
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: row.fields, after: next } },
-        row: { fields: next, origin: row.origin },
+        row: { fields: next, origin: row.origin, unique, writer: row.writer },
+        effects: {
+          count: null,
+          bytes: row.writer === null || delta === 0 ? null : { uid: row.writer, delta },
+        },
       };
     }
     case 'delete': {
       const refusal = w.authorize(stored, null);
-      if (refusal) return { outcome: { ok: false, ...refusal }, row };
-      if (!row) return { outcome: { ok: true, change: null }, row };
+      if (refusal) return refused(refusal);
+      if (!row) return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: row.fields, after: null } },
         row: null,
+        effects: {
+          count: null,
+          bytes: row.writer === null ? null : { uid: row.writer, delta: -documentBytes(row.fields) },
+        },
       };
     }
   }
+}
+
+function uniqueTaken(collection: string, field: string, value: string): Refusal {
+  return {
+    code: 'already-exists',
+    message: `${collection} already holds a document whose "${field}" is "${value}"`,
+  };
 }
 
 /** How a stored row goes from `before` to `after`: the one statement a backend runs for it, if any. */

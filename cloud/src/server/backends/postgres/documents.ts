@@ -31,7 +31,13 @@ import {
   type StoredDoc,
   type WriteOutcome,
 } from '../../store/engine.ts';
-import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
+import {
+  applyWrite,
+  rowWrite,
+  type StoredRow,
+  type WriteEffects,
+  type WriteView,
+} from '../../store/writes.ts';
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
@@ -83,8 +89,15 @@ async function commitInTransaction(
     keys.set(JSON.stringify([parent, w.op.id]), { parent, id: w.op.id });
   }
   const wanted = [...keys.values()];
-  const locked = await c.query<{ parent: string; id: string; fields: string; origin: string }>(
-    `SELECT d.parent, d.id, d.fields, d.origin
+  const locked = await c.query<{
+    parent: string;
+    id: string;
+    fields: string;
+    origin: string;
+    uniq: string | null;
+    writer: string | null;
+  }>(
+    `SELECT d.parent, d.id, d.fields, d.origin, d.uniq, d.writer
        FROM documents d
        JOIN unnest($1::text[], $2::text[]) AS k(parent, id) ON d.parent = k.parent AND d.id = k.id
       ORDER BY d.parent, d.id
@@ -97,23 +110,43 @@ async function commitInTransaction(
     initial.set(JSON.stringify([r.parent, r.id]), {
       fields: JSON.parse(r.fields) as Fields,
       origin: r.origin,
+      unique: r.uniq,
+      writer: r.writer,
     });
   }
   const current = new Map(initial);
+  const view = await meteredView(c, writes, initial.values(), current);
 
   const outcomes: WriteOutcome[] = [];
   const changes: DocChange[] = [];
   for (const w of writes) {
-    const mapKey = JSON.stringify([collectionKey(w.op.collection), w.op.id]);
-    const { outcome, row } = applyWrite(w, current.get(mapKey) ?? null);
+    const parent = collectionKey(w.op.collection);
+    const mapKey = JSON.stringify([parent, w.op.id]);
+    const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
     current.set(mapKey, row);
+    if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
+    view.record(effects);
     outcomes.push(outcome);
     if (outcome.ok && outcome.change) changes.push(outcome.change);
   }
 
   // write back what differs from the locked rows
-  const ins = { parent: [] as string[], id: [] as string[], fields: [] as string[], origin: [] as string[] };
-  const upd = { parent: [] as string[], id: [] as string[], fields: [] as string[], origin: [] as string[] };
+  const ins = {
+    parent: [] as string[],
+    id: [] as string[],
+    fields: [] as string[],
+    origin: [] as string[],
+    uniq: [] as (string | null)[],
+    writer: [] as (string | null)[],
+  };
+  const upd = {
+    parent: [] as string[],
+    id: [] as string[],
+    fields: [] as string[],
+    origin: [] as string[],
+    uniq: [] as (string | null)[],
+    writer: [] as (string | null)[],
+  };
   const del = { parent: [] as string[], id: [] as string[] };
   for (const [mapKey, { parent, id }] of keys) {
     const after = current.get(mapKey) ?? null;
@@ -129,6 +162,8 @@ async function commitInTransaction(
     target.id.push(id);
     target.fields.push(JSON.stringify(after.fields));
     target.origin.push(after.origin);
+    target.uniq.push(after.unique);
+    target.writer.push(after.writer);
   }
   if (del.id.length > 0) {
     await c.query(
@@ -139,20 +174,155 @@ async function commitInTransaction(
   }
   if (upd.id.length > 0) {
     await c.query(
-      `UPDATE documents d SET fields = u.fields, origin = u.origin
-         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(parent, id, fields, origin)
+      `UPDATE documents d SET fields = u.fields, origin = u.origin, uniq = u.uniq
+         FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+              AS u(parent, id, fields, origin, uniq)
         WHERE d.parent = u.parent AND d.id = u.id`,
-      [upd.parent, upd.id, upd.fields, upd.origin],
+      [upd.parent, upd.id, upd.fields, upd.origin, upd.uniq],
     );
   }
   if (ins.id.length > 0) {
+    // a unique value another server stored meanwhile fails this insert: the commit runs again
     await c.query(
-      `INSERT INTO documents (parent, id, fields, origin)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
-      [ins.parent, ins.id, ins.fields, ins.origin],
+      `INSERT INTO documents (parent, id, fields, origin, uniq, writer)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+      [ins.parent, ins.id, ins.fields, ins.origin, ins.uniq, ins.writer],
     );
   }
+  await view.writeBack();
   return { outcomes, changes };
+}
+
+/**
+ * What the writes of one commit need beyond their documents, read up front inside the
+ * transaction: the holders of the unique values they would store, and the meter rows of their
+ * writers (locked, in key order), kept up to date in memory as the writes apply and written back
+ * at the end.
+ */
+async function meteredView(
+  c: pg.PoolClient,
+  writes: PendingWrite[],
+  rows: Iterable<StoredRow | null>,
+  current: Map<string, StoredRow | null>,
+): Promise<
+  WriteView & { held: Map<string, string | null>; record(e: WriteEffects): void; writeBack(): Promise<void> }
+> {
+  const wantedUnique = new Map<string, { parent: string; value: string }>();
+  const uids = new Set<string>();
+  const dailyKeys = new Map<string, { uid: string; counter: string; day: number }>();
+  for (const w of writes) {
+    if (w.meter) {
+      uids.add(w.meter.uid);
+      const d = w.meter.daily;
+      if (d) dailyKeys.set(JSON.stringify([w.meter.uid, d.counter, d.day]), { uid: w.meter.uid, ...d });
+    }
+    if (w.unique === undefined || w.op.kind === 'delete') continue;
+    const value = w.op.fields[w.unique];
+    if (typeof value !== 'string') continue;
+    const parent = collectionKey(w.op.collection);
+    wantedUnique.set(JSON.stringify([parent, value]), { parent, value });
+  }
+  for (const r of rows) if (r?.writer) uids.add(r.writer);
+
+  const held = new Map<string, string | null>();
+  if (wantedUnique.size > 0) {
+    const list = [...wantedUnique.values()];
+    const found = await c.query<{ parent: string; value: string; id: string }>(
+      `SELECT k.parent, k.value, d.id
+         FROM unnest($1::text[], $2::text[]) AS k(parent, value)
+         JOIN documents d ON d.parent = k.parent AND d.uniq = k.value`,
+      [list.map((k) => k.parent), list.map((k) => k.value)],
+    );
+    for (const r of found.rows) held.set(JSON.stringify([r.parent, r.value]), r.id);
+  }
+
+  const bytes = new Map<string, number>();
+  const sortedUids = [...uids].sort();
+  if (sortedUids.length > 0) {
+    await c.query(
+      `INSERT INTO user_stored_bytes (uid, bytes) SELECT u, 0 FROM unnest($1::text[]) AS u
+       ON CONFLICT (uid) DO NOTHING`,
+      [sortedUids],
+    );
+    const r = await c.query<{ uid: string; bytes: string }>(
+      'SELECT uid, bytes FROM user_stored_bytes WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE',
+      [sortedUids],
+    );
+    for (const row of r.rows) bytes.set(row.uid, Number(row.bytes));
+  }
+  const counts = new Map<string, number>();
+  const daily = [...dailyKeys.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k);
+  if (daily.length > 0) {
+    const params = [daily.map((k) => k.uid), daily.map((k) => k.counter), daily.map((k) => k.day)];
+    await c.query(
+      `INSERT INTO user_daily_counts (uid, counter, day, n)
+       SELECT uid, counter, day, 0 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS k(uid, counter, day)
+       ON CONFLICT (uid, counter, day) DO NOTHING`,
+      params,
+    );
+    const r = await c.query<{ uid: string; counter: string; day: string; n: string }>(
+      `SELECT d.uid, d.counter, d.day, d.n
+         FROM user_daily_counts d
+         JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS k(uid, counter, day)
+           ON d.uid = k.uid AND d.counter = k.counter AND d.day = k.day
+        ORDER BY d.uid, d.counter, d.day
+          FOR UPDATE OF d`,
+      params,
+    );
+    for (const row of r.rows)
+      counts.set(JSON.stringify([row.uid, row.counter, Number(row.day)]), Number(row.n));
+  }
+  const startBytes = new Map(bytes);
+  const startCounts = new Map(counts);
+
+  return {
+    held,
+    holder(parent, value) {
+      const id = held.get(JSON.stringify([parent, value])) ?? null;
+      if (id === null) return null;
+      // a holder changed or removed earlier in this commit holds the value no longer
+      const docKey = JSON.stringify([parent, id]);
+      if (!current.has(docKey)) return id;
+      const row = current.get(docKey);
+      return row && row.unique === value ? id : null;
+    },
+    counted: (uid, counter, day) => counts.get(JSON.stringify([uid, counter, day])) ?? 0,
+    storedBytes: (uid) => bytes.get(uid) ?? 0,
+    record(e) {
+      if (e.count) {
+        const k = JSON.stringify([e.count.uid, e.count.counter, e.count.day]);
+        counts.set(k, (counts.get(k) ?? 0) + 1);
+      }
+      if (e.bytes) bytes.set(e.bytes.uid, Math.max(0, (bytes.get(e.bytes.uid) ?? 0) + e.bytes.delta));
+    },
+    async writeBack() {
+      const changedBytes = [...bytes].filter(([uid, n]) => startBytes.get(uid) !== n);
+      if (changedBytes.length > 0) {
+        await c.query(
+          `UPDATE user_stored_bytes s SET bytes = u.bytes
+             FROM unnest($1::text[], $2::bigint[]) AS u(uid, bytes) WHERE s.uid = u.uid`,
+          [changedBytes.map(([uid]) => uid), changedBytes.map(([, n]) => n)],
+        );
+      }
+      const changedCounts = [...counts].filter(([k, n]) => startCounts.get(k) !== n);
+      if (changedCounts.length > 0) {
+        const parsed = changedCounts.map(
+          ([k, n]) => [...(JSON.parse(k) as [string, string, number]), n] as const,
+        );
+        await c.query(
+          `UPDATE user_daily_counts d SET n = u.n
+             FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) AS u(uid, counter, day, n)
+            WHERE d.uid = u.uid AND d.counter = u.counter AND d.day = u.day`,
+          [
+            parsed.map((p) => p[0]),
+            parsed.map((p) => p[1]),
+            parsed.map((p) => p[2]),
+            parsed.map((p) => p[3]),
+          ],
+        );
+      }
+    },
+  };
 }
 
 /**
@@ -379,6 +549,8 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
           AND at < now() - make_interval(secs => $1)`,
       [retentionSec],
     );
+    // the daily counts of days before yesterday count for nothing any more
+    await db.query('DELETE FROM user_daily_counts WHERE day < $1', [Math.floor(Date.now() / 86_400_000) - 1]);
   };
 
   let poll: ReturnType<typeof setInterval> | undefined;

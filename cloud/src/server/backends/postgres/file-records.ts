@@ -58,6 +58,23 @@ export class PgFileRecords implements FileRecords {
     return r.rows.map((row) => row.blob_key);
   }
 
+  async remove(name: string): Promise<ObjectRow | undefined> {
+    const r = await this.db.query<ObjectRow>('DELETE FROM files_objects WHERE name = $1 RETURNING *', [name]);
+    return r.rows[0];
+  }
+
+  async moveStoredBytes(owner: string, delta: number, max: number): Promise<boolean> {
+    // one statement: the row's lock makes the check and the move one step against other servers
+    const r = await this.db.query(
+      `INSERT INTO user_stored_bytes AS s (uid, bytes)
+       SELECT $1, greatest($2::bigint, 0) WHERE $2::bigint <= 0 OR $2::bigint <= $3::bigint
+       ON CONFLICT (uid) DO UPDATE SET bytes = greatest(s.bytes + $2::bigint, 0)
+        WHERE $2::bigint <= 0 OR s.bytes + $2::bigint <= $3::bigint`,
+      [owner, delta, max],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
   async countUpload(owner: string, bytes: number, now: number, dailyBytes: number): Promise<QuotaVerdict> {
     return this.db.transaction(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_UPLOADER, owner]);

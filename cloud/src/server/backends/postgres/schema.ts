@@ -2,7 +2,14 @@
 // live in the first schema of the connection's search path.
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import {
+  createTables,
+  FIRST_TABLES,
+  SCHEMA_VERSION,
+  meteringRelease,
+  secondRelease,
+  type Dialect,
+} from '../tables.ts';
 import { QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
 import { postgresField, postgresFold } from './documents.ts';
 
@@ -96,5 +103,17 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
     version: 3,
     name: 'indexes of ordered, filtered and case-insensitive queries',
     sql: QUERY_INDEX_SQL,
+  },
+  {
+    version: 4,
+    name: 'unique values and writers of documents, stored bytes and daily adds per user',
+    sql: meteringRelease(
+      POSTGRES,
+      ({ regex, field }) => `UPDATE documents d SET uniq = f.v
+        FROM (SELECT parent, min(id) AS id, fields::jsonb ->> '${field}' AS v FROM documents
+               WHERE parent ~ '${regex}' AND jsonb_typeof(fields::jsonb -> '${field}') = 'string'
+               GROUP BY parent, v) AS f
+       WHERE d.parent = f.parent AND d.id = f.id`,
+    ),
   },
 ];

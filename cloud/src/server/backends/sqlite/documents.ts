@@ -12,7 +12,7 @@ import {
   type StoredDoc,
   type WriteOutcome,
 } from '../../store/engine.ts';
-import { applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
+import { applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
 import { countSql, pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
 
@@ -66,11 +66,14 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
   const selectCollection = db.prepare<[string], { id: string; fields: string }>(
     'SELECT id, fields FROM documents WHERE parent = ? ORDER BY id',
   );
-  const selectDoc = db.prepare<[string, string], { fields: string; origin: string }>(
-    'SELECT fields, origin FROM documents WHERE parent = ? AND id = ?',
+  const selectDoc = db.prepare<
+    [string, string],
+    { fields: string; origin: string; uniq: string | null; writer: string | null }
+  >('SELECT fields, origin, uniq, writer FROM documents WHERE parent = ? AND id = ?');
+  const insertDoc = db.prepare(
+    'INSERT INTO documents (parent, id, fields, origin, uniq, writer) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const insertDoc = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
-  const updateDoc = db.prepare('UPDATE documents SET fields = ? WHERE parent = ? AND id = ?');
+  const updateDoc = db.prepare('UPDATE documents SET fields = ?, uniq = ? WHERE parent = ? AND id = ?');
   const deleteDoc = db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?');
   // a database brought only to an earlier step has no such table: its entries are indexed by
   // the step that makes it
@@ -99,27 +102,69 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     return st;
   };
 
+  const selectHolder = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM documents WHERE parent = ? AND uniq = ?',
+  );
+  const selectCount = db.prepare<[string, string, number], { n: number }>(
+    'SELECT n FROM user_daily_counts WHERE uid = ? AND counter = ? AND day = ?',
+  );
+  const addCount = db.prepare(
+    `INSERT INTO user_daily_counts (uid, counter, day, n) VALUES (?, ?, ?, 1)
+     ON CONFLICT (uid, counter, day) DO UPDATE SET n = n + 1`,
+  );
+  const pruneCounts = db.prepare('DELETE FROM user_daily_counts WHERE day < ?');
+  const selectBytes = db.prepare<[string], { bytes: number }>(
+    'SELECT bytes FROM user_stored_bytes WHERE uid = ?',
+  );
+  const moveBytes = db.prepare(
+    `INSERT INTO user_stored_bytes (uid, bytes) VALUES (@uid, max(@delta, 0))
+     ON CONFLICT (uid) DO UPDATE SET bytes = max(bytes + @delta, 0)`,
+  );
+
+  let prunedBefore = 0;
+
+  // read inside the commit's transaction, so it includes the earlier writes of the commit
+  const view: WriteView = {
+    holder: (parent, value) => selectHolder.get(parent, value)?.id ?? null,
+    counted: (uid, counter, day) => selectCount.get(uid, counter, day)?.n ?? 0,
+    storedBytes: (uid) => selectBytes.get(uid)?.bytes ?? 0,
+  };
+
   function applyOne(w: PendingWrite): WriteOutcome {
     const key = collectionKey(w.op.collection);
     const id = w.op.id;
     const found = selectDoc.get(key, id);
     const before: StoredRow | null = found
-      ? { fields: JSON.parse(found.fields) as Fields, origin: found.origin }
+      ? {
+          fields: JSON.parse(found.fields) as Fields,
+          origin: found.origin,
+          unique: found.uniq,
+          writer: found.writer,
+        }
       : null;
-    const { outcome, row } = applyWrite(w, before);
+    const { outcome, row, effects } = applyWrite(w, before, view);
     const write = rowWrite(before, row);
     switch (write) {
       case 'insert':
-        insertDoc.run(key, id, JSON.stringify(row!.fields), row!.origin);
+        insertDoc.run(key, id, JSON.stringify(row!.fields), row!.origin, row!.unique, row!.writer);
         break;
-      case 'update': // an update keeps the origin
-        updateDoc.run(JSON.stringify(row!.fields), key, id);
+      case 'update': // an update keeps the origin and the writer
+        updateDoc.run(JSON.stringify(row!.fields), row!.unique, key, id);
         break;
       case 'delete':
         deleteDoc.run(key, id);
         break;
     }
     if (write !== null && key === SEARCH_KEY) writeKeys(id, row?.fields ?? null);
+    if (effects.count) {
+      const { uid, counter, day } = effects.count;
+      addCount.run(uid, counter, day);
+      if (day > prunedBefore) {
+        pruneCounts.run(day);
+        prunedBefore = day;
+      }
+    }
+    if (effects.bytes) moveBytes.run(effects.bytes);
     return outcome;
   }
 

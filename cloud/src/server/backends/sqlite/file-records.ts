@@ -35,10 +35,30 @@ export function createSqliteFileRecords(db: Database.Database): FileRecords {
   const deleteOwned = db.prepare<[string], { blob_key: string }>(
     'DELETE FROM files_objects WHERE owner = ? RETURNING blob_key',
   );
+  const deleteRow = db.prepare('DELETE FROM files_objects WHERE name = ?');
+  const remove = db.transaction((name: string): ObjectRow | undefined => {
+    const row = selectRow.get(name);
+    if (row) deleteRow.run(name);
+    return row;
+  });
+  const selectBytes = db.prepare<[string], { bytes: number }>(
+    'SELECT bytes FROM user_stored_bytes WHERE uid = ?',
+  );
+  const moveBytes = db.prepare(
+    `INSERT INTO user_stored_bytes (uid, bytes) VALUES (@uid, max(@delta, 0))
+     ON CONFLICT (uid) DO UPDATE SET bytes = max(bytes + @delta, 0)`,
+  );
+  const moveStoredBytes = db.transaction((owner: string, delta: number, max: number): boolean => {
+    if (delta > 0 && (selectBytes.get(owner)?.bytes ?? 0) + delta > max) return false;
+    moveBytes.run({ uid: owner, delta });
+    return true;
+  });
 
   return {
     deleteOwnedBy: async (owner) => deleteOwned.all(owner).map((r) => r.blob_key),
     get: async (name) => selectRow.get(name),
+    remove: async (name) => remove(name),
+    moveStoredBytes: async (owner, delta, max) => moveStoredBytes.immediate(owner, delta, max),
     put: async (row) => put(row),
     countUpload: async (owner, bytes, now, dailyBytes) =>
       countUpload.immediate(owner, bytes, now, dailyBytes),

@@ -1,7 +1,14 @@
 // The tables of the SQLite backend, as ordered migration steps (see `../migrations.ts`).
 
 import type { MigrationStep } from '../migrations.ts';
-import { createTables, FIRST_TABLES, SCHEMA_VERSION, secondRelease, type Dialect } from '../tables.ts';
+import {
+  createTables,
+  FIRST_TABLES,
+  SCHEMA_VERSION,
+  meteringRelease,
+  secondRelease,
+  type Dialect,
+} from '../tables.ts';
 import type Database from 'better-sqlite3';
 import { QUERY_INDEXES } from '../queries.ts';
 import { fillSearchKeys, sqliteField } from './documents.ts';
@@ -54,5 +61,17 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 3,
     name: 'indexes of ordered, filtered and case-insensitive queries',
     sql: QUERY_INDEX_SQL,
+  },
+  {
+    version: 4,
+    name: 'unique values and writers of documents, stored bytes and daily adds per user',
+    sql: meteringRelease(
+      SQLITE,
+      ({ glob, field }) => `UPDATE documents SET uniq = f.v
+        FROM (SELECT parent, min(id) AS id, json_extract(fields, '$.${field}') AS v FROM documents
+               WHERE parent GLOB '${glob}' AND json_type(fields, '$.${field}') = 'text'
+               GROUP BY parent, v) AS f
+       WHERE documents.parent = f.parent AND documents.id = f.id`,
+    ),
   },
 ];
