@@ -218,10 +218,11 @@ const CASES: Case[] = [
       [{ 'first name': '   ' }, denied],
       [{ mobile: '9000000000', 'first name': 'B' }, denied],
       [{ batchid: 'x' }, denied],
-      [{ profilepic: 'https://elsewhere.example/pictures/u1.jpg' }, denied],
-      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu2?token=t' }, denied],
-      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu1' }, denied],
-      [{ profilepic: 'javascript:alert(1)//files/o/profilepic%2Fu1?token=t' }, denied],
+      // a picture field holds only a picture the writer uploaded here: refused before the rules are asked
+      [{ profilepic: 'https://elsewhere.example/pictures/u1.jpg' }, 'invalid-argument'],
+      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu2?token=t' }, 'invalid-argument'],
+      [{ profilepic: 'https://elsewhere.example/files/o/profilepic%2Fu1' }, 'invalid-argument'],
+      [{ profilepic: 'javascript:alert(1)//files/o/profilepic%2Fu1?token=t' }, 'invalid-argument'],
     ] as [Fields, Expect][]
   ).flatMap(([fields, expect]): Case[] => [
     { coll: 'user/u1', op: 'update', actor: 'u1', fields, expect },
@@ -429,7 +430,8 @@ describe('access rules', () => {
       const doc = collectionOf(clients.u1, coll).doc(id);
       await doc.update({ profilepic: own });
       assert.equal((await stored(coll, id))?.profilepic, own);
-      await assert.rejects(doc.update({ profilepic: others }), { code: denied });
+      // a picture field holds only the writer's own upload: refused before the rules are asked
+      await assert.rejects(doc.update({ profilepic: others }), { code: 'invalid-argument' });
       assert.equal((await stored(coll, id))?.profilepic, own);
     }
   });

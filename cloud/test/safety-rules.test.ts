@@ -16,10 +16,15 @@ import {
   signedInClient,
   startTestCloud,
   testDatabaseUrl,
+  timeText,
   type TestCloud,
 } from './helpers.ts';
 
 type Actor = 'ua' | 'ub' | 'uc' | 'mod' | 'anon';
+
+/** Stands for the writer's current local time, which an add must carry: filled in when it is sent. */
+const NOW = '(now)';
+const withNow = (f: Fields): Fields => (f.time === NOW ? { ...f, time: timeText() } : f);
 
 interface Case {
   what: string;
@@ -38,7 +43,7 @@ interface Case {
 const denied = 'permission-denied' as const;
 const byThem = { code: denied, message: BLOCKED_BY_THEM };
 const byYou = { code: denied, message: BLOCKED_BY_YOU };
-const now = () => new Date().toISOString();
+const now = () => timeText();
 const report = (over: Fields = {}): Fields => ({
   userid: 'uc',
   kind: 'story',
@@ -130,7 +135,7 @@ const CASES: Case[] = [
     coll: 'user/ua/masseges/massegeid',
     op: 'add',
     actor: 'ub',
-    fields: { userid: 'ub', time: 't' },
+    fields: { userid: 'ub', time: NOW },
     expect: byThem,
   },
   {
@@ -138,7 +143,7 @@ const CASES: Case[] = [
     coll: 'user/ua/masseges/massegeid',
     op: 'update',
     actor: 'ub',
-    seed: { userid: 'ub', time: 't' },
+    seed: { userid: 'ub', time: NOW },
     fields: { time: 't2' },
     expect: byThem,
   },
@@ -147,7 +152,7 @@ const CASES: Case[] = [
     coll: 'user/ua/masseges/massegeid',
     op: 'add',
     actor: 'uc',
-    fields: { userid: 'uc', time: 't' },
+    fields: { userid: 'uc', time: NOW },
     expect: 'ok',
   },
   {
@@ -155,7 +160,7 @@ const CASES: Case[] = [
     coll: 'user/ua/masseges/massegeid',
     op: 'add',
     actor: 'ua',
-    fields: { userid: 'ub', time: 't' },
+    fields: { userid: 'ub', time: NOW },
     expect: 'ok',
   },
   {
@@ -163,7 +168,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/likes/sa/happy',
     op: 'add',
     actor: 'ub',
-    fields: { userid: 'ub', liketype: 'Haha', time: 't' },
+    fields: { userid: 'ub', liketype: 'Haha', time: NOW },
     expect: byThem,
   },
   {
@@ -171,7 +176,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/likes/sa/happy',
     op: 'update',
     actor: 'ub',
-    seed: { userid: 'ub', liketype: 'Haha', time: 't' },
+    seed: { userid: 'ub', liketype: 'Haha', time: NOW },
     fields: { liketype: 'Wow' },
     expect: byThem,
   },
@@ -180,7 +185,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/likes/sa/happy',
     op: 'delete',
     actor: 'ub',
-    seed: { userid: 'ub', liketype: 'Haha', time: 't' },
+    seed: { userid: 'ub', liketype: 'Haha', time: NOW },
     expect: 'ok',
   },
   {
@@ -188,7 +193,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/likes/sa/happy',
     op: 'add',
     actor: 'uc',
-    fields: { userid: 'uc', liketype: 'Haha', time: 't' },
+    fields: { userid: 'uc', liketype: 'Haha', time: NOW },
     expect: 'ok',
   },
   {
@@ -196,7 +201,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'add',
     actor: 'ub',
-    fields: { userid: 'ub', comment: 'x', time: 't' },
+    fields: { userid: 'ub', comment: 'x', time: NOW },
     expect: byThem,
   },
   {
@@ -204,7 +209,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'add',
     actor: 'uc',
-    fields: { userid: 'uc', comment: 'x', time: 't' },
+    fields: { userid: 'uc', comment: 'x', time: NOW },
     expect: 'ok',
   },
   {
@@ -212,7 +217,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/all_walls',
     op: 'add',
     actor: 'ub',
-    fields: { userid: 'ub', feeltype: 'happy', textfeel: 'x', time: 't' },
+    fields: { userid: 'ub', feeltype: 'happy', textfeel: 'x', time: NOW },
     expect: 'ok',
   },
   {
@@ -220,7 +225,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sb',
     op: 'add',
     actor: 'ua',
-    fields: { userid: 'ua', comment: 'x', time: 't' },
+    fields: { userid: 'ua', comment: 'x', time: NOW },
     expect: 'ok',
   },
 
@@ -230,7 +235,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'delete',
     actor: 'ua',
-    seed: { userid: 'uc', comment: 'x', time: 't' },
+    seed: { userid: 'uc', comment: 'x', time: NOW },
     expect: 'ok',
   },
   {
@@ -238,7 +243,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'delete',
     actor: 'uc',
-    seed: { userid: 'uc', comment: 'x', time: 't' },
+    seed: { userid: 'uc', comment: 'x', time: NOW },
     expect: 'ok',
   },
   {
@@ -246,7 +251,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'delete',
     actor: 'ub',
-    seed: { userid: 'uc', comment: 'x', time: 't' },
+    seed: { userid: 'uc', comment: 'x', time: NOW },
     expect: denied,
   },
   {
@@ -254,7 +259,7 @@ const CASES: Case[] = [
     coll: 'tavo_walls/PostComments/Comments/sa',
     op: 'delete',
     actor: 'mod',
-    seed: { userid: 'uc', comment: 'x', time: 't' },
+    seed: { userid: 'uc', comment: 'x', time: NOW },
     expect: denied,
   },
 
@@ -280,7 +285,7 @@ const CASES: Case[] = [
     coll: 'safety/blocks',
     op: 'add',
     actor: 'uc',
-    fields: { userid: 'uc', blocked: 'ub', time: 't' },
+    fields: { userid: 'uc', blocked: 'ub', time: NOW },
     expect: 'ok',
   },
   {
@@ -288,7 +293,7 @@ const CASES: Case[] = [
     coll: 'safety/blocks',
     op: 'add',
     actor: 'ub',
-    fields: { userid: 'ua', blocked: 'uc', time: 't' },
+    fields: { userid: 'ua', blocked: 'uc', time: NOW },
     expect: denied,
   },
   {
@@ -514,9 +519,9 @@ describe('safety access rules', () => {
     cloud = await startTestCloud({ env: { TAVO_MODERATOR_UIDS: 'mod' } });
     for (const u of ['ua', 'ub', 'uc', 'mod'] as const) clients[u] = await signedInClient(cloud, u);
     clients.anon = client(cloud.url);
-    await seed('safety/blocks', { userid: 'ua', blocked: 'ub', time: 't' }, 'ua-blocks-ub');
-    await seed('tavo_walls/all_walls', { userid: 'ua', feeltype: 'happy', textfeel: 'x', time: 't' }, 'sa');
-    await seed('tavo_walls/all_walls', { userid: 'ub', feeltype: 'happy', textfeel: 'x', time: 't' }, 'sb');
+    await seed('safety/blocks', { userid: 'ua', blocked: 'ub', time: NOW }, 'ua-blocks-ub');
+    await seed('tavo_walls/all_walls', { userid: 'ua', feeltype: 'happy', textfeel: 'x', time: NOW }, 'sa');
+    await seed('tavo_walls/all_walls', { userid: 'ub', feeltype: 'happy', textfeel: 'x', time: NOW }, 'sb');
     await seed('safety/reports', report(), 'r0');
     await seed('safety/moderation', { userid: 'mod', action: 'dismiss' });
     await seed('safety/suspensions', { userid: 'someone' }, 'someone');
@@ -559,7 +564,7 @@ describe('safety access rules', () => {
       }
 
       if (c.op === 'add') {
-        const fields = c.fields!;
+        const fields = withNow(c.fields!);
         if (refusal) {
           const before = (await cloud.store.read(['tavo_world', ...c.coll.split('/')])).docs.length;
           await assert.rejects(ref.add(fields), refusal);

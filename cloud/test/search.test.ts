@@ -5,10 +5,17 @@
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Cloud, CollectionReference } from '../src/client/index.ts';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
+import pg from 'pg';
+import { openDatabase, openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
+import {
+  SQLITE_SCHEMA,
+  SCHEMA_VERSION_TABLE as SQLITE_VERSION_TABLE,
+} from '../src/server/backends/sqlite/schema.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import {
+  POSTGRES_SCHEMA,
+  SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
+} from '../src/server/backends/postgres/schema.ts';
 import { SEARCH_KEY } from '../src/server/backends/queries.ts';
 import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
 import type { Fields } from '../src/shared/values.ts';
@@ -105,15 +112,39 @@ describe('searching the user directory', () => {
 
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
 
-const UPGRADES: { name: string; skip: false | string; open(steps?: 'before'): Promise<DataBackend> }[] = [
+/** Rows as the release before the search keys stored them (with only that release's columns). */
+const OLD_ROWS = Object.entries(ENTRIES).map(
+  ([id, fields]) => [SEARCH_KEY, id, JSON.stringify(fields), id] as const,
+);
+
+const UPGRADES: {
+  name: string;
+  skip: false | string;
+  open(): Promise<DataBackend>;
+  /** stores OLD_ROWS straight into the tables the earlier steps made */
+  fillOld(): Promise<void>;
+}[] = [
   (() => {
     let dir = '';
     return {
       name: 'SQLite',
       skip: false as const,
-      open: (steps?: 'before') => {
+      open: () => openSqliteBackend(dir, options),
+      fillOld: async () => {
         dir ||= tempDir().dir;
-        return openSqliteBackend(dir, { ...options, steps: steps ? SQLITE_SCHEMA.slice(0, 2) : undefined });
+        const db = openDatabase(dir);
+        db.exec(SQLITE_VERSION_TABLE);
+        for (const step of SQLITE_SCHEMA.slice(0, 2)) {
+          db.exec(step.sql);
+          db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
+            step.version,
+            step.name,
+            Date.now(),
+          );
+        }
+        const insert = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
+        for (const row of OLD_ROWS) insert.run(...row);
+        db.close();
       },
     };
   })(),
@@ -122,12 +153,26 @@ const UPGRADES: { name: string; skip: false | string; open(steps?: 'before'): Pr
     return {
       name: 'PostgreSQL',
       skip: testDatabaseUrl ? (false as const) : 'TAVO_TEST_DATABASE_URL is not set',
-      open: async (steps?: 'before') => {
+      open: () => openPostgresBackend(url, options),
+      fillOld: async () => {
         url ||= (await freshSchema()).url;
-        return openPostgresBackend(url, {
-          ...options,
-          steps: steps ? POSTGRES_SCHEMA.slice(0, 2) : undefined,
-        });
+        const c = new pg.Client({ connectionString: url });
+        await c.connect();
+        await c.query(POSTGRES_VERSION_TABLE);
+        for (const step of POSTGRES_SCHEMA.slice(0, 2)) {
+          await c.query(step.sql);
+          await c.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
+            step.version,
+            step.name,
+            Date.now(),
+          ]);
+        }
+        for (const row of OLD_ROWS) {
+          await c.query('INSERT INTO documents (parent, id, fields, origin) VALUES ($1, $2, $3, $4)', [
+            ...row,
+          ]);
+        }
+        await c.end();
       },
     };
   })(),
@@ -136,14 +181,7 @@ const UPGRADES: { name: string; skip: false | string; open(steps?: 'before'): Pr
 for (const u of UPGRADES) {
   describe(`search after the upgrade (${u.name})`, { skip: u.skip }, () => {
     test('entries stored before the upgrade are found by the case-insensitive search', async () => {
-      const before = await u.open('before');
-      await before.documents.commit(
-        Object.entries(ENTRIES).map(([id, fields]) => ({
-          op: { kind: 'add' as const, collection: SEARCH, id, fields },
-          authorize: () => null,
-        })),
-      );
-      await before.close();
+      await u.fillOld();
       const after = await u.open();
       try {
         const { docs } = await after.documents.readQuery(SEARCH, {
