@@ -1,0 +1,125 @@
+// How the sign-in endpoints refuse a request, through the real server: the status, `{ code, message }`
+// and the headers of each kind of refusal, and which Authorization headers name a session.
+import assert from 'node:assert/strict';
+import { before, describe, test } from '../src/testing/node-test.ts';
+import { startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { signedInClient } from './helpers.ts';
+
+interface Answer {
+  status: number;
+  code: string;
+  message: string;
+  retryAfter: string | null;
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const body = (await res.json()) as { code?: string; message?: string };
+  return {
+    status: res.status,
+    code: body.code ?? '',
+    message: body.message ?? '',
+    retryAfter: res.headers.get('retry-after'),
+  };
+}
+
+describe('refusals of the sign-in endpoints', () => {
+  let env: AuthCloud;
+  before(async () => {
+    env = await startAuthCloud({ env: { TAVO_HTTP_BODY_LIMIT: '2048' } });
+  });
+
+  test('each kind of bad request has its status and its own message', async () => {
+    const post = (path: string, body: string, type = 'application/json') =>
+      fetch(env.url + path, { method: 'POST', headers: { 'content-type': type }, body }).then(answer);
+    const cases: [string, Promise<Answer>, Omit<Answer, 'retryAfter'>][] = [
+      [
+        'an unknown address',
+        fetch(`${env.url}/auth/password`).then(answer),
+        { status: 404, code: 'not-found', message: 'No such address.' },
+      ],
+      [
+        'a body that is not JSON',
+        post('/auth/phone/send', 'phoneNumber=+919876543210', 'application/x-www-form-urlencoded'),
+        { status: 415, code: 'invalid-argument', message: 'Unsupported content type.' },
+      ],
+      [
+        'a body over the limit',
+        post('/auth/phone/send', JSON.stringify({ phoneNumber: 'x'.repeat(4096) })),
+        { status: 413, code: 'invalid-argument', message: 'The request body is too large.' },
+      ],
+      [
+        'a field of the wrong type, named',
+        post('/auth/phone/send', '{"phoneNumber":5}'),
+        {
+          status: 400,
+          code: 'invalid-argument',
+          message: 'Invalid request (phoneNumber): Invalid input: expected string, received number',
+        },
+      ],
+    ];
+    for (const [what, got, want] of cases) {
+      const a = await got;
+      assert.deepEqual({ status: a.status, code: a.code, message: a.message }, want, what);
+    }
+    // a body that is no object names no field
+    const whole = await post('/auth/phone/send', '[]');
+    assert.equal(whole.status, 400);
+    assert.match(whole.message, /^Invalid request: /);
+  });
+
+  test('a code asked for too soon is refused with the wait in retry-after', async () => {
+    const send = () =>
+      fetch(`${env.url}/auth/phone/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"phoneNumber":"+919812300001"}',
+      }).then(answer);
+    assert.equal((await send()).status, 200);
+    env.clock.advance(12_000);
+    const again = await send();
+    assert.deepEqual(again, {
+      status: 429,
+      code: 'resource-exhausted',
+      message: 'A code was sent to this number moments ago. Wait 18 seconds before asking for another one.',
+      retryAfter: '18',
+    });
+  });
+
+  test('a session is named by "Bearer <token>" in any case, spaces around it allowed; nothing else names one', async () => {
+    const c = await signedInClient(env, 'alma');
+    const sessions = (authorization?: string) =>
+      fetch(`${env.url}/auth/sessions`, { headers: authorization ? { authorization } : {} }).then(
+        async (r) => ({
+          status: r.status,
+          body: (await r.json()) as { message?: string; sessions?: unknown[] },
+        }),
+      );
+    for (const authorization of [`Bearer ${c.token}`, `bearer ${c.token}`, `  BEARER ${c.token}  `]) {
+      const r = await sessions(authorization);
+      assert.equal(r.status, 200, authorization);
+      assert.equal(r.body.sessions?.length, 1, authorization);
+    }
+    const none = 'No session token was given.';
+    const cases: [string | undefined, string][] = [
+      [undefined, none],
+      [c.token, none],
+      [`Basic ${c.token}`, none],
+      [`Bearer  ${c.token}`, none],
+      [`Bearer ${c.token} x`, none],
+      [`xBearer ${c.token}`, none],
+      [`Bearer ${c.token}x`, 'The session is no longer valid; sign in again.'],
+    ];
+    for (const [authorization, message] of cases) {
+      const r = await sessions(authorization);
+      assert.deepEqual([r.status, r.body.message], [401, message], authorization ?? 'no header');
+    }
+    // sign-out names its session the same way
+    const out = await fetch(`${env.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Basic ${c.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    }).then(answer);
+    assert.deepEqual([out.status, out.code, out.message], [401, 'unauthenticated', none]);
+    assert.equal((await sessions(`bearer ${c.token}`)).status, 200, 'still signed in');
+  });
+});
