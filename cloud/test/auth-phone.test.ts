@@ -300,6 +300,19 @@ describe('SMS providers', () => {
       }),
       /must be an https address/,
     );
+    // plain http stays on this machine for every name of it
+    for (const host of ['localhost', '[::1]', '127.0.0.1']) {
+      const started = await startCloud({
+        port: 0,
+        dataDir: ':memory:',
+        logLevel: 'silent',
+        sms: 'http',
+        smsHttpUrl: `http://${host}:9/send`,
+        smsHttpToken: 't',
+        nodeEnv: 'production',
+      });
+      await started.close();
+    }
   });
 });
 
