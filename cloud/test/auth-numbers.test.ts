@@ -100,7 +100,9 @@ describe('the SMS', () => {
   test('names the code and how long it is valid, in minutes or in seconds', async () => {
     const cases: [string, string][] = [
       ['300', '5 minutes'],
+      ['60', '1 minute'],
       ['90', '90 seconds'],
+      ['1', '1 second'],
     ];
     for (const [ttl, valid] of cases) {
       const env = await startAuthCloud({ env: { TAVO_SMS_CODE_TTL_SECONDS: ttl } });

@@ -85,6 +85,103 @@ describe('refusals of the sign-in endpoints', () => {
     });
   });
 
+  test('the hourly limits per number and per address name the wait until their first send is an hour old', async () => {
+    const limited = await startAuthCloud({
+      env: { TAVO_SMS_PER_NUMBER_HOUR: '2', TAVO_SMS_PER_ADDRESS_HOUR: '3' },
+    });
+    const start = limited.clock.now;
+    const send = (phoneNumber: string) =>
+      fetch(`${limited.url}/auth/phone/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber }),
+      }).then(answer);
+    assert.equal((await send('+919812300011')).status, 200);
+    limited.clock.advance(30_000);
+    assert.equal((await send('+919812300011')).status, 200);
+    limited.clock.advance(30_000);
+    assert.deepEqual(await send('+919812300011'), {
+      status: 429,
+      code: 'resource-exhausted',
+      message: 'Too many codes were requested for this number. Try again later.',
+      retryAfter: '3540',
+    });
+    limited.clock.advance(10_000);
+    assert.equal((await send('+919812300012')).status, 200);
+    assert.deepEqual(await send('+919812300013'), {
+      status: 429,
+      code: 'resource-exhausted',
+      message: 'Too many codes were requested from this network address. Try again later.',
+      retryAfter: '3530',
+    });
+    limited.clock.now = start + 3_600_000;
+    assert.equal((await send('+919812300013')).status, 200);
+  });
+
+  test("a number out of tries for the day is refused codes and sign-ins, naming the day's rest", async () => {
+    const capped = await startAuthCloud({ env: { TAVO_SMS_WRONG_PER_NUMBER_DAY: '1' } });
+    const number = '+919812300021';
+    const send = () =>
+      fetch(`${capped.url}/auth/phone/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phoneNumber: number }),
+      }).then(answer);
+    const signIn = (verificationId: string, code: string) =>
+      fetch(`${capped.url}/auth/phone/verify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ verificationId, code }),
+      }).then(answer);
+    const sent = await fetch(`${capped.url}/auth/phone/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: number }),
+    });
+    const { verificationId } = (await sent.json()) as { verificationId: string };
+    const code = capped.messages()[0]!.code;
+    const wrongAt = capped.clock.now;
+    const wrong = await signIn(verificationId, code === '000000' ? '000001' : '000000');
+    assert.deepEqual(
+      [wrong.status, wrong.code, wrong.message],
+      [
+        429,
+        'resource-exhausted',
+        'The code is not correct, and that was the last try for this number today. Try again tomorrow.',
+      ],
+    );
+
+    const waits: [number, string, number][] = [
+      [60_000, '24 hours', 86_340],
+      [22.5 * 3_600_000, '2 hours', 5_400],
+      [23 * 3_600_000, '1 hour', 3_600],
+      [23.5 * 3_600_000, '30 minutes', 1_800],
+      [86_340_000, '1 minute', 60],
+      [86_399_500, '1 minute', 1],
+    ];
+    const locked = (wait: string) =>
+      `Too many wrong codes were tried for this number today. Try again in ${wait}.`;
+    for (const [after, wait, seconds] of waits) {
+      capped.clock.now = wrongAt + after;
+      assert.deepEqual(
+        await send(),
+        { status: 429, code: 'resource-exhausted', message: locked(wait), retryAfter: String(seconds) },
+        wait,
+      );
+      if (after < 300_000) {
+        // while the code is still valid, the right code is refused the same way
+        const right = await signIn(verificationId, code);
+        assert.deepEqual(
+          [right.status, right.code, right.message],
+          [429, 'resource-exhausted', locked(wait)],
+        );
+      }
+    }
+    capped.clock.now = wrongAt + 86_400_000;
+    assert.equal((await send()).status, 200);
+    assert.equal(capped.messages().length, 2, 'one SMS before the lock and one after it');
+  });
+
   test('a session is named by "Bearer <token>" in any case, spaces around it allowed; nothing else names one', async () => {
     const c = await signedInClient(env, 'alma');
     const sessions = (authorization?: string) =>
