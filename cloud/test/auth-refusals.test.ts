@@ -182,6 +182,32 @@ describe('refusals of the sign-in endpoints', () => {
     assert.equal(capped.messages().length, 2, 'one SMS before the lock and one after it');
   });
 
+  test('a grant offered for a verification sent by SMS is a wrong answer; a code typed with spaces signs in', async () => {
+    const number = '+919812300031';
+    const sent = await fetch(`${env.url}/auth/phone/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phoneNumber: number }),
+    });
+    const { verificationId } = (await sent.json()) as { verificationId: string };
+    const code = env.messages().find((m) => m.to === number)!.code;
+    const verify = (proof: Record<string, string>) =>
+      fetch(`${env.url}/auth/phone/verify`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ verificationId, ...proof }),
+      });
+    const grant = await answer(await verify({ autoVerification: code }));
+    assert.deepEqual(
+      [grant.status, grant.code, grant.message],
+      [400, 'invalid-argument', 'The code is not correct (4 tries left).'],
+    );
+    const signedIn = await verify({ code: ` ${code.slice(0, 3)} ${code.slice(3)} ` });
+    assert.equal(signedIn.status, 200);
+    const { user } = (await signedIn.json()) as { user: { uid: string } };
+    assert.match(user.uid, /^[A-Za-z0-9]{28}$/);
+  });
+
   test('a session is named by "Bearer <token>" in any case, spaces around it allowed; nothing else names one', async () => {
     const c = await signedInClient(env, 'alma');
     const sessions = (authorization?: string) =>
