@@ -2,7 +2,9 @@
 // real server's `POST /auth/phone/send`.
 import assert from 'node:assert/strict';
 import { before, describe, test } from '../src/testing/node-test.ts';
-import { startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { PhoneAuthProvider } from '../src/client/auth.ts';
+import { startCloud } from '../src/server/index.ts';
+import { startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
 
 /** POST /auth/phone/send; the status and the refusal's message ('' when sent). */
 async function send(env: AuthCloud, phoneNumber: string): Promise<{ status: number; message: string }> {
@@ -114,5 +116,57 @@ describe('the SMS', () => {
       );
       await env.close();
     }
+  });
+});
+
+describe('the test numbers setting', () => {
+  const start = (numbers: string) =>
+    startCloud({
+      port: 0,
+      dataDir: ':memory:',
+      logLevel: 'silent',
+      env: { TAVO_TEST_PHONE_NUMBERS: numbers },
+    });
+
+  test('entries are "+<6 to 15 digits>:<6 digits>", spaces allowed, empty entries skipped; a bad one is named by its place', async () => {
+    const refused: [string, number][] = [
+      ['+911234567890', 1],
+      ['+911234567890:12345', 1],
+      ['+911234567890:1234567', 1],
+      ['+12345:123456', 1],
+      ['+1234567890123456:123456', 1],
+      ['911234567890:123456', 1],
+      ['+911234567890:123456,+91x:123456', 2],
+      [' , +911234567890:123456, :123456', 3],
+    ];
+    for (const [numbers, entry] of refused) {
+      await assert.rejects(
+        start(numbers),
+        (err: Error) =>
+          err.message ===
+          `TAVO_TEST_PHONE_NUMBERS: entry ${entry} is not of the form "+<digits>:<6-digit code>"`,
+        numbers,
+      );
+    }
+    const env = await startAuthCloud({
+      env: {
+        TAVO_TEST_PHONE_NUMBERS: ' ,+91 12345-67890 : 123456 ,, +123456:654321,+123456789012345:111111,',
+      },
+    });
+    for (const [number, code] of [
+      ['+911234567890', '123456'],
+      ['+123456', '654321'],
+      ['+123456789012345', '111111'],
+    ]) {
+      const ev = await verify(env.client(), number);
+      assert.equal(ev.kind, 'codeSent', number);
+      const id = (ev as { verificationId: string }).verificationId;
+      const { user } = await env.client().auth.signInWithCredential(PhoneAuthProvider.credential(id, code));
+      assert.equal(user.providerData[1]?.uid, number);
+    }
+    assert.equal(env.messages().length, 0, 'test numbers get no SMS');
+    // a blank setting holds no test numbers: the number is checked and sent an SMS as any other
+    const blank = await startAuthCloud({ env: { TAVO_TEST_PHONE_NUMBERS: '  ' } });
+    assert.equal((await verify(blank.client(), '+911234567890')).kind, 'failed');
   });
 });
