@@ -153,11 +153,12 @@ describe('the test numbers setting', () => {
         TAVO_TEST_PHONE_NUMBERS: ' ,+91 12345-67890 : 123456 ,, +123456:654321,+123456789012345:111111,',
       },
     });
-    for (const [number, code] of [
+    const numbers: [string, string][] = [
       ['+911234567890', '123456'],
       ['+123456', '654321'],
       ['+123456789012345', '111111'],
-    ]) {
+    ];
+    for (const [number, code] of numbers) {
       const ev = await verify(env.client(), number);
       assert.equal(ev.kind, 'codeSent', number);
       const id = (ev as { verificationId: string }).verificationId;
