@@ -1,10 +1,13 @@
 // The phone numbers the code send takes, country by country, and the text of the SMS, through the
 // real server's `POST /auth/phone/send`.
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { before, describe, test } from '../src/testing/node-test.ts';
 import { PhoneAuthProvider } from '../src/client/auth.ts';
 import { startCloud } from '../src/server/index.ts';
 import { startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
+import { readOutbox, tempDir } from './helpers.ts';
 
 /** POST /auth/phone/send; the status and the refusal's message ('' when sent). */
 async function send(env: AuthCloud, phoneNumber: string): Promise<{ status: number; message: string }> {
@@ -99,6 +102,22 @@ describe('phone numbers by country', () => {
 });
 
 describe('the SMS', () => {
+  test('every code is six digits, leading zeros kept; the outbox is made where it is set and only its owner reads it', async () => {
+    const { dir } = tempDir('tavo-outbox-');
+    const outbox = join(dir, 'not', 'yet', 'there', 'sms.jsonl');
+    const env = await startAuthCloud({
+      env: { TAVO_SMS_PER_ADDRESS_HOUR: '1000', TAVO_AUTH_RATE_PER_MINUTE: '1000' },
+      settings: { smsOutbox: outbox },
+    });
+    // about one code in ten is below 100000: 80 codes hold one of them all but surely
+    for (let i = 0; i < 80; i++)
+      assert.equal((await send(env, `+9190000${String(i).padStart(5, '0')}`)).status, 200);
+    const codes = readOutbox(outbox).map((m) => m.code);
+    assert.equal(codes.length, 80);
+    for (const code of codes) assert.match(code, /^[0-9]{6}$/);
+    assert.equal(statSync(outbox).mode & 0o777, 0o600);
+  });
+
   test('names the code and how long it is valid, in minutes or in seconds', async () => {
     const cases: [string, string][] = [
       ['300', '5 minutes'],

@@ -244,5 +244,16 @@ describe('refusals of the sign-in endpoints', () => {
     }).then(answer);
     assert.deepEqual([out.status, out.code, out.message], [401, 'unauthenticated', none]);
     assert.equal((await sessions(`bearer ${c.token}`)).status, 200, 'still signed in');
+    const signOut = (path: string, token: string) =>
+      fetch(env.url + path, {
+        method: 'POST',
+        headers: { authorization: `bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      }).then(async (r) => [r.status, await r.json()]);
+    assert.deepEqual(await signOut('/auth/signout', c.token), [200, { ok: true }]);
+    const first = await signedInClient(env, 'bruno');
+    const second = await signedInClient(env, 'bruno');
+    assert.deepEqual(await signOut('/auth/signout/everywhere', first.token), [200, { ok: true, ended: 2 }]);
+    assert.equal((await sessions(`Bearer ${second.token}`)).status, 401);
   });
 });
