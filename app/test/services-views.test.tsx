@@ -1,9 +1,14 @@
-// The small service views on the real cloud: the chat partner's name and the banner ad.
+// The small services on the real cloud: the chat partner's name, the banner ad, and the sign-in
+// routines of the auth service.
 import { screen } from '@testing-library/react-native';
+import { PhoneAuthProvider } from '@tavo/cloud/client';
+import { newMobile, verifyPhone } from '@tavo/cloud/testing';
 import { View } from 'react-native';
 import { Chatuser } from '../src/services/chatuser';
 import { BannerAd } from '../src/services/admanager';
-import { signOutIfSignedIn } from './helpers';
+import { AuthService } from '../src/services/authservice';
+import { getCloud } from '../src/cloud';
+import { codeFor, signOutIfSignedIn } from './helpers';
 import { appUser, otherUser, renderView } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -30,4 +35,24 @@ test("without an ad unit set, the banner shows Google's test banner unit", () =>
   expect(screen.getByTestId('banner-ad').props.accessibilityLabel).toBe(
     'ad ca-app-pub-3940256099942544/6300978111',
   );
+});
+
+test('the auth service signs in with a typed code or a credential; a wrong code is no error and signs nobody in', async () => {
+  const service = new AuthService();
+  const sent = async (mobile: string) => {
+    const ev = await verifyPhone(getCloud().auth, `+91${mobile}`, 60);
+    if (ev.kind !== 'codeSent') throw new Error(`no code was sent: ${ev.kind}`);
+    return { id: ev.verificationId, code: await codeFor(mobile) };
+  };
+  const first = await sent(newMobile());
+  await service.signInWithOTP(first.code === '000000' ? '000001' : '000000', first.id);
+  expect(getCloud().auth.currentUser).toBeNull();
+  await service.signInWithOTP(first.code, first.id);
+  expect(getCloud().auth.currentUser?.providerData[1]?.providerId).toBe('phone');
+  await getCloud().auth.signOut();
+
+  const mobile = newMobile();
+  const second = await sent(mobile);
+  await service.signIn(PhoneAuthProvider.credential(second.id, second.code));
+  expect(getCloud().auth.currentUser?.providerData[1]?.uid).toBe(`+91${mobile}`);
 });
