@@ -46,6 +46,7 @@ export default {
   clearTextReporter: { allowColor: false, logTests: false, reportTests: false, reportMutants: false },
   tempDirName: '.stryker-tmp/cloud',
   cleanTempDir: 'always',
-  // Only the cloud package is copied into the sandboxes; node_modules is linked.
-  ignorePatterns: ['/app', '/e2e', '/bench', '/data', '/tmp', '/reports', '/.stryker-tmp', '/scripts'],
+  // Only the cloud package and scripts/ (the web build's precompression, which a headers test
+  // runs) are copied into the sandboxes; node_modules is linked.
+  ignorePatterns: ['/app', '/e2e', '/bench', '/data', '/tmp', '/reports', '/.stryker-tmp'],
 };

@@ -6,6 +6,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import { GoogleAuthProvider } from '../src/client/auth.ts';
 import { CloudError } from '../src/client/types.ts';
 import { startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { teardown } from './helpers.ts';
 
 const CLIENT_ID = 'tavo-test.apps.googleusercontent.com';
 
@@ -167,4 +168,91 @@ test('Google sign-in is refused while no client ids are set', async () => {
       err.code === 'permission-denied' &&
       /TAVO_GOOGLE_CLIENT_IDS is not set/.test(err.message),
   );
+});
+
+describe('Google tokens of other kinds, and key sets that cannot be read', () => {
+  test('a missing claim is named; an empty subject names no account; only RS256 is taken', async () => {
+    const key = await makeKey('rsa-1');
+    const { privateKey: ecPrivate, publicKey: ecPublic } = await generateKeyPair('ES256', {
+      extractable: true,
+    });
+    const ecJwk: JWK = { ...(await exportJWK(ecPublic)), kid: 'ec-1', alg: 'ES256', use: 'sig' };
+    // the EC key is in the published set too: only the algorithm keeps its tokens out
+    const jwks = createServer((_req, res) => res.end(JSON.stringify({ keys: [key.jwk, ecJwk] })));
+    await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
+    teardown(() => jwks.close());
+    const jwksUrl = `http://127.0.0.1:${(jwks.address() as { port: number }).port}/certs`;
+    const env = await startAuthCloud({ settings: { googleClientIds: [CLIENT_ID], googleJwksUrl: jwksUrl } });
+    const nowSec = Math.floor(env.clock.now / 1000);
+    const claims = (jwt: SignJWT, sub = '42') =>
+      jwt
+        .setSubject(sub)
+        .setIssuer('https://accounts.google.com')
+        .setAudience(CLIENT_ID)
+        .setExpirationTime(nowSec + 3600);
+    const rsa = new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'rsa-1' });
+    const cases: [string, Promise<string>, string][] = [
+      ['no iat', claims(rsa).sign(key.privateKey), 'The Google ID token\'s "iat" claim is not accepted.'],
+      [
+        'an empty subject',
+        claims(new SignJWT({}).setProtectedHeader({ alg: 'RS256', kid: 'rsa-1' }), '')
+          .setIssuedAt(nowSec)
+          .sign(key.privateKey),
+        'The Google ID token names no account.',
+      ],
+      [
+        'an EC key of the set',
+        claims(new SignJWT({}).setProtectedHeader({ alg: 'ES256', kid: 'ec-1' }))
+          .setIssuedAt(nowSec)
+          .sign(ecPrivate),
+        'The Google ID token is not valid.',
+      ],
+    ];
+    for (const [what, idToken, message] of cases) {
+      await assert.rejects(
+        env.client().auth.signInWithCredential(GoogleAuthProvider.credential(await idToken, null)),
+        (err: unknown) =>
+          err instanceof CloudError && err.code === 'unauthenticated' && err.message === message,
+        what,
+      );
+    }
+  });
+
+  test('a key set that cannot be fetched or read is unavailable, not a refusal', async () => {
+    let answer: (res: import('node:http').ServerResponse) => void = (res) => res.end('{"keys":[]}');
+    const keys = createServer((_req, res) => answer(res));
+    await new Promise<void>((r) => keys.listen(0, '127.0.0.1', r));
+    teardown(() => keys.close());
+    const url = `http://127.0.0.1:${(keys.address() as { port: number }).port}/certs`;
+    const env = await startAuthCloud({
+      settings: { googleClientIds: [CLIENT_ID], googleJwksUrl: url },
+      env: { TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS: '0' },
+    });
+    const key = await makeKey('k-1');
+    const idToken = await new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256', kid: 'k-1' })
+      .setSubject('7')
+      .setIssuer('https://accounts.google.com')
+      .setAudience(CLIENT_ID)
+      .setIssuedAt(Math.floor(env.clock.now / 1000))
+      .setExpirationTime(Math.floor(env.clock.now / 1000) + 3600)
+      .sign(key.privateKey);
+    const answers: [string, (res: import('node:http').ServerResponse) => void][] = [
+      ['an HTTP error', (res) => ((res.statusCode = 500), res.end('{}'))],
+      ['not JSON', (res) => res.end('<html>')],
+      ['no key list', (res) => res.end('{"keys":5}')],
+      ['a dropped connection', (res) => res.socket?.destroy()],
+    ];
+    for (const [what, respond] of answers) {
+      answer = respond;
+      await assert.rejects(
+        env.client().auth.signInWithCredential(GoogleAuthProvider.credential(idToken, null)),
+        (err: unknown) =>
+          err instanceof CloudError &&
+          err.code === 'unavailable' &&
+          err.message === "Google's signing keys could not be fetched; try again later.",
+        what,
+      );
+    }
+  });
 });

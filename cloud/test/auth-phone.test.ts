@@ -145,7 +145,10 @@ describe('phone sign-in', () => {
     for (let i = 1; i <= 5; i++) {
       const e = await refusedSignIn(env, id4, wrong);
       if (i < 5) assert.match(e.message, new RegExp(`not correct \\(${5 - i} tr(y|ies) left\\)`));
-      else assert.equal(e.code, 'resource-exhausted');
+      else {
+        assert.equal(e.code, 'resource-exhausted');
+        assert.equal(e.message, 'The code is not correct, and that was the last try. Ask for a new code.');
+      }
     }
     const sixth = await refusedSignIn(env, id4, code4);
     assert.equal(sixth.code, 'resource-exhausted');
@@ -275,7 +278,9 @@ describe('SMS providers', () => {
     for (const sms of ['console', 'outbox'] as const) {
       await assert.rejects(
         startCloud({ port: 0, dataDir: ':memory:', logLevel: 'silent', sms, nodeEnv: 'production' }),
-        new RegExp(`TAVO_SMS=${sms} is a development SMS provider`),
+        new RegExp(
+          `TAVO_SMS=${sms} is a development SMS provider.*set TAVO_SMS=http with TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN`,
+        ),
       );
     }
     await assert.rejects(
@@ -300,6 +305,19 @@ describe('SMS providers', () => {
       }),
       /must be an https address/,
     );
+    // plain http stays on this machine for every name of it
+    for (const host of ['localhost', '[::1]', '127.0.0.1']) {
+      const started = await startCloud({
+        port: 0,
+        dataDir: ':memory:',
+        logLevel: 'silent',
+        sms: 'http',
+        smsHttpUrl: `http://${host}:9/send`,
+        smsHttpToken: 't',
+        nodeEnv: 'production',
+      });
+      await started.close();
+    }
   });
 });
 

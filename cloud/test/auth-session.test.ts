@@ -163,6 +163,9 @@ describe('sign-in endpoints', () => {
       last = await r.json();
     }
     assert.deepEqual(statuses, [403, 403, 403, 429]);
-    assert.equal((last as { code: string }).code, 'resource-exhausted');
+    assert.deepEqual(last, {
+      code: 'resource-exhausted',
+      message: 'Too many sign-in requests from this address; retry in 1 minute.',
+    });
   });
 });

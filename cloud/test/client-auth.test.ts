@@ -402,6 +402,41 @@ describe('HTTP requests of the client', () => {
     }
     assert.deepEqual(server.calls, []);
   });
+  test('the session list: asked with the token, refused signed out, and an answer without a list is not understood', async () => {
+    const { server, answer } = await filesServer();
+    const anonymous = client(server.url);
+    await firstState(anonymous);
+    await assert.rejects(
+      anonymous.auth.sessions(),
+      (e: unknown) =>
+        e instanceof CloudError &&
+        e.code === 'unauthenticated' &&
+        e.message === 'Sign in to see your sessions.',
+    );
+    assert.deepEqual(server.calls, [], 'nothing is asked without a session');
+
+    const c = client(server.url, sessionStorageFor('t1', 'u1'));
+    await firstState(c);
+    const listed = [{ id: 's1', createdAt: 1, lastUsedAt: 2, current: true }];
+    answer({ status: 200, body: JSON.stringify({ sessions: listed }) });
+    assert.deepEqual(await c.auth.sessions(), listed);
+    const call = only(server.calls);
+    assert.deepEqual(
+      [call.method, call.url, call.headers.authorization],
+      ['GET', '/auth/sessions', 'Bearer t1'],
+    );
+    for (const body of ['{"sessions":{}}', '{}', 'null']) {
+      answer({ status: 200, body });
+      await assert.rejects(
+        c.auth.sessions(),
+        (e: unknown) =>
+          e instanceof CloudError &&
+          e.code === 'internal' &&
+          e.message === 'The session list of the server is not understood.',
+        body,
+      );
+    }
+  });
 });
 
 describe('phone verification on the client', () => {

@@ -133,4 +133,9 @@ describe('test numbers in production', () => {
     const cloud = await start({ TAVO_TEST_PHONE_AUTOVERIFY: '0' });
     await cloud.close();
   });
+
+  test('auto-verify without any test number verifies nothing, and the start goes on', async () => {
+    const cloud = await start({ TAVO_TEST_PHONE_AUTOVERIFY: '1', TAVO_TEST_PHONE_NUMBERS: '' });
+    await cloud.close();
+  });
 });

@@ -17,7 +17,8 @@ export interface SmsProvider {
 }
 
 export function smsBody(code: string, validSeconds: number): string {
-  const valid = validSeconds % 60 === 0 ? `${validSeconds / 60} minutes` : `${validSeconds} seconds`;
+  const [n, unit] = validSeconds % 60 === 0 ? [validSeconds / 60, 'minute'] : [validSeconds, 'second'];
+  const valid = `${n} ${unit}${n === 1 ? '' : 's'}`;
   return `Your TAVO WORLD code is ${code}. It is valid for ${valid}. Do not share it.`;
 }
 

@@ -147,9 +147,10 @@ export interface SendHistory {
 function lockedFor(wrong: WrongCodes, now: number): { reason: string; retryAfterSec: number } {
   const retryAfterSec = Math.max(1, Math.ceil(((wrong.first ?? now) + DAY - now) / 1000));
   const hours = Math.ceil(retryAfterSec / 3600);
+  const minutes = Math.ceil(retryAfterSec / 60);
   const wait =
     retryAfterSec < 3600
-      ? `${Math.ceil(retryAfterSec / 60)} minutes`
+      ? `${minutes} minute${minutes === 1 ? '' : 's'}`
       : `${hours} hour${hours === 1 ? '' : 's'}`;
   return {
     reason: `Too many wrong codes were tried for this number today. Try again in ${wait}.`,

@@ -1,0 +1,58 @@
+// The small services on the real cloud: the chat partner's name, the banner ad, and the sign-in
+// routines of the auth service.
+import { screen } from '@testing-library/react-native';
+import { PhoneAuthProvider } from '@tavo/cloud/client';
+import { newMobile, verifyPhone } from '@tavo/cloud/testing';
+import { View } from 'react-native';
+import { Chatuser } from '../src/services/chatuser';
+import { BannerAd } from '../src/services/admanager';
+import { AuthService } from '../src/services/authservice';
+import { getCloud } from '../src/cloud';
+import { codeFor, signOutIfSignedIn } from './helpers';
+import { appUser, otherUser, renderView } from './stories-helpers';
+
+afterEach(signOutIfSignedIn);
+
+test("the partner's name: first and last name of the first profile; no id or no profile gives an empty name", async () => {
+  await appUser();
+  const other = await otherUser('meera', 'nair');
+  renderView(
+    <View>
+      <Chatuser uid={other.uid} />
+      <Chatuser uid="" />
+      <Chatuser uid="nobody-here" />
+    </View>,
+  );
+  expect(screen.getByTestId(`chatuser-progress-${other.uid}`)).toBeTruthy();
+  expect((await screen.findByTestId(`chatuser-${other.uid}`)).props.children).toBe('meera nair');
+  expect(screen.queryByTestId(`chatuser-progress-${other.uid}`)).toBeNull();
+  expect(screen.getByTestId('chatuser-').props.children).toBeUndefined();
+  expect((await screen.findByTestId('chatuser-nobody-here')).props.children).toBe('');
+});
+
+test("without an ad unit set, the banner shows Google's test banner unit", () => {
+  renderView(<BannerAd />);
+  expect(screen.getByTestId('banner-ad').props.accessibilityLabel).toBe(
+    'ad ca-app-pub-3940256099942544/6300978111',
+  );
+});
+
+test('the auth service signs in with a typed code or a credential; a wrong code is no error and signs nobody in', async () => {
+  const service = new AuthService();
+  const sent = async (mobile: string) => {
+    const ev = await verifyPhone(getCloud().auth, `+91${mobile}`, 60);
+    if (ev.kind !== 'codeSent') throw new Error(`no code was sent: ${ev.kind}`);
+    return { id: ev.verificationId, code: await codeFor(mobile) };
+  };
+  const first = await sent(newMobile());
+  await service.signInWithOTP(first.code === '000000' ? '000001' : '000000', first.id);
+  expect(getCloud().auth.currentUser).toBeNull();
+  await service.signInWithOTP(first.code, first.id);
+  expect(getCloud().auth.currentUser?.providerData[1]?.providerId).toBe('phone');
+  await getCloud().auth.signOut();
+
+  const mobile = newMobile();
+  const second = await sent(mobile);
+  await service.signIn(PhoneAuthProvider.credential(second.id, second.code));
+  expect(getCloud().auth.currentUser?.providerData[1]?.uid).toBe(`+91${mobile}`);
+});
