@@ -37,11 +37,22 @@ export function writeSummary(owner: string, found: string | undefined, summary: 
   const summaries = summariesCollection(owner);
   const fields = summaryFields(summary);
 
+  // One summary per pair: when the store holds one this device did not see yet (written by
+  // another device), that one is updated instead.
   const add = (): Promise<string | null> =>
-    summaries.add(fields).then(
-      (ref) => ref.id,
-      () => null,
-    );
+    summaries
+      .add(fields)
+      .then(
+        (ref) => ref.id,
+        async (e: unknown) => {
+          if (!(e instanceof CloudError) || e.code !== 'already-exists') return null;
+          const held = (await summaries.where(F.userid, '==', summary.userid).limit(1).get()).docs[0];
+          if (!held) return null;
+          await summaries.doc(held.id).update(fields);
+          return held.id;
+        },
+      )
+      .catch(() => null);
 
   if (found) {
     justAdded.delete(key);
