@@ -41,47 +41,18 @@ class LiveQuery {
 
   readonly getSnapshot = (): LiveCollection => this.state;
 
-  readonly subscribe = (notify: () => void): (() => void) => {
-    let ended = false;
-    let stop: Unsubscribe | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let delay = RESUBSCRIBE_FIRST_MS;
-    const set = (state: LiveCollection) => {
-      if (ended) return;
-      this.state = state;
-      notify();
-    };
-    const start = () => {
-      timer = null;
-      let failed = false;
-      let unsubscribe: Unsubscribe | null = null;
-      unsubscribe = this.listen()(
-        (snapshot) => {
-          if (failed) return;
-          delay = RESUBSCRIBE_FIRST_MS;
-          set({ status: 'ready', snapshot });
-        },
-        (error) => {
-          if (failed || ended) return;
-          failed = true;
-          unsubscribe?.();
-          stop = null;
-          set({ status: 'failed', error });
-          timer = setTimeout(start, delay);
-          delay = Math.min(delay * 2, RESUBSCRIBE_MAX_MS);
-        },
-      );
-      if (failed) unsubscribe();
-      else stop = unsubscribe;
-    };
-    start();
-    return () => {
-      ended = true;
-      if (timer) clearTimeout(timer);
-      stop?.();
-      stop = null;
-    };
-  };
+  readonly subscribe = (notify: () => void): (() => void) =>
+    resubscribing<QuerySnapshot>(
+      (onValue, onError) => this.listen()(onValue, onError),
+      (snapshot) => {
+        this.state = { status: 'ready', snapshot };
+        notify();
+      },
+      (error) => {
+        this.state = { status: 'failed', error };
+        notify();
+      },
+    );
 }
 
 /**

@@ -474,24 +474,38 @@ export class LiveConnection {
           this.server.ctx.metrics.changesDelivered.inc();
         }
       },
-      ended: (code, message, answered, cause) => {
-        if (this.subs.get(id) !== sub) return;
-        this.subs.delete(id);
-        if (cause !== undefined && !isUnavailable(cause)) {
-          this.server.ctx.log.error({ err: cause }, 'live query read failed');
-          code = 'internal';
-        }
-        if (answered) {
-          this.server.ctx.metrics.refused(code, 'ws');
-          this.sendFrame({ sub: id, t: 'error', code, message });
-        } else {
-          this.fail(id, code, message);
-        }
-      },
+      ended: this.endOf(id, 'live query', () => sub),
     };
     const sub: Subscription = { end: () => window.leave(member) };
     this.subs.set(id, sub);
     window.join(member);
+  }
+
+  /**
+   * What a live query or count does when it ends (`what` names it in the log): nothing once its
+   * client has let go of it; else an error frame, or the refusal of its opening when it was not
+   * answered yet. A read that failed for another reason than an unreachable database is logged and
+   * answered "internal".
+   */
+  private endOf(
+    id: number,
+    what: string,
+    sub: () => Subscription,
+  ): (code: ErrorCode, message: string, answered: boolean, cause?: unknown) => void {
+    return (code, message, answered, cause) => {
+      if (this.subs.get(id) !== sub()) return;
+      this.subs.delete(id);
+      if (cause !== undefined && !isUnavailable(cause)) {
+        this.server.ctx.log.error({ err: cause }, `${what} read failed`);
+        code = 'internal';
+      }
+      if (answered) {
+        this.server.ctx.metrics.refused(code, 'ws');
+        this.sendFrame({ sub: id, t: 'error', code, message });
+      } else {
+        this.fail(id, code, message);
+      }
+    };
   }
 
   /** A live count of the documents passing the filters (`counts.ts`), sent as `count` frames. */
@@ -500,20 +514,7 @@ export class LiveConnection {
       count: (n) => {
         this.sendFrame({ sub: id, t: 'count', n });
       },
-      ended: (code, message, answered, cause) => {
-        if (this.subs.get(id) !== sub) return;
-        this.subs.delete(id);
-        if (cause !== undefined && !isUnavailable(cause)) {
-          this.server.ctx.log.error({ err: cause }, 'live count read failed');
-          code = 'internal';
-        }
-        if (answered) {
-          this.server.ctx.metrics.refused(code, 'ws');
-          this.sendFrame({ sub: id, t: 'error', code, message });
-        } else {
-          this.fail(id, code, message);
-        }
-      },
+      ended: this.endOf(id, 'live count', () => sub),
     };
     const sub: Subscription = { end: () => count.end() };
     this.subs.set(id, sub);
