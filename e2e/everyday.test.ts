@@ -117,10 +117,13 @@ test('the download dialog shows its progress inside the window during a slow dow
   await page.getByText('Download Image', { exact: true }).waitFor();
 
   // offline and back: the dialog stays
+  // (each wait starts before the change: the page may report it before the change's call returns)
+  const wentOffline = page.waitForEvent('console', { predicate: (m) => m.text() === '?' });
   await b.context.setOffline(true);
-  await page.waitForEvent('console', { predicate: (m) => m.text() === '?' });
+  await wentOffline;
+  const cameBack = page.waitForEvent('console', { predicate: (m) => m.text() === '@' });
   await b.context.setOffline(false);
-  await page.waitForEvent('console', { predicate: (m) => m.text() === '@' });
+  await cameBack;
   assert.equal(await page.getByText('Download Image', { exact: true }).count(), 1);
 
   // a slow connection: routing keeps the picture from the cache, the throttle slows it down

@@ -203,8 +203,8 @@ test("A deletes the account: B's wall, counts and chat list follow; B keeps his 
   const s = await postStory(A.cloud, A.uid, 'asha was here');
   const time = stamp();
   // B follows A; A and B have a conversation (both copies, both summaries)
-  await ref(B.cloud, `user/${B.uid}/followpath/following`).add({ userid: A.uid, time });
-  await ref(B.cloud, `user/${A.uid}/followpath/follower`).add({ userid: B.uid, time });
+  await once(ref(B.cloud, `user/${B.uid}/followpath/following`).add({ userid: A.uid, time }));
+  await once(ref(B.cloud, `user/${A.uid}/followpath/follower`).add({ userid: B.uid, time }));
   for (const [from, to, text] of [
     [A, B, 'hi bala'],
     [B, A, 'hi asha'],
@@ -220,8 +220,8 @@ test("A deletes the account: B's wall, counts and chat list follow; B keeps his 
       time,
     });
   }
-  await ref(A.cloud, `user/${A.uid}/masseges/massegeid`).add({ userid: B.uid, time, read: 'true' });
-  await ref(B.cloud, `user/${B.uid}/masseges/massegeid`).add({ userid: A.uid, time, read: 'true' });
+  await once(ref(A.cloud, `user/${A.uid}/masseges/massegeid`).add({ userid: B.uid, time, read: 'true' }));
+  await once(ref(B.cloud, `user/${B.uid}/masseges/massegeid`).add({ userid: A.uid, time, read: 'true' }));
 
   await drawer(b.page, 'TAVO Wall');
   await visible(story(b.page, s.id)).waitFor({ timeout: 15_000 });
@@ -302,8 +302,8 @@ test('a server killed in the middle of an account deletion finishes it when it s
     Boolean,
     30_000,
   );
-  const entries = (await ref(E.cloud, 'searchusers/users').get()).docs.map((x) => x.data() as Fields);
-  assert.ok(entries.every((x) => x.userid !== D.uid));
+  const entries = await ref(E.cloud, 'searchusers/users').where('userid', '==', D.uid).get();
+  assert.equal(entries.size, 0);
 });
 
 test('"Download my data" saves a JSON file of the user\'s own records in the browser', async () => {
@@ -329,6 +329,13 @@ test('"Download my data" saves a JSON file of the user\'s own records in the bro
 });
 
 /** Signs in again on the login page with a number that has signed in before (its next code). */
+/** An add of a pair's one entry (follow, summary) that an earlier step may have written already. */
+async function once(add: Promise<unknown>): Promise<void> {
+  await add.catch((e: unknown) => {
+    if ((e as { code?: string }).code !== 'already-exists') throw e;
+  });
+}
+
 async function signInAgain(page: Page, cloud: SpawnedCloud, mobile: string) {
   const before = messagesTo(readOutbox(cloud.outbox), mobile).length;
   await visible(page.getByTestId('mobile')).fill(mobile);
