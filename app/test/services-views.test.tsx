@@ -3,7 +3,7 @@
 import { screen } from '@testing-library/react-native';
 import { PhoneAuthProvider } from '@tavo/cloud/client';
 import { newMobile, verifyPhone } from '@tavo/cloud/testing';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Chatuser } from '../src/services/chatuser';
 import { BannerAd } from '../src/services/admanager';
 import { AuthService } from '../src/services/authservice';
@@ -32,8 +32,11 @@ test("the partner's name: first and last name of the first profile; no id or no 
 
 test("without an ad unit set, the banner shows Google's test banner unit", () => {
   renderView(<BannerAd />);
+  // Google's test banner unit of the platform the test runs as
   expect(screen.getByTestId('banner-ad').props.accessibilityLabel).toBe(
-    'ad ca-app-pub-3940256099942544/6300978111',
+    Platform.OS === 'ios'
+      ? 'ad ca-app-pub-3940256099942544/2934735716'
+      : 'ad ca-app-pub-3940256099942544/6300978111',
   );
 });
 
