@@ -158,7 +158,11 @@ describe('picture', () => {
 
   async function choose(source: 'Camera' | 'Gallery') {
     fireEvent.press(screen.getByTestId('picture-control'));
-    fireEvent.press(await screen.findByText(source));
+    const item = await screen.findByText(source);
+    // the picker answers after the press: its answer reaches the page inside act()
+    await act(async () => {
+      fireEvent.press(item);
+    });
   }
 
   test('picked, cropped square, compressed over the picked file, uploaded; "SignUp" stores its address', async () => {
