@@ -27,7 +27,6 @@ import {
   type DataExport,
   type Cloud,
   type CollectionReference,
-  type Fields,
 } from '@tavo/cloud/client';
 import { launchBrowser, newContext, serverAndBrowser, startServer } from './harness.ts';
 import { drawer, newUser, pick, visible, wall, type Someone } from './people-helpers.ts';
