@@ -1,6 +1,6 @@
 // The chat list on the real cloud: order, unread dots, banners, opening and deleting a
 // conversation (the partner's side stays).
-import { fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within, getDefaultNormalizer } from '@testing-library/react-native';
 import {
   messageFields,
   messagesCollection,
@@ -106,8 +106,8 @@ describe('with a partner', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['Chatlist', 'Chatlist']));
     await eventually(messagesCollection(me.uid, partner.uid), (docs) => expect(docs).toEqual([]));
     await eventually(summariesCollection(me.uid), (docs) => expect(docs).toEqual([]));
-    expect((await via(partner, messagesCollection(partner.uid, me.uid)).get()).size).toBe(2);
-    expect((await via(partner, summariesCollection(partner.uid)).get()).size).toBe(1);
+    expect((await act(() => via(partner, messagesCollection(partner.uid, me.uid)).get())).size).toBe(2);
+    expect((await act(() => via(partner, summariesCollection(partner.uid)).get())).size).toBe(1);
   });
 
   test('dismissing the sheet deletes nothing', async () => {
@@ -120,7 +120,7 @@ describe('with a partner', () => {
     fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await settle();
-    expect((await summariesCollection(me.uid).get()).size).toBe(1);
+    expect((await act(() => summariesCollection(me.uid).get())).size).toBe(1);
     expect(stackRoutes()).toEqual(['Chatlist']);
   });
 });

@@ -81,8 +81,9 @@ describe('sending', () => {
     // the arrow with an empty field: no message anywhere
     send();
     await settle();
-    expect((await myCopy().get()).size).toBe(1);
-    expect((await partnersCopy().get()).size).toBe(1);
+    // read inside act(): the room is still open and its list still draws
+    expect((await act(() => myCopy().get())).size).toBe(1);
+    expect((await act(() => partnersCopy().get())).size).toBe(1);
   });
 
   test('two sends in a row, before the new summary has arrived, leave one partner summary', async () => {
@@ -140,7 +141,7 @@ describe('texts of only white space', () => {
     expect(screen.getByTestId('message-field-error')).toHaveTextContent('');
     send();
     await eventually(partnersCopy(), (docs) => expect(docs.map((d) => d.massege)).toEqual(['  hi']));
-    expect((await myCopy().get()).docs.map((d) => d.get('massege'))).toEqual(['  hi']);
+    expect((await act(() => myCopy().get())).docs.map((d) => d.get('massege'))).toEqual(['  hi']);
   });
 });
 
@@ -211,7 +212,9 @@ describe('the message list', () => {
       expect(docs.map((d) => d.massege).sort()).toEqual(['second', 'third']),
     );
     // the restored message keeps its time, so it sorts back into its place
-    expect((await myCopy().get()).docs.find((d) => d.get('massege') === 'third')?.get('time')).toBe(at(2));
+    expect(
+      (await act(() => myCopy().get())).docs.find((d) => d.get('massege') === 'third')?.get('time'),
+    ).toBe(at(2));
     await eventually(partnersCopy(), (docs) =>
       expect(docs.map((d) => d.massege).sort()).toEqual(['first', 'second', 'third']),
     );

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { Query } from '@tavo/cloud/client';
 import { batchId } from '../src/screens/createac';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
@@ -19,6 +20,8 @@ afterEach(async () => {
 
 const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
 const errorOf = (testID: string) => screen.getByTestId(`${testID}-error`);
+/** A one-time read of the store, inside act(): the page or the wall it opened is still mounted. */
+const read = (q: Query) => act(() => q.get());
 
 async function openPage() {
   const user = await signInNewUser();
@@ -84,8 +87,8 @@ describe('form', () => {
     type('field-mobile', '98765');
     fireEvent.press(screen.getByText('SignUp'));
     await settle();
-    expect((await profileCollection(uid).get()).size).toBe(0);
-    expect((await savedCollection(uid).get()).size).toBe(0);
+    expect((await read(profileCollection(uid))).size).toBe(0);
+    expect((await read(savedCollection(uid))).size).toBe(0);
     expect(screen.getByText('User Information')).toBeTruthy();
   });
 });
@@ -98,7 +101,7 @@ describe('"SignUp"', () => {
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['History']);
 
-    const profiles = await profileCollection(uid).get();
+    const profiles = await read(profileCollection(uid));
     expect(profiles.size).toBe(1);
     const expected = {
       profilepic: null,
@@ -116,11 +119,11 @@ describe('"SignUp"', () => {
 
     // other test files share the search collection: this user's entries are the ones to count
     // (the directory is read only filtered)
-    const search = await searchUsersCollection().where('userid', '==', uid).get();
+    const search = await read(searchUsersCollection().where('userid', '==', uid));
     const mine = search.docs.filter((d) => d.get('userid') === uid);
     expect(mine.map((d) => d.data())).toEqual([{ userid: uid, ...expected }]);
 
-    const saved = await savedCollection(uid).get();
+    const saved = await read(savedCollection(uid));
     expect(saved.docs.map((d) => d.data())).toEqual([{ docid: '1' }]);
   });
 
@@ -133,7 +136,7 @@ describe('"SignUp"', () => {
     fireEvent.press(screen.getByText('SignUp'));
     await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(/could not be created/));
     expect(stackRoutes()).toEqual(['Createac']);
-    expect((await profileCollection(user.uid).get()).size).toBe(0);
+    expect((await read(profileCollection(user.uid))).size).toBe(0);
   });
 });
 
@@ -158,7 +161,11 @@ describe('picture', () => {
 
   async function choose(source: 'Camera' | 'Gallery') {
     fireEvent.press(screen.getByTestId('picture-control'));
-    fireEvent.press(await screen.findByText(source));
+    const item = await screen.findByText(source);
+    // the picker answers after the press: its answer reaches the page inside act()
+    await act(async () => {
+      fireEvent.press(item);
+    });
   }
 
   test('picked, cropped square, compressed over the picked file, uploaded; "SignUp" stores its address', async () => {
@@ -173,9 +180,9 @@ describe('picture', () => {
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    const address = (await profileCollection(uid).get()).docs[0]!.get('profilepic');
+    const address = (await read(profileCollection(uid))).docs[0]!.get('profilepic');
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
-    const res = await fetch(address!);
+    const res = await act(() => fetch(address!));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
   });
@@ -203,7 +210,7 @@ describe('picture', () => {
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    expect((await profileCollection(uid).get()).docs[0]!.get('profilepic')).toBeNull();
+    expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toBeNull();
   });
 
   test('"SignUp" pressed while the picture uploads waits for it: the profile gets its address', async () => {
@@ -217,10 +224,10 @@ describe('picture', () => {
     fireEvent.press(screen.getByText('SignUp'));
     expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
     await settle();
-    expect((await profileCollection(uid).get()).size).toBe(0);
+    expect((await read(profileCollection(uid))).size).toBe(0);
     release();
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    expect((await profileCollection(uid).get()).docs[0]!.get('profilepic')).toMatch(/\/files\/o\/profilepic/);
+    expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toMatch(/\/files\/o\/profilepic/);
   });
 
   test.each([

@@ -73,7 +73,8 @@ describe('My Wall', () => {
     expect(screen.getByTestId('delete-confirm')).toBeTruthy();
     fireEvent.press(screen.getByTestId('delete-cancel'));
     fireEvent.press(await screen.findByTestId(`delete-story-${gone}`));
-    expect((await storiesCollection().get()).docs.some((d) => d.id === gone)).toBe(true);
+    // read inside act() while the wall is open: its list still draws meanwhile
+    expect((await act(() => storiesCollection().get())).docs.some((d) => d.id === gone)).toBe(true);
 
     fireEvent.press(screen.getByTestId('delete-confirm-button'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
@@ -85,6 +86,6 @@ describe('My Wall', () => {
     expect(await screen.findByTestId(`delete-story-${keep}`)).toBeTruthy();
     const stories = await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
     expect(stories.docs.some((d) => d.id === keep)).toBe(true);
-    expect((await likesCollection(gone, 'happy').get()).size).toBe(1);
+    expect((await act(() => likesCollection(gone, 'happy').get())).size).toBe(1);
   });
 });

@@ -88,11 +88,14 @@ describe('a paged live view', () => {
     await until('s8 s7 s6 s5 s4 s3');
 
     // more new ones than a page: the first page's window is pushed past the second's cursor
-    await post(me, ['n1', 'n2', 'n3', 'n4']);
+    // (writes while the view is mounted go inside act(): its snapshots arrive meanwhile)
+    await act(() => post(me, ['n1', 'n2', 'n3', 'n4']));
     await until('n4 n3 n2 n1 s8 s7 s6 s5 s4 s3');
 
-    await via(me, storiesCollection()).doc(ids.get('s7')!).delete();
-    await via(me, storiesCollection()).doc(ids.get('s4')!).delete();
+    await act(async () => {
+      await via(me, storiesCollection()).doc(ids.get('s7')!).delete();
+      await via(me, storiesCollection()).doc(ids.get('s4')!).delete();
+    });
     await until('n4 n3 n2 n1 s8 s6 s5 s3 s2');
     loadMore();
     await until('n4 n3 n2 n1 s8 s6 s5 s3 s2 s1');
@@ -124,16 +127,18 @@ test("a count and the viewer's own entry follow other users' writes", async () =
   await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent('1'), { timeout: 10_000 });
   expect(screen.getByTestId('mine')).toHaveTextContent('none');
 
-  const refs = await Promise.all(
-    [others[1]!, others[2]!, me].map((p) =>
-      via(p, likesCollection(storyId, 'Happy')).add(
-        reactionFields({ userid: p.uid, liketype: p === me ? 'Wow' : 'Smile', time: timeStampText() }),
+  const refs = await act(() =>
+    Promise.all(
+      [others[1]!, others[2]!, me].map((p) =>
+        via(p, likesCollection(storyId, 'Happy')).add(
+          reactionFields({ userid: p.uid, liketype: p === me ? 'Wow' : 'Smile', time: timeStampText() }),
+        ),
       ),
     ),
   );
   await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent('4'), { timeout: 10_000 });
   await waitFor(() => expect(screen.getByTestId('mine')).toHaveTextContent('Wow'));
-  await refs[2]!.delete();
+  await act(() => refs[2]!.delete());
   await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent('3'), { timeout: 10_000 });
   await waitFor(() => expect(screen.getByTestId('mine')).toHaveTextContent('none'));
 });

@@ -3,7 +3,7 @@
 // editor on another user's profile.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setPictureService, type PictureService } from '../src/platform/pictures';
 import { profileCollection, searchUsersCollection } from '../src/store/layout';
 import { EDIT_TEXTS } from '../src/screens/profileedit';
@@ -95,7 +95,7 @@ describe('editing the own profile', () => {
     expect(screen.getByTestId(`${field}-error`)).toHaveTextContent(message);
     expect(screen.getByTestId('profile-editor')).toBeTruthy();
     await settle();
-    expect((await profileCollection(me.uid).get()).docs[0]!.get('first name')).toBe('ann');
+    expect((await act(() => profileCollection(me.uid).get())).docs[0]!.get('first name')).toBe('ann');
   });
 
   test('a file that is not a picture is said so; the rest still saves with the old picture', async () => {
@@ -116,7 +116,7 @@ describe('editing the own profile', () => {
     fireEvent.press(screen.getByTestId('edit-cancel'));
     expect(screen.queryByTestId('profile-editor')).toBeNull();
     await settle();
-    expect((await profileCollection(me.uid).get()).docs[0]!.get('first name')).toBe('ann');
+    expect((await act(() => profileCollection(me.uid).get())).docs[0]!.get('first name')).toBe('ann');
 
     const other = await otherUser();
     await createProfile(other, { firstName: 'bob' });

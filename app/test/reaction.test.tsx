@@ -44,14 +44,18 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Smile`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Smile']));
     expect(count(id)).toBe('2');
-    let mine = (await likesCollection(id, 'happy').get()).docs.filter((d) => d.get('userid') === me.uid);
+    let mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
+      (d) => d.get('userid') === me.uid,
+    );
     expect(mine.map(readReaction)).toEqual([{ userid: me.uid, liketype: 'Smile', time: START }]);
     const docId = mine[0]!.id;
 
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Cute']));
     expect(count(id)).toBe('2');
-    mine = (await likesCollection(id, 'happy').get()).docs.filter((d) => d.get('userid') === me.uid);
+    mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
+      (d) => d.get('userid') === me.uid,
+    );
     // the same document, only its label changed
     expect(mine.map((d) => [d.id, ...Object.values(readReaction(d))])).toEqual([
       [docId, me.uid, 'Cute', START],
@@ -60,7 +64,9 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(count(id)).toBe('1'));
     expect(highlighted(id)).toEqual([]);
-    expect((await likesCollection(id, 'happy').get()).docs.map((d) => d.get('userid'))).toEqual([other.uid]);
+    expect((await act(() => likesCollection(id, 'happy').get())).docs.map((d) => d.get('userid'))).toEqual([
+      other.uid,
+    ]);
   });
 
   test("a second press while the first one's write is on its way does nothing; once it has arrived presses act again", async () => {
@@ -76,7 +82,9 @@ describe('reaction bar', () => {
     });
     await waitFor(() => expect(highlighted(id)).toEqual(['Sad']));
     await settle();
-    expect((await likesCollection(id, 'sad').get()).docs.map((d) => d.get('liketype'))).toEqual(['Sad']);
+    expect((await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'))).toEqual([
+      'Sad',
+    ]);
     expect(count(id)).toBe('1');
 
     fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
@@ -112,7 +120,7 @@ describe('reaction bar', () => {
     expect(count(alone)).toBe('0');
     expect(highlighted(alone)).toEqual([]);
     await untilStored(likesCollection(love, 'love'), (s) => s.size === 1);
-    expect((await likesCollection(alone, 'alone').get()).size).toBe(0);
+    expect((await act(() => likesCollection(alone, 'alone').get())).size).toBe(0);
   });
 
   test('the picture button shows only for a story with a picture while online, and opens the download dialog', async () => {

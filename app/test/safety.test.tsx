@@ -52,7 +52,7 @@ describe('blocking', () => {
     await act(async () => {
       later = await postStory(other, { textfeel: 'later', ...now() });
     });
-    const latest = await postStory(third, { textfeel: 'latest', ...now() });
+    const latest = await act(() => postStory(third, { textfeel: 'latest', ...now() }));
     await screen.findByTestId(`story-${latest}`);
     expect(screen.queryByTestId(`story-${later}`)).toBeNull();
     const blocks = await untilStored(blocksCollection(), (s) => s.size === 1);

@@ -74,8 +74,8 @@ describe('Following', () => {
     );
     await waitFor(() => expect(screen.getByTestId(`follower-count-${target.uid}`).props.children).toBe('1'));
     expect(screen.getByTestId(`following-count-${me.uid}`).props.children).toBe('1');
-    const mine = await followingCollection(me.uid).get();
-    const theirs = await followerCollection(target.uid).get();
+    const mine = await act(() => followingCollection(me.uid).get());
+    const theirs = await act(() => followerCollection(target.uid).get());
     expect(ids(mine)).toEqual([target.uid]);
     expect(ids(theirs)).toEqual([me.uid]);
     expect(mine.docs[0]!.get('time')).toBe(theirs.docs[0]!.get('time'));
@@ -85,8 +85,8 @@ describe('Following', () => {
       expect(screen.getByTestId(`follow-button-${target.uid}`).props.accessibilityLabel).toBe('Follow'),
     );
     await waitFor(() => expect(screen.getByTestId(`follower-count-${target.uid}`).props.children).toBe('0'));
-    expect((await followingCollection(me.uid).get()).size).toBe(0);
-    expect((await followerCollection(target.uid).get()).size).toBe(0);
+    expect((await act(() => followingCollection(me.uid).get())).size).toBe(0);
+    expect((await act(() => followerCollection(target.uid).get())).size).toBe(0);
   });
 
   test('sides that disagree: an entry only on the viewer side is removed alone; one only on the target side is kept, not doubled', async () => {
@@ -123,13 +123,13 @@ describe('Following', () => {
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${b.uid}`).props.accessibilityLabel).toBe('Following'),
     );
-    expect(ids(await followerCollection(b.uid).get())).toEqual([stranger.uid, me.uid]);
+    expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid, me.uid]);
     expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2');
     // unfollow takes the entry on each side
     fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
     await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('1'));
-    expect(ids(await followerCollection(b.uid).get())).toEqual([stranger.uid]);
-    expect(ids(await followingCollection(me.uid).get())).toEqual([]);
+    expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid]);
+    expect(ids(await act(() => followingCollection(me.uid).get()))).toEqual([]);
     await act(async () => {});
   });
 });
