@@ -9,21 +9,10 @@
 // Settings: BENCH_FLOOD_SECONDS (default 5), BENCH_PINGS (baseline pings, 300),
 // BENCH_STORY_BYTES (size of each story's text, 1024); or --flood-seconds=, … arguments.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { percentile, setting, startChild, type Child } from './common.ts';
 import { tempDir, timeText } from '@tavo/cloud/testing';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function setting(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase().replace(/-/g, '_')}`];
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
-  return n;
-}
 
 const FLOOD_SECONDS = setting('flood-seconds', 5);
 const PINGS = setting('pings', 300);
@@ -31,42 +20,8 @@ const STORY_BYTES = setting('story-bytes', 1024);
 /** the flood keeps at most this much waiting in its socket (it writes as fast as that drains) */
 const FLOOD_BUFFER = 1024 * 1024;
 
-interface Child {
-  url: string;
-  ask<T>(m: Record<string, unknown>): Promise<T>;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataDir: string): Promise<Child> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('bench', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, BENCH_DATA_DIR: dataDir },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let next = 1;
-  const waiting = new Map<number, (m: unknown) => void>();
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.on('message', (m: { t?: string; url?: string; id?: number }) => {
-      if (m.t === 'ready') resolve(m.url!);
-      else if (m.id !== undefined) waiting.get(m.id)?.(m);
-    });
-    proc.once('exit', (code) => reject(new Error(`server.ts exited with ${code}`)));
-  });
-  const ask = <T>(m: Record<string, unknown>) =>
-    new Promise<T>((resolve) => {
-      const id = next++;
-      waiting.set(id, (r) => resolve(r as T));
-      proc.send({ ...m, id });
-    });
-  return {
-    url,
-    ask,
-    stop: async () => {
-      const exited = new Promise((r) => proc.once('exit', r));
-      await ask({ t: 'stop' });
-      await exited;
-    },
-  };
+function startServer(dataDir: string): Promise<Child> {
+  return startChild(['--import', 'tsx', path.join('bench', 'server.ts')], { BENCH_DATA_DIR: dataDir });
 }
 
 interface Reply {
@@ -91,11 +46,6 @@ async function openSocket(url: string, token: string, onReply: (r: Reply) => voi
   if (!answer.ok) throw new Error(`hello refused: ${answer.code}`);
   ws.on('message', (d) => onReply(JSON.parse(String(d)) as Reply));
   return ws;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;

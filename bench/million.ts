@@ -17,11 +17,10 @@
 // 1000000; the stages are 10k, 100k and 1M up to it, and it); BENCH_MILLION_VIEWERS (100);
 // BENCH_DATABASE_URL puts the data in PostgreSQL (a schema of its own, dropped afterwards).
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { setting as benchSetting, startChild, type Child } from './common.ts';
 import type { Cloud } from '@tavo/cloud/client';
 import { client, freshSchema, sessionStorageFor, startTestCloud, tempDir } from '@tavo/cloud/testing';
 import { openSqliteBackend } from '../cloud/src/server/backends/sqlite/index.ts';
@@ -31,15 +30,6 @@ import type { PendingWrite, QuerySpec } from '../cloud/src/server/store/engine.t
 import { PROTOCOL_VERSION, WS_PATH } from '../cloud/src/shared/protocol.ts';
 
 const self = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(self), '..');
-
-function setting(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const raw = arg?.split('=')[1] ?? process.env[`BENCH_MILLION_${name.toUpperCase()}`];
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
-  return n;
-}
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const SEARCH = ['tavo_world', 'searchusers', 'users'];
@@ -89,42 +79,11 @@ async function serve(): Promise<void> {
   });
 }
 
-interface Server {
-  url: string;
-  ask<T>(m: Record<string, unknown>): Promise<T>;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
-  const proc: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--serve'], {
-    cwd: root,
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_MILLION_DB: databaseUrl ?? '' },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+function startServer(dataDir: string, databaseUrl: string | undefined): Promise<Child> {
+  return startChild(['--expose-gc', '--import', 'tsx', self, '--serve'], {
+    BENCH_DATA_DIR: dataDir,
+    BENCH_MILLION_DB: databaseUrl ?? '',
   });
-  let next = 1;
-  const waiting = new Map<number, (m: unknown) => void>();
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.on('message', (m: { t?: string; url?: string; id?: number }) => {
-      if (m.t === 'ready') resolve(m.url!);
-      else if (m.id !== undefined) waiting.get(m.id)?.(m);
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  const ask = <T>(m: Record<string, unknown>) =>
-    new Promise<T>((resolve) => {
-      const id = next++;
-      waiting.set(id, (r) => resolve(r as T));
-      proc.send({ ...m, id });
-    });
-  return {
-    url,
-    ask,
-    stop: async () => {
-      const exited = new Promise((r) => proc.once('exit', r));
-      await ask({ t: 'stop' });
-      await exited;
-    },
-  };
 }
 
 // ---- filling ----
@@ -257,7 +216,7 @@ interface Row {
 }
 
 async function measure(
-  server: Server,
+  server: Child,
   size: number,
   viewers: number,
 ): Promise<Omit<Row, 'fillS' | 'basePage' | 'baseSearch'>> {
@@ -346,8 +305,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const top = setting('top', 1_000_000);
-  const viewers = setting('viewers', 100);
+  const top = benchSetting('top', 1_000_000, 'BENCH_MILLION_');
+  const viewers = benchSetting('viewers', 100, 'BENCH_MILLION_');
   const sizes = [10_000, 100_000, 1_000_000].filter((n) => n < top);
   sizes.push(top);
   const databaseUrl = (process.env.BENCH_DATABASE_URL || '').trim() || undefined;

@@ -10,24 +10,13 @@
 // Settings: BENCH_LISTENERS (default 1000), BENCH_WRITES (200), BENCH_SINGLE_WRITES (300),
 // BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500); or --listeners=, --writes=, … arguments.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { percentile, setting, startChild as startCommonChild, type Child } from './common.ts';
 import WebSocket from 'ws';
 import type { Cloud } from '@tavo/cloud/client';
 import { client, eventually, freshSchema, sessionStorageFor, tempDir } from '@tavo/cloud/testing';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function setting(name: string, fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase().replace(/-/g, '_')}`];
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
-  return n;
-}
 
 const LISTENERS = setting('listeners', 1000);
 const WRITES = setting('writes', 200);
@@ -38,42 +27,8 @@ const PG_URL = (process.env.TAVO_BENCH_DATABASE_URL || process.env.TAVO_TEST_DAT
 
 // ---- child processes ----
 
-interface Child {
-  url: string;
-  ask<T>(m: Record<string, unknown>): Promise<T>;
-  stop(): Promise<void>;
-}
-
-async function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('bench', script)], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let next = 1;
-  const waiting = new Map<number, (m: unknown) => void>();
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.on('message', (m: { t?: string; url?: string; id?: number }) => {
-      if (m.t === 'ready') resolve(m.url!);
-      else if (m.id !== undefined) waiting.get(m.id)?.(m);
-    });
-    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  const ask = <T>(m: Record<string, unknown>) =>
-    new Promise<T>((resolve) => {
-      const id = next++;
-      waiting.set(id, (r) => resolve(r as T));
-      proc.send({ ...m, id });
-    });
-  return {
-    url,
-    ask,
-    stop: async () => {
-      const exited = new Promise((r) => proc.once('exit', r));
-      await ask({ t: 'stop' });
-      await exited;
-    },
-  };
+function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
+  return startCommonChild(['--import', 'tsx', path.join('bench', script)], env);
 }
 
 async function cpuSeconds(child: Child): Promise<number> {
@@ -82,11 +37,6 @@ async function cpuSeconds(child: Child): Promise<number> {
 }
 
 // ---- figures ----
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
