@@ -16,7 +16,7 @@ import pg from 'pg';
 import { percentile, setting, startChild as startCommonChild, type Child } from './common.ts';
 import WebSocket from 'ws';
 import type { Cloud } from '@tavo/cloud/client';
-import { client, eventually, freshSchema, sessionStorageFor, tempDir } from '@tavo/cloud/testing';
+import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText } from '@tavo/cloud/testing';
 
 const LISTENERS = setting('listeners', 1000);
 const WRITES = setting('writes', 200);
@@ -62,7 +62,7 @@ interface FanOut {
 
 async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
   const tmp = tempDataDir();
-  const server = await startChild('server.ts', { BENCH_DATA_DIR: tmp.dir });
+  const server = await startChild('server.ts', { BENCH_DATA_DIR: tmp.dir, BENCH_MANY_WRITES: '1' });
   const clients: Cloud[] = [];
   try {
     const { tokens } = await server.ask<{ tokens: string[] }>({ t: 'sessions', count: LISTENERS + 1 });
@@ -102,7 +102,7 @@ async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
     for (let k = 1; k <= WRITES; k++) {
-      const fields = { userid: `bench-user-${LISTENERS}`, time: String(1e12 + k), seq: String(k), textfeel };
+      const fields = { userid: `bench-user-${LISTENERS}`, time: timeText(), seq: String(k), textfeel };
       sentAt.set(String(k), performance.now());
       const ref = await wall.add(fields);
       if (k === 1)
@@ -161,7 +161,7 @@ async function fanOutRaw(): Promise<FanOut> {
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
     for (let k = 1; k <= WRITES; k++) {
-      const fields = { userid: `bench-user-${LISTENERS}`, time: String(1e12 + k), seq: String(k), textfeel };
+      const fields = { userid: `bench-user-${LISTENERS}`, time: timeText(), seq: String(k), textfeel };
       const frame = JSON.stringify({
         sub: 2,
         t: 'delta',
@@ -192,6 +192,7 @@ interface Durable {
 async function durableWrites(databaseUrl?: string): Promise<Durable> {
   const tmp = tempDataDir();
   const server = await startChild('server.ts', {
+    BENCH_MANY_WRITES: '1',
     BENCH_DATA_DIR: tmp.dir,
     ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
   });
@@ -201,16 +202,16 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
     c = client(server.url, sessionStorageFor(tokens[0]!, 'bench-user-0'), { teardown: false });
     const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
     await wall.get();
-    const doc = (i: number) => ({
+    const doc = () => ({
       userid: 'bench-user-0',
       feeltype: 'happy',
       textfeel,
       postimgurl: null,
-      time: String(i),
+      time: timeText(),
     });
 
     let t0 = performance.now();
-    for (let i = 0; i < SINGLE_WRITES; i++) await wall.add(doc(i));
+    for (let i = 0; i < SINGLE_WRITES; i++) await wall.add(doc());
     const single = SINGLE_WRITES / ((performance.now() - t0) / 1000);
 
     const before = (await server.ask<{ stats: { commits: number; writes: number } }>({ t: 'stats' })).stats;
@@ -221,7 +222,7 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
       const next = () => {
         if (started >= CONCURRENT_WRITES) return;
         const i = started++;
-        wall.add(doc(i)).then(() => {
+        wall.add(doc()).then(() => {
           if (++done === CONCURRENT_WRITES) resolve();
           else next();
         }, reject);

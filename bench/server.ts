@@ -22,7 +22,12 @@ async function main(): Promise<void> {
     // every benchmark client connects from this machine's one address
     { dataDir, databaseUrl, logLevel: 'warn', env: { TAVO_MAX_CONNECTIONS_PER_ADDRESS: '1000000' } },
     // SQLite unless told otherwise (the test database is not the benchmark's); stopped by "stop"
-    { engine: databaseUrl ? undefined : 'sqlite', teardown: false },
+    // BENCH_MANY_WRITES: the meters raised, for the benchmarks of raw write rates
+    {
+      engine: databaseUrl ? undefined : 'sqlite',
+      teardown: false,
+      manyWrites: !!process.env.BENCH_MANY_WRITES,
+    },
   );
   send({ t: 'ready', url: cloud.url });
   process.on('message', (m: Command) => {
