@@ -9,16 +9,9 @@ import sharp from 'sharp';
 import { describe, test } from '../src/testing/node-test.ts';
 import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
 import { PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
-import pg from 'pg';
-import { openDatabase } from '../src/server/backends/sqlite/index.ts';
-import {
-  SQLITE_SCHEMA,
-  SCHEMA_VERSION_TABLE as SQLITE_VERSION_TABLE,
-} from '../src/server/backends/sqlite/schema.ts';
-import {
-  POSTGRES_SCHEMA,
-  SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
-} from '../src/server/backends/postgres/schema.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
+import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
 import {
   freshSchema,
   signedInClient,
@@ -440,16 +433,7 @@ describe('an upgrade over duplicates stored before', () => {
       async prepare(): Promise<{ dataDir: string; databaseUrl?: string }> {
         const dataDir = tempDir().dir;
         // the tables as the release before the meters left them
-        const db = openDatabase(dataDir);
-        db.exec(SQLITE_VERSION_TABLE);
-        for (const step of SQLITE_SCHEMA.slice(0, 2)) {
-          db.exec(step.sql);
-          db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-            step.version,
-            step.name,
-            Date.now(),
-          );
-        }
+        const db = oldSqliteDatabase(dataDir, SQLITE_SCHEMA.slice(0, 2));
         const insert = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
         insert.run(likes, 'old-1', duplicate, 'a');
         insert.run(likes, 'old-2', duplicate, 'b');
@@ -463,17 +447,7 @@ describe('an upgrade over duplicates stored before', () => {
       async prepare(): Promise<{ dataDir: string; databaseUrl?: string }> {
         const schema = await freshSchema();
         teardown(() => schema.drop());
-        const c = new pg.Client({ connectionString: schema.url });
-        await c.connect();
-        await c.query(POSTGRES_VERSION_TABLE);
-        for (const step of POSTGRES_SCHEMA.slice(0, 2)) {
-          await c.query(step.sql);
-          await c.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
-            step.version,
-            step.name,
-            Date.now(),
-          ]);
-        }
+        const c = await oldPostgresDatabase(schema.url, POSTGRES_SCHEMA.slice(0, 2));
         for (const [id, origin] of [
           ['old-1', 'a'],
           ['old-2', 'b'],

@@ -5,17 +5,11 @@
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Cloud, CollectionReference } from '../src/client/index.ts';
-import pg from 'pg';
-import { openDatabase, openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import {
-  SQLITE_SCHEMA,
-  SCHEMA_VERSION_TABLE as SQLITE_VERSION_TABLE,
-} from '../src/server/backends/sqlite/schema.ts';
+import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
+import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import {
-  POSTGRES_SCHEMA,
-  SCHEMA_VERSION_TABLE as POSTGRES_VERSION_TABLE,
-} from '../src/server/backends/postgres/schema.ts';
+import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
 import { SEARCH_KEY } from '../src/server/backends/queries.ts';
 import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
 import type { Fields } from '../src/shared/values.ts';
@@ -132,16 +126,7 @@ const UPGRADES: {
       open: () => openSqliteBackend(dir, options),
       fillOld: async () => {
         dir ||= tempDir().dir;
-        const db = openDatabase(dir);
-        db.exec(SQLITE_VERSION_TABLE);
-        for (const step of SQLITE_SCHEMA.slice(0, 2)) {
-          db.exec(step.sql);
-          db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-            step.version,
-            step.name,
-            Date.now(),
-          );
-        }
+        const db = oldSqliteDatabase(dir, SQLITE_SCHEMA.slice(0, 2));
         const insert = db.prepare('INSERT INTO documents (parent, id, fields, origin) VALUES (?, ?, ?, ?)');
         for (const row of OLD_ROWS) insert.run(...row);
         db.close();
@@ -156,17 +141,7 @@ const UPGRADES: {
       open: () => openPostgresBackend(url, options),
       fillOld: async () => {
         url ||= (await freshSchema()).url;
-        const c = new pg.Client({ connectionString: url });
-        await c.connect();
-        await c.query(POSTGRES_VERSION_TABLE);
-        for (const step of POSTGRES_SCHEMA.slice(0, 2)) {
-          await c.query(step.sql);
-          await c.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
-            step.version,
-            step.name,
-            Date.now(),
-          ]);
-        }
+        const c = await oldPostgresDatabase(url, POSTGRES_SCHEMA.slice(0, 2));
         for (const row of OLD_ROWS) {
           await c.query('INSERT INTO documents (parent, id, fields, origin) VALUES ($1, $2, $3, $4)', [
             ...row,
