@@ -221,7 +221,7 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
       let done = 0;
       const next = () => {
         if (started >= CONCURRENT_WRITES) return;
-        const i = started++;
+        started++;
         wall.add(doc()).then(() => {
           if (++done === CONCURRENT_WRITES) resolve();
           else next();
