@@ -1,7 +1,8 @@
 // The window between a live query's subscription and its first snapshot: a commit that lands
 // while the snapshot is being read reaches the subscription early AND is in the snapshot. It must
-// be delivered once (in the snapshot), never again as a change. The test holds the snapshot read
-// back until a write has committed, on each backend, and watches the frames on a real socket.
+// be delivered once (in the snapshot), never again as a change, and a live count must count it
+// once. The tests hold the first read back until a write has committed, on each backend, and
+// watch the frames on a real socket.
 
 import { after, describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -73,7 +74,8 @@ for (const b of BACKENDS) {
       for (const c of closers.reverse()) await c();
     });
 
-    test('is in the snapshot and is not repeated as a change', async () => {
+    /** A live server over the held engine, and a signed-in socket whose frames are recorded. */
+    async function signedIn() {
       const backend = await b.open();
       closers.push(() => backend.close());
       const held = heldReads(backend.documents);
@@ -115,12 +117,16 @@ for (const b of BACKENDS) {
         () => frames.find((f) => f.re === 1),
         (f) => f.ok === true,
       );
+      const add = (id: string) =>
+        store.write({ kind: 'add', collection: STORIES, id, fields: { userid: 'alice' } }, () => null);
+      return { held, frames, ws, add };
+    }
 
+    test('is in the snapshot and is not repeated as a change', async () => {
+      const { held, frames, ws, add } = await signedIn();
       ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES }));
       await held.reading;
       // committed after the subscription, before the snapshot is read: it is in the snapshot
-      const add = (id: string) =>
-        store.write({ kind: 'add', collection: STORIES, id, fields: { userid: 'alice' } }, () => null);
       assert.equal((await add('early')).ok, true);
       held.release();
       const snap = await eventually(
@@ -143,6 +149,22 @@ for (const b of BACKENDS) {
         deltas.flatMap((f) => (f.changes as { id: string }[]).map((c) => c.id)),
         ['later'],
       );
+    });
+
+    test('is counted once by a live count', async () => {
+      const { held, frames, ws, add } = await signedIn();
+      assert.equal((await add('before')).ok, true);
+      ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES, count: true }));
+      await held.reading;
+      // committed after the subscription, before the count is read: the read counts it already
+      assert.equal((await add('early')).ok, true);
+      held.release();
+      const counts = () => frames.filter((f) => f.sub === 2 && f.t === 'count').map((f) => f.n);
+      await eventually(counts, (n) => n.length > 0);
+      assert.deepEqual(counts(), [2]);
+      assert.equal((await add('later')).ok, true);
+      await eventually(counts, (n) => n.length > 1);
+      assert.deepEqual(counts(), [2, 3]);
     });
   });
 }
