@@ -1,7 +1,8 @@
 // The window between a live query's subscription and its first snapshot: a commit that lands
 // while the snapshot is being read reaches the subscription early AND is in the snapshot. It must
-// be delivered once (in the snapshot), never again as a change. The test holds the snapshot read
-// back until a write has committed, on each backend, and watches the frames on a real socket.
+// be delivered once (in the snapshot), never again as a change, and a live count counts it once.
+// The tests hold the first read back until a write has committed, on each backend, and watch the
+// frames on a real socket.
 
 import { after, describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -73,7 +74,8 @@ for (const b of BACKENDS) {
       for (const c of closers.reverse()) await c();
     });
 
-    test('is in the snapshot and is not repeated as a change', async () => {
+    /** A live server over the backend with reads held, and a socket signed in as alice. */
+    async function serve() {
       const backend = await b.open();
       closers.push(() => backend.close());
       const held = heldReads(backend.documents);
@@ -115,7 +117,11 @@ for (const b of BACKENDS) {
         () => frames.find((f) => f.re === 1),
         (f) => f.ok === true,
       );
+      return { held, store, ws, frames };
+    }
 
+    test('is in the snapshot and is not repeated as a change', async () => {
+      const { held, store, ws, frames } = await serve();
       ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES }));
       await held.reading;
       // committed after the subscription, before the snapshot is read: it is in the snapshot
@@ -143,6 +149,21 @@ for (const b of BACKENDS) {
         deltas.flatMap((f) => (f.changes as { id: string }[]).map((c) => c.id)),
         ['later'],
       );
+    });
+
+    test('a live count: a commit during its read is counted once', async () => {
+      const { held, store, ws, frames } = await serve();
+      ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES, count: true }));
+      await held.reading;
+      const add = (id: string) =>
+        store.write({ kind: 'add', collection: STORIES, id, fields: { userid: 'alice' } }, () => null);
+      assert.equal((await add('early')).ok, true);
+      held.release();
+      const counts = () => frames.filter((f) => f.sub === 2).map((f) => f.n);
+      await eventually(counts, (n) => n.length === 1);
+      assert.equal((await add('later')).ok, true);
+      await eventually(counts, (n) => n.length === 2);
+      assert.deepEqual(counts(), [1, 2]);
     });
   });
 }
