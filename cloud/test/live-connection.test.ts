@@ -1,15 +1,17 @@
 // One WebSocket connection's live queries, seen on the wire (raw frames against a real server):
 // the ids of live queries and their cap per connection, a new hello ending what the old identity
 // had open, how a refusal before and after the first page reaches the client, the order and the
-// limits of a query at their edges, the rate of user-directory reads, and the close at shutdown.
+// limits of a query at their edges, the rate of user-directory reads, the hello deadline and the
+// close at shutdown.
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import type WebSocket from 'ws';
-import { CLOSE_CODES, PROTOCOL_VERSION } from '../src/shared/protocol.ts';
+import WebSocket from 'ws';
+import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import type { Fields } from '../src/shared/values.ts';
 import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { rawRequest } from './raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const SEARCH = ['tavo_world', 'searchusers', 'users'];
@@ -154,6 +156,9 @@ describe('live queries of one connection', () => {
     assert.equal(refused.sub, undefined);
     // and the id is free for a query that fits
     assert.equal((await c.request({ id: 2, op: 'listen', path: STORIES, limit: 2 })).t, 'snap');
+    // both are refusals to the metrics
+    const metrics = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    assert.match(metrics, /^tavo_refusals_total\{code="resource-exhausted",via="ws"\} 2$/m);
   });
 });
 
@@ -267,6 +272,24 @@ describe('reads of the user directory', () => {
       where: [{ f: 'first name', v: 'anna', ci: true }],
     });
     assert.equal(live.code, 'resource-exhausted');
+  });
+});
+
+describe('the hello deadline', () => {
+  test('counts only the sockets it closed, not those that closed before it', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_WS_HELLO_TIMEOUT_MS: '100' } });
+    const url = `${cloud.url.replace('http', 'ws')}${WS_PATH}`;
+    // gone before its deadline
+    const early = new WebSocket(url);
+    await once(early, 'open');
+    early.close();
+    await once(early, 'close');
+    // its deadline is the later one: once it has passed, the first one's has too
+    const mute = new WebSocket(url);
+    const [code] = (await once(mute, 'close')) as [number];
+    assert.equal(code, CLOSE_CODES.noHello);
+    const metrics = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    assert.match(metrics, /^tavo_connections_closed_total\{reason="no-hello"\} 1$/m);
   });
 });
 
