@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import type { Fields } from '../src/shared/values.ts';
+import { SEARCHED_FIELDS } from '../src/server/backends/queries.ts';
 import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
 import { rawRequest } from './raw-http.ts';
 
@@ -126,10 +127,18 @@ describe('live queries of one connection', () => {
       ok: true,
       result: null,
     });
-    const anon = await c.request({ id: 7, op: 'get', path: STORIES });
-    assert.deepEqual([anon.ok, anon.code], [false, 'unauthenticated']);
-    const unknown = await c.request({ id: 8, op: 'hello', token: 'not-a-session', v: PROTOCOL_VERSION });
-    assert.deepEqual([unknown.ok, unknown.code], [false, 'unauthenticated']);
+    assert.deepEqual(await c.request({ id: 7, op: 'get', path: STORIES }), {
+      re: 7,
+      ok: false,
+      code: 'unauthenticated',
+      message: 'sign in first',
+    });
+    assert.deepEqual(await c.request({ id: 8, op: 'hello', token: 'not-a-session', v: PROTOCOL_VERSION }), {
+      re: 8,
+      ok: false,
+      code: 'unauthenticated',
+      message: 'the session is no longer valid; sign in again',
+    });
     assert.equal((await c.request({ id: 9, op: 'get', path: STORIES })).code, 'unauthenticated');
   });
 
@@ -222,18 +231,41 @@ describe('a query at its edges', () => {
     );
   });
 
-  test('a live count takes no cursor either', async () => {
-    const cloud = await startTestCloud();
+  test('a query the server will not run is refused, saying why', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_MAX_QUERY_LIMIT: '4' } });
     const c = await raw(cloud, 'alice');
-    const refused = await c.request({
-      id: 2,
-      op: 'listen',
-      path: STORIES,
-      count: true,
-      after: { v: null, id: 'x' },
-    });
-    assert.deepEqual([refused.ok, refused.code], [false, 'invalid-argument']);
-    assert.match(String(refused.message), /filters only/);
+    const saved = ['tavo_world', 'user', 'bob', 'mywalls', 'saved'];
+    const cases: [what: string, query: Frame, code: string, message: string][] = [
+      [
+        'a live count with a cursor',
+        { op: 'listen', path: STORIES, count: true, after: { v: null, id: 'x' } },
+        'invalid-argument',
+        'a live count takes filters only (no order, limit or cursor)',
+      ],
+      [
+        "another user's saved marks",
+        { op: 'get', path: saved },
+        'permission-denied',
+        'not allowed to read tavo_world/user/bob/mywalls/saved',
+      ],
+      [
+        'a limit over the cap',
+        { op: 'listen', path: STORIES, limit: 5 },
+        'invalid-argument',
+        "a query's limit is at most 4",
+      ],
+      [
+        'a field off the directory compared ignoring case',
+        { op: 'get', path: STORIES, where: [{ f: 'userid', v: 'A', ci: true }] },
+        'invalid-argument',
+        `"userid" of tavo_world/tavo_walls/all_walls cannot be compared ignoring case: only the searched fields of the user directory (${SEARCHED_FIELDS.join(', ')}) can`,
+      ],
+    ];
+    let id = 2;
+    for (const [what, query, code, message] of cases) {
+      const n = id++;
+      assert.deepEqual(await c.request({ id: n, ...query }), { re: n, ok: false, code, message }, what);
+    }
   });
 });
 
@@ -286,8 +318,8 @@ describe('the hello deadline', () => {
     await once(early, 'close');
     // its deadline is the later one: once it has passed, the first one's has too
     const mute = new WebSocket(url);
-    const [code] = (await once(mute, 'close')) as [number];
-    assert.equal(code, CLOSE_CODES.noHello);
+    const [code, reason] = (await once(mute, 'close')) as [number, Buffer];
+    assert.deepEqual([code, String(reason)], [CLOSE_CODES.noHello, 'no hello in time']);
     const metrics = (await rawRequest(cloud.url, '/metrics')).body.toString();
     assert.match(metrics, /^tavo_connections_closed_total\{reason="no-hello"\} 1$/m);
   });

@@ -1,9 +1,10 @@
-// Requests the server refuses before it does anything, on a raw signed-in socket: each refusal is
-// "invalid-argument", answers the request's own id where it can be read (else 0), and says what is
-// wrong; nothing is stored.
+// Requests the server refuses before it does anything, on a raw signed-in socket: each refusal
+// answers the request's own id where it can be read (else 0) and says what is wrong; nothing is
+// stored.
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
+import { LIMITS } from '../src/shared/limits.ts';
 import { eventually, rawSocket, startTestCloud } from './helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
@@ -164,6 +165,27 @@ describe('a request that cannot be run', () => {
       assert.deepEqual([answer.ok, answer.code], [false, 'invalid-argument'], what);
       if (typeof message === 'string') assert.equal(answer.message, message, what);
       else assert.match(String(answer.message), message, what);
+    }
+    // frames refused before they are read
+    const unread: [what: string, send: () => void, code: string, message: string][] = [
+      [
+        'a binary frame',
+        () => ws.send(Buffer.from(JSON.stringify({ id: 5, op: 'ping' })), { binary: true }),
+        'invalid-argument',
+        'requests must be JSON text frames',
+      ],
+      [
+        'a frame over the size of a request',
+        () => ws.send(JSON.stringify({ id: 5, op: 'ping', pad: 'x'.repeat(LIMITS.frameBytes) })),
+        'resource-exhausted',
+        `a request is limited to ${LIMITS.frameBytes} bytes`,
+      ],
+    ];
+    for (const [what, send, code, message] of unread) {
+      const from = frames.length;
+      send();
+      const answer = await eventually(() => frames.slice(from)[0], Boolean, { what });
+      assert.deepEqual(answer, { re: 0, ok: false, code, message }, what);
     }
     // nothing changed
     const stored = await cloud.store.read(STORIES);
