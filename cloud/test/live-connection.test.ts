@@ -90,8 +90,21 @@ describe('live queries of one connection', () => {
       assert.deepEqual([over.re, over.code], [4, 'resource-exhausted']);
       assert.match(String(over.message), /a connection may hold 2 live queries/);
     }
+    // the server stops following the collection for it
+    const listeners = cloud.stats().listeners;
     await c.request({ id: 5, op: 'unlisten', sub: 3 });
+    assert.equal(cloud.stats().listeners, listeners - 1);
+    const from = c.frames.length;
     assert.equal((await c.request({ id: 4, op: 'listen', path: STORIES, limit: 1 })).t, 'snap');
+    // the count let go of sends nothing more
+    await put(cloud, 's1', { userid: 'u', time: timeText() });
+    await eventually(() => c.frames.find((f) => f.sub === 4 && f.t === 'delta'), Boolean, {
+      what: 'the change on live query 4',
+    });
+    assert.deepEqual(
+      c.frames.slice(from).filter((f) => f.sub === 3),
+      [],
+    );
     // another connection has places of its own
     const d = await raw(cloud, 'bob');
     assert.equal((await d.request({ id: 2, op: 'listen', path: STORIES })).t, 'snap');
@@ -101,6 +114,7 @@ describe('live queries of one connection', () => {
     const cloud = await startTestCloud();
     const c = await raw(cloud, 'alice');
     const base = cloud.stats().subscriptions;
+    const listeners = cloud.stats().listeners;
     await c.request({ id: 2, op: 'listen', path: STORIES });
     await c.request({ id: 3, op: 'listen', path: STORIES, count: true });
     assert.equal(cloud.stats().subscriptions, base + 2);
@@ -113,6 +127,7 @@ describe('live queries of one connection', () => {
     });
     assert.deepEqual(hello, { re: 4, ok: true, result: { uid: 'bob' } });
     assert.equal(cloud.stats().subscriptions, base);
+    assert.equal(cloud.stats().listeners, listeners);
     const from = c.frames.length;
     await put(cloud, 's1', { userid: 'u', time: timeText() });
     // a live query opened now sees the write; the ones before the hello send nothing
