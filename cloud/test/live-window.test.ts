@@ -165,5 +165,29 @@ for (const b of BACKENDS) {
       await eventually(counts, (n) => n.length === 2);
       assert.deepEqual(counts(), [1, 2]);
     });
+
+    test('a live query or count let go of during its first read sends nothing', async () => {
+      const { held, store, ws, frames } = await serve();
+      ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES }));
+      ws.send(JSON.stringify({ id: 3, op: 'listen', path: STORIES, count: true }));
+      await held.reading;
+      ws.send(JSON.stringify({ id: 4, op: 'unlisten', sub: 2 }));
+      ws.send(JSON.stringify({ id: 5, op: 'unlisten', sub: 3 }));
+      await eventually(() => frames.find((f) => f.re === 5), Boolean);
+      assert.equal(store.stats().listeners, 0);
+      held.release();
+      // a live query opened after them answers; nothing came for them before it
+      ws.send(JSON.stringify({ id: 6, op: 'listen', path: STORIES }));
+      await eventually(() => frames.find((f) => f.sub === 6), Boolean);
+      assert.equal(
+        (await store.write({ kind: 'add', collection: STORIES, id: 'x', fields: {} }, () => null)).ok,
+        true,
+      );
+      await eventually(() => frames.find((f) => f.sub === 6 && f.t === 'delta'), Boolean);
+      assert.deepEqual(
+        frames.filter((f) => f.sub === 2 || f.sub === 3),
+        [],
+      );
+    });
   });
 }
