@@ -155,4 +155,40 @@ describe('the byte cap of a first page', () => {
     assert.equal(refused.code, 'resource-exhausted');
     assert.match(String(refused.message), /bigger than 1024 bytes/);
   });
+
+  test('an opening refused for the size of its first page leaves the window live for those who have theirs', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_MAX_SNAPSHOT_BYTES: '1024' } });
+    await write(cloud, 'add', 's1', { userid: 'u', textfeel: 'small' });
+    const alice = await raw(cloud, 'alice');
+    const query = { op: 'listen', path: STORIES, limit: 1 };
+    assert.equal((await alice.request({ id: 2, ...query })).t, 'snap');
+    // the window grows past the cap: its listener takes the change
+    await write(cloud, 'update', 's1', { textfeel: 'x'.repeat(2000) });
+    await eventually(
+      () => alice.deltas(2),
+      (d) => d.length === 1,
+    );
+    const bob = await raw(cloud, 'bob');
+    const refused = await bob.request({ id: 5, ...query });
+    assert.deepEqual(refused, {
+      re: 5,
+      ok: false,
+      code: 'resource-exhausted',
+      message:
+        'the first page of tavo_world/tavo_walls/all_walls is bigger than 1024 bytes: ask for fewer documents with limit()',
+    });
+    // alice's live query goes on, and bob's place is free again
+    await write(cloud, 'update', 's1', { textfeel: 'small again' });
+    const d = await eventually(
+      () => alice.deltas(2),
+      (x) => x.length === 2,
+    );
+    assert.equal((d[1]![0]!.fields as Fields).textfeel, 'small again');
+    assert.deepEqual(
+      alice.frames.filter((f) => f.t === 'error'),
+      [],
+    );
+    assert.equal(cloud.stats().windows, 1);
+    assert.equal((await bob.request({ id: 5, ...query })).t, 'snap');
+  });
 });
