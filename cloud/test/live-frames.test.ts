@@ -181,6 +181,13 @@ describe('a request that cannot be run', () => {
         `a request is limited to ${LIMITS.frameBytes} bytes`,
       ],
     ];
+    // a frame of exactly the size of a request is read: its answer (to the unknown key) has its id
+    const exact = (pad: number) => JSON.stringify({ id: 6, op: 'ping', pad: 'x'.repeat(pad) });
+    const fits = exact(LIMITS.frameBytes - exact(0).length);
+    assert.equal(Buffer.byteLength(fits), LIMITS.frameBytes);
+    const from = frames.length;
+    ws.send(fits);
+    assert.equal((await eventually(() => frames.slice(from)[0], Boolean)).re, 6);
     for (const [what, send, code, message] of unread) {
       const from = frames.length;
       send();
