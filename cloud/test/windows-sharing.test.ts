@@ -77,6 +77,37 @@ describe('sharing a window', () => {
     }
   });
 
+  test('a filter ignoring case and the same filter comparing exactly are windows of their own', async () => {
+    const cloud = await startTestCloud();
+    const search = ['tavo_world', 'searchusers', 'users'];
+    for (const [id, name] of [
+      ['u1', 'Anna'],
+      ['u2', 'anna'],
+      ['u3', 'ANNA'],
+    ]) {
+      await cloud.store.write(
+        { kind: 'add', collection: search, id: id!, fields: { userid: id!, 'first name': name! } },
+        () => null,
+      );
+    }
+    const c = await raw(cloud, 'alice');
+    const names = (snap: Frame) => (snap.docs as [string][]).map(([id]) => id).sort();
+    const exact = await c.request({
+      id: 2,
+      op: 'listen',
+      path: search,
+      where: [{ f: 'first name', v: 'anna' }],
+    });
+    const folded = await c.request({
+      id: 3,
+      op: 'listen',
+      path: search,
+      where: [{ f: 'first name', v: 'anna', ci: true }],
+    });
+    assert.deepEqual(names(exact), ['u2']);
+    assert.deepEqual(names(folded), ['u1', 'u2', 'u3']);
+  });
+
   test('a write that leaves the documents as they were sends nothing; a change sends the document', async () => {
     const cloud = await startTestCloud();
     const [t1, t2] = [timeText(Date.now(), -2), timeText(Date.now(), -1)];
