@@ -1,8 +1,8 @@
 // One WebSocket connection's live queries, seen on the wire (raw frames against a real server):
 // the ids of live queries and their cap per connection, a new hello ending what the old identity
 // had open, how a refusal before and after the first page reaches the client, the order and the
-// limits of a query at their edges, the rate of user-directory reads, the hello deadline and the
-// close at shutdown.
+// limits of a query at their edges, the frames of a live count, the rate of user-directory reads,
+// the heartbeat, the hello deadline and the close at shutdown.
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import type { Fields } from '../src/shared/values.ts';
 import { SEARCHED_FIELDS } from '../src/server/backends/queries.ts';
-import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { eventually, rawSocket, startTestCloud, testClock, timeText, type TestCloud } from './helpers.ts';
 import { rawRequest } from './raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
@@ -285,6 +285,47 @@ describe('a query at its edges', () => {
 });
 
 describe('reads of the user directory', () => {
+  test("each read counts for a minute of the server's clock; over the rate, the wait is until the oldest drops out", async () => {
+    const clock = testClock();
+    const cloud = await startTestCloud({ now: clock.read, env: { TAVO_SEARCHES_PER_MINUTE: '2' } });
+    await put(cloud, 'anna', { userid: 'anna', 'first name': 'Anna' }, SEARCH);
+    const c = await raw(cloud, 'alice');
+    let id = 10;
+    const search = async () => {
+      const answer = await c.request({
+        id: id++,
+        op: 'get',
+        path: SEARCH,
+        where: [{ f: 'first name', v: 'anna', ci: true }],
+      });
+      return answer.ok === true ? 'read' : `${String(answer.code)}: ${String(answer.message)}`;
+    };
+    const over = (s: number) => `resource-exhausted: too many searches: try again in ${s} s`;
+    // [ms the clock moves on, then what a read gets]
+    const steps: [advance: number, outcome: string][] = [
+      [0, 'read'],
+      [10_000, 'read'],
+      [10_000, over(40)],
+      [39_500, over(1)],
+      // the first read is a minute and a millisecond old: it no longer counts
+      [501, 'read'],
+      [0, over(10)],
+    ];
+    for (const [i, [advance, outcome]] of steps.entries()) {
+      clock.advance(advance);
+      assert.equal(await search(), outcome, `step ${i}`);
+    }
+    // another user has a rate of his own
+    const d = await raw(cloud, 'bob');
+    const other = await d.request({
+      id: 2,
+      op: 'get',
+      path: SEARCH,
+      where: [{ f: 'first name', v: 'anna', ci: true }],
+    });
+    assert.equal(other.ok, true);
+  });
+
   test('over the rate, the wait says how long until the oldest read of the minute drops out; heartbeats do not reset the rate', async () => {
     // heartbeats every 20 ms: the server forgets only the readers whose last read is a minute old
     const cloud = await startTestCloud({
@@ -319,6 +360,54 @@ describe('reads of the user directory', () => {
       where: [{ f: 'first name', v: 'anna', ci: true }],
     });
     assert.equal(live.code, 'resource-exhausted');
+  });
+});
+
+describe('a live count on the wire', () => {
+  test('sends a number only when it changes', async () => {
+    const cloud = await startTestCloud();
+    const likes = ['tavo_world', 'tavo_walls', 'likes', 'story1', 'Happy'];
+    const like = (id: string, liketype: string) => put(cloud, id, { userid: id, liketype }, likes);
+    await like('r1', 'Smile');
+    const c = await raw(cloud, 'alice');
+    const first = await c.request({
+      id: 2,
+      op: 'listen',
+      path: likes,
+      count: true,
+      where: [{ f: 'liketype', v: 'Smile' }],
+    });
+    assert.deepEqual(first, { sub: 2, t: 'count', n: 1 });
+    // one outside the filter, one in it
+    await like('r2', 'Wow');
+    await like('r3', 'Smile');
+    await eventually(() => c.frames.filter((f) => f.sub === 2).length === 2, Boolean);
+    await cloud.store.write(
+      { kind: 'update', collection: likes, id: 'r1', fields: { liketype: 'Wow' } },
+      () => null,
+    );
+    await eventually(() => c.frames.filter((f) => f.sub === 2).length === 3, Boolean);
+    assert.deepEqual(
+      c.frames.filter((f) => f.sub === 2).map((f) => f.n),
+      [1, 2, 1],
+    );
+  });
+});
+
+describe('the heartbeat', () => {
+  test('pings a socket that has sent nothing yet, and keeps it while it answers', async () => {
+    const cloud = await startTestCloud({
+      env: { TAVO_WS_HEARTBEAT_MS: '30', TAVO_WS_HELLO_TIMEOUT_MS: '60000' },
+    });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}${WS_PATH}`);
+    let closed = false;
+    ws.on('close', () => (closed = true));
+    let pings = 0;
+    ws.on('ping', () => pings++);
+    await once(ws, 'open');
+    await eventually(() => pings >= 3, Boolean, { what: 'three heartbeats' });
+    assert.equal(closed, false);
+    ws.close();
   });
 });
 
