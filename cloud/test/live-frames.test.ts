@@ -152,6 +152,8 @@ describe('a request that cannot be run', () => {
       ['an id of the wrong type', { id: '7', op: 'get', path: STORIES }, 0, /^malformed request \(at id\): /],
       ['no id', { op: 'ping' }, 0, /^malformed request \(at id\): /],
       ['a list', '[1,2]', 0, /^malformed request: /],
+      ['null', 'null', 0, /^malformed request: /],
+      ['a number', '7', 0, /^malformed request: /],
       ['text that is not JSON', '{"id": 5, op', 0, 'a request must be a JSON object'],
     ];
     let next = 100;
