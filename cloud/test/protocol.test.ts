@@ -37,16 +37,18 @@ describe('protocol version', () => {
     cloud = await startTestCloud();
   });
 
-  for (const [what, frame] of [
-    ['no version (an app from before versions)', {}],
-    ['an older version', { v: PROTOCOL_VERSION - 1 }],
-    ['a newer version', { v: PROTOCOL_VERSION + 1 }],
+  const tooOld = 'this version of the app is too old for the server: update the app';
+  const tooNew = 'the server is older than this version of the app: try again later';
+  for (const [what, frame, message] of [
+    ['no version (an app from before versions)', {}, tooOld],
+    ['an older version', { v: PROTOCOL_VERSION - 1 }, tooOld],
+    ['a newer version', { v: PROTOCOL_VERSION + 1 }, tooNew],
   ] as const) {
     test(`a hello with ${what} is refused and the socket closed`, async () => {
       const { reply, closed } = await helloWith(cloud.url, frame);
       assert.equal(reply.ok, false);
       assert.equal(reply.code, 'invalid-argument');
-      assert.match(String(reply.message), /update the app|try again later/);
+      assert.equal(reply.message, message);
       assert.equal(closed.code, CLOSE_CODES.outdatedClient);
       assert.equal(closed.reason, reply.message);
     });

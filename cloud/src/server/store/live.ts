@@ -108,7 +108,7 @@ export class LiveServer {
     this.gate = new WriteGate(ctx);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
-      this.forgetSearches(Date.now());
+      this.forgetSearches(ctx.now());
     }, options.heartbeatMs);
     this.heartbeat.unref();
     this.stopRevoke = ctx.sessions.onRevoke((sessionId) => {
@@ -139,8 +139,11 @@ export class LiveServer {
     return w;
   }
 
-  /** Counts a read of the user directory; the seconds to wait when over the rate, else null. */
-  search(uid: string, now = Date.now()): number | null {
+  /**
+   * Counts a read of the user directory, by the server's clock (as the write budgets are); the
+   * seconds to wait when over the rate, else null.
+   */
+  search(uid: string, now = this.ctx.now()): number | null {
     const recent = (this.searches.get(uid) ?? []).filter((t) => t > now - 60_000);
     if (recent.length >= this.options.searchesPerMinute) {
       this.searches.set(uid, recent);

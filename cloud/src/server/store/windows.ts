@@ -267,7 +267,10 @@ export class LiveWindow {
     }
   }
 
-  /** Sends the first page to a member; refuses a page over the frame cap. */
+  /**
+   * Sends the first page to a member; refuses a page over the frame cap to that member alone (the
+   * members that have their first page already keep the window).
+   */
   private answer(member: WindowMember): void {
     const state = this.members.get(member);
     if (!state) return;
@@ -276,9 +279,11 @@ export class LiveWindow {
       this.snapshotBytes = Buffer.byteLength(this.snapshotJson);
     }
     if (this.snapshotBytes > this.limits.maxSnapshotBytes) {
-      this.fail(
+      this.leave(member);
+      member.ended(
         'resource-exhausted',
         `the first page of ${this.spec.collection.join('/')} is bigger than ${this.limits.maxSnapshotBytes} bytes: ask for fewer documents with limit()`,
+        false,
       );
       return;
     }
