@@ -140,3 +140,13 @@ describe('change listeners', () => {
     stopAgain();
   });
 });
+
+describe('closing the store', () => {
+  test('commits the writes still queued before it closes', async () => {
+    const cloud = await startTestCloud();
+    const writes = ['p', 'q', 'r'].map((id) => cloud.store.write(add(B, id), allow));
+    await cloud.store.close();
+    for (const outcome of await Promise.all(writes)) assert.equal(outcome.ok, true);
+    await assert.rejects(cloud.store.write(add(B, 's'), allow), /the store is closed/);
+  });
+});
