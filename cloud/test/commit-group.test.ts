@@ -63,6 +63,18 @@ describe('a commit that fails', () => {
   });
 });
 
+describe('the time of a commit', () => {
+  test('is recorded in seconds, within the time the commits took', async () => {
+    const cloud = await startTestCloud();
+    const started = process.hrtime.bigint();
+    for (const id of ['t1', 't2', 't3']) await cloud.store.write(add(A, id), allow);
+    const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+    const text = await (await fetch(`${cloud.url}/metrics`)).text();
+    const sum = Number(/^tavo_commit_duration_seconds_sum (\S+)$/m.exec(text)?.[1]);
+    assert.ok(sum > 0 && sum <= elapsed, `${sum} s recorded for commits that took ${elapsed} s in all`);
+  });
+});
+
 describe('draining the store', () => {
   test('resolves once every queued write is committed, and at once when none is queued', async () => {
     const cloud = await startTestCloud();
@@ -71,6 +83,20 @@ describe('draining the store', () => {
     await cloud.store.drain();
     assert.deepEqual(await ids(cloud, B), ['a', 'b', 'c']);
     await Promise.all(writes);
+  });
+
+  test('asked for during a commit, resolves only after that commit has answered its writes', async () => {
+    const cloud = await startTestCloud();
+    const events: string[] = [];
+    let drained: Promise<void> | undefined;
+    // listeners hear of a commit before its writes are answered
+    const stop = cloud.store.subscribe(B, () => {
+      drained ??= cloud.store.drain().then(() => void events.push('drained'));
+    });
+    await cloud.store.write(add(B, 'w'), allow).then(() => events.push('answered'));
+    await drained;
+    assert.deepEqual(events, ['answered', 'drained']);
+    stop();
   });
 });
 

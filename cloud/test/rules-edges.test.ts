@@ -1,13 +1,14 @@
 // Edges of the access rules and of what follows a committed write, through the real client
 // library against a real server (on the test database when there is one): which of the writer's
 // own pictures a profile may name, profile fields without a value, texts that hold nothing, an
-// update of a document that is not there, and which deletes take a picture with them.
+// update of a document that is not there or an add over one that is, and which deletes take a
+// picture with them.
 
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { describe, test } from '../src/testing/node-test.ts';
 import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
-import { signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { rawSocket, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
 
 function at(c: Cloud, path: string): CollectionReference {
   const names = ['tavo_world', ...path.split('/')];
@@ -57,6 +58,7 @@ describe('profiles and search entries', () => {
         [{ email: null }, 'permission-denied'],
         [{ 'first name': null }, 'permission-denied'],
         [{ 'last name': null }, 'permission-denied'],
+        [{ 'last name': ' \t' }, 'permission-denied'],
         [{ profilepic: profilePicture, 'last name': 'Rao' }, 'ok'],
       ];
       for (const [fields, expect] of cases) {
@@ -93,8 +95,8 @@ describe('texts that say nothing', () => {
   });
 });
 
-describe('an update of a document that is not there', () => {
-  test('is answered not-found, for the owner of the collection and for anybody else', async () => {
+describe('a write that does not fit the stored document', () => {
+  test('an update of one that is not there is not-found, for the owner and for anybody else', async () => {
     const cloud = await startTestCloud();
     const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
     for (const c of [alice, bob]) {
@@ -103,6 +105,23 @@ describe('an update of a document that is not there', () => {
       assert.match(e.message, /"gone" does not exist/);
     }
   });
+
+  test('an add under the id of another document is refused, naming it', async () => {
+    const cloud = await startTestCloud();
+    await seed(cloud, 'user/alice/mywalls/saved', 'mark', { docid: 's1' });
+    // ids are made by the client library: a bare socket names one of its own
+    const ws = await rawSocket(cloud.url, await cloud.issueSession('alice'));
+    const reply = new Promise<string>((resolve) => ws.once('message', (m) => resolve(String(m))));
+    const path = ['tavo_world', 'user', 'alice', 'mywalls', 'saved'];
+    ws.send(JSON.stringify({ id: 2, op: 'add', path, docId: 'mark', fields: { docid: 's2' } }));
+    assert.deepEqual(JSON.parse(await reply), {
+      re: 2,
+      ok: false,
+      code: 'already-exists',
+      message: 'document "mark" already exists',
+    });
+    assert.deepEqual((await cloud.store.read(path)).docs, [{ id: 'mark', fields: { docid: 's1' } }]);
+  });
 });
 
 describe('a picture named by a deleted document', () => {
@@ -110,6 +129,17 @@ describe('a picture named by a deleted document', () => {
     const cloud = await startTestCloud();
     const alice = await signedInClient(cloud, 'alice');
     const picture = await upload(alice, `alice${timeText()}`);
+    const foreign = await refusal(
+      at(alice, 'tavo_walls/all_walls').add({
+        userid: 'alice',
+        feeltype: 'Happy',
+        textfeel: 'look',
+        postimgurl: 'https://elsewhere.example/p.jpg',
+        time: timeText(),
+      }),
+    );
+    assert.equal(foreign.code, 'invalid-argument');
+    assert.match(foreign.message, /^"postimgurl": must be empty or the download address/);
     const story = await at(alice, 'tavo_walls/all_walls').add({
       userid: 'alice',
       feeltype: 'Happy',
