@@ -21,6 +21,6 @@ export function blankTextRefusal(name: CollectionName, doc: Fields | null): Refu
   const field = TEXT_FIELD[name];
   if (!field || !doc) return null;
   const text = fieldOf(doc, field);
-  if (typeof text !== 'string' || text.trim() !== '') return null;
-  return { code: 'invalid-argument', message: `"${field}" holds no text, only white space` };
+  if (text === undefined || (typeof text === 'string' && text.trim() !== '')) return null;
+  return { code: 'invalid-argument', message: `"${field}" holds no text, only white space or none` };
 }
