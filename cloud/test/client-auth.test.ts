@@ -379,6 +379,7 @@ describe('HTTP requests of the client', () => {
       ],
       [{ status: 500, body: '{"code":"odd","message":5}' }, 'internal', 'The cloud server answered 500.'],
       [{ status: 429, body: '' }, 'resource-exhausted', 'The cloud server answered 429.'],
+      [{ status: 503, body: 'null' }, 'unavailable', 'The cloud server answered 503.'],
     ];
     for (const [a, code, message] of cases) {
       answer(a);

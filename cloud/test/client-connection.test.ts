@@ -313,6 +313,32 @@ describe('requests', () => {
     assert.deepEqual(await ok, [['d1', {}]]);
   });
 
+  test("a refusal's wait is kept only when it is a number of milliseconds from 0", async () => {
+    const server = await scriptedServer();
+    const { conn, socket } = await ready(server);
+    const cases: [what: string, wait: string, kept: number | undefined][] = [
+      ['a wait', '1500', 1500],
+      ['no wait', '0', 0],
+      ['a negative one', '-1', undefined],
+      ['one in text', '"1500"', undefined],
+      ['one too big for a number', '1e999', undefined],
+      ['null', 'null', undefined],
+    ];
+    for (const [what, wait, kept] of cases) {
+      const req = conn.request({ op: 'get', path: ['a'] });
+      const frame = await socket.op('get');
+      socket.sendRaw(
+        `{"re":${frame.id},"ok":false,"code":"resource-exhausted","message":"slow down","retryAfterMs":${wait}}`,
+      );
+      const e = await req.then(
+        () => assert.fail(what),
+        (err: unknown) => err,
+      );
+      assert.ok(e instanceof CloudError, what);
+      assert.deepEqual([e.code, e.message, e.retryAfterMs], ['resource-exhausted', 'slow down', kept], what);
+    }
+  });
+
   test('a request whose answer was lost with the socket is sent again on the next one; answered ones are not', async () => {
     const server = await scriptedServer();
     const { conn, socket } = await ready(server);
