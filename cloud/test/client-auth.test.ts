@@ -450,6 +450,56 @@ describe('HTTP requests of the client', () => {
     }
   });
 
+  test('safety calls: none is sent signed out; only a moderator flag of true counts; an export without its user is not understood', async () => {
+    const { server, answer } = await filesServer();
+    const anonymous = client(server.url);
+    await firstState(anonymous);
+    const { safety } = anonymous;
+    const calls: [string, () => Promise<unknown>][] = [
+      ['isModerator', () => safety.isModerator()],
+      ['moderate', () => safety.moderate('r1', 'dismiss' as never)],
+      ['reportedContent', () => safety.reportedContent('r1')],
+      ['liftSuspension', () => safety.liftSuspension('u2')],
+      ['deleteAccount', () => safety.deleteAccount()],
+      ['exportData', () => safety.exportData()],
+    ];
+    for (const [what, call] of calls) {
+      await assert.rejects(call(), { code: 'unauthenticated', message: 'Sign in first.' }, what);
+    }
+    assert.deepEqual(server.calls, [], 'nothing is asked without a session');
+
+    const c = client(server.url, sessionStorageFor('t1', 'u1'));
+    await firstState(c);
+    const moderator: [string, boolean][] = [
+      ['{"moderator":true}', true],
+      ['{"moderator":"yes"}', false],
+      ['{}', false],
+      ['null', false],
+    ];
+    for (const [body, is] of moderator) {
+      answer({ status: 200, body });
+      assert.equal(await c.safety.isModerator(), is, body);
+    }
+    assert.deepEqual(
+      server.calls.splice(0).map((call) => [call.method, call.url, call.headers.authorization]),
+      moderator.map(() => ['GET', '/safety/me', 'Bearer t1']),
+    );
+
+    for (const body of ['{}', '{"uid":7}', 'null']) {
+      answer({ status: 200, body });
+      await assert.rejects(
+        c.safety.exportData(),
+        (e: unknown) =>
+          e instanceof CloudError &&
+          e.code === 'internal' &&
+          e.message === 'The export of the server is not understood.',
+        body,
+      );
+    }
+    answer({ status: 200, body: '{}' });
+    assert.equal(await c.safety.reportedContent('r1'), null, 'no content: null');
+  });
+
   test('file names and bodies the library refuses before sending', async () => {
     const { server } = await filesServer();
     const c = client(server.url);
