@@ -466,7 +466,7 @@ describe('HTTP requests of the client', () => {
     for (const [what, call] of calls) {
       await assert.rejects(call(), { code: 'unauthenticated', message: 'Sign in first.' }, what);
     }
-    assert.deepEqual(server.calls, [], 'nothing is asked without a session');
+    assert.equal(server.calls.length, 0, 'nothing is asked without a session');
 
     const c = client(server.url, sessionStorageFor('t1', 'u1'));
     await firstState(c);

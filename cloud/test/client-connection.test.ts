@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { describe, mock, test } from '../src/testing/node-test.ts';
-import { ClientConnection, type ConnectionOptions } from '../src/client/connection.ts';
+import { ClientConnection, localUtcOffsetMin, type ConnectionOptions } from '../src/client/connection.ts';
 import { CloudError } from '../src/client/types.ts';
 import type { Change, WireDoc } from '../src/shared/protocol.ts';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
@@ -159,6 +159,19 @@ describe('hello', () => {
       ([a, b]) => a !== undefined && b !== undefined,
     );
     assert.deepEqual([early.value(), waiting.value()], [['first'], ['second']]);
+  });
+
+  test("the hello states the device's local time minus UTC, in minutes", () => {
+    const zones: [string, number, number][] = [
+      // getTimezoneOffset is UTC minus local time
+      ['India', -330, 330],
+      ['New York in winter', 300, -300],
+      ['UTC', 0, 0],
+    ];
+    for (const [what, timezoneOffset, stated] of zones) {
+      const date = { getTimezoneOffset: () => timezoneOffset } as Date;
+      assert.equal(localUtcOffsetMin(date), stated, what);
+    }
   });
 
   test('a new session on an open socket says hello again; requests in flight are answered, and not sent twice', async () => {
@@ -579,6 +592,10 @@ describe('live queries', () => {
       logged.mock.restore();
     }
     assert.deepEqual(heard, ['first', 'second']);
+    assert.deepEqual(
+      logged.mock.calls.map((c) => String(c.arguments[0])),
+      ['Error: a listener that fails'],
+    );
     assert.equal(conn.token, null);
     assert.deepEqual(
       live.errors().map((e) => e.code),

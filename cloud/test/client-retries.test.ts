@@ -190,3 +190,59 @@ test('timings are positive numbers of milliseconds; a reconnect ceiling under th
     assert.deepEqual(delays, [200, 200, 200]);
   });
 });
+
+test('every write (add, update, delete) counts as unsent and is sent again after "unavailable"; a read has its deadline', () => {
+  byHand((timers) => {
+    const { conn, socket } = handConnection(timings);
+    const seen: number[] = [];
+    conn.onStateChange((s) => seen.push(s.unsentWrites));
+    for (const op of ['add', 'update', 'delete']) {
+      const write = conn.request({ op, path: ['c', 'd'] });
+      write.catch(() => undefined);
+      assert.equal(seen.at(-1), 1, op);
+      const sent = socket.last();
+      assert.equal(sent.op, op);
+      assert.deepEqual(
+        timers.live().filter((t) => t.ms === 30_000),
+        [],
+        `${op}: no deadline`,
+      );
+      socket.receive({ re: sent.id, ok: false, code: 'unavailable', message: 'busy' });
+      timers.fire(timerOf(timers, 50));
+      assert.deepEqual(socket.last(), sent, `${op}: the same frame again`);
+      socket.receive({ re: sent.id, ok: true, result: null });
+      assert.equal(seen.at(-1), 0, op);
+    }
+    const read = conn.request({ op: 'get', path: ['c'] });
+    read.catch(() => undefined);
+    assert.equal(seen.at(-1), 0, 'a read is no write');
+    timerOf(timers, 30_000);
+    conn.close();
+  });
+});
+
+test('the connection state: a listener that throws is logged, the others still hear every change', () => {
+  const heard: boolean[] = [];
+  const logged = mock.method(console, 'error', () => {});
+  try {
+    byHand(() => {
+      HandSocket.made = [];
+      const conn = new ClientConnection({ url: 'http://127.0.0.1:1', WebSocket: HandSocket });
+      let calls = 0;
+      // called at once with the current state, then failing at every change
+      conn.onStateChange(() => {
+        if (calls++ > 0) throw new Error('a view that fails');
+      });
+      conn.onStateChange((s) => heard.push(s.connected));
+      const socket = HandSocket.made[0]!;
+      socket.open();
+      void conn.setSession(null);
+      socket.receive({ re: socket.last().id, ok: true, result: null });
+      conn.close();
+    });
+  } finally {
+    logged.mock.restore();
+  }
+  assert.deepEqual(heard, [false, true, false]);
+  assert.equal(logged.mock.callCount(), 2, 'logged at each change after the first state');
+});

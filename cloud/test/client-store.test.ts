@@ -465,7 +465,7 @@ describe('live counts', () => {
           () => assert.fail('no count'),
           (e) => errors.push(e),
         );
-        assert.deepEqual(errors, [], 'not at once');
+        assert.equal(errors.length, 0, 'not at once');
         await Promise.resolve();
         assert.deepEqual(
           errors.map((e) => [e.code, e.message]),
