@@ -246,3 +246,57 @@ test('the connection state: a listener that throws is logged, the others still h
   assert.deepEqual(heard, [false, true, false]);
   assert.equal(logged.mock.callCount(), 2, 'logged at each change after the first state');
 });
+
+test('a write or a live query whose pause ends during a new hello waits for its answer, and goes once', () => {
+  byHand((timers) => {
+    const { conn, socket } = handConnection(timings);
+    conn.request({ op: 'add', path: ['c'], docId: 'd1', fields: {} }).catch(() => undefined);
+    conn.listen(['c'], undefined, { onSnapshot() {}, onChanges() {}, onError() {} });
+    const [add, listen] = [socket.ops('add')[0]!, socket.ops('listen')[0]!];
+    socket.receive({ re: add.id, ok: false, code: 'unavailable', message: 'busy' });
+    socket.receive({ re: listen.id, ok: false, code: 'unavailable', message: 'busy' });
+    void conn.setSession('token-2').catch(() => undefined);
+    const hello = socket.last();
+    assert.equal(hello.op, 'hello');
+    const pauses = timers.live().filter((t) => t.ms === 50);
+    assert.equal(pauses.length, 2);
+    for (const t of pauses) timers.fire(t);
+    assert.equal(socket.last(), hello, 'nothing before the answer to the hello');
+    socket.receive({ re: hello.id, ok: true, result: { uid: 'u2' } });
+    const after = socket.sent.slice(socket.sent.indexOf(hello) + 1);
+    assert.deepEqual(after.map((f) => f.op).sort(), ['add', 'listen']);
+    conn.close();
+  });
+});
+
+test('a frame the socket cannot take is not counted as sent: it goes after the next hello', async () => {
+  let reads!: Promise<unknown>[];
+  byHand(() => {
+    const { conn, socket } = handConnection(timings);
+    const send = socket.send;
+    socket.send = () => {
+      throw new Error('the socket cannot send now');
+    };
+    const failed = outcome(conn.request({ op: 'get', path: ['a'] }));
+    socket.send = send;
+    // a socket that is closing takes nothing
+    socket.readyState = 2;
+    const closing = outcome(conn.request({ op: 'get', path: ['b'] }));
+    assert.deepEqual(
+      socket.sent.map((f) => f.op),
+      ['hello'],
+    );
+    socket.readyState = 1;
+    void conn.setSession('token-2').catch(() => undefined);
+    socket.receive({ re: socket.last().id, ok: true, result: { uid: 'u2' } });
+    const gets = socket.ops('get');
+    assert.deepEqual(
+      gets.map((f) => f.path),
+      [['a'], ['b']],
+    );
+    for (const g of gets) socket.receive({ re: g.id, ok: true, result: g.path });
+    reads = [failed, closing];
+    conn.close();
+  });
+  assert.deepEqual(await Promise.all(reads), [{ resolved: ['a'] }, { resolved: ['b'] }]);
+});
