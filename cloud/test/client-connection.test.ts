@@ -77,16 +77,21 @@ function liveRecorder() {
 
 describe('the address', () => {
   test('only an http(s) address with a WebSocket class makes a connection', () => {
-    const refused: [string, ConnectionOptions][] = [
-      ['no WebSocket class', { url: 'http://127.0.0.1:1', WebSocket: {} }],
-      ['another scheme', { url: 'ftp://127.0.0.1:1', WebSocket }],
-      ['no scheme', { url: '127.0.0.1:1', WebSocket }],
-      ['http:// further in', { url: 'proxy=http://127.0.0.1:1', WebSocket }],
+    const noScheme = 'the cloud address must start with http:// or https://';
+    const refused: [string, ConnectionOptions, string][] = [
+      [
+        'no WebSocket class',
+        { url: 'http://127.0.0.1:1', WebSocket: {} },
+        'no WebSocket class available: pass one as the WebSocket option',
+      ],
+      ['another scheme', { url: 'ftp://127.0.0.1:1', WebSocket }, noScheme],
+      ['no scheme', { url: '127.0.0.1:1', WebSocket }, noScheme],
+      ['http:// further in', { url: 'proxy=http://127.0.0.1:1', WebSocket }, noScheme],
     ];
-    for (const [what, options] of refused) {
+    for (const [what, options, message] of refused) {
       assert.throws(
         () => new ClientConnection(options),
-        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument' && e.message === message,
         what,
       );
     }
@@ -223,8 +228,8 @@ describe('hello', () => {
       assert.equal((session.value() as CloudError).code, 'unauthenticated');
       assert.equal(conn.token, null);
       assert.deepEqual(
-        live.errors().map((e) => e.code),
-        ['unauthenticated'],
+        live.errors().map((e) => [e.code, e.message]),
+        [['unauthenticated', 'signed out']],
       );
       // the connection goes on without a session: requests are sent, the ended query is not
       const req = settled(conn.request({ op: 'ping' }));
@@ -391,9 +396,11 @@ describe('requests', () => {
     );
     for (const e of [session.value(), req.value()]) {
       assert.ok(e instanceof CloudError && e.code === 'unavailable', String(e));
+      assert.equal(e.message, 'the connection was closed');
     }
-    await assert.rejects(conn.request({ op: 'ping' }), { code: 'unavailable' });
-    await assert.rejects(conn.setSession('token-2'), { code: 'unavailable' });
+    const closed = { code: 'unavailable', message: 'the connection is closed' };
+    await assert.rejects(conn.request({ op: 'ping' }), closed);
+    await assert.rejects(conn.setSession('token-2'), closed);
     conn.close();
     assert.deepEqual(live.events, [], 'the app closed it: no error to report');
     assert.equal(server.sockets.length, 1, 'no reconnect');
@@ -598,8 +605,8 @@ describe('live queries', () => {
     );
     assert.equal(conn.token, null);
     assert.deepEqual(
-      live.errors().map((e) => e.code),
-      ['unauthenticated'],
+      live.errors().map((e) => [e.code, e.message]),
+      [['unauthenticated', 'signed out']],
     );
   });
 });
