@@ -304,15 +304,20 @@ describe('sign-in answers and sign-out answers', () => {
 describe('HTTP requests of the client', () => {
   async function filesServer(): Promise<{
     server: ScriptedServer;
-    answer: (a: { status: number; body: string; type?: string }) => void;
+    answer: (a: { status: number; body: string; type?: string; headers?: Record<string, string> }) => void;
   }> {
     const server = await scriptedServer({
       hello: (token) => ({ result: token === null ? null : { uid: 'u1' } }),
     });
-    let next = { status: 200, body: '{}', type: 'application/json' };
+    let next: { status: number; body: string; type?: string; headers?: Record<string, string> } = {
+      status: 200,
+      body: '{}',
+      type: 'application/json',
+    };
     server.onHttp((_call, res) => {
       res.statusCode = next.status;
       if (next.type) res.setHeader('content-type', next.type);
+      for (const [k, v] of Object.entries(next.headers ?? {})) res.setHeader(k, v);
       res.end(next.body);
     });
     return { server, answer: (a) => (next = { type: 'application/json', ...a }) };
@@ -374,6 +379,7 @@ describe('HTTP requests of the client', () => {
       ],
       [{ status: 500, body: '{"code":"odd","message":5}' }, 'internal', 'The cloud server answered 500.'],
       [{ status: 429, body: '' }, 'resource-exhausted', 'The cloud server answered 429.'],
+      [{ status: 503, body: 'null' }, 'unavailable', 'The cloud server answered 503.'],
     ];
     for (const [a, code, message] of cases) {
       answer(a);
@@ -387,6 +393,111 @@ describe('HTTP requests of the client', () => {
     await assert.rejects(away.files.ref('profilepic/u1').getDownloadURL(), (e: unknown) => {
       return e instanceof CloudError && e.code === 'unavailable' && /cannot be reached/.test(e.message);
     });
+  });
+
+  test("a refusal's wait: the answer's own, else a Retry-After in seconds for resource-exhausted only", async () => {
+    const { server, answer } = await filesServer();
+    const c = client(server.url, sessionStorageFor('t1', 'u1'));
+    await firstState(c);
+    const exhausted = (extra: object) =>
+      JSON.stringify({ code: 'resource-exhausted', message: 'slow down', ...extra });
+    const cases: [what: string, a: Parameters<typeof answer>[0], wait: number | undefined][] = [
+      [
+        'stated in the answer',
+        { status: 429, body: exhausted({ retryAfterMs: 1500 }), headers: { 'retry-after': '9' } },
+        1500,
+      ],
+      ['stated as none', { status: 429, body: exhausted({ retryAfterMs: 0 }) }, 0],
+      [
+        'a negative wait: the header',
+        { status: 429, body: exhausted({ retryAfterMs: -5 }), headers: { 'retry-after': '2' } },
+        2000,
+      ],
+      [
+        'a wait that is text: the header',
+        { status: 429, body: exhausted({ retryAfterMs: '5' }), headers: { 'retry-after': '3' } },
+        3000,
+      ],
+      ['the header of a bare 429', { status: 429, body: '', headers: { 'retry-after': '4' } }, 4000],
+      ['a header of 0', { status: 429, body: exhausted({}), headers: { 'retry-after': '0' } }, undefined],
+      [
+        'a header that is a date',
+        { status: 429, body: exhausted({}), headers: { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' } },
+        undefined,
+      ],
+      ['no header', { status: 429, body: exhausted({}) }, undefined],
+      [
+        'the header of another refusal',
+        { status: 503, body: '', headers: { 'retry-after': '4' } },
+        undefined,
+      ],
+    ];
+    for (const [what, a, wait] of cases) {
+      answer(a);
+      const e = await c.files
+        .ref('profilepic/u1')
+        .getDownloadURL()
+        .then(
+          () => assert.fail(what),
+          (err: unknown) => err,
+        );
+      assert.ok(e instanceof CloudError, what);
+      assert.deepEqual(
+        [e.code, e.retryAfterMs],
+        [a.status === 429 ? 'resource-exhausted' : 'unavailable', wait],
+        what,
+      );
+    }
+  });
+
+  test('safety calls: none is sent signed out; only a moderator flag of true counts; an export without its user is not understood', async () => {
+    const { server, answer } = await filesServer();
+    const anonymous = client(server.url);
+    await firstState(anonymous);
+    const { safety } = anonymous;
+    const calls: [string, () => Promise<unknown>][] = [
+      ['isModerator', () => safety.isModerator()],
+      ['moderate', () => safety.moderate('r1', 'dismiss' as never)],
+      ['reportedContent', () => safety.reportedContent('r1')],
+      ['liftSuspension', () => safety.liftSuspension('u2')],
+      ['deleteAccount', () => safety.deleteAccount()],
+      ['exportData', () => safety.exportData()],
+    ];
+    for (const [what, call] of calls) {
+      await assert.rejects(call(), { code: 'unauthenticated', message: 'Sign in first.' }, what);
+    }
+    assert.equal(server.calls.length, 0, 'nothing is asked without a session');
+
+    const c = client(server.url, sessionStorageFor('t1', 'u1'));
+    await firstState(c);
+    const moderator: [string, boolean][] = [
+      ['{"moderator":true}', true],
+      ['{"moderator":"yes"}', false],
+      ['{}', false],
+      ['null', false],
+    ];
+    for (const [body, is] of moderator) {
+      answer({ status: 200, body });
+      assert.equal(await c.safety.isModerator(), is, body);
+    }
+    assert.deepEqual(
+      server.calls.splice(0).map((call) => [call.method, call.url, call.headers.authorization]),
+      moderator.map(() => ['GET', '/safety/me', 'Bearer t1']),
+    );
+
+    for (const body of ['{}', '{"uid":7}', 'null']) {
+      answer({ status: 200, body });
+      await assert.rejects(
+        c.safety.exportData(),
+        (e: unknown) =>
+          e instanceof CloudError &&
+          e.code === 'internal' &&
+          e.message === 'The export of the server is not understood.',
+        body,
+      );
+    }
+    answer({ status: 200, body: '{}' });
+    assert.equal(await c.safety.reportedContent('r1'), null, 'no content: null');
   });
 
   test('file names and bodies the library refuses before sending', async () => {

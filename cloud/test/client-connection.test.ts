@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import { describe, mock, test } from '../src/testing/node-test.ts';
-import { ClientConnection, type ConnectionOptions } from '../src/client/connection.ts';
+import { ClientConnection, localUtcOffsetMin, type ConnectionOptions } from '../src/client/connection.ts';
 import { CloudError } from '../src/client/types.ts';
 import type { Change, WireDoc } from '../src/shared/protocol.ts';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
@@ -77,16 +77,21 @@ function liveRecorder() {
 
 describe('the address', () => {
   test('only an http(s) address with a WebSocket class makes a connection', () => {
-    const refused: [string, ConnectionOptions][] = [
-      ['no WebSocket class', { url: 'http://127.0.0.1:1', WebSocket: {} }],
-      ['another scheme', { url: 'ftp://127.0.0.1:1', WebSocket }],
-      ['no scheme', { url: '127.0.0.1:1', WebSocket }],
-      ['http:// further in', { url: 'proxy=http://127.0.0.1:1', WebSocket }],
+    const noScheme = 'the cloud address must start with http:// or https://';
+    const refused: [string, ConnectionOptions, string][] = [
+      [
+        'no WebSocket class',
+        { url: 'http://127.0.0.1:1', WebSocket: {} },
+        'no WebSocket class available: pass one as the WebSocket option',
+      ],
+      ['another scheme', { url: 'ftp://127.0.0.1:1', WebSocket }, noScheme],
+      ['no scheme', { url: '127.0.0.1:1', WebSocket }, noScheme],
+      ['http:// further in', { url: 'proxy=http://127.0.0.1:1', WebSocket }, noScheme],
     ];
-    for (const [what, options] of refused) {
+    for (const [what, options, message] of refused) {
       assert.throws(
         () => new ClientConnection(options),
-        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+        (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument' && e.message === message,
         what,
       );
     }
@@ -161,6 +166,19 @@ describe('hello', () => {
     assert.deepEqual([early.value(), waiting.value()], [['first'], ['second']]);
   });
 
+  test("the hello states the device's local time minus UTC, in minutes", () => {
+    const zones: [string, number, number][] = [
+      // getTimezoneOffset is UTC minus local time
+      ['India', -330, 330],
+      ['New York in winter', 300, -300],
+      ['UTC', 0, 0],
+    ];
+    for (const [what, timezoneOffset, stated] of zones) {
+      const date = { getTimezoneOffset: () => timezoneOffset } as Date;
+      assert.equal(localUtcOffsetMin(date), stated, what);
+    }
+  });
+
   test('a new session on an open socket says hello again; requests in flight are answered, and not sent twice', async () => {
     const server = await scriptedServer();
     const { conn, socket } = await ready(server);
@@ -210,8 +228,8 @@ describe('hello', () => {
       assert.equal((session.value() as CloudError).code, 'unauthenticated');
       assert.equal(conn.token, null);
       assert.deepEqual(
-        live.errors().map((e) => e.code),
-        ['unauthenticated'],
+        live.errors().map((e) => [e.code, e.message]),
+        [['unauthenticated', 'signed out']],
       );
       // the connection goes on without a session: requests are sent, the ended query is not
       const req = settled(conn.request({ op: 'ping' }));
@@ -313,6 +331,32 @@ describe('requests', () => {
     assert.deepEqual(await ok, [['d1', {}]]);
   });
 
+  test("a refusal's wait is kept only when it is a number of milliseconds from 0", async () => {
+    const server = await scriptedServer();
+    const { conn, socket } = await ready(server);
+    const cases: [what: string, wait: string, kept: number | undefined][] = [
+      ['a wait', '1500', 1500],
+      ['no wait', '0', 0],
+      ['a negative one', '-1', undefined],
+      ['one in text', '"1500"', undefined],
+      ['one too big for a number', '1e999', undefined],
+      ['null', 'null', undefined],
+    ];
+    for (const [what, wait, kept] of cases) {
+      const req = conn.request({ op: 'get', path: ['a'] });
+      const frame = await socket.op('get');
+      socket.sendRaw(
+        `{"re":${frame.id},"ok":false,"code":"resource-exhausted","message":"slow down","retryAfterMs":${wait}}`,
+      );
+      const e = await req.then(
+        () => assert.fail(what),
+        (err: unknown) => err,
+      );
+      assert.ok(e instanceof CloudError, what);
+      assert.deepEqual([e.code, e.message, e.retryAfterMs], ['resource-exhausted', 'slow down', kept], what);
+    }
+  });
+
   test('a request whose answer was lost with the socket is sent again on the next one; answered ones are not', async () => {
     const server = await scriptedServer();
     const { conn, socket } = await ready(server);
@@ -352,9 +396,11 @@ describe('requests', () => {
     );
     for (const e of [session.value(), req.value()]) {
       assert.ok(e instanceof CloudError && e.code === 'unavailable', String(e));
+      assert.equal(e.message, 'the connection was closed');
     }
-    await assert.rejects(conn.request({ op: 'ping' }), { code: 'unavailable' });
-    await assert.rejects(conn.setSession('token-2'), { code: 'unavailable' });
+    const closed = { code: 'unavailable', message: 'the connection is closed' };
+    await assert.rejects(conn.request({ op: 'ping' }), closed);
+    await assert.rejects(conn.setSession('token-2'), closed);
     conn.close();
     assert.deepEqual(live.events, [], 'the app closed it: no error to report');
     assert.equal(server.sockets.length, 1, 'no reconnect');
@@ -553,10 +599,14 @@ describe('live queries', () => {
       logged.mock.restore();
     }
     assert.deepEqual(heard, ['first', 'second']);
+    assert.deepEqual(
+      logged.mock.calls.map((c) => String(c.arguments[0])),
+      ['Error: a listener that fails'],
+    );
     assert.equal(conn.token, null);
     assert.deepEqual(
-      live.errors().map((e) => e.code),
-      ['unauthenticated'],
+      live.errors().map((e) => [e.code, e.message]),
+      [['unauthenticated', 'signed out']],
     );
   });
 });

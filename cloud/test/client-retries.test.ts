@@ -190,3 +190,113 @@ test('timings are positive numbers of milliseconds; a reconnect ceiling under th
     assert.deepEqual(delays, [200, 200, 200]);
   });
 });
+
+test('every write (add, update, delete) counts as unsent and is sent again after "unavailable"; a read has its deadline', () => {
+  byHand((timers) => {
+    const { conn, socket } = handConnection(timings);
+    const seen: number[] = [];
+    conn.onStateChange((s) => seen.push(s.unsentWrites));
+    for (const op of ['add', 'update', 'delete']) {
+      const write = conn.request({ op, path: ['c', 'd'] });
+      write.catch(() => undefined);
+      assert.equal(seen.at(-1), 1, op);
+      const sent = socket.last();
+      assert.equal(sent.op, op);
+      assert.deepEqual(
+        timers.live().filter((t) => t.ms === 30_000),
+        [],
+        `${op}: no deadline`,
+      );
+      socket.receive({ re: sent.id, ok: false, code: 'unavailable', message: 'busy' });
+      timers.fire(timerOf(timers, 50));
+      assert.deepEqual(socket.last(), sent, `${op}: the same frame again`);
+      socket.receive({ re: sent.id, ok: true, result: null });
+      assert.equal(seen.at(-1), 0, op);
+    }
+    const read = conn.request({ op: 'get', path: ['c'] });
+    read.catch(() => undefined);
+    assert.equal(seen.at(-1), 0, 'a read is no write');
+    timerOf(timers, 30_000);
+    conn.close();
+  });
+});
+
+test('the connection state: a listener that throws is logged, the others still hear every change', () => {
+  const heard: boolean[] = [];
+  const logged = mock.method(console, 'error', () => {});
+  try {
+    byHand(() => {
+      HandSocket.made = [];
+      const conn = new ClientConnection({ url: 'http://127.0.0.1:1', WebSocket: HandSocket });
+      let calls = 0;
+      // called at once with the current state, then failing at every change
+      conn.onStateChange(() => {
+        if (calls++ > 0) throw new Error('a view that fails');
+      });
+      conn.onStateChange((s) => heard.push(s.connected));
+      const socket = HandSocket.made[0]!;
+      socket.open();
+      void conn.setSession(null);
+      socket.receive({ re: socket.last().id, ok: true, result: null });
+      conn.close();
+    });
+  } finally {
+    logged.mock.restore();
+  }
+  assert.deepEqual(heard, [false, true, false]);
+  assert.equal(logged.mock.callCount(), 2, 'logged at each change after the first state');
+});
+
+test('a write or a live query whose pause ends during a new hello waits for its answer, and goes once', () => {
+  byHand((timers) => {
+    const { conn, socket } = handConnection(timings);
+    conn.request({ op: 'add', path: ['c'], docId: 'd1', fields: {} }).catch(() => undefined);
+    conn.listen(['c'], undefined, { onSnapshot() {}, onChanges() {}, onError() {} });
+    const [add, listen] = [socket.ops('add')[0]!, socket.ops('listen')[0]!];
+    socket.receive({ re: add.id, ok: false, code: 'unavailable', message: 'busy' });
+    socket.receive({ re: listen.id, ok: false, code: 'unavailable', message: 'busy' });
+    void conn.setSession('token-2').catch(() => undefined);
+    const hello = socket.last();
+    assert.equal(hello.op, 'hello');
+    const pauses = timers.live().filter((t) => t.ms === 50);
+    assert.equal(pauses.length, 2);
+    for (const t of pauses) timers.fire(t);
+    assert.equal(socket.last(), hello, 'nothing before the answer to the hello');
+    socket.receive({ re: hello.id, ok: true, result: { uid: 'u2' } });
+    const after = socket.sent.slice(socket.sent.indexOf(hello) + 1);
+    assert.deepEqual(after.map((f) => f.op).sort(), ['add', 'listen']);
+    conn.close();
+  });
+});
+
+test('a frame the socket cannot take is not counted as sent: it goes after the next hello', async () => {
+  let reads!: Promise<unknown>[];
+  byHand(() => {
+    const { conn, socket } = handConnection(timings);
+    const send = socket.send;
+    socket.send = () => {
+      throw new Error('the socket cannot send now');
+    };
+    const failed = outcome(conn.request({ op: 'get', path: ['a'] }));
+    socket.send = send;
+    // a socket that is closing takes nothing
+    socket.readyState = 2;
+    const closing = outcome(conn.request({ op: 'get', path: ['b'] }));
+    assert.deepEqual(
+      socket.sent.map((f) => f.op),
+      ['hello'],
+    );
+    socket.readyState = 1;
+    void conn.setSession('token-2').catch(() => undefined);
+    socket.receive({ re: socket.last().id, ok: true, result: { uid: 'u2' } });
+    const gets = socket.ops('get');
+    assert.deepEqual(
+      gets.map((f) => f.path),
+      [['a'], ['b']],
+    );
+    for (const g of gets) socket.receive({ re: g.id, ok: true, result: g.path });
+    reads = [failed, closing];
+    conn.close();
+  });
+  assert.deepEqual(await Promise.all(reads), [{ resolved: ['a'] }, { resolved: ['b'] }]);
+});

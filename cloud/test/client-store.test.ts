@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { describe, mock, test } from '../src/testing/node-test.ts';
 import { createStore } from '../src/client/store.ts';
-import { CloudError, type QuerySnapshot } from '../src/client/types.ts';
+import { CloudError, type Query, type QuerySnapshot } from '../src/client/types.ts';
 import type { Change, WireDoc } from '../src/shared/protocol.ts';
 import type { Fields } from '../src/shared/values.ts';
 import { handConnection, type HandSocket } from './fixtures/hand-socket.ts';
@@ -92,6 +92,35 @@ describe('the rebuilt snapshot', () => {
       ),
       { numRuns: 150 },
     );
+  });
+
+  test('a listener that throws is logged; the other listeners and later snapshots still arrive', async () => {
+    await withStore((store, socket) => {
+      const col = store.collection('c');
+      const failing: QuerySnapshot[] = [];
+      const other: QuerySnapshot[] = [];
+      col.listen({}, (s) => {
+        failing.push(s);
+        throw new Error('a view that fails');
+      });
+      col.listen({}, (s) => other.push(s));
+      const sub = socket.last().id;
+      const logged = mock.method(console, 'error', () => {});
+      try {
+        socket.receive({ sub, t: 'snap', docs: [['d1', {}]] });
+        socket.receive({ sub, t: 'delta', changes: [{ k: 'del', id: 'd1' }] });
+      } finally {
+        logged.mock.restore();
+      }
+      assert.deepEqual(
+        [failing.map(shown), other.map(shown)],
+        [
+          [[['d1', {}]], []],
+          [[['d1', {}]], []],
+        ],
+      );
+      assert.equal(logged.mock.callCount(), 2);
+    });
   });
 
   test('snapshots are frozen and read only their own fields', async () => {
@@ -201,6 +230,8 @@ describe('shared live queries', () => {
         () => {},
         (e) => errors.push(`c:${e.code}`),
       );
+      // a listener without an error handler is passed over
+      col.listen({}, () => {});
       const logged = mock.method(console, 'error', () => {});
       try {
         socket.receive({ sub: socket.last().id, t: 'error', code: 'permission-denied', message: 'gone' });
@@ -208,6 +239,10 @@ describe('shared live queries', () => {
         logged.mock.restore();
       }
       assert.deepEqual(errors, ['a:permission-denied', 'b:permission-denied', 'c:permission-denied']);
+      assert.deepEqual(
+        logged.mock.calls.map((c) => String(c.arguments[0])),
+        ['Error: a listener that fails'],
+      );
       const again: QuerySnapshot[] = [];
       col.listen({}, (s) => again.push(s));
       assert.equal(listens(socket).length, 2);
@@ -220,12 +255,12 @@ describe('shared live queries', () => {
 describe('refused before anything is sent', () => {
   test('an order other than a valid field, descending', async () => {
     await withStore(async (store, socket) => {
-      const cases = [
-        { orderBy: { field: 'time', direction: 'asc' } },
-        { orderBy: { field: '', direction: 'desc' } },
-        { orderBy: { field: '__name__', direction: 'desc' } },
-      ] as never[];
-      for (const options of cases) {
+      const cases: [never, RegExp][] = [
+        [{ orderBy: { field: 'time', direction: 'asc' } } as never, /^only "desc" order is supported$/],
+        [{ orderBy: { field: '', direction: 'desc' } } as never, /must not be empty/],
+        [{ orderBy: { field: '__name__', direction: 'desc' } } as never, /reserved field name/],
+      ];
+      for (const [options, message] of cases) {
         const errors: CloudError[] = [];
         const stop = store.collection('c').listen(
           options,
@@ -239,12 +274,51 @@ describe('refused before anything is sent', () => {
           ['invalid-argument'],
           JSON.stringify(options),
         );
+        assert.match(errors[0]!.message, message);
         stop();
       }
       // without an error handler nothing throws
-      store.collection('c').listen(cases[0]!, () => {});
+      for (const [options] of cases) store.collection('c').listen(options, () => {});
       await Promise.resolve();
       assert.deepEqual(listens(socket), []);
+    });
+  });
+
+  test('a filter on a value other than text or null, and a limit that is not a whole number from 1', async () => {
+    await withStore((store, socket) => {
+      const col = store.collection('c');
+      const built: [string, () => unknown, RegExp][] = [
+        ['a number', () => col.where('n', '==', 1 as never), /a filter value is a string or null/],
+        ['a boolean', () => col.where('n', '==', false as never), /a filter value is a string or null/],
+        ['no value', () => col.where('n', '==', undefined as never), /a filter value is a string or null/],
+        ['a limit of NaN', () => col.limit(Number.NaN), /whole number of at least 1/],
+        ['an endless limit', () => col.limit(Number.POSITIVE_INFINITY), /whole number of at least 1/],
+        ['a limit in text', () => col.limit('3' as never), /whole number of at least 1/],
+        ['a negative limit', () => col.limit(-2), /whole number of at least 1/],
+      ];
+      for (const [what, build, message] of built) {
+        assert.throws(
+          build,
+          (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument' && message.test(e.message),
+          what,
+        );
+      }
+      // what passes is sent as built
+      col
+        .where('n', '==', null)
+        .where('m', '==', 'x')
+        .limit(1)
+        .listen(() => {});
+      assert.deepEqual(socket.last(), {
+        id: socket.last().id,
+        op: 'listen',
+        path: ['c'],
+        where: [
+          { f: 'n', v: null },
+          { f: 'm', v: 'x' },
+        ],
+        limit: 1,
+      });
     });
   });
 
@@ -303,6 +377,105 @@ describe('refused before anything is sent', () => {
       const none = store.collection('c').get();
       socket.receive({ re: socket.last().id, ok: true, result: [] });
       assert.deepEqual([(await none).size, (await none).empty], [0, true]);
+    });
+  });
+});
+
+describe('live counts', () => {
+  test('each listener hears a number only when it differs from the last, however often the server counts', async () => {
+    await withStore((store, socket) => {
+      const seen: number[] = [];
+      const failing: number[] = [];
+      const likes = store.collection('likes').where('liketype', '==', 'Smile');
+      likes.listenCount((n) => seen.push(n));
+      const sub = socket.last().id;
+      assert.deepEqual(socket.last(), {
+        id: sub,
+        op: 'listen',
+        path: ['likes'],
+        where: [{ f: 'liketype', v: 'Smile' }],
+        count: true,
+      });
+      likes.listenCount((n) => {
+        failing.push(n);
+        throw new Error('a listener that fails');
+      });
+      const other = socket.last().id;
+      assert.notEqual(other, sub, 'every count has a subscription of its own');
+      const logged = mock.method(console, 'error', () => {});
+      try {
+        // a reconnect counts again: the same number is no news
+        for (const n of [0, 0, 2, 2, 1, 0]) {
+          socket.receive({ sub, t: 'count', n });
+          socket.receive({ sub: other, t: 'count', n });
+        }
+      } finally {
+        logged.mock.restore();
+      }
+      assert.deepEqual(seen, [0, 2, 1, 0]);
+      assert.deepEqual(failing, [0, 2, 1, 0], 'a throwing listener still hears every new number');
+      assert.equal(logged.mock.callCount(), 4);
+    });
+  });
+
+  test('stopped, it hears nothing more and ends its subscription; ended by the server, it reports once', async () => {
+    await withStore((store, socket) => {
+      const seen: number[] = [];
+      const errors: string[] = [];
+      const stop = store.collection('likes').listenCount(
+        (n) => seen.push(n),
+        (e) => errors.push(e.code),
+      );
+      const sub = socket.last().id;
+      socket.receive({ sub, t: 'count', n: 3 });
+      stop();
+      socket.receive({ sub, t: 'count', n: 4 });
+      socket.receive({ sub, t: 'error', code: 'permission-denied', message: 'no' });
+      assert.deepEqual(
+        socket.ops('unlisten').map((f) => f.sub),
+        [sub],
+      );
+      assert.deepEqual([seen, errors], [[3], []]);
+
+      store.collection('likes').listenCount(
+        (n) => seen.push(n),
+        (e) => errors.push(e.code),
+      );
+      socket.receive({ sub: socket.last().id, t: 'error', code: 'permission-denied', message: 'no' });
+      assert.deepEqual(errors, ['permission-denied']);
+      // without an error handler the end is quiet
+      store.collection('likes').listenCount((n) => seen.push(n));
+      socket.receive({ sub: socket.last().id, t: 'error', code: 'permission-denied', message: 'no' });
+      assert.deepEqual([seen, errors], [[3], ['permission-denied']]);
+    });
+  });
+
+  test('an order, a limit or a cursor is refused on a later turn, and nothing is sent', async () => {
+    await withStore(async (store, socket) => {
+      const likes = store.collection('likes');
+      const cursor = { id: 'd1', get: () => undefined, data: () => ({}) };
+      const cases: [string, Query][] = [
+        ['ordered', likes.orderBy('time')],
+        ['limited', likes.limit(3)],
+        ['after a cursor', likes.startAfter(cursor)],
+      ];
+      for (const [what, query] of cases) {
+        const errors: CloudError[] = [];
+        query.listenCount(
+          () => assert.fail('no count'),
+          (e) => errors.push(e),
+        );
+        assert.equal(errors.length, 0, 'not at once');
+        await Promise.resolve();
+        assert.deepEqual(
+          errors.map((e) => [e.code, e.message]),
+          [['invalid-argument', 'a live count takes filters only (no order, limit or cursor)']],
+          what,
+        );
+      }
+      likes.limit(3).listenCount(() => {});
+      await Promise.resolve();
+      assert.deepEqual(listens(socket), []);
     });
   });
 });

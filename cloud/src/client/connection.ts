@@ -228,11 +228,6 @@ export class ClientConnection implements Connection {
     return this.currentToken;
   }
 
-  /** true once the server has answered `hello` on the current socket */
-  get ready(): boolean {
-    return this.phase === 'ready';
-  }
-
   setSession(token: string | null): Promise<SessionInfoWire | null> {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
