@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { GoogleAuthProvider, type CollectionReference } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
 import {
+  MAX_WINDOW,
   onScrollNearEnd,
   useLiveCount,
   useLiveWindow,
@@ -16,6 +17,8 @@ import {
 import {
   F,
   likesCollection,
+  messageFields,
+  messagesCollection,
   reactionFields,
   savedCollection,
   savedMarkFields,
@@ -33,17 +36,24 @@ function Paged({
   refOf,
   q,
   field = F.textfeel,
+  page = PAGE,
+  renders,
 }: {
   refOf: () => CollectionReference;
   q: ViewQuery;
   /** the field each document is shown by ("-" when it has none) */
   field?: string;
+  page?: number;
+  /** when given, collects the list each render shows */
+  renders?: string[];
 }) {
-  const live: PagedCollection = usePagedCollection(refOf(), q, PAGE);
+  const live: PagedCollection = usePagedCollection(refOf(), q, page);
+  const shownNow = live.docs.map((d) => d.get(field) ?? '-').join(' ');
+  renders?.push(shownNow);
   return (
     <>
       <Text testID="status">{live.status}</Text>
-      <Text testID="ids">{live.docs.map((d) => d.get(field) ?? '-').join(' ')}</Text>
+      <Text testID="ids">{shownNow}</Text>
       <Text testID="more">{live.hasMore ? 'more' : 'end'}</Text>
       <Text testID="loading-more">{live.loadingMore ? 'loading more' : 'idle'}</Text>
       <Text testID="error">{live.error?.code ?? 'no error'}</Text>
@@ -189,15 +199,21 @@ describe('a paged live view', () => {
   test('stories posted on top while scrolled down leave no gap; a deletion pulls the next one in', async () => {
     const me = await signInAppUser();
     const ids = await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8']);
-    render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    const renders: string[] = [];
+    render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} renders={renders} />);
     await until('s8 s7 s6');
     loadMore();
     await until('s8 s7 s6 s5 s4 s3');
 
     // more new ones than a page: the first page's window is pushed past the second's cursor
     // (writes while the view is mounted go inside act(): its snapshots arrive meanwhile)
+    renders.length = 0;
     await act(() => post(me, ['n1', 'n2', 'n3', 'n4']));
     await until('n4 n3 n2 n1 s8 s7 s6 s5 s4 s3');
+    // meanwhile the list never lost what it showed: pushed-out stories stay until the window reaches them
+    for (const list of renders) {
+      expect(list.split(' ')).toEqual(expect.arrayContaining(['s8', 's7', 's6', 's5', 's4', 's3']));
+    }
 
     await act(async () => {
       await via(me, storiesCollection()).doc(ids.get('s7')!).delete();
@@ -207,6 +223,51 @@ describe('a paged live view', () => {
     loadMore();
     await until('n4 n3 n2 n1 s8 s6 s5 s3 s2 s1');
   });
+
+  test('a window grown to the largest size lets the pages after it go; scrolling loads them again', async () => {
+    // two writers of one conversation copy, so that the writes fit in their write budgets
+    const partner = await signInPeer();
+    const me = await signInAppUser();
+    const copy = messagesCollection(me.uid, partner.uid);
+    const write = (person: Person, prefix: string, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          via(person, copy).add(
+            messageFields({
+              userid: person.uid,
+              massege: `${prefix}${String(i + 1).padStart(3, '0')}`,
+              time: timeStampText(),
+            }),
+          ),
+        ),
+      );
+    // in creation order; the view is newest first
+    const names = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => `${prefix}${String(n - i).padStart(3, '0')}`);
+    const half = MAX_WINDOW / 2;
+    for (let i = 0; i < half + 10; i++)
+      await via(me, copy).add(
+        messageFields({
+          userid: me.uid,
+          massege: `m${String(i + 1).padStart(3, '0')}`,
+          time: timeStampText(),
+        }),
+      );
+    render(<Paged refOf={() => copy} q={{ orderBy: F.time }} field={F.massege} page={half} />);
+    const old = names('m', half + 10);
+    await until(old.slice(0, half).join(' '));
+    loadMore();
+    await until(old.join(' '));
+
+    // more new ones than a page: the first window grows to the largest size and still does not
+    // reach the second page
+    await act(() => write(partner, 'n', half + 10));
+    const all = [...names('n', half + 10), ...old];
+    await until(all.slice(0, MAX_WINDOW).join(' '));
+    expect(screen.getByTestId('more')).toHaveTextContent('more');
+    loadMore();
+    await until(all.join(' '));
+  }, 60_000);
 });
 
 function Counted({ storyId, viewer }: { storyId: string; viewer: string }) {
