@@ -26,7 +26,16 @@ import {
   storyFields,
   timeStampText,
 } from '../src/store/layout';
-import { googleIdToken, signInAppUser, signInPeer, signOutIfSignedIn, via, type Person } from './helpers';
+import {
+  googleIdToken,
+  settle,
+  signInAppUser,
+  signInPeer,
+  signOutIfSignedIn,
+  via,
+  type Person,
+} from './helpers';
+import { testServer } from './server';
 
 afterEach(signOutIfSignedIn);
 
@@ -386,4 +395,35 @@ describe('a scroll view near its end asks for more', () => {
     } as NativeSyntheticEvent<NativeScrollEvent>);
     expect(loadMore).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
+});
+
+/** The live queries the test server holds open for all connections (its /metrics gauge). */
+async function liveQueriesOnServer(): Promise<number> {
+  const text = await (await fetch(`${testServer().url}/metrics`)).text();
+  return Number(/^tavo_live_queries (\d+)$/m.exec(text)![1]);
+}
+
+test('unmounted views let go of every live query they opened, grown and later pages too', async () => {
+  const me = await signInAppUser();
+  await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
+  await settle();
+  const before = await liveQueriesOnServer();
+  const view = render(
+    <>
+      <Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />
+      <Filtered refOf={() => storiesCollection()} q={{ where: [[F.userid, me.uid]] }} limit={2} />
+    </>,
+  );
+  await until('s7 s6 s5');
+  loadMore();
+  await until('s7 s6 s5 s4 s3 s2');
+  // the first page's window grows past the second page's cursor
+  await act(() => post(me, ['n1', 'n2', 'n3', 'n4']));
+  await until('n4 n3 n2 n1 s7 s6 s5 s4 s3 s2');
+  loadMore();
+  await until('n4 n3 n2 n1 s7 s6 s5 s4 s3 s2 s1');
+  expect(await liveQueriesOnServer()).toBeGreaterThan(before);
+
+  view.unmount();
+  await waitFor(async () => expect(await liveQueriesOnServer()).toBe(before), { timeout: 10_000 });
 });
