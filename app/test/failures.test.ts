@@ -26,7 +26,7 @@ test.each([
   [new CloudError('unavailable', 'away', 1000), null],
   [new CloudError('permission-denied', 'no'), null],
   [new Error('plain'), null],
-])('%s', (e, sentence) => {
+])('the refusal %p reads %p', (e, sentence) => {
   expect(failureSentence(e)).toBe(sentence);
 });
 

@@ -91,6 +91,18 @@ describe('a summary write', () => {
     expect(held.docs[0]!.id).not.toBe(first.id);
     expect(held.docs[0]!.get(F.userid)).toBe(partner);
   });
+
+  test('written for two partners in a row, before either has arrived, makes one summary each', async () => {
+    const me = await signInNewUser();
+    const time = timeStampText();
+    writeSummary(me.uid, undefined, { userid: 'partner-1', time, read: 'false' });
+    writeSummary(me.uid, undefined, { userid: 'partner-2', time, read: 'true' });
+    const s = await untilStored(summariesCollection(me.uid), (s) => s.size === 2);
+    expect(s.docs.map((d) => [d.get(F.userid), d.get(F.read)]).sort()).toEqual([
+      ['partner-1', 'false'],
+      ['partner-2', 'true'],
+    ]);
+  });
 });
 
 describe('sending a message', () => {
@@ -105,6 +117,13 @@ describe('sending a message', () => {
     const own = await messagesCollection(me.uid, partner.uid).get();
     expect(own.docs.map((d) => [d.id, d.get(F.massege)])).toEqual([[id, 'hello']]);
     await untilStored(via(partner, messagesCollection(partner.uid, me.uid)), (s) => s.size === 1);
+    // the partner's summary of the conversation: about the sender, unread, at the message's time
+    const summary = await untilStored(via(partner, summariesCollection(partner.uid)), (s) => s.size === 1);
+    expect({ ...summary.docs[0]!.data() }).toEqual({
+      [F.userid]: me.uid,
+      [F.time]: sent.message.time,
+      [F.read]: 'false',
+    });
   });
 
   test("a message to a user who blocked the sender is refused with the server's text, and not stored", async () => {
