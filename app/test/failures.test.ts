@@ -1,6 +1,6 @@
 // The plain words for a refused write.
 import { CloudError } from '@tavo/cloud/client';
-import { failureSentence } from '../src/store/failures';
+import { failureSentence, waitInWords } from '../src/store/failures';
 
 test.each([
   [
@@ -26,6 +26,21 @@ test.each([
   [new CloudError('unavailable', 'away', 1000), null],
   [new CloudError('permission-denied', 'no'), null],
   [new Error('plain'), null],
-])('%s', (e, sentence) => {
+])('the refusal %p reads %p', (e, sentence) => {
   expect(failureSentence(e)).toBe(sentence);
+});
+
+// each unit up to 119 of it, rounded up; the next one from 120
+test.each([
+  [0, '1 second'],
+  [1001, '2 seconds'],
+  [60_000, '60 seconds'],
+  [119_000, '119 seconds'],
+  [119_001, '2 minutes'],
+  [120_000, '2 minutes'],
+  [7_140_000, '119 minutes'],
+  [7_140_001, '2 hours'],
+  [7_200_000, '2 hours'],
+])('a wait of %d ms reads "%s"', (ms, words) => {
+  expect(waitInWords(ms)).toBe(words);
 });

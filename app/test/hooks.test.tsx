@@ -2,7 +2,7 @@
 // failed, and a failed live query is opened again by itself.
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { GoogleAuthProvider, type CollectionReference } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
 import { useCollection, type LiveCollection } from '../src/store/hooks';
@@ -90,6 +90,18 @@ test('a write delivers a new snapshot to the same subscription; unmounting ends 
   expect(counter).toEqual({ n: 1, off: 0 });
   view.unmount();
   expect(counter).toEqual({ n: 1, off: 1 });
+});
+
+test.each([
+  ['without an order field: creation order', undefined, ['b', 'c', 'a']],
+  ['with an order field: highest value first', F.docid, ['c', 'b', 'a']],
+])('a collection %s', async (_name, orderBy, expected) => {
+  const user = await signInNewUser();
+  for (const docid of ['b', 'c', 'a']) await savedCollection(user.uid).add({ [F.docid]: docid });
+  const { result } = renderHook(() => useCollection(savedCollection(user.uid), orderBy));
+  await waitFor(() => expect(result.current.status).toBe('ready'));
+  const live = result.current as Extract<LiveCollection, { status: 'ready' }>;
+  expect(live.snapshot.docs.map((d) => d.get(F.docid))).toEqual(expected);
 });
 
 describe('a failed live query', () => {

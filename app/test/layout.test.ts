@@ -1,11 +1,14 @@
-// The data layout's helpers: the time stamp text and the lookup by scan.
+// The data layout: the field names documents are stored with, what a reader makes of a document
+// that lacks its fields, the time stamp text, the lookup by scan and the picture addresses drawn.
 import { connectedUrl } from '../src/cloud';
+import * as layout from '../src/store/layout';
 import {
   commentFields,
   commentsCollection,
   F,
   lookupByScan,
   ownPicture,
+  savedCollection,
   timeStampText,
 } from '../src/store/layout';
 import { signInNewUser, signOutIfSignedIn } from './helpers';
@@ -46,7 +49,114 @@ test('picture fields: only download addresses of our own file store are drawn', 
     `${connectedUrl()}/files/o/x`,
     `${connectedUrl()}/files/o/a/b?token=y`,
     `${connectedUrl()}.evil.example/files/o/x?token=y`,
+    `${connectedUrl()}/files/o/?token=y`,
+    `${connectedUrl()}/files/o/x?token=`,
+    `${connectedUrl()}/files/o/x?tok=y`,
+    `${connectedUrl()}/files/o/x?token=y&next=z`,
+    `${connectedUrl()}/files/o/x?token=y#z`,
+    `${connectedUrl()}/files/o/x#y?token=z`,
+    `${connectedUrl()}/files/o/x?y?token=z`,
+    `x${connectedUrl()}/files/o/x?token=y`,
   ]) {
     expect(ownPicture(other)).toBeNull();
   }
+});
+
+// The names are those of the data already stored: a renamed field would leave it unread.
+const profile = {
+  profilepic: null,
+  firstName: 'a',
+  lastName: 'b',
+  gender: 'Other',
+  dob: '01012000',
+  email: 'a@b.c',
+  mobile: '9876543210',
+  batchid: '1',
+};
+const said = { userid: 'u', time: 't' };
+test.each<[string, Record<string, unknown>, string[]]>([
+  [
+    'profile',
+    layout.profileFields(profile),
+    ['profilepic', 'first name', 'last name', 'gender', 'dob', 'email', 'mobile', 'batchid'],
+  ],
+  [
+    'search entry',
+    layout.searchEntryFields('u', profile),
+    ['userid', 'profilepic', 'first name', 'last name', 'gender', 'dob', 'email', 'mobile', 'batchid'],
+  ],
+  [
+    'story',
+    layout.storyFields({ ...said, feeltype: 'Happy', textfeel: 'x', postimgurl: null }),
+    ['userid', 'feeltype', 'textfeel', 'postimgurl', 'time'],
+  ],
+  ['reaction', layout.reactionFields({ ...said, liketype: 'Wow' }), ['userid', 'liketype', 'time']],
+  ['comment', layout.commentFields({ ...said, comment: 'c' }), ['userid', 'comment', 'time']],
+  ['saved mark', layout.savedMarkFields({ docid: 'd' }), ['docid']],
+  ['follow entry', layout.followEntryFields(said), ['userid', 'time']],
+  ['summary', layout.summaryFields({ ...said, read: 'false' }), ['userid', 'time', 'read']],
+  ['summary without "read"', layout.summaryFields(said), ['userid', 'time']],
+  ['message', layout.messageFields({ ...said, massege: 'm' }), ['userid', 'massege', 'time']],
+  ['block', layout.blockFields({ ...said, blocked: 'v' }), ['userid', 'blocked', 'time']],
+  [
+    'report',
+    layout.reportFields({
+      ...said,
+      kind: 'story',
+      target: 'x',
+      about: 'v',
+      reason: 'spam',
+      text: '',
+      status: 'open',
+    }),
+    ['userid', 'kind', 'target', 'about', 'reason', 'text', 'status', 'time'],
+  ],
+])('a %s is stored with the fields of the data layout, in order', (_name, fields, names) => {
+  expect(Object.keys(fields)).toEqual(names);
+});
+
+test('a document stored without the fields reads as empty texts, no picture and no "read"', async () => {
+  const user = await signInNewUser();
+  const ref = await savedCollection(user.uid).add({});
+  const stored = (await savedCollection(user.uid).get()).docs.find((d) => d.id === ref.id)!;
+  const empty8 = { firstName: '', lastName: '', gender: '', dob: '', email: '', mobile: '', batchid: '' };
+  expect(layout.readProfile(stored)).toEqual({ profilepic: null, ...empty8 });
+  expect(layout.readSearchEntry(stored)).toEqual({ userid: '', profilepic: null, ...empty8 });
+  expect(layout.readStory(stored)).toEqual({
+    userid: '',
+    feeltype: '',
+    textfeel: '',
+    postimgurl: null,
+    time: '',
+  });
+  expect(layout.readReaction(stored)).toEqual({ userid: '', liketype: '', time: '' });
+  expect(layout.readComment(stored)).toEqual({ userid: '', comment: '', time: '' });
+  expect(layout.readFollowEntry(stored)).toEqual({ userid: '', time: '' });
+  expect(layout.readSummary(stored)).toEqual({ userid: '', time: '' });
+  expect(layout.readMessage(stored)).toEqual({ userid: '', massege: '', time: '' });
+  expect(layout.readBlock(stored)).toEqual({ userid: '', blocked: '', time: '' });
+  expect(layout.readReport(stored)).toEqual({
+    userid: '',
+    kind: '',
+    target: '',
+    about: '',
+    reason: '',
+    text: '',
+    status: '',
+    time: '',
+  });
+  expect(layout.isUnread(layout.readSummary(stored))).toBe(false);
+});
+
+test.each([
+  ['false', true],
+  ['true', false],
+  ['', false],
+])('a summary whose "read" is "%s" is unread: %s', (read, unread) => {
+  expect(layout.isUnread({ userid: 'u', time: 't', read })).toBe(unread);
+});
+
+test("picture names in the file store: the profile picture's and a story picture's", () => {
+  expect(layout.profilePicObject('u1')).toBe('profilepic/u1');
+  expect(layout.storyPicObject('u1', '2021:03:07: 09:05:03')).toBe('u12021:03:07: 09:05:03');
 });
