@@ -6,10 +6,42 @@
 // each folder from the JSON.
 // @ts-check
 import { fileURLToPath } from 'node:url';
+import { declareValuePlugin, PluginKind } from '@stryker-mutator/api/plugin';
+
+/**
+ * Leaves out what is passed to `StyleSheet.create(...)`: the style sheets' sizes, colours and
+ * alignments. They are looked at on screen (screenshots), not pinned by component tests, and as
+ * module-level code every mutant of them would have to run against every test file that imports
+ * the module (a "static" mutant), which made the shared views unmeasurable in time. Everything
+ * else stays in: texts, conditions, limits, and style values computed inside components.
+ * Stryker reports the mutants left out as "Ignored", with this reason.
+ */
+const STYLE_SHEETS = 'style sheet values (StyleSheet.create) are checked on screen, not by tests';
+
+/** @type {import('@stryker-mutator/api/ignore').Ignorer} */
+const styleSheetIgnorer = {
+  shouldIgnore(path) {
+    const p = /** @type {any} */ (path);
+    if (!p.isCallExpression()) return undefined;
+    const callee = p.node.callee;
+    return callee.type === 'MemberExpression' &&
+      callee.object.type === 'Identifier' &&
+      callee.object.name === 'StyleSheet' &&
+      callee.property.type === 'Identifier' &&
+      callee.property.name === 'create'
+      ? STYLE_SHEETS
+      : undefined;
+  },
+};
+
+/** This file is also the plugin module of the ignorer (Stryker reads `strykerPlugins`). */
+export const strykerPlugins = [declareValuePlugin(PluginKind.Ignore, 'style-sheets', styleSheetIgnorer)];
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   plugins: ['@stryker-mutator/jest-runner'],
+  appendPlugins: [import.meta.url],
+  ignorers: ['style-sheets'],
   testRunner: 'jest',
   jest: {
     configFile: 'app/jest.config.js',
