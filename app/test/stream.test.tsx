@@ -1,15 +1,18 @@
-// The reusable live views (name, avatar, follow toggle, counts) against the real cloud.
+// The reusable live views (name, avatar, follow toggle, counts) against the real cloud, and the
+// layers they open (pictures enlarged, sheets): their placement, and what closes them.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { useState } from 'react';
+import { BackHandler, Text, View, type ViewStyle } from 'react-native';
 import {
   followEntryFields,
   followerCollection,
   followingCollection,
   timeStampText,
 } from '../src/store/layout';
-import { FollowerCount, Following, User, UserImage } from '../src/services/stream';
-import { signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, renderView, untilStored } from './stories-helpers';
+import { FollowerCount, Following, Overlay, User, UserImage } from '../src/services/stream';
+import { rootNavigation, stackRoutes } from '../src/navigation';
+import { renderRoute, signOutIfSignedIn } from './helpers';
+import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
 
@@ -131,5 +134,132 @@ describe('Following', () => {
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid]);
     expect(ids(await act(() => followingCollection(me.uid).get()))).toEqual([]);
     await act(async () => {});
+  });
+});
+
+describe('pictures', () => {
+  // the load event as phones (`source`) and browsers (the DOM image) give it
+  test.each([
+    ['a phone', { source: { width: 300, height: 150 } }, { maxWidth: 300, aspectRatio: 2 }],
+    [
+      'a browser',
+      { target: { naturalWidth: 100, naturalHeight: 400 } },
+      { maxWidth: 100, aspectRatio: 0.25 },
+    ],
+    [
+      'a phone with no height, then the DOM image',
+      { source: { width: 300, height: 0 }, target: { naturalWidth: 90, naturalHeight: 30 } },
+      { maxWidth: 90, aspectRatio: 3 },
+    ],
+    [
+      'no width anywhere',
+      { source: { width: 0, height: 100 }, target: { naturalWidth: 0, naturalHeight: 100 } },
+      null,
+    ],
+    ['a browser without a height', { target: { naturalWidth: 100, naturalHeight: 0 } }, null],
+    ['nothing', {}, null],
+  ])(
+    'keep the proportions the picture loads with on %s, as wide as it is at most',
+    async (_case, event, size) => {
+      await appUser();
+      const pictured = await otherUser('pia', 'rao', true);
+      renderView(<UserImage uid={pictured.uid} />);
+      fireEvent.press(await screen.findByTestId(`user-image-${pictured.uid}`));
+      const enlarged = await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
+      // square until it has loaded
+      expect(enlarged).toHaveStyle({ width: '100%', aspectRatio: 1 });
+      fireEvent(enlarged, 'load', { nativeEvent: event });
+      const after = screen.getByTestId(`user-image-enlarged-${pictured.uid}`);
+      if (size) expect(after).toHaveStyle({ width: '100%', ...size });
+      else {
+        expect(after).toHaveStyle({ width: '100%', aspectRatio: 1 });
+        expect(after).not.toHaveStyle({ maxWidth: expect.anything() });
+      }
+    },
+  );
+});
+
+describe('Overlay', () => {
+  /** The phone's back button as the platform hands it to the app: the latest handler first. */
+  function backButton() {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler as () => boolean);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler as () => boolean), 1) };
+    });
+    return () => act(() => void [...handlers].reverse().some((h) => h() === true));
+  }
+
+  function Harness({ placement }: { placement?: 'bottom' | 'centre' | 'full' }) {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <Text onPress={() => setOpen(true)}>open</Text>
+        <Overlay visible={open} onDismiss={() => setOpen(false)} placement={placement} testID="layer">
+          <Text>inside</Text>
+        </Overlay>
+      </>
+    );
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, 'bottom' | 'centre' | 'full' | undefined, ViewStyle['justifyContent'], ViewStyle]>([
+    [
+      'by default a sheet from the bottom',
+      undefined,
+      'flex-end',
+      { borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+    ],
+    ['a sheet', 'bottom', 'flex-end', { borderTopLeftRadius: 10 }],
+    ['a centred dialog', 'centre', 'center', { width: '85%' }],
+    ['the whole screen', 'full', 'flex-end', { position: 'absolute', top: 0, bottom: 0 }],
+  ])('is drawn as %s, over a dimmed screen whose tap closes it', async (_case, placement, frame, box) => {
+    renderView(<Harness placement={placement} />);
+    const layer = await screen.findByTestId('layer');
+    expect(layer).toHaveStyle(box);
+    expect(layer.parent?.parent).toHaveStyle({ justifyContent: frame });
+    fireEvent.press(screen.getByTestId('layer-scrim'));
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(screen.queryByTestId('layer-scrim')).toBeNull();
+  });
+
+  test("the phone's back button closes the open layer and is taken by nothing else; a closed layer leaves it alone", async () => {
+    const pressBack = backButton();
+    let fallthrough = 0;
+    BackHandler.addEventListener('hardwareBackPress', () => {
+      fallthrough++;
+      return false;
+    });
+    renderView(<Harness />);
+    await screen.findByText('inside');
+    await pressBack();
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(fallthrough).toBe(0);
+    await pressBack();
+    expect(fallthrough).toBe(1);
+
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByText('inside');
+    await pressBack();
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(fallthrough).toBe(1);
+  });
+
+  test('on a screen opened on top, the back button goes back to the layer, which stays open until the next press', async () => {
+    const pressBack = backButton();
+    const me = await appUser();
+    const pictured = await otherUser('pia', 'rao', true);
+    await postStory(pictured);
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
+    await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
+    act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
+    await pressBack();
+    await waitFor(() => expect(stackRoutes()).toEqual(['History']));
+    expect(screen.getByTestId(`user-image-enlarged-${pictured.uid}`)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
   });
 });
