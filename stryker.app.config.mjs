@@ -4,7 +4,10 @@
 //   npm run mutate:app -- --force (everything again)
 // Reports: reports/mutation/app.html and app.json; scripts/mutation-scores.mjs prints the score of
 // each folder from the JSON.
+//   TAVO_MUTATE_TESTS=a.test.tsx,b.test.tsx npm run mutate:app -- --mutate FILE
+//                                 (only those test files: see `onlyTests` below)
 // @ts-check
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { declareValuePlugin, PluginKind } from '@stryker-mutator/api/plugin';
 
@@ -37,6 +40,34 @@ const styleSheetIgnorer = {
 /** This file is also the plugin module of the ignorer (Stryker reads `strykerPlugins`). */
 export const strykerPlugins = [declareValuePlugin(PluginKind.Ignore, 'style-sheets', styleSheetIgnorer)];
 
+const testEnvironment = fileURLToPath(new URL('./app/test/environment.js', import.meta.url));
+
+/**
+ * TAVO_MUTATE_TESTS (file names in app/test, comma-separated): run the mutants against those test
+ * files only. Stryker's jest runner loads every test file that imports the mutated module, for
+ * every mutant, and almost every app test imports the whole app through the navigator: a mutant
+ * of a shared view costs about a minute. With the test files that exercise the mutated module
+ * named, a run takes a fraction of that; its score is a lower bound of the whole suite's (a
+ * mutant no named file kills may still be killed by another).
+ */
+const onlyTests = (process.env.TAVO_MUTATE_TESTS ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+
+/** The app's jest projects (ios, android), each leaving out every test file not named. */
+function narrowedProjects() {
+  /** @type {{ projects: object[] }} */
+  const jestConfig = createRequire(import.meta.url)('./app/jest.config.js');
+  const named = onlyTests.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  const others = `/test/(?!(?:${named})$)[^/]+$`;
+  return jestConfig.projects.map((project) => ({
+    ...project,
+    testEnvironment,
+    testPathIgnorePatterns: ['/node_modules/', '/__rsc_tests__/', others],
+  }));
+}
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   plugins: ['@stryker-mutator/jest-runner'],
@@ -48,7 +79,8 @@ export default {
     config: {
       // Stryker loads the test environment itself to follow each test, and resolves its name
       // without jest's <rootDir>: name the same file by its full path.
-      testEnvironment: fileURLToPath(new URL('./app/test/environment.js', import.meta.url)),
+      testEnvironment,
+      ...(onlyTests.length > 0 ? { projects: narrowedProjects() } : {}),
     },
     // a mutant runs only the test files that import its file, directly or not
     enableFindRelatedTests: true,
