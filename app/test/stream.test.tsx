@@ -1,15 +1,21 @@
 // The reusable live views (name, avatar, follow toggle, counts) against the real cloud, and the
 // layers they open (pictures enlarged, sheets): their placement, and what closes them.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { BackHandler, Text, View, type ViewStyle } from 'react-native';
 import {
+  blockFields,
+  blocksCollection,
+  commentFields,
+  commentsCollection,
   followEntryFields,
   followerCollection,
   followingCollection,
   timeStampText,
 } from '../src/store/layout';
-import { FollowerCount, Following, Overlay, User, UserImage } from '../src/services/stream';
+import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '../src/services/stream';
+import { PAGE_SIZE } from '../src/store/hooks';
+import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
@@ -261,5 +267,59 @@ describe('Overlay', () => {
     expect(screen.getByTestId(`user-image-enlarged-${pictured.uid}`)).toBeTruthy();
     await pressBack();
     expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
+  });
+});
+
+describe('comment sheet', () => {
+  test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
+    const me = await appUser();
+    const id = await postStory(me);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    fireEvent.changeText(await screen.findByTestId('comment-field'), '   ');
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.press(screen.getByTestId('comment-send'));
+    expect(screen.getByTestId('comment-field-error')).toHaveTextContent(BLANK_TEXT);
+    expect(screen.getByTestId('comment-field').props.value).toBe('   ');
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ok');
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.press(screen.getByTestId('comment-send'));
+    const stored = await untilStored(commentsCollection(id), (s) => s.size === 1);
+    expect(stored.docs[0]!.get('comment')).toBe('   ok');
+  });
+
+  test('leaves out the comments of people the viewer blocked, and loads further pages as the list is scrolled to its end', async () => {
+    const me = await appUser();
+    const blocked = await otherUser('bad', 'actor');
+    const id = await postStory(me);
+    const hidden = await on(blocked, commentsCollection(id)).add(
+      commentFields({ userid: blocked.uid, comment: 'hidden', time: timeStampText() }),
+    );
+    const mine = PAGE_SIZE + 5;
+    for (let i = 0; i < mine; i++) {
+      await commentsCollection(id).add(
+        commentFields({ userid: me.uid, comment: `c${i}`, time: timeStampText() }),
+      );
+    }
+    await blocksCollection().add(
+      blockFields({ userid: me.uid, blocked: blocked.uid, time: timeStampText() }),
+    );
+    // on the wall: its screen keeps the layer host the comment's options draw into
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    const list = await screen.findByTestId('comment-list');
+    const shown = () => within(screen.getByTestId('comment-list')).queryAllByText(/^c\d+$/).length;
+    await waitFor(() => expect(shown()).toBeGreaterThanOrEqual(PAGE_SIZE - 1));
+    expect(shown()).toBeLessThanOrEqual(PAGE_SIZE);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { y: 900 },
+        contentSize: { height: 1000, width: 300 },
+        layoutMeasurement: { height: 200, width: 300 },
+      },
+    });
+    await waitFor(() => expect(shown()).toBe(mine));
+    expect(screen.queryByTestId(`comment-${hidden.id}`)).toBeNull();
+    expect(screen.queryByText('hidden')).toBeNull();
   });
 });
