@@ -183,6 +183,32 @@ describe('pictures', () => {
       }
     },
   );
+
+  test('a view that is handed another picture draws it square until it loads, not in the proportions of the one before', async () => {
+    await appUser();
+    const first = await otherUser('pia', 'rao', true);
+    const second = await otherUser('ria', 'sen', true);
+    function Switching() {
+      const [uid, setUid] = useState(first.uid);
+      return (
+        <>
+          <Text onPress={() => setUid(second.uid)}>next</Text>
+          <UserImage uid={uid} />
+        </>
+      );
+    }
+    renderView(<Switching />);
+    fireEvent.press(await screen.findByTestId(`user-image-${first.uid}`));
+    const enlarged = await screen.findByTestId(`user-image-enlarged-${first.uid}`);
+    fireEvent(enlarged, 'load', { nativeEvent: { source: { width: 300, height: 150 } } });
+    expect(screen.getByTestId(`user-image-enlarged-${first.uid}`)).toHaveStyle({ aspectRatio: 2 });
+
+    fireEvent.press(screen.getByText('next'));
+    const other = await screen.findByTestId(`user-image-enlarged-${second.uid}`);
+    expect(other.props.source).toEqual({ uri: second.picture });
+    expect(other).toHaveStyle({ aspectRatio: 1 });
+    expect(other).not.toHaveStyle({ maxWidth: 300 });
+  });
 });
 
 describe('Overlay', () => {
@@ -270,13 +296,33 @@ describe('Overlay', () => {
   });
 });
 
+describe('save and comment bar', () => {
+  test('the save button tells a screen reader whether the story is saved', async () => {
+    const me = await appUser();
+    const id = await postStory(me);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    const button = await screen.findByTestId(`save-button-${id}`);
+    expect(button.props.accessibilityLabel).toBe('Save');
+    fireEvent.press(button);
+    await waitFor(() =>
+      expect(screen.getByTestId(`save-button-${id}`).props.accessibilityLabel).toBe('Saved'),
+    );
+    expect(screen.getByTestId(`comment-button-${id}`).props.accessibilityLabel).toBe('Comment');
+  });
+});
+
 describe('comment sheet', () => {
   test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
     const me = await appUser();
     const id = await postStory(me);
     renderView(<SaveButton storyId={id} viewer={me.uid} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
-    fireEvent.changeText(await screen.findByTestId('comment-field'), '   ');
+    // the comment sheet rises from the bottom
+    expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });
+    // an empty field sends nothing and says nothing
+    fireEvent.press(await screen.findByTestId('comment-send'));
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ');
     expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
     fireEvent.press(screen.getByTestId('comment-send'));
     expect(screen.getByTestId('comment-field-error')).toHaveTextContent(BLANK_TEXT);
