@@ -2,7 +2,8 @@
 // content offer, block and unblock from them, the report dialog's draft and what it stores, and
 // what the controls show when a write or call fails (the user was signed out while they were
 // open).
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { REPORT_TEXT_MAX, type ReportKind } from '@tavo/cloud/client';
 import { View } from 'react-native';
 import { getCloud } from '../src/cloud';
@@ -15,21 +16,18 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { settle, signOutIfSignedIn } from './helpers';
-import { appUser, otherUser, postStory, renderView, untilStored } from './stories-helpers';
+import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
+import { reportTargets } from '../src/store/safety';
 
 afterEach(signOutIfSignedIn);
 
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked === true;
 const blocksOf = (viewer: string, other: string) =>
   blocksCollection().where('userid', '==', viewer).where('blocked', '==', other);
 
 describe('the options button', () => {
-  test.each<[ReportKind, string]>([
-    ['story', 'stories/s-1'],
-    ['comment', 'comments/s-1/c-1'],
-    ['message', 'messages/m-1'],
-    ['user', 'u-1'],
-  ])(
+  test.each<ReportKind>(['story', 'comment', 'message', 'user'])(
     'of a %s names it in the report entry and the dialog, and offers a block of its author',
     async (kind) => {
       const me = await appUser();
@@ -37,13 +35,19 @@ describe('the options button', () => {
       renderView(
         <SafetyMenu viewer={me.uid} subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
       );
+      // closed until pressed; the button shows its icon
+      expect(screen.queryByTestId('menu-report')).toBeNull();
+      expect(screen.queryByTestId('menu-dialog-send')).toBeNull();
+      expect(within(screen.getByTestId('menu')).UNSAFE_getByType(MaterialIcons).props.name).toBe('more-vert');
       fireEvent.press(screen.getByLabelText('More options'));
       expect(await screen.findByText(`Report ${kind}`)).toBeTruthy();
       expect(await screen.findByText('Block user')).toBeTruthy();
       fireEvent.press(screen.getByTestId('menu-report'));
       expect(await screen.findByText(`Report this ${kind}`)).toBeTruthy();
-      // the options close when the report dialog opens
+      // the options close when the report dialog opens; Cancel closes the dialog
       expect(screen.queryByTestId('menu-report')).toBeNull();
+      fireEvent.press(screen.getByTestId('menu-dialog-cancel'));
+      await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).toBeNull());
     },
   );
 
@@ -115,13 +119,17 @@ describe('the report dialog', () => {
     }
     renderView(<Harness />);
     expect(disabled('report-send')).toBe(true);
+    expect(checked('report-reason-spam')).toBe(false);
     fireEvent.press(screen.getByTestId('report-reason-spam'));
+    expect(checked('report-reason-spam')).toBe(true);
+    expect(checked('report-reason-hate')).toBe(false);
     expect(disabled('report-send')).toBe(false);
     fireEvent.changeText(screen.getByTestId('report-text'), 'y'.repeat(REPORT_TEXT_MAX + 20));
     expect(screen.getByTestId('report-text').props.value).toBe('y'.repeat(REPORT_TEXT_MAX));
 
     fireEvent.press(screen.getByTestId('report-cancel'));
     expect(screen.getByTestId('report-text').props.value).toBe('');
+    expect(checked('report-reason-spam')).toBe(false);
     expect(disabled('report-send')).toBe(true);
 
     fireEvent.press(screen.getByTestId('report-reason-hate'));
@@ -146,6 +154,41 @@ describe('the report dialog', () => {
     expect(await screen.findByTestId('report-send')).toBeTruthy();
     expect(screen.getByTestId('report-text').props.value).toBe('');
     expect(disabled('report-send')).toBe(true);
+  });
+});
+
+describe("a comment's controls", () => {
+  test("someone else's comment is reported as that comment, about its author", async () => {
+    const me = await appUser();
+    const other = await otherUser();
+    const story = await postStory(other);
+    const comment = await on(other, commentsCollection(story)).add(
+      commentFields({ userid: other.uid, comment: 'rude', time: timeStampText() }),
+    );
+    renderView(
+      <CommentControls
+        storyId={story}
+        commentId={comment.id}
+        author={other.uid}
+        storyAuthor={other.uid}
+        viewer={me.uid}
+      />,
+    );
+    expect(screen.queryByTestId(`delete-comment-${comment.id}`)).toBeNull();
+    fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}`));
+    fireEvent.press(await screen.findByText('Report comment'));
+    fireEvent.press(await screen.findByTestId(`comment-menu-${comment.id}-dialog-reason-spam`));
+    fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}-dialog-send`));
+    await screen.findByTestId(`comment-menu-${comment.id}-dialog-sent`);
+    const data = await act(() => getCloud().safety.exportData());
+    expect(data.reports.map((r) => r.fields)).toEqual([
+      expect.objectContaining({
+        kind: 'comment',
+        target: reportTargets.comment(story, comment.id),
+        about: other.uid,
+        reason: 'spam',
+      }),
+    ]);
   });
 });
 
@@ -186,8 +229,10 @@ describe('signed out while the controls are open', () => {
         viewer={me.uid}
       />,
     );
+    const remove = screen.getByTestId(`delete-comment-${comment.id}`);
+    expect(within(remove).UNSAFE_getByType(MaterialIcons).props.name).toBe('delete-outline');
     await signedOut();
-    fireEvent.press(screen.getByTestId(`delete-comment-${comment.id}`));
+    fireEvent.press(remove);
     expect((await screen.findByTestId(`comment-problem-${comment.id}`)).props.children).toBe('sign in first');
   });
 
@@ -202,6 +247,13 @@ describe('signed out while the controls are open', () => {
         }}
       />,
     );
+    // no confirmation until asked; a tap beside it closes it, and nothing is deleted
+    expect(screen.queryByTestId('delete-confirm')).toBeNull();
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-confirm-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull());
+    expect(deletions).toBe(0);
+
     await signedOut();
     fireEvent.press(screen.getByTestId('download-my-data'));
     expect(disabled('download-my-data')).toBe(true);
@@ -215,6 +267,8 @@ describe('signed out while the controls are open', () => {
     expect(disabled('delete-account')).toBe(true);
     expect(disabled('download-my-data')).toBe(true);
     await waitFor(() => expect(disabled('delete-account')).toBe(false));
+    // the confirmation went with the press
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull());
     expect(deletions).toBe(1);
     expect(screen.getByTestId('account-problem')).toBeTruthy();
   });
