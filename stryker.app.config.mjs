@@ -6,6 +6,8 @@
 // each folder from the JSON.
 //   TAVO_MUTATE_TESTS=a.test.tsx,b.test.tsx npm run mutate:app -- --mutate FILE
 //                                 (only those test files: see `onlyTests` below)
+//   TAVO_MUTATE_NAME=x ...        (reports, incremental file and sandboxes named x instead of app,
+//                                  so that two runs of parts of the app can go side by side)
 // @ts-check
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +41,8 @@ const styleSheetIgnorer = {
 
 /** This file is also the plugin module of the ignorer (Stryker reads `strykerPlugins`). */
 export const strykerPlugins = [declareValuePlugin(PluginKind.Ignore, 'style-sheets', styleSheetIgnorer)];
+
+const name = process.env.TAVO_MUTATE_NAME || 'app';
 
 const testEnvironment = fileURLToPath(new URL('./app/test/environment.js', import.meta.url));
 
@@ -97,13 +101,13 @@ export default {
   dryRunTimeoutMinutes: 15,
   // Results are kept in reports/ (not committed): a later run tests again only what changed.
   incremental: true,
-  incrementalFile: 'reports/mutation/app-incremental.json',
+  incrementalFile: `reports/mutation/${name}-incremental.json`,
   reporters: ['clear-text', 'progress', 'html', 'json'],
-  htmlReporter: { fileName: 'reports/mutation/app.html' },
-  jsonReporter: { fileName: 'reports/mutation/app.json' },
+  htmlReporter: { fileName: `reports/mutation/${name}.html` },
+  jsonReporter: { fileName: `reports/mutation/${name}.json` },
   // the score table on the console; every mutant and its tests are in the HTML report
   clearTextReporter: { allowColor: false, logTests: false, reportTests: false, reportMutants: false },
-  tempDirName: '.stryker-tmp/app',
+  tempDirName: `.stryker-tmp/${name}`,
   cleanTempDir: 'always',
   // The app's sandboxes need the app, the test cloud's launcher in scripts/ and the test pictures
   // in e2e/fixtures/; the cloud package itself is reached through the linked node_modules.
