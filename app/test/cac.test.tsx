@@ -1,7 +1,8 @@
 // The account check and the auth gate's switch in place, on the real cloud.
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { profileCollection, profileFields, type Profile } from '../src/store/layout';
 import { getCloud } from '../src/cloud';
+import { createLinking, rootNavigation, SCREEN_PATHS, stackRoutes } from '../src/navigation';
 import { logLines, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
@@ -27,6 +28,7 @@ describe('account check', () => {
     for (let i = 0; i < count; i++) await profileCollection(user.uid).add(profileFields(profile));
     renderRoute('Cac', { uid: user.uid });
     expect(screen.getByTestId('progress')).toBeTruthy(); // until the first snapshot
+    expect(logLines()).not.toContain(user.uid);
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.queryByTestId('progress')).toBeNull();
     expect(logLines()).toContain(user.uid);
@@ -40,6 +42,41 @@ describe('account check', () => {
       await profileCollection(user.uid).add(profileFields(profile));
     });
     expect(await screen.findByText('TAVO Wall')).toBeTruthy();
+  });
+});
+
+describe('the address the page was opened at', () => {
+  /** The app starts at `path`: its screen waits for the account check. */
+  const openedAt = (path: string) =>
+    createLinking().getStateFromPath!(path, { screens: SCREEN_PATHS } as never);
+
+  test('its screen opens over the account check once the user has an account, as that user', async () => {
+    const user = await signInNewUser();
+    openedAt('/chat/u-42');
+    renderRoute('Cac', { uid: user.uid });
+    await screen.findByText('User Information');
+    expect(stackRoutes()).toEqual(['Cac']);
+    await act(async () => {
+      await profileCollection(user.uid).add(profileFields(profile));
+    });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Chatroom']));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: user.uid, otherUid: 'u-42' });
+  });
+
+  test('with two profile documents nothing opens; the address waits for an account check that finds one', async () => {
+    const user = await signInNewUser();
+    for (let i = 0; i < 2; i++) await profileCollection(user.uid).add(profileFields(profile));
+    openedAt('/search');
+    const first = renderRoute('Cac', { uid: user.uid });
+    await screen.findByText('User Information');
+    expect(stackRoutes()).toEqual(['Cac']);
+    first.unmount();
+
+    const other = await signInNewUser();
+    await profileCollection(other.uid).add(profileFields(profile));
+    renderRoute('Cac', { uid: other.uid });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Search']));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: other.uid });
   });
 });
 

@@ -115,13 +115,18 @@ describe('comments', () => {
     await screen.findByTestId(`comment-${onHis.id}`);
     expect(screen.queryByTestId(`delete-comment-${onHis.id}`)).toBeNull();
     expect(screen.getByTestId(`comment-menu-${onHis.id}`)).toBeTruthy();
+    // no options to report or block oneself
+    expect(screen.queryByTestId(`comment-menu-${myOwn.id}`)).toBeNull();
     fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
     await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
     view.unmount();
 
     renderRoute('History', { uid: me.uid });
     fireEvent.press(await screen.findByTestId(`comment-button-${mine}`));
-    fireEvent.press(await screen.findByTestId(`delete-comment-${onMine.id}`));
+    await screen.findByTestId(`delete-comment-${onMine.id}`);
+    // the story's author may also report or block the comment's author
+    expect(screen.getByTestId(`comment-menu-${onMine.id}`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`delete-comment-${onMine.id}`));
     await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull(), LIVE);
     await untilStored(commentsCollection(mine), (s) => s.size === 0);
     await untilStored(commentsCollection(his), (s) => s.size === 1);

@@ -1,12 +1,14 @@
-// The small services on the real cloud: the chat partner's name, the banner ad, and the sign-in
-// routines of the auth service.
+// The small services on the real cloud: the chat partner's name, the banner ad, the sign-in
+// routines of the auth service and the words a failed sign-in is shown in.
 import { screen } from '@testing-library/react-native';
-import { PhoneAuthProvider } from '@tavo/cloud/client';
+import { CloudError, connect, memoryStorage, PhoneAuthProvider } from '@tavo/cloud/client';
+import WebSocket from 'ws';
 import { newMobile, verifyPhone } from '@tavo/cloud/testing';
 import { Platform, View } from 'react-native';
 import { Chatuser } from '../src/services/chatuser';
 import { BannerAd } from '../src/services/admanager';
 import { AuthService } from '../src/services/authservice';
+import { failureText, refusalText, trySignInWithOTP } from '../src/services/signin';
 import { getCloud } from '../src/cloud';
 import { codeFor, signOutIfSignedIn } from './helpers';
 import { appUser, otherUser, renderView } from './stories-helpers';
@@ -58,4 +60,47 @@ test('the auth service signs in with a typed code or a credential; a wrong code 
   const second = await sent(mobile);
   await service.signIn(PhoneAuthProvider.credential(second.id, second.code));
   expect(getCloud().auth.currentUser?.providerData[1]?.uid).toBe(`+91${mobile}`);
+});
+
+describe('sign-in failures in words for the user', () => {
+  test("an unreachable server gets a sentence of its own; the server's own words are shown as they are; anything else a plain sentence", async () => {
+    // a real client whose server is not there
+    const nowhere = connect({ url: 'http://127.0.0.1:9', WebSocket, storage: memoryStorage() });
+    let unreachable: unknown;
+    try {
+      await nowhere.auth.signInWithCredential(PhoneAuthProvider.credential('id', '123456'));
+    } catch (e) {
+      unreachable = e;
+    } finally {
+      nowhere.close();
+    }
+    const cases: [unknown, string][] = [
+      [unreachable, 'The server cannot be reached. Check your connection and try again.'],
+      [
+        new CloudError('unavailable', 'The store is busy: try again in a minute'),
+        'The store is busy: try again in a minute',
+      ],
+      [new CloudError('invalid-argument', 'Wrong code: 2 tries left'), 'Wrong code: 2 tries left'],
+      [new TypeError('Network request failed'), 'Something went wrong. Please try again.'],
+      ['offline', 'Something went wrong. Please try again.'],
+    ];
+    for (const [error, text] of cases) expect(failureText(error)).toBe(text);
+  });
+
+  test.each<[string, unknown, string | null]>([
+    [
+      'a suspension',
+      new CloudError('permission-denied', 'Your account is suspended.'),
+      'Your account is suspended.',
+    ],
+    ['a wrong code', new CloudError('invalid-argument', 'Wrong code'), null],
+    ['no cloud error', new Error('permission-denied'), null],
+  ])('a refusal because of the account is told apart: %s', (_case, error, text) => {
+    expect(refusalText(error)).toBe(text);
+  });
+
+  test('a code without its verification is refused in words, and signs nobody in', async () => {
+    expect(await trySignInWithOTP('123456', '')).toBe('The phone credential has no verification id.');
+    expect(getCloud().auth.currentUser).toBeNull();
+  });
 });

@@ -1,15 +1,24 @@
-// The reusable live views (name, avatar, follow toggle, counts) against the real cloud.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { View } from 'react-native';
+// The reusable live views (name, avatar, follow toggle, counts) against the real cloud, and the
+// layers they open (pictures enlarged, sheets): their placement, and what closes them.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { BackHandler, Text, View, type ViewStyle } from 'react-native';
 import {
+  blockFields,
+  blocksCollection,
+  commentFields,
+  commentsCollection,
   followEntryFields,
   followerCollection,
   followingCollection,
   timeStampText,
 } from '../src/store/layout';
-import { FollowerCount, Following, User, UserImage } from '../src/services/stream';
-import { signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, renderView, untilStored } from './stories-helpers';
+import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '../src/services/stream';
+import { PAGE_SIZE } from '../src/store/hooks';
+import { BLANK_TEXT } from '../src/ui';
+import { rootNavigation, stackRoutes } from '../src/navigation';
+import { renderRoute, signOutIfSignedIn } from './helpers';
+import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
 
@@ -131,5 +140,232 @@ describe('Following', () => {
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid]);
     expect(ids(await act(() => followingCollection(me.uid).get()))).toEqual([]);
     await act(async () => {});
+  });
+});
+
+describe('pictures', () => {
+  // the load event as phones (`source`) and browsers (the DOM image) give it
+  test.each([
+    ['a phone', { source: { width: 300, height: 150 } }, { maxWidth: 300, aspectRatio: 2 }],
+    [
+      'a browser',
+      { target: { naturalWidth: 100, naturalHeight: 400 } },
+      { maxWidth: 100, aspectRatio: 0.25 },
+    ],
+    [
+      'a phone with no height, then the DOM image',
+      { source: { width: 300, height: 0 }, target: { naturalWidth: 90, naturalHeight: 30 } },
+      { maxWidth: 90, aspectRatio: 3 },
+    ],
+    [
+      'no width anywhere',
+      { source: { width: 0, height: 100 }, target: { naturalWidth: 0, naturalHeight: 100 } },
+      null,
+    ],
+    ['a browser without a height', { target: { naturalWidth: 100, naturalHeight: 0 } }, null],
+    ['nothing', {}, null],
+  ])(
+    'keep the proportions the picture loads with on %s, as wide as it is at most',
+    async (_case, event, size) => {
+      await appUser();
+      const pictured = await otherUser('pia', 'rao', true);
+      renderView(<UserImage uid={pictured.uid} />);
+      fireEvent.press(await screen.findByTestId(`user-image-${pictured.uid}`));
+      const enlarged = await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
+      // square until it has loaded
+      expect(enlarged).toHaveStyle({ width: '100%', aspectRatio: 1 });
+      fireEvent(enlarged, 'load', { nativeEvent: event });
+      const after = screen.getByTestId(`user-image-enlarged-${pictured.uid}`);
+      if (size) expect(after).toHaveStyle({ width: '100%', ...size });
+      else {
+        expect(after).toHaveStyle({ width: '100%', aspectRatio: 1 });
+        expect(after).not.toHaveStyle({ maxWidth: expect.anything() });
+      }
+    },
+  );
+
+  test('a view that is handed another picture draws it square until it loads, not in the proportions of the one before', async () => {
+    await appUser();
+    const first = await otherUser('pia', 'rao', true);
+    const second = await otherUser('ria', 'sen', true);
+    function Switching() {
+      const [uid, setUid] = useState(first.uid);
+      return (
+        <>
+          <Text onPress={() => setUid(second.uid)}>next</Text>
+          <UserImage uid={uid} />
+        </>
+      );
+    }
+    renderView(<Switching />);
+    fireEvent.press(await screen.findByTestId(`user-image-${first.uid}`));
+    const enlarged = await screen.findByTestId(`user-image-enlarged-${first.uid}`);
+    fireEvent(enlarged, 'load', { nativeEvent: { source: { width: 300, height: 150 } } });
+    expect(screen.getByTestId(`user-image-enlarged-${first.uid}`)).toHaveStyle({ aspectRatio: 2 });
+
+    fireEvent.press(screen.getByText('next'));
+    const other = await screen.findByTestId(`user-image-enlarged-${second.uid}`);
+    expect(other.props.source).toEqual({ uri: second.picture });
+    expect(other).toHaveStyle({ aspectRatio: 1 });
+    expect(other).not.toHaveStyle({ maxWidth: 300 });
+  });
+});
+
+describe('Overlay', () => {
+  /** The phone's back button as the platform hands it to the app: the latest handler first. */
+  function backButton() {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+      handlers.push(handler as () => boolean);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler as () => boolean), 1) };
+    });
+    return () => act(() => void [...handlers].reverse().some((h) => h() === true));
+  }
+
+  function Harness({ placement }: { placement?: 'bottom' | 'centre' | 'full' }) {
+    const [open, setOpen] = useState(true);
+    return (
+      <>
+        <Text onPress={() => setOpen(true)}>open</Text>
+        <Overlay visible={open} onDismiss={() => setOpen(false)} placement={placement} testID="layer">
+          <Text>inside</Text>
+        </Overlay>
+      </>
+    );
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, 'bottom' | 'centre' | 'full' | undefined, ViewStyle['justifyContent'], ViewStyle]>([
+    [
+      'by default a sheet from the bottom',
+      undefined,
+      'flex-end',
+      { borderTopLeftRadius: 10, borderTopRightRadius: 10 },
+    ],
+    ['a sheet', 'bottom', 'flex-end', { borderTopLeftRadius: 10 }],
+    ['a centred dialog', 'centre', 'center', { width: '85%' }],
+    ['the whole screen', 'full', 'flex-end', { position: 'absolute', top: 0, bottom: 0 }],
+  ])('is drawn as %s, over a dimmed screen whose tap closes it', async (_case, placement, frame, box) => {
+    renderView(<Harness placement={placement} />);
+    const layer = await screen.findByTestId('layer');
+    expect(layer).toHaveStyle(box);
+    expect(layer.parent?.parent).toHaveStyle({ justifyContent: frame });
+    fireEvent.press(screen.getByTestId('layer-scrim'));
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(screen.queryByTestId('layer-scrim')).toBeNull();
+  });
+
+  test("the phone's back button closes the open layer and is taken by nothing else; a closed layer leaves it alone", async () => {
+    const pressBack = backButton();
+    let fallthrough = 0;
+    BackHandler.addEventListener('hardwareBackPress', () => {
+      fallthrough++;
+      return false;
+    });
+    renderView(<Harness />);
+    await screen.findByText('inside');
+    await pressBack();
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(fallthrough).toBe(0);
+    await pressBack();
+    expect(fallthrough).toBe(1);
+
+    fireEvent.press(screen.getByText('open'));
+    await screen.findByText('inside');
+    await pressBack();
+    expect(screen.queryByText('inside')).toBeNull();
+    expect(fallthrough).toBe(1);
+  });
+
+  test('on a screen opened on top, the back button goes back to the layer, which stays open until the next press', async () => {
+    const pressBack = backButton();
+    const me = await appUser();
+    const pictured = await otherUser('pia', 'rao', true);
+    await postStory(pictured);
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
+    await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
+    act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
+    await pressBack();
+    await waitFor(() => expect(stackRoutes()).toEqual(['History']));
+    expect(screen.getByTestId(`user-image-enlarged-${pictured.uid}`)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
+  });
+});
+
+describe('save and comment bar', () => {
+  test('the save button tells a screen reader whether the story is saved', async () => {
+    const me = await appUser();
+    const id = await postStory(me);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    const button = await screen.findByTestId(`save-button-${id}`);
+    expect(button.props.accessibilityLabel).toBe('Save');
+    fireEvent.press(button);
+    await waitFor(() =>
+      expect(screen.getByTestId(`save-button-${id}`).props.accessibilityLabel).toBe('Saved'),
+    );
+    expect(screen.getByTestId(`comment-button-${id}`).props.accessibilityLabel).toBe('Comment');
+  });
+});
+
+describe('comment sheet', () => {
+  test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
+    const me = await appUser();
+    const id = await postStory(me);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    // the comment sheet rises from the bottom
+    expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });
+    // an empty field sends nothing and says nothing
+    fireEvent.press(await screen.findByTestId('comment-send'));
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ');
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.press(screen.getByTestId('comment-send'));
+    expect(screen.getByTestId('comment-field-error')).toHaveTextContent(BLANK_TEXT);
+    expect(screen.getByTestId('comment-field').props.value).toBe('   ');
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ok');
+    expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
+    fireEvent.press(screen.getByTestId('comment-send'));
+    const stored = await untilStored(commentsCollection(id), (s) => s.size === 1);
+    expect(stored.docs[0]!.get('comment')).toBe('   ok');
+  });
+
+  test('leaves out the comments of people the viewer blocked, and loads further pages as the list is scrolled to its end', async () => {
+    const me = await appUser();
+    const blocked = await otherUser('bad', 'actor');
+    const id = await postStory(me);
+    const hidden = await on(blocked, commentsCollection(id)).add(
+      commentFields({ userid: blocked.uid, comment: 'hidden', time: timeStampText() }),
+    );
+    const mine = PAGE_SIZE + 5;
+    for (let i = 0; i < mine; i++) {
+      await commentsCollection(id).add(
+        commentFields({ userid: me.uid, comment: `c${i}`, time: timeStampText() }),
+      );
+    }
+    await blocksCollection().add(
+      blockFields({ userid: me.uid, blocked: blocked.uid, time: timeStampText() }),
+    );
+    // on the wall: its screen keeps the layer host the comment's options draw into
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    const list = await screen.findByTestId('comment-list');
+    const shown = () => within(screen.getByTestId('comment-list')).queryAllByText(/^c\d+$/).length;
+    await waitFor(() => expect(shown()).toBeGreaterThanOrEqual(PAGE_SIZE - 1));
+    expect(shown()).toBeLessThanOrEqual(PAGE_SIZE);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { y: 900 },
+        contentSize: { height: 1000, width: 300 },
+        layoutMeasurement: { height: 200, width: 300 },
+      },
+    });
+    await waitFor(() => expect(shown()).toBe(mine));
+    expect(screen.queryByTestId(`comment-${hidden.id}`)).toBeNull();
+    expect(screen.queryByText('hidden')).toBeNull();
   });
 });
