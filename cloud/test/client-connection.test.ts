@@ -2,6 +2,8 @@
 // frame the server sends, against a scripted server on loopback (fixtures/scripted-server.ts); and
 // its timers (reconnect back-off, heartbeat), driven by hand with a socket of the test's own.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import WebSocket from 'ws';
 import { describe, mock, test } from '../src/testing/node-test.ts';
 import { ClientConnection, localUtcOffsetMin, type ConnectionOptions } from '../src/client/connection.ts';
@@ -687,6 +689,30 @@ describe('answers within one turn', () => {
 });
 
 describe('timers', () => {
+  test("in Node the connection's timers keep no process alive: one left open to an unreachable server ends", async () => {
+    const connection = new URL('../src/client/connection.ts', import.meta.url).href;
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `import WebSocket from 'ws';
+         import { ClientConnection } from ${JSON.stringify(connection)};
+         const conn = new ClientConnection({ url: 'http://127.0.0.1:1', WebSocket });
+         void conn.setSession('token-1').catch(() => {});
+         conn.request({ op: 'get', path: ['c'] }).catch(() => {});
+         conn.request({ op: 'add', path: ['c'], docId: 'd1', fields: {} }).catch(() => {});
+         conn.listen(['c'], undefined, { onSnapshot() {}, onChanges() {}, onError() {} });`,
+      ],
+      { stdio: 'ignore' },
+    );
+    teardown(() => void child.kill());
+    const [code] = (await once(child, 'exit')) as [number | null];
+    assert.equal(code, 0);
+  });
+
   test('reconnects back off from the first delay, doubling up to the ceiling, with jitter of up to half', () => {
     const cases: [Partial<ConnectionOptions>, number, number[]][] = [
       // random 0.5: three quarters of each ceiling
