@@ -117,7 +117,14 @@ describe('a paged live view', () => {
     const me = await signInAppUser();
     await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
     render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    // before the first page: loading, nothing shown, nothing more to ask for yet
+    expect(screen.getByTestId('status')).toHaveTextContent('loading');
+    expect(shown()).toBe('');
+    expect(screen.getByTestId('more')).toHaveTextContent('end');
+    expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
+    expect(screen.getByTestId('error')).toHaveTextContent('no error');
     await until('s7 s6 s5');
+    expect(screen.getByTestId('status')).toHaveTextContent('ready');
     expect(screen.getByTestId('more')).toHaveTextContent('more');
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
     loadMore();
