@@ -147,6 +147,12 @@ describe('a request that cannot be run', () => {
         null,
         /^malformed request \(at path\): /,
       ],
+      [
+        'a filter field that is not text',
+        { op: 'get', path: STORIES, where: [{ f: 1, v: 'x' }] },
+        null,
+        /^malformed request \(at where\.0\.f\): /,
+      ],
       ['an unknown operation', { op: 'drop' }, null, /^malformed request \(at op\): /],
       ['an id that is not a request id', { id: 0, op: 'ping' }, 0, /^malformed request \(at id\): /],
       ['an id of the wrong type', { id: '7', op: 'get', path: STORIES }, 0, /^malformed request \(at id\): /],
