@@ -4,6 +4,7 @@
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
+import { clientFrameSchema } from '../src/shared/frames.ts';
 import { LIMITS } from '../src/shared/limits.ts';
 import { eventually, rawSocket, startTestCloud } from './helpers.ts';
 
@@ -145,7 +146,8 @@ describe('a request that cannot be run', () => {
         'a path that is not a list',
         { op: 'get', path: 'tavo_world' },
         null,
-        /^malformed request \(at path\): /,
+        // the schema's own words follow the place
+        `malformed request (at path): ${clientFrameSchema.safeParse({ id: 1, op: 'get', path: 'tavo_world' }).error!.issues[0]!.message}`,
       ],
       [
         'a filter field that is not text',
