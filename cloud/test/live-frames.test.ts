@@ -4,6 +4,7 @@
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
+import { clientFrameSchema } from '../src/shared/frames.ts';
 import { LIMITS } from '../src/shared/limits.ts';
 import { eventually, rawSocket, startTestCloud } from './helpers.ts';
 
@@ -145,7 +146,14 @@ describe('a request that cannot be run', () => {
         'a path that is not a list',
         { op: 'get', path: 'tavo_world' },
         null,
-        /^malformed request \(at path\): /,
+        // the schema's own words follow the place
+        `malformed request (at path): ${clientFrameSchema.safeParse({ id: 1, op: 'get', path: 'tavo_world' }).error!.issues[0]!.message}`,
+      ],
+      [
+        'a filter field that is not text',
+        { op: 'get', path: STORIES, where: [{ f: 1, v: 'x' }] },
+        null,
+        /^malformed request \(at where\.0\.f\): /,
       ],
       ['an unknown operation', { op: 'drop' }, null, /^malformed request \(at op\): /],
       ['an id that is not a request id', { id: 0, op: 'ping' }, 0, /^malformed request \(at id\): /],

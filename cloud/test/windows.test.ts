@@ -61,7 +61,8 @@ describe('a live window', () => {
     const cloud = await startTestCloud();
     const alice = await signedInClient(cloud, 'alice');
     // s1 oldest … s6 newest; s0 has no time (sorts lowest)
-    for (let i = 1; i <= 6; i++) await put(cloud, `s${i}`, { userid: 'u', time: timeText(-100 + i * 10) });
+    const times = Array.from({ length: 7 }, (_, i) => timeText(-100 + i * 10));
+    for (let i = 1; i <= 6; i++) await put(cloud, `s${i}`, { userid: 'u', time: times[i]! });
     await put(cloud, 's0', { userid: 'u' });
     const wall = record((on, err) => stories(alice).orderBy('time', 'desc').limit(3).listen(on, err));
     await wall.until((s) => s.size === 3);
@@ -85,7 +86,7 @@ describe('a live window', () => {
         ['s5', 's4', 's3'],
       ],
       // s2 takes s5's time: of the two, the greater id comes first in a descending query
-      ['a tie sorts by id', () => change(cloud, 's2', { time: timeText(-50) }), ['s5', 's2', 's4']],
+      ['a tie sorts by id', () => change(cloud, 's2', { time: times[5]! }), ['s5', 's2', 's4']],
       ['one without a time moves in', () => change(cloud, 's0', { time: timeText(5) }), ['s0', 's5', 's2']],
     ];
     // a window that is read again after a change comes a moment later: each step waits for its
