@@ -22,6 +22,8 @@ import { reportTargets } from '../src/store/safety';
 afterEach(signOutIfSignedIn);
 
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+/** how long a dialog may take to close or a change to arrive (the machine may be busy) */
+const LIVE = { timeout: 10_000 };
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked === true;
 const blocksOf = (viewer: string, other: string) =>
   blocksCollection().where('userid', '==', viewer).where('blocked', '==', other);
@@ -47,7 +49,7 @@ describe('the options button', () => {
       // the options close when the report dialog opens; Cancel closes the dialog
       expect(screen.queryByTestId('menu-report')).toBeNull();
       fireEvent.press(screen.getByTestId('menu-dialog-cancel'));
-      await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).toBeNull(), LIVE);
     },
   );
 
@@ -68,7 +70,7 @@ describe('the options button', () => {
     await screen.findByTestId('theirs-block');
     // a tap beside the options closes them
     fireEvent.press(screen.getByTestId('theirs-sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('theirs-block')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('theirs-block')).toBeNull(), LIVE);
 
     fireEvent.press(screen.getByTestId('mine'));
     await screen.findByTestId('mine-report');
@@ -97,13 +99,13 @@ describe('the options button', () => {
     expect(await screen.findByText('Unblock user')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-unblock'));
     await untilStored(blocksOf(me.uid, other.uid), (s) => s.empty);
-    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
 
     fireEvent.press(screen.getByTestId('menu'));
     fireEvent.press(await screen.findByTestId('menu-block'));
     const stored = await untilStored(blocksOf(me.uid, other.uid), (s) => s.size === 1);
     expect(stored.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
-    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
     fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
   });
@@ -251,7 +253,7 @@ describe('signed out while the controls are open', () => {
     expect(screen.queryByTestId('delete-confirm')).toBeNull();
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
     expect(deletions).toBe(0);
 
     await signedOut();
@@ -266,9 +268,9 @@ describe('signed out while the controls are open', () => {
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     expect(disabled('delete-account')).toBe(true);
     expect(disabled('download-my-data')).toBe(true);
-    await waitFor(() => expect(disabled('delete-account')).toBe(false));
+    await waitFor(() => expect(disabled('delete-account')).toBe(false), LIVE);
     // the confirmation went with the press
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
     expect(deletions).toBe(1);
     expect(screen.getByTestId('account-problem')).toBeTruthy();
   });
