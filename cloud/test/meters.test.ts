@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import sharp from 'sharp';
 import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
+import { CloudError, type Cloud, type Fields } from '../src/client/index.ts';
 import { PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
 import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
@@ -23,29 +23,12 @@ import {
   timeText,
   type TestCloud,
 } from './helpers.ts';
+import { at, refusal } from './store-paths.ts';
 
 const HOUR = 3_600_000;
 const MIN = 60_000;
 
-function at(c: Cloud, path: string): CollectionReference {
-  const names = ['tavo_world', ...path.split('/')];
-  let ref = c.store.collection(names[0]!);
-  for (let i = 1; i < names.length; i += 2) ref = ref.doc(names[i]!).collection(names[i + 1]!);
-  return ref;
-}
-
 const stories = (c: Cloud) => at(c, 'tavo_walls/all_walls');
-
-/** The refusal of `work`, which must fail. */
-async function refusal(work: Promise<unknown>): Promise<CloudError> {
-  try {
-    await work;
-  } catch (e) {
-    assert.ok(e instanceof CloudError, String(e));
-    return e;
-  }
-  assert.fail('expected a refusal');
-}
 
 /** The answer to one request. */
 interface Answer {

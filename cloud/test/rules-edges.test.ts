@@ -7,26 +7,9 @@
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
+import { type Cloud, type Fields } from '../src/client/index.ts';
 import { rawSocket, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
-
-function at(c: Cloud, path: string): CollectionReference {
-  const names = ['tavo_world', ...path.split('/')];
-  let ref = c.store.collection(names[0]!);
-  for (let i = 1; i < names.length; i += 2) ref = ref.doc(names[i]!).collection(names[i + 1]!);
-  return ref;
-}
-
-/** The refusal of `work`, which must fail. */
-async function refusal(work: Promise<unknown>): Promise<CloudError> {
-  try {
-    await work;
-  } catch (e) {
-    assert.ok(e instanceof CloudError, String(e));
-    return e;
-  }
-  assert.fail('expected a refusal');
-}
+import { at, refusal } from './store-paths.ts';
 
 /** Uploads a small JPEG as `name` for `c`; resolves with its download address. */
 async function upload(c: Cloud, name: string): Promise<string> {

@@ -6,26 +6,9 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
+import { type Fields } from '../src/client/index.ts';
 import { signedInClient, startTestCloud, tempDir } from './helpers.ts';
-
-function at(c: Cloud, path: string): CollectionReference {
-  const names = ['tavo_world', ...path.split('/')];
-  let ref = c.store.collection(names[0]!);
-  for (let i = 1; i < names.length; i += 2) ref = ref.doc(names[i]!).collection(names[i + 1]!);
-  return ref;
-}
-
-/** The refusal of `work`, which must fail. */
-async function refusal(work: Promise<unknown>): Promise<CloudError> {
-  try {
-    await work;
-  } catch (e) {
-    assert.ok(e instanceof CloudError, String(e));
-    return e;
-  }
-  assert.fail('expected a refusal');
-}
+import { at, refusal } from './store-paths.ts';
 
 /** The bytes a document counts for: its fields written as JSON, in UTF-8. */
 const bytesOf = (fields: Fields) => Buffer.byteLength(JSON.stringify(fields));
