@@ -13,20 +13,12 @@ import {
   type Profile,
 } from '../src/store/layout';
 import { userSearch } from '../src/store/search';
+import { profile } from './chat-fixtures';
 import { signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
 
-const BEFORE: Profile = {
-  profilepic: null,
-  firstName: 'anna',
-  lastName: 'lee',
-  gender: 'Female',
-  dob: '07031994',
-  email: 'anna@example.com',
-  mobile: '9876543210',
-  batchid: '2026117',
-};
+const BEFORE: Profile = profile();
 const EDIT: ProfileEdit = {
   firstName: 'hanna',
   lastName: 'li',
