@@ -150,6 +150,19 @@ describe('a paged live view', () => {
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
   });
 
+  test('a new query or page size is a new view', async () => {
+    const me = await signInAppUser();
+    const other = await signInPeer();
+    await post(me, ['m1', 'm2']);
+    await post(other, ['o1', 'o2', 'o3']);
+    const view = render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    await until('m2 m1');
+    view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} />);
+    await until('o3 o2 o1');
+    view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} page={2} />);
+    await until('o3 o2');
+  });
+
   describe('orders its pages as the server does', () => {
     // saved marks added in the order m2, m1, (one without a story id), m3
     test.each<[string, ViewQuery, string]>([
