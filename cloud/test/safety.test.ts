@@ -290,10 +290,8 @@ describe('suspension', () => {
       time: stamp(),
     });
     const signedOut = nextAuthState(user.client.auth, (u) => u === null);
-    assert.equal(
-      (await call(cloud, SAFETY_ROUTES.moderate, mod.token, { report: report.id, action: 'suspend' })).status,
-      200,
-    );
+    // the moderator acts through the client library, as the app's moderation screen does
+    await mod.safety.moderate(report.id, 'suspend');
     await signedOut;
 
     const again = cloud.client();
@@ -304,7 +302,8 @@ describe('suspension', () => {
     assert.equal((await ref(mod, 'safety/suspensions').get()).docs[0]?.get('userid'), user.uid);
 
     assert.equal((await call(cloud, SAFETY_ROUTES.lift, reporter.token, { uid: user.uid })).status, 403);
-    assert.equal((await call(cloud, SAFETY_ROUTES.lift, mod.token, { uid: user.uid })).status, 200);
+    await assert.rejects(reporter.safety.liftSuspension(user.uid), { code: 'permission-denied' });
+    await mod.safety.liftSuspension(user.uid);
     const back = await phoneSignIn(again.auth, `+91${user.mobile}`, cloud.outbox);
     assert.equal(back.uid, user.uid);
     const actions = (await ref(mod, 'safety/moderation').get()).docs.map((d) => d.get('action'));
