@@ -230,6 +230,21 @@ for (const b of BACKENDS) {
           ['b', 'a'],
         );
       }
+      // two commits between the read and its result are both applied
+      {
+        const { held, store, ws, frames } = await serve({ when: 'after' });
+        await store.write(add('a', '1'), () => null);
+        ws.send(JSON.stringify({ id: 2, op: 'listen', path: STORIES, orderBy: 'time' }));
+        await held.reading;
+        await committed(store, add('b', '2'));
+        await committed(store, add('c', '3'));
+        held.release();
+        const snap = await eventually(() => frames.find((f) => f.sub === 2), Boolean);
+        assert.deepEqual(
+          (snap.docs as [string][]).map(([id]) => id),
+          ['c', 'b', 'a'],
+        );
+      }
       // an unlimited query the commit takes past the cap is refused
       {
         const { held, store, ws, frames } = await serve({ when: 'after', maxQueryLimit: 2 });
