@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from '../src/testing/node-test.ts';
 import sharp from 'sharp';
 import { loadSession, memoryStorage } from '../src/client/session.ts';
-import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../src/client/types.ts';
+import type { Cloud, CloudUser, ErrorCode } from '../src/client/types.ts';
 import { phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { refusal } from './store-paths.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -21,16 +22,6 @@ const noise = (width: number, height: number) =>
   sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-
-async function refusal(p: Promise<unknown>): Promise<CloudError> {
-  try {
-    await p;
-  } catch (e) {
-    assert.ok(e instanceof CloudError, String(e));
-    return e;
-  }
-  assert.fail('expected a refusal');
-}
 
 async function expectCode(p: Promise<unknown>, code: ErrorCode, message?: RegExp): Promise<void> {
   const e = await refusal(p);
