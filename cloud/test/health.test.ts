@@ -157,6 +157,18 @@ describe(
       await relay.cut();
       const r = await readyBecomes(cloud, 503);
       assert.deepEqual(r.body, { status: 'unready', reason: 'the database cannot be reached' });
+      // once the backend itself has marked the database down, the answer is the same: the driver's
+      // own error (which may name the database's host and port) goes to the log only
+      const deadline = Date.now() + 15_000;
+      while (cloud.ctx.backend.health().ok && Date.now() < deadline) {
+        await cloud.ctx.backend.documents.readCollection(['stories']).catch(() => {});
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      assert.equal(cloud.ctx.backend.health().ok, false);
+      assert.deepEqual((await ready(cloud)).body, {
+        status: 'unready',
+        reason: 'the database cannot be reached',
+      });
       await alive(cloud);
       await relay.open();
       await readyBecomes(cloud, 200);

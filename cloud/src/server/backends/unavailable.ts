@@ -17,5 +17,8 @@ export function isUnavailable(e: unknown): e is UnavailableError {
   return e instanceof UnavailableError;
 }
 
-/** Whether a backend can serve requests now, and if not, why (for /readyz and the log). */
-export type BackendHealth = { ok: true } | { ok: false; reason: string };
+/**
+ * Whether a backend can serve requests now, and if not, why: `reason` is for /readyz and names no
+ * address; `detail` (the database's own error, which may name its host and port) is for the log.
+ */
+export type BackendHealth = { ok: true } | { ok: false; reason: string; detail?: string };

@@ -45,7 +45,10 @@ export async function readiness(
   try {
     // a database the backend knows to be away is not asked (its connections are being retried)
     const health = backend.health();
-    if (!health.ok) return { status: 'unready', reason: health.reason };
+    if (!health.ok) {
+      if (health.detail !== undefined) onError(new Error(health.detail));
+      return { status: 'unready', reason: health.reason };
+    }
     const applied = await Promise.race([backend.appliedSteps(), late]);
     const have = new Set(applied.map((s) => s.version));
     const missing = backend.schema.filter((s) => !have.has(s.version));

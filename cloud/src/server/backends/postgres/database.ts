@@ -205,7 +205,10 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
   let isOpen = false;
   let closed = false;
   /** why the database cannot be used, while it cannot */
-  let down: string | null = 'not connected yet';
+  let down: { reason: string; detail: string } | null = {
+    reason: 'the database is not open yet',
+    detail: 'not connected yet',
+  };
   const openSteps: (() => Promise<void>)[] = [];
   let markOpened: () => void = () => {};
   const opened = new Promise<void>((r) => (markOpened = r));
@@ -225,7 +228,7 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
     if (down === null && isOpen && !closed) {
       log.warn({ database: where, reason }, 'the PostgreSQL database cannot be reached');
     }
-    if (down === null) down = `the database cannot be reached: ${reason}`;
+    if (down === null) down = { reason: 'the database cannot be reached', detail: reason };
     return new UnavailableError('the database cannot be reached; try again', { cause: e });
   };
   /** A statement went through: the database is back, if it was down. */
@@ -303,7 +306,7 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
           await pool.end().catch(() => {});
           throw cannotUse(e);
         }
-        down = `the database cannot be reached: ${(e as Error).message}`;
+        down = { reason: 'the database cannot be reached', detail: (e as Error).message };
         log.warn(
           { database: where, reason: (e as Error).message },
           'the PostgreSQL database cannot be reached; the server starts and waits for it',
@@ -323,9 +326,9 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
             const reason = (e as Error)?.message ?? String(e);
             if (isConnectionLoss(e)) {
               // said once when the wait began; /readyz tells the reason meanwhile
-              down = `the database cannot be reached: ${reason}`;
+              down = { reason: 'the database cannot be reached', detail: reason };
             } else {
-              down = `the database cannot be used: ${reason}`;
+              down = { reason: 'the database cannot be used', detail: reason };
               log.error({ database: where, reason }, 'the PostgreSQL database cannot be used');
               failures = Math.max(failures, 10);
             }
@@ -340,7 +343,8 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
 
     health(): BackendHealth {
       if (closed) return { ok: false, reason: 'the database is closed' };
-      if (!isOpen || down !== null) return { ok: false, reason: down ?? 'the database is not open yet' };
+      if (down !== null) return { ok: false, ...down };
+      if (!isOpen) return { ok: false, reason: 'the database is not open yet' };
       return { ok: true };
     },
 
