@@ -4,7 +4,19 @@
 //   npm run mutate:cloud -- --force (everything again)
 // Reports: reports/mutation/cloud.html and cloud.json; scripts/mutation-scores.mjs prints the
 // score of each folder from the JSON.
+//   TAVO_MUTATE_TESTS=a.test.ts,b.test.ts npm run mutate:cloud -- --mutate FILE
+//                                 (only those test files: the score is then a lower bound of the
+//                                  whole suite's; a surviving mutant otherwise runs every test file
+//                                  that reached it, and most reach the sign-in and the store)
+//   TAVO_MUTATE_NAME=x ...        (reports, incremental file and sandboxes named x instead of cloud)
 // @ts-check
+
+const name = process.env.TAVO_MUTATE_NAME || 'cloud';
+const onlyTests = (process.env.TAVO_MUTATE_TESTS ?? '')
+  .split(',')
+  .map((file) => file.trim())
+  .filter(Boolean)
+  .map((file) => `cloud/test/${file}`);
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -13,7 +25,7 @@ export default {
   tap: {
     // Every test file runs in a node process of its own, as `node --import tsx file`; node:test
     // prints TAP when told to, and Stryker's hook records which mutants the file reached.
-    testFiles: ['cloud/test/*.test.ts'],
+    testFiles: onlyTests.length > 0 ? onlyTests : ['cloud/test/*.test.ts'],
     nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
   },
   mutate: [
@@ -38,13 +50,13 @@ export default {
   dryRunTimeoutMinutes: 10,
   // Results are kept in reports/ (not committed): a later run tests again only what changed.
   incremental: true,
-  incrementalFile: 'reports/mutation/cloud-incremental.json',
+  incrementalFile: `reports/mutation/${name}-incremental.json`,
   reporters: ['clear-text', 'progress', 'html', 'json'],
-  htmlReporter: { fileName: 'reports/mutation/cloud.html' },
-  jsonReporter: { fileName: 'reports/mutation/cloud.json' },
+  htmlReporter: { fileName: `reports/mutation/${name}.html` },
+  jsonReporter: { fileName: `reports/mutation/${name}.json` },
   // the score table on the console; every mutant and its tests are in the HTML report
   clearTextReporter: { allowColor: false, logTests: false, reportTests: false, reportMutants: false },
-  tempDirName: '.stryker-tmp/cloud',
+  tempDirName: `.stryker-tmp/${name}`,
   cleanTempDir: 'always',
   // Only the cloud package and scripts/ (the web build's precompression, which a headers test
   // runs) are copied into the sandboxes; node_modules is linked.

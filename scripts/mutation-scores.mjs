@@ -2,7 +2,11 @@
 // `npm run mutate`, `mutate:cloud`, `mutate:app`): killed (timeouts included, as Stryker counts
 // them) over all valid mutants, the uncovered ones among them, and the kinds of mutants that
 // survived most often: the behaviours no test pins yet.
-//   node scripts/mutation-scores.mjs [cloud] [app]   (no argument: both parts)
+//   node scripts/mutation-scores.mjs [cloud] [app]   (no argument: both parts; with TAVO_MUTATE_NAME
+//                                                     set, the report of that name)
+//   node scripts/mutation-scores.mjs a.json b.json     (these reports together, a file's result
+//                                                     from the last report that has it: runs of
+//                                                     parts of a folder, each with its own tests)
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +29,9 @@ const PARTS = {
 /** How many kinds of surviving mutant to name per folder. */
 const TOP_SURVIVORS = 4;
 
-const asked = process.argv.slice(2);
+const args = process.argv.slice(2);
+const reports = args.filter((a) => a.endsWith('.json'));
+const asked = args.filter((a) => !a.endsWith('.json'));
 for (const name of asked) {
   if (!(name in PARTS)) {
     console.error(`unknown part "${name}": use ${Object.keys(PARTS).join(' or ')}`);
@@ -34,17 +40,32 @@ for (const name of asked) {
 }
 const parts = asked.length > 0 ? asked : Object.keys(PARTS);
 
+/** The mutants of each file in the reports named, the later report winning. */
+function merged(paths) {
+  const files = {};
+  for (const path of paths) Object.assign(files, JSON.parse(readFileSync(path, 'utf8')).files);
+  return files;
+}
+
 const rows = [];
-for (const name of parts) {
-  const { report, folders } = PARTS[name];
+for (const name of reports.length > 0 ? Object.keys(PARTS) : parts) {
+  const { folders } = PARTS[name];
+  const report =
+    reports.length > 0 ? reports.join(', ') : `reports/mutation/${process.env.TAVO_MUTATE_NAME || name}.json`;
   const file = join(root, report);
-  const files = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).files : {};
+  const files = reports.length > 0 ? merged(reports) : existsSync(file) ? merged([file]) : {};
   for (const folder of folders) {
     const inFolder = Object.fromEntries(
       Object.entries(files).filter(([path]) => path.startsWith(`${folder}/`)),
     );
     if (Object.keys(inFolder).length === 0) {
-      rows.push([folder, '-', '-', '-', `no result in ${report}: npm run mutate:${name}`]);
+      rows.push([
+        folder,
+        '-',
+        '-',
+        '-',
+        reports.length > 0 ? 'not in these reports' : `no result in ${report}: npm run mutate:${name}`,
+      ]);
       continue;
     }
     const m = calculateMetrics(inFolder).metrics;
