@@ -55,6 +55,18 @@ test('the header shows the name, the e-mail and, without a picture, the letter',
   expect(screen.queryByTestId('drawer-avatar-picture', hidden)).toBeNull();
 });
 
+test('a user the server does not name a moderator is never shown "Moderation"', async () => {
+  const user = await userWithProfile();
+  renderRoute('History', { uid: user.uid });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
+  // not even before the server has answered
+  expect(screen.queryByTestId('drawer-Moderation', hidden)).toBeNull();
+  await screen.findByTestId('drawer-header', hidden);
+  // and once the server has answered the drawer's question (asked before this one), still none
+  await act(() => getCloud().safety.isModerator());
+  expect(screen.queryByTestId('drawer-Moderation', hidden)).toBeNull();
+});
+
 test('"TAVO Wall" on the wall opens a second wall on top', async () => {
   const user = await userWithProfile();
   await openDrawer(user);
