@@ -15,6 +15,8 @@ afterEach(signOutIfSignedIn);
 interface Counter {
   n: number;
   off: number;
+  /** when each listen call was made (Date.now()), if given */
+  at?: number[];
 }
 
 /** A reference whose subscriptions are counted; the reference itself is the real one. */
@@ -23,6 +25,7 @@ function counted(ref: CollectionReference, counter: Counter): CollectionReferenc
   return Object.assign(Object.create(ref), {
     listen: (...args: Parameters<CollectionReference['listen']>) => {
       counter.n++;
+      counter.at?.push(Date.now());
       const unsubscribe = listen(...args);
       return () => {
         counter.off++;
@@ -158,4 +161,14 @@ describe('a failed live query', () => {
     expect(counter.n).toBe(attempts);
     expect(counter.off).toBe(counter.n);
   }, 60_000);
+
+  test('one that keeps failing is asked again after a pause that doubles each time', async () => {
+    // signed out: every attempt is refused
+    const counter = { n: 0, off: 0, at: [] as number[] };
+    render(<Count uid="someone" counter={counter} start="saved" />);
+    await waitFor(() => expect(counter.n).toBe(4), { timeout: 20_000 });
+    const pauses = counter.at.slice(1).map((t, i) => t - counter.at[i]!);
+    // a busy machine makes the pauses longer, never shorter
+    [1000, 2000, 4000].forEach((least, i) => expect(pauses[i]).toBeGreaterThanOrEqual(least - 20));
+  }, 40_000);
 });
