@@ -107,6 +107,22 @@ export async function settle(): Promise<void> {
   await act(() => settleServer(testServer()));
 }
 
+/**
+ * A figure of the test server's /metrics: the sum of the samples of `name` whose labels include
+ * `labels` (0 when there is none yet).
+ */
+export async function serverMetric(name: string, labels: Record<string, string> = {}): Promise<number> {
+  const text = await (await fetch(`${testServer().url}/metrics`)).text();
+  let sum = 0;
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const has = new Set((m[2] ?? '').split(',').filter(Boolean));
+    if (Object.entries(labels).every(([k, v]) => has.has(`${k}="${v}"`))) sum += Number(m[3]);
+  }
+  return sum;
+}
+
 /** Signs the app's connection out, if anyone is signed in. */
 export async function signOutIfSignedIn(): Promise<void> {
   if (getCloud().auth.currentUser) await getCloud().auth.signOut();

@@ -28,6 +28,7 @@ import {
 } from '../src/store/layout';
 import {
   googleIdToken,
+  serverMetric,
   settle,
   signInAppUser,
   signInPeer,
@@ -35,7 +36,6 @@ import {
   via,
   type Person,
 } from './helpers';
-import { testServer } from './server';
 
 afterEach(signOutIfSignedIn);
 
@@ -418,10 +418,7 @@ describe('a scroll view near its end asks for more', () => {
 });
 
 /** The live queries the test server holds open for all connections (its /metrics gauge). */
-async function liveQueriesOnServer(): Promise<number> {
-  const text = await (await fetch(`${testServer().url}/metrics`)).text();
-  return Number(/^tavo_live_queries (\d+)$/m.exec(text)![1]);
-}
+const liveQueriesOnServer = () => serverMetric('tavo_live_queries');
 
 test('unmounted views let go of every live query they opened, grown and later pages too', async () => {
   const me = await signInAppUser();

@@ -10,10 +10,11 @@ import {
   likesCollection,
   messagesCollection,
   summariesCollection,
+  summaryFields,
   timeStampText,
 } from '../src/store/layout';
 import { pressReaction, type ReactionTarget } from '../src/store/stories';
-import { newMobile, signInNewUser, signInPeer, signOutIfSignedIn, via } from './helpers';
+import { newMobile, serverMetric, signInNewUser, signInPeer, signOutIfSignedIn, via } from './helpers';
 import { untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -71,6 +72,9 @@ describe('a press on a reaction button', () => {
   });
 });
 
+/** Writes the test server refused because their document or unique value was taken. */
+const addsRefused = () => serverMetric('tavo_refusals_total', { code: 'already-exists' });
+
 describe('a summary write', () => {
   test('updates the summary the caller found; one remembered but deleted since is replaced', async () => {
     const me = await signInNewUser();
@@ -90,6 +94,30 @@ describe('a summary write', () => {
     const held = await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'false');
     expect(held.docs[0]!.id).not.toBe(first.id);
     expect(held.docs[0]!.get(F.userid)).toBe(partner);
+  });
+
+  test('written three times before it has arrived: added once, then updated, no add refused', async () => {
+    const me = await signInNewUser();
+    const summaries = summariesCollection(me.uid);
+    const refused = await addsRefused();
+    for (const read of ['false', 'true', 'false', 'true'])
+      writeSummary(me.uid, undefined, { userid: 'partner-1', time: timeStampText(), read });
+    await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'true');
+    expect(await addsRefused()).toBe(refused);
+  });
+
+  test('the summary the caller found is updated, also one this device never wrote; no add refused', async () => {
+    const partner = await signInPeer();
+    const me = await signInNewUser();
+    const summaries = summariesCollection(me.uid);
+    const theirs = await via(partner, summaries).add(
+      summaryFields({ userid: partner.uid, time: timeStampText(), read: 'false' }),
+    );
+    const refused = await addsRefused();
+    writeSummary(me.uid, theirs.id, { userid: partner.uid, time: timeStampText(), read: 'true' });
+    const held = await untilStored(summaries, (s) => s.docs[0]?.get(F.read) === 'true');
+    expect(held.docs.map((d) => d.id)).toEqual([theirs.id]);
+    expect(await addsRefused()).toBe(refused);
   });
 
   test('written for two partners in a row, before either has arrived, makes one summary each', async () => {
