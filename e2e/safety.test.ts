@@ -17,6 +17,7 @@ import {
   messagesTo,
   readOutbox,
   sessionStorageFor,
+  storedSessionFor,
   teardown,
   type SpawnedCloud,
 } from '@tavo/cloud/testing';
@@ -78,16 +79,7 @@ async function moderatorPage(browser: Browser, cloud: SpawnedCloud): Promise<Pag
     mobile: '9000000000',
     batchid: '2026101',
   });
-  const session = JSON.stringify({
-    token,
-    user: {
-      uid: MODERATOR,
-      providerData: [
-        { providerId: 'tavo', uid: MODERATOR },
-        { providerId: 'phone', uid: MODERATOR },
-      ],
-    },
-  });
+  const session = storedSessionFor(token, MODERATOR);
   const context = await newContext(browser, cloud);
   await context.addInitScript(
     ([key, value]) => {

@@ -2,7 +2,8 @@
 // the drawer shows "Moderation" to him, the open reports arrive live with what they name, and
 // "Remove", "Dismiss", "Suspend user" and "Reinstate" act through the server.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { SESSION_KEY, type StoredSession } from '@tavo/cloud/client';
+import { SESSION_KEY } from '@tavo/cloud/client';
+import { storedSessionFor } from '@tavo/cloud/testing';
 import { closeCloud, getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
 import {
@@ -32,17 +33,7 @@ const LIVE = { timeout: 10_000 };
 beforeAll(async () => {
   // the app's connection, signed in as the moderator with a session the server made for him
   const token = await testServer().issueSession(MODERATOR);
-  const session: StoredSession = {
-    token,
-    user: {
-      uid: MODERATOR,
-      providerData: [
-        { providerId: 'tavo', uid: MODERATOR },
-        { providerId: 'phone', uid: MODERATOR },
-      ],
-    },
-  };
-  await deviceStorage.setItem(SESSION_KEY, JSON.stringify(session));
+  await deviceStorage.setItem(SESSION_KEY, storedSessionFor(token, MODERATOR));
   closeCloud();
   await new Promise<void>((resolve, reject) => {
     const stop = getCloud().auth.onAuthStateChanged((user) => {

@@ -85,8 +85,8 @@ export async function rawSocket(
   return ws;
 }
 
-/** The storage of a signed-in phone user, in the stored-session format of the client library. */
-export function sessionStorageFor(token: string, uid: string): SessionStorage {
+/** A signed-in phone user's session as the client library stores it (under `SESSION_KEY`). */
+export function storedSessionFor(token: string, uid: string): string {
   const s: StoredSession = {
     token,
     user: {
@@ -97,7 +97,12 @@ export function sessionStorageFor(token: string, uid: string): SessionStorage {
       ],
     },
   };
-  return memoryStorage({ [SESSION_KEY]: JSON.stringify(s) });
+  return JSON.stringify(s);
+}
+
+/** The storage of a signed-in phone user, in the stored-session format of the client library. */
+export function sessionStorageFor(token: string, uid: string): SessionStorage {
+  return memoryStorage({ [SESSION_KEY]: storedSessionFor(token, uid) });
 }
 
 /** A server that hands out sessions without a sign-in (an in-process test cloud). */

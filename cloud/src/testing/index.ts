@@ -5,9 +5,9 @@
 //  - test clouds: a real server in this process (`startTestCloud`, on the test database when
 //    TAVO_TEST_DATABASE_URL is set) or in a process of its own (`spawnTestCloud`);
 //  - teardown: everything the kit opens is closed by the running test framework (teardown.ts);
-//  - clients of the real client library (`client`, `signedInClient`, `sessionStorageFor`), the
-//    live-query recorder `record`, and `settle`, the step that waits until a server has handled
-//    everything its clients sent;
+//  - clients of the real client library (`client`, `signedInClient`, `sessionStorageFor`,
+//    `storedSessionFor`), the live-query recorder `record`, and `settle`, the step that waits
+//    until a server has handled everything its clients sent;
 //  - phone sign-in through the SMS outbox (`phoneSignIn`, `readOutbox`, `codeFor`, `newMobile`);
 //  - `eventually`, the one wait for a condition.
 //
@@ -21,6 +21,7 @@ export {
   rawSocket,
   record,
   sessionStorageFor,
+  storedSessionFor,
   settle,
   signedInClient,
   socketsOf,
