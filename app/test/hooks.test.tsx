@@ -3,9 +3,9 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { GoogleAuthProvider, type CollectionReference } from '@tavo/cloud/client';
+import { GoogleAuthProvider, type CollectionReference, type Query } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
-import { useCollection, type LiveCollection } from '../src/store/hooks';
+import { useCollection, useQuery, type LiveCollection } from '../src/store/hooks';
 import { profileCollection, F, savedCollection } from '../src/store/layout';
 import { googleIdToken, signInNewUser, signOutIfSignedIn } from './helpers';
 
@@ -37,7 +37,7 @@ function counted(ref: CollectionReference, counter: Counter): CollectionReferenc
 
 function stateText(live: LiveCollection): string {
   if (live.status === 'ready') return `${live.snapshot.size} docs`;
-  return live.status === 'failed' ? `failed: ${live.error.code}` : 'loading';
+  return live.status === 'failed' ? `failed: ${live.error.code}` : live.status;
 }
 
 function Count({
@@ -105,6 +105,44 @@ test.each([
   await waitFor(() => expect(result.current.status).toBe('ready'));
   const live = result.current as Extract<LiveCollection, { status: 'ready' }>;
   expect(live.snapshot.docs.map((d) => d.get(F.docid))).toEqual(expected);
+});
+
+test('a new order field is a new subscription, in the new order', async () => {
+  const user = await signInNewUser();
+  for (const docid of ['b', 'c', 'a']) await savedCollection(user.uid).add({ [F.docid]: docid });
+  const docids = (live: LiveCollection) =>
+    live.status === 'ready' ? live.snapshot.docs.map((d) => d.get(F.docid)) : live.status;
+  const { result, rerender } = renderHook(
+    ({ orderBy }: { orderBy?: string }) => useCollection(savedCollection(user.uid), orderBy),
+    { initialProps: {} },
+  );
+  await waitFor(() => expect(docids(result.current)).toEqual(['b', 'c', 'a']));
+  rerender({ orderBy: F.docid });
+  await waitFor(() => expect(docids(result.current)).toEqual(['c', 'b', 'a']));
+});
+
+test('a query view: loading while the query is null; its key names the query', async () => {
+  const user = await signInNewUser();
+  for (const docid of ['1', '2']) await savedCollection(user.uid).add({ [F.docid]: docid });
+  const mark = (docid: string) => savedCollection(user.uid).where(F.docid, '==', docid);
+  const shown = (live: LiveCollection) =>
+    live.status === 'ready' ? live.snapshot.docs.map((d) => d.get(F.docid)) : live.status;
+  const { result, rerender } = renderHook(
+    ({ query, key }: { query: Query | null; key: string }) => useQuery(query, key),
+    { initialProps: { query: null as Query | null, key: 'none' } },
+  );
+  expect(result.current).toEqual({ status: 'loading' });
+  await act(() => new Promise((r) => setTimeout(r, 200)));
+  expect(result.current).toEqual({ status: 'loading' });
+
+  rerender({ query: mark('1'), key: 'mark' });
+  await waitFor(() => expect(shown(result.current)).toEqual(['1']));
+  // a query rebuilt under the same key is taken for the same one
+  rerender({ query: mark('2'), key: 'mark' });
+  await act(() => new Promise((r) => setTimeout(r, 200)));
+  expect(shown(result.current)).toEqual(['1']);
+  rerender({ query: mark('2'), key: 'mark 2' });
+  await waitFor(() => expect(shown(result.current)).toEqual(['2']));
 });
 
 describe('a failed live query', () => {

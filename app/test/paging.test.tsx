@@ -112,6 +112,9 @@ const shown = () => screen.getByTestId('ids').props.children as string;
 const until = (texts: string) => waitFor(() => expect(shown()).toBe(texts), { timeout: 10_000 });
 const loadMore = () => fireEvent.press(screen.getByText('load more'));
 
+/** The live queries the test server holds open for all connections (its /metrics gauge). */
+const liveQueriesOnServer = () => serverMetric('tavo_live_queries');
+
 describe('a paged live view', () => {
   test('loads a page at a time, newest first, to the oldest and no further', async () => {
     const me = await signInAppUser();
@@ -127,10 +130,15 @@ describe('a paged live view', () => {
     expect(screen.getByTestId('status')).toHaveTextContent('ready');
     expect(screen.getByTestId('more')).toHaveTextContent('more');
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
+    const open = await liveQueriesOnServer();
     loadMore();
     expect(screen.getByTestId('loading-more')).toHaveTextContent('loading more');
+    loadMore(); // asked again before the page arrived: the one page is asked for once
     await until('s7 s6 s5 s4 s3 s2');
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
+    await waitFor(async () => expect(await liveQueriesOnServer()).toBe(open + 1));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await liveQueriesOnServer()).toBe(open + 1);
     loadMore();
     await until('s7 s6 s5 s4 s3 s2 s1');
     await waitFor(() => expect(screen.getByTestId('more')).toHaveTextContent('end'));
@@ -206,6 +214,8 @@ describe('a paged live view', () => {
     await waitFor(() => expect(screen.getByTestId('status')).toHaveTextContent('failed'));
     expect(screen.getByTestId('error')).toHaveTextContent('unauthenticated');
     expect(shown()).toBe('');
+    expect(screen.getByTestId('more')).toHaveTextContent('end');
+    expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
 
     await act(() => googleSignIn(sub));
     await until('m1 m2 m3');
@@ -350,14 +360,14 @@ function Filtered({ refOf, q, limit }: { refOf: () => CollectionReference; q: Vi
           ? String(count.count)
           : count.status === 'failed'
             ? count.error.code
-            : 'loading'}
+            : count.status}
       </Text>
       <Text testID="window">
         {window.status === 'ready'
           ? window.docs.map((d) => d.get(F.textfeel)).join(' ')
           : window.status === 'failed'
             ? window.error.code
-            : 'loading'}
+            : window.status}
       </Text>
     </>
   );
@@ -375,6 +385,8 @@ test('a count and a window follow their filters and limit; a new filter or limit
   const count = () => screen.getByTestId('count');
   const window = () => screen.getByTestId('window');
   const view = render(<Filtered refOf={() => storiesCollection()} q={mine('Happy')} limit={2} />);
+  expect(window()).toHaveTextContent('loading');
+  expect(count()).toHaveTextContent('loading');
   await waitFor(() => expect(window()).toHaveTextContent('s1 s3'));
   await waitFor(() => expect(count()).toHaveTextContent('3'));
 
@@ -416,9 +428,6 @@ describe('a scroll view near its end asks for more', () => {
     expect(loadMore).toHaveBeenCalledTimes(asks ? 1 : 0);
   });
 });
-
-/** The live queries the test server holds open for all connections (its /metrics gauge). */
-const liveQueriesOnServer = () => serverMetric('tavo_live_queries');
 
 test('unmounted views let go of every live query they opened, grown and later pages too', async () => {
   const me = await signInAppUser();
