@@ -1,5 +1,6 @@
 // The store's operations called directly against the real cloud: what a reaction press, a summary
 // write and a message send store and what they answer, across two devices of one user.
+import { waitFor } from '@testing-library/react-native';
 import { CloudError } from '@tavo/cloud/client';
 import { sendMessage, writeSummary } from '../src/store/chat';
 import { failureText } from '../src/store/safety';
@@ -14,7 +15,15 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { pressReaction, type ReactionTarget } from '../src/store/stories';
-import { newMobile, serverMetric, signInNewUser, signInPeer, signOutIfSignedIn, via } from './helpers';
+import {
+  newMobile,
+  serverMetric,
+  signInNewUser,
+  signInPeer,
+  signOutIfSignedIn,
+  via,
+  type Person,
+} from './helpers';
 import { untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -74,6 +83,8 @@ describe('a press on a reaction button', () => {
 
 /** Writes the test server refused because their document or unique value was taken. */
 const addsRefused = () => serverMetric('tavo_refusals_total', { code: 'already-exists' });
+/** Requests the test server refused as not allowed. */
+const deniedOnServer = () => serverMetric('tavo_refusals_total', { code: 'permission-denied' });
 
 describe('a summary write', () => {
   test('updates the summary the caller found; one remembered but deleted since is replaced', async () => {
@@ -118,6 +129,34 @@ describe('a summary write', () => {
     const held = await untilStored(summaries, (s) => s.docs[0]?.get(F.read) === 'true');
     expect(held.docs.map((d) => d.id)).toEqual([theirs.id]);
     expect(await addsRefused()).toBe(refused);
+  });
+
+  test('refused because its owner blocked the writer, it is not tried again another way', async () => {
+    const [partner, another] = [await signInPeer(), await signInPeer()];
+    const me = await signInNewUser();
+    const blockMe = (person: Person) =>
+      via(person, blocksCollection()).add(
+        blockFields({ userid: person.uid, blocked: me.uid, time: timeStampText() }),
+      );
+    const summaryAbout = () => ({ userid: me.uid, time: timeStampText(), read: 'false' });
+    /** makes `write` and waits until the server has refused it; no second refusal follows */
+    const refusedOnce = async (write: () => void) => {
+      const before = await deniedOnServer();
+      write();
+      await waitFor(async () => expect(await deniedOnServer()).toBe(before + 1), { timeout: 10_000 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await deniedOnServer()).toBe(before + 1);
+    };
+
+    // the first summary, added while blocked
+    await blockMe(another);
+    await refusedOnce(() => writeSummary(another.uid, undefined, summaryAbout()));
+
+    // one this device added, updated after the block
+    writeSummary(partner.uid, undefined, summaryAbout());
+    await untilStored(via(partner, summariesCollection(partner.uid)), (s) => s.size === 1);
+    await blockMe(partner);
+    await refusedOnce(() => writeSummary(partner.uid, undefined, summaryAbout()));
   });
 
   test('written for two partners in a row, before either has arrived, makes one summary each', async () => {
