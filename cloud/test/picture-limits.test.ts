@@ -105,33 +105,38 @@ describe('pictures with the default settings', () => {
 
 describe('decodes at a time (TAVO_UPLOAD_DECODES)', () => {
   for (const decodes of [1, 2]) {
-    test(`${decodes}: uploads at once are decoded ${decodes} at a time, and all are stored`, async () => {
-      const env = await startAuthCloud({ env: { TAVO_UPLOAD_DECODES: String(decodes) } });
-      try {
-        const { client, user } = await signedIn(env);
-        const pictures = await Promise.all(Array.from({ length: 6 }, () => noise(1500, 1500)));
-        let most = 0;
-        let watching = true;
-        const watch = () => {
-          most = Math.max(most, sharp.counters().process);
-          if (watching) setImmediate(watch);
-        };
-        watch();
-        const names = pictures.map((_, i) => `${user.uid}${stamp(env.clock.now - i * 1000)}`);
+    // six large pictures made and decoded: seconds on an idle machine, a minute on a busy one
+    test(
+      `${decodes}: uploads at once are decoded ${decodes} at a time, and all are stored`,
+      { timeout: 120_000 },
+      async () => {
+        const env = await startAuthCloud({ env: { TAVO_UPLOAD_DECODES: String(decodes) } });
         try {
-          await Promise.all(pictures.map((p, i) => put(client, names[i]!, p)));
+          const { client, user } = await signedIn(env);
+          const pictures = await Promise.all(Array.from({ length: 6 }, () => noise(1500, 1500)));
+          let most = 0;
+          let watching = true;
+          const watch = () => {
+            most = Math.max(most, sharp.counters().process);
+            if (watching) setImmediate(watch);
+          };
+          watch();
+          const names = pictures.map((_, i) => `${user.uid}${stamp(env.clock.now - i * 1000)}`);
+          try {
+            await Promise.all(pictures.map((p, i) => put(client, names[i]!, p)));
+          } finally {
+            watching = false;
+          }
+          assert.ok(most >= 1, 'the decodes were seen');
+          assert.ok(most <= decodes, `${most} pictures were decoded at once`);
+          for (const name of names) {
+            assert.equal((await fetch(await client.files.ref(name).getDownloadURL())).status, 200);
+          }
         } finally {
-          watching = false;
+          await env.close();
         }
-        assert.ok(most >= 1, 'the decodes were seen');
-        assert.ok(most <= decodes, `${most} pictures were decoded at once`);
-        for (const name of names) {
-          assert.equal((await fetch(await client.files.ref(name).getDownloadURL())).status, 200);
-        }
-      } finally {
-        await env.close();
-      }
-    });
+      },
+    );
   }
 });
 
