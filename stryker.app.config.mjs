@@ -12,6 +12,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { declareValuePlugin, PluginKind } from '@stryker-mutator/api/plugin';
+import { namedTestFiles, runName } from './scripts/mutate-settings.mjs';
 
 /**
  * Leaves out what is passed to `StyleSheet.create(...)`: the style sheets' sizes, colours and
@@ -42,7 +43,7 @@ const styleSheetIgnorer = {
 /** This file is also the plugin module of the ignorer (Stryker reads `strykerPlugins`). */
 export const strykerPlugins = [declareValuePlugin(PluginKind.Ignore, 'style-sheets', styleSheetIgnorer)];
 
-const name = process.env.TAVO_MUTATE_NAME || 'app';
+const name = runName('app');
 
 const testEnvironment = fileURLToPath(new URL('./app/test/environment.js', import.meta.url));
 
@@ -54,10 +55,7 @@ const testEnvironment = fileURLToPath(new URL('./app/test/environment.js', impor
  * named, a run takes a fraction of that; its score is a lower bound of the whole suite's (a
  * mutant no named file kills may still be killed by another).
  */
-const onlyTests = (process.env.TAVO_MUTATE_TESTS ?? '')
-  .split(',')
-  .map((name) => name.trim())
-  .filter(Boolean);
+const onlyTests = namedTestFiles();
 
 /** The app's jest projects (ios, android), each leaving out every test file not named. */
 function narrowedProjects() {

@@ -10,13 +10,10 @@
 //                                  that reached it, and most reach the sign-in and the store)
 //   TAVO_MUTATE_NAME=x ...        (reports, incremental file and sandboxes named x instead of cloud)
 // @ts-check
+import { namedTestFiles, runName } from './scripts/mutate-settings.mjs';
 
-const name = process.env.TAVO_MUTATE_NAME || 'cloud';
-const onlyTests = (process.env.TAVO_MUTATE_TESTS ?? '')
-  .split(',')
-  .map((file) => file.trim())
-  .filter(Boolean)
-  .map((file) => `cloud/test/${file}`);
+const name = runName('cloud');
+const onlyTests = namedTestFiles().map((file) => `cloud/test/${file}`);
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {

@@ -11,19 +11,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { calculateMetrics } from 'mutation-testing-metrics';
+import { runName } from './mutate-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Each part's report (see stryker.<part>.config.mjs) and the folders it mutates. */
+/** The folders each part mutates (stryker.<part>.config.mjs; its report is named by the run). */
 const PARTS = {
-  cloud: {
-    report: 'reports/mutation/cloud.json',
-    folders: ['cloud/src/server/store', 'cloud/src/server/auth', 'cloud/src/client'],
-  },
-  app: {
-    report: 'reports/mutation/app.json',
-    folders: ['app/src/store', 'app/src/services'],
-  },
+  cloud: { folders: ['cloud/src/server/store', 'cloud/src/server/auth', 'cloud/src/client'] },
+  app: { folders: ['app/src/store', 'app/src/services'] },
 };
 
 /** How many kinds of surviving mutant to name per folder. */
@@ -47,13 +42,13 @@ function merged(paths) {
   return files;
 }
 
+const given = reports.length > 0 ? merged(reports) : null;
 const rows = [];
-for (const name of reports.length > 0 ? Object.keys(PARTS) : parts) {
+for (const name of given ? Object.keys(PARTS) : parts) {
   const { folders } = PARTS[name];
-  const report =
-    reports.length > 0 ? reports.join(', ') : `reports/mutation/${process.env.TAVO_MUTATE_NAME || name}.json`;
+  const report = `reports/mutation/${runName(name)}.json`;
   const file = join(root, report);
-  const files = reports.length > 0 ? merged(reports) : existsSync(file) ? merged([file]) : {};
+  const files = given ?? (existsSync(file) ? merged([file]) : {});
   for (const folder of folders) {
     const inFolder = Object.fromEntries(
       Object.entries(files).filter(([path]) => path.startsWith(`${folder}/`)),
@@ -64,7 +59,7 @@ for (const name of reports.length > 0 ? Object.keys(PARTS) : parts) {
         '-',
         '-',
         '-',
-        reports.length > 0 ? 'not in these reports' : `no result in ${report}: npm run mutate:${name}`,
+        given ? 'not in these reports' : `no result in ${report}: npm run mutate:${name}`,
       ]);
       continue;
     }

@@ -40,6 +40,11 @@ function stateText(live: LiveCollection): string {
   return live.status === 'failed' ? `failed: ${live.error.code}` : live.status;
 }
 
+/** The saved marks' "docid"s a ready view holds, in order; else its status. */
+function docids(live: LiveCollection): string[] | string {
+  return live.status === 'ready' ? live.snapshot.docs.map((d) => d.get(F.docid) as string) : live.status;
+}
+
 function Count({
   uid,
   counter,
@@ -110,8 +115,6 @@ test.each([
 test('a new order field is a new subscription, in the new order', async () => {
   const user = await signInNewUser();
   for (const docid of ['b', 'c', 'a']) await savedCollection(user.uid).add({ [F.docid]: docid });
-  const docids = (live: LiveCollection) =>
-    live.status === 'ready' ? live.snapshot.docs.map((d) => d.get(F.docid)) : live.status;
   const { result, rerender } = renderHook(
     ({ orderBy }: { orderBy?: string }) => useCollection(savedCollection(user.uid), orderBy),
     { initialProps: {} },
@@ -125,8 +128,6 @@ test('a query view: loading while the query is null; its key names the query', a
   const user = await signInNewUser();
   for (const docid of ['1', '2']) await savedCollection(user.uid).add({ [F.docid]: docid });
   const mark = (docid: string) => savedCollection(user.uid).where(F.docid, '==', docid);
-  const shown = (live: LiveCollection) =>
-    live.status === 'ready' ? live.snapshot.docs.map((d) => d.get(F.docid)) : live.status;
   const { result, rerender } = renderHook(
     ({ query, key }: { query: Query | null; key: string }) => useQuery(query, key),
     { initialProps: { query: null as Query | null, key: 'none' } },
@@ -136,13 +137,13 @@ test('a query view: loading while the query is null; its key names the query', a
   expect(result.current).toEqual({ status: 'loading' });
 
   rerender({ query: mark('1'), key: 'mark' });
-  await waitFor(() => expect(shown(result.current)).toEqual(['1']));
+  await waitFor(() => expect(docids(result.current)).toEqual(['1']));
   // a query rebuilt under the same key is taken for the same one
   rerender({ query: mark('2'), key: 'mark' });
   await act(() => new Promise((r) => setTimeout(r, 200)));
-  expect(shown(result.current)).toEqual(['1']);
+  expect(docids(result.current)).toEqual(['1']);
   rerender({ query: mark('2'), key: 'mark 2' });
-  await waitFor(() => expect(shown(result.current)).toEqual(['2']));
+  await waitFor(() => expect(docids(result.current)).toEqual(['2']));
 });
 
 describe('a failed live query', () => {

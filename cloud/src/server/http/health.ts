@@ -45,10 +45,7 @@ export async function readiness(
   try {
     // a database the backend knows to be away is not asked (its connections are being retried)
     const health = backend.health();
-    if (!health.ok) {
-      if (health.detail !== undefined) onError(new Error(health.detail));
-      return { status: 'unready', reason: health.reason };
-    }
+    if (!health.ok) return { status: 'unready', reason: health.reason };
     const applied = await Promise.race([backend.appliedSteps(), late]);
     const have = new Set(applied.map((s) => s.version));
     const missing = backend.schema.filter((s) => !have.has(s.version));
@@ -79,7 +76,9 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
       ? { status: 'unready', reason: 'the server is shutting down' }
       : await readiness(opts.backend, (err) => req.log.warn({ err }, 'readiness: the database failed'));
     if (answer.status !== 'ready') {
-      req.log.warn({ reason: answer.reason }, 'not ready');
+      // the database's own error, which the answer leaves out, is told in the log
+      const health = opts.backend.health();
+      req.log.warn({ reason: answer.reason, detail: health.ok ? undefined : health.detail }, 'not ready');
       reply.code(503);
     }
     return answer;

@@ -205,10 +205,7 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
   let isOpen = false;
   let closed = false;
   /** why the database cannot be used, while it cannot */
-  let down: { reason: string; detail: string } | null = {
-    reason: 'the database is not open yet',
-    detail: 'not connected yet',
-  };
+  let down: { reason: string; detail?: string } | null = { reason: 'the database is not open yet' };
   const openSteps: (() => Promise<void>)[] = [];
   let markOpened: () => void = () => {};
   const opened = new Promise<void>((r) => (markOpened = r));
