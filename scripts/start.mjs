@@ -1,13 +1,13 @@
 // npm start: builds what is missing or older than its sources, then starts the built cloud server
 // (which serves the web app at "/" and logs its address):
-// - the web app (expo export into app/web-build, then its precompressed copies);
+// - the web app, by the very script the production build runs (`npm run export:web`: the export
+//   into app/web-build, the installable shell with its service worker, the precompressed copies);
 // - the server (tsc into cloud/dist; `npm run build -w @tavo/cloud`).
 // Where the sources are not there (a production install of the built files), nothing is built.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './precompress-web.mjs';
 import { publicUrlFor } from './public-url.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,27 +35,32 @@ function newest(paths) {
 const sources = [
   'app/src',
   'app/assets',
+  'app/public',
+  'app/scripts',
   'app/index.ts',
-  'app/app.json',
+  'app/app.config.ts',
   'app/package.json',
+  'scripts/precompress-web.mjs',
   'cloud/src/client',
   'cloud/src/shared',
 ].map((p) => join(root, p));
 
 const index = join(webDir, 'index.html');
-const builtAt = existsSync(index) ? statSync(index).mtimeMs : 0;
+// A build without its shell (an export made by hand, or one cut short) is no build: the service
+// worker and the manifest are part of what is served.
+const complete = ['index.html', 'sw.js', 'manifest.webmanifest'].every((f) => existsSync(join(webDir, f)));
+const builtAt = complete ? statSync(index).mtimeMs : 0;
 if (builtAt === 0 || newest(sources) > builtAt) {
   console.log(builtAt === 0 ? 'Building the web app…' : 'The web app is out of date: building it again…');
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'web-build'],
-    { cwd: appDir, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } },
-  );
+  const r = spawnSync('npm', ['run', 'export:web', '-w', '@tavo/app'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: process.env.CI ?? '1' },
+  });
   if (r.status !== 0) {
     console.error('The web app could not be built.');
     process.exit(r.status ?? 1);
   }
-  await precompress(webDir);
 }
 
 // Everything the built server is made of.
