@@ -27,7 +27,7 @@ test('npm start builds and serves the service worker and the manifest', { timeou
       child.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
       createInterface({ input: child.stdout }).on('line', (line) => {
         const m = /listening on (http:\/\/[^\s"]+)/.exec(line);
-        if (m) resolve(m[1].replace(/"$/, ''));
+        if (m?.[1]) resolve(m[1]);
       });
     });
     const worker = await fetch(`${url}/sw.js`);

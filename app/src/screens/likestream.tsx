@@ -15,7 +15,7 @@ import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
 import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
 import { MyHomePage } from './saveimage';
-import { Tip } from '../ui';
+import { Tip, useColumnWidth } from '../ui';
 
 /** The count's colour on My Wall. */
 export const LIGHT_GREEN_500 = '#8BC34A';
@@ -118,6 +118,8 @@ function ReactionBar(props: BarProps) {
   const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
   // a press is done once the viewer's own reaction has changed
   const press = usePendingPress(mine.status === 'ready' ? mine : null);
+  // a phone narrower than 400 takes the smaller captions, so the whole bar fits its width
+  const narrow = useColumnWidth() < 400;
   if (count.status !== 'ready' || mine.status !== 'ready') {
     return (
       <View style={styles.bar}>
@@ -125,7 +127,7 @@ function ReactionBar(props: BarProps) {
       </View>
     );
   }
-  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), press);
+  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), press, narrow);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
@@ -134,6 +136,7 @@ function likes(
   count: number,
   mine: ViewerReaction | null,
   pending: ReturnType<typeof usePendingPress>,
+  narrow: boolean,
 ): ReactElement {
   const row = reactionRow(props.feeltype);
 
@@ -152,7 +155,7 @@ function likes(
       accessibilityState={{ busy: pending.pending }}
     >
       {row.labels.map((label) =>
-        likesbutton(label, mine?.label === label, () => press(label), props.storyId),
+        likesbutton(label, mine?.label === label, () => press(label), props.storyId, narrow),
       )}
       {presstn(count, props.countColour, props.storyId)}
       <SaveButton storyId={props.storyId} viewer={props.viewer} />
@@ -162,7 +165,13 @@ function likes(
 }
 
 /** One reaction: its picture ("2" when it is the viewer's reaction) with the label below it. */
-function likesbutton(label: string, chosen: boolean, onPress: () => void, storyId: string): ReactElement {
+function likesbutton(
+  label: string,
+  chosen: boolean,
+  onPress: () => void,
+  storyId: string,
+  narrow: boolean,
+): ReactElement {
   return (
     <View key={label} style={styles.item}>
       <Tip title={label}>
@@ -183,7 +192,12 @@ function likesbutton(label: string, chosen: boolean, onPress: () => void, storyI
           testID={`reaction-${storyId}-${label}`}
         />
       </Tip>
-      <Text style={styles.caption}>{label}</Text>
+      <Text
+        style={[styles.caption, narrow && styles.narrowCaption]}
+        testID={`reaction-label-${storyId}-${label}`}
+      >
+        {label}
+      </Text>
     </View>
   );
 }
@@ -259,9 +273,10 @@ function PictureButton({
 
 const styles = StyleSheet.create({
   bar: { height: 70, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 2 },
-  item: { alignItems: 'center', marginHorizontal: 2 },
+  item: { alignItems: 'center', marginHorizontal: 4 },
   tight: { margin: 0 },
   reactionPicture: { width: 30, height: 30 },
   caption: { fontSize: 15, fontWeight: '500' },
+  narrowCaption: { fontSize: 13 },
   count: { fontWeight: '700' },
 });

@@ -223,7 +223,8 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
         ) : null}
         <View style={styles.authorRow}>
           <AvatarAndName uid={p.userid} viewer={p.viewer} />
-          <Text style={styles.feeling} numberOfLines={1} testID={`feeling-${p.storyId}`}>
+          {/* the line every card is about: it wraps onto a second line rather than being cut */}
+          <Text style={styles.feeling} numberOfLines={2} testID={`feeling-${p.storyId}`}>
             {`is feeling ${p.feeltype}`}
           </Text>
           {p.kind === 'mine' ? (
@@ -403,8 +404,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     backgroundColor: '#ffffff',
   },
-  feeling: { flexShrink: 1, fontSize: 14, color: '#000000' },
-  follow: { marginLeft: 20 },
+  // on a narrow screen the follow box gives up its spare width before the feeling line does
+  feeling: { flex: 1, minWidth: 72, fontSize: 14, lineHeight: 17, color: '#000000' },
+  follow: { marginLeft: 20, flexShrink: 1, minWidth: 48 },
   pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40, overflow: 'hidden' },
   pictureBox: { height: 250, overflow: 'hidden' },
   offlinePicture: { height: 200, width: '100%' },

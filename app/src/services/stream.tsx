@@ -511,7 +511,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   nameBox: { width: 110, minHeight: 20, maxHeight: 36, marginLeft: 6, justifyContent: 'center' },
-  followBox: { width: 100, height: 40, alignItems: 'center', justifyContent: 'center' },
+  followBox: { width: 100, maxWidth: '100%', height: 40, alignItems: 'center', justifyContent: 'center' },
   bottomFrame: { justifyContent: 'flex-end' },
   centreFrame: { justifyContent: 'center', alignItems: 'center' },
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
