@@ -63,7 +63,11 @@ describe('a new user', () => {
     await page.getByTestId('gender').click();
     await page.getByTestId('gender-Female').click();
     await page.getByTestId('field-dob').fill('01021990');
-    await page.getByTestId('field-mobile').fill(mobile);
+    // the number just verified, filled in and not to be changed
+    await page
+      .getByTestId('field-mobile')
+      .and(page.locator(`[value="${mobile}"]`))
+      .waitFor();
     await page.getByTestId('field-E-mail (optional)').fill('anna@example.com');
     // the upload has to finish before "SignUp" for the profile to carry the picture
     const address = (await uploaded).text().split(' ')[0]!;

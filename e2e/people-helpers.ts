@@ -28,7 +28,11 @@ export async function newUser(
   await page.getByTestId('field-Last Name').fill(lastName);
   await pick(page, page.getByTestId('gender'), page.getByTestId('gender-Female'));
   await page.getByTestId('field-dob').fill('01021990');
-  await page.getByTestId('field-mobile').fill(mobile);
+  // the number just verified, filled in and not to be changed
+  await page
+    .getByTestId('field-mobile')
+    .and(page.locator(`[value="${mobile}"]`))
+    .waitFor();
   await page.getByText('SignUp', { exact: true }).click();
   await wall(page);
   return { context, page, firstName, lastName, mobile };

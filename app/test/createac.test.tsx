@@ -4,12 +4,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
-import { batchId } from '../src/screens/createac';
+import { GoogleAuthProvider } from '@tavo/cloud/client';
+import { batchId, DOB_NOT_A_DATE } from '../src/screens/createac';
+import { EMAIL_NOT_VALID } from '../src/validation';
+import { getCloud } from '../src/cloud';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/ui';
-import { logLines, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
+import {
+  googleIdToken,
+  logLines,
+  newMobile,
+  renderRoute,
+  settle,
+  signInNewUser,
+  signOutIfSignedIn,
+} from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
 
@@ -23,12 +34,20 @@ const errorOf = (testID: string) => screen.getByTestId(`${testID}-error`);
 /** A one-time read of the store, inside act(): the page or the wall it opened is still mounted. */
 const read = (q: Query) => act(() => q.get());
 
-async function openPage() {
-  const user = await signInNewUser();
+/** The page for a new phone user (its mobile number is the verified one), or a Google user. */
+async function openPage(how: 'phone' | 'google' = 'phone') {
+  const user =
+    how === 'phone'
+      ? await signInNewUser(MOBILE)
+      : (await getCloud().auth.signInWithCredential(GoogleAuthProvider.credential(googleIdToken(), null)))
+          .user;
   renderRoute('Createac', { uid: user.uid });
   await screen.findByText('User Information');
   return user.uid;
 }
+
+let MOBILE = newMobile();
+beforeEach(() => (MOBILE = newMobile()));
 
 async function fillValidForm() {
   type('field-First Name', 'anna');
@@ -39,8 +58,7 @@ async function fillValidForm() {
   await waitFor(() => expect(screen.getByText('Female')).toBeTruthy());
   expect(screen.getByText('Female')).toBeTruthy();
   expect(errorOf('gender')).toHaveTextContent('');
-  type('field-dob', '31021990');
-  type('field-mobile', '9876543210');
+  type('field-dob', '28021990');
 }
 
 test('batch id: year, month and day without leading zeros', () => {
@@ -52,7 +70,7 @@ test('batch id: year, month and day without leading zeros', () => {
 
 describe('form', () => {
   test('on first display every required field says "Required"; the e-mail says nothing', async () => {
-    await openPage();
+    await openPage('google');
     for (const id of ['field-First Name', 'field-Last Name', 'gender', 'field-dob', 'field-mobile']) {
       expect(errorOf(id)).toHaveTextContent('Required');
     }
@@ -61,12 +79,20 @@ describe('form', () => {
   });
 
   test('digit-only fields and their rules', async () => {
-    await openPage();
+    await openPage('google');
+    const future = new Date();
+    future.setDate(future.getDate() + 2);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const tomorrowAndOne = `${two(future.getDate())}${two(future.getMonth() + 1)}${future.getFullYear()}`;
     const cases: [string, string, string, string][] = [
       ['field-dob', '1234567', '1234567', 'Please enter Correct D.O.B (ddmmyyyy)'],
-      ['field-dob', '99999999', '99999999', ''],
-      ['field-dob', '12a34b5678', '12345678', ''],
-      ['field-dob', '123456789', '12345678', ''],
+      ['field-dob', '99999999', '99999999', DOB_NOT_A_DATE],
+      ['field-dob', '31022000', '31022000', DOB_NOT_A_DATE],
+      ['field-dob', '29022001', '29022001', DOB_NOT_A_DATE],
+      ['field-dob', '01011899', '01011899', DOB_NOT_A_DATE],
+      ['field-dob', tomorrowAndOne, tomorrowAndOne, DOB_NOT_A_DATE],
+      ['field-dob', '29022000', '29022000', ''],
+      ['field-dob', '31a12b19995', '31121999', ''],
       ['field-mobile', 'abc123def', '123', 'Please enter Correct Mobile no'],
       ['field-mobile', '987654321', '987654321', 'Please enter Correct Mobile no'],
       ['field-mobile', '98765-43210', '9876543210', ''],
@@ -76,15 +102,32 @@ describe('form', () => {
       expect(screen.getByTestId(id).props.value).toBe(shown);
       expect(errorOf(id)).toHaveTextContent(message);
     }
+    for (const [typed, message] of [
+      ['ravi@', EMAIL_NOT_VALID],
+      ['ravi@example', EMAIL_NOT_VALID],
+      ['ravi@example.com', ''],
+      ['', ''],
+    ] as const) {
+      type('field-E-mail (optional)', typed);
+      expect(errorOf('field-E-mail (optional)')).toHaveTextContent(message);
+    }
     type('field-First Name', 'x'.repeat(45));
     expect(screen.getByTestId('field-First Name').props.value).toHaveLength(40);
     expect(screen.getByText('40/40')).toBeTruthy();
   });
 
+  test('after a phone sign-in the mobile number is the verified one and cannot be changed', async () => {
+    await openPage();
+    const field = screen.getByTestId('field-mobile');
+    expect(field.props.value).toBe(MOBILE);
+    expect(field.props.editable).toBe(false);
+    expect(errorOf('field-mobile')).toHaveTextContent('');
+  });
+
   test('"SignUp" with a failing field writes nothing', async () => {
     const uid = await openPage();
     await fillValidForm();
-    type('field-mobile', '98765');
+    type('field-dob', '31022000');
     fireEvent.press(screen.getByText('SignUp'));
     await settle();
     expect((await read(profileCollection(uid))).size).toBe(0);
@@ -108,9 +151,9 @@ describe('"SignUp"', () => {
       'first name': 'anna',
       'last name': 'smith',
       gender: 'Female',
-      dob: '31021990',
+      dob: '28021990',
       email: '',
-      mobile: '9876543210',
+      mobile: MOBILE,
       batchid: batchId(new Date()),
     };
     expect(profiles.docs[0]!.data()).toEqual(expected);

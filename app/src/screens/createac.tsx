@@ -24,6 +24,8 @@ import { pictures, type PictureFile, type PictureSource } from '../platform/pict
 import { BannerAd, Clrs } from '../services/admanager';
 import { useNav } from '../navigation';
 import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
+import { EMAIL_NOT_VALID, isRealBirthDate, looksLikeEmail, tenDigitsOf } from '../validation';
+import { auth, PHONE_PROVIDER_ID } from '../services/signin';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -33,10 +35,25 @@ export function batchId(date: Date): string {
   return `${date.getFullYear()}${date.getMonth() + 1}${date.getDate()}`;
 }
 
+/** Under a date of birth of eight digits that names no real day (31 February, a day to come). */
+export const DOB_NOT_A_DATE = 'Please enter a real date of birth (ddmmyyyy)';
+
 export function dobError(text: string): string | undefined {
   if (text.length === 0) return 'Required';
   if (text.length < 8) return 'Please enter Correct D.O.B (ddmmyyyy)';
+  if (!isRealBirthDate(text)) return DOB_NOT_A_DATE;
   return undefined;
+}
+
+/** The optional e-mail: empty, or something that has the form of an address. */
+export function emailError(text: string): string | undefined {
+  return text.trim() === '' || looksLikeEmail(text.trim()) ? undefined : EMAIL_NOT_VALID;
+}
+
+/** The number the user has just verified by SMS, as ten digits; null after a Google sign-in. */
+function verifiedMobile(): string | null {
+  const phone = auth().currentUser?.providerData.find((p) => p.providerId === PHONE_PROVIDER_ID);
+  return phone ? tenDigitsOf(phone.uid) : null;
 }
 
 export function mobileNoError(text: string): string | undefined {
@@ -60,6 +77,7 @@ function Field({
   max,
   error,
   numeric = false,
+  locked = false,
   testID,
 }: {
   label: string;
@@ -69,6 +87,8 @@ function Field({
   max: number;
   error?: string;
   numeric?: boolean;
+  /** shown, not editable */
+  locked?: boolean;
   testID: string;
 }) {
   return (
@@ -80,6 +100,7 @@ function Field({
         value={value}
         onChangeText={(t) => onChange((numeric ? digitsOnly(t) : t).slice(0, max))}
         maxLength={max}
+        editable={!locked}
         keyboardType={numeric ? 'number-pad' : 'default'}
         autoCorrect={false}
         style={styles.input}
@@ -106,7 +127,9 @@ export function Createac({ uid }: { uid: string }) {
   const [genderLabel, setGenderLabel] = useState(GENDER_PROMPT);
   const [genderOpen, setGenderOpen] = useState(false);
   const [dob, setDob] = useState('');
-  const [mobile, setMobile] = useState('');
+  // after a phone sign-in the mobile number is the one just verified, and stays so
+  const [verified] = useState(verifiedMobile);
+  const [mobile, setMobile] = useState(verified ?? '');
   const [sourceDialog, setSourceDialog] = useState(false);
   const [shownPicture, setShownPicture] = useState<PictureFile | null>(null);
   const shownPictureRef = useRef<PictureFile | null>(null);
@@ -125,7 +148,8 @@ export function Createac({ uid }: { uid: string }) {
   /** One labelled text field; its text is stored by label. */
   function textbox(label: string): ReactElement {
     const value = texts[label] ?? '';
-    const error = label === 'E-mail (optional)' || value.length > 0 ? undefined : 'Required';
+    const error =
+      label === 'E-mail (optional)' ? emailError(value) : value.length > 0 ? undefined : 'Required';
     return (
       <Field
         key={label}
@@ -146,6 +170,7 @@ export function Createac({ uid }: { uid: string }) {
     gender: genderLabel === GENDER_PROMPT ? 'Required' : undefined,
     dob: dobError(dob),
     mobile: mobileNoError(mobile),
+    email: emailError(email),
   };
   const valid = !Object.values(errors).some(Boolean);
 
@@ -338,6 +363,7 @@ export function Createac({ uid }: { uid: string }) {
           onChange={setMobile}
           max={10}
           numeric
+          locked={verified !== null}
           error={errors.mobile}
         />
         {textbox('E-mail (optional)')}

@@ -9,20 +9,16 @@ import type { Profile } from '../store/layout';
 import { editProfile } from '../store/account';
 import { uploadProfilePicture } from '../store/files';
 import { pictures, type PictureSource } from '../platform/pictures';
+import { EMAIL_NOT_VALID, looksLikeEmail } from '../validation';
 import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 
 export const EDIT_TEXTS = {
   required: 'Required',
-  email: 'Enter an e-mail address such as name@example.com, or leave it empty',
+  email: EMAIL_NOT_VALID,
   unreadable: PICTURE_UNREADABLE,
   notUploaded: PICTURE_NOT_UPLOADED,
   notSaved: 'The changes could not be saved. Please try again.',
 } as const;
-
-/** A plain check of an e-mail address's form: something, "@", something, ".", something. */
-export function looksLikeEmail(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
-}
 
 type PictureState = { kind: 'ready' } | { kind: 'uploading' } | { kind: 'problem'; message: string };
 

@@ -15,6 +15,8 @@ import type { Nav } from '../navigation';
 
 /** Google's provider identifier in a user's provider data. */
 export const GOOGLE_PROVIDER_ID = 'google.com';
+/** The phone sign-in's provider identifier; its entry's uid is the verified number ("+91…"). */
+export const PHONE_PROVIDER_ID = PhoneAuthProvider.PROVIDER_ID;
 
 /** The sign-in service's client. */
 export function auth(): Auth {
