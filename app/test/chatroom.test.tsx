@@ -119,6 +119,22 @@ describe('sending', () => {
     });
   });
 
+  test('a reply that arrives while the room is open is read: the chat list shows it as read', async () => {
+    await openRoom();
+    const mine = () => via(me, summariesCollection(me.uid));
+    await via(partner, messagesCollection(me.uid, partner.uid)).add(
+      messageFields({ userid: partner.uid, massege: 'are you there?', time: at(0) }),
+    );
+    await via(partner, summariesCollection(me.uid)).add(
+      summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+    );
+    await screen.findByText('are you there?');
+    await eventually(mine(), (docs) => {
+      expect(docs).toHaveLength(1);
+      expect(docs[0]).toMatchObject({ userid: partner.uid, read: 'true' });
+    });
+  });
+
   test('200 characters are sent whole; a 201st is refused', async () => {
     await openRoom();
     const long = 'x'.repeat(199) + 'y';

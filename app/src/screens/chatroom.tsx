@@ -11,9 +11,17 @@ import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'da
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
-import { F, messagesCollection, readMessage, summariesCollection, type Message } from '../store/layout';
+import {
+  F,
+  isUnread,
+  messagesCollection,
+  readMessage,
+  readSummary,
+  summariesCollection,
+  type Message,
+} from '../store/layout';
 import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
-import { deleteMessage, restoreMessage, sendMessage } from '../store/chat';
+import { deleteMessage, markConversationRead, restoreMessage, sendMessage } from '../store/chat';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { ignoreFailure } from '../store/failures';
@@ -76,6 +84,7 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const pendingCount = useRef(0);
   // the message deleted last, for "Undo"
   const deleted = useRef<Message>({ userid: '', massege: '', time: '' });
+  useReadWhileOpen(uid, otherUid);
 
   function show(s: Snack): void {
     snackCount.current += 1;
@@ -156,6 +165,19 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
 }
 
 /** The title bar: the drawer's menu button, the partner's avatar and name (tap: the profile). */
+/**
+ * While the room is open, the user's own summary of this conversation is kept read: a reply that
+ * arrives meanwhile has been seen, so the chat list must not show it as new afterwards.
+ */
+function useReadWhileOpen(uid: string, otherUid: string): void {
+  const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
+  const summary = own.status === 'ready' ? own.docs[0] : undefined;
+  const unreadId = summary && isUnread(readSummary(summary)) ? summary.id : null;
+  useEffect(() => {
+    if (unreadId) markConversationRead(uid, unreadId);
+  }, [uid, unreadId]);
+}
+
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   const drawer = useDrawer();
   const nav = useNav();
