@@ -118,3 +118,24 @@ test('a link opened by someone signed out leads to the login page, not the scree
   assert.equal(await page.getByText('Chats', { exact: true }).count(), 0);
   await context.close();
 });
+
+test('Back from a screen opened in the drawer finds the drawer closed; a reloaded wall is the only wall', async () => {
+  const B = b.page;
+  await B.goto('/home');
+  await wall(B);
+  await drawer(B, 'Search Users');
+  await untilPath(B, '/search');
+  await B.goBack();
+  await untilPath(B, '/home');
+  await wall(B);
+  assert.equal(await visible(B.getByTestId('drawer')).count(), 0, 'the drawer stays closed after Back');
+
+  await drawer(B, 'TAVO Wall');
+  await untilPath(B, '/wall');
+  await B.reload();
+  await B.getByTestId('splash-online').waitFor({ timeout: 15_000 });
+  await wall(B);
+  // the wall the account check shows is the one: its address is the home address
+  await untilPath(B, '/home');
+  assert.equal(await visible(B.getByTestId('back')).count(), 0, 'nothing under the wall to go back to');
+});

@@ -2,7 +2,15 @@
 // navigator, the navigation helpers (push = open on top, replace, reset = clear and open), the
 // web addresses of the screens (linking) and the side-drawer frame the main screens share.
 // Screens open each other by name through these helpers and never import one another.
-import { createContext, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   createNavigationContainerRef,
   getPathFromState,
@@ -231,6 +239,9 @@ export function useDrawer(): DrawerControl | null {
  */
 export function WithDrawer({ drawer, children }: { drawer: () => ReactElement; children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
+  // a screen that another one covers closes its drawer, so Back finds the screen as it was
+  const navigation = useNavigation();
+  useEffect(() => navigation.addListener('blur', () => setOpen(false)), [navigation]);
   const control = useMemo<DrawerControl>(
     () => ({ open: () => setOpen(true), close: () => setOpen(false), isOpen }),
     [isOpen],

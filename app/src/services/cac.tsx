@@ -23,7 +23,9 @@ export function Cac({ uid }: { uid: string }) {
   useEffect(() => {
     if (!hasAccount) return;
     const target = takeLinked();
-    if (target) nav.open({ ...target, params: { ...target.params, uid } } as typeof target);
+    // the wall is what the account check shows already: opening it again would stack a copy
+    if (target && target.name !== 'History')
+      nav.open({ ...target, params: { ...target.params, uid } } as typeof target);
   }, [hasAccount, nav, uid]);
 
   return (
