@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { newContext, openLoginPage, serverAndBrowser } from './harness.ts';
-import { drawer, newUser, pick, visible } from './people-helpers.ts';
+import { drawer, newUser, pick, visible, wall } from './people-helpers.ts';
 
 const run = serverAndBrowser();
 
@@ -173,4 +173,25 @@ test('the server out of reach: "Reconnecting…" with the waiting changes, which
   await visible(bella.page.getByText('sent while away', { exact: true })).waitFor({ timeout: 15_000 });
   await alice.context.close();
   await bella.context.close();
+});
+
+test('a signed-in user who reloads while the server is down sees it being reached, never the login page', async () => {
+  const carla = await newUser(run.browser, run.cloud, 'carla', 'reyes');
+  const C = carla.page;
+  let down = true;
+  await C.routeWebSocket(/\/ws$/, (ws) => (down ? void ws.close() : ws.connectToServer()));
+  await C.reload();
+  // for as long as the server stays out of reach: no login page, a word of what is going on
+  const login = C.getByTestId('loginpage')
+    .locator('visible=true')
+    .waitFor({ timeout: 8_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  await visible(C.getByText('Reconnecting…', { exact: false })).waitFor({ timeout: 8_000 });
+  assert.equal(await login, false, 'the login page was shown to a signed-in user');
+  down = false;
+  await wall(C);
+  await carla.context.close();
 });

@@ -23,7 +23,7 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigation';
-import { auth } from './services/signin';
+import { auth, watchSignInState } from './services/signin';
 import { getCloud } from './cloud';
 import type { ConnectionState } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
@@ -92,6 +92,8 @@ function RootRoute() {
 export function MyApp({ nested = false }: { nested?: boolean }) {
   // false until the first connectivity result
   const online = useOnlineFlag(false);
+  // the stored session is checked during the splash, so the auth gate opens knowing the user
+  useEffect(watchSignInState, []);
   if (nested) return <RootScreen online={online} />;
   return (
     <OnlineFlag.Provider value={online}>

@@ -55,6 +55,8 @@ describe('phone sign-in', () => {
   test('in the auth gate: a wrong code is refused in words with the tries left, the right one leads on', async () => {
     const mobile = newMobile();
     renderRoute('AuthGate');
+    // the gate shows the login page once the (empty) stored session has been checked
+    await screen.findByTestId('mobile');
     type('mobile', mobile);
     press('Login');
     await screen.findByTestId('otp');
@@ -115,6 +117,8 @@ describe('phone sign-in', () => {
 
   test('a number the service verifies by itself signs in without the OTP field being used', async () => {
     renderRoute('AuthGate');
+    // the gate shows the login page once the (empty) stored session has been checked
+    await screen.findByTestId('mobile');
     type('mobile', process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE!);
     press('Login');
     await screen.findByText('User Information', {}, { timeout: 10_000 });

@@ -39,9 +39,10 @@ function advance(ms: number) {
   });
 }
 
-function start() {
+/** Renders the app; resolves once the sign-in state is known (the stored session checked). */
+async function start() {
   render(<MyApp />);
-  act(() => {});
+  await act(async () => {});
 }
 
 const onOfflineSplash = () => screen.queryByText(OFFLINE) !== null;
@@ -49,8 +50,8 @@ const onOnlineSplash = () => screen.queryByTestId('splash-online') !== null;
 const onLoginPage = () => screen.queryByText(LOGIN) !== null;
 
 describe('connectivity gate', () => {
-  test('before any result, and while offline, the offline splash shows and no auth gate opens', () => {
-    start();
+  test('before any result, and while offline, the offline splash shows and no auth gate opens', async () => {
+    await start();
     expect(onOfflineSplash()).toBe(true);
     expect(screen.getByText('Retry')).toBeTruthy();
     emit('none');
@@ -60,8 +61,8 @@ describe('connectivity gate', () => {
     expect(logLines()).toEqual(['?']);
   });
 
-  test('connected: the online splash, and the auth gate exactly 3 seconds later', () => {
-    start();
+  test('connected: the online splash, and the auth gate exactly 3 seconds later', async () => {
+    await start();
     emit('wifi');
     expect(onOnlineSplash()).toBe(true);
     expect(logLines()).toEqual(['@']);
@@ -72,8 +73,8 @@ describe('connectivity gate', () => {
     expect(stackRoutes()).toEqual(['AuthGate']);
   });
 
-  test('connected, "none", connected again: one auth gate, 3 seconds after the last switch', () => {
-    start();
+  test('connected, "none", connected again: one auth gate, 3 seconds after the last switch', async () => {
+    await start();
     emit('wifi');
     advance(2000);
     emit('none');
@@ -93,8 +94,8 @@ describe('connectivity gate', () => {
     expect(logLines()).toEqual(['@', '?', '@']);
   });
 
-  test('two connected results in a row do not restart the timer', () => {
-    start();
+  test('two connected results in a row do not restart the timer', async () => {
+    await start();
     emit('wifi');
     advance(2000);
     emit('mobile');
@@ -102,8 +103,8 @@ describe('connectivity gate', () => {
     expect(onLoginPage()).toBe(true);
   });
 
-  test('after the auth gate has opened, connectivity changes nothing visible but is still logged', () => {
-    start();
+  test('after the auth gate has opened, connectivity changes nothing visible but is still logged', async () => {
+    await start();
     emit('wifi');
     advance(3000);
     expect(onLoginPage()).toBe(true);
@@ -115,8 +116,8 @@ describe('connectivity gate', () => {
     expect(logLines()).toEqual(['@', '?', '@']);
   });
 
-  test('"Retry" while offline shows a new offline splash; once connected, the online splash and the gate', () => {
-    start();
+  test('"Retry" while offline shows a new offline splash; once connected, the online splash and the gate', async () => {
+    await start();
     emit('none');
     fireEvent.press(screen.getByText('Retry'));
     act(() => {});

@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { AuthCredential, CloudUser } from '@tavo/cloud/client';
 import { Loginpage } from '../screens/loginpage';
 import { Cac } from './cac';
-import { auth, signIn, signInWithOTP } from './signin';
+import { auth, knownSignedInUser, signIn, signInWithOTP } from './signin';
+import { Progress } from '../ui';
 
 export class AuthService {
   /** The auth gate view. */
@@ -21,14 +22,21 @@ export class AuthService {
   }
 }
 
-/** The signed-in user, following the sign-in state stream; null until its first event. */
-export function useSignedInUser(): CloudUser | null {
-  const [user, setUser] = useState<CloudUser | null>(null);
+/**
+ * The signed-in user, following the sign-in state stream: undefined until its first event (the
+ * stored session is still being checked, which waits for the server while it can be reached at
+ * all), then the user or null.
+ */
+export function useSignedInUser(): CloudUser | null | undefined {
+  const [user, setUser] = useState<CloudUser | null | undefined>(knownSignedInUser);
   useEffect(() => auth().onAuthStateChanged(setUser), []);
   return user;
 }
 
 function AuthGate() {
   const user = useSignedInUser();
+  // a signed-in user whose session is being checked is not shown the login page meanwhile; while
+  // the server is out of reach the connection's "Reconnecting…" bar says so
+  if (user === undefined) return <Progress testID="auth-progress" />;
   return user ? <Cac key={user.uid} uid={user.uid} /> : <Loginpage />;
 }

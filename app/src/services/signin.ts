@@ -7,6 +7,7 @@ import {
   PhoneAuthProvider,
   type Auth,
   type AuthCredential,
+  type CloudUser,
 } from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
 import { signOutEverywhere } from '../store/sessions';
@@ -17,6 +18,24 @@ import type { Nav } from '../navigation';
 export const GOOGLE_PROVIDER_ID = 'google.com';
 /** The phone sign-in's provider identifier; its entry's uid is the verified number ("+91…"). */
 export const PHONE_PROVIDER_ID = PhoneAuthProvider.PROVIDER_ID;
+
+/** The connections whose sign-in state has been delivered once (the stored session checked). */
+const stateKnown = new WeakSet<Auth>();
+const watched = new WeakSet<Auth>();
+
+/** Starts following the sign-in state early, so that the auth gate knows it when it opens. */
+export function watchSignInState(): void {
+  const a = auth();
+  if (watched.has(a)) return;
+  watched.add(a);
+  a.onAuthStateChanged(() => stateKnown.add(a));
+}
+
+/** The signed-in user or null once the sign-in state is known; undefined before. */
+export function knownSignedInUser(): CloudUser | null | undefined {
+  const a = auth();
+  return stateKnown.has(a) ? a.currentUser : undefined;
+}
 
 /** The sign-in service's client. */
 export function auth(): Auth {
