@@ -97,8 +97,12 @@ function which(name: string): string {
 }
 
 /** A fresh browser context (its own storage: its own signed-in user) with a phone-sized window. */
-export async function newContext(browser: Browser, cloud: TestCloud): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: cloud.url, viewport: { width: 412, height: 860 } });
+export async function newContext(
+  browser: Browser,
+  cloud: TestCloud,
+  origin = cloud.url,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 412, height: 860 } });
   teardown(() => context.close());
   recordCspViolations(context, cspViolations);
   return context;

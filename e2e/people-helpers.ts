@@ -18,8 +18,10 @@ export async function newUser(
   cloud: TestCloud,
   firstName: string,
   lastName: string,
+  /** the address the page opens the server under, when not the server's own (cloud.url) */
+  origin?: string,
 ): Promise<Someone> {
-  const context = await newContext(browser, cloud);
+  const context = await newContext(browser, cloud, origin);
   const page = await context.newPage();
   const mobile = newMobile();
   await signInWithPhone(page, cloud, mobile);

@@ -1,10 +1,13 @@
-// A story card on a narrow phone: the author row keeps the whole "is feeling …" line next to the
-// follow box and the options button, and the reaction labels stand apart from each other.
+// A story card: on a narrow phone the author row keeps the whole "is feeling …" line next to the
+// follow box and the options button, and the reaction labels stand apart from each other; a
+// page opened under another name of the same server draws the pictures all the same.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { signedInClient, timeText } from '@tavo/cloud/testing';
 import type { Cloud, CollectionReference } from '@tavo/cloud/client';
-import { serverAndBrowser, untilStill } from './harness.ts';
+import { FIXTURES, serverAndBrowser, untilStill } from './harness.ts';
 import { newUser, visible } from './people-helpers.ts';
 
 const run = serverAndBrowser();
@@ -80,4 +83,58 @@ test('at 360 px every feeling and every reaction shows whole, the labels apart',
     const gap = labels[i]!.left - labels[i - 1]!.right;
     assert.ok(gap >= 8, `"${labels[i - 1]!.text}" and "${labels[i]!.text}" are ${gap} px apart`);
   }
+});
+
+test('a page opened under another name of the server draws the story picture and offers its download', async () => {
+  const author = 'picture-author';
+  const own = await signedInClient(run.cloud, author);
+  const jpeg = readFileSync(join(FIXTURES, 'face.jpg'));
+  const upload = async (name: string) => {
+    const ref = own.files.ref(name);
+    await ref.put(jpeg, { contentType: 'image/jpeg' });
+    return ref.getDownloadURL();
+  };
+  const avatar = await upload(`profilepic/${author}`);
+  const time = timeText();
+  const picture = await upload(`${author}${time}`);
+  assert.match(picture, /^http:\/\/127\.0\.0\.1:/);
+  await ref(own, `user/${author}`).add({
+    profilepic: avatar,
+    'first name': 'pia',
+    'last name': 'lens',
+    gender: 'Female',
+    dob: '01011990',
+    email: '',
+    mobile: '9000000002',
+    batchid: '2026101',
+  });
+  const story = await ref(own, 'tavo_walls/all_walls').add({
+    userid: author,
+    feeltype: 'happy',
+    textfeel: 'a picture from elsewhere',
+    postimgurl: picture,
+    time,
+  });
+  const viewer = await newUser(
+    run.browser,
+    run.cloud,
+    'lena',
+    'host',
+    run.cloud.url.replace('127.0.0.1', 'localhost'),
+  );
+  const page = viewer.page;
+  assert.match(page.url(), /^http:\/\/localhost:/);
+  const drawn = visible(page.getByTestId(`picture-${story.id}`));
+  await drawn.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    (el) => el !== null && (el.querySelector('img') ?? (el as HTMLImageElement)).complete,
+    await drawn.elementHandle(),
+  );
+  const shown = await drawn.evaluate((el) => {
+    const img = el.querySelector('img') ?? (el as HTMLImageElement);
+    return { src: img.currentSrc || img.src, width: img.naturalWidth };
+  });
+  assert.match(shown.src, /^http:\/\/localhost:\d+\/files\/o\//);
+  assert.ok(shown.width > 0, 'the picture has loaded');
+  await visible(page.getByTestId(`download-${story.id}`)).waitFor();
 });

@@ -38,17 +38,26 @@ test('lookup by scan: the last document in snapshot order whose field matches', 
   expect(lookupByScan(snapshot, F.comment, 'c')).toBeUndefined();
 });
 
-test('picture fields: only download addresses of our own file store are drawn', () => {
+test('picture fields: only download addresses of our own file store are drawn, from this origin', () => {
   const own = `${connectedUrl()}/files/o/profilepic%2Fu1?token=abc_DEF-1`;
   expect(ownPicture(own)).toBe(own);
+  // the same server reached under another name (localhost, its network address, a proxy): the
+  // picture is drawn from the address this page talks to, never from the one stored
+  for (const elsewhere of [
+    'http://localhost:8080/files/o/profilepic%2Fu1?token=abc_DEF-1',
+    'http://192.168.1.20:8080/files/o/profilepic%2Fu1?token=abc_DEF-1',
+    'https://tavo.example/social/files/o/profilepic%2Fu1?token=abc_DEF-1',
+  ]) {
+    expect(ownPicture(elsewhere)).toBe(own);
+  }
   for (const other of [
     null,
-    'https://elsewhere.example/files/o/x?token=y',
     'javascript:alert(1)',
+    'ftp://elsewhere.example/files/o/x?token=y',
+    'https://user@elsewhere.example/files/o/x?token=y',
     `${connectedUrl()}/auth/x?token=y`,
     `${connectedUrl()}/files/o/x`,
     `${connectedUrl()}/files/o/a/b?token=y`,
-    `${connectedUrl()}.evil.example/files/o/x?token=y`,
     `${connectedUrl()}/files/o/?token=y`,
     `${connectedUrl()}/files/o/x?token=`,
     `${connectedUrl()}/files/o/x?tok=y`,

@@ -309,13 +309,15 @@ function optional(doc: DocumentSnapshot, field: string): string | null {
 
 /**
  * A picture field as the app may draw and download it: a download address of our own file store
- * ("{cloud}/files/o/{name}?token={token}"), or null for anything else.
+ * ("{server}/files/o/{name}?token={token}"), drawn from the server this app is connected to, or
+ * null for anything else. The stored address may name the server under another of its names
+ * (localhost, its network address, the name a proxy gives it): only its name and token are kept,
+ * so a picture is never fetched from a host the app does not talk to.
  */
 export function ownPicture(value: string | null): string | null {
   if (value === null) return null;
-  const prefix = `${connectedUrl()}/files/o/`;
-  if (!value.startsWith(prefix)) return null;
-  return /^[^/?#]+\?token=[^&#]+$/.test(value.slice(prefix.length)) ? value : null;
+  const m = /^https?:\/\/[^/?#@]+(?:\/[^?#]*)?\/files\/o\/([^/?#]+\?token=[^&#?]+)$/.exec(value);
+  return m ? `${connectedUrl()}/files/o/${m[1]}` : null;
 }
 
 export function readProfile(doc: DocumentSnapshot): Profile {
