@@ -121,6 +121,7 @@ test('opened again without a network: the app’s own offline splash, and the ap
   await offline.goto('/');
   await offline.getByText('Please check your internet connection !').waitFor({ timeout: 15_000 });
   assert.ok(await offline.getByText('Retry', { exact: true }).isVisible());
+  assert.equal(await offline.getByText('TAVO WORLD', { exact: true }).count(), 1, 'the name once');
 
   await context.setOffline(false);
   await offline.getByText('Sign in with Google').waitFor({ timeout: 15_000 });

@@ -83,6 +83,21 @@ test('at 360 px every feeling and every reaction shows whole, the labels apart',
     const gap = labels[i]!.left - labels[i - 1]!.right;
     assert.ok(gap >= 8, `"${labels[i - 1]!.text}" and "${labels[i]!.text}" are ${gap} px apart`);
   }
+  // scrolled to the end, the pencil button covers none of the last card's buttons
+  await page.mouse.move(180, 400);
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 2000);
+  await untilStill(page);
+  if (process.env.LOOK_DIR) await page.screenshot({ path: `${process.env.LOOK_DIR}/wall-end.png` });
+  const pencil = await visible(page.getByTestId('create-story-button')).boundingBox();
+  const lastBar = page.locator('[data-testid^="reaction-bar-"]').last();
+  const covered = await lastBar.evaluate((bar, p) => {
+    if (!p) return ['no pencil button'];
+    return Array.from(bar.querySelectorAll('[role="button"], button'))
+      .map((b) => ({ r: b.getBoundingClientRect(), name: b.getAttribute('aria-label') }))
+      .filter(({ r }) => r.right > p.x && r.left < p.x + p.width && r.bottom > p.y && r.top < p.y + p.height)
+      .map(({ name }) => name);
+  }, pencil);
+  assert.deepEqual(covered, [], 'buttons under the pencil button');
 });
 
 test('a page opened under another name of the server draws the story picture and offers its download', async () => {

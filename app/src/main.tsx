@@ -379,10 +379,7 @@ export function Splashscreen2() {
           Retry
         </Button>
       </View>
-      <View style={styles.centre}>
-        <Text style={styles.title30}>{TITLE}</Text>
-        <Text style={styles.tagline}>{TAGLINE}</Text>
-      </View>
+      <Text style={styles.tagline}>{TAGLINE}</Text>
     </View>
   );
 }

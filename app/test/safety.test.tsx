@@ -65,7 +65,7 @@ describe('blocking', () => {
     await untilStored(blocksCollection(), (s) => s.size === 0);
   });
 
-  test("a blocked user's message is refused with a text he can read", async () => {
+  test("a blocked user's message is refused with a text he can read, and its text kept", async () => {
     const me = await appUser();
     const other = await otherUser();
     await on(other, blocksCollection()).add(blockFields({ userid: other.uid, blocked: me.uid, ...now() }));
@@ -73,6 +73,7 @@ describe('blocking', () => {
     fireEvent.changeText(await screen.findByTestId('message-field'), 'hello?');
     fireEvent.press(screen.getByTestId('send'));
     expect((await screen.findByTestId('message-refused')).props.children).toBe(BLOCKED_BY_THEM);
+    expect(screen.getByTestId('message-field').props.value).toBe('hello?');
   });
 });
 

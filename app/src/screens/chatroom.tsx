@@ -355,7 +355,13 @@ function InputBar({
     if (text !== '') {
       const sent = sendMessage(uid, otherUid, text, partnerSummary);
       onSent(sent);
-      void sent.refused.then(setRefused);
+      const typed = text;
+      void sent.refused.then((why) => {
+        setRefused(why);
+        // a refused message is not lost: its text comes back into the field, unless something
+        // new has been typed there meanwhile
+        if (why) setText((now) => (now === '' ? typed : now));
+      });
     }
     setText('');
   }
