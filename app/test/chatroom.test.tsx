@@ -12,7 +12,7 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { friendlyTime } from '../src/screens/chatroom';
+import { EMPTY_ROOM, friendlyTime } from '../src/screens/chatroom';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
@@ -174,6 +174,15 @@ test.each([
 });
 
 describe('the message list', () => {
+  test('a conversation without messages says so; the first message takes its place', async () => {
+    await openRoom();
+    expect(screen.getByTestId('chatroom-empty')).toHaveTextContent(EMPTY_ROOM);
+    type('hello');
+    send();
+    await screen.findByText('hello');
+    expect(screen.queryByTestId('chatroom-empty')).toBeNull();
+  });
+
   test("newest at the bottom; own messages on the right in light orange, the partner's on the left in grey", async () => {
     await myCopy().add(messageFields({ userid: partner.uid, massege: 'hi there', time: at(0) }));
     await myCopy().add(messageFields({ userid: me.uid, massege: 'hello', time: at(5) }));

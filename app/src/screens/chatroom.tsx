@@ -206,6 +206,9 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   );
 }
 
+/** What a conversation without messages shows. */
+export const EMPTY_ROOM = 'No messages yet. Say hello!';
+
 type Item = { doc: DocumentSnapshot; pending?: undefined } | { doc?: undefined; pending: Pending };
 
 function Messages({
@@ -238,6 +241,15 @@ function Messages({
     .map((p) => ({ pending: p }))
     .reverse();
   const data: Item[] = [...waiting, ...docs.filter(notBlocked(blocks)).map((doc) => ({ doc }))];
+  if (data.length === 0) {
+    return (
+      <View style={[styles.list, styles.emptyRoom]} testID="message-list">
+        <Text style={styles.emptyText} testID="chatroom-empty">
+          {EMPTY_ROOM}
+        </Text>
+      </View>
+    );
+  }
   return (
     <FlatList
       style={styles.list}
@@ -405,6 +417,8 @@ const styles = StyleSheet.create({
   },
   titleName: { marginHorizontal: 10, flexShrink: 1 },
   list: { flex: 1 },
+  emptyRoom: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
+  emptyText: { fontSize: 18, color: '#424242', textAlign: 'center', lineHeight: 28 },
   message: { paddingHorizontal: 8, paddingVertical: 4 },
   right: { alignItems: 'flex-end' },
   left: { alignItems: 'flex-start' },
