@@ -91,8 +91,11 @@ describe('form', () => {
       expect(screen.getByText(caption)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('feeling-love'));
-    fireEvent.press(screen.getByTestId('feeling-strange'));
+    // the caption takes a tap as well as the picture
+    fireEvent.press(screen.getByText('STRANGE'));
     expect(screen.queryByText('Please select your feeling to Create Story!')).toBeNull();
+    expect(screen.getByTestId('feeling-chosen-strange')).toBeTruthy();
+    expect(screen.queryByTestId('feeling-chosen-love')).toBeNull();
     expect(screen.getByTestId('feeling-strange').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('feeling-love').props.accessibilityState).toMatchObject({ selected: false });
     expect(post().props.accessibilityState).toMatchObject({ disabled: false });

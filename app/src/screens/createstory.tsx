@@ -25,6 +25,8 @@ export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as
 
 const CYAN_500 = '#00BCD4';
 const CYAN_200 = '#80DEEA';
+/** the ring, tick and caption of the chosen feeling: cyan 900, dark enough to read on either cyan */
+const CHOSEN_RING = '#006064';
 const GREEN_200 = '#A5D6A7';
 
 function message(e: unknown): string {
@@ -56,23 +58,40 @@ export function Createstory({ uid }: { uid: string }) {
   useEscape(sourceDialog, () => setSourceDialog(false));
   useEscape(confirm && !posting, () => setConfirm(false));
 
-  /** One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption. */
+  /**
+   * One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption;
+   * the whole tile takes a tap, and the chosen one carries a dark ring and a tick.
+   */
   function itemsname(value: string, caption: string, picture: ImageSourcePropType): ReactElement {
     const chosen = feeling === value;
     return (
-      <View key={value} style={styles.tile}>
-        <Pressable
-          onPress={() => setFeeling(value)}
-          style={[styles.tileBox, { backgroundColor: chosen ? CYAN_500 : CYAN_200 }]}
-          accessibilityRole="button"
-          accessibilityLabel={caption}
-          accessibilityState={{ selected: chosen }}
-          testID={`feeling-${value}`}
+      <Pressable
+        key={value}
+        onPress={() => setFeeling(value)}
+        style={styles.tile}
+        accessibilityRole="button"
+        accessibilityLabel={caption}
+        accessibilityState={{ selected: chosen }}
+        testID={`feeling-${value}`}
+      >
+        <View
+          style={[
+            styles.tileBox,
+            {
+              backgroundColor: chosen ? CYAN_500 : CYAN_200,
+              borderColor: chosen ? CHOSEN_RING : 'transparent',
+            },
+          ]}
         >
           <Image source={picture} resizeMode="stretch" style={styles.tilePicture} />
-        </Pressable>
-        <Text style={styles.tileCaption}>{caption}</Text>
-      </View>
+          {chosen ? (
+            <View style={styles.tick} testID={`feeling-chosen-${value}`}>
+              <MaterialIcons name="check-circle" size={26} color={CHOSEN_RING} />
+            </View>
+          ) : null}
+        </View>
+        <Text style={[styles.tileCaption, chosen && styles.chosenCaption]}>{caption}</Text>
+      </Pressable>
     );
   }
 
@@ -325,9 +344,11 @@ const styles = StyleSheet.create({
   prompt: { color: '#F44336', textAlign: 'center', fontSize: 16, marginBottom: 8 },
   row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
   tile: { alignItems: 'center', marginHorizontal: 8 },
-  tileBox: { borderRadius: 25, padding: 6 },
+  tileBox: { borderRadius: 25, padding: 3, borderWidth: 3 },
+  tick: { position: 'absolute', top: -6, right: -6, backgroundColor: '#ffffff', borderRadius: 13 },
   tilePicture: { width: 80, height: 80, borderRadius: 40 },
   tileCaption: { fontWeight: '700', marginTop: 4 },
+  chosenCaption: { color: CHOSEN_RING, textDecorationLine: 'underline' },
   outline: { borderRadius: 10 },
   input: { backgroundColor: '#ffffff', maxHeight: 6 * 24 + 32, marginTop: 12 },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
