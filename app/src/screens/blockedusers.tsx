@@ -35,8 +35,10 @@ function BlockedList({ uid }: { uid: string }) {
         <View key={other} style={styles.row} testID={`blocked-${other}`}>
           <AvatarAndName uid={other} viewer={uid} />
           <Button
-            mode="outlined"
-            textColor={Clrs.scaf}
+            // black on the accent colour: the accent alone on the grey row is too faint to read
+            mode="contained"
+            buttonColor={Clrs.scaf}
+            textColor="#000000"
             onPress={() => {
               setProblem(null);
               unblockUser(ids).catch((e: unknown) => setProblem(failureText(e)));
