@@ -126,7 +126,7 @@ test('no serious or critical violation on the screens of a signed-in user', asyn
   await visible(A.getByTestId('drawer-My Profile')).waitFor();
   found.push(...(await violations(A, 'drawer')));
   await visible(A.getByTestId('drawer-My Profile')).click();
-  await visible(A.getByText('ASHA\tRAO\t')).waitFor({ timeout: 15_000 });
+  await visible(A.getByText('ASHA RAO')).waitFor({ timeout: 15_000 });
   found.push(...(await violations(A, 'my profile')));
 
   await drawer(A, 'Search Users');
@@ -137,7 +137,7 @@ test('no serious or critical violation on the screens of a signed-in user', asyn
   await visible(A.getByText('bina das', { exact: true })).waitFor({ timeout: 10_000 });
   found.push(...(await violations(A, 'search, a result')));
   await visible(A.getByText('bina das', { exact: true })).click();
-  await visible(A.getByText('BINA\tDAS\t')).waitFor({ timeout: 15_000 });
+  await visible(A.getByText('BINA DAS')).waitFor({ timeout: 15_000 });
   found.push(...(await violations(A, 'profile of another user')));
   await visible(A.getByTestId('message-button')).click();
   await visible(A.getByTestId('message-field')).waitFor({ timeout: 15_000 });

@@ -42,7 +42,7 @@ test('a conversation between two people, from search to delete', async () => {
   await visible(A.getByTestId('category-details')).fill('BELLA');
   await visible(A.getByTestId('search-button')).click();
   await visible(A.getByText('bella stone', { exact: true })).click();
-  await visible(A.getByText('BELLA\tSTONE\t')).waitFor({ timeout: 10_000 });
+  await visible(A.getByText('BELLA STONE')).waitFor({ timeout: 10_000 });
 
   // "Message" opens the chat room; A writes
   await visible(A.getByTestId('message-button')).click();

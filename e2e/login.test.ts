@@ -76,7 +76,7 @@ describe('a new user', () => {
 
     await page.getByText('TAVO Wall').waitFor({ timeout: 15_000 });
     await page.getByTestId('open-drawer').click();
-    await page.getByText('ANNA\tSMITH').waitFor({ timeout: 10_000 });
+    await page.getByText('ANNA SMITH').waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('anna@example.com').isVisible());
     // the drawer's avatar shows the uploaded picture
     const avatar = await page.getByTestId('drawer-avatar-picture').locator('img').getAttribute('src');

@@ -273,7 +273,7 @@ test("the partner's name in the title bar opens the partner's profile", async ()
   await openRoom();
   await screen.findByText('bob ray');
   fireEvent.press(screen.getByTestId('partner-name'));
-  await screen.findByText('BOB\tRAY\t');
+  await screen.findByText('BOB RAY');
   expect(stackRoutes()).toEqual(['Chatroom', 'Myprofile']);
 });
 

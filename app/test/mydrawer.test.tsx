@@ -49,7 +49,7 @@ test('avatar letter: the second character of the first name, in upper case', () 
 test('the header shows the name, the e-mail and, without a picture, the letter', async () => {
   const user = await userWithProfile();
   await openDrawer(user);
-  expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('ANNA\tSMITH');
+  expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('ANNA SMITH');
   expect(screen.getByTestId('drawer-email', hidden)).toHaveTextContent('anna@example.com');
   expect(screen.getByTestId('drawer-avatar', hidden)).toHaveTextContent('N');
   expect(screen.queryByTestId('drawer-avatar-picture', hidden)).toBeNull();

@@ -80,8 +80,8 @@ describe('editing the own profile', () => {
         }),
       ]),
     );
-    await screen.findByText('MAYA\tRAO\t');
-    expect(screen.queryByText('E-mail\t:\t')).toBeNull();
+    await screen.findByText('MAYA RAO');
+    expect(screen.queryByText('E-mail :')).toBeNull();
   });
 
   test.each([

@@ -48,12 +48,12 @@ describe('whose profile', () => {
     renderRoute('Myprofile', { uid: me.uid, otherUid: other() });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
-      ['Name\t:\t', 'ANN\tLEE\t'],
-      ['Gender\t:\t', 'Female\t'],
-      ['Date of Birth\t:\t', '07 / 03 / 1994\t'],
-      ['E-mail\t:\t', 'anna@example.com\t'],
-      ['Mobile no\t:\t', '9876543210\t'],
-      ['Batch ID\t:\t', '2026117\t'],
+      ['Name :', 'ANN LEE'],
+      ['Gender :', 'Female'],
+      ['Date of Birth :', '07 / 03 / 1994'],
+      ['E-mail :', 'anna@example.com'],
+      ['Mobile no :', '9876543210'],
+      ['Batch ID :', '2026117'],
     ]);
     expect(screen.getByText('Follower')).toBeTruthy();
     expect(screen.getByText('Following')).toBeTruthy();
@@ -66,11 +66,11 @@ describe('whose profile', () => {
     renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
-      ['Name\t:\t', 'BOB\tRAY\t'],
-      ['Gender\t:\t', 'Female\t'],
-      ['Date of Birth\t:\t', '31 / 12 / 1989\t'],
-      ['Mobile no\t:\t', '9876543210\t'],
-      ['Batch ID\t:\t', '2026115\t'],
+      ['Name :', 'BOB RAY'],
+      ['Gender :', 'Female'],
+      ['Date of Birth :', '31 / 12 / 1989'],
+      ['Mobile no :', '9876543210'],
+      ['Batch ID :', '2026115'],
     ]);
     expect(await screen.findByText('Message')).toBeTruthy();
   });
@@ -89,7 +89,7 @@ describe('the follower sheets', () => {
     const list = await screen.findByTestId('follow-list-follower');
     await within(list).findByText('bob ray');
     fireEvent.press(within(list).getByTestId(`open-profile-${partner.uid}`));
-    await screen.findByText('BOB\tRAY\t');
+    await screen.findByText('BOB RAY');
     expect(stackRoutes()).toEqual(['Myprofile', 'Myprofile']);
 
     // back: the sheet is still open on the first profile
@@ -150,7 +150,8 @@ describe('"Message"', () => {
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(2);
       expect(docs[0]).toEqual({ userid: 'someone-else', time: '2026:01:01: 00:00:00', read: 'false' });
-      expect(docs[1]).toMatchObject({ userid: partner.uid, read: 'false' });
+      // the chat room that "Message" opens has read the conversation
+      expect(docs[1]).toMatchObject({ userid: partner.uid, read: 'true' });
       expect(docs[1]!.time).not.toBe('2026:01:01: 00:00:00');
     });
     await eventually(theirs(), (docs) => {

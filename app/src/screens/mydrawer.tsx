@@ -67,7 +67,7 @@ function Header({ uid }: { uid: string }) {
         )}
       </View>
       <Text style={styles.headerText} testID="drawer-name">
-        {`${p.firstName.toUpperCase()}\t${p.lastName.toUpperCase()}`}
+        {`${p.firstName.toUpperCase()} ${p.lastName.toUpperCase()}`}
       </Text>
       <Text style={styles.headerText} testID="drawer-email">
         {p.email}

@@ -256,7 +256,7 @@ function PartnerSide({
 function Details({ p }: { p: Profile }) {
   return (
     <View testID="profile-details">
-      {textbox('Name', `${p.firstName.toUpperCase()}\t${p.lastName.toUpperCase()}`)}
+      {textbox('Name', `${p.firstName.toUpperCase()} ${p.lastName.toUpperCase()}`)}
       {textbox('Gender', p.gender)}
       {textbox('Date of Birth', dobText(p.dob))}
       {p.email === '' ? null : textbox('E-mail', p.email)}
@@ -270,8 +270,10 @@ function Details({ p }: { p: Profile }) {
 export function textbox(label: string, value: string) {
   return (
     <View style={styles.textbox} key={label} testID={`detail-${label}`}>
-      <Text style={styles.textboxLabel}>{`${label}\t:\t`}</Text>
-      <Text style={styles.textboxValue} testID={`detail-value-${label}`}>{`${value}\t`}</Text>
+      <Text style={styles.textboxLabel}>{`${label} :`}</Text>
+      <Text style={styles.textboxValue} testID={`detail-value-${label}`}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -328,8 +330,16 @@ const styles = StyleSheet.create({
   counterLabel: { fontSize: 14, color: '#000000' },
   tight: { margin: 0 },
   gap30: { height: 30 },
-  textbox: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 33 },
-  textboxLabel: { fontSize: 20, fontWeight: 'bold', fontFamily: 'Arial', color: '#000000', flexShrink: 0 },
+  // the labels in a column of one width, so that the values line up under each other
+  textbox: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 20 },
+  textboxLabel: {
+    width: 165,
+    fontSize: 20,
+    fontWeight: 'bold',
+    fontFamily: 'Arial',
+    color: '#000000',
+    flexShrink: 0,
+  },
   textboxValue: { fontSize: 17, fontFamily: 'Arial', color: '#000000', flexShrink: 1 },
   person: {
     backgroundColor: '#EEEEEE',
