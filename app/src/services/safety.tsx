@@ -176,7 +176,7 @@ export function ReportDialog({
     if (!reason) return;
     setState('sending');
     setProblem(null);
-    sendReport(viewer, { ...subject, reason, text }).then(
+    sendReport({ ...subject, reason, text }).then(
       () => setState('sent'),
       (e: unknown) => {
         setState('editing');
