@@ -10,7 +10,6 @@ import { Button, Card } from 'react-native-paper';
 import {
   REPORT_REASONS,
   type DocumentSnapshot,
-  type Fields,
   type ModerationAction,
   type ReportedAnswer,
 } from '@tavo/cloud/client';
