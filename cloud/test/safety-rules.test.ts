@@ -347,7 +347,14 @@ const CASES: Case[] = [
   },
 
   // reports: filed through the server only (test/reports.test.ts)
-  { what: 'a report written directly', coll: 'safety/reports', op: 'add', actor: 'uc', fields: report(), expect: denied },
+  {
+    what: 'a report written directly',
+    coll: 'safety/reports',
+    op: 'add',
+    actor: 'uc',
+    fields: report(),
+    expect: denied,
+  },
   {
     what: 'a report written directly by the moderator',
     coll: 'safety/reports',
