@@ -99,7 +99,7 @@ function writerOf(kind: string, doc: WrittenDoc): string | null {
     : null;
 }
 
-/** The refusal of a report or moderation write the commit turned down. */
+/** The refusal of a report that the commit turned down, in words for the reporter. */
 function refusalOf(outcome: WriteOutcome): HttpError | null {
   if (outcome.ok) return null;
   if (outcome.code === 'already-exists') {
@@ -203,7 +203,8 @@ export async function registerSafety(
       if (!doc) throw new HttpError('not-found', 'There is nothing to report here: it has been removed.');
       author = writerOf(body.kind, doc) ?? '';
     }
-    const id = randomUUID();
+    // in the order of filing, as the queue's ties of "at" fall back on the id
+    const id = `${now.toString(36).padStart(10, '0')}-${randomUUID()}`;
     const day = Math.floor(now / DAY_MS);
     const outcome = await docs.store.write(
       {
