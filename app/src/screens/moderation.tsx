@@ -2,19 +2,20 @@
 // first, a page at a time, each with whom it is about (who wrote what it names, as the server
 // recorded it) and what it names (read from the server as it is stored now, with its recorded
 // writer; a message that names someone else as its sender is marked so), and the actions
-// "Remove", "Dismiss" and "Suspend user"; below them the suspended users with "Reinstate". The
-// server carries out and records every action. A handled report leaves the list.
+// "Remove", "Dismiss" and "Suspend user"; below them the suspended users (a page at a time) with
+// "Reinstate". The server carries out and records every action. A handled report leaves the list.
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import {
+  REPORT_PAGE,
   REPORT_REASONS,
   type DocumentSnapshot,
   type ModerationAction,
   type ReportedAnswer,
 } from '@tavo/cloud/client';
 import { F, readReport, suspensionsCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { usePagedCollection } from '../store/hooks';
 import { failureText, liftSuspension, moderate, reportedContent, useReportQueue } from '../store/safety';
 import { AvatarAndName } from '../services/stream';
 import { Clrs } from '../services/admanager';
@@ -214,10 +215,11 @@ function Content({
 }
 
 function Suspended({ uid }: { uid: string }) {
-  const live = useCollection(suspensionsCollection());
+  // by user id, a page at a time: the list does not outgrow what one read may hold
+  const live = usePagedCollection(suspensionsCollection(), {}, REPORT_PAGE);
   const [problem, setProblem] = useState<string | null>(null);
   if (live.status !== 'ready') return <Progress testID="suspended-progress" />;
-  if (live.snapshot.size === 0) {
+  if (live.docs.length === 0) {
     return (
       <Text style={styles.none} testID="suspended-none">
         Nobody is suspended.
@@ -227,7 +229,7 @@ function Suspended({ uid }: { uid: string }) {
   return (
     <View testID="suspended-list">
       {problem ? <Text style={styles.problem}>{problem}</Text> : null}
-      {live.snapshot.docs.map((doc) => {
+      {live.docs.map((doc) => {
         const who = (doc.get(F.userid) as string | undefined) ?? doc.id;
         return (
           <View key={doc.id} style={styles.row} testID={`suspended-${who}`}>
@@ -246,6 +248,17 @@ function Suspended({ uid }: { uid: string }) {
           </View>
         );
       })}
+      {live.hasMore ? (
+        <Button
+          onPress={live.loadMore}
+          loading={live.loadingMore}
+          disabled={live.loadingMore}
+          textColor={Clrs.scaf}
+          testID="suspended-more"
+        >
+          More suspended users
+        </Button>
+      ) : null}
     </View>
   );
 }

@@ -53,11 +53,19 @@ const liftBody = z.strictObject({ uid: z.string().min(1).max(200) });
 const reportedBody = z.strictObject({ report: z.string().min(1).max(200) });
 const keysOf = <T extends Record<string, unknown>>(t: T) =>
   Object.keys(t) as [keyof T & string, ...(keyof T & string)[]];
+// no NUL and no unpaired surrogate: texts every backend stores as they are
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const storable = (max: number) =>
+  z
+    .string()
+    .max(max)
+    .refine((v) => !UNSTORABLE.test(v), 'holds a character that cannot be stored');
 const reportBody = z.strictObject({
   kind: z.enum(keysOf(REPORT_KINDS)),
-  target: z.string().min(1).max(REPORT_TARGET_MAX),
+  target: storable(REPORT_TARGET_MAX).pipe(z.string().min(1)),
   reason: z.enum(keysOf(REPORT_REASONS)),
-  text: z.string().max(REPORT_TEXT_MAX).optional(),
+  text: storable(REPORT_TEXT_MAX).optional(),
 });
 
 const DAY_MS = 86_400_000;
