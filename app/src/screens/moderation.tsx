@@ -178,7 +178,7 @@ function Content({
   const forged =
     answer.misattributed && typeof claimed === 'string' ? (
       <View testID={`report-misattributed-${id}`}>
-        <Text style={styles.problem}>{'This names another user as its sender, who did not write it:'}</Text>
+        <Text style={styles.problem}>This names another user as its sender, who did not write it:</Text>
         <AvatarAndName uid={claimed} viewer={viewer} />
       </View>
     ) : null;
