@@ -22,7 +22,6 @@ describe('account check', () => {
   test.each([
     [0, 'User Information'],
     [1, 'TAVO Wall'],
-    [2, 'User Information'],
   ])('a profile collection with %i documents shows "%s"', async (count, title) => {
     const user = await signInNewUser();
     for (let i = 0; i < count; i++) await profileCollection(user.uid).add(profileFields(profile));
@@ -32,6 +31,17 @@ describe('account check', () => {
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.queryByTestId('progress')).toBeNull();
     expect(logLines()).toContain(user.uid);
+  });
+
+  test('a second profile document is refused by the store, and the account check keeps the wall', async () => {
+    const user = await signInNewUser();
+    await profileCollection(user.uid).add(profileFields(profile));
+    await expect(profileCollection(user.uid).add(profileFields(profile))).rejects.toMatchObject({
+      code: 'already-exists',
+    });
+    renderRoute('Cac', { uid: user.uid });
+    expect(await screen.findByText('TAVO Wall')).toBeTruthy();
+    expect((await profileCollection(user.uid).get()).size).toBe(1);
   });
 
   test('switches to the wall by itself when the profile document arrives', async () => {
@@ -61,22 +71,6 @@ describe('the address the page was opened at', () => {
     });
     await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Chatroom']));
     expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: user.uid, otherUid: 'u-42' });
-  });
-
-  test('with two profile documents nothing opens; the address waits for an account check that finds one', async () => {
-    const user = await signInNewUser();
-    for (let i = 0; i < 2; i++) await profileCollection(user.uid).add(profileFields(profile));
-    openedAt('/search');
-    const first = renderRoute('Cac', { uid: user.uid });
-    await screen.findByText('User Information');
-    expect(stackRoutes()).toEqual(['Cac']);
-    first.unmount();
-
-    const other = await signInNewUser();
-    await profileCollection(other.uid).add(profileFields(profile));
-    renderRoute('Cac', { uid: other.uid });
-    await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Search']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: other.uid });
   });
 });
 

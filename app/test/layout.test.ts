@@ -107,19 +107,6 @@ test.each<[string, Record<string, unknown>, string[]]>([
   ['summary without "read"', layout.summaryFields(said), ['userid', 'time']],
   ['message', layout.messageFields({ ...said, massege: 'm' }), ['userid', 'massege', 'time']],
   ['block', layout.blockFields({ ...said, blocked: 'v' }), ['userid', 'blocked', 'time']],
-  [
-    'report',
-    layout.reportFields({
-      ...said,
-      kind: 'story',
-      target: 'x',
-      about: 'v',
-      reason: 'spam',
-      text: '',
-      status: 'open',
-    }),
-    ['userid', 'kind', 'target', 'about', 'reason', 'text', 'status', 'time'],
-  ],
 ])('a %s is stored with the fields of the data layout, in order', (_name, fields, names) => {
   expect(Object.keys(fields)).toEqual(names);
 });
@@ -148,11 +135,12 @@ test('a document stored without the fields reads as empty texts, no picture and 
     userid: '',
     kind: '',
     target: '',
-    about: '',
     reason: '',
     text: '',
     status: '',
+    at: '',
     time: '',
+    author: null,
   });
   expect(layout.isUnread(layout.readSummary(stored))).toBe(false);
 });

@@ -1,20 +1,21 @@
 // Moderation in the app, against the real cloud with a moderator named in the server's settings:
 // the drawer shows "Moderation" to him, the open reports arrive live with what they name, and
 // "Remove", "Dismiss", "Suspend user" and "Reinstate" act through the server.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SESSION_KEY } from '@tavo/cloud/client';
 import { storedSessionFor } from '@tavo/cloud/testing';
 import { closeCloud, getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
+import { REPORT_PAGE, type ReportBody } from '@tavo/cloud/client';
 import {
   commentFields,
   commentsCollection,
-  reportFields,
+  messagesCollection,
+  messageFields,
   reportsCollection,
   storiesCollection,
   suspensionsCollection,
   timeStampText,
-  type Report,
 } from '../src/store/layout';
 import { reportTargets } from '../src/store/safety';
 import { stackRoutes } from '../src/navigation';
@@ -25,6 +26,8 @@ import { on, otherUser, postStory, untilStored, type Person } from './stories-he
 const MODERATOR = 'moderator-1';
 // read by the test server this file starts (test/setup.ts, before the first test)
 process.env.TAVO_MODERATOR_UIDS = MODERATOR;
+// one reporter files a queue longer than a page
+process.env.TAVO_REPORTS_PER_DAY = '50';
 
 const hidden = { includeHiddenElements: true };
 /** how long a change may take to reach the screen through the server (the machine may be busy) */
@@ -44,15 +47,9 @@ beforeAll(async () => {
   });
 }, 30_000);
 
-/** `by` reports what `about` wrote (or `about` himself); the report's id. */
-async function report(
-  by: Person,
-  draft: Pick<Report, 'kind' | 'target' | 'about' | 'reason'>,
-): Promise<string> {
-  const ref = await on(by, reportsCollection()).add(
-    reportFields({ userid: by.uid, text: '', status: 'open', time: timeStampText(), ...draft }),
-  );
-  return ref.id;
+/** `by` reports something (the server finds who wrote it); the report's id. */
+function report(by: Person, draft: ReportBody): Promise<string> {
+  return by.cloud.safety.report(draft);
 }
 
 async function statusOf(reportId: string, status: string): Promise<void> {
@@ -76,7 +73,6 @@ test('a moderator\'s drawer has "Moderation"; a report arrives live, shows what 
     report(reporter, {
       kind: 'story',
       target: reportTargets.story(story),
-      about: author.uid,
       reason: 'spam',
     }),
   );
@@ -100,13 +96,11 @@ test('"Dismiss" closes a report and keeps what it names; content removed since r
   const kept = await report(reporter, {
     kind: 'story',
     target: reportTargets.story(story),
-    about: author.uid,
     reason: 'other',
   });
   const gone = await report(reporter, {
     kind: 'comment',
     target: reportTargets.comment(story, comment.id),
-    about: author.uid,
     reason: 'harassment',
   });
   renderRoute('Moderation', { uid: MODERATOR });
@@ -131,7 +125,6 @@ test('a report about a person has no "Remove"; "Suspend user" lists him as suspe
   const id = await report(reporter, {
     kind: 'user',
     target: reportTargets.user(person.uid),
-    about: person.uid,
     reason: 'violence',
   });
   renderRoute('Moderation', { uid: MODERATOR });
@@ -148,4 +141,81 @@ test('a report about a person has no "Remove"; "Suspend user" lists him as suspe
   fireEvent.press(screen.getByTestId(`reinstate-${person.uid}`));
   await screen.findByTestId('suspended-none', {}, LIVE);
   await untilStored(suspensionsCollection(), (s) => s.size === 0);
+});
+
+test('a forged message: the report is about its writer, who is shown as such, and the suspension falls on him', async () => {
+  const framer = await otherUser('kiran', 'das');
+  const victim = await otherUser('meena', 'iyer');
+  // his own copy of the conversation may hold messages in either side's name
+  const forged = await on(framer, messagesCollection(framer.uid, victim.uid)).add(
+    messageFields({ userid: victim.uid, massege: 'a threat', time: timeStampText() }),
+  );
+  const id = await report(framer, {
+    kind: 'message',
+    target: reportTargets.message(framer.uid, victim.uid, forged.id),
+    reason: 'violence',
+  });
+  renderRoute('Moderation', { uid: MODERATOR });
+  const about = await screen.findByTestId(`report-about-${id}`, {}, LIVE);
+  expect(within(about).getByTestId(`open-profile-${framer.uid}`)).toBeTruthy();
+  expect(within(about).queryByTestId(`open-profile-${victim.uid}`)).toBeNull();
+
+  fireEvent.press(screen.getByTestId(`report-open-${id}`));
+  expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('a threat');
+  const writer = screen.getByTestId(`report-writer-${id}`);
+  expect(within(writer).getByTestId(`open-profile-${framer.uid}`)).toBeTruthy();
+  const named = screen.getByTestId(`report-misattributed-${id}`);
+  expect(named).toHaveTextContent(/another user as its sender, who did not write it/);
+  expect(within(named).getByTestId(`open-profile-${victim.uid}`)).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId(`report-suspend-${id}`));
+  await screen.findByTestId(`suspended-${framer.uid}`, {}, LIVE);
+  expect(screen.queryByTestId(`suspended-${victim.uid}`)).toBeNull();
+  fireEvent.press(screen.getByTestId(`reinstate-${framer.uid}`));
+  await screen.findByTestId('suspended-none', {}, LIVE);
+});
+
+test('a message its sender wrote is shown as his, without a warning', async () => {
+  const reporter = await otherUser('sita', 'rao');
+  const sender = await otherUser('ravi', 'kumar');
+  const real = await on(sender, messagesCollection(reporter.uid, sender.uid)).add(
+    messageFields({ userid: sender.uid, massege: 'a real one', time: timeStampText() }),
+  );
+  const id = await report(reporter, {
+    kind: 'message',
+    target: reportTargets.message(reporter.uid, sender.uid, real.id),
+    reason: 'harassment',
+  });
+  renderRoute('Moderation', { uid: MODERATOR });
+  fireEvent.press(await screen.findByTestId(`report-open-${id}`, {}, LIVE));
+  expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('a real one');
+  expect(
+    within(screen.getByTestId(`report-writer-${id}`)).getByTestId(`open-profile-${sender.uid}`),
+  ).toBeTruthy();
+  expect(screen.queryByTestId(`report-misattributed-${id}`)).toBeNull();
+  fireEvent.press(screen.getByTestId(`report-dismiss-${id}`));
+  await waitFor(() => expect(screen.queryByTestId(`report-${id}`)).toBeNull(), LIVE);
+});
+
+test('the queue shows the newest open reports a page at a time', async () => {
+  const author = await otherUser('ravi', 'kumar');
+  const reporter = await otherUser('sita', 'rao');
+  const filed: string[] = [];
+  for (let i = 0; i <= REPORT_PAGE; i++) {
+    const story = await postStory(author, { textfeel: `story ${i}` });
+    filed.push(await report(reporter, { kind: 'story', target: reportTargets.story(story), reason: 'spam' }));
+    // filed at different times by the server's clock (its order)
+    await new Promise((r) => setTimeout(r, 3));
+  }
+  renderRoute('Moderation', { uid: MODERATOR });
+  await screen.findByTestId(`report-${filed.at(-1)!}`, {}, LIVE);
+  const shown = () =>
+    screen
+      .getAllByTestId(/^report-title-/)
+      .map((e) => (e.props.testID as string).slice('report-title-'.length));
+  // the newest page: the last reports filed, newest first (older open ones wait for the next page)
+  expect(shown()).toEqual(filed.slice(1).reverse());
+  fireEvent.press(screen.getByTestId('reports-more'));
+  await screen.findByTestId(`report-${filed[0]!}`, {}, LIVE);
+  expect(shown().filter((id) => filed.includes(id))).toEqual([...filed].reverse());
 });

@@ -115,9 +115,10 @@ describe('the report dialog', () => {
   test('keeps the text within its limit; Cancel forgets the draft; the report is stored with its reason and trimmed text, and Close starts afresh', async () => {
     const me = await appUser();
     const other = await otherUser();
-    const subject = { kind: 'story' as const, target: 'stories/s-9', about: other.uid };
+    const story = await postStory(other);
+    const subject = { kind: 'story' as const, target: reportTargets.story(story), about: other.uid };
     function Harness() {
-      return <ReportDialog visible viewer={me.uid} subject={subject} onDismiss={() => {}} testID="report" />;
+      return <ReportDialog visible subject={subject} onDismiss={() => {}} testID="report" />;
     }
     renderView(<Harness />);
     expect(disabled('report-send')).toBe(true);
@@ -144,8 +145,8 @@ describe('the report dialog', () => {
       expect.objectContaining({
         userid: me.uid,
         kind: 'story',
-        target: 'stories/s-9',
-        about: other.uid,
+        target: reportTargets.story(story),
+        author: other.uid,
         reason: 'hate',
         text: 'he keeps at it',
         status: 'open',
@@ -187,7 +188,7 @@ describe("a comment's controls", () => {
       expect.objectContaining({
         kind: 'comment',
         target: reportTargets.comment(story, comment.id),
-        about: other.uid,
+        author: other.uid,
         reason: 'spam',
       }),
     ]);
@@ -198,11 +199,10 @@ describe('signed out while the controls are open', () => {
   const signedOut = () => act(() => getCloud().auth.signOut());
 
   test('a report that is not stored says why, and can be sent again', async () => {
-    const me = await appUser();
+    await appUser();
     renderView(
       <ReportDialog
         visible
-        viewer={me.uid}
         subject={{ kind: 'user', target: 'u-2', about: 'u-2' }}
         onDismiss={() => {}}
         testID="report"
@@ -211,7 +211,7 @@ describe('signed out while the controls are open', () => {
     await signedOut();
     fireEvent.press(screen.getByTestId('report-reason-other'));
     fireEvent.press(screen.getByTestId('report-send'));
-    expect((await screen.findByTestId('report-problem')).props.children).toBe('sign in first');
+    expect((await screen.findByTestId('report-problem')).props.children).toBe('Sign in first.');
     expect(screen.queryByTestId('report-sent')).toBeNull();
     expect(disabled('report-send')).toBe(false);
   });

@@ -52,7 +52,7 @@ describe('blocks', () => {
 });
 
 describe('reports', () => {
-  test("are stored open, in the reporter's name, with the text trimmed and the time of now", async () => {
+  test("are filed through the server: open, in the reporter's name, about the story's writer, the text trimmed", async () => {
     const me = await signInNewUser();
     const story = await storiesCollection().add(
       storyFields({
@@ -63,27 +63,31 @@ describe('reports', () => {
         time: timeStampText(),
       }),
     );
-    const before = timeStampText();
-    await sendReport(me.uid, {
-      kind: 'story',
+    const draft = {
+      kind: 'story' as const,
       target: reportTargets.story(story.id),
+      // what the options offered to block; the server keeps who wrote the story
       about: 'u-author',
-      reason: 'spam',
+      reason: 'spam' as const,
       text: '  too many ads \n',
-    });
+    };
+    await sendReport(draft);
     const { reports } = await getCloud().safety.exportData();
     expect(reports).toHaveLength(1);
-    const { time, ...fields } = reports[0]!.fields;
+    const { at, open, ...fields } = reports[0]!.fields;
     expect(fields).toEqual({
       [F.userid]: me.uid,
       [F.kind]: 'story',
       [F.target]: `tavo_walls/all_walls/${story.id}`,
-      [F.about]: 'u-author',
       [F.reason]: 'spam',
       [F.text]: 'too many ads',
       [F.status]: 'open',
+      [F.author]: me.uid,
     });
-    expect(time! >= before && time! <= timeStampText()).toBe(true);
+    expect(Date.parse(at!)).toBeLessThanOrEqual(Date.now());
+    expect(open).toBeTruthy();
+    // a second report of the same story waits for the first to be handled
+    await expect(sendReport(draft)).rejects.toMatchObject({ code: 'already-exists' });
   });
 
   test.each([

@@ -11,6 +11,8 @@ import {
   followEntryFields,
   followerCollection,
   followingCollection,
+  F,
+  profileCollection,
   timeStampText,
 } from '../src/store/layout';
 import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '../src/services/stream';
@@ -18,6 +20,7 @@ import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
+import { getCloud } from '../src/cloud';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -60,7 +63,76 @@ describe('User and UserImage', () => {
     });
     expect((await screen.findByTestId('user-name-no-such-user')).props.children).toBe('');
   });
+
+  test("one user's names and avatars on many cards are one live query, which follows the profile and ends with the last view", async () => {
+    const me = await appUser();
+    const other = await otherUser('meera', 'nair');
+    // the live queries the views open, counted where they are made: on the app's store
+    const listens: string[] = [];
+    const store = getCloud().store;
+    const collection = store.collection.bind(store);
+    jest.spyOn(store, 'collection').mockImplementation((name) => countingListens(collection(name), listens));
+    function Cards({ n }: { n: number }) {
+      return (
+        <View>
+          {Array.from({ length: n }, (_, i) => (
+            <View key={i}>
+              <User uid={other.uid} />
+              <UserImage uid={other.uid} />
+            </View>
+          ))}
+          <User uid={me.uid} />
+        </View>
+      );
+    }
+    function Screen() {
+      const [n, setN] = useState(8);
+      return (
+        <View>
+          <Text onPress={() => setN(n === 0 ? 8 : 0)}>toggle</Text>
+          <Cards n={n} />
+        </View>
+      );
+    }
+    renderView(<Screen />);
+    await waitFor(() => expect(screen.getAllByText('meera nair')).toHaveLength(8));
+    // two users shown: two live queries, however many cards
+    expect(listens.sort()).toEqual([other.uid, me.uid].map((u) => `tavo_world/user/${u}`).sort());
+    const [profile] = (await on(other, profileCollection(other.uid)).get()).docs;
+    await act(() =>
+      on(other, profileCollection(other.uid))
+        .doc(profile!.id)
+        .update({ [F.firstName]: 'mira' }),
+    );
+    await waitFor(() => expect(screen.getAllByText('mira nair')).toHaveLength(8));
+    // gone with the last card, and opened anew when cards show the user again
+    fireEvent.press(screen.getByText('toggle'));
+    expect(screen.queryByText('mira nair')).toBeNull();
+    fireEvent.press(screen.getByText('toggle'));
+    await waitFor(() => expect(screen.getAllByText('mira nair')).toHaveLength(8));
+    expect(listens.filter((p) => p.endsWith(other.uid))).toHaveLength(2);
+    jest.restoreAllMocks();
+  });
 });
+
+/**
+ * `target` (a reference of the store, or what it builds) with every `listen` made through it or
+ * through the references and queries built from it recorded in `listens` by its path.
+ */
+function countingListens<T extends object>(target: T, listens: string[], path: readonly string[] = []): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      const v = Reflect.get(t, prop, t) as unknown;
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        const here = (t as { path?: readonly string[] }).path ?? path;
+        if (prop === 'listen') listens.push(here.join('/'));
+        const r = (v as (...a: unknown[]) => unknown).apply(t, args);
+        return r && typeof r === 'object' && !(r instanceof Promise) ? countingListens(r, listens, here) : r;
+      };
+    },
+  });
+}
 
 describe('Following', () => {
   test('follow writes the pair with one time; unfollow deletes both and the counts return', async () => {

@@ -18,6 +18,7 @@ import type { QuerySpec } from '../src/server/store/engine.ts';
 import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
+const REPORTS = ['tavo_world', 'safety', 'reports'];
 const SEARCH = SEARCH_KEY.split('/');
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
 const N = 20_000;
@@ -66,6 +67,30 @@ const CASES: {
     postgres: /documents_by_userid_time/,
   },
   {
+    what: "the moderators' queue: the newest open reports",
+    collection: REPORTS,
+    spec: {
+      where: [{ field: 'status', value: 'open' }],
+      order: { field: 'at', direction: 'desc' },
+      after: null,
+      limit: 20,
+    },
+    sqlite: /documents_by_status_at/,
+    postgres: /documents_by_status_at/,
+  },
+  {
+    what: "the queue's next page",
+    collection: REPORTS,
+    spec: {
+      where: [{ field: 'status', value: 'open' }],
+      order: { field: 'at', direction: 'desc' },
+      after: { value: '0000012340', id: 'r12340' },
+      limit: 20,
+    },
+    sqlite: /documents_by_status_at/,
+    postgres: /documents_by_status_at/,
+  },
+  {
     what: 'a search by first name, ignoring case',
     collection: SEARCH,
     spec: {
@@ -105,6 +130,12 @@ describe('query plans on SQLite', () => {
           CASE WHEN i % 50 = 7 THEN json_object('userid', 'u' || (i % 100))
                ELSE json_object('userid', 'u' || (i % 100), 'time', printf('%010d', i)) END, ''
         FROM n`);
+      // reports, one in ten of them open
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${N - 1})
+        INSERT INTO documents (parent, id, fields, origin)
+        SELECT 'tavo_world/safety/reports', printf('r%05d', i),
+          json_object('status', CASE WHEN i % 10 = 0 THEN 'open' ELSE 'dismissed' END, 'at', printf('%010d', i)), ''
+        FROM n`);
       db.exec('ANALYZE');
       for (const c of CASES) {
         for (const { sql, args } of pageSql(SQLITE_QUERIES, c.collection, c.spec)) {
@@ -141,6 +172,11 @@ describe(
         FROM generate_series(0, ${N - 1}) i`);
         await client.query(`INSERT INTO documents (parent, id, fields, origin)
         SELECT '${SEARCH_KEY}', 'e' || i, json_build_object('userid', 'u' || i, 'first name', 'Name' || i)::text, ''
+        FROM generate_series(0, ${N - 1}) i`);
+        await client.query(`INSERT INTO documents (parent, id, fields, origin)
+        SELECT 'tavo_world/safety/reports', 'r' || lpad(i::text, 5, '0'),
+          json_build_object('status', CASE WHEN i % 10 = 0 THEN 'open' ELSE 'dismissed' END,
+                            'at', lpad(i::text, 10, '0'))::text, ''
         FROM generate_series(0, ${N - 1}) i`);
         await client.query('ANALYZE documents');
         for (const c of CASES) {

@@ -1,35 +1,17 @@
-// The fields a block and a report must hold, case by case through the real client library
+// The fields a block must hold, case by case through the real client library
 // against a real server (on the test database when there is one), and the text of a refusal by
 // the rules: it names the operation and the collection.
 
 import assert from 'node:assert/strict';
 import { describe, test } from '../src/testing/node-test.ts';
 import { CloudError, type Fields } from '../src/client/index.ts';
-import { signedInClient, startTestCloud, timeText } from './helpers.ts';
+import { signedInClient, startTestCloud } from './helpers.ts';
 
-const report = (over: Fields): Fields => ({
-  userid: 'uc',
-  kind: 'story',
-  target: 'tavo_walls/all_walls/s1',
-  about: 'ua',
-  reason: 'spam',
-  status: 'open',
-  time: timeText(),
-  ...over,
-});
-
-const omit = (fields: Fields, name: string): Fields =>
-  Object.fromEntries(Object.entries(fields).filter(([k]) => k !== name));
-
-describe('what a block and a report hold', () => {
-  const cases: [what: string, collection: 'blocks' | 'reports', fields: Fields, ok: boolean][] = [
+describe('what a block holds', () => {
+  const cases: [what: string, collection: 'blocks', fields: Fields, ok: boolean][] = [
     ['a block of an empty name', 'blocks', { userid: 'uc', blocked: '' }, false],
     ['a block of null', 'blocks', { userid: 'uc', blocked: null }, false],
     ['a block of a user', 'blocks', { userid: 'uc', blocked: 'ub' }, true],
-    ['a report without a text', 'reports', report({}), true],
-    ['a report whose text is null', 'reports', report({ text: null }), true],
-    ['a report about nobody', 'reports', report({ about: null }), false],
-    ['a report that names no user it is about', 'reports', omit(report({}), 'about'), false],
   ];
 
   test('the writer may add only what names its subject', async () => {

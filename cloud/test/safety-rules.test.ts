@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from '../src/testing/node-test.ts';
 import type { Cloud, CollectionReference, ErrorCode, Fields } from '../src/client/index.ts';
 import { CloudError } from '../src/client/index.ts';
-import { BLOCKED_BY_THEM, BLOCKED_BY_YOU, REPORT_TEXT_MAX } from '../src/shared/safety.ts';
+import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../src/shared/safety.ts';
 import {
   client,
   eventually,
@@ -346,70 +346,21 @@ const CASES: Case[] = [
     expect: 'unauthenticated',
   },
 
-  // reports
-  { what: 'report a story', coll: 'safety/reports', op: 'add', actor: 'uc', fields: report(), expect: 'ok' },
+  // reports: filed through the server only (test/reports.test.ts)
   {
-    what: 'the blocked user reports',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'ub',
-    fields: report({ userid: 'ub', kind: 'user', target: 'ua' }),
-    expect: 'ok',
-  },
-  {
-    what: 'a report with a long text',
+    what: 'a report written directly',
     coll: 'safety/reports',
     op: 'add',
     actor: 'uc',
-    fields: report({ text: 'x'.repeat(REPORT_TEXT_MAX) }),
-    expect: 'ok',
-  },
-  {
-    what: 'a report with too long a text',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'uc',
-    fields: report({ text: 'x'.repeat(REPORT_TEXT_MAX + 1) }),
+    fields: report(),
     expect: denied,
   },
   {
-    what: 'a report in the name of another',
+    what: 'a report written directly by the moderator',
     coll: 'safety/reports',
     op: 'add',
-    actor: 'uc',
-    fields: report({ userid: 'ua' }),
-    expect: denied,
-  },
-  {
-    what: 'a report already handled',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'uc',
-    fields: report({ status: 'dismissed' }),
-    expect: denied,
-  },
-  {
-    what: 'a report of an unknown kind',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'uc',
-    fields: report({ kind: 'wall' }),
-    expect: denied,
-  },
-  {
-    what: 'a report with an unknown reason',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'uc',
-    fields: report({ reason: 'boring' }),
-    expect: denied,
-  },
-  {
-    what: 'a report without a target',
-    coll: 'safety/reports',
-    op: 'add',
-    actor: 'uc',
-    fields: report({ target: null }),
+    actor: 'mod',
+    fields: report({ userid: 'mod' }),
     expect: denied,
   },
   { what: 'reports', coll: 'safety/reports', op: 'read', actor: 'mod', expect: 'ok' },

@@ -123,16 +123,7 @@ async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid
   await ref(a, `user/${aUid}/masseges/massegeid`).add({ userid: bUid, time, read: 'true' });
   await ref(a, `user/${bUid}/masseges/massegeid`).add({ userid: aUid, time, read: 'false' });
   await ref(a, 'safety/blocks').add({ userid: aUid, blocked: 'someone-else', time });
-  await ref(a, 'safety/reports').add({
-    userid: aUid,
-    kind: 'user',
-    target: 'someone-else',
-    about: 'someone-else',
-    reason: 'spam',
-    text: '',
-    status: 'open',
-    time,
-  });
+  await a.safety.report({ kind: 'user', target: bUid, reason: 'spam' });
   return { sa: sa.id, sb: sb.id, pictureUrl };
 }
 
@@ -149,16 +140,31 @@ describe('moderation', () => {
     reporter = await signedInClient(cloud, 'reporter');
   });
 
-  const reportOf = (over: Fields) =>
-    ref(reporter, 'safety/reports').add({
-      userid: 'reporter',
-      reason: 'harassment',
-      text: 'please look',
-      status: 'open',
-      time: stamp(),
-      about: 'author',
-      ...over,
-    });
+  /** a report as clients stored them before the server filed them (what it names is not checked) */
+  const reportOf = async (over: Fields) => {
+    const id = `report-${Math.random().toString(36).slice(2)}`;
+    await cloud.store.write(
+      {
+        kind: 'add',
+        collection: ['tavo_world', 'safety', 'reports'],
+        id,
+        fields: {
+          userid: 'reporter',
+          reason: 'harassment',
+          text: 'please look',
+          status: 'open',
+          time: stamp(),
+          about: 'author',
+          ...over,
+        },
+      },
+      () => null,
+    );
+    return { id };
+  };
+  const fileReport = async (over: { kind: 'story' | 'comment' | 'message' | 'user'; target: string }) => ({
+    id: await reporter.safety.report({ reason: 'harassment', text: 'please look', ...over }),
+  });
 
   test('who is a moderator', async () => {
     assert.equal(await mod.safety.isModerator(), true);
@@ -176,7 +182,7 @@ describe('moderation', () => {
     const seen: string[][] = [];
     const stop = ref(mod, 'safety/reports').listen({}, (s) => seen.push(s.docs.map((d) => d.id)));
     after(stop);
-    const report = await reportOf({ kind: 'story', target: `tavo_walls/all_walls/${story.id}` });
+    const report = await fileReport({ kind: 'story', target: `tavo_walls/all_walls/${story.id}` });
     await eventually(() => seen.at(-1)?.includes(report.id));
 
     assert.equal((await mod.safety.reportedContent(report.id))?.textfeel, 'bad');
@@ -239,7 +245,7 @@ describe('moderation', () => {
       massege: 'rude',
       time: stamp(),
     });
-    const report = await reportOf({ kind: 'message', target: `user/reporter/masseges/author/${own.id}` });
+    const report = await fileReport({ kind: 'message', target: `user/reporter/masseges/author/${own.id}` });
     assert.equal(
       (await call(cloud, SAFETY_ROUTES.moderate, mod.token, { report: report.id, action: 'remove' })).status,
       200,
@@ -262,7 +268,7 @@ describe('moderation', () => {
       textfeel: 'fine',
       time: stamp(),
     });
-    const report = await reportOf({ kind: 'story', target: `tavo_walls/all_walls/${story.id}` });
+    const report = await fileReport({ kind: 'story', target: `tavo_walls/all_walls/${story.id}` });
     assert.equal(
       (await call(cloud, SAFETY_ROUTES.moderate, mod.token, { report: report.id, action: 'dismiss' })).status,
       200,
@@ -279,16 +285,10 @@ describe('suspension', () => {
     const mod = await signedInClient(cloud, 'mod');
     const user = await phoneUser(cloud);
     const reporter = await signedInClient(cloud, 'reporter');
-    const report = await ref(reporter, 'safety/reports').add({
-      userid: 'reporter',
-      kind: 'user',
-      target: user.uid,
-      about: user.uid,
-      reason: 'harassment',
-      text: '',
-      status: 'open',
-      time: stamp(),
-    });
+    await ref(user.client, `user/${user.uid}`).add({ 'first name': 'S', 'last name': 'U' });
+    const report = {
+      id: await reporter.safety.report({ kind: 'user', target: user.uid, reason: 'harassment' }),
+    };
     const signedOut = nextAuthState(user.client.auth, (u) => u === null);
     // the moderator acts through the client library, as the app's moderation screen does
     await mod.safety.moderate(report.id, 'suspend');

@@ -1,19 +1,22 @@
 // "Moderation", for moderators only (the drawer shows it to them): the open reports, live, newest
-// first, each with what it names (read from the server as it is stored now) and the actions
-// "Remove", "Dismiss" and "Suspend user"; below them the suspended users with "Reinstate". The
-// server carries out and records every action.
+// first, a page at a time, each with whom it is about (who wrote what it names, as the server
+// recorded it) and what it names (read from the server as it is stored now, with its recorded
+// writer; a message that names someone else as its sender is marked so), and the actions
+// "Remove", "Dismiss" and "Suspend user"; below them the suspended users (a page at a time) with
+// "Reinstate". The server carries out and records every action. A handled report leaves the list.
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import {
+  REPORT_PAGE,
   REPORT_REASONS,
   type DocumentSnapshot,
-  type Fields,
   type ModerationAction,
+  type ReportedAnswer,
 } from '@tavo/cloud/client';
-import { F, readReport, reportsCollection, suspensionsCollection } from '../store/layout';
-import { useCollection } from '../store/hooks';
-import { failureText, liftSuspension, moderate, reportedContent } from '../store/safety';
+import { F, readReport, suspensionsCollection } from '../store/layout';
+import { usePagedCollection } from '../store/hooks';
+import { failureText, liftSuspension, moderate, reportedContent, useReportQueue } from '../store/safety';
 import { AvatarAndName } from '../services/stream';
 import { Clrs } from '../services/admanager';
 import { Progress } from '../ui';
@@ -33,10 +36,9 @@ export function Moderation({ uid }: { uid: string }) {
 }
 
 function Reports({ uid }: { uid: string }) {
-  const live = useCollection(reportsCollection(), F.time);
-  if (live.status !== 'ready') return <Progress testID="reports-progress" />;
-  const open = live.snapshot.docs.filter((d) => d.get(F.status) === 'open');
-  if (open.length === 0) {
+  const queue = useReportQueue();
+  if (queue.status !== 'ready') return <Progress testID="reports-progress" />;
+  if (queue.docs.length === 0) {
     return (
       <Text style={styles.none} testID="reports-none">
         No open reports.
@@ -45,11 +47,28 @@ function Reports({ uid }: { uid: string }) {
   }
   return (
     <View testID="report-list">
-      {open.map((doc) => (
+      {queue.docs.map((doc) => (
         <ReportCard key={doc.id} doc={doc} viewer={uid} />
       ))}
+      {queue.hasMore ? (
+        <Button
+          onPress={queue.loadMore}
+          loading={queue.loadingMore}
+          disabled={queue.loadingMore}
+          textColor={Clrs.scaf}
+          testID="reports-more"
+        >
+          More reports
+        </Button>
+      ) : null}
     </View>
   );
+}
+
+/** When a report was filed: the server's time, or the reporter's own for one stored before. */
+function filedAt(r: { at: string; time: string }): string {
+  const at = Date.parse(r.at);
+  return Number.isNaN(at) ? r.time : new Date(at).toLocaleString();
 }
 
 const ACTIONS: [ModerationAction, string][] = [
@@ -61,7 +80,7 @@ const ACTIONS: [ModerationAction, string][] = [
 function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) {
   const id = doc.id;
   const r = readReport(doc);
-  const [content, setContent] = useState<{ fields: Fields | null } | null>(null);
+  const [content, setContent] = useState<ReportedAnswer | null>(null);
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
 
@@ -82,17 +101,21 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
     <Card style={styles.card} testID={`report-${id}`}>
       <Card.Content>
         <Text style={styles.title} testID={`report-title-${id}`}>{`${r.kind}: ${reason}`}</Text>
-        <Text style={styles.small}>{r.time}</Text>
+        <Text style={styles.small} testID={`report-at-${id}`}>
+          {filedAt(r)}
+        </Text>
         {r.text ? <Text style={styles.text}>{`“${r.text}”`}</Text> : null}
         <View style={styles.people}>
           <Text style={styles.small}>by</Text>
           <AvatarAndName uid={r.userid} viewer={viewer} />
         </View>
-        <View style={styles.people}>
-          <Text style={styles.small}>about</Text>
-          <AvatarAndName uid={r.about} viewer={viewer} />
-        </View>
-        {content ? <Content kind={r.kind} fields={content.fields} id={id} /> : null}
+        {r.author ? (
+          <View style={styles.people} testID={`report-about-${id}`}>
+            <Text style={styles.small}>about</Text>
+            <AvatarAndName uid={r.author} viewer={viewer} />
+          </View>
+        ) : null}
+        {content ? <Content kind={r.kind} answer={content} id={id} viewer={viewer} /> : null}
         {problem ? (
           <Text style={styles.problem} testID={`report-problem-${id}`}>
             {problem}
@@ -101,7 +124,7 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
       </Card.Content>
       <Card.Actions style={styles.actions}>
         <Button
-          onPress={() => run(reportedContent(id).then((f) => setContent({ fields: f })))}
+          onPress={() => run(reportedContent(id).then(setContent))}
           disabled={busy}
           testID={`report-open-${id}`}
         >
@@ -124,13 +147,50 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
   );
 }
 
-/** What the report names, as the server has it now. */
-function Content({ kind, fields, id }: { kind: string; fields: Fields | null; id: string }) {
+/**
+ * What the report names, as the server has it now, and who wrote it as the server recorded it.
+ * A message whose sender field names someone else than its writer (a forgery, or a message put
+ * back from elsewhere) says so: the name in it is not to be believed.
+ */
+function Content({
+  kind,
+  answer,
+  id,
+  viewer,
+}: {
+  kind: string;
+  answer: ReportedAnswer;
+  id: string;
+  viewer: string;
+}) {
+  const writer =
+    kind === 'user' ? null : answer.writer ? (
+      <View style={styles.people} testID={`report-writer-${id}`}>
+        <Text style={styles.small}>written by</Text>
+        <AvatarAndName uid={answer.writer} viewer={viewer} />
+      </View>
+    ) : (
+      <Text style={styles.small} testID={`report-writer-unknown-${id}`}>
+        Who wrote this is not recorded: nobody can be suspended for it.
+      </Text>
+    );
+  const claimed = answer.content?.[F.userid];
+  const forged =
+    answer.misattributed && typeof claimed === 'string' ? (
+      <View testID={`report-misattributed-${id}`}>
+        <Text style={styles.problem}>This names another user as its sender, who did not write it:</Text>
+        <AvatarAndName uid={claimed} viewer={viewer} />
+      </View>
+    ) : null;
+  const fields = answer.content;
   if (!fields) {
     return (
-      <Text style={styles.gone} testID={`report-content-${id}`}>
-        This has been removed.
-      </Text>
+      <View>
+        <Text style={styles.gone} testID={`report-content-${id}`}>
+          This has been removed.
+        </Text>
+        {writer}
+      </View>
     );
   }
   const shown =
@@ -143,18 +203,23 @@ function Content({ kind, fields, id }: { kind: string; fields: Fields | null; id
           : `${fields[F.firstName] ?? ''} ${fields[F.lastName] ?? ''}`;
   const picture = kind === 'story' ? fields[F.postimgurl] : kind === 'user' ? fields[F.profilepic] : null;
   return (
-    <View style={styles.contentBox} testID={`report-content-${id}`}>
-      {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="contain" /> : null}
-      <Text style={styles.text}>{shown ?? ''}</Text>
+    <View>
+      <View style={styles.contentBox} testID={`report-content-${id}`}>
+        {picture ? <Image source={{ uri: picture }} style={styles.picture} resizeMode="contain" /> : null}
+        <Text style={styles.text}>{shown ?? ''}</Text>
+      </View>
+      {writer}
+      {forged}
     </View>
   );
 }
 
 function Suspended({ uid }: { uid: string }) {
-  const live = useCollection(suspensionsCollection());
+  // by user id, a page at a time: the list does not outgrow what one read may hold
+  const live = usePagedCollection(suspensionsCollection(), {}, REPORT_PAGE);
   const [problem, setProblem] = useState<string | null>(null);
   if (live.status !== 'ready') return <Progress testID="suspended-progress" />;
-  if (live.snapshot.size === 0) {
+  if (live.docs.length === 0) {
     return (
       <Text style={styles.none} testID="suspended-none">
         Nobody is suspended.
@@ -164,7 +229,7 @@ function Suspended({ uid }: { uid: string }) {
   return (
     <View testID="suspended-list">
       {problem ? <Text style={styles.problem}>{problem}</Text> : null}
-      {live.snapshot.docs.map((doc) => {
+      {live.docs.map((doc) => {
         const who = (doc.get(F.userid) as string | undefined) ?? doc.id;
         return (
           <View key={doc.id} style={styles.row} testID={`suspended-${who}`}>
@@ -183,6 +248,17 @@ function Suspended({ uid }: { uid: string }) {
           </View>
         );
       })}
+      {live.hasMore ? (
+        <Button
+          onPress={live.loadMore}
+          loading={live.loadingMore}
+          disabled={live.loadingMore}
+          textColor={Clrs.scaf}
+          testID="suspended-more"
+        >
+          More suspended users
+        </Button>
+      ) : null}
     </View>
   );
 }

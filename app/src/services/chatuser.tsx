@@ -1,8 +1,8 @@
 // The chat partner's name (`Chatuser`).
 import { StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { profileCollection, readProfile } from '../store/layout';
-import { useCollection } from '../store/hooks';
+import { readProfile } from '../store/layout';
+import { useProfileWindow } from '../store/hooks';
 
 /** The outline colour of a partner's name: red 156, green 39, blue 176. */
 const PURPLE = 'rgb(156, 39, 176)';
@@ -18,10 +18,10 @@ export function Chatuser({ uid }: { uid: string }) {
 }
 
 function LiveChatuser({ uid }: { uid: string }) {
-  const live = useCollection(profileCollection(uid));
+  const live = useProfileWindow(uid);
   if (live.status !== 'ready')
     return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
-  const doc = live.snapshot.docs[0];
+  const doc = live.docs[0];
   const p = doc ? readProfile(doc) : null;
   const name = p ? `${p.firstName} ${p.lastName}` : '';
   // up to two lines; the whole name is the label of a longer one

@@ -81,7 +81,6 @@ export function SafetyMenu({
       </Portal>
       <ReportDialog
         visible={reporting}
-        viewer={viewer}
         subject={subject}
         onDismiss={() => setReporting(false)}
         testID={`${testID}-dialog`}
@@ -148,13 +147,11 @@ function SafetyOptions({
 /** The report dialog: a reason, an optional text, "Send"; then the confirmation. */
 export function ReportDialog({
   visible,
-  viewer,
   subject,
   onDismiss,
   testID = 'report-dialog',
 }: {
   visible: boolean;
-  viewer: string;
   subject: ReportSubject;
   onDismiss: () => void;
   testID?: string;
@@ -176,7 +173,7 @@ export function ReportDialog({
     if (!reason) return;
     setState('sending');
     setProblem(null);
-    sendReport(viewer, { ...subject, reason, text }).then(
+    sendReport({ ...subject, reason, text }).then(
       () => setState('sent'),
       (e: unknown) => {
         setState('editing');

@@ -33,18 +33,17 @@ import {
   F,
   followerCollection,
   followingCollection,
-  profileCollection,
   readComment,
   readProfile,
   savedCollection,
 } from '../store/layout';
 import {
   onScrollNearEnd,
-  useCollection,
   latestOf,
   useLiveCount,
   useLiveWindow,
   usePagedCollection,
+  useProfileWindow,
 } from '../store/hooks';
 import { follow, unfollow } from '../store/follows';
 import { addComment, toggleSave } from '../store/stories';
@@ -77,9 +76,9 @@ export function Spinner({
  * up to two lines (a longer name ends in an ellipsis; its whole text is the view's label).
  */
 export function User({ uid }: { uid: string }) {
-  const live = useCollection(profileCollection(uid));
+  const live = useProfileWindow(uid);
   if (live.status !== 'ready') return <Spinner size={16} testID={`user-progress-${uid}`} />;
-  const doc = live.snapshot.docs[0];
+  const doc = live.docs[0];
   // No profile (yet): an empty name rather than a spinner that never ends.
   const name = doc ? `${readProfile(doc).firstName} ${readProfile(doc).lastName}` : '';
   return (
@@ -129,10 +128,10 @@ function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
 
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
 export function UserImage({ uid }: { uid: string }) {
-  const live = useCollection(profileCollection(uid));
+  const live = useProfileWindow(uid);
   const [enlarged, setEnlarged] = useState(false);
   if (live.status !== 'ready') return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
-  const doc = live.snapshot.docs[0];
+  const doc = live.docs[0];
   const picture = doc ? readProfile(doc).profilepic : null;
   if (!picture) return <View style={styles.fill} testID={`user-image-empty-${uid}`} />;
   return (

@@ -12,6 +12,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '@tavo/cloud/client';
+import { profileCollection } from './layout';
 
 /**
  * What a live view of a collection holds: nothing yet, the latest snapshot, or the failure of its
@@ -251,6 +252,56 @@ class WindowState extends ExternalState<LiveWindow> {
 export function useLiveWindow(ref: CollectionReference, q: ViewQuery, limit: number): LiveWindow {
   const view = useKeyed(ref, [q, limit], (r) => new WindowState(r, q, limit));
   return useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
+}
+
+/**
+ * The windows that views share: every view that shows the same query (the same user's name on
+ * many story cards) reads one live window, opened when the first of them appears and closed when
+ * the last one goes.
+ */
+const sharedWindows = new Map<string, SharedWindow>();
+
+class SharedWindow extends WindowState {
+  constructor(
+    private readonly key: string,
+    ref: () => CollectionReference,
+    q: ViewQuery,
+    limit: number,
+  ) {
+    super(ref, q, limit);
+  }
+  protected override open(): void {
+    // a view that kept hold of a window closed meanwhile opens it again for everybody
+    if (!sharedWindows.has(this.key)) sharedWindows.set(this.key, this);
+    super.open();
+  }
+  protected override close(): void {
+    super.close();
+    if (sharedWindows.get(this.key) === this) sharedWindows.delete(this.key);
+  }
+}
+
+/**
+ * `useLiveWindow`, shared: every view mounted with the same reference path, query and limit reads
+ * the same live window (one subscription on the server however many views show it).
+ */
+export function useSharedWindow(ref: CollectionReference, q: ViewQuery, limit: number): LiveWindow {
+  const key = JSON.stringify([ref.path, q, limit]);
+  const view = useMemo(() => {
+    let w = sharedWindows.get(key);
+    if (!w) sharedWindows.set(key, (w = new SharedWindow(key, () => ref, q, limit)));
+    return w;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
+}
+
+/**
+ * The profile of user `uid`: the first document of the profile collection (there is one per
+ * user), live, one window for every name and avatar of that user on screen.
+ */
+export function useProfileWindow(uid: string): LiveWindow {
+  return useSharedWindow(profileCollection(uid), {}, 1);
 }
 
 /** A live count: loading until the server's first count, then the number of matching documents. */

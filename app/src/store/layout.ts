@@ -139,6 +139,8 @@ export const F = {
   reason: 'reason',
   text: 'text',
   status: 'status',
+  at: 'at',
+  author: 'author',
 } as const;
 
 /** Flags stored in documents are these strings. */
@@ -213,16 +215,23 @@ export interface Block {
   time: string;
 }
 
-/** A report; `target` names the reported document below "tavo_world" (or the user id). */
+/**
+ * A report as the server stores it (the server files them, see `sendReport`); `target` names the
+ * reported document below "tavo_world" (or the user id). `at` is when it was filed (ISO 8601),
+ * `author` who wrote the reported content as the server recorded it, null on reports stored
+ * before the server filed them: those carry the reporter's own `time` instead, and their "about"
+ * (the reporter's word) is not read.
+ */
 export interface Report {
   userid: string;
   kind: string;
   target: string;
-  about: string;
   reason: string;
   text: string;
   status: string;
+  at: string;
   time: string;
+  author: string | null;
 }
 
 // Writers: the fields in the order in which they are written.
@@ -282,19 +291,6 @@ export function messageFields(m: Message): Fields {
 
 export function blockFields(b: Block): Fields {
   return { [F.userid]: b.userid, [F.blocked]: b.blocked, [F.time]: b.time };
-}
-
-export function reportFields(r: Report): Fields {
-  return {
-    [F.userid]: r.userid,
-    [F.kind]: r.kind,
-    [F.target]: r.target,
-    [F.about]: r.about,
-    [F.reason]: r.reason,
-    [F.text]: r.text,
-    [F.status]: r.status,
-    [F.time]: r.time,
-  };
 }
 
 // Readers: a field that a document lacks reads as "" (or null where no value is allowed).
@@ -377,11 +373,12 @@ export function readReport(doc: DocumentSnapshot): Report {
     userid: text(doc, F.userid),
     kind: text(doc, F.kind),
     target: text(doc, F.target),
-    about: text(doc, F.about),
     reason: text(doc, F.reason),
     text: text(doc, F.text),
     status: text(doc, F.status),
+    at: text(doc, F.at),
     time: text(doc, F.time),
+    author: typeof doc.get(F.author) === 'string' ? (doc.get(F.author) as string) : null,
   };
 }
 

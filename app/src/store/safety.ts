@@ -7,22 +7,22 @@ import {
   CloudError,
   collectionPath,
   type DataExport,
+  REPORT_PAGE,
   type DocumentSnapshot,
-  type Fields,
   type ModerationAction,
+  type ReportedAnswer,
   type ReportKind,
   type ReportReason,
 } from '@tavo/cloud/client';
 import { getCloud } from '../cloud';
 import { dataFiles } from '../platform/datafile';
-import { useCollection } from './hooks';
+import { useCollection, usePagedCollection, type PagedCollection, type ViewQuery } from './hooks';
 import {
   blockFields,
   blocksCollection,
   commentsCollection,
   F,
   readBlock,
-  reportFields,
   reportsCollection,
   timeStampText,
 } from './layout';
@@ -86,23 +86,35 @@ export interface ReportDraft {
   kind: ReportKind;
   /** the reported document below "tavo_world", or the user id (reportTargets) */
   target: string;
-  /** the user whose content (or who) is reported */
+  /**
+   * the user the content shows as its author (or who is reported): whom the options offer to
+   * block. Not sent: the server keeps who really wrote what a report names.
+   */
   about: string;
   reason: ReportReason;
   text: string;
 }
 
-/** Files a report by `viewer`; resolves once stored (the dialog then confirms it). */
-export async function sendReport(viewer: string, draft: ReportDraft): Promise<void> {
-  await reportsCollection().add(
-    reportFields({
-      userid: viewer,
-      ...draft,
-      text: draft.text.trim(),
-      status: 'open',
-      time: timeStampText(),
-    }),
-  );
+/**
+ * Files a report by the signed-in user through the server; resolves once stored (the dialog then
+ * confirms it). Refused while the user's earlier report of the same thing is still open, and
+ * past the reports a user may file in a day.
+ */
+export async function sendReport(draft: ReportDraft): Promise<void> {
+  await getCloud().safety.report({
+    kind: draft.kind,
+    target: draft.target,
+    reason: draft.reason,
+    text: draft.text.trim(),
+  });
+}
+
+/** The moderators' queue: the open reports, newest first (by the server's time of filing). */
+export const REPORT_QUEUE: ViewQuery = { where: [[F.status, 'open']], orderBy: F.at, direction: 'desc' };
+
+/** The open reports, live, a page at a time (`loadMore` for the next). */
+export function useReportQueue(): PagedCollection {
+  return usePagedCollection(reportsCollection(), REPORT_QUEUE, REPORT_PAGE);
 }
 
 // ---- comments ----
@@ -138,8 +150,9 @@ export function moderate(reportId: string, action: ModerationAction): Promise<vo
   return getCloud().safety.moderate(reportId, action);
 }
 
-export function reportedContent(reportId: string): Promise<Fields | null> {
-  return getCloud().safety.reportedContent(reportId);
+/** What a report names as stored now, with who wrote it as the server recorded it. */
+export function reportedContent(reportId: string): Promise<ReportedAnswer> {
+  return getCloud().safety.reported(reportId);
 }
 
 export function liftSuspension(uid: string): Promise<void> {

@@ -1,6 +1,7 @@
-// Community safety for the client library: whether the signed-in user is a moderator, the
-// moderators' actions on reports, account deletion and the data export (routes in
-// shared/safety.ts). Blocks and reports themselves are documents, written through the store.
+// Community safety for the client library: whether the signed-in user is a moderator, filing a
+// report, the moderators' actions on reports, account deletion and the data export (routes in
+// shared/safety.ts). Blocks are documents, written through the store; reports are filed through
+// the server, which adds who wrote what they name.
 import {
   SAFETY_PREFIX,
   SAFETY_ROUTES,
@@ -8,6 +9,8 @@ import {
   type DeleteAccountAnswer,
   type ModerateAnswer,
   type ModerationAction,
+  type ReportAnswer,
+  type ReportBody,
   type ReportedAnswer,
   type SafetyRoleAnswer,
 } from '../shared/safety.ts';
@@ -26,6 +29,16 @@ export function createSafety(conn: Connection): Safety {
       const r = await httpRequest<SafetyRoleAnswer>(url(SAFETY_ROUTES.me), { method: 'GET', token: token() });
       return r?.moderator === true;
     },
+    async report(body: ReportBody) {
+      const r = await httpRequest<ReportAnswer>(url(SAFETY_ROUTES.report), {
+        method: 'POST',
+        token: token(),
+        json: body,
+      });
+      if (typeof r?.id !== 'string')
+        throw new CloudError('internal', 'The answer of the server is not understood.');
+      return r.id;
+    },
     async moderate(report: string, action: ModerationAction) {
       await httpRequest<ModerateAnswer>(url(SAFETY_ROUTES.moderate), {
         method: 'POST',
@@ -40,6 +53,18 @@ export function createSafety(conn: Connection): Safety {
         json: { report },
       });
       return r?.content ?? null;
+    },
+    async reported(report: string) {
+      const r = await httpRequest<ReportedAnswer>(url(SAFETY_ROUTES.reported), {
+        method: 'POST',
+        token: token(),
+        json: { report },
+      });
+      return {
+        content: r?.content ?? null,
+        writer: r?.writer ?? null,
+        misattributed: r?.misattributed === true,
+      };
     },
     async liftSuspension(uid: string) {
       await httpRequest<ModerateAnswer>(url(SAFETY_ROUTES.lift), {

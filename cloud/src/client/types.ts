@@ -1,7 +1,7 @@
 // Public shape of the cloud client library. The app codes against these types only; the value
 // types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
-import type { DataExport, ModerationAction } from '../shared/safety.ts';
+import type { DataExport, ModerationAction, ReportBody, ReportedAnswer } from '../shared/safety.ts';
 import type { ErrorCode } from '../shared/errors.ts';
 import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
@@ -212,10 +212,18 @@ export interface ConnectOptions extends ConnectionTimings {
 export interface Safety {
   /** whether the signed-in user is one of the server's moderators */
   isModerator(): Promise<boolean>;
+  /**
+   * Files a report of content or of a person; resolves with its id once stored. Refused
+   * `already-exists` while the user's earlier report of the same target is open, and
+   * `resource-exhausted` past the reports a user may file in a day.
+   */
+  report(body: ReportBody): Promise<string>;
   /** a moderator's action on a report: remove what it names, dismiss it, or suspend its user */
   moderate(report: string, action: ModerationAction): Promise<void>;
   /** what a report names, as stored now (moderators); null when it is gone */
   reportedContent(report: string): Promise<Fields | null>;
+  /** what a report names, as stored now, with who wrote it as the server recorded it (moderators) */
+  reported(report: string): Promise<ReportedAnswer>;
   /** a moderator lifts the suspension of a user */
   liftSuspension(uid: string): Promise<void>;
   /** Deletes the signed-in user's account; every session ends, this one too. */

@@ -3,6 +3,7 @@
 // the app bundles this module.
 //
 //   GET  /safety/me             (Bearer token)                    → SafetyRoleAnswer
+//   POST /safety/report         (Bearer token)            ReportBody   → ReportAnswer
 //   POST /safety/moderate       (Bearer token, moderators) ModerateBody → ModerateAnswer
 //   POST /safety/lift           (Bearer token, moderators) LiftBody     → ModerateAnswer
 //   POST /safety/reported       (Bearer token, moderators) ReportedBody → ReportedAnswer
@@ -15,6 +16,7 @@ export const SAFETY_PREFIX = '/safety';
 
 export const SAFETY_ROUTES = {
   me: '/me',
+  report: '/report',
   moderate: '/moderate',
   lift: '/lift',
   reported: '/reported',
@@ -51,8 +53,50 @@ export type ReportReason = keyof typeof REPORT_REASONS;
 /** The longest free text of a report. */
 export const REPORT_TEXT_MAX = 500;
 
+/** The longest "target" of a report (a document's path below "tavo_world", or a user id). */
+export const REPORT_TARGET_MAX = 1000;
+
 /** A report's "status": open until a moderator acts on it. */
 export type ReportStatus = 'open' | 'removed' | 'dismissed' | 'suspended';
+
+/** The queue of open reports is read this many at a time. */
+export const REPORT_PAGE = 20;
+
+/**
+ * A report as the server stores it ("safety/reports"), by field: the reporter ("userid"), what
+ * is reported ("kind", "target"), why ("reason", "text"), "status", when it was filed ("at",
+ * ISO 8601 of the server's clock: the queue's order) and who wrote the reported content
+ * ("author": the server's record of its writer, "" when none is recorded). While open it holds
+ * "open" (the reporter and the target), of which the store keeps one per value: one open report
+ * per reporter and target. Reports stored before the server filed them carry "time" (the
+ * reporter's clock) and "about" (the reporter's word, never acted on) instead.
+ */
+export const REPORT_FIELDS = {
+  userid: 'userid',
+  kind: 'kind',
+  target: 'target',
+  reason: 'reason',
+  text: 'text',
+  status: 'status',
+  at: 'at',
+  author: 'author',
+  open: 'open',
+} as const;
+
+/** A report as the reporter files it: the server adds who wrote what it names. */
+export interface ReportBody {
+  kind: ReportKind;
+  /** what REPORT_KINDS says for the kind */
+  target: string;
+  reason: ReportReason;
+  /** at most REPORT_TEXT_MAX characters */
+  text?: string;
+}
+
+export interface ReportAnswer {
+  /** the stored report's id */
+  id: string;
+}
 
 /** What a moderator can do with a report. */
 export const MODERATION_ACTIONS = ['remove', 'dismiss', 'suspend'] as const;
@@ -90,6 +134,17 @@ export interface ReportedBody {
  */
 export interface ReportedAnswer {
   content: Fields | null;
+  /**
+   * Who wrote it, as the server recorded it when it was stored (for a reported user: that user);
+   * null when no writer is recorded (a message stored before writers were kept, or one the server
+   * restored): then nobody can be suspended for it.
+   */
+  writer: string | null;
+  /**
+   * The content names someone else as its author ("userid") than the user who wrote it: a
+   * restored message or a forgery. Its "userid" is not to be believed.
+   */
+  misattributed: boolean;
 }
 
 export interface ModerateAnswer {

@@ -191,3 +191,11 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { name: 'documents_by_time', fields: ['time'] },
   { name: 'documents_by_userid_time', fields: ['userid', 'time'] },
 ];
+
+/**
+ * The index of each backend's schema step 5: the moderators' queue, the open reports newest
+ * first ("status", then "at", the server's time of filing).
+ */
+export const REPORT_QUEUE_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents_by_status_at', fields: ['status', 'at'] },
+];

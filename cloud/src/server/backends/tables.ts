@@ -277,3 +277,15 @@ const METERING_TABLES: readonly Table[] = [
     keyedOnly: true,
   },
 ];
+
+/**
+ * The unique value of every profile document (`PendingWrite.unique`): a user's profile collection
+ * holds one document. The profile collections ("tavo_world/user/{u}") as patterns of their paths
+ * in each dialect: SQLite's "*" matches "/" too, so the deeper paths are left out by a second one.
+ */
+export const PROFILE_UNIQUE = { value: 'profile' } as const;
+export const PROFILE_PATHS = {
+  glob: 'tavo_world/user/*',
+  deeperGlob: 'tavo_world/user/*/*',
+  regex: '^tavo_world/user/[^/]+$',
+} as const;

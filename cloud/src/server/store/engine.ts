@@ -16,6 +16,14 @@ export interface StoredDoc {
   fields: Fields;
 }
 
+/**
+ * A stored document with its recorded writer: the signed-in user whose add created it, or null
+ * for documents the server wrote itself or that were stored before writers were kept.
+ */
+export interface WrittenDoc extends StoredDoc {
+  writer: string | null;
+}
+
 export type WriteOp =
   /** creates the document; never overwrites (a retry of the same add is accepted as done) */
   | { kind: 'add'; collection: readonly string[]; id: string; fields: Fields }
@@ -42,9 +50,10 @@ export interface PendingWrite {
   authorize: Authorize;
   /**
    * A field whose value no two documents of the collection may share (one reaction per user,
-   * say); a document without a string value in it is not constrained.
+   * say); a document without a string value in it is not constrained. `{ value }` holds the
+   * collection to one document: every document added counts as holding that value (a profile).
    */
-  unique?: string;
+  unique?: string | { value: string };
   /** the writer's quotas, counted inside the commit (`store/writes.ts`) */
   meter?: WriteMeter;
 }
@@ -101,6 +110,8 @@ export interface StorageEngine {
     collection: readonly string[],
     where: QuerySpec['where'],
   ): Promise<{ count: number; seq: number }>;
+  /** One document by its id, with who added it (null when not recorded), or null when missing. */
+  readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null>;
   commit(writes: PendingWrite[]): Promise<CommitResult>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every

@@ -11,7 +11,8 @@ import type { CloudContext } from '../context.ts';
 import { stampTime } from '../files/names.ts';
 import { ownPictureProblem } from '../files/picture-fields.ts';
 import { removeStoryPicture } from '../files/index.ts';
-import type { DocChange, Refusal, WriteMeter } from './engine.ts';
+import type { DocChange, PendingWrite, Refusal, WriteMeter } from './engine.ts';
+import { PROFILE_UNIQUE } from '../backends/tables.ts';
 import type { WriteKind } from './rules.ts';
 
 const DAY_MS = 86_400_000;
@@ -55,14 +56,16 @@ const PICTURES: Partial<Record<CollectionName, string>> = {
 
 /**
  * The field whose value at most one document of the collection holds: one reaction per user per
- * story, one follow entry per pair, one saved mark per story, one summary per conversation.
+ * story, one follow entry per pair, one saved mark per story, one summary per conversation; and
+ * the collections of one document: a user's profile.
  */
-export const UNIQUE_FIELDS: Partial<Record<CollectionName, string>> = {
+export const UNIQUE_FIELDS: Partial<Record<CollectionName, NonNullable<PendingWrite['unique']>>> = {
   likes: 'userid',
   following: 'userid',
   followers: 'userid',
   saved: 'docid',
   summaries: 'userid',
+  profile: PROFILE_UNIQUE,
 };
 
 /** A token bucket per user: `burst` writes at once, refilled at `perSecond`. */
@@ -146,7 +149,7 @@ export function timeTextProblem(
 }
 
 export type Admission =
-  | { ok: true; unique?: string; meter: WriteMeter }
+  | { ok: true; unique?: PendingWrite['unique']; meter: WriteMeter }
   /** `throttleMs`: the writer is over its budget; his socket is not read for that long */
   | ({ ok: false; throttleMs?: number } & Refusal);
 
@@ -199,14 +202,27 @@ export class WriteGate {
    * After a committed write: a deleted story takes its picture with it (resolves once the picture
    * is gone, so the delete is answered after it; a failure is logged, the story stays deleted).
    */
-  async committed(collection: readonly string[], change: DocChange | null): Promise<void> {
-    if (!change || change.after !== null || change.before === null) return;
-    if (collectionOf(collection)?.name !== 'stories') return;
-    const picture = change.before['postimgurl'];
-    const writer = change.before['userid'];
-    if (typeof picture !== 'string' || typeof writer !== 'string') return;
-    await removeStoryPicture(this.ctx, writer, picture).catch((err: unknown) =>
-      this.ctx.log.warn({ err }, "could not remove a deleted story's picture"),
-    );
+  committed(collection: readonly string[], change: DocChange | null): Promise<void> {
+    return afterCommitted(this.ctx, collection, change);
   }
+}
+
+/**
+ * What follows a committed write, whoever made it (a user's own delete, a moderator's removal):
+ * a deleted story takes its picture with it. Resolves once the picture is gone; a failure is
+ * logged, the story stays deleted.
+ */
+export async function afterCommitted(
+  ctx: CloudContext,
+  collection: readonly string[],
+  change: DocChange | null,
+): Promise<void> {
+  if (!change || change.after !== null || change.before === null) return;
+  if (collectionOf(collection)?.name !== 'stories') return;
+  const picture = change.before['postimgurl'];
+  const writer = change.before['userid'];
+  if (typeof picture !== 'string' || typeof writer !== 'string') return;
+  await removeStoryPicture(ctx, writer, picture).catch((err: unknown) =>
+    ctx.log.warn({ err }, "could not remove a deleted story's picture"),
+  );
 }

@@ -15,13 +15,7 @@ import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
 import { fieldOf, type WhereClause } from '../../shared/order.ts';
 import { fileObjectPath } from '../../shared/http.ts';
-import {
-  BLOCKED_BY_THEM,
-  BLOCKED_BY_YOU,
-  REPORT_KINDS,
-  REPORT_REASONS,
-  REPORT_TEXT_MAX,
-} from '../../shared/safety.ts';
+import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
 import { blankTextRefusal } from './blank-texts.ts';
 
@@ -89,23 +83,6 @@ const mayTalk = (s: SafetyView, uid: string, other: string): true | string =>
 /** Both checks hold: the first refusal (false or its text) wins. */
 const both = (a: boolean | string, b: () => boolean | string): boolean | string => (a === true ? b() : a);
 
-const oneOf = (table: Record<string, string>, v: unknown) => typeof v === 'string' && Object.hasOwn(table, v);
-
-/** A new report: by its writer, open, of a known kind and reason, with a short text. */
-const validReport = (w: Write<unknown>): boolean => {
-  const f = w.doc;
-  if (!f || !docIsMine(w)) return false;
-  const text = fieldOf(f, 'text');
-  return (
-    fieldOf(f, 'status') === 'open' &&
-    oneOf(REPORT_KINDS, fieldOf(f, 'kind')) &&
-    oneOf(REPORT_REASONS, fieldOf(f, 'reason')) &&
-    typeof fieldOf(f, 'target') === 'string' &&
-    typeof fieldOf(f, 'about') === 'string' &&
-    (text === undefined || text === null || (typeof text === 'string' && text.length <= REPORT_TEXT_MAX))
-  );
-};
-
 /** What an owner may change of a profile, and of its search entry with it. */
 const EDITABLE_PROFILE_FIELDS = new Set(['first name', 'last name', 'email', 'profilepic']);
 
@@ -141,7 +118,8 @@ function isOwnProfilePicture(uid: string, value: unknown): boolean {
 
 /** One rule for every collection of the layout (shared/collections.ts), by its name. */
 export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionParams<N>> } = {
-  // the owner edits names, e-mail and picture; the rest stays as the account was created
+  // the owner edits names, e-mail and picture; the rest stays as the account was created. The
+  // collection holds one document: a second add is refused inside the commit (store/meters.ts)
   profile: { read: anyone, add: owner, update: (w) => owner(w) && isProfileEdit(w.uid, w.fields) },
   // saved marks
   saved: { read: owner, add: owner, delete: owner },
@@ -209,9 +187,10 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     },
     delete: oldIsMine,
   },
-  // reports are written by anyone about anything and read by moderators only; moderators act on
-  // them through the server (server/safety/), which records every action
-  reports: { read: moderator, add: validReport },
+  // reports are filed through the server (server/safety/routes.ts), which records who wrote what
+  // they name, and read by moderators only; moderators act on them through the server too, which
+  // records every action
+  reports: { read: moderator },
   moderation: { read: moderator },
   suspensions: { read: moderator },
   deletions: { read: () => false },

@@ -14,6 +14,7 @@ import {
   type StoredDoc,
   type WriteOp,
   type WriteOutcome,
+  type WrittenDoc,
 } from './engine.ts';
 
 /** One commit's changes to one collection, handed to every listener of that collection. */
@@ -79,6 +80,11 @@ export class DocumentStore {
     where: QuerySpec['where'],
   ): Promise<{ count: number; seq: number }> {
     return this.engine.countQuery(collection, where);
+  }
+
+  /** One document by its id, with its recorded writer (`StorageEngine.readDocument`). */
+  readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null> {
+    return this.engine.readDocument(collection, id);
   }
 
   /**

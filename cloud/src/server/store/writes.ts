@@ -75,6 +75,12 @@ const stringOf = (fields: Fields, name: string | undefined): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** The unique value a document holds under its collection's `PendingWrite.unique`, or null. */
+export function uniqueValue(unique: PendingWrite['unique'], fields: Fields): string | null {
+  if (unique === undefined) return null;
+  return typeof unique === 'string' ? stringOf(fields, unique) : unique.value;
+}
+
 function tooMuchStored(meter: WriteMeter): Refusal {
   return {
     code: 'resource-exhausted',
@@ -101,7 +107,7 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         if (row.origin === origin) return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
         return refused({ code: 'already-exists', message: `document "${op.id}" already exists` });
       }
-      const unique = stringOf(op.fields, w.unique);
+      const unique = uniqueValue(w.unique, op.fields);
       if (unique !== null && w.unique !== undefined) {
         const taken = view.holder(key, unique);
         if (taken !== null && taken !== op.id) return refused(uniqueTaken(key, w.unique, unique));
@@ -137,7 +143,8 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         return refused({ code: 'not-found', message: `document "${op.id}" does not exist` });
       }
       let unique = row.unique;
-      if (w.unique !== undefined && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {
+      // a collection of one document keeps its value; a field's value follows the field
+      if (typeof w.unique === 'string' && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {
         const value = stringOf(next, w.unique);
         if (value !== stringOf(row.fields, w.unique)) {
           if (value !== null) {
@@ -181,10 +188,13 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
   }
 }
 
-function uniqueTaken(collection: string, field: string, value: string): Refusal {
+function uniqueTaken(collection: string, field: string | { value: string }, value: string): Refusal {
   return {
     code: 'already-exists',
-    message: `${collection} already holds a document whose "${field}" is "${value}"`,
+    message:
+      typeof field === 'string'
+        ? `${collection} already holds a document whose "${field}" is "${value}"`
+        : `${collection} holds one document only, and it exists`,
   };
 }
 

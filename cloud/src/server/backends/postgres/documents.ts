@@ -37,6 +37,7 @@ import {
   type StoredRow,
   type WriteEffects,
   type WriteView,
+  uniqueValue,
 } from '../../store/writes.ts';
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
@@ -216,9 +217,9 @@ async function meteredView(
       const d = w.meter.daily;
       if (d) dailyKeys.set(JSON.stringify([w.meter.uid, d.counter, d.day]), { uid: w.meter.uid, ...d });
     }
-    if (w.unique === undefined || w.op.kind === 'delete') continue;
-    const value = w.op.fields[w.unique];
-    if (typeof value !== 'string') continue;
+    if (w.op.kind === 'delete') continue;
+    const value = uniqueValue(w.unique, w.op.fields);
+    if (value === null) continue;
     const parent = collectionKey(w.op.collection);
     wantedUnique.set(JSON.stringify([parent, value]), { parent, value });
   }
@@ -629,6 +630,16 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       const seq = r.rows[0]?.seq ?? 0;
       await f.reach(seq);
       return { count: Number(r.rows[0]?.n ?? 0), seq };
+    },
+
+    async readDocument(collection, id) {
+      opened();
+      const r = await db.query<{ fields: string; writer: string | null }>(
+        'SELECT fields, writer FROM documents WHERE parent = $1 AND id = $2',
+        [collectionKey(collection), id],
+      );
+      const row = r.rows[0];
+      return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
     },
 
     async commit(writes): Promise<CommitResult> {

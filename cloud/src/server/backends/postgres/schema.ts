@@ -5,12 +5,20 @@ import type { MigrationStep } from '../migrations.ts';
 import {
   createTables,
   FIRST_TABLES,
+  PROFILE_PATHS,
+  PROFILE_UNIQUE,
   SCHEMA_VERSION,
   meteringRelease,
   secondRelease,
   type Dialect,
 } from '../tables.ts';
-import { QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
+import {
+  QUERY_INDEXES,
+  REPORT_QUEUE_INDEXES,
+  SEARCH_KEY,
+  SEARCHED_FIELDS,
+  type QueryIndex,
+} from '../queries.ts';
 import { postgresField, postgresFold } from './documents.ts';
 
 const POSTGRES: Dialect = {
@@ -76,13 +84,18 @@ const PICTURE_BYTES = `
  * fields, case-folded. The order field keeps missing values lowest (NULLS FIRST), so a
  * descending page is a backward scan.
  */
+const indexSql = (list: readonly QueryIndex[]): string =>
+  list
+    .map((i) => {
+      const cols = i.fields.map(
+        (f, n) => `${postgresField(f)}${n === i.fields.length - 1 ? ' NULLS FIRST' : ''}`,
+      );
+      return `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${cols.join(', ')}, id);\n`;
+    })
+    .join('');
+
 const QUERY_INDEX_SQL =
-  QUERY_INDEXES.map((i) => {
-    const cols = i.fields.map(
-      (f, n) => `${postgresField(f)}${n === i.fields.length - 1 ? ' NULLS FIRST' : ''}`,
-    );
-    return `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${cols.join(', ')}, id);\n`;
-  }).join('') +
+  indexSql(QUERY_INDEXES) +
   SEARCHED_FIELDS.map(
     (f) =>
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
@@ -115,5 +128,16 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE d.parent = f.parent AND d.id = f.id`,
     ),
+  },
+  {
+    version: 5,
+    name: 'the queue of open reports; one profile document per user',
+    // a profile collection keeps its oldest document as its one; younger ones stored before stay
+    sql:
+      indexSql(REPORT_QUEUE_INDEXES) +
+      `UPDATE documents d SET uniq = '${PROFILE_UNIQUE.value}'
+        FROM (SELECT parent, min(id) AS id FROM documents
+               WHERE parent ~ '${PROFILE_PATHS.regex}' GROUP BY parent) AS f
+       WHERE d.parent = f.parent AND d.id = f.id AND d.uniq IS NULL;\n`,
   },
 ];

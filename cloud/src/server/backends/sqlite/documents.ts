@@ -195,6 +195,11 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       const row = prepared(sql).get(...args) as { n: number };
       return { count: Number(row.n), seq };
     },
+    async readDocument(collection, id) {
+      if (closed) throw new Error('the store is closed');
+      const row = selectDoc.get(collectionKey(collection), id);
+      return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
+    },
     async commit(writes): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');
       const outcomes = commitAll(writes);

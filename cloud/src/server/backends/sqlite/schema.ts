@@ -4,13 +4,15 @@ import type { MigrationStep } from '../migrations.ts';
 import {
   createTables,
   FIRST_TABLES,
+  PROFILE_PATHS,
+  PROFILE_UNIQUE,
   SCHEMA_VERSION,
   meteringRelease,
   secondRelease,
   type Dialect,
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
-import { QUERY_INDEXES } from '../queries.ts';
+import { QUERY_INDEXES, REPORT_QUEUE_INDEXES, type QueryIndex } from '../queries.ts';
 import { fillSearchKeys, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
@@ -27,11 +29,16 @@ export const SCHEMA_VERSION_TABLE = createTables([SCHEMA_VERSION], SQLITE);
  * fields (`search_keys`, written by `documents.ts`; filled for the stored entries by
  * `fillSearchKeys` in the same transaction as this step).
  */
+const indexSql = (list: readonly QueryIndex[]): string =>
+  list
+    .map(
+      (i) =>
+        `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(sqliteField).join(', ')}, id);\n`,
+    )
+    .join('');
+
 const QUERY_INDEX_SQL =
-  QUERY_INDEXES.map(
-    (i) =>
-      `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(sqliteField).join(', ')}, id);\n`,
-  ).join('') +
+  indexSql(QUERY_INDEXES) +
   `CREATE TABLE IF NOT EXISTS search_keys (
   field TEXT NOT NULL,
   folded TEXT NOT NULL,
@@ -73,5 +80,17 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE documents.parent = f.parent AND documents.id = f.id`,
     ),
+  },
+  {
+    version: 5,
+    name: 'the queue of open reports; one profile document per user',
+    // a profile collection keeps its oldest document as its one; younger ones stored before stay
+    sql:
+      indexSql(REPORT_QUEUE_INDEXES) +
+      `UPDATE documents SET uniq = '${PROFILE_UNIQUE.value}'
+        FROM (SELECT parent, min(id) AS id FROM documents
+               WHERE parent GLOB '${PROFILE_PATHS.glob}' AND parent NOT GLOB '${PROFILE_PATHS.deeperGlob}'
+               GROUP BY parent) AS f
+       WHERE documents.parent = f.parent AND documents.id = f.id AND documents.uniq IS NULL;\n`,
   },
 ];
