@@ -63,6 +63,8 @@ function heldReads(engine: StorageEngine, when: 'before' | 'after' = 'before') {
     readCollection: (c) => hold(() => engine.readCollection(c)),
     readQuery: (c, q) => hold(() => engine.readQuery(c, q)),
     countQuery: (c, w) => hold(() => engine.countQuery(c, w)),
+    readOwned: (q) => engine.readOwned(q),
+    readDoc: (c, id) => engine.readDoc(c, id),
     commit: (w) => engine.commit(w),
     follow: engine.follow && ((d) => engine.follow!(d)),
     close: () => engine.close(),

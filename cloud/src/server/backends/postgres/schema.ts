@@ -10,8 +10,8 @@ import {
   secondRelease,
   type Dialect,
 } from '../tables.ts';
-import { QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
-import { postgresField, postgresFold } from './documents.ts';
+import { OWNER_INDEXES, QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS, writerSql } from '../queries.ts';
+import { POSTGRES_QUERIES, postgresField, postgresFold } from './documents.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -88,6 +88,11 @@ const QUERY_INDEX_SQL =
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
   ).join('');
 
+/** The indexes of a user's own data (`../queries.ts`). */
+const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON documents ((${writerSql(POSTGRES_QUERIES)}), parent, id);
+CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${postgresField('blocked')}, id) WHERE ${postgresField('blocked')} IS NOT NULL;
+`;
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
@@ -115,5 +120,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE d.parent = f.parent AND d.id = f.id`,
     ),
+  },
+  {
+    version: 5,
+    name: "indexes of a user's own data: documents by writer, blocks by the user they name",
+    sql: OWNER_INDEX_SQL,
   },
 ];
