@@ -82,7 +82,8 @@ const jpeg = () =>
 /**
  * Two users with some of everything: A's profile, search entry, saved mark, a story with a
  * picture that B reacted to and commented on, A's reaction and comment on B's story, follows both
- * ways, a conversation (both copies and both summaries), a block and a report by A.
+ * ways, a conversation (both copies and both summaries), A's copy of a conversation with "uc"
+ * that has no summary, a block and a report by A.
  */
 async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid: string) {
   const time = stamp();
@@ -120,6 +121,8 @@ async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid
   await ref(a, `user/${bUid}/masseges/${aUid}`).add({ userid: aUid, massege: 'hello B', time });
   await ref(b, `user/${bUid}/masseges/${aUid}`).add({ userid: bUid, massege: 'hi A', time });
   await ref(b, `user/${aUid}/masseges/${bUid}`).add({ userid: bUid, massege: 'hi A', time });
+  // a copy of a conversation that has no summary (its summary was removed, or never written)
+  await ref(a, `user/${aUid}/masseges/uc`).add({ userid: aUid, massege: 'no summary', time });
   await ref(a, `user/${aUid}/masseges/massegeid`).add({ userid: bUid, time, read: 'true' });
   await ref(a, `user/${bUid}/masseges/massegeid`).add({ userid: aUid, time, read: 'false' });
   await ref(a, 'safety/blocks').add({ userid: aUid, blocked: 'someone-else', time });
@@ -351,7 +354,10 @@ describe('account deletion and data export', () => {
     );
     assert.deepEqual(
       json.conversations.map((c) => [c.with, c.messages.length]),
-      [['ub', 2]],
+      [
+        ['ub', 2],
+        ['uc', 1],
+      ],
     );
     assert.deepEqual(
       json.blocks.map((d) => d.fields.blocked),
@@ -388,6 +394,7 @@ describe('account deletion and data export', () => {
       `user/${u}/followpath/follower`,
       `user/${u}/masseges/massegeid`,
       `user/${u}/masseges/ub`,
+      `user/${u}/masseges/uc`,
       `tavo_walls/likes/${sa}/happy`,
       `tavo_walls/PostComments/Comments/${sa}`,
     ]) {
@@ -428,10 +435,10 @@ describe('account deletion and data export', () => {
     const b = await signedInClient(first, 'ub');
     const { sa } = await twoUsers(first, a, 'ua', b, 'ub');
     assert.equal((await call(first, SAFETY_ROUTES.deleteAccount, a.token, {})).status, 200);
-    // stopped once the deletion is past the profile and not yet at the follows
+    // stopped once the deletion is past the follows and not yet at the blocks
     await eventually(async () => {
       const step = (await stored(first, 'safety/deletions'))[0]?.step;
-      return step === 'stories' || step === 'elsewhere' || undefined;
+      return step === 'stories' || step === 'likes' || undefined;
     });
     await first.close();
 

@@ -43,6 +43,11 @@ export interface SqlDialect {
    */
   nullsByValue: boolean;
   placeholder(n: number): string;
+  /**
+   * What follows the table's name to read it through the named index (SQLite, whose planner has
+   * no statistics to prefer a narrow index over the primary key), or ''
+   */
+  indexedBy(index: string): string;
 }
 
 export interface SegmentSql {
@@ -218,12 +223,30 @@ export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
     return dialect.placeholder(args.length);
   };
   const where: string[] = [];
-  if (q.by && 'writer' in q.by) where.push(`${writerSql(dialect)} = ${arg(q.by.writer)}`);
-  if (q.by && 'blocked' in q.by) where.push(`${dialect.field('blocked', arg)} = ${arg(q.by.blocked)}`);
+  let index = '';
+  if (q.by && 'writer' in q.by) {
+    where.push(`${writerSql(dialect)} = ${arg(q.by.writer)}`);
+    index = OWNER_INDEXES.writer;
+  }
+  if (q.by && 'userid' in q.by) {
+    if (q.below) throw new Error('a read by "userid" is of one collection');
+    where.push(`${dialect.field('userid', arg)} = ${arg(q.by.userid)}`);
+    index = QUERY_INDEXES.find((i) => i.fields[0] === 'userid')!.name;
+  }
+  if (q.by && 'blocked' in q.by) {
+    where.push(`${dialect.field('blocked', arg)} = ${arg(q.by.blocked)}`);
+    index = OWNER_INDEXES.blocked;
+  }
   if (q.below) {
-    // names hold no "/", and "0" follows "/" in byte order: the keys below are a range
-    where.push(`parent > ${arg(`${q.parent}/`)}`, `parent < ${arg(`${q.parent}0`)}`);
-    if (q.after) where.push(`(parent, id) > (${arg(q.after.parent)}, ${arg(q.after.id)})`);
+    // names hold no "/", and "0" follows "/" in byte order: the keys below are a range, and a
+    // cursor inside it is where the range starts
+    const after = q.after && q.after.parent > `${q.parent}/` ? q.after : null;
+    where.push(
+      after
+        ? `(parent, id) > (${arg(after.parent)}, ${arg(after.id)})`
+        : `parent > ${arg(`${q.parent}/`)}`,
+      `parent < ${arg(`${q.parent}0`)}`,
+    );
   } else {
     where.push(`parent = ${arg(q.parent)}`);
     if (q.after) {
@@ -234,7 +257,7 @@ export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
     }
   }
   return {
-    sql: `SELECT parent, id, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY parent, id LIMIT ${arg(q.limit)}`,
+    sql: `SELECT parent, id, fields FROM documents${index ? dialect.indexedBy(index) : ''} WHERE ${where.join(' AND ')} ORDER BY parent, id LIMIT ${arg(q.limit)}`,
     args,
   };
 }

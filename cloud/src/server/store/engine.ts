@@ -96,9 +96,10 @@ export interface OwnedQuery {
   /**
    * `writer`: the user who added the document as the server recorded it (for documents stored
    * before writers were recorded: the user their "userid" names); `blocked`: the user whom a
-   * block names; none: every document.
+   * block names; `userid`: the user a document's "userid" names (of one collection only); none:
+   * every document.
    */
-  by?: { writer: string } | { blocked: string };
+  by?: { writer: string } | { blocked: string } | { userid: string };
   /** strictly after this document in (collection key, id) order */
   after: { parent: string; id: string } | null;
   limit: number;

@@ -66,6 +66,7 @@ export const POSTGRES_QUERIES: SqlDialect = {
   nulls: (direction) => (direction === 'desc' ? ' NULLS LAST' : ' NULLS FIRST'),
   nullsByValue: true,
   placeholder: (n) => `$${n}`,
+  indexedBy: () => '',
 };
 
 /** A change as stored in the change log: [collection key, id, before, after]. */

@@ -68,6 +68,7 @@ export const SQLITE_QUERIES: SqlDialect = {
   nulls: () => '',
   nullsByValue: false,
   placeholder: () => '?',
+  indexedBy: (index) => ` INDEXED BY ${index}`,
 };
 
 export function createSqliteEngine(db: Database.Database): StorageEngine {
