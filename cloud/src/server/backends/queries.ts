@@ -202,7 +202,8 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
  * recorded, or for documents stored before writers were recorded, the user their "userid" names
  * (the rules let a user add only documents whose "userid" is his own).
  */
-export const writerSql = (dialect: SqlDialect): string => `coalesce(writer, ${dialect.field('userid', () => '')})`;
+export const writerSql = (dialect: SqlDialect): string =>
+  `coalesce(writer, ${dialect.field('userid', () => '')})`;
 
 /**
  * The indexes of a user's own data (account deletion and the data export), each backend's step 5:
@@ -242,9 +243,7 @@ export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
     // cursor inside it is where the range starts
     const after = q.after && q.after.parent > `${q.parent}/` ? q.after : null;
     where.push(
-      after
-        ? `(parent, id) > (${arg(after.parent)}, ${arg(after.id)})`
-        : `parent > ${arg(`${q.parent}/`)}`,
+      after ? `(parent, id) > (${arg(after.parent)}, ${arg(after.id)})` : `parent > ${arg(`${q.parent}/`)}`,
       `parent < ${arg(`${q.parent}0`)}`,
     );
   } else {

@@ -74,11 +74,13 @@ export class AccountDeletions {
     private readonly options: DeletionOptions,
   ) {
     const steps: [string, Step][] = [['sign-in', (uid) => this.signIn(uid)]];
-    for (const [name, policy] of Object.entries(DATA_POLICIES) as [CollectionName, DataPolicy<CollectionName>][]) {
+    for (const [name, policy] of Object.entries(DATA_POLICIES) as [
+      CollectionName,
+      DataPolicy<CollectionName>,
+    ][]) {
       if (policy.owner === null || policy.deletion !== 'remove') continue;
       steps.push([name, (uid, cursor) => this.removeOwned(name, policy, uid, cursorOf(cursor))]);
-      if (policy.alsoNaming)
-        steps.push([`${name} naming the user`, (uid) => this.removeNaming(name, uid)]);
+      if (policy.alsoNaming) steps.push([`${name} naming the user`, (uid) => this.removeNaming(name, uid)]);
     }
     steps.push(['pictures', (uid) => this.pictures(uid)]);
     this.steps = steps;

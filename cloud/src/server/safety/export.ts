@@ -44,7 +44,10 @@ export async function exportData(docs: ServerDocs, uid: string, now: number): Pr
         out[part].push(doc);
     }
   };
-  for (const [name, policy] of Object.entries(DATA_POLICIES) as [CollectionName, DataPolicy<CollectionName>][]) {
+  for (const [name, policy] of Object.entries(DATA_POLICIES) as [
+    CollectionName,
+    DataPolicy<CollectionName>,
+  ][]) {
     if (policy.owner === null || policy.export === null) continue;
     for (const d of await docs.allOwned(name, uid)) put(policy.export, d);
   }

@@ -636,7 +636,11 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       opened();
       const { sql, args } = ownedSql(POSTGRES_QUERIES, q);
       const r = await db.query<{ parent: string; id: string; fields: string }>(sql, args);
-      return r.rows.map((row) => ({ parent: row.parent, id: row.id, fields: JSON.parse(row.fields) as Fields }));
+      return r.rows.map((row) => ({
+        parent: row.parent,
+        id: row.id,
+        fields: JSON.parse(row.fields) as Fields,
+      }));
     },
 
     async readDoc(collection, id) {
