@@ -369,6 +369,23 @@ describe('account deletion and data export', () => {
     assert.equal((await call(cloud, SAFETY_ROUTES.exportData, 'x'.repeat(43))).status, 401);
   });
 
+  test('exports are limited per user and hour, with the time to wait', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_EXPORTS_PER_HOUR: '2' } });
+    const a = await phoneUser(cloud);
+    const b = await phoneUser(cloud);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(cloud, SAFETY_ROUTES.exportData, a.token)).status);
+    assert.deepEqual(statuses, [200, 200, 429]);
+    const refused = await call<{ code: string; retryAfterMs: number }>(
+      cloud,
+      SAFETY_ROUTES.exportData,
+      a.token,
+    );
+    assert.equal(refused.json.code, 'resource-exhausted');
+    assert.ok(refused.json.retryAfterMs > 3_500_000 && refused.json.retryAfterMs <= 3_600_000);
+    assert.equal((await call(cloud, SAFETY_ROUTES.exportData, b.token)).status, 200);
+  });
+
   test('removes everything of the user, ends the sessions and releases the number; the partner keeps his copy', async () => {
     const cloud = await startTestCloud({ env: { TAVO_DELETION_BATCH: '1', TAVO_SMS_RESEND_SECONDS: '0' } });
     const a = await phoneUser(cloud);

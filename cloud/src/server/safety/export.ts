@@ -56,3 +56,32 @@ export async function exportData(docs: ServerDocs, uid: string, now: number): Pr
 }
 
 type Exported = Extract<DataPolicy<CollectionName>, { export: unknown }>;
+
+const HOUR = 3_600_000;
+
+/**
+ * How many exports each user may ask for per hour, on this server: the times of each user's
+ * exports in the last hour (users who asked for none meanwhile are forgotten).
+ */
+export class ExportLimit {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(
+    private readonly perHour: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one export for `uid`: 0 when it may go ahead, else the ms until it may. */
+  take(uid: string): number {
+    const now = this.now();
+    for (const [u, times] of this.recent) {
+      while (times.length > 0 && times[0]! <= now - HOUR) times.shift();
+      if (times.length === 0) this.recent.delete(u);
+    }
+    const times = this.recent.get(uid) ?? [];
+    if (times.length >= this.perHour) return Math.max(1, times[0]! + HOUR - now);
+    times.push(now);
+    this.recent.set(uid, times);
+    return 0;
+  }
+}
