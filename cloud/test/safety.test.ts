@@ -83,7 +83,7 @@ const jpeg = () =>
  * Two users with some of everything: A's profile, search entry, saved mark, a story with a
  * picture that B reacted to and commented on, A's reaction and comment on B's story, follows both
  * ways, a conversation (both copies and both summaries), A's copy of a conversation with "uc"
- * that has no summary, a block and a report by A.
+ * that has no summary, a block and a report by A, and B's block of A.
  */
 async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid: string) {
   const time = stamp();
@@ -136,6 +136,8 @@ async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid
     status: 'open',
     time,
   });
+  // last: B's block of A refuses A's writes into B's data from here on
+  await ref(b, 'safety/blocks').add({ userid: bUid, blocked: aUid, time });
   return { sa: sa.id, sb: sb.id, pictureUrl };
 }
 
