@@ -1,5 +1,6 @@
-// The store as the server's own safety work uses it: whole-collection reads and writes that no
-// access rule stands in front of (the caller has checked who asked).
+// The store as the server's own safety work uses it: reads of a user's own data through the
+// backends' indexes (`owned`), and writes that no access rule stands in front of (the caller has
+// checked who asked).
 
 import {
   collectionOf,
@@ -10,7 +11,6 @@ import {
   type CollectionName,
   type CollectionParams,
 } from '../../shared/collections.ts';
-import { fieldOf } from '../../shared/order.ts';
 import type { Fields } from '../../shared/values.ts';
 import type { OwnedDoc, OwnedQuery, StoredDoc } from '../store/engine.ts';
 import type { DocumentStore } from '../store/store.ts';
@@ -109,15 +109,6 @@ export class ServerDocs {
       if (m?.name === name) entries.push({ ...d, params: m.params });
     }
     return entries;
-  }
-
-  /** The documents of a collection whose "userid" is `uid`. */
-  async of<N extends CollectionName>(
-    name: N,
-    params: CollectionParams<N>,
-    uid: string,
-  ): Promise<StoredDoc[]> {
-    return (await this.read(name, params)).filter((d) => fieldOf(d.fields, 'userid') === uid);
   }
 
   private async check(p: Promise<{ ok: boolean; message?: string }>): Promise<void> {
