@@ -394,6 +394,17 @@ describe('account deletion and data export', () => {
     const b = await signedInClient(cloud, 'ub');
     const { sa, sb, pictureUrl } = await twoUsers(cloud, a.client, a.uid, b, 'ub');
     assert.equal((await fetch(pictureUrl)).status, 200);
+    // a reaction stored before the server recorded writers: found by its "userid"
+    const legacy = await cloud.store.write(
+      {
+        kind: 'add',
+        collection: ['tavo_world', 'tavo_walls', 'likes', sb, 'sad'],
+        id: 'stored-before',
+        fields: { userid: a.uid, liketype: 'Sad' },
+      },
+      () => null,
+    );
+    assert.equal(legacy.ok, true);
 
     const signedOut = nextAuthState(a.client.auth, (u) => u === null);
     const { status } = await call(cloud, SAFETY_ROUTES.deleteAccount, a.token, {});
