@@ -194,7 +194,7 @@ export class AccountDeletions {
     if (policy.cascade === 'story') return this.ownStories(uid);
     const page = await this.docs.owned(name, uid, cursor, this.options.batch);
     if (policy.cascade === 'follow') {
-      for (const entry of page.docs) await this.removeMirror(name, entry, uid);
+      await Promise.all(page.docs.map((entry) => this.removeMirror(name, entry, uid)));
     }
     await this.removeDocs(page.docs);
     return page.next ? more(page.next) : DONE;
@@ -224,33 +224,33 @@ export class AccountDeletions {
 
   /**
    * A batch of the user's stories, each with everybody's reactions (under every feeling) and
-   * comments on it, then the story; a round ends once about a batch of documents went.
+   * comments on it, removed in one commit; a round takes about a batch of documents, and a story
+   * goes once nothing of it is left.
    */
   private async ownStories(uid: string): Promise<Round> {
     const batch = this.options.batch;
     const { docs: stories } = await this.docs.owned('stories', uid, null, batch);
     if (stories.length === 0) return DONE;
-    let removed = 0;
+    const gone: OwnedDoc[] = [];
     for (const story of stories) {
-      const below: Pick<OwnedQuery, 'parent' | 'below'>[] = [
+      const room = batch - gone.length;
+      if (room <= 0) break;
+      const under: Pick<OwnedQuery, 'parent' | 'below'>[] = [
         {
           parent: collectionPath('likes', { story: story.id, feeltype: '' }).slice(0, -1).join('/'),
           below: true,
         },
         { parent: collectionPath('comments', { story: story.id }).join('/'), below: false },
       ];
-      for (const q of below) {
-        for (;;) {
-          const { docs } = await this.docs.readOwned({ ...q, after: null, limit: batch });
-          await this.removeDocs(docs);
-          removed += docs.length;
-          if (removed >= batch) return more();
-          if (docs.length < batch) break;
-        }
-      }
-      await this.removeDocs([story]);
-      if (++removed >= batch) return more();
+      const pages = await Promise.all(
+        under.map((q) => this.docs.readOwned({ ...q, after: null, limit: room })),
+      );
+      for (const p of pages) gone.push(...p.docs);
+      // more of it than this round has room for: the story waits for the next round
+      if (pages.some((p) => p.next !== null)) break;
+      gone.push(story);
     }
+    await this.removeDocs(gone);
     return more();
   }
 
