@@ -4,9 +4,10 @@
 // reactions and a comment by others; the user's own reactions and comments on as many other
 // stories; 20 conversations of 30 messages in his copies, half of them without a summary; 100
 // follows each way. Then a cloud server in this process deletes the account through its route,
-// while a quiet user pings it. Printed: the deletion's time and the process's CPU, the quiet
-// user's ping p50 / p99, what of the user was left, and the bare baseline of the same run:
-// removing as many documents straight on the backend, in commits of the deletion's batch.
+// while a quiet user pings it. Printed: the time and CPU of the user's data export (made first),
+// the deletion's time and the process's CPU, the quiet user's ping p50 / p99, what of the user
+// was left, and the bare baseline of the same run: removing as many documents straight on the
+// backend, in commits of the deletion's batch.
 //
 // Run: npm run bench:deletion. Settings: BENCH_DELETION_STORIES (or --stories=), BENCH_DELETION_OWN
 // (--own=), BENCH_DELETION_TIMEOUT_S (--timeout-s=, default 1800); BENCH_DATABASE_URL puts the data
@@ -241,6 +242,17 @@ async function main(): Promise<void> {
     try {
       const quiet = await quietPings(cloud.url, await cloud.issueSession('quiet'));
       const token = await cloud.issueSession(USER);
+      // the user's export first: what it costs to gather everything of his
+      const exportCpu = process.cpuUsage();
+      t = performance.now();
+      const exported = await fetch(`${cloud.url}${SAFETY_PREFIX}${SAFETY_ROUTES.exportData}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const exportBytes = (await exported.arrayBuffer()).byteLength;
+      const exportUsed = process.cpuUsage(exportCpu);
+      console.log(
+        `export: ${exported.status}, ${fmt(exportBytes)} B in ${fmt(ms(t), 1)} ms, CPU ${fmt((exportUsed.user + exportUsed.system) / 1000, 1)} ms`,
+      );
       const cpu = process.cpuUsage();
       t = performance.now();
       const res = await fetch(`${cloud.url}${SAFETY_PREFIX}${SAFETY_ROUTES.deleteAccount}`, {
