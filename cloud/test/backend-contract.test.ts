@@ -269,6 +269,114 @@ for (const kind of BACKENDS) {
       });
     });
 
+    describe("a user's own data", () => {
+      const LIKES = 'tavo_world/tavo_walls/likes';
+      /** an add into a collection by key, recorded as written by `writer` (none: as before writers were kept) */
+      const put = (parent: string, id: string, fields: Fields, writer?: string): PendingWrite => ({
+        op: { kind: 'add', collection: parent.split('/'), id, fields },
+        authorize: allow,
+        meter: writer ? { uid: writer, maxStoredBytes: 1 << 30 } : undefined,
+      });
+      const keys = (docs: { parent: string; id: string }[]) => docs.map((d) => `${d.parent}:${d.id}`);
+
+      beforeEach(async () => {
+        await backend.documents.commit([
+          put(`${LIKES}/s2/sad`, 'l2', { userid: 'ann' }, 'ann'),
+          put(`${LIKES}/s1/happy`, 'l1', { userid: 'ann' }, 'ann'),
+          put(`${LIKES}/s1/happy`, 'l0', { userid: 'ann' }, 'ann'),
+          // the recorded writer counts, not what the document says
+          put(`${LIKES}/s1/happy`, 'l3', { userid: 'ann' }, 'bob'),
+          // stored before writers were recorded: its "userid" names the writer
+          put(`${LIKES}/s3/happy`, 'l4', { userid: 'ann' }),
+          // beside the range: a collection whose key only starts like it, and the parent itself
+          put(`${LIKES}-old/s1`, 'x1', { userid: 'ann' }, 'ann'),
+          put(LIKES, 'x2', { userid: 'ann' }, 'ann'),
+          put('tavo_world/user/ann/masseges/bob', 'm1', { userid: 'bob' }, 'bob'),
+          put('tavo_world/user/ann/masseges/cid', 'm2', { userid: 'ann' }, 'ann'),
+          put('tavo_world/user/ann/masseges/massegeid', 's1', { userid: 'bob' }, 'ann'),
+          put('tavo_world/user/anna/masseges/ann', 'm3', { userid: 'anna' }, 'anna'),
+          put('tavo_world/safety/blocks', 'b1', { userid: 'bob', blocked: 'ann' }, 'bob'),
+          put('tavo_world/safety/blocks', 'b2', { userid: 'ann', blocked: 'cid' }, 'ann'),
+          put('tavo_world/user/bob/followpath/following', 'f1', { userid: 'ann', time: '1' }, 'bob'),
+          put('tavo_world/user/bob/followpath/following', 'f2', { userid: 'cid', time: '2' }, 'bob'),
+        ]);
+      });
+
+      test('by writer below a key, in (collection, id) order, page after page', async () => {
+        const q = { parent: LIKES, below: true, by: { writer: 'ann' } } as const;
+        const all = await backend.documents.readOwned({ ...q, after: null, limit: 100 });
+        const expected = [
+          `${LIKES}/s1/happy:l0`,
+          `${LIKES}/s1/happy:l1`,
+          `${LIKES}/s2/sad:l2`,
+          `${LIKES}/s3/happy:l4`,
+        ];
+        assert.deepEqual(keys(all), expected);
+        assert.deepEqual(all[0]!.fields, { userid: 'ann' });
+        const paged: string[] = [];
+        let after: { parent: string; id: string } | null = null;
+        for (let n = 0; n < 10; n++) {
+          const page = await backend.documents.readOwned({ ...q, after, limit: 3 });
+          paged.push(...keys(page));
+          if (page.length < 3) break;
+          after = { parent: page.at(-1)!.parent, id: page.at(-1)!.id };
+        }
+        assert.deepEqual(paged, expected);
+        assert.deepEqual(
+          keys(await backend.documents.readOwned({ ...q, by: { writer: 'bob' }, after: null, limit: 10 })),
+          [`${LIKES}/s1/happy:l3`],
+        );
+      });
+
+      test('by path: a collection, or every collection below a key; by the user a block or a "userid" names', async () => {
+        const read = (q: Omit<Parameters<DataBackend['documents']['readOwned']>[0], 'limit'>) =>
+          backend.documents.readOwned({ ...q, limit: 100 }).then(keys);
+        const chats = 'tavo_world/user/ann/masseges';
+        assert.deepEqual(await read({ parent: chats, below: true, after: null }), [
+          `${chats}/bob:m1`,
+          `${chats}/cid:m2`,
+          `${chats}/massegeid:s1`,
+        ]);
+        assert.deepEqual(
+          await read({ parent: chats, below: true, after: { parent: `${chats}/bob`, id: 'm1' } }),
+          [`${chats}/cid:m2`, `${chats}/massegeid:s1`],
+        );
+        assert.deepEqual(await read({ parent: `${chats}/bob`, below: false, after: null }), [
+          `${chats}/bob:m1`,
+        ]);
+        assert.deepEqual(await read({ parent: LIKES, below: false, by: { writer: 'ann' }, after: null }), [
+          `${LIKES}:x2`,
+        ]);
+        assert.deepEqual(
+          await read({
+            parent: 'tavo_world/safety/blocks',
+            below: false,
+            by: { blocked: 'ann' },
+            after: null,
+          }),
+          ['tavo_world/safety/blocks:b1'],
+        );
+        assert.deepEqual(
+          await read({
+            parent: 'tavo_world/user/bob/followpath/following',
+            below: false,
+            by: { userid: 'ann' },
+            after: null,
+          }),
+          ['tavo_world/user/bob/followpath/following:f1'],
+        );
+      });
+
+      test('one document by id, with the sequence number of the last commit', async () => {
+        const last = await backend.documents.commit([
+          put('tavo_world/tavo_walls/all_walls', 's9', { userid: 'ann' }),
+        ]);
+        const found = await backend.documents.readDoc(wall, 's9');
+        assert.deepEqual(found, { doc: { id: 's9', fields: { userid: 'ann' } }, seq: last.seq });
+        assert.deepEqual(await backend.documents.readDoc(wall, 's8'), { doc: null, seq: last.seq });
+      });
+    });
+
     test('sessions: created, verified, revoked (heard once), and rechecked', async () => {
       const token = await backend.sessions.create('alice');
       assert.match(token, /^[A-Za-z0-9_-]{43}$/);

@@ -78,6 +78,7 @@ describe('settings from the environment', () => {
       TAVO_DELETION_BATCH: '7',
       TAVO_DELETION_PAUSE_MS: '250',
       TAVO_REPORTS_PER_DAY: '6',
+      TAVO_EXPORTS_PER_HOUR: '11',
       TAVO_TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8,loopback',
       TAVO_HTTP_REQUEST_TIMEOUT_MS: '1500',
       TAVO_HTTP_IDLE_TIMEOUT_MS: '2500',
@@ -141,7 +142,13 @@ describe('settings from the environment', () => {
         maxSnapshotBytes: 65536,
         searchesPerMinute: 9,
       },
-      safety: { moderators: ['mod1', 'mod2'], deletionBatch: 7, deletionPauseMs: 250, reportsPerDay: 6 },
+      safety: {
+        moderators: ['mod1', 'mod2'],
+        deletionBatch: 7,
+        deletionPauseMs: 250,
+        reportsPerDay: 6,
+        exportsPerHour: 11,
+      },
       meters: {
         burst: 30,
         perSecond: 2,

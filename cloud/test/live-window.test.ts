@@ -64,6 +64,8 @@ function heldReads(engine: StorageEngine, when: 'before' | 'after' = 'before') {
     readQuery: (c, q) => hold(() => engine.readQuery(c, q)),
     countQuery: (c, w) => hold(() => engine.countQuery(c, w)),
     readDocument: (c, id) => engine.readDocument(c, id),
+    readOwned: (q) => engine.readOwned(q),
+    readDoc: (c, id) => engine.readDoc(c, id),
     commit: (w) => engine.commit(w),
     follow: engine.follow && ((d) => engine.follow!(d)),
     close: () => engine.close(),

@@ -1,7 +1,7 @@
 // Every shape of query the app makes reads through an index on each backend: the plans of the
 // statements the backends run for a page (ordered, after a cursor, filtered, searched ignoring
 // case) over a collection of 20 000 documents use the expected index and never sort or scan the
-// collection.
+// collection; so do the reads of one user's own data (by writer, by path, by the user a block names).
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -12,9 +12,10 @@ import { openSqliteBackend, DATABASE_FILE } from '../src/server/backends/sqlite/
 import { SQLITE_QUERIES } from '../src/server/backends/sqlite/documents.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
 import { pageStatement } from '../src/server/backends/postgres/documents.ts';
-import { pageSql, SEARCH_KEY } from '../src/server/backends/queries.ts';
+import { ownedSql, pageSql, SEARCH_KEY } from '../src/server/backends/queries.ts';
+import { POSTGRES_QUERIES } from '../src/server/backends/postgres/documents.ts';
 import type { BackendOptions } from '../src/server/backends/types.ts';
-import type { QuerySpec } from '../src/server/store/engine.ts';
+import type { OwnedQuery, QuerySpec } from '../src/server/store/engine.ts';
 import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
@@ -105,6 +106,56 @@ const CASES: {
   },
 ];
 
+/** The reads of one user's own data (account deletion, the export) over the same documents. */
+const LIKES = 'tavo_world/tavo_walls/likes';
+const OWNED: { what: string; q: OwnedQuery; sqlite: RegExp; postgres: RegExp; sorted?: true }[] = [
+  {
+    what: 'the stories one user wrote',
+    q: { parent: STORIES.join('/'), below: false, by: { writer: 'u7' }, after: null, limit: 100 },
+    sqlite: /documents_by_writer/,
+    postgres: /documents_by_writer/,
+    // PostgreSQL may gather the user's few stories by a bitmap and sort them
+    sorted: true,
+  },
+  {
+    what: "one user's reactions on every story, after a cursor",
+    q: {
+      parent: LIKES,
+      below: true,
+      by: { writer: 'u7' },
+      after: { parent: `${LIKES}/d00107/happy`, id: 'l00107' },
+      limit: 100,
+    },
+    sqlite: /documents_by_writer/,
+    postgres: /documents_by_writer/,
+    sorted: true,
+  },
+  {
+    what: "every copy of a user's conversations",
+    q: { parent: 'tavo_world/user/u7/masseges', below: true, after: null, limit: 100 },
+    // the range of the user's own paths: through the primary key, or (as SQLite's statistics may
+    // prefer) the same range of a narrower index, sorted afterwards; never the whole table
+    sqlite: /(PRIMARY KEY|USING INDEX \w+) \(parent>\? AND parent<\?\)/,
+    postgres: /documents_pkey/,
+    sorted: true,
+  },
+  {
+    what: 'the blocks of a user',
+    q: { parent: 'tavo_world/safety/blocks', below: false, by: { blocked: 'u7' }, after: null, limit: 100 },
+    sqlite: /documents_by_blocked/,
+    postgres: /documents_by_blocked/,
+    // PostgreSQL may gather the few matches by a bitmap and sort them
+    sorted: true,
+  },
+  {
+    what: 'the documents of one collection naming a user',
+    q: { parent: STORIES.join('/'), below: false, by: { userid: 'u7' }, after: null, limit: 100 },
+    sqlite: /documents_by_userid_time/,
+    postgres: /documents_by_userid_time/,
+    sorted: true,
+  },
+];
+
 describe('query plans on SQLite', () => {
   test('each page is an indexed range, without a sort', async () => {
     const { dir } = tempDir();
@@ -136,7 +187,28 @@ describe('query plans on SQLite', () => {
         SELECT 'tavo_world/safety/reports', printf('r%05d', i),
           json_object('status', CASE WHEN i % 10 = 0 THEN 'open' ELSE 'dismissed' END, 'at', printf('%010d', i)), ''
         FROM n`);
+      // reactions on every story, stored before writers were recorded (found by "userid"), and blocks
+      db.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${N - 1})
+        INSERT INTO documents (parent, id, fields, origin)
+        SELECT '${LIKES}/' || printf('d%05d', i) || '/happy', printf('l%05d', i),
+          json_object('userid', 'u' || (i % 100)), '' FROM n
+        UNION ALL SELECT 'tavo_world/safety/blocks', printf('b%05d', i),
+          json_object('userid', 'u' || (i % 100), 'blocked', 'u' || (i % 97)), '' FROM n`);
       db.exec('ANALYZE');
+      for (const c of OWNED) {
+        const { sql, args } = ownedSql(SQLITE_QUERIES, c.q);
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...args)
+          .map((r) => (r as { detail: string }).detail)
+          .join('\n');
+        assert.match(plan, c.sqlite, `${c.what}:\n${plan}`);
+        assert.doesNotMatch(
+          plan,
+          c.sorted ? /^SCAN documents$/m : /TEMP B-TREE|^SCAN documents$/m,
+          `${c.what}:\n${plan}`,
+        );
+      }
       for (const c of CASES) {
         for (const { sql, args } of pageSql(SQLITE_QUERIES, c.collection, c.spec)) {
           const plan = db
@@ -182,6 +254,25 @@ describe(
         for (const c of CASES) {
           const { text, values } = pageStatement(c.collection, c.spec);
           const r = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+          const plan = r.rows.map((row) => row['QUERY PLAN']).join('\n');
+          assert.match(plan, c.postgres, `${c.what}:\n${plan}`);
+          assert.doesNotMatch(
+            plan,
+            c.sorted ? /Seq Scan on documents/ : /Seq Scan on documents|Sort Key/,
+            `${c.what}:\n${plan}`,
+          );
+        }
+        // a user's own data beside the rest: reactions on every story and blocks
+        await client.query(`INSERT INTO documents (parent, id, fields, origin)
+        SELECT '${LIKES}/d' || lpad(i::text, 5, '0') || '/happy', 'l' || lpad(i::text, 5, '0'),
+          json_build_object('userid', 'u' || (i % 100))::text, '' FROM generate_series(0, ${N - 1}) i
+        UNION ALL SELECT 'tavo_world/safety/blocks', 'b' || lpad(i::text, 5, '0'),
+          json_build_object('userid', 'u' || (i % 100), 'blocked', 'u' || (i % 97))::text, ''
+        FROM generate_series(0, ${N - 1}) i`);
+        await client.query('ANALYZE documents');
+        for (const c of OWNED) {
+          const { sql, args } = ownedSql(POSTGRES_QUERIES, c.q);
+          const r = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args);
           const plan = r.rows.map((row) => row['QUERY PLAN']).join('\n');
           assert.match(plan, c.postgres, `${c.what}:\n${plan}`);
           assert.doesNotMatch(

@@ -82,7 +82,8 @@ const jpeg = () =>
 /**
  * Two users with some of everything: A's profile, search entry, saved mark, a story with a
  * picture that B reacted to and commented on, A's reaction and comment on B's story, follows both
- * ways, a conversation (both copies and both summaries), a block and a report by A.
+ * ways, a conversation (both copies and both summaries), A's copy of a conversation with "uc"
+ * that has no summary, a block and a report by A, and B's block of A.
  */
 async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid: string) {
   const time = stamp();
@@ -120,10 +121,14 @@ async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid
   await ref(a, `user/${bUid}/masseges/${aUid}`).add({ userid: aUid, massege: 'hello B', time });
   await ref(b, `user/${bUid}/masseges/${aUid}`).add({ userid: bUid, massege: 'hi A', time });
   await ref(b, `user/${aUid}/masseges/${bUid}`).add({ userid: bUid, massege: 'hi A', time });
+  // a copy of a conversation that has no summary (its summary was removed, or never written)
+  await ref(a, `user/${aUid}/masseges/uc`).add({ userid: aUid, massege: 'no summary', time });
   await ref(a, `user/${aUid}/masseges/massegeid`).add({ userid: bUid, time, read: 'true' });
   await ref(a, `user/${bUid}/masseges/massegeid`).add({ userid: aUid, time, read: 'false' });
   await ref(a, 'safety/blocks').add({ userid: aUid, blocked: 'someone-else', time });
   await a.safety.report({ kind: 'user', target: bUid, reason: 'spam' });
+  // last: B's block of A refuses A's writes into B's data from here on
+  await ref(b, 'safety/blocks').add({ userid: bUid, blocked: aUid, time });
   return { sa: sa.id, sb: sb.id, pictureUrl };
 }
 
@@ -351,7 +356,10 @@ describe('account deletion and data export', () => {
     );
     assert.deepEqual(
       json.conversations.map((c) => [c.with, c.messages.length]),
-      [['ub', 2]],
+      [
+        ['ub', 2],
+        ['uc', 1],
+      ],
     );
     assert.deepEqual(
       json.blocks.map((d) => d.fields.blocked),
@@ -363,12 +371,40 @@ describe('account deletion and data export', () => {
     assert.equal((await call(cloud, SAFETY_ROUTES.exportData, 'x'.repeat(43))).status, 401);
   });
 
+  test('exports are limited per user and hour, with the time to wait', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_EXPORTS_PER_HOUR: '2' } });
+    const a = await phoneUser(cloud);
+    const b = await phoneUser(cloud);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(cloud, SAFETY_ROUTES.exportData, a.token)).status);
+    assert.deepEqual(statuses, [200, 200, 429]);
+    const refused = await call<{ code: string; retryAfterMs: number }>(
+      cloud,
+      SAFETY_ROUTES.exportData,
+      a.token,
+    );
+    assert.equal(refused.json.code, 'resource-exhausted');
+    assert.ok(refused.json.retryAfterMs > 3_500_000 && refused.json.retryAfterMs <= 3_600_000);
+    assert.equal((await call(cloud, SAFETY_ROUTES.exportData, b.token)).status, 200);
+  });
+
   test('removes everything of the user, ends the sessions and releases the number; the partner keeps his copy', async () => {
     const cloud = await startTestCloud({ env: { TAVO_DELETION_BATCH: '1', TAVO_SMS_RESEND_SECONDS: '0' } });
     const a = await phoneUser(cloud);
     const b = await signedInClient(cloud, 'ub');
     const { sa, sb, pictureUrl } = await twoUsers(cloud, a.client, a.uid, b, 'ub');
     assert.equal((await fetch(pictureUrl)).status, 200);
+    // a reaction stored before the server recorded writers: found by its "userid"
+    const legacy = await cloud.store.write(
+      {
+        kind: 'add',
+        collection: ['tavo_world', 'tavo_walls', 'likes', sb, 'sad'],
+        id: 'stored-before',
+        fields: { userid: a.uid, liketype: 'Sad' },
+      },
+      () => null,
+    );
+    assert.equal(legacy.ok, true);
 
     const signedOut = nextAuthState(a.client.auth, (u) => u === null);
     const { status } = await call(cloud, SAFETY_ROUTES.deleteAccount, a.token, {});
@@ -388,6 +424,7 @@ describe('account deletion and data export', () => {
       `user/${u}/followpath/follower`,
       `user/${u}/masseges/massegeid`,
       `user/${u}/masseges/ub`,
+      `user/${u}/masseges/uc`,
       `tavo_walls/likes/${sa}/happy`,
       `tavo_walls/PostComments/Comments/${sa}`,
     ]) {
@@ -428,10 +465,10 @@ describe('account deletion and data export', () => {
     const b = await signedInClient(first, 'ub');
     const { sa } = await twoUsers(first, a, 'ua', b, 'ub');
     assert.equal((await call(first, SAFETY_ROUTES.deleteAccount, a.token, {})).status, 200);
-    // stopped once the deletion is past the profile and not yet at the follows
+    // stopped once the deletion is past the follows and not yet at the blocks
     await eventually(async () => {
       const step = (await stored(first, 'safety/deletions'))[0]?.step;
-      return step === 'stories' || step === 'elsewhere' || undefined;
+      return step === 'stories' || step === 'likes' || undefined;
     });
     await first.close();
 

@@ -202,6 +202,7 @@ export const variableSchema = z.object({
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
   TAVO_DELETION_PAUSE_MS: whole(0, { min: 0, max: MAX_TIMER_MS }),
   TAVO_REPORTS_PER_DAY: whole(20, { min: 1, max: 100_000 }),
+  TAVO_EXPORTS_PER_HOUR: whole(3, { min: 1 }),
   // per-user meters
   TAVO_WRITE_BURST: whole(300, { min: 1 }),
   TAVO_WRITE_PER_SECOND: whole(5, { min: 1 }),
@@ -321,6 +322,8 @@ export const configSchema = variableSchema.transform((v) => ({
     deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
     /** reports one user may file per UTC day */
     reportsPerDay: v.TAVO_REPORTS_PER_DAY,
+    /** data exports one user may ask for per hour (each server counts its own) */
+    exportsPerHour: v.TAVO_EXPORTS_PER_HOUR,
   },
   meters: {
     /** writes one user may make at once, and keep up per second (each server counts its own) */

@@ -6,6 +6,8 @@
 // The placeholder names are part of the template's type: `CollectionParams<'messages'>` is
 // `{ u: string; o: string }`. Plain data and functions only: the app bundles this module.
 
+import type { DataExport } from './safety.ts';
+
 export const ROOT = 'tavo_world';
 
 export const COLLECTIONS = {
@@ -42,6 +44,56 @@ export const COLLECTIONS = {
 } as const;
 
 export type CollectionName = keyof typeof COLLECTIONS;
+
+/** A list of the data export (`DataExport` in `safety.ts`). */
+export type ExportPart = Exclude<keyof DataExport, 'uid' | 'exportedAt'>;
+
+/**
+ * What account deletion and the data export do with a collection. Every collection declares it
+ * (`DATA_POLICIES` is keyed by the collection table, so one without a policy does not compile).
+ *
+ * `owner` says which of its documents are a user's: those of the lists the path placeholder
+ * `path` names (found by the path), or those the user wrote (`'writer'`: found by the writer the
+ * server records); `null` for the service's own records, which are nobody's to take away.
+ * `deletion`: the user's documents are removed with the account, or kept (`keep`, with the
+ * reason). `cascade`: what goes with each removed document (a story's reactions and comments by
+ * anyone; a follow entry's mirror in the other user's list). `alsoNaming`: documents of other
+ * users that name the user in this field go too (blocks of him). `export`: the list of the data
+ * export that holds the user's documents, or null.
+ */
+export type DataPolicy<N extends CollectionName> =
+  | { owner: null; why: string }
+  | {
+      owner: { path: PlaceholderNames<(typeof COLLECTIONS)[N]> } | 'writer';
+      deletion: 'remove' | { keep: string };
+      cascade?: 'story' | 'follow';
+      alsoNaming?: 'blocked';
+      export: ExportPart | null;
+    };
+
+/** The deletion and export policy of each collection, in the order account deletion goes. */
+export const DATA_POLICIES: { readonly [N in CollectionName]: DataPolicy<N> } = {
+  profile: { owner: { path: 'u' }, deletion: 'remove', export: 'profile' },
+  saved: { owner: { path: 'u' }, deletion: 'remove', export: 'saved' },
+  summaries: { owner: { path: 'u' }, deletion: 'remove', export: 'summaries' },
+  // every copy the user keeps, with or without a summary; the other user's copy is his
+  messages: { owner: { path: 'u' }, deletion: 'remove', export: 'conversations' },
+  following: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'following' },
+  followers: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'followers' },
+  stories: { owner: 'writer', deletion: 'remove', cascade: 'story', export: 'stories' },
+  likes: { owner: 'writer', deletion: 'remove', export: 'reactions' },
+  comments: { owner: 'writer', deletion: 'remove', export: 'comments' },
+  searchUsers: { owner: 'writer', deletion: 'remove', export: 'searchEntries' },
+  blocks: { owner: 'writer', deletion: 'remove', alsoNaming: 'blocked', export: 'blocks' },
+  reports: {
+    owner: 'writer',
+    deletion: { keep: 'the moderators may still have to act on what was reported' },
+    export: 'reports',
+  },
+  moderation: { owner: null, why: 'the record of what moderators did' },
+  suspensions: { owner: null, why: "a moderator's decision, kept until lifted" },
+  deletions: { owner: null, why: 'the account deletions under way' },
+};
 
 /** The placeholder names of a template: `'a/{x}/b/{y}'` gives `'x' | 'y'`. */
 export type PlaceholderNames<T extends string> = T extends `${string}{${infer P}}${infer Rest}`

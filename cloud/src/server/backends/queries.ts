@@ -11,7 +11,7 @@
 
 import { collectionPath } from '../../shared/collections.ts';
 import { foldCase } from '../../shared/order.ts';
-import { collectionKey, type QuerySpec } from '../store/engine.ts';
+import { collectionKey, type OwnedQuery, type QuerySpec } from '../store/engine.ts';
 
 /** A field name that may stand in SQL text as it is. */
 export const PLAIN_FIELD = /^[A-Za-z0-9_ -]{1,64}$/;
@@ -43,6 +43,11 @@ export interface SqlDialect {
    */
   nullsByValue: boolean;
   placeholder(n: number): string;
+  /**
+   * What follows the table's name to read it through the named index (SQLite, whose planner has
+   * no statistics to prefer a narrow index over the primary key), or ''
+   */
+  indexedBy(index: string): string;
 }
 
 export interface SegmentSql {
@@ -199,3 +204,67 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
 export const REPORT_QUEUE_INDEXES: readonly QueryIndex[] = [
   { name: 'documents_by_status_at', fields: ['status', 'at'] },
 ];
+
+/**
+ * The expression of a document's writer in the index of a user's own data: the writer the server
+ * recorded, or for documents stored before writers were recorded, the user their "userid" names
+ * (the rules let a user add only documents whose "userid" is his own).
+ */
+export const writerSql = (dialect: SqlDialect): string =>
+  `coalesce(writer, ${dialect.field('userid', () => '')})`;
+
+/**
+ * The indexes of a user's own data (account deletion and the data export), each backend's step 6:
+ * the documents by writer across every collection, and the blocks by the user they name. The
+ * documents of a collection path (a user's lists, his conversation copies) are found through the
+ * primary key (parent, id) alone.
+ */
+export const OWNER_INDEXES = {
+  writer: 'documents_by_writer',
+  blocked: 'documents_by_blocked',
+} as const;
+
+/** The statement that reads a page of a user's own data (`OwnedQuery`), through an index. */
+export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
+  const args: unknown[] = [];
+  const arg = (v: unknown): string => {
+    args.push(v);
+    return dialect.placeholder(args.length);
+  };
+  const where: string[] = [];
+  let index = '';
+  if (q.by && 'writer' in q.by) {
+    where.push(`${writerSql(dialect)} = ${arg(q.by.writer)}`);
+    index = OWNER_INDEXES.writer;
+  }
+  if (q.by && 'userid' in q.by) {
+    if (q.below) throw new Error('a read by "userid" is of one collection');
+    where.push(`${dialect.field('userid', arg)} = ${arg(q.by.userid)}`);
+    index = QUERY_INDEXES.find((i) => i.fields[0] === 'userid')!.name;
+  }
+  if (q.by && 'blocked' in q.by) {
+    where.push(`${dialect.field('blocked', arg)} = ${arg(q.by.blocked)}`);
+    index = OWNER_INDEXES.blocked;
+  }
+  if (q.below) {
+    // names hold no "/", and "0" follows "/" in byte order: the keys below are a range, and a
+    // cursor inside it is where the range starts
+    const after = q.after && q.after.parent > `${q.parent}/` ? q.after : null;
+    where.push(
+      after ? `(parent, id) > (${arg(after.parent)}, ${arg(after.id)})` : `parent > ${arg(`${q.parent}/`)}`,
+      `parent < ${arg(`${q.parent}0`)}`,
+    );
+  } else {
+    where.push(`parent = ${arg(q.parent)}`);
+    if (q.after) {
+      // a page of one collection goes on after the cursor's id, or from its start when the
+      // cursor lies before the collection
+      if (q.after.parent === q.parent) where.push(`id > ${arg(q.after.id)}`);
+      else if (q.after.parent > q.parent) where.push('1 = 0');
+    }
+  }
+  return {
+    sql: `SELECT parent, id, fields FROM documents${index ? dialect.indexedBy(index) : ''} WHERE ${where.join(' AND ')} ORDER BY parent, id LIMIT ${arg(q.limit)}`,
+    args,
+  };
+}

@@ -5,30 +5,55 @@
 // it removes is gone, removing it again is no error), so a server that stops half-way goes on at
 // the recorded step when it starts again; no half-deleted account is left behind.
 //
-// What goes: every session and the sign-in identity (first, so the user is signed out at once and
-// the number can sign up again), the profile, the search entry, the saved marks, the user's
-// stories with their reactions, comments and pictures, the user's reactions and comments on other
-// stories, the follow entries on both sides, the user's own copies of conversations and their
-// summaries, and the user's blocks. The other users' copies of messages stay: they are theirs.
+// What goes is what each collection's deletion policy says (`DATA_POLICIES` in
+// shared/collections.ts), one step per collection in the table's order, after every session and
+// the sign-in identity (first, so the user is signed out at once and the number can sign up
+// again), and before the user's pictures: the user's lists (profile, saved marks, every copy of a
+// conversation he keeps, with or without a summary, the summaries, the follow entries with their
+// mirror in the other user's list), what he wrote (his stories with everybody's reactions and
+// comments on them, his reactions and comments elsewhere, his search entry and blocks) and the
+// blocks of him. The other users' copies of messages stay: they are theirs. Every step reads
+// through an index by path or by writer, so its cost follows the user's own data.
 
-import type { CollectionName, CollectionParams } from '../../shared/collections.ts';
+import {
+  collectionPath,
+  DATA_POLICIES,
+  type CollectionName,
+  type DataPolicy,
+} from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { CloudContext } from '../context.ts';
-import type { StoredDoc } from '../store/engine.ts';
-import { isoAt, type ServerDocs } from './docs.ts';
+import type { OwnedDoc, OwnedQuery, StoredDoc } from '../store/engine.ts';
+import { isoAt, type OwnedCursor, type ServerDocs } from './docs.ts';
 
 /** What one round of a step reports: finished, or where the next round goes on. */
 type Round = { done: true } | { done: false; cursor: string };
 
 type Step = (uid: string, cursor: string) => Promise<Round>;
 
-const more = (cursor = ''): Round => ({ done: false, cursor });
+const more = (cursor: OwnedCursor | null = null): Round => ({
+  done: false,
+  cursor: cursor ? JSON.stringify(cursor) : '',
+});
 const DONE: Round = { done: true };
 
 const str = (d: StoredDoc, name: string): string | undefined => {
   const v = fieldOf(d.fields, name);
   return typeof v === 'string' ? v : undefined;
 };
+
+/** A recorded cursor, or null for the start (an unreadable one starts the step again). */
+function cursorOf(text: string): OwnedCursor | null {
+  if (text === '') return null;
+  try {
+    const c = JSON.parse(text) as Partial<OwnedCursor>;
+    return typeof c.parent === 'string' && typeof c.id === 'string' ? { parent: c.parent, id: c.id } : null;
+  } catch {
+    return null;
+  }
+}
+
+type Removed = Extract<DataPolicy<CollectionName>, { deletion: unknown }>;
 
 export interface DeletionOptions {
   /** documents removed in one round */
@@ -48,21 +73,17 @@ export class AccountDeletions {
     private readonly docs: ServerDocs,
     private readonly options: DeletionOptions,
   ) {
-    this.steps = [
-      ['sign-in', (uid) => this.signIn(uid)],
-      ['profile', (uid) => this.removeSome('profile', { u: uid }, () => true)],
-      ['search', (uid) => this.removeSome('searchUsers', {}, (d) => str(d, 'userid') === uid)],
-      ['saved', (uid) => this.removeSome('saved', { u: uid }, () => true)],
-      ['stories', (uid) => this.ownStories(uid)],
-      ['elsewhere', (uid, cursor) => this.elsewhere(uid, cursor)],
-      ['follows', (uid) => this.follows(uid)],
-      ['chats', (uid) => this.chats(uid)],
-      [
-        'blocks',
-        (uid) => this.removeSome('blocks', {}, (d) => str(d, 'userid') === uid || str(d, 'blocked') === uid),
-      ],
-      ['pictures', (uid) => this.pictures(uid)],
-    ];
+    const steps: [string, Step][] = [['sign-in', (uid) => this.signIn(uid)]];
+    for (const [name, policy] of Object.entries(DATA_POLICIES) as [
+      CollectionName,
+      DataPolicy<CollectionName>,
+    ][]) {
+      if (policy.owner === null || policy.deletion !== 'remove') continue;
+      steps.push([name, (uid, cursor) => this.removeOwned(name, policy, uid, cursorOf(cursor))]);
+      if (policy.alsoNaming) steps.push([`${name} naming the user`, (uid) => this.removeNaming(name, uid)]);
+    }
+    steps.push(['pictures', (uid) => this.pictures(uid)]);
+    this.steps = steps;
   }
 
   /**
@@ -70,7 +91,7 @@ export class AccountDeletions {
    * resolving; the rest goes on in the background.
    */
   async request(uid: string): Promise<void> {
-    const existing = (await this.docs.read('deletions', {})).find((d) => d.id === uid);
+    const existing = await this.docs.readDoc('deletions', {}, uid);
     if (!existing) {
       await this.docs.add('deletions', {}, uid, {
         userid: uid,
@@ -122,7 +143,7 @@ export class AccountDeletions {
   private async work(uid: string): Promise<void> {
     while (!this.stopped) {
       try {
-        const record = (await this.docs.read('deletions', {})).find((d) => d.id === uid);
+        const record = await this.docs.readDoc('deletions', {}, uid);
         if (!record) return;
         const at = this.steps.findIndex(([name]) => name === str(record, 'step'));
         if (at < 0) {
@@ -158,105 +179,92 @@ export class AccountDeletions {
     return DONE;
   }
 
-  /** Removes up to a batch of the collection's documents that `which` picks. */
-  private async removeSome<N extends CollectionName>(
-    name: N,
-    params: CollectionParams<N>,
-    which: (d: StoredDoc) => boolean,
+  /** Removes the documents of one user's own data, all at once (each removal is one write). */
+  private async removeDocs(docs: readonly OwnedDoc[]): Promise<void> {
+    await Promise.all(docs.map((d) => this.docs.removeAt(d.parent.split('/'), d.id)));
+  }
+
+  /** A batch of the user's documents of a collection, with what goes with each. */
+  private async removeOwned(
+    name: CollectionName,
+    policy: Removed,
+    uid: string,
+    cursor: OwnedCursor | null,
   ): Promise<Round> {
-    const docs = (await this.docs.read(name, params)).filter(which);
-    const now = docs.slice(0, this.options.batch);
-    await this.docs.remove(
-      name,
-      params,
-      now.map((d) => d.id),
-    );
-    return docs.length > now.length ? more() : DONE;
+    if (policy.cascade === 'story') return this.ownStories(uid);
+    const page = await this.docs.owned(name, uid, cursor, this.options.batch);
+    if (policy.cascade === 'follow') {
+      await Promise.all(page.docs.map((entry) => this.removeMirror(name, entry, uid)));
+    }
+    await this.removeDocs(page.docs);
+    return page.next ? more(page.next) : DONE;
   }
 
-  /** One own story at a time: its reactions and comments, then the story. */
+  /**
+   * The other side of a follow entry: for "uid follows X", X's follower entry of uid; for "X
+   * follows uid", X's following entry of uid.
+   */
+  private async removeMirror(name: CollectionName, entry: StoredDoc, uid: string): Promise<void> {
+    const other = str(entry, 'userid');
+    if (!other || other === uid) return;
+    const mirror = name === 'following' ? ('followers' as const) : ('following' as const);
+    const parent = collectionPath(mirror, { u: other }).join('/');
+    for (;;) {
+      const { docs } = await this.docs.readOwned({
+        parent,
+        below: false,
+        by: { userid: uid },
+        after: null,
+        limit: this.options.batch,
+      });
+      await this.removeDocs(docs);
+      if (docs.length < this.options.batch) return;
+    }
+  }
+
+  /**
+   * A batch of the user's stories, each with everybody's reactions (under every feeling) and
+   * comments on it, removed in one commit; a round takes about a batch of documents, and a story
+   * goes once nothing of it is left.
+   */
   private async ownStories(uid: string): Promise<Round> {
-    const story = (await this.docs.of('stories', {}, uid))[0];
-    if (!story) return DONE;
-    const feeltype = str(story, 'feeltype');
-    if (feeltype) {
-      const likes = await this.removeSome('likes', { story: story.id, feeltype }, () => true);
-      if (!likes.done) return likes;
-    }
-    const comments = await this.removeSome('comments', { story: story.id }, () => true);
-    if (!comments.done) return comments;
-    await this.docs.remove('stories', {}, [story.id]);
-    return more();
-  }
-
-  /** The user's reactions and comments on the other stories, a batch of stories at a time by id. */
-  private async elsewhere(uid: string, cursor: string): Promise<Round> {
-    const stories = (await this.docs.read('stories', {}))
-      .filter((s) => s.id > cursor)
-      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-      .slice(0, this.options.batch);
+    const batch = this.options.batch;
+    const { docs: stories } = await this.docs.owned('stories', uid, null, batch);
+    if (stories.length === 0) return DONE;
+    const gone: OwnedDoc[] = [];
     for (const story of stories) {
-      const feeltype = str(story, 'feeltype');
-      const params = { story: story.id };
-      if (feeltype) {
-        const p = { ...params, feeltype };
-        await this.docs.remove(
-          'likes',
-          p,
-          (await this.docs.of('likes', p, uid)).map((d) => d.id),
-        );
-      }
-      await this.docs.remove(
-        'comments',
-        params,
-        (await this.docs.of('comments', params, uid)).map((d) => d.id),
+      const room = batch - gone.length;
+      if (room <= 0) break;
+      const under: Pick<OwnedQuery, 'parent' | 'below'>[] = [
+        {
+          parent: collectionPath('likes', { story: story.id, feeltype: '' }).slice(0, -1).join('/'),
+          below: true,
+        },
+        { parent: collectionPath('comments', { story: story.id }).join('/'), below: false },
+      ];
+      const pages = await Promise.all(
+        under.map((q) => this.docs.readOwned({ ...q, after: null, limit: room })),
       );
+      for (const p of pages) gone.push(...p.docs);
+      // more of it than this round has room for: the story waits for the next round
+      if (pages.some((p) => p.next !== null)) break;
+      gone.push(story);
     }
-    return stories.length < this.options.batch ? DONE : more(stories.at(-1)!.id);
-  }
-
-  /** Each follow entry of the user with its mirror on the other user's side. */
-  private async follows(uid: string): Promise<Round> {
-    const following = (await this.docs.read('following', { u: uid })).slice(0, this.options.batch);
-    for (const entry of following) {
-      const other = str(entry, 'userid');
-      if (other) {
-        const theirs = await this.docs.of('followers', { u: other }, uid);
-        await this.docs.remove(
-          'followers',
-          { u: other },
-          theirs.map((d) => d.id),
-        );
-      }
-      await this.docs.remove('following', { u: uid }, [entry.id]);
-    }
-    const followers = (await this.docs.read('followers', { u: uid })).slice(0, this.options.batch);
-    for (const entry of followers) {
-      const other = str(entry, 'userid');
-      if (other) {
-        const theirs = await this.docs.of('following', { u: other }, uid);
-        await this.docs.remove(
-          'following',
-          { u: other },
-          theirs.map((d) => d.id),
-        );
-      }
-      await this.docs.remove('followers', { u: uid }, [entry.id]);
-    }
-    return following.length === 0 && followers.length === 0 ? DONE : more();
-  }
-
-  /** One conversation at a time: the user's own copy, then its summary. */
-  private async chats(uid: string): Promise<Round> {
-    const summary = (await this.docs.read('summaries', { u: uid }))[0];
-    if (!summary) return DONE;
-    const other = str(summary, 'userid');
-    if (other) {
-      const copy = await this.removeSome('messages', { u: uid, o: other }, () => true);
-      if (!copy.done) return copy;
-    }
-    await this.docs.remove('summaries', { u: uid }, [summary.id]);
+    await this.removeDocs(gone);
     return more();
+  }
+
+  /** A batch of the other users' documents of a collection that name the user (blocks of him). */
+  private async removeNaming(name: CollectionName, uid: string): Promise<Round> {
+    const { docs } = await this.docs.readOwned({
+      parent: collectionPath(name, {} as never).join('/'),
+      below: false,
+      by: { blocked: uid },
+      after: null,
+      limit: this.options.batch,
+    });
+    await this.removeDocs(docs);
+    return docs.length < this.options.batch ? DONE : more();
   }
 
   private async pictures(uid: string): Promise<Round> {

@@ -43,7 +43,7 @@ import type { WriteOutcome, WrittenDoc } from '../store/engine.ts';
 import { afterCommitted, budgetOf, overBudget } from '../store/meters.ts';
 import type { AccountDeletions } from './deletion.ts';
 import { isoAt, type ServerDocs } from './docs.ts';
-import { exportData } from './export.ts';
+import { ExportLimit, exportData } from './export.ts';
 
 const moderateBody = z.strictObject({
   report: z.string().min(1).max(200),
@@ -357,8 +357,18 @@ export async function registerSafety(
         return { ok: true };
       });
 
+      const exports = new ExportLimit(ctx.config.safety.exportsPerHour, ctx.now);
       scope.get(SAFETY_ROUTES.exportData, async (req, reply) => {
         const { uid } = await session(req);
+        const waitMs = exports.take(uid);
+        if (waitMs > 0) {
+          throw new HttpError(
+            'resource-exhausted',
+            `You can download your data ${ctx.config.safety.exportsPerHour} times an hour; try again in ${Math.ceil(waitMs / 60_000)} minutes.`,
+            undefined,
+            waitMs,
+          );
+        }
         const data = await exportData(docs, uid, ctx.now());
         return reply
           .header('content-disposition', 'attachment; filename="tavo-world-data.json"')

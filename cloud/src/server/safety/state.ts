@@ -1,18 +1,20 @@
 // What the access rules and sign-in know of community safety: the moderators (a setting), who has
-// blocked whom, each story's author and who is suspended. The last three are kept in memory from
-// the store the way a live query is: the collection is followed before it is read, so the read
+// blocked whom, the authors of the stories being written to (`authors.ts`: looked up before such a
+// write, kept in a bounded cache) and who is suspended. Blocks and suspensions are kept in memory
+// from the store the way a live query is: the collection is followed before it is read, so the read
 // plus the changes after it miss nothing. On PostgreSQL every server hears every server's changes,
 // so each server's copy follows the others' writes.
 //
 // The copy is what the rules consult inside a commit. A block takes effect with the commit after
 // the one that stored it: a write in the very same group commit as the block may still pass.
 
-import { collectionPath } from '../../shared/collections.ts';
+import { collectionOf, collectionPath } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { Fields } from '../../shared/values.ts';
 import type { DocChange } from '../store/engine.ts';
 import type { DocumentStore } from '../store/store.ts';
 import type { SafetyView } from '../store/rules.ts';
+import { StoryAuthors } from './authors.ts';
 
 const text = (f: Fields, name: string): string | undefined => {
   const v = fieldOf(f, name);
@@ -79,7 +81,7 @@ export class SafetyState implements SafetyView {
     const blocked = text(f, 'blocked');
     return by && blocked ? `${by}\n${blocked}` : undefined;
   });
-  private readonly authors = new Followed((f) => text(f, 'userid'));
+  readonly authors = new StoryAuthors();
   private readonly suspended = new Followed((f) => text(f, 'userid'));
   private stops: (() => void)[] = [];
   private loaded = false;
@@ -110,7 +112,7 @@ export class SafetyState implements SafetyView {
         if (this.stopped || generation !== this.generation) return;
         try {
           this.stops.push(await this.blockDocs.start(store, collectionPath('blocks', {})));
-          this.stops.push(await this.authors.start(store, collectionPath('stories', {})));
+          this.stops.push(this.authors.follow(store));
           this.stops.push(await this.suspended.start(store, collectionPath('suspensions', {})));
           if (generation !== this.generation) return;
           this.loaded = true;
@@ -157,7 +159,17 @@ export class SafetyState implements SafetyView {
   }
 
   storyAuthor(story: string): string | undefined {
-    return this.authors.byId.get(story);
+    return this.authors.author(story);
+  }
+
+  /**
+   * What a write into `collection` needs known before its rule runs in the commit: a reaction or
+   * comment, its story's author. Resolves to the release, called once the write is answered.
+   */
+  async prepareWrite(collection: readonly string[]): Promise<() => void> {
+    const m = collectionOf(collection);
+    if (m?.name !== 'likes' && m?.name !== 'comments') return () => {};
+    return this.authors.hold(m.params.story!);
   }
 
   isSuspended(uid: string): boolean {

@@ -94,6 +94,31 @@ export interface QuerySpec {
   limit: number;
 }
 
+/**
+ * The documents of one user that account deletion and the data export look for: those of one
+ * collection (`parent`, its key) or, with `below`, of every collection whose key starts with
+ * `parent` and "/"; of those, the ones `by` picks, after `after`, at most `limit` of them.
+ */
+export interface OwnedQuery {
+  parent: string;
+  below: boolean;
+  /**
+   * `writer`: the user who added the document as the server recorded it (for documents stored
+   * before writers were recorded: the user their "userid" names); `blocked`: the user whom a
+   * block names; `userid`: the user a document's "userid" names (of one collection only); none:
+   * every document.
+   */
+  by?: { writer: string } | { blocked: string } | { userid: string };
+  /** strictly after this document in (collection key, id) order */
+  after: { parent: string; id: string } | null;
+  limit: number;
+}
+
+/** A document with the key of its collection. */
+export interface OwnedDoc extends StoredDoc {
+  parent: string;
+}
+
 export interface StorageEngine {
   /** every document of a collection, by id, with the sequence number of the last commit they include */
   readCollection(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }>;
@@ -113,6 +138,13 @@ export interface StorageEngine {
   /** One document by its id, with who added it (null when not recorded), or null when missing. */
   readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null>;
   commit(writes: PendingWrite[]): Promise<CommitResult>;
+  /**
+   * Documents of one user's own data (`OwnedQuery`), in the order of their collection keys and
+   * then ids, read through an index whatever the size of the collections around them.
+   */
+  readOwned(query: OwnedQuery): Promise<OwnedDoc[]>;
+  /** One document of a collection, or null; `seq` as above. */
+  readDoc(collection: readonly string[], id: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every
    * committed change, this server's and the others', in commit order and once each; `commit`

@@ -570,14 +570,25 @@ export class LiveConnection {
   ): Promise<void> {
     const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
-    const admitted = await this.server.gate.admit(uid, kind, collection, fields, this.utcOffsetMin);
+    // what the rule will ask of the safety records is known before the write is queued
+    const release = await this.server.ctx.safety.prepareWrite(collection);
+    let admitted;
+    try {
+      admitted = await this.server.gate.admit(uid, kind, collection, fields, this.utcOffsetMin);
+    } catch (e) {
+      release();
+      throw e;
+    }
     if (!admitted.ok) {
+      release();
       if (admitted.throttleMs) this.throttle(admitted.throttleMs);
       return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
     }
     const op: WriteOp =
       kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
-    this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter }).then(
+    const written = this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter });
+    written.then(release, release);
+    written.then(
       (outcome) => {
         if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
         void this.server.gate.committed(collection, outcome.change).then(() => this.reply(re));

@@ -8,6 +8,8 @@ import {
   collectionKey,
   type Authorize,
   type DocChange,
+  type OwnedDoc,
+  type OwnedQuery,
   type PendingWrite,
   type QuerySpec,
   type StorageEngine,
@@ -72,6 +74,16 @@ export class DocumentStore {
   /** One page of a collection, read with the backend's indexes (`StorageEngine.readQuery`). */
   readQuery(collection: readonly string[], query: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }> {
     return this.engine.readQuery(collection, query);
+  }
+
+  /** A page of one user's own data (`StorageEngine.readOwned`). */
+  readOwned(query: OwnedQuery): Promise<OwnedDoc[]> {
+    return this.engine.readOwned(query);
+  }
+
+  /** One document of a collection, or null (`StorageEngine.readDoc`). */
+  readDoc(collection: readonly string[], id: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    return this.engine.readDoc(collection, id);
   }
 
   /** How many documents of a collection pass the filters (`StorageEngine.countQuery`). */

@@ -42,7 +42,7 @@ import {
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
-import { countSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
+import { countSql, ownedSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
 import { docComparator } from '../../../shared/order.ts';
 
 /** A field of the stored JSON, as the expression indexes of `schema.ts` write it (byte order). */
@@ -67,6 +67,7 @@ export const POSTGRES_QUERIES: SqlDialect = {
   nulls: (direction) => (direction === 'desc' ? ' NULLS LAST' : ' NULLS FIRST'),
   nullsByValue: true,
   placeholder: (n) => `$${n}`,
+  indexedBy: () => '',
 };
 
 /** A change as stored in the change log: [collection key, id, before, after]. */
@@ -640,6 +641,31 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       );
       const row = r.rows[0];
       return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
+    },
+
+    async readOwned(q) {
+      opened();
+      const { sql, args } = ownedSql(POSTGRES_QUERIES, q);
+      const r = await db.query<{ parent: string; id: string; fields: string }>(sql, args);
+      return r.rows.map((row) => ({
+        parent: row.parent,
+        id: row.id,
+        fields: JSON.parse(row.fields) as Fields,
+      }));
+    },
+
+    async readDoc(collection, id) {
+      const f = opened();
+      // one statement: the document and the counter come from one snapshot
+      const r = await db.query<{ seq: number; fields: string | null }>(
+        `SELECT c.seq, d.fields
+           FROM document_commits c LEFT JOIN documents d ON d.parent = $1 AND d.id = $2`,
+        [collectionKey(collection), id],
+      );
+      const seq = r.rows[0]?.seq ?? 0;
+      const fields = r.rows[0]?.fields ?? null;
+      await f.reach(seq);
+      return { doc: fields === null ? null : { id, fields: JSON.parse(fields) as Fields }, seq };
     },
 
     async commit(writes): Promise<CommitResult> {

@@ -13,13 +13,15 @@ import {
   type Dialect,
 } from '../tables.ts';
 import {
+  OWNER_INDEXES,
   QUERY_INDEXES,
   REPORT_QUEUE_INDEXES,
   SEARCH_KEY,
   SEARCHED_FIELDS,
+  writerSql,
   type QueryIndex,
 } from '../queries.ts';
-import { postgresField, postgresFold } from './documents.ts';
+import { POSTGRES_QUERIES, postgresField, postgresFold } from './documents.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -101,6 +103,11 @@ const QUERY_INDEX_SQL =
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
   ).join('');
 
+/** The indexes of a user's own data (`../queries.ts`). */
+const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON documents ((${writerSql(POSTGRES_QUERIES)}), parent, id);
+CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${postgresField('blocked')}, id) WHERE ${postgresField('blocked')} IS NOT NULL;
+`;
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
@@ -139,5 +146,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
         FROM (SELECT parent, min(id) AS id FROM documents
                WHERE parent ~ '${PROFILE_PATHS.regex}' GROUP BY parent) AS f
        WHERE d.parent = f.parent AND d.id = f.id AND d.uniq IS NULL;\n`,
+  },
+  {
+    version: 6,
+    name: "indexes of a user's own data: documents by writer, blocks by the user they name",
+    sql: OWNER_INDEX_SQL,
   },
 ];

@@ -13,7 +13,15 @@ import {
   type WriteOutcome,
 } from '../../store/engine.ts';
 import { applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
-import { countSql, pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
+import {
+  countSql,
+  ownedSql,
+  pageSql,
+  PLAIN_FIELD,
+  SEARCH_KEY,
+  SEARCHED_FIELDS,
+  type SqlDialect,
+} from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
 
 /**
@@ -60,6 +68,7 @@ export const SQLITE_QUERIES: SqlDialect = {
   nulls: () => '',
   nullsByValue: false,
   placeholder: () => '?',
+  indexedBy: (index) => ` INDEXED BY ${index}`,
 };
 
 export function createSqliteEngine(db: Database.Database): StorageEngine {
@@ -199,6 +208,18 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       if (closed) throw new Error('the store is closed');
       const row = selectDoc.get(collectionKey(collection), id);
       return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
+    },
+
+    async readOwned(q) {
+      if (closed) throw new Error('the store is closed');
+      const { sql, args } = ownedSql(SQLITE_QUERIES, q);
+      const rows = prepared(sql).all(...args) as { parent: string; id: string; fields: string }[];
+      return rows.map((r) => ({ parent: r.parent, id: r.id, fields: JSON.parse(r.fields) as Fields }));
+    },
+    async readDoc(collection, id) {
+      if (closed) throw new Error('the store is closed');
+      const found = selectDoc.get(collectionKey(collection), id);
+      return { doc: found ? { id, fields: JSON.parse(found.fields) as Fields } : null, seq };
     },
     async commit(writes): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');

@@ -12,8 +12,8 @@ import {
   type Dialect,
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
-import { QUERY_INDEXES, REPORT_QUEUE_INDEXES, type QueryIndex } from '../queries.ts';
-import { fillSearchKeys, sqliteField } from './documents.ts';
+import { OWNER_INDEXES, QUERY_INDEXES, REPORT_QUEUE_INDEXES, writerSql, type QueryIndex } from '../queries.ts';
+import { fillSearchKeys, SQLITE_QUERIES, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
   types: { key: 'TEXT', text: 'TEXT', int: 'INTEGER', count: 'INTEGER', rowid: 'INTEGER PRIMARY KEY' },
@@ -46,6 +46,11 @@ const QUERY_INDEX_SQL =
   PRIMARY KEY (field, folded, id)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS search_keys_id ON search_keys (id);
+`;
+
+/** The indexes of a user's own data (`../queries.ts`). */
+const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON documents (${writerSql(SQLITE_QUERIES)}, parent, id);
+CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${sqliteField('blocked')}, id) WHERE ${sqliteField('blocked')} IS NOT NULL;
 `;
 
 /** Steps that need more than their SQL: run after it, in the same transaction. */
@@ -92,5 +97,10 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
                WHERE parent GLOB '${PROFILE_PATHS.glob}' AND parent NOT GLOB '${PROFILE_PATHS.deeperGlob}'
                GROUP BY parent) AS f
        WHERE documents.parent = f.parent AND documents.id = f.id AND documents.uniq IS NULL;\n`,
+  },
+  {
+    version: 6,
+    name: "indexes of a user's own data: documents by writer, blocks by the user they name",
+    sql: OWNER_INDEX_SQL,
   },
 ];
