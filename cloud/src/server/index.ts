@@ -13,6 +13,7 @@ import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
+import { S3BlobStore, s3Client } from './s3/blob-store.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { startSessionUpkeep } from './sessions.ts';
@@ -80,12 +81,15 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     },
   });
   const metrics = new CloudMetrics();
+  // the bucket the pictures are kept in, when one is set
+  const s3 = config.s3 ? s3Client(config.s3) : undefined;
   let toClose: DataBackend | undefined;
   try {
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
       sessionIdleMs: config.sessions.idleMs,
+      blobs: s3 ? (own) => new S3BlobStore(s3, config.s3!, own) : undefined,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
@@ -151,6 +155,9 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       backend,
       metrics,
       closing: () => shuttingDown,
+      // SQLite and the pictures on disk live in the data folder; PostgreSQL keeps them elsewhere
+      dataDir:
+        config.database.url || config.database.dataDir === ':memory:' ? undefined : config.database.dataDir,
     });
 
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
@@ -195,6 +202,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       await app.close().finally(() => clearInterval(closeIdle));
       await store.close();
       await backend.close();
+      s3?.destroy();
     };
 
     const { port: wanted, host: listenHost } = config.server;
@@ -222,6 +230,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
   } catch (e) {
     await app.close().catch(() => {});
     await toClose?.close().catch(() => {});
+    s3?.destroy();
     throw e;
   }
 }

@@ -78,6 +78,11 @@ export interface BackendOptions {
    * release kept in its `files` folder are still read from there.
    */
   dataDir?: string;
+  /**
+   * Where picture bytes are kept instead of the backend's own store (an S3 bucket), made from that
+   * own store, which it may read from while pictures are being moved.
+   */
+  blobs?: (own: BlobStore) => BlobStore;
 }
 
 /**

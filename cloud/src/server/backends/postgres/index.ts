@@ -63,18 +63,19 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     await db.close().catch(() => {});
     throw e;
   }
+  const own = new PgBlobStore(
+    db,
+    options.dataDir && options.dataDir !== ':memory:'
+      ? new DiskBlobStore(path.join(options.dataDir, 'files'))
+      : null,
+  );
   return {
     database: db,
     documents,
     sessions,
     signInRecords: createPgSignInRecords(db),
     fileRecords: new PgFileRecords(db),
-    blobs: new PgBlobStore(
-      db,
-      options.dataDir && options.dataDir !== ':memory:'
-        ? new DiskBlobStore(path.join(options.dataDir, 'files'))
-        : null,
-    ),
+    blobs: options.blobs ? options.blobs(own) : own,
     schema,
     async appliedSteps(): Promise<AppliedStep[]> {
       const r = await db.query<AppliedStep>(
