@@ -211,9 +211,12 @@ export const variableSchema = z.object({
   TAVO_S3_ENDPOINT: httpAddress(),
   TAVO_S3_PATH_STYLE: optionalFlag(),
   TAVO_S3_PREFIX: raw.transform((s, ctx) => {
-    if (s === undefined) return '';
+    if (s === undefined) return undefined;
     if (/^[A-Za-z0-9._/-]{1,200}$/.test(s) && !s.startsWith('/') && !s.split('/').includes('..')) return s;
-    ctx.addIssue({ code: 'custom', message: 'must be letters, digits, and . _ - / (not starting with /)' });
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be letters, digits, and . _ - / (not starting with /, no ..)',
+    });
     return z.NEVER;
   }),
   TAVO_S3_ACCESS_KEY_ID: optionalText(),
@@ -258,11 +261,10 @@ export const configSchema = variableSchema
   .superRefine((v, ctx) => {
     // settings that only work together
     if (!v.TAVO_S3_ACCESS_KEY_ID !== !v.TAVO_S3_SECRET_ACCESS_KEY) {
-      ctx.addIssue({
-        code: 'custom',
-        path: [v.TAVO_S3_ACCESS_KEY_ID ? 'TAVO_S3_SECRET_ACCESS_KEY' : 'TAVO_S3_ACCESS_KEY_ID'],
-        message: 'must be set together with the other of TAVO_S3_ACCESS_KEY_ID and TAVO_S3_SECRET_ACCESS_KEY',
-      });
+      const [missing, given] = v.TAVO_S3_ACCESS_KEY_ID
+        ? ['TAVO_S3_SECRET_ACCESS_KEY', 'TAVO_S3_ACCESS_KEY_ID']
+        : ['TAVO_S3_ACCESS_KEY_ID', 'TAVO_S3_SECRET_ACCESS_KEY'];
+      ctx.addIssue({ code: 'custom', path: [missing], message: `must be set together with ${given}` });
     }
   })
   .transform((v) => ({
@@ -358,7 +360,7 @@ export const configSchema = variableSchema
           /** bucket in the path (`endpoint/bucket/key`); unset: so when an endpoint is given */
           pathStyle: v.TAVO_S3_PATH_STYLE ?? v.TAVO_S3_ENDPOINT !== undefined,
           /** put before every key, to share a bucket */
-          prefix: v.TAVO_S3_PREFIX,
+          prefix: v.TAVO_S3_PREFIX ?? '',
           /** unset: the SDK's own chain (instance or pod role, AWS_* variables, shared files) */
           credentials:
             v.TAVO_S3_ACCESS_KEY_ID && v.TAVO_S3_SECRET_ACCESS_KEY
@@ -423,7 +425,7 @@ export function parseConfig(env: Environment): CloudConfig {
     const name = String(issue.path[0]) as VariableName;
     // the test numbers' parser names the variable itself
     if (issue.message.startsWith(name)) return issue.message;
-    const got = SECRET.has(name) ? '' : ` (got ${JSON.stringify(env[name])})`;
+    const got = SECRET.has(name) || env[name] === undefined ? '' : ` (got ${JSON.stringify(env[name])})`;
     return `${name} ${issue.message}${got}`;
   });
   throw new Error(lines.join('\n'));
