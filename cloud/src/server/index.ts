@@ -15,7 +15,8 @@ import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { S3BlobStore, s3Client } from './s3/blob-store.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
-import { LiveServer, type LiveStats } from './store/live.ts';
+import { LiveServer, type LiveConnection, type LiveStats } from './store/live.ts';
+import { balanceFleet } from './fleet.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
 import { registerHealth } from './http/health.ts';
@@ -52,6 +53,13 @@ export interface RunningCloud {
    * sessions are pruned (tests, tools).
    */
   runSessionUpkeep(): Promise<void>;
+  /**
+   * Stops as SIGTERM does: `/readyz` answers unready at once and new WebSockets are refused; the
+   * open ones are told to reconnect (to another server) one after another over `drainMs` (the
+   * configured TAVO_DRAIN_SECONDS when not given); the commits in flight are finished; then the
+   * server closes.
+   */
+  shutdown(drainMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -146,6 +154,19 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     });
 
     let shuttingDown = false;
+    /** tells these connections to reconnect elsewhere, one after another over `overMs` */
+    const moveAway = (conns: readonly LiveConnection[], overMs: number, reason: string): Promise<void> =>
+      new Promise((resolve) => {
+        let left = conns.length;
+        if (left === 0) return resolve();
+        conns.forEach((c, i) => {
+          const at = conns.length === 1 ? 0 : (i / (conns.length - 1)) * overMs;
+          setTimeout(() => {
+            c.terminate(CLOSE_CODES.goingAway, reason);
+            if (--left === 0) resolve();
+          }, at).unref();
+        });
+      });
     await registerResponseHeaders(app, { publicUrl: config.server.publicUrl, metrics });
     capConnections(app.server, new PerAddressCount(net.maxConnectionsPerAddress), trusted, () =>
       metrics.connectionsClosed.inc({ reason: 'address-cap' }),
@@ -169,6 +190,14 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       {
         websocket: true,
         preValidation: async (req, reply) => {
+          if (shuttingDown) {
+            // a server that drains takes no new sockets: the client tries again, through the
+            // balancer, which has seen /readyz go unready
+            return reply.code(503).header('retry-after', '1').send({
+              code: 'unavailable',
+              message: 'This server is shutting down; connect again.',
+            });
+          }
           const release = sockets.take(addressKey(req.ip));
           if (!release) {
             metrics.connectionsClosed.inc({ reason: 'address-cap' });
@@ -190,9 +219,27 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       app.log.warn({ err }, 'session upkeep failed'),
     );
     app.addHook('onClose', () => upkeep.stop());
+    // several servers on one database: each keeps to its share of the clients
+    const fleet =
+      backend.fleet && config.websocket.rebalanceMs > 0
+        ? balanceFleet({
+            channel: backend.fleet,
+            intervalMs: config.websocket.rebalanceMs,
+            load: () => live.connections.size,
+            leaving: () => shuttingDown,
+            log: app.log,
+            move: (count, overMs) =>
+              void moveAway(
+                shuffled([...live.connections]).slice(0, count),
+                overMs,
+                'moving to another server',
+              ),
+          })
+        : undefined;
 
     const closeAll = async () => {
       shuttingDown = true;
+      fleet?.stop();
       live.close();
       await deletions.stop();
       ctx.safety.stop();
@@ -217,6 +264,20 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       .catch((err: unknown) => app.log.warn({ err }, 'resuming account deletions failed'));
 
     let closing: Promise<void> | undefined;
+    let draining: Promise<void> | undefined;
+    const drainThenClose = async (drainMs: number) => {
+      shuttingDown = true;
+      // the others hear at once that this server is leaving (it is no one's target)
+      await backend.fleet?.announce(-1).catch(() => {});
+      app.log.info(
+        { connections: live.connections.size, drainMs },
+        'draining: clients are told to reconnect elsewhere',
+      );
+      await moveAway(shuffled([...live.connections]), drainMs, 'server shutting down');
+      // writes that arrived before their socket closed are committed before the store closes
+      await store.drain();
+      await (closing ??= closeAll());
+    };
     return {
       url: baseUrl,
       port,
@@ -225,6 +286,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       stats: () => ({ ...live.stats(), ...store.stats() }),
       issueSession: (uid) => ctx.sessions.create(uid),
       runSessionUpkeep: () => upkeep.run(),
+      shutdown: (drainMs = config.websocket.drainMs) => (draining ??= drainThenClose(drainMs)),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {
@@ -233,4 +295,13 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     s3?.destroy();
     throw e;
   }
+}
+
+/** The items in a random order (Fisher–Yates). */
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
 }

@@ -76,6 +76,27 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     signInRecords: createPgSignInRecords(db),
     fileRecords: new PgFileRecords(db),
     blobs: options.blobs ? options.blobs(own) : own,
+    fleet: {
+      node: db.node,
+      async announce(load) {
+        await db.query('SELECT pg_notify($1, $2)', [
+          db.channel('fleet'),
+          JSON.stringify({ node: db.node, load }),
+        ]);
+      },
+      onAnnounce(listener) {
+        db.listen('fleet', (payload) => {
+          try {
+            const { node, load } = JSON.parse(payload) as { node?: unknown; load?: unknown };
+            if (typeof node === 'string' && typeof load === 'number' && Number.isSafeInteger(load)) {
+              listener(node, load);
+            }
+          } catch {
+            // not an announcement of ours
+          }
+        });
+      },
+    },
     schema,
     async appliedSteps(): Promise<AppliedStep[]> {
       const r = await db.query<AppliedStep>(
