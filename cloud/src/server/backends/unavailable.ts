@@ -36,12 +36,15 @@ const SQLITE_FULL = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/;
  * an `UnavailableError` whose reason says so; null for any other error. The write was not stored,
  * so the client keeps it and sends it again.
  */
-export function storageFault(err: unknown, what = 'this'): UnavailableError | null {
+export function storageFault(err: unknown, what?: string): UnavailableError | null {
   if (err instanceof UnavailableError) return err;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !(DISK_FULL.has(code) || SQLITE_FULL.test(code))) return null;
   return new UnavailableError(`storage fault (${code})`, {
     cause: err,
-    reason: `The server has no room to store ${what} right now; try again shortly.`,
+    reason:
+      what === undefined
+        ? 'The server has no room to store data right now; try again shortly.'
+        : `The server has no room to store ${what} right now; try again shortly.`,
   });
 }
