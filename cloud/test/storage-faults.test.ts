@@ -100,6 +100,17 @@ test(
         answer.message,
         /^The server has no room to store (data|the picture) right now; try again shortly\.$/,
       );
+      // the picture store itself, past the records: the bytes do not fit, and their temporary
+      // file goes with the failure
+      const blobs = cloud.ctx.backend.blobs;
+      const key = `${'ab'.repeat(32)}.${'cd'.repeat(16)}`;
+      await assert.rejects(
+        blobs.put(key, randomBytes(512 * 1024)),
+        (e) =>
+          storageFault(e)?.reason ===
+          'The server has no room to store the picture right now; try again shortly.',
+      );
+      assert.equal(await blobs.open(key), null);
       const files = path.join(dataDir, 'files');
       const left = readdirSync(files, { recursive: true })
         .map(String)
