@@ -86,6 +86,8 @@ async function main(): Promise<void> {
     TAVO_SMS: 'console',
     TAVO_DATA_DIR: ':memory:',
     TAVO_PG_POLL_MS: '200',
+    // each writer's collection is read and viewed whole
+    TAVO_MAX_QUERY_LIMIT: '100000',
   };
   const servers: Server[] = [];
   for (let i = 0; i < SERVERS; i++) servers.push(new Server(await freePort(), env));
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
       } catch {
         w.failed++;
       }
-      await sleep(100);
+      await sleep(200);
     }
   };
   const pictureLoop = async (w: Writer, index: number) => {

@@ -229,7 +229,7 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
-  TAVO_DRAIN_SECONDS: whole(10, { min: 0, max: 3600 }),
+  TAVO_DRAIN_SECONDS: whole(8, { min: 0, max: 3600 }),
   TAVO_REBALANCE_SECONDS: whole(15, { min: 0, max: 3600 }),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
