@@ -17,7 +17,6 @@
 // SOAK_RESTART_MS (8000, between two restarts), SOAK_DRAIN_SECONDS (2).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { connect, type Cloud, type QuerySnapshot } from '../cloud/src/client/index.ts';
@@ -36,7 +35,6 @@ const RESTART_MS = setting('restart-ms', 8000, 'SOAK_');
 const DRAIN_SECONDS = setting('drain-seconds', 2, 'SOAK_');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 class Server {
   child: ChildProcess | null = null;
@@ -118,7 +116,8 @@ async function main(): Promise<void> {
     failed: number;
     last: QuerySnapshot | undefined;
     pictures: number;
-    lastPicture: string | null;
+    /** the red and green of the last picture acknowledged (the server re-encodes it) */
+    lastPicture: { r: number; g: number } | null;
   }
   const writers: Writer[] = [];
   for (let i = 0; i < WRITERS; i++) {
@@ -161,9 +160,10 @@ async function main(): Promise<void> {
   const pictureLoop = async (w: Writer, index: number) => {
     await sleep(index * 150);
     while (phase !== 'done') {
+      const color = { r: (w.pictures * 37) % 256, g: (index * 11) % 256 };
       const bytes = new Uint8Array(
         await sharp({
-          create: { width: 32, height: 32, channels: 3, background: { r: w.pictures % 256, g: index, b: 7 } },
+          create: { width: 32, height: 32, channels: 3, background: { ...color, b: 7 } },
         })
           .jpeg()
           .toBuffer(),
@@ -171,7 +171,7 @@ async function main(): Promise<void> {
       try {
         await w.writer.files.ref(`profilepic/${w.uid}`).put(bytes, { contentType: 'image/jpeg' });
         w.pictures++;
-        w.lastPicture = digest(bytes);
+        w.lastPicture = color;
       } catch {
         // answered "try again" while a server drained: the next round uploads again
       }
@@ -228,8 +228,13 @@ async function main(): Promise<void> {
     if (w.lastPicture) {
       const url = await own.files.ref(`profilepic/${w.uid}`).getDownloadURL();
       const res = await fetch(url);
-      if (res.status === 200 && digest(new Uint8Array(await res.arrayBuffer())) === w.lastPicture)
-        picturesServed++;
+      if (res.status === 200) {
+        const { channels } = await sharp(new Uint8Array(await res.arrayBuffer())).stats();
+        const near = (a: number, b: number) => Math.abs(a - b) <= 4;
+        if (near(channels[0]!.mean, w.lastPicture.r) && near(channels[1]!.mean, w.lastPicture.g)) {
+          picturesServed++;
+        }
+      }
     }
     own.close();
     w.writer.close();
