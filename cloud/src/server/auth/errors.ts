@@ -57,10 +57,13 @@ export function installErrorHandler(
     if (away) {
       // the database is away (or its disk is full): a retry may work, and nothing was refused
       // (a session stays valid)
-      return reply.status(ERROR_HTTP_STATUS.unavailable).header('retry-after', '1').send({
-        code: 'unavailable',
-        message: away.reason ?? 'The server cannot reach its database right now; try again shortly.',
-      });
+      return reply
+        .status(ERROR_HTTP_STATUS.unavailable)
+        .header('retry-after', '1')
+        .send({
+          code: 'unavailable',
+          message: away.reason ?? 'The server cannot reach its database right now; try again shortly.',
+        });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) {

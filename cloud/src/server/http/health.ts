@@ -43,7 +43,10 @@ const PROBE_BYTES = 64 * 1024;
  * Whether `dir` takes a write: a probe file of PROBE_BYTES is written and removed. A full disk,
  * or a folder gone read-only, fails it; the error is given to `onError`.
  */
-export async function folderWritable(dir: string, onError: (e: unknown) => void = () => {}): Promise<boolean> {
+export async function folderWritable(
+  dir: string,
+  onError: (e: unknown) => void = () => {},
+): Promise<boolean> {
   const probe = join(dir, `.ready-${randomBytes(6).toString('hex')}.tmp`);
   try {
     const fh = await open(probe, 'wx', 0o600);
@@ -109,7 +112,9 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
     if (
       answer.status === 'ready' &&
       opts.dataDir !== undefined &&
-      !(await folderWritable(opts.dataDir, (err) => req.log.warn({ err }, 'readiness: the data folder failed')))
+      !(await folderWritable(opts.dataDir, (err) =>
+        req.log.warn({ err }, 'readiness: the data folder failed'),
+      ))
     ) {
       answer = { status: 'unready', reason: 'the data folder cannot be written (is the disk full?)' };
     }

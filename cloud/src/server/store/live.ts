@@ -317,7 +317,11 @@ export class LiveConnection {
   private failed(re: number, e: unknown, what: string, message: string): void {
     const away = storageFault(e);
     if (away) {
-      this.fail(re, 'unavailable', away.reason ?? 'the server cannot reach its database right now; try again');
+      this.fail(
+        re,
+        'unavailable',
+        away.reason ?? 'the server cannot reach its database right now; try again',
+      );
       return;
     }
     this.server.ctx.log.error({ err: e }, what);
