@@ -36,6 +36,9 @@ const DRAIN_SECONDS = setting('drain-seconds', 2, 'SOAK_');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** the servers' processes, stopped if the run fails half way */
+let running: Server[] = [];
+
 class Server {
   child: ChildProcess | null = null;
   readonly url: string;
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
     TAVO_MAX_QUERY_LIMIT: '100000',
   };
   const servers: Server[] = [];
+  running = servers;
   for (let i = 0; i < SERVERS; i++) servers.push(new Server(await freePort(), env));
   await Promise.all(servers.map((s) => s.start()));
   const balancer = await startBalancer(
@@ -263,6 +267,7 @@ main().then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);
+    for (const s of running) s.child?.kill('SIGKILL');
     process.exit(1);
   },
 );
