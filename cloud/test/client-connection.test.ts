@@ -6,7 +6,12 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { describe, mock, test } from '../src/testing/node-test.ts';
-import { ClientConnection, localUtcOffsetMin, type ConnectionOptions } from '../src/client/connection.ts';
+import {
+  ClientConnection,
+  DEFAULT_TIMINGS,
+  localUtcOffsetMin,
+  type ConnectionOptions,
+} from '../src/client/connection.ts';
 import { CloudError } from '../src/client/types.ts';
 import type { Change, WireDoc } from '../src/shared/protocol.ts';
 import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
@@ -630,7 +635,7 @@ describe('answers within one turn', () => {
     withHandTimers((timers) => {
       const { conn, socket } = handConnection();
       // the heartbeat's timer, among the others the open socket has set
-      const heartbeat = () => timers.live().find((t) => t.ms === 25_000)!;
+      const heartbeat = () => timers.live().find((t) => t.ms === DEFAULT_TIMINGS.pingIntervalMs)!;
       const stop = conn.listen(['c'], undefined, liveRecorder().handlers);
       stop();
       // the heartbeat's ping goes out; a request follows before its answer
@@ -647,7 +652,7 @@ describe('answers within one turn', () => {
       // the request's answer comes first: it is not taken for the ping's
       socket.receive({ re: get.id, ok: true, result: 'the answer' });
       assert.ok(
-        timers.live().some((t) => t.ms === 10_000),
+        timers.live().some((t) => t.ms === DEFAULT_TIMINGS.pingTimeoutMs),
         'the ping still waits for its answer',
       );
       socket.receive({ re: ping.id, ok: true });

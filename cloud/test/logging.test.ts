@@ -80,7 +80,7 @@ test('the server logs JSON lines only, requests included, with their secrets red
   });
   const msgs = parsed.map((l) => l.msg);
   assert.ok(msgs.some((m) => m.startsWith('TAVO WORLD cloud listening on http://127.0.0.1:')));
-  assert.ok(msgs.includes('SIGTERM: shutting down'));
+  assert.ok(msgs.includes('SIGTERM: draining, then shutting down'));
   // requests: a line as each comes in and one as it is answered
   const urls = parsed.filter((l) => l.msg === 'incoming request').map((l) => (l.req as { url: string }).url);
   assert.deepEqual(urls, [

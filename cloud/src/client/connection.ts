@@ -80,8 +80,9 @@ export const DEFAULT_TIMINGS: Readonly<Required<ConnectionTimings>> = {
   minReconnectMs: 250,
   maxReconnectMs: 15_000,
   healthyAfterMs: 10_000,
-  pingIntervalMs: 25_000,
-  pingTimeoutMs: 10_000,
+  // a server that stops answering (hung, or a path that drops packets) is left within 14 s
+  pingIntervalMs: 9_000,
+  pingTimeoutMs: 5_000,
 };
 
 /** A write: kept until the server stores or refuses it, never failed for want of an answer. */

@@ -24,7 +24,7 @@ export interface Settings {
   dataDir?: string; // TAVO_DATA_DIR; ':memory:' keeps the database in memory (tests)
   databaseUrl?: string; // DATABASE_URL
   publicUrl?: string; // TAVO_PUBLIC_URL; base of download addresses (files/address.ts: unset)
-  sms?: 'console' | 'outbox' | 'http'; // TAVO_SMS
+  sms?: 'console' | 'outbox' | 'http' | 'twilio'; // TAVO_SMS
   smsOutbox?: string; // TAVO_SMS_OUTBOX
   smsHttpUrl?: string; // TAVO_SMS_HTTP_URL
   smsHttpToken?: string; // TAVO_SMS_HTTP_TOKEN
@@ -41,8 +41,9 @@ export interface Settings {
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+export const TWILIO_API_URL = 'https://api.twilio.com';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export const SMS_PROVIDERS = ['console', 'outbox', 'http'] as const;
+export const SMS_PROVIDERS = ['console', 'outbox', 'http', 'twilio'] as const;
 
 const DAY_MS = 86_400_000;
 
@@ -113,6 +114,18 @@ function address(schemes: readonly string[], what: string) {
 }
 const httpAddress = () => address(['http:', 'https:'], 'an http(s) address');
 
+/** `1`/`true` or `0`/`false`, unset by default (the code then decides from other settings). */
+function optionalFlag() {
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return undefined;
+    const v = s.toLowerCase();
+    if (v === '1' || v === 'true') return true;
+    if (v === '0' || v === 'false') return false;
+    ctx.addIssue({ code: 'custom', message: 'must be 1 or 0 (or true or false)' });
+    return z.NEVER;
+  });
+}
+
 /** A comma-separated list; empty entries are dropped. */
 const list = () =>
   raw.transform((s) =>
@@ -169,6 +182,10 @@ export const variableSchema = z.object({
   TAVO_SMS_OUTBOX: optionalText(),
   TAVO_SMS_HTTP_URL: httpAddress(),
   TAVO_SMS_HTTP_TOKEN: optionalText(),
+  TAVO_TWILIO_ACCOUNT_SID: optionalText(),
+  TAVO_TWILIO_AUTH_TOKEN: optionalText(),
+  TAVO_TWILIO_FROM: optionalText(),
+  TAVO_TWILIO_API_URL: httpAddress().transform((s) => (s ?? TWILIO_API_URL).replace(/\/+$/, '')),
   // sign-in
   TAVO_SMS_PER_NUMBER_HOUR: whole(5, { min: 1 }),
   TAVO_SMS_PER_ADDRESS_HOUR: whole(50, { min: 1 }),
@@ -189,6 +206,21 @@ export const variableSchema = z.object({
   TAVO_UPLOAD_MAX_PIXELS: whole(4096 * 4096, { min: 1 }),
   TAVO_UPLOAD_DECODES: whole(2, { min: 1, max: 64 }),
   TAVO_UPLOAD_DAILY_BYTES: whole(100 * 1024 * 1024, { min: 1 }),
+  TAVO_S3_BUCKET: optionalText(),
+  TAVO_S3_REGION: text('us-east-1'),
+  TAVO_S3_ENDPOINT: httpAddress(),
+  TAVO_S3_PATH_STYLE: optionalFlag(),
+  TAVO_S3_PREFIX: raw.transform((s, ctx) => {
+    if (s === undefined) return undefined;
+    if (/^[A-Za-z0-9._/-]{1,200}$/.test(s) && !s.startsWith('/') && !s.split('/').includes('..')) return s;
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be letters, digits, and . _ - / (not starting with /, no ..)',
+    });
+    return z.NEVER;
+  }),
+  TAVO_S3_ACCESS_KEY_ID: optionalText(),
+  TAVO_S3_SECRET_ACCESS_KEY: optionalText(),
   // live connections
   TAVO_WS_MAX_BUFFERED_BYTES: whole(4 * 1024 * 1024, { min: 1024 }),
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
@@ -197,6 +229,8 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
+  TAVO_DRAIN_SECONDS: whole(8, { min: 0, max: 3600 }),
+  TAVO_REBALANCE_SECONDS: whole(15, { min: 0, max: 3600 }),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
@@ -219,126 +253,169 @@ export type VariableName = keyof typeof variableSchema.shape;
 const SECRET: ReadonlySet<VariableName> = new Set([
   'DATABASE_URL',
   'TAVO_SMS_HTTP_TOKEN',
+  'TAVO_TWILIO_AUTH_TOKEN',
+  'TAVO_S3_SECRET_ACCESS_KEY',
   'TAVO_TEST_PHONE_NUMBERS',
 ]);
 
 /** The variables, grouped by the part of the server that uses them. */
-export const configSchema = variableSchema.transform((v) => ({
-  server: {
-    port: v.PORT,
-    host: v.HOST,
-    /**
-     * base of download addresses, no trailing slash; unset: the server's own address, with this
-     * machine's network address for a HOST of every interface (files/address.ts)
-     */
-    publicUrl: v.TAVO_PUBLIC_URL,
-    /** directory of the exported web app to serve at "/", if any */
-    webDir: v.TAVO_WEB_DIR,
-    logLevel: v.TAVO_LOG_LEVEL,
-    bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
-    /** NODE_ENV=production: development-only features are refused */
-    production: v.NODE_ENV === 'production',
-  },
-  network: {
-    /** the balancers' addresses and ranges: only from these is a forwarded client address believed */
-    trustProxy: v.TAVO_TRUST_PROXY,
-    /** a request's headers and body must have arrived within this time */
-    requestTimeoutMs: v.TAVO_HTTP_REQUEST_TIMEOUT_MS,
-    /** a connection on which nothing moves for this long is closed */
-    idleTimeoutMs: v.TAVO_HTTP_IDLE_TIMEOUT_MS,
-    /** open connections (and WebSockets) per client address; IPv6 clients count per /64 */
-    maxConnectionsPerAddress: v.TAVO_MAX_CONNECTIONS_PER_ADDRESS,
-  },
-  database: {
-    /** ':memory:' keeps the database in memory (tests); files then go to a temporary directory */
-    dataDir: v.TAVO_DATA_DIR,
-    /** set: the data is kept in this PostgreSQL database instead of SQLite */
-    url: v.DATABASE_URL,
-  },
-  postgres: {
-    pollMs: v.TAVO_PG_POLL_MS,
-    heartbeatMs: v.TAVO_PG_HEARTBEAT_MS,
-    retentionMs: v.TAVO_PG_CHANGE_RETENTION_SECONDS * 1000,
-  },
-  sms: {
-    provider: v.TAVO_SMS,
-    /** the file the `outbox` provider appends to */
-    outbox:
-      v.TAVO_SMS_OUTBOX ??
-      (v.TAVO_DATA_DIR === ':memory:'
-        ? join(tmpdir(), `tavo-sms-outbox-${process.pid}.jsonl`)
-        : join(v.TAVO_DATA_DIR, 'sms-outbox.jsonl')),
-    httpUrl: v.TAVO_SMS_HTTP_URL,
-    httpToken: v.TAVO_SMS_HTTP_TOKEN,
-  },
-  auth: {
-    codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
-    maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
-    /** wrong codes per number in 24 hours, across its verifications; then the number waits */
-    wrongPerNumberDay: v.TAVO_SMS_WRONG_PER_NUMBER_DAY,
-    perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
-    perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
-    resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,
-    /** HTTP requests per minute and client address on each sign-in endpoint */
-    httpPerMinute: v.TAVO_AUTH_RATE_PER_MINUTE,
-    testNumbers: v.TAVO_TEST_PHONE_NUMBERS,
-    testAutoVerify: v.TAVO_TEST_PHONE_AUTOVERIFY,
-    googleClientIds: v.TAVO_GOOGLE_CLIENT_IDS,
-    googleJwksUrl: v.TAVO_GOOGLE_JWKS_URL,
-    googleClockSkewSec: v.TAVO_GOOGLE_CLOCK_SKEW_SECONDS,
-    googleJwksCooldownMs: v.TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS * 1000,
-  },
-  sessions: {
-    /** a session not used for this long has expired (each use starts the time again) */
-    idleMs: v.TAVO_SESSION_IDLE_DAYS * DAY_MS,
-  },
-  uploads: {
-    maxBytes: v.TAVO_UPLOAD_MAX_BYTES,
-    maxPixels: v.TAVO_UPLOAD_MAX_PIXELS,
-    /** pictures decoded at once; further uploads wait their turn */
-    decodes: v.TAVO_UPLOAD_DECODES,
-    /** bytes one user may upload in 24 hours */
-    dailyBytes: v.TAVO_UPLOAD_DAILY_BYTES,
-  },
-  websocket: {
-    maxBufferedBytes: v.TAVO_WS_MAX_BUFFERED_BYTES,
-    maxListens: v.TAVO_WS_MAX_LISTENS,
-    heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
-    /** a socket that has not sent `hello` within this time is closed */
-    helloTimeoutMs: v.TAVO_WS_HELLO_TIMEOUT_MS,
-    /** the largest limit of a query; a query without one is refused above this many documents */
-    maxQueryLimit: v.TAVO_MAX_QUERY_LIMIT,
-    /** the largest first page of a live query, in bytes of its frame */
-    maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
-    /** reads of the user directory (searches) one user may open per minute */
-    searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
-  },
-  safety: {
-    /** the user ids who see reports and act on them */
-    moderators: v.TAVO_MODERATOR_UIDS,
-    /** documents an account deletion removes in one step */
-    deletionBatch: v.TAVO_DELETION_BATCH,
-    /** the pause between two steps of an account deletion (spreads its load) */
-    deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
-    /** reports one user may file per UTC day */
-    reportsPerDay: v.TAVO_REPORTS_PER_DAY,
-    /** data exports one user may ask for per hour (each server counts its own) */
-    exportsPerHour: v.TAVO_EXPORTS_PER_HOUR,
-  },
-  meters: {
-    /** writes one user may make at once, and keep up per second (each server counts its own) */
-    burst: v.TAVO_WRITE_BURST,
-    perSecond: v.TAVO_WRITE_PER_SECOND,
-    /** adds per user and UTC day; a message counts twice (one copy per participant) */
-    storiesPerDay: v.TAVO_STORIES_PER_DAY,
-    commentsPerDay: v.TAVO_COMMENTS_PER_DAY,
-    messagesPerDay: v.TAVO_MESSAGES_PER_DAY,
-    /** bytes of documents and pictures one user may keep stored */
-    storedBytes: v.TAVO_STORED_BYTES,
-    /** how far the "time" of a story, comment or message may be from the writer's local time */
-    timeSkewMs: v.TAVO_TIME_SKEW_SECONDS * 1000,
-  },
-}));
+export const configSchema = variableSchema
+  .superRefine((v, ctx) => {
+    // settings that only work together
+    if (!v.TAVO_S3_ACCESS_KEY_ID !== !v.TAVO_S3_SECRET_ACCESS_KEY) {
+      const [missing, given] = v.TAVO_S3_ACCESS_KEY_ID
+        ? ['TAVO_S3_SECRET_ACCESS_KEY', 'TAVO_S3_ACCESS_KEY_ID']
+        : ['TAVO_S3_ACCESS_KEY_ID', 'TAVO_S3_SECRET_ACCESS_KEY'];
+      ctx.addIssue({ code: 'custom', path: [missing], message: `must be set together with ${given}` });
+    }
+  })
+  .transform((v) => ({
+    server: {
+      port: v.PORT,
+      host: v.HOST,
+      /**
+       * base of download addresses, no trailing slash; unset: the server's own address, with this
+       * machine's network address for a HOST of every interface (files/address.ts)
+       */
+      publicUrl: v.TAVO_PUBLIC_URL,
+      /** directory of the exported web app to serve at "/", if any */
+      webDir: v.TAVO_WEB_DIR,
+      logLevel: v.TAVO_LOG_LEVEL,
+      bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
+      /** NODE_ENV=production: development-only features are refused */
+      production: v.NODE_ENV === 'production',
+    },
+    network: {
+      /** the balancers' addresses and ranges: only from these is a forwarded client address believed */
+      trustProxy: v.TAVO_TRUST_PROXY,
+      /** a request's headers and body must have arrived within this time */
+      requestTimeoutMs: v.TAVO_HTTP_REQUEST_TIMEOUT_MS,
+      /** a connection on which nothing moves for this long is closed */
+      idleTimeoutMs: v.TAVO_HTTP_IDLE_TIMEOUT_MS,
+      /** open connections (and WebSockets) per client address; IPv6 clients count per /64 */
+      maxConnectionsPerAddress: v.TAVO_MAX_CONNECTIONS_PER_ADDRESS,
+    },
+    database: {
+      /** ':memory:' keeps the database in memory (tests); files then go to a temporary directory */
+      dataDir: v.TAVO_DATA_DIR,
+      /** set: the data is kept in this PostgreSQL database instead of SQLite */
+      url: v.DATABASE_URL,
+    },
+    postgres: {
+      pollMs: v.TAVO_PG_POLL_MS,
+      heartbeatMs: v.TAVO_PG_HEARTBEAT_MS,
+      retentionMs: v.TAVO_PG_CHANGE_RETENTION_SECONDS * 1000,
+    },
+    sms: {
+      provider: v.TAVO_SMS,
+      /** the file the `outbox` provider appends to */
+      outbox:
+        v.TAVO_SMS_OUTBOX ??
+        (v.TAVO_DATA_DIR === ':memory:'
+          ? join(tmpdir(), `tavo-sms-outbox-${process.pid}.jsonl`)
+          : join(v.TAVO_DATA_DIR, 'sms-outbox.jsonl')),
+      httpUrl: v.TAVO_SMS_HTTP_URL,
+      httpToken: v.TAVO_SMS_HTTP_TOKEN,
+      /** the `twilio` provider: the account, its auth token, the sender (number or messaging service) */
+      twilio: {
+        accountSid: v.TAVO_TWILIO_ACCOUNT_SID,
+        authToken: v.TAVO_TWILIO_AUTH_TOKEN,
+        from: v.TAVO_TWILIO_FROM,
+        apiUrl: v.TAVO_TWILIO_API_URL,
+      },
+    },
+    auth: {
+      codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
+      maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
+      /** wrong codes per number in 24 hours, across its verifications; then the number waits */
+      wrongPerNumberDay: v.TAVO_SMS_WRONG_PER_NUMBER_DAY,
+      perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
+      perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
+      resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,
+      /** HTTP requests per minute and client address on each sign-in endpoint */
+      httpPerMinute: v.TAVO_AUTH_RATE_PER_MINUTE,
+      testNumbers: v.TAVO_TEST_PHONE_NUMBERS,
+      testAutoVerify: v.TAVO_TEST_PHONE_AUTOVERIFY,
+      googleClientIds: v.TAVO_GOOGLE_CLIENT_IDS,
+      googleJwksUrl: v.TAVO_GOOGLE_JWKS_URL,
+      googleClockSkewSec: v.TAVO_GOOGLE_CLOCK_SKEW_SECONDS,
+      googleJwksCooldownMs: v.TAVO_GOOGLE_JWKS_COOLDOWN_SECONDS * 1000,
+    },
+    sessions: {
+      /** a session not used for this long has expired (each use starts the time again) */
+      idleMs: v.TAVO_SESSION_IDLE_DAYS * DAY_MS,
+    },
+    uploads: {
+      maxBytes: v.TAVO_UPLOAD_MAX_BYTES,
+      maxPixels: v.TAVO_UPLOAD_MAX_PIXELS,
+      /** pictures decoded at once; further uploads wait their turn */
+      decodes: v.TAVO_UPLOAD_DECODES,
+      /** bytes one user may upload in 24 hours */
+      dailyBytes: v.TAVO_UPLOAD_DAILY_BYTES,
+    },
+    /** set: picture bytes are kept in this S3 (or S3-compatible) bucket instead of the backend */
+    s3: v.TAVO_S3_BUCKET
+      ? {
+          bucket: v.TAVO_S3_BUCKET,
+          region: v.TAVO_S3_REGION,
+          endpoint: v.TAVO_S3_ENDPOINT,
+          /** bucket in the path (`endpoint/bucket/key`); unset: so when an endpoint is given */
+          pathStyle: v.TAVO_S3_PATH_STYLE ?? v.TAVO_S3_ENDPOINT !== undefined,
+          /** put before every key, to share a bucket */
+          prefix: v.TAVO_S3_PREFIX ?? '',
+          /** unset: the SDK's own chain (instance or pod role, AWS_* variables, shared files) */
+          credentials:
+            v.TAVO_S3_ACCESS_KEY_ID && v.TAVO_S3_SECRET_ACCESS_KEY
+              ? { accessKeyId: v.TAVO_S3_ACCESS_KEY_ID, secretAccessKey: v.TAVO_S3_SECRET_ACCESS_KEY }
+              : undefined,
+        }
+      : undefined,
+    websocket: {
+      maxBufferedBytes: v.TAVO_WS_MAX_BUFFERED_BYTES,
+      maxListens: v.TAVO_WS_MAX_LISTENS,
+      heartbeatMs: v.TAVO_WS_HEARTBEAT_MS,
+      /** a socket that has not sent `hello` within this time is closed */
+      helloTimeoutMs: v.TAVO_WS_HELLO_TIMEOUT_MS,
+      /** the largest limit of a query; a query without one is refused above this many documents */
+      maxQueryLimit: v.TAVO_MAX_QUERY_LIMIT,
+      /** the largest first page of a live query, in bytes of its frame */
+      maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
+      /** reads of the user directory (searches) one user may open per minute */
+      searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+      /** on SIGTERM, the open sockets are told to reconnect elsewhere spread over this time */
+      drainMs: v.TAVO_DRAIN_SECONDS * 1000,
+      /**
+       * how often a server sharing PostgreSQL with others compares its share of the clients with
+       * theirs and tells its excess to move (0: never)
+       */
+      rebalanceMs: v.TAVO_REBALANCE_SECONDS * 1000,
+    },
+    safety: {
+      /** the user ids who see reports and act on them */
+      moderators: v.TAVO_MODERATOR_UIDS,
+      /** documents an account deletion removes in one step */
+      deletionBatch: v.TAVO_DELETION_BATCH,
+      /** the pause between two steps of an account deletion (spreads its load) */
+      deletionPauseMs: v.TAVO_DELETION_PAUSE_MS,
+      /** reports one user may file per UTC day */
+      reportsPerDay: v.TAVO_REPORTS_PER_DAY,
+      /** data exports one user may ask for per hour (each server counts its own) */
+      exportsPerHour: v.TAVO_EXPORTS_PER_HOUR,
+    },
+    meters: {
+      /** writes one user may make at once, and keep up per second (each server counts its own) */
+      burst: v.TAVO_WRITE_BURST,
+      perSecond: v.TAVO_WRITE_PER_SECOND,
+      /** adds per user and UTC day; a message counts twice (one copy per participant) */
+      storiesPerDay: v.TAVO_STORIES_PER_DAY,
+      commentsPerDay: v.TAVO_COMMENTS_PER_DAY,
+      messagesPerDay: v.TAVO_MESSAGES_PER_DAY,
+      /** bytes of documents and pictures one user may keep stored */
+      storedBytes: v.TAVO_STORED_BYTES,
+      /** how far the "time" of a story, comment or message may be from the writer's local time */
+      timeSkewMs: v.TAVO_TIME_SKEW_SECONDS * 1000,
+    },
+  }));
 
 export type CloudConfig = z.output<typeof configSchema>;
 /** The sign-in settings: SMS code limits, test numbers and Google sign-in. */
@@ -354,7 +431,7 @@ export function parseConfig(env: Environment): CloudConfig {
     const name = String(issue.path[0]) as VariableName;
     // the test numbers' parser names the variable itself
     if (issue.message.startsWith(name)) return issue.message;
-    const got = SECRET.has(name) ? '' : ` (got ${JSON.stringify(env[name])})`;
+    const got = SECRET.has(name) || env[name] === undefined ? '' : ` (got ${JSON.stringify(env[name])})`;
     return `${name} ${issue.message}${got}`;
   });
   throw new Error(lines.join('\n'));

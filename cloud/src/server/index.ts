@@ -13,8 +13,10 @@ import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
 import { registerAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
+import { S3BlobStore, s3Client } from './s3/blob-store.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
-import { LiveServer, type LiveStats } from './store/live.ts';
+import { LiveServer, type LiveConnection, type LiveStats } from './store/live.ts';
+import { balanceFleet } from './fleet.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
 import { registerHealth } from './http/health.ts';
@@ -51,6 +53,13 @@ export interface RunningCloud {
    * sessions are pruned (tests, tools).
    */
   runSessionUpkeep(): Promise<void>;
+  /**
+   * Stops as SIGTERM does: `/readyz` answers unready at once and new WebSockets are refused; the
+   * open ones are told to reconnect (to another server) one after another over `drainMs` (the
+   * configured TAVO_DRAIN_SECONDS when not given); the commits in flight are finished; then the
+   * server closes.
+   */
+  shutdown(drainMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,12 +89,15 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     },
   });
   const metrics = new CloudMetrics();
+  // the bucket the pictures are kept in, when one is set
+  const s3 = config.s3 ? s3Client(config.s3) : undefined;
   let toClose: DataBackend | undefined;
   try {
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
       sessionIdleMs: config.sessions.idleMs,
+      blobs: s3 ? (own) => new S3BlobStore(s3, config.s3!, own) : undefined,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
@@ -142,6 +154,19 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     });
 
     let shuttingDown = false;
+    /** tells these connections to reconnect elsewhere, one after another over `overMs` */
+    const moveAway = (conns: readonly LiveConnection[], overMs: number, reason: string): Promise<void> =>
+      new Promise((resolve) => {
+        let left = conns.length;
+        if (left === 0) return resolve();
+        conns.forEach((c, i) => {
+          const at = conns.length === 1 ? 0 : (i / (conns.length - 1)) * overMs;
+          setTimeout(() => {
+            c.terminate(CLOSE_CODES.goingAway, reason);
+            if (--left === 0) resolve();
+          }, at).unref();
+        });
+      });
     await registerResponseHeaders(app, { publicUrl: config.server.publicUrl, metrics });
     capConnections(app.server, new PerAddressCount(net.maxConnectionsPerAddress), trusted, () =>
       metrics.connectionsClosed.inc({ reason: 'address-cap' }),
@@ -151,6 +176,9 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       backend,
       metrics,
       closing: () => shuttingDown,
+      // SQLite and the pictures on disk live in the data folder; PostgreSQL keeps them elsewhere
+      dataDir:
+        config.database.url || config.database.dataDir === ':memory:' ? undefined : config.database.dataDir,
     });
 
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
@@ -162,6 +190,14 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       {
         websocket: true,
         preValidation: async (req, reply) => {
+          if (shuttingDown) {
+            // a server that drains takes no new sockets: the client tries again, through the
+            // balancer, which has seen /readyz go unready
+            return reply.code(503).header('retry-after', '1').send({
+              code: 'unavailable',
+              message: 'This server is shutting down; connect again.',
+            });
+          }
           const release = sockets.take(addressKey(req.ip));
           if (!release) {
             metrics.connectionsClosed.inc({ reason: 'address-cap' });
@@ -183,9 +219,27 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       app.log.warn({ err }, 'session upkeep failed'),
     );
     app.addHook('onClose', () => upkeep.stop());
+    // several servers on one database: each keeps to its share of the clients
+    const fleet =
+      backend.fleet && config.websocket.rebalanceMs > 0
+        ? balanceFleet({
+            channel: backend.fleet,
+            intervalMs: config.websocket.rebalanceMs,
+            load: () => live.connections.size,
+            leaving: () => shuttingDown,
+            log: app.log,
+            move: (count, overMs) =>
+              void moveAway(
+                shuffled([...live.connections]).slice(0, count),
+                overMs,
+                'moving to another server',
+              ),
+          })
+        : undefined;
 
     const closeAll = async () => {
       shuttingDown = true;
+      fleet?.stop();
       live.close();
       await deletions.stop();
       ctx.safety.stop();
@@ -195,6 +249,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       await app.close().finally(() => clearInterval(closeIdle));
       await store.close();
       await backend.close();
+      s3?.destroy();
     };
 
     const { port: wanted, host: listenHost } = config.server;
@@ -209,6 +264,20 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       .catch((err: unknown) => app.log.warn({ err }, 'resuming account deletions failed'));
 
     let closing: Promise<void> | undefined;
+    let draining: Promise<void> | undefined;
+    const drainThenClose = async (drainMs: number) => {
+      shuttingDown = true;
+      // the others hear at once that this server is leaving (it is no one's target)
+      await backend.fleet?.announce(-1).catch(() => {});
+      app.log.info(
+        { connections: live.connections.size, drainMs },
+        'draining: clients are told to reconnect elsewhere',
+      );
+      await moveAway(shuffled([...live.connections]), drainMs, 'server shutting down');
+      // writes that arrived before their socket closed are committed before the store closes
+      await store.drain();
+      await (closing ??= closeAll());
+    };
     return {
       url: baseUrl,
       port,
@@ -217,11 +286,22 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       stats: () => ({ ...live.stats(), ...store.stats() }),
       issueSession: (uid) => ctx.sessions.create(uid),
       runSessionUpkeep: () => upkeep.run(),
+      shutdown: (drainMs = config.websocket.drainMs) => (draining ??= drainThenClose(drainMs)),
       close: () => (closing ??= closeAll()),
     };
   } catch (e) {
     await app.close().catch(() => {});
     await toClose?.close().catch(() => {});
+    s3?.destroy();
     throw e;
   }
+}
+
+/** The items in a random order (Fisher–Yates). */
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
 }

@@ -10,11 +10,14 @@ async function main(): Promise<void> {
   const log = cloud.ctx.log;
   log.info({ url: cloud.url }, `TAVO WORLD cloud listening on ${cloud.url}`);
   let stopping = false;
+  // SIGTERM (the orchestrator's, the balancer's) drains: the clients move to the other servers
+  // over TAVO_DRAIN_SECONDS. SIGINT (Ctrl-C), or a second signal during the drain, stops at once.
   const stop = (signal: string) => {
-    if (stopping) return;
+    const drain = signal === 'SIGTERM' && !stopping;
+    if (stopping && signal === 'SIGTERM') return;
     stopping = true;
-    log.info(`${signal}: shutting down`);
-    cloud.close().then(
+    log.info(drain ? `${signal}: draining, then shutting down` : `${signal}: shutting down`);
+    (drain ? cloud.shutdown() : cloud.close()).then(
       () => process.exit(0),
       (err: unknown) => {
         log.error({ err }, 'the shutdown failed');

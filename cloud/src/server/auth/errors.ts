@@ -4,7 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { z } from 'zod';
 import { ERROR_HTTP_STATUS, type ErrorCode } from '../../shared/errors.ts';
 import type { CloudContext } from '../context.ts';
-import { isUnavailable } from '../backends/unavailable.ts';
+import { storageFault } from '../backends/unavailable.ts';
 
 export class HttpError extends Error {
   readonly status: number;
@@ -53,12 +53,17 @@ export function installErrorHandler(
         .header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
         .send({ code: err.code, message: err.message, retryAfterMs: err.retryAfterMs });
     }
-    if (isUnavailable(err)) {
-      // the database is away: a retry may work, and nothing was refused (a session stays valid)
-      return reply.status(ERROR_HTTP_STATUS.unavailable).header('retry-after', '1').send({
-        code: 'unavailable',
-        message: 'The server cannot reach its database right now; try again shortly.',
-      });
+    const away = storageFault(err);
+    if (away) {
+      // the database is away (or its disk is full): a retry may work, and nothing was refused
+      // (a session stays valid)
+      return reply
+        .status(ERROR_HTTP_STATUS.unavailable)
+        .header('retry-after', '1')
+        .send({
+          code: 'unavailable',
+          message: away.reason ?? 'The server cannot reach its database right now; try again shortly.',
+        });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status === 413) {

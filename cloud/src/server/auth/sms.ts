@@ -1,8 +1,10 @@
-// SMS providers: `console` (development), `outbox` (a JSON-lines file read by tests) and `http`
-// (a gateway that accepts a JSON POST with a Bearer token).
+// SMS providers: `console` (development), `outbox` (a JSON-lines file read by tests), `http`
+// (a gateway that accepts a JSON POST with a Bearer token) and `twilio` (Twilio's REST API,
+// sms-twilio.ts). A send the provider did not take is counted and logged here.
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CloudContext } from '../context.ts';
+import { checkTwilioSettings, maskedNumber, twilioProvider } from './sms-twilio.ts';
 
 export interface SmsMessage {
   to: string;
@@ -33,6 +35,10 @@ export function createSmsProvider(ctx: CloudContext): SmsProvider {
         await provider.send(msg);
       } catch (e) {
         metrics.codeSendFailures.inc();
+        ctx.log.warn(
+          { provider: provider.name, to: maskedNumber(msg.to), reason: (e as Error).message },
+          'the SMS provider did not take the code',
+        );
         throw e;
       }
       metrics.codesSent.inc();
@@ -46,7 +52,7 @@ function pickSmsProvider(ctx: CloudContext): SmsProvider {
   if (production && (s.provider === 'console' || s.provider === 'outbox')) {
     throw new Error(
       `TAVO_SMS=${s.provider} is a development SMS provider and is refused when NODE_ENV=production; ` +
-        'set TAVO_SMS=http with TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN',
+        'set TAVO_SMS=http with TAVO_SMS_HTTP_URL and TAVO_SMS_HTTP_TOKEN, or TAVO_SMS=twilio with its TAVO_TWILIO_* settings',
     );
   }
   switch (s.provider) {
@@ -92,8 +98,7 @@ function pickSmsProvider(ctx: CloudContext): SmsProvider {
         throw new Error('TAVO_SMS_HTTP_URL must be an http(s) address');
       }
       // The gateway token must not cross a network in the clear: plain http only on this machine.
-      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
-      if (production && parsed.protocol === 'http:' && !loopback) {
+      if (production && parsed.protocol === 'http:' && !isLoopback(parsed.hostname)) {
         throw new Error('TAVO_SMS_HTTP_URL must be an https address when NODE_ENV=production');
       }
       return {
@@ -116,7 +121,20 @@ function pickSmsProvider(ctx: CloudContext): SmsProvider {
         },
       };
     }
+    case 'twilio': {
+      const t = checkTwilioSettings(s.twilio);
+      // the auth token must not cross a network in the clear: plain http only on this machine
+      const api = new URL(t.apiUrl);
+      if (production && api.protocol === 'http:' && !isLoopback(api.hostname)) {
+        throw new Error('TAVO_TWILIO_API_URL must be an https address when NODE_ENV=production');
+      }
+      return twilioProvider(t);
+    }
     default:
-      throw new Error(`TAVO_SMS must be console, outbox or http, got "${String(s.provider)}"`);
+      throw new Error(`TAVO_SMS must be console, outbox, http or twilio, got "${String(s.provider)}"`);
   }
+}
+
+function isLoopback(hostname: string): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }

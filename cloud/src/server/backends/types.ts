@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../sessions.ts';
 import type { AuthStore } from '../auth/store.ts';
 import type { BlobStore } from '../files/blob-store.ts';
+import type { FleetChannel } from '../fleet.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';
 import type { AppliedStep, MigrationStep } from './migrations.ts';
@@ -40,6 +41,11 @@ export interface DataBackend {
    * backend fails with `UnavailableError` (`./unavailable.ts`), never with a refusal.
    */
   health(): BackendHealth;
+  /**
+   * How the servers sharing this database tell each other their number of clients
+   * (`fleet.ts`); absent on a backend no other server shares.
+   */
+  readonly fleet?: FleetChannel;
   /** Closes the documents, the picture store and the database. */
   close(): Promise<void>;
 }
@@ -78,6 +84,11 @@ export interface BackendOptions {
    * release kept in its `files` folder are still read from there.
    */
   dataDir?: string;
+  /**
+   * Where picture bytes are kept instead of the backend's own store (an S3 bucket), made from that
+   * own store, which it may read from while pictures are being moved.
+   */
+  blobs?: (own: BlobStore) => BlobStore;
 }
 
 /**

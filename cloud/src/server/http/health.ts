@@ -1,13 +1,17 @@
 // The operator's endpoints (routes in shared/http.ts):
 //
 //   GET /healthz  200 { status: 'ok' } while the process serves (liveness: restart it when this fails)
-//   GET /readyz   200 { status: 'ready' } when the database answers and every migration step of the
-//                 backend has been applied; 503 { status: 'unready', reason } otherwise, and while
-//                 the server shuts down (readiness: send it no traffic meanwhile)
+//   GET /readyz   200 { status: 'ready' } when the database answers, every migration step of the
+//                 backend has been applied and the data folder (if the server keeps data on disk)
+//                 can be written; 503 { status: 'unready', reason } otherwise, and from the moment
+//                 the server begins to drain or shut down (readiness: send it no traffic meanwhile)
 //   GET /metrics  the Prometheus text format (metrics.ts)
 //
 // Probes come every few seconds: their request lines are not logged (failures still are).
 
+import { randomBytes } from 'node:crypto';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { OPS_ROUTES, type HealthAnswer, type ReadyAnswer } from '../../shared/http.ts';
 import type { DataBackend } from '../backends/types.ts';
@@ -26,8 +30,38 @@ export interface HealthOptions {
   logLevel: LogLevel;
   backend: DataBackend;
   metrics: CloudMetrics;
-  /** true once the server has begun to shut down */
+  /** true once the server has begun to drain or shut down */
   closing: () => boolean;
+  /** the folder the server keeps its data in, when it keeps any on disk: probed for room */
+  dataDir?: string;
+}
+
+/** Bytes the probe writes: a folder without room for them cannot take a commit or a picture. */
+const PROBE_BYTES = 64 * 1024;
+
+/**
+ * Whether `dir` takes a write: a probe file of PROBE_BYTES is written and removed. A full disk,
+ * or a folder gone read-only, fails it; the error is given to `onError`.
+ */
+export async function folderWritable(
+  dir: string,
+  onError: (e: unknown) => void = () => {},
+): Promise<boolean> {
+  const probe = join(dir, `.ready-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fh = await open(probe, 'wx', 0o600);
+    try {
+      await fh.writeFile(Buffer.alloc(PROBE_BYTES));
+    } finally {
+      await fh.close();
+    }
+    return true;
+  } catch (e) {
+    onError(e);
+    return false;
+  } finally {
+    await rm(probe, { force: true }).catch(() => {});
+  }
 }
 
 /**
@@ -72,9 +106,18 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
   app.get(OPS_ROUTES.health, quiet, async (): Promise<HealthAnswer> => ({ status: 'ok' }));
 
   app.get(OPS_ROUTES.ready, quiet, async (req, reply): Promise<ReadyAnswer> => {
-    const answer: ReadyAnswer = opts.closing()
+    let answer: ReadyAnswer = opts.closing()
       ? { status: 'unready', reason: 'the server is shutting down' }
       : await readiness(opts.backend, (err) => req.log.warn({ err }, 'readiness: the database failed'));
+    if (
+      answer.status === 'ready' &&
+      opts.dataDir !== undefined &&
+      !(await folderWritable(opts.dataDir, (err) =>
+        req.log.warn({ err }, 'readiness: the data folder failed'),
+      ))
+    ) {
+      answer = { status: 'unready', reason: 'the data folder cannot be written (is the disk full?)' };
+    }
     if (answer.status !== 'ready') {
       // the database's own error, which the answer leaves out, is told in the log
       const health = opts.backend.health();

@@ -26,7 +26,7 @@ import { checkFrame } from './frames.ts';
 import { readAccess, ruleFor, writeAccess, type WriteKind } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 import type { WriteOp } from './engine.ts';
-import { isUnavailable } from '../backends/unavailable.ts';
+import { isUnavailable, storageFault } from '../backends/unavailable.ts';
 import { foldable, SEARCHED_FIELDS } from '../backends/queries.ts';
 import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
@@ -315,8 +315,13 @@ export class LiveConnection {
    * which is logged.
    */
   private failed(re: number, e: unknown, what: string, message: string): void {
-    if (isUnavailable(e)) {
-      this.fail(re, 'unavailable', 'the server cannot reach its database right now; try again');
+    const away = storageFault(e);
+    if (away) {
+      this.fail(
+        re,
+        'unavailable',
+        away.reason ?? 'the server cannot reach its database right now; try again',
+      );
       return;
     }
     this.server.ctx.log.error({ err: e }, what);

@@ -22,29 +22,73 @@ export class PgBlobStore implements BlobStore {
   ) {}
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
+    await this.putStream(
+      key,
+      Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]),
+      bytes.length,
+    );
+  }
+
+  async putStream(key: string, stream: Readable, size: number): Promise<void> {
     checkBlobKey(key);
-    const parts = Math.max(1, Math.ceil(bytes.length / PART_BYTES));
+    const parts = Math.max(1, Math.ceil(size / PART_BYTES));
     await this.db.transaction(async (c) => {
       // a key always names the same bytes: when it is stored already (another upload of the same
       // picture, perhaps on another server), there is nothing to write
       const made = await c.query(
         `INSERT INTO files_blobs (blob_key, size, parts) VALUES ($1, $2, $3)
          ON CONFLICT (blob_key) DO NOTHING RETURNING blob_key`,
-        [key, bytes.length, parts],
+        [key, size, parts],
       );
-      if (made.rowCount === 0) return;
-      for (let part = 0; part < parts; part++) {
-        const slice = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).subarray(
-          part * PART_BYTES,
-          (part + 1) * PART_BYTES,
-        );
-        await c.query('INSERT INTO files_blob_parts (blob_key, part, data) VALUES ($1, $2, $3)', [
-          key,
-          part,
-          slice,
-        ]);
+      if (made.rowCount === 0) {
+        stream.destroy();
+        return;
       }
+      let part = 0;
+      let written = 0;
+      const insert = (data: Buffer) =>
+        c.query('INSERT INTO files_blob_parts (blob_key, part, data) VALUES ($1, $2, $3)', [
+          key,
+          part++,
+          data,
+        ]);
+      // the stream's chunks are cut into parts of PART_BYTES; only one part is held at a time
+      let pending: Buffer[] = [];
+      let held = 0;
+      for await (const chunk of stream) {
+        let buf = chunk as Buffer;
+        written += buf.length;
+        if (written > size) break;
+        while (held + buf.length >= PART_BYTES) {
+          const take = PART_BYTES - held;
+          await insert(Buffer.concat([...pending, buf.subarray(0, take)]));
+          buf = buf.subarray(take);
+          pending = [];
+          held = 0;
+        }
+        if (buf.length > 0) {
+          pending.push(buf);
+          held += buf.length;
+        }
+      }
+      if (written !== size) throw new Error(`the picture ${key} did not have its ${size} bytes`);
+      if (held > 0 || part === 0) await insert(Buffer.concat(pending));
     });
+  }
+
+  async *keys(): AsyncIterable<string> {
+    // a page at a time, in key order, so a long list holds no connection
+    let after = '';
+    for (;;) {
+      const r = await this.db.query<{ blob_key: string }>(
+        'SELECT blob_key FROM files_blobs WHERE blob_key > $1 ORDER BY blob_key LIMIT 500',
+        [after],
+      );
+      for (const row of r.rows) yield row.blob_key;
+      if (r.rows.length < 500) break;
+      after = r.rows.at(-1)!.blob_key;
+    }
+    if (this.earlier) yield* this.earlier.keys();
   }
 
   async open(key: string): Promise<BlobReader | null> {

@@ -44,6 +44,17 @@ async function migrate(c: pg.PoolClient, steps: readonly MigrationStep[]): Promi
 export async function openPostgresBackend(url: string, options: BackendOptions): Promise<PostgresBackend> {
   const schema = options.steps ?? POSTGRES_SCHEMA;
   const db = createPostgres(url, options.log);
+  // the fleet's announcements (fleet.ts), listened to before the other channels
+  const announced = new Set<(node: string, load: number) => void>();
+  db.listen('fleet', (payload) => {
+    try {
+      const { node, load } = JSON.parse(payload) as { node?: unknown; load?: unknown };
+      if (typeof node !== 'string' || typeof load !== 'number' || !Number.isSafeInteger(load)) return;
+      for (const l of announced) l(node, load);
+    } catch {
+      // not an announcement of ours
+    }
+  });
   // everything that listens or reads on open is in place before the first try
   const sessions = createPgSessions(db, { now: options.now, idleMs: options.sessionIdleMs });
   const documents = createPostgresEngine(db, options.changeFeed?.() ?? {});
@@ -63,18 +74,31 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
     await db.close().catch(() => {});
     throw e;
   }
+  const own = new PgBlobStore(
+    db,
+    options.dataDir && options.dataDir !== ':memory:'
+      ? new DiskBlobStore(path.join(options.dataDir, 'files'))
+      : null,
+  );
   return {
     database: db,
     documents,
     sessions,
     signInRecords: createPgSignInRecords(db),
     fileRecords: new PgFileRecords(db),
-    blobs: new PgBlobStore(
-      db,
-      options.dataDir && options.dataDir !== ':memory:'
-        ? new DiskBlobStore(path.join(options.dataDir, 'files'))
-        : null,
-    ),
+    blobs: options.blobs ? options.blobs(own) : own,
+    fleet: {
+      node: db.node,
+      async announce(load) {
+        await db.query('SELECT pg_notify($1, $2)', [
+          db.channel('fleet'),
+          JSON.stringify({ node: db.node, load }),
+        ]);
+      },
+      onAnnounce(listener) {
+        announced.add(listener);
+      },
+    },
     schema,
     async appliedSteps(): Promise<AppliedStep[]> {
       const r = await db.query<AppliedStep>(

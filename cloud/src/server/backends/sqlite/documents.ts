@@ -23,6 +23,7 @@ import {
   type SqlDialect,
 } from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
+import { storageFault } from '../unavailable.ts';
 
 /**
  * The search entries' searched fields, case-folded by `foldCase` (the folding the live queries
@@ -223,7 +224,13 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     },
     async commit(writes): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');
-      const outcomes = commitAll(writes);
+      let outcomes;
+      try {
+        outcomes = commitAll(writes);
+      } catch (e) {
+        // a full disk rolls the commit back: the writes may be sent again once there is room
+        throw storageFault(e, 'these writes') ?? e;
+      }
       seq += 1;
       return { seq, outcomes };
     },

@@ -76,7 +76,7 @@ export async function openSqliteBackend(dataDir: string, options: BackendOptions
       sessions: createSqliteSessions(db, { now: options.now, idleMs: options.sessionIdleMs }),
       signInRecords: createSqliteSignInRecords(db),
       fileRecords: createSqliteFileRecords(db),
-      blobs: new DiskBlobStore(filesDir),
+      blobs: options.blobs ? options.blobs(new DiskBlobStore(filesDir)) : new DiskBlobStore(filesDir),
       schema,
       appliedSteps: async (): Promise<AppliedStep[]> => listSteps.all(),
       // no other server shares this database, so there is nothing to miss
