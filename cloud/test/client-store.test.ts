@@ -453,7 +453,7 @@ describe('live counts', () => {
   test('an order, a limit or a cursor is refused on a later turn, and nothing is sent', async () => {
     await withStore(async (store, socket) => {
       const likes = store.collection('likes');
-      const cursor = { id: 'd1', get: () => undefined, data: () => ({}) };
+      const cursor = { id: 'd1', get: () => undefined, data: () => ({}), pending: false };
       const cases: [string, Query][] = [
         ['ordered', likes.orderBy('time')],
         ['limited', likes.limit(3)],

@@ -228,6 +228,11 @@ export class ClientConnection implements Connection {
     return this.currentToken;
   }
 
+  /** closed by the app or for good by the server: nothing more is sent or answered */
+  get closed(): boolean {
+    return this.phase === 'closed';
+  }
+
   setSession(token: string | null): Promise<SessionInfoWire | null> {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
