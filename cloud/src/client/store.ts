@@ -91,7 +91,8 @@ function sameDocs(a: readonly DocumentSnapshot[], b: readonly DocumentSnapshot[]
   for (let i = 0; i < a.length; i++) {
     const x = a[i]!;
     const y = b[i]!;
-    if (x !== y && (x.id !== y.id || x.pending !== y.pending || !sameFields(x.data(), y.data()))) return false;
+    if (x !== y && (x.id !== y.id || x.pending !== y.pending || !sameFields(x.data(), y.data())))
+      return false;
   }
   return true;
 }
@@ -349,7 +350,9 @@ function checkName(name: string): string {
 
 /** The filters of a query as the shared order module takes them. */
 function whereClauses(q: QueryParts): WhereClause[] {
-  return q.where.map((w) => (w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v }));
+  return q.where.map((w) =>
+    w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v },
+  );
 }
 
 function windowSpec(q: QueryParts, wire: WireQuery): WindowSpec {
