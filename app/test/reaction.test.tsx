@@ -69,29 +69,40 @@ describe('reaction bar', () => {
     ]);
   });
 
-  test("a second press while the first one's write is on its way does nothing; once it has arrived presses act again", async () => {
+  test('a press shows at once, and a second quick press acts on it: a double click adds and takes back', async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
     renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
     await screen.findByTestId(`reaction-count-${id}`);
-    // a double click, and a press on another reaction, before the first write is stored
-    act(() => {
-      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    });
-    await waitFor(() => expect(highlighted(id)).toEqual(['Sad']));
-    await settle();
-    expect((await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'))).toEqual([
-      'Sad',
-    ]);
-    expect(count(id)).toBe('1');
+    const stored = async () =>
+      (await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'));
+    const press = (label: string) => act(() => fireEvent.press(screen.getByTestId(`reaction-${id}-${label}`)));
 
-    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    await waitFor(() => expect(highlighted(id)).toEqual(['No Worry']));
-    expect(count(id)).toBe('1');
-    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    await waitFor(() => expect(count(id)).toBe('0'));
+    // each press is drawn before the server has answered it
+    const cases: [string[], string[], string][] = [
+      // a double click: added, then taken back
+      [['Sad', 'Sad'], [], '0'],
+      // another label before the first is stored: the reaction added is changed
+      [['Sad', 'No Worry'], ['No Worry'], '1'],
+    ];
+    for (const [presses, after, n] of cases) {
+      press(presses[0]!);
+      expect(highlighted(id)).toEqual([presses[0]]);
+      expect(count(id)).toBe('1');
+      press(presses[1]!);
+      expect(highlighted(id)).toEqual(after);
+      expect(count(id)).toBe(n);
+      await act(() => settle());
+      expect(await stored()).toEqual(after);
+      expect(highlighted(id)).toEqual(after);
+      expect(count(id)).toBe(n);
+      // the next case starts from no reaction
+      if (after.length > 0) {
+        press(after[0]!);
+        await act(() => settle());
+        expect(await stored()).toEqual([]);
+      }
+    }
   });
 
   test('a "love" and an "alone" story both offer "Love", each in its own collection; unknown feelings take the last row', async () => {
