@@ -2,6 +2,7 @@
 // reaction, and the add / change / take-back writes of a press.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
 import { likestreamwidget } from '../src/screens/likestream';
 import { settle, signOutIfSignedIn } from './helpers';
@@ -44,17 +45,17 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Smile`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Smile']));
     expect(count(id)).toBe('2');
-    let mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
-      (d) => d.get('userid') === me.uid,
-    );
+    // the bar shows a press at once; the store holds it a round trip later
+    const viewers = (s: { docs: readonly DocumentSnapshot[] }) => s.docs.filter((d) => d.get('userid') === me.uid);
+    let mine = viewers(await untilStored(likesCollection(id, 'happy'), (s) => viewers(s).length === 1));
     expect(mine.map(readReaction)).toEqual([{ userid: me.uid, liketype: 'Smile', time: START }]);
     const docId = mine[0]!.id;
 
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Cute']));
     expect(count(id)).toBe('2');
-    mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
-      (d) => d.get('userid') === me.uid,
+    mine = viewers(
+      await untilStored(likesCollection(id, 'happy'), (s) => viewers(s)[0]?.get('liketype') === 'Cute'),
     );
     // the same document, only its label changed
     expect(mine.map((d) => [d.id, ...Object.values(readReaction(d))])).toEqual([
@@ -64,9 +65,8 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(count(id)).toBe('1'));
     expect(highlighted(id)).toEqual([]);
-    expect((await act(() => likesCollection(id, 'happy').get())).docs.map((d) => d.get('userid'))).toEqual([
-      other.uid,
-    ]);
+    const left = await untilStored(likesCollection(id, 'happy'), (s) => s.size === 1);
+    expect(left.docs.map((d) => d.get('userid'))).toEqual([other.uid]);
   });
 
   test('a press shows at once, and a second quick press acts on it: a double click adds and takes back', async () => {
