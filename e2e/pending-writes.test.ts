@@ -53,12 +53,23 @@ test('a reaction and a save made offline show at once, survive a reload and are 
   const poster: Cloud = client(run.cloud.url);
   const author = await phoneSignIn(poster.auth, `+91${newMobile()}`, run.cloud.outbox);
   const likes = (story: string) =>
-    poster.store.collection('tavo_world').doc('tavo_walls').collection('likes').doc(story).collection('happy');
+    poster.store
+      .collection('tavo_world')
+      .doc('tavo_walls')
+      .collection('likes')
+      .doc(story)
+      .collection('happy');
   const story = await poster.store
     .collection('tavo_world')
     .doc('tavo_walls')
     .collection('all_walls')
-    .add({ userid: author.uid, feeltype: 'happy', textfeel: 'waiting for you', postimgurl: null, time: now() });
+    .add({
+      userid: author.uid,
+      feeltype: 'happy',
+      textfeel: 'waiting for you',
+      postimgurl: null,
+      time: now(),
+    });
   const page = me.page;
   await visible(page.getByTestId(`reaction-${story.id}-Smile`)).waitFor({ timeout: 15_000 });
 

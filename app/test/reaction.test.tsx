@@ -46,7 +46,8 @@ describe('reaction bar', () => {
     await waitFor(() => expect(highlighted(id)).toEqual(['Smile']));
     expect(count(id)).toBe('2');
     // the bar shows a press at once; the store holds it a round trip later
-    const viewers = (s: { docs: readonly DocumentSnapshot[] }) => s.docs.filter((d) => d.get('userid') === me.uid);
+    const viewers = (s: { docs: readonly DocumentSnapshot[] }) =>
+      s.docs.filter((d) => d.get('userid') === me.uid);
     let mine = viewers(await untilStored(likesCollection(id, 'happy'), (s) => viewers(s).length === 1));
     expect(mine.map(readReaction)).toEqual([{ userid: me.uid, liketype: 'Smile', time: START }]);
     const docId = mine[0]!.id;
@@ -76,7 +77,8 @@ describe('reaction bar', () => {
     await screen.findByTestId(`reaction-count-${id}`);
     const stored = async () =>
       (await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'));
-    const press = (label: string) => act(() => fireEvent.press(screen.getByTestId(`reaction-${id}-${label}`)));
+    const press = (label: string) =>
+      act(() => fireEvent.press(screen.getByTestId(`reaction-${id}-${label}`)));
 
     // each press is drawn before the server has answered it
     const cases: [string[], string[], string][] = [

@@ -105,12 +105,7 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
         <ChatTitle uid={uid} otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages
-            uid={uid}
-            otherUid={otherUid}
-            onCopy={copy}
-            onDelete={msgdlt}
-          />
+          <Messages uid={uid} otherUid={otherUid} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}

@@ -89,12 +89,7 @@ function ReactionBar(props: BarProps) {
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
-function likes(
-  props: BarProps,
-  count: number,
-  mine: ViewerReaction | null,
-  sending: boolean,
-): ReactElement {
+function likes(props: BarProps, count: number, mine: ViewerReaction | null, sending: boolean): ReactElement {
   const row = reactionRow(props.feeltype);
 
   // Acts on this snapshot, which already holds the viewer's earlier presses.
