@@ -59,17 +59,13 @@ test('a reaction and a save made offline show at once, survive a reload and are 
       .collection('likes')
       .doc(story)
       .collection('happy');
-  const story = await poster.store
-    .collection('tavo_world')
-    .doc('tavo_walls')
-    .collection('all_walls')
-    .add({
-      userid: author.uid,
-      feeltype: 'happy',
-      textfeel: 'waiting for you',
-      postimgurl: null,
-      time: now(),
-    });
+  const story = await poster.store.collection('tavo_world').doc('tavo_walls').collection('all_walls').add({
+    userid: author.uid,
+    feeltype: 'happy',
+    textfeel: 'waiting for you',
+    postimgurl: null,
+    time: now(),
+  });
   const page = me.page;
   await visible(page.getByTestId(`reaction-${story.id}-Smile`)).waitFor({ timeout: 15_000 });
 

@@ -6,7 +6,7 @@
 // be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
