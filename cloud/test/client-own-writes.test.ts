@@ -25,6 +25,8 @@ import {
   TestWebSocket,
   timeText,
 } from './helpers.ts';
+import { handConnection } from './fixtures/hand-socket.ts';
+import { createStore } from '../src/client/store.ts';
 
 const WALL = ['tavo_world', 'tavo_walls', 'all_walls'];
 
@@ -295,5 +297,60 @@ describe('writes that survive', () => {
     const s = await view.until((x) => x.size === 1 && !x.pending);
     assert.equal(s.docs[0]!.id, bobsStory.id);
     assert.deepEqual(await storedWrites(pending), []);
+  });
+
+  test("a write is never sent under another user's session", async () => {
+    const cloud = await startTestCloud();
+    const [aliceToken, bobToken] = await Promise.all([
+      cloud.issueSession('alice'),
+      cloud.issueSession('bob'),
+    ]);
+    // kept from bob's last start on this device: alice's start leaves it where it is
+    const kept = JSON.stringify([
+      {
+        kind: 'add',
+        collection: WALL,
+        id: 'kept0000000000000000000',
+        fields: { userid: 'bob', time: timeText() },
+        uid: 'bob',
+      },
+    ]);
+    const pending = memoryStorage({ [PENDING_KEY]: kept });
+    const alice = deviceClient(cloud.url, sessionStorageFor(aliceToken, 'alice'), pending);
+    await wallOf(alice).add({ userid: 'alice', time: timeText() });
+    await settle(cloud);
+    assert.deepEqual(
+      (await wallOf(alice).get()).docs.map((d) => d.get('userid')),
+      ['alice'],
+    );
+    assert.deepEqual(await pending.getItem(PENDING_KEY), kept);
+    alice.close();
+    // bob's next start sends it
+    const bob = deviceClient(cloud.url, sessionStorageFor(bobToken, 'bob'), pending);
+    await eventually(
+      () => storedWrites(pending),
+      (w) => w.length === 0,
+    );
+    const stored = (await wallOf(bob).get()).docs;
+    assert.deepEqual(stored.map((d) => d.get('userid')).sort(), ['alice', 'bob']);
+    assert.ok(stored.some((d) => d.id === 'kept0000000000000000000'));
+  });
+
+  test('a write waiting when the session changes fails, and is not sent under the new one', async () => {
+    const { conn, socket } = handConnection();
+    teardown(() => conn.close());
+    const store = createStore(conn);
+    const write = store
+      .collection(WALL[0]!)
+      .doc(WALL[1]!)
+      .collection(WALL[2]!)
+      .add({ userid: 'alice', time: timeText() });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(socket.ops('add').length, 1);
+    void conn.setSession('another-users-token').catch(() => {});
+    await assert.rejects(write, (e: CloudError) => e.code === 'unauthenticated');
+    socket.receive({ re: socket.last().id, ok: true, result: { uid: 'bob' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(socket.ops('add').length, 1, 'not sent again after the new hello');
   });
 });

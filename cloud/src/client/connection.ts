@@ -190,6 +190,12 @@ export class ClientConnection implements Connection, Link {
   setSession(token: string | null): Promise<SessionInfoWire | null> {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
+    // a write made under one session is never sent under another (a sign-out, or another user)
+    if (this.sessionKnown && token !== this.currentToken) {
+      this.requests.failWrites(
+        () => new CloudError('unauthenticated', 'the user signed out before the change was sent'),
+      );
+    }
     this.currentToken = token;
     this.sessionKnown = true;
     const answer = new Promise<SessionInfoWire | null>((resolve, reject) =>

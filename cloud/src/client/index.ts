@@ -35,11 +35,23 @@ export function connect(options: ConnectOptions): Cloud {
     .catch(() => {
       // a refused token is reported through conn.onSignedOut
     });
+  // whose writes are made now: the stored session's user until sign-in says otherwise
+  const owner = initial.then((s) => s?.user.uid ?? null);
+  let uid: string | null = null;
+  let signInKnown = false;
+  void owner.then((u) => {
+    if (!signInKnown) uid = u;
+  });
   const store = createStore(
     conn,
-    (changed, restore) => new LocalWrites(pendingStorage ?? memoryStorage(), changed, restore),
+    (changed, restore) => new LocalWrites(pendingStorage ?? memoryStorage(), changed, restore, owner),
+    () => uid,
   );
   const auth = createAuth(conn, storage, initial);
+  auth.onAuthStateChanged((user) => {
+    signInKnown = true;
+    uid = user?.uid ?? null;
+  });
   let files: Files | undefined;
   let safety: Safety | undefined;
   return {

@@ -31,6 +31,8 @@ export interface LocalWrite {
   readonly before: Fields | null | undefined;
   /** restored from the device after a restart: nobody awaits its answer */
   readonly restored: boolean;
+  /** the signed-in user who made it (null: nobody was) */
+  readonly uid: string | null;
 }
 
 /** The form kept on the device. */
@@ -40,6 +42,7 @@ interface StoredWrite {
   id: string;
   fields: Fields | null;
   before: Fields | null | undefined;
+  uid?: string | null;
 }
 
 export function collectionKeyOf(path: readonly string[]): string {
@@ -87,6 +90,8 @@ function isStoredWrite(v: unknown): v is StoredWrite {
  */
 export class LocalWrites {
   private readonly writes = new Map<number, LocalWrite>();
+  /** kept writes of a user other than the one signed in: stored again as they are, never sent */
+  private readonly held: StoredWrite[] = [];
   private byCollection = new Map<string, LocalWrite[]>();
   private nextSeq = 1;
   private saving: Promise<void> = Promise.resolve();
@@ -100,6 +105,8 @@ export class LocalWrites {
     private readonly storage: SessionStorage,
     private readonly changed: (collection: readonly string[], refused?: LocalWrite) => void,
     restore: (writes: LocalWrite[]) => void,
+    /** the user of the session kept on the device: only that user's writes are sent again */
+    private readonly owner: Promise<string | null> = Promise.resolve(null),
   ) {
     this.loaded = this.load().then(restore, (e: unknown) => {
       console.error('the writes kept on this device could not be read', e);
@@ -116,13 +123,19 @@ export class LocalWrites {
       return [];
     }
     if (!Array.isArray(stored)) return [];
+    const owner = await this.owner.catch(() => null);
     const restored: LocalWrite[] = [];
     // writes made before the device copy was read come after the restored ones
     const later = [...this.writes.values()];
     this.writes.clear();
     for (const s of stored) {
       if (!isStoredWrite(s)) continue;
-      const w: LocalWrite = { ...s, seq: this.nextSeq++, restored: true };
+      // another user's writes wait on the device for that user's next start
+      if (typeof s.uid === 'string' && s.uid !== owner) {
+        this.held.push(s);
+        continue;
+      }
+      const w: LocalWrite = { ...s, uid: s.uid ?? null, seq: this.nextSeq++, restored: true };
       this.writes.set(w.seq, w);
       restored.push(w);
     }
@@ -144,8 +157,8 @@ export class LocalWrites {
   }
 
   /** Takes a new write in: the views of its collection change now, the device copy follows. */
-  add(w: Omit<LocalWrite, 'seq' | 'restored'>): LocalWrite {
-    const write: LocalWrite = { ...w, seq: this.nextSeq++, restored: false };
+  add(w: Omit<LocalWrite, 'seq' | 'restored' | 'uid'>, uid: string | null): LocalWrite {
+    const write: LocalWrite = { ...w, uid, seq: this.nextSeq++, restored: false };
     this.writes.set(write.seq, write);
     this.index();
     this.save();
@@ -213,15 +226,16 @@ export class LocalWrites {
     this.saving = this.saving
       .then(() => {
         const all = [...this.writes.values()].sort((a, b) => a.seq - b.seq);
-        if (all.length === 0) return this.storage.removeItem(PENDING_KEY);
+        if (all.length === 0 && this.held.length === 0) return this.storage.removeItem(PENDING_KEY);
         const stored: StoredWrite[] = all.map((w) => ({
           kind: w.kind,
           collection: [...w.collection],
           id: w.id,
           fields: w.fields,
           before: w.before,
+          uid: w.uid,
         }));
-        return this.storage.setItem(PENDING_KEY, JSON.stringify(stored));
+        return this.storage.setItem(PENDING_KEY, JSON.stringify([...this.held, ...stored]));
       })
       .catch((e: unknown) => {
         console.error('the pending writes could not be kept on this device', e);

@@ -111,6 +111,15 @@ export class Requests {
     }
   }
 
+  /** The session changed: the writes still waiting fail with `err`, the reads go on. */
+  failWrites(err: () => CloudError): void {
+    for (const r of [...this.pending.values()]) {
+      if (!r.write) continue;
+      this.settle(r);
+      r.reject(err());
+    }
+  }
+
   /** Forgets a request that is answered or failed, with its timers. */
   private settle(req: PendingRequest): void {
     this.pending.delete(req.id);

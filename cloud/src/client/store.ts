@@ -111,6 +111,8 @@ export function createStore(
     changed: (collection: readonly string[], refused?: LocalWrite) => void,
     restore: (writes: LocalWrite[]) => void,
   ) => LocalWrites = (changed, restore) => new LocalWrites(memoryStorage(), changed, restore),
+  /** the signed-in user, whose writes these are */
+  currentUid: () => string | null = () => null,
 ): LocalStore {
   const shared = new Map<string, SharedQuery>();
   /** the live views and counts of each collection, by its key */
@@ -178,7 +180,7 @@ export function createStore(
 
   function write(kind: WriteKind, collection: readonly string[], id: string, fields: Fields | null) {
     const before = kind === 'add' ? null : knownNow(collection, id);
-    return send(local.add({ kind, collection, id, fields, before }));
+    return send(local.add({ kind, collection, id, fields, before }, currentUid()));
   }
 
   function listen(
