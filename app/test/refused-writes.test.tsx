@@ -39,10 +39,12 @@ test('a kept change the server refuses at the next start is taken back and repor
   );
   // the next start: the stored session and the kept change
   getCloud();
-  const notice = await screen.findByTestId('refused-writes', {}, { timeout: 10_000 });
-  expect(notice).toBeTruthy();
   expect(
-    screen.getByText(/^A change made earlier could not be saved: .+/, { includeHiddenElements: true }),
+    await screen.findByText(
+      /^A change made earlier could not be saved: .+/,
+      { includeHiddenElements: true },
+      { timeout: 10_000 },
+    ),
   ).toBeTruthy();
   expect(await kept.getItem(PENDING_KEY)).toBeNull();
   // the story is still there for everyone

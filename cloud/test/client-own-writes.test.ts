@@ -339,6 +339,8 @@ describe('writes that survive', () => {
   test('a write waiting when the session changes fails, and is not sent under the new one', async () => {
     const { conn, socket } = handConnection();
     teardown(() => conn.close());
+    void conn.setSession('alices-token');
+    socket.receive({ re: socket.last().id, ok: true, result: { uid: 'alice' } });
     const store = createStore(conn);
     const write = store
       .collection(WALL[0]!)

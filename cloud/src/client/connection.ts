@@ -191,7 +191,7 @@ export class ClientConnection implements Connection, Link {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
     // a write made under one session is never sent under another (a sign-out, or another user)
-    if (this.sessionKnown && token !== this.currentToken) {
+    if (this.sessionKnown && this.currentToken !== null && token !== this.currentToken) {
       this.requests.failWrites(
         () => new CloudError('unauthenticated', 'the user signed out before the change was sent'),
       );
