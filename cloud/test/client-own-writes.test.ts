@@ -275,6 +275,31 @@ describe('writes that survive', () => {
     assert.deepEqual(refused, []);
   });
 
+  test('a write made as the app starts goes after the writes kept from before', async () => {
+    const cloud = await startTestCloud();
+    const token = await cloud.issueSession('alice');
+    const story = await wallOf(await signedInClient(cloud, 'alice')).add({
+      userid: 'alice',
+      time: timeText(),
+    });
+    const likes = [...WALL.slice(0, 2), 'likes', story.id, 'Happy'];
+    const id = 'like0000000000000000000';
+    const pending = memoryStorage({
+      [PENDING_KEY]: JSON.stringify([
+        {
+          kind: 'add',
+          collection: likes,
+          id,
+          fields: { userid: 'alice', liketype: 'Smile', time: timeText() },
+        },
+      ]),
+    });
+    const alice = deviceClient(cloud.url, sessionStorageFor(token, 'alice'), pending);
+    // before the kept writes have been read: it changes the reaction they add
+    await likesOf(alice, story.id).doc(id).update({ liketype: 'Love' });
+    assert.deepEqual(shown(await likesOf(alice, story.id).get(), 'liketype'), [[id, 'Love', false]]);
+  });
+
   test('a kept write the server refuses at the next start is rolled back and reported', async () => {
     const cloud = await startTestCloud();
     const token = await cloud.issueSession('alice');

@@ -117,8 +117,9 @@ export function createStore(
   const shared = new Map<string, SharedQuery>();
   /** the live views and counts of each collection, by its key */
   const views = new Map<string, Set<SharedQuery | SharedCount>>();
+  // the kept writes go first, in their order, before any made since the start (which wait for them)
   const local = makeWrites(changed, (restored) => {
-    for (const w of restored) void send(w).catch(() => {});
+    for (const w of restored) void sendNow(w).catch(() => {});
   });
   const pendingOn = (path: readonly string[]) => local.on(path);
 
@@ -160,13 +161,18 @@ export function createStore(
 
   /** Hands a pending write to the connection, after the ones kept on the device from before. */
   async function send(w: LocalWrite): Promise<void> {
+    await local.loaded;
+    await sendNow(w);
+  }
+
+  /** Sends a pending write now and settles it with the server's answer. */
+  async function sendNow(w: LocalWrite): Promise<void> {
     const frame =
       w.kind === 'add'
         ? { op: 'add', path: w.collection, docId: w.id, fields: w.fields }
         : w.kind === 'update'
           ? { op: 'update', path: [...w.collection, w.id], fields: w.fields }
           : { op: 'delete', path: [...w.collection, w.id] };
-    await local.loaded;
     try {
       await conn.request(frame);
     } catch (e) {
