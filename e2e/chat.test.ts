@@ -145,6 +145,9 @@ test('a message sent while the server cannot be reached shows as sending, then a
   } finally {
     process.kill(run.cloud.pid, 'SIGCONT');
   }
-  await A.getByTestId('pending-message').waitFor({ state: 'detached', timeout: 60_000 });
+  // every chat room of the stack that shows this conversation shows it as sending until it is stored
+  await A.waitForFunction(() => !document.querySelector('[data-testid="pending-message"]'), undefined, {
+    timeout: 60_000,
+  });
   await visible(A.getByTestId('own-bubble').getByText('sent into the void', { exact: true })).waitFor();
 });

@@ -156,10 +156,14 @@ test('the download dialog shows its progress inside the window during a slow dow
   await page.unroute('**/files/o/**');
 });
 
-test('a double click gives one reaction; a long name takes two lines and is whole in its label; a tooltip goes with the tap', async () => {
+test('a double click adds and takes back, a click gives one reaction; a long name takes two lines and is whole in its label; a tooltip goes with the tap', async () => {
   const page = b.page;
   const id = await firstStory(page);
+  // the second click acts on what the first one drew: the reaction it added is taken back
   await visible(page.getByTestId(`reaction-${id}-Smile`)).dblclick();
+  await untilStill(page);
+  assert.equal(await visible(page.getByTestId(`reaction-count-${id}`)).textContent(), '0');
+  await visible(page.getByTestId(`reaction-${id}-Smile`)).click();
   await a.page.waitForFunction(
     (sel) => document.querySelector(sel)?.textContent === '1',
     `[data-testid="reaction-count-${id}"]`,

@@ -10,7 +10,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { Button, MD3LightTheme, PaperProvider, Snackbar } from 'react-native-paper';
 import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
@@ -24,8 +24,8 @@ import {
   type RouteName,
 } from './navigation';
 import { auth, watchSignInState } from './services/signin';
-import { getCloud } from './cloud';
-import type { ConnectionState } from '@tavo/cloud/client';
+import { dismissRefusedWrites, getCloud, onRefusedWrites } from './cloud';
+import type { ConnectionState, RefusedWrite } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
@@ -245,6 +245,7 @@ export function AppNavigator<N extends RouteName>({
         />
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}
+      {pastSplash ? <RefusedWritesNotice /> : null}
     </NavigationContainer>
   );
 
@@ -321,6 +322,32 @@ export function ReconnectingBar() {
         {waiting > 0 ? ` ${waiting} ${waiting === 1 ? 'change is' : 'changes are'} waiting to be sent.` : ''}
       </Text>
     </View>
+  );
+}
+
+/** The notice's text for the changes kept from an earlier start that the server refused. */
+export function refusedWritesText(refused: readonly RefusedWrite[]): string {
+  if (refused.length === 1) return `A change made earlier could not be saved: ${refused[0]!.error.message}`;
+  return `${refused.length} changes made earlier could not be saved.`;
+}
+
+/**
+ * Changes made before the app was last closed go out when it opens again; one the server refuses
+ * then is gone from the screens again, and this notice says so until the user dismisses it.
+ */
+export function RefusedWritesNotice() {
+  const [refused, setRefused] = useState<readonly RefusedWrite[]>([]);
+  useEffect(() => onRefusedWrites(setRefused), []);
+  return (
+    <Snackbar
+      visible={refused.length > 0}
+      onDismiss={dismissRefusedWrites}
+      duration={Number.MAX_SAFE_INTEGER}
+      action={{ label: 'OK', onPress: dismissRefusedWrites, testID: 'refused-writes-ok' }}
+      testID="refused-writes"
+    >
+      {refused.length > 0 ? refusedWritesText(refused) : ''}
+    </Snackbar>
   );
 }
 

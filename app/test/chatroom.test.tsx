@@ -86,6 +86,19 @@ describe('sending', () => {
     expect((await act(() => partnersCopy().get())).size).toBe(1);
   });
 
+  test('a message shows at once as "Sending…", and with its time once the server has stored it', async () => {
+    await openRoom();
+    type('on its way');
+    send();
+    // drawn before the server has answered anything
+    const pending = screen.getByTestId('pending-message');
+    expect(within(pending).getByText('on its way')).toBeTruthy();
+    expect(within(pending).getByText('Sending…')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
+    expect(shownTexts()).toEqual(['on its way']);
+    expect(screen.getAllByTestId('message-time')).toHaveLength(1);
+  });
+
   test('two sends in a row, before the new summary has arrived, leave one partner summary', async () => {
     await openRoom();
     // both presses happen before any snapshot can come back

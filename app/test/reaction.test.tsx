@@ -2,6 +2,7 @@
 // reaction, and the add / change / take-back writes of a press.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
+import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
 import { likestreamwidget } from '../src/screens/likestream';
 import { settle, signOutIfSignedIn } from './helpers';
@@ -44,17 +45,18 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Smile`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Smile']));
     expect(count(id)).toBe('2');
-    let mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
-      (d) => d.get('userid') === me.uid,
-    );
+    // the bar shows a press at once; the store holds it a round trip later
+    const viewers = (s: { docs: readonly DocumentSnapshot[] }) =>
+      s.docs.filter((d) => d.get('userid') === me.uid);
+    let mine = viewers(await untilStored(likesCollection(id, 'happy'), (s) => viewers(s).length === 1));
     expect(mine.map(readReaction)).toEqual([{ userid: me.uid, liketype: 'Smile', time: START }]);
     const docId = mine[0]!.id;
 
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Cute']));
     expect(count(id)).toBe('2');
-    mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
-      (d) => d.get('userid') === me.uid,
+    mine = viewers(
+      await untilStored(likesCollection(id, 'happy'), (s) => viewers(s)[0]?.get('liketype') === 'Cute'),
     );
     // the same document, only its label changed
     expect(mine.map((d) => [d.id, ...Object.values(readReaction(d))])).toEqual([
@@ -64,34 +66,45 @@ describe('reaction bar', () => {
     fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(count(id)).toBe('1'));
     expect(highlighted(id)).toEqual([]);
-    expect((await act(() => likesCollection(id, 'happy').get())).docs.map((d) => d.get('userid'))).toEqual([
-      other.uid,
-    ]);
+    const left = await untilStored(likesCollection(id, 'happy'), (s) => s.size === 1);
+    expect(left.docs.map((d) => d.get('userid'))).toEqual([other.uid]);
   });
 
-  test("a second press while the first one's write is on its way does nothing; once it has arrived presses act again", async () => {
+  test('a press shows at once, and a second quick press acts on it: a double click adds and takes back', async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
     renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
     await screen.findByTestId(`reaction-count-${id}`);
-    // a double click, and a press on another reaction, before the first write is stored
-    act(() => {
-      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    });
-    await waitFor(() => expect(highlighted(id)).toEqual(['Sad']));
-    await settle();
-    expect((await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'))).toEqual([
-      'Sad',
-    ]);
-    expect(count(id)).toBe('1');
+    const stored = async () =>
+      (await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'));
+    const press = (label: string) =>
+      act(() => fireEvent.press(screen.getByTestId(`reaction-${id}-${label}`)));
 
-    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    await waitFor(() => expect(highlighted(id)).toEqual(['No Worry']));
-    expect(count(id)).toBe('1');
-    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
-    await waitFor(() => expect(count(id)).toBe('0'));
+    // each press is drawn before the server has answered it
+    const cases: [string[], string[], string][] = [
+      // a double click: added, then taken back
+      [['Sad', 'Sad'], [], '0'],
+      // another label before the first is stored: the reaction added is changed
+      [['Sad', 'No Worry'], ['No Worry'], '1'],
+    ];
+    for (const [presses, after, n] of cases) {
+      press(presses[0]!);
+      expect(highlighted(id)).toEqual([presses[0]]);
+      expect(count(id)).toBe('1');
+      press(presses[1]!);
+      expect(highlighted(id)).toEqual(after);
+      expect(count(id)).toBe(n);
+      await act(() => settle());
+      expect(await stored()).toEqual(after);
+      expect(highlighted(id)).toEqual(after);
+      expect(count(id)).toBe(n);
+      // the next case starts from no reaction
+      if (after.length > 0) {
+        press(after[0]!);
+        await act(() => settle());
+        expect(await stored()).toEqual([]);
+      }
+    }
   });
 
   test('a "love" and an "alone" story both offer "Love", each in its own collection; unknown feelings take the last row', async () => {

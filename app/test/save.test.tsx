@@ -29,12 +29,14 @@ describe('save', () => {
 
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Saved'));
-    const marks = await act(() => savedCollection(me.uid).get());
+    // the label shows the press at once; the store holds it a round trip later
+    const marks = await untilStored(savedCollection(me.uid), (s) => s.size === 2);
     expect(marks.docs.map((d) => d.data())).toEqual([{ docid: '1' }, { docid: id }]);
 
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Save'));
-    expect((await act(() => savedCollection(me.uid).get())).docs.map((d) => d.get('docid'))).toEqual(['1']);
+    const left = await untilStored(savedCollection(me.uid), (s) => s.size === 1);
+    expect(left.docs.map((d) => d.get('docid'))).toEqual(['1']);
   });
 
   test('a second mark for one story is refused; the one press takes the one mark back', async () => {

@@ -5,6 +5,7 @@
 // server while the file runs.
 import { act, cleanupAsync, configure } from '@testing-library/react-native';
 import { settle, spawnTestCloud, teardown, TestWebSocket } from '@tavo/cloud/testing';
+import { memoryStorage } from '@tavo/cloud/client';
 import { closeCloud, configureCloud } from '../src/cloud';
 import { testServer, useTestServer } from './server';
 
@@ -28,7 +29,8 @@ beforeAll(async () => {
   const cloud = await spawnTestCloud();
   useTestServer(cloud);
   process.env.TAVO_TEST_CLOUD_URL = cloud.url;
-  configureCloud({ url: cloud.url, WebSocket: TestWebSocket });
+  // the phones' file for pending writes needs the native file system: tests keep them in memory
+  configureCloud({ url: cloud.url, WebSocket: TestWebSocket, pendingStorage: memoryStorage() });
   teardown(closeCloud);
 }, 60_000);
 

@@ -19,7 +19,7 @@ import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
-import { renderRoute, signOutIfSignedIn } from './helpers';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { getCloud } from '../src/cloud';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
@@ -204,11 +204,14 @@ describe('Following', () => {
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${b.uid}`).props.accessibilityLabel).toBe('Following'),
     );
+    // the press shows at once; the refused second follower entry leaves the count once answered
+    await act(() => settle());
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid, me.uid]);
     expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2');
     // unfollow takes the entry on each side
     fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
     await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('1'));
+    await act(() => settle());
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid]);
     expect(ids(await act(() => followingCollection(me.uid).get()))).toEqual([]);
     await act(async () => {});

@@ -453,7 +453,7 @@ describe('live counts', () => {
   test('an order, a limit or a cursor is refused on a later turn, and nothing is sent', async () => {
     await withStore(async (store, socket) => {
       const likes = store.collection('likes');
-      const cursor = { id: 'd1', get: () => undefined, data: () => ({}) };
+      const cursor = { id: 'd1', get: () => undefined, data: () => ({}), pending: false };
       const cases: [string, Query][] = [
         ['ordered', likes.orderBy('time')],
         ['limited', likes.limit(3)],
@@ -476,6 +476,161 @@ describe('live counts', () => {
       likes.limit(3).listenCount(() => {});
       await Promise.resolve();
       assert.deepEqual(listens(socket), []);
+    });
+  });
+});
+
+describe('own writes in a window', () => {
+  type Store = ReturnType<typeof createStore>;
+  const stories = (store: Store) => store.collection(PATH[0]!).doc(PATH[1]!).collection(PATH[2]!);
+  const doc = (id: string, time: string, feel = 'Happy'): WireDoc => [id, { time, feel }];
+  const cursor = {
+    id: 'c',
+    get: (f: string) => (f === 'time' ? '5' : undefined),
+    data: () => ({}),
+    pending: false,
+  };
+
+  // the window the server sent, the writes made on this client, and what the window shows then
+  // (each document as its time, with "*" when it is pending)
+  const cases: [string, (s: Store) => Query, WireDoc[], (s: Store) => void, string[]][] = [
+    [
+      'an add sorts in by the order and pushes the last out of a full window',
+      (s) => stories(s).orderBy('time', 'desc').limit(3),
+      [doc('a', '5'), doc('b', '4'), doc('c', '3')],
+      (s) =>
+        void stories(s)
+          .add({ time: '4.5', feel: 'Happy' })
+          .catch(() => {}),
+      ['5', '4.5*', '4'],
+    ],
+    [
+      'an add beyond the end of a full window is not in it',
+      (s) => stories(s).orderBy('time', 'desc').limit(3),
+      [doc('a', '5'), doc('b', '4'), doc('c', '3')],
+      (s) =>
+        void stories(s)
+          .add({ time: '1', feel: 'Happy' })
+          .catch(() => {}),
+      ['5', '4', '3'],
+    ],
+    [
+      'in a window with room an add at its end is in it',
+      (s) => stories(s).orderBy('time', 'desc').limit(3),
+      [doc('a', '5'), doc('b', '4')],
+      (s) =>
+        void stories(s)
+          .add({ time: '1', feel: 'Happy' })
+          .catch(() => {}),
+      ['5', '4', '1*'],
+    ],
+    [
+      'the filters: an add that does not pass is not in it, an update that no longer passes leaves',
+      (s) => stories(s).where('feel', '==', 'Happy').orderBy('time', 'desc'),
+      [doc('a', '5'), doc('b', '4')],
+      (s) => {
+        void stories(s)
+          .add({ time: '6', feel: 'Sad' })
+          .catch(() => {});
+        void stories(s)
+          .doc('a')
+          .update({ feel: 'Sad' })
+          .catch(() => {});
+        void stories(s)
+          .add({ time: '3', feel: 'Happy' })
+          .catch(() => {});
+      },
+      ['4', '3*'],
+    ],
+    [
+      'a cursor: what sorts before it is on an earlier page',
+      (s) => stories(s).orderBy('time', 'desc').startAfter(cursor).limit(5),
+      [doc('b', '4')],
+      (s) => {
+        void stories(s)
+          .add({ time: '6', feel: 'Happy' })
+          .catch(() => {});
+        void stories(s)
+          .add({ time: '4.5', feel: 'Happy' })
+          .catch(() => {});
+      },
+      ['4.5*', '4'],
+    ],
+    [
+      'an update moves a document to its new place; a delete takes one out (nothing comes in for it)',
+      (s) => stories(s).orderBy('time', 'desc').limit(3),
+      [doc('a', '5'), doc('b', '4'), doc('c', '3')],
+      (s) => {
+        void stories(s)
+          .doc('c')
+          .update({ time: '9' })
+          .catch(() => {});
+        void stories(s)
+          .doc('a')
+          .delete()
+          .catch(() => {});
+      },
+      ['9*', '4'],
+    ],
+    [
+      'unordered: by id, which a new add (made now) sorts after',
+      (s) => stories(s),
+      [doc('0a', '1'), doc('0b', '2')],
+      (s) =>
+        void stories(s)
+          .add({ time: '0', feel: 'Happy' })
+          .catch(() => {}),
+      ['1', '2', '0*'],
+    ],
+  ];
+
+  for (const [what, query, docs, writes, expected] of cases) {
+    test(what, async () => {
+      await withStore((store, socket) => {
+        const snaps: QuerySnapshot[] = [];
+        query(store).listen((s) => snaps.push(s));
+        socket.receive({ sub: socket.last().id, t: 'snap', docs });
+        writes(store);
+        const shownNow = snaps.at(-1)!.docs.map((d) => `${d.get('time')}${d.pending ? '*' : ''}`);
+        assert.deepEqual(shownNow, expected);
+      });
+    });
+  }
+
+  test('the server putting the pending document and then answering changes nothing but the mark', async () => {
+    await withStore(async (store, socket) => {
+      const snaps: QuerySnapshot[] = [];
+      stories(store)
+        .orderBy('time', 'desc')
+        .limit(2)
+        .listen((s) => snaps.push(s));
+      socket.receive({ sub: socket.last().id, t: 'snap', docs: [doc('a', '5')] });
+      const sub = socket.last().id;
+      const added = stories(store).add({ time: '6', feel: 'Happy' });
+      const atOnce = snaps.length;
+      // the frame goes once the writes kept from before are known (a turn later)
+      await new Promise((resolve) => setImmediate(resolve));
+      const frame = socket.last();
+      assert.equal(frame.op, 'add');
+      const id = frame.docId as string;
+      socket.receive({ sub, t: 'delta', changes: [{ k: 'put', id, fields: { time: '6', feel: 'Happy' } }] });
+      assert.equal(snaps.length, atOnce, 'the server sending what is shown already is no change');
+      socket.receive({ re: frame.id, ok: true });
+      await added;
+      assert.equal(snaps.length, atOnce + 1);
+      assert.deepEqual(
+        snaps.slice(-2).map((s) => s.docs.map((d) => [d.id, d.pending])),
+        [
+          [
+            [id, true],
+            ['a', false],
+          ],
+          [
+            [id, false],
+            ['a', false],
+          ],
+        ],
+      );
     });
   });
 });

@@ -2,8 +2,8 @@
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
 // "Undo"). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
-// message sent while the server cannot be reached stays at the bottom marked "Sending…" until it
-// is stored; a text of only spaces is not sent. The options of the partner (title bar) and of each
+// message shows at once, marked "Sending…" until the server has stored it (also while it cannot
+// be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
 import { useEffect, useRef, useState } from 'react';
@@ -69,19 +69,9 @@ export function friendlyTime(stored: string, now: Date = new Date()): string {
   return format(at, 'd MMM yyyy');
 }
 
-/** A message sent from this screen that the user's copy does not show yet. */
-interface Pending {
-  key: number;
-  message: Message;
-  /** the id of the stored copy, once the server has stored it */
-  id?: string;
-}
-
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
   const snackCount = useRef(0);
-  const [pending, setPending] = useState<Pending[]>([]);
-  const pendingCount = useRef(0);
   // the message deleted last, for "Undo"
   const deleted = useRef<Message>({ userid: '', massege: '', time: '' });
   useReadWhileOpen(uid, otherUid);
@@ -107,21 +97,11 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
     restoreMessage(uid, otherUid, deleted.current);
   }
 
-  function sent({ message, stored }: ReturnType<typeof sendMessage>): void {
-    const key = ++pendingCount.current;
-    setPending((p) => [...p, { key, message }]);
+  /** A sent message shows in the user's copy at once; a refused one leaves it and says so. */
+  function sent({ stored }: ReturnType<typeof sendMessage>): void {
     void stored.then((id) => {
-      if (id) setPending((p) => p.map((m) => (m.key === key ? { ...m, id } : m)));
-      else {
-        setPending((p) => p.filter((m) => m.key !== key));
-        show({ kind: 'refused' });
-      }
+      if (!id) show({ kind: 'refused' });
     });
-  }
-
-  /** Drops the sent messages the user's copy now shows. */
-  function arrived(ids: ReadonlySet<string>): void {
-    setPending((p) => (p.some((m) => m.id && ids.has(m.id)) ? p.filter((m) => !(m.id && ids.has(m.id))) : p));
   }
 
   return (
@@ -134,14 +114,7 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
         <ChatTitle uid={uid} otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages
-            uid={uid}
-            otherUid={otherUid}
-            pending={pending}
-            onArrived={arrived}
-            onCopy={copy}
-            onDelete={msgdlt}
-          />
+          <Messages uid={uid} otherUid={otherUid} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}
@@ -209,38 +182,22 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
 /** What a conversation without messages shows. */
 export const EMPTY_ROOM = 'No messages yet. Say hello!';
 
-type Item = { doc: DocumentSnapshot; pending?: undefined } | { doc?: undefined; pending: Pending };
-
 function Messages({
   uid,
   otherUid,
-  pending,
-  onArrived,
   onCopy,
   onDelete,
 }: {
   uid: string;
   otherUid: string;
-  pending: readonly Pending[];
-  onArrived: (ids: ReadonlySet<string>) => void;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
   // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
   const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   const blocks = useBlocks(uid);
-  const docs = live.status === 'ready' ? live.docs : null;
-  useEffect(() => {
-    if (docs) onArrived(new Set(docs.map((d) => d.id)));
-  }, [docs, onArrived]);
-  if (!docs) return <Progress testID="message-list-progress" />;
-  const ids = new Set(docs.map((d) => d.id));
-  // newest first: what is on its way stands below the stored messages
-  const waiting: Item[] = pending
-    .filter((p) => !(p.id && ids.has(p.id)))
-    .map((p) => ({ pending: p }))
-    .reverse();
-  const data: Item[] = [...waiting, ...docs.filter(notBlocked(blocks)).map((doc) => ({ doc }))];
+  if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
+  const data = live.docs.filter(notBlocked(blocks));
   if (data.length === 0) {
     return (
       <View style={[styles.list, styles.emptyRoom]} testID="message-list">
@@ -255,17 +212,17 @@ function Messages({
       style={styles.list}
       inverted
       data={data}
-      keyExtractor={(item) => (item.doc ? item.doc.id : `pending-${item.pending.key}`)}
+      keyExtractor={(doc) => doc.id}
       onEndReached={live.loadMore}
       onEndReachedThreshold={0.5}
       testID="message-list"
       renderItem={({ item, index }) => (
         <View>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
-          {item.doc ? (
-            <MessageRow uid={uid} otherUid={otherUid} doc={item.doc} onCopy={onCopy} onDelete={onDelete} />
+          {item.pending ? (
+            <PendingRow message={readMessage(item)} />
           ) : (
-            <PendingRow message={item.pending.message} />
+            <MessageRow uid={uid} otherUid={otherUid} doc={item} onCopy={onCopy} onDelete={onDelete} />
           )}
         </View>
       )}
@@ -277,7 +234,7 @@ function Messages({
 function PendingRow({ message }: { message: Message }) {
   return (
     <View style={[styles.message, styles.right, styles.pending]} testID="pending-message">
-      <View style={[styles.bubble, { backgroundColor: OWN_BUBBLE }]}>
+      <View style={[styles.bubble, { backgroundColor: OWN_BUBBLE }]} testID="own-bubble">
         <Text style={styles.bubbleText}>{message.massege}</Text>
       </View>
       <Text style={styles.time}>Sending…</Text>

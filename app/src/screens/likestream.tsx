@@ -1,9 +1,10 @@
 // The reaction bar at the foot of every story card: the story's three reactions, the reaction
 // count, the save and comment bar, and the button that opens the picture download dialog.
 // Reactions live in the story's own collection, named by its feeling; a viewer has at most one,
-// which a press adds, changes or takes back. While a press's write is on its way, further presses
-// on the bar do nothing.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+// which a press adds, changes or takes back. A press shows at once (the client library lays the
+// viewer's own writes over the live views), so a second quick press acts on the reaction the first
+// one made: a double click adds and takes back.
+import { useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
@@ -71,53 +72,11 @@ interface BarProps {
   countColour: string;
 }
 
-/** How long a stored press waits for its snapshot before the bar takes presses again. */
-const STORED_WITHOUT_CHANGE_MS = 3000;
-
-/**
- * Whether a press is on its way: from the press until its write is stored and a snapshot newer
- * than the one pressed on has arrived (or until the write is refused), so that a second press,
- * a double click, never acts on the state from before the first.
- */
-function usePendingPress(snapshot: object | null) {
-  const [pending, setPending] = useState<{ on: object | null; stored: boolean } | null>(null);
-  const busy = useRef(false);
-  useEffect(() => {
-    if (!pending?.stored) return;
-    const release = () => {
-      busy.current = false;
-      setPending(null);
-    };
-    if (snapshot !== pending.on) return release();
-    // a stored write that changed nothing (its document was gone already) brings no snapshot
-    const timer = setTimeout(release, STORED_WITHOUT_CHANGE_MS);
-    return () => clearTimeout(timer);
-  }, [pending, snapshot]);
-  return {
-    pending: pending !== null,
-    run(work: () => Promise<boolean>): void {
-      if (busy.current) return;
-      busy.current = true;
-      const on = snapshot;
-      setPending({ on, stored: false });
-      void work().then((stored) => {
-        if (stored) setPending((p) => (p ? { ...p, stored: true } : p));
-        else {
-          busy.current = false;
-          setPending(null);
-        }
-      });
-    },
-  };
-}
-
 function ReactionBar(props: BarProps) {
   const ref = likesCollection(props.storyId, props.feeltype);
   // the count from the server; of the reactions themselves only the viewer's own
   const count = useLiveCount(ref);
   const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
-  // a press is done once the viewer's own reaction has changed
-  const press = usePendingPress(mine.status === 'ready' ? mine : null);
   // a phone narrower than 400 takes the smaller captions, so the whole bar fits its width
   const narrow = useColumnWidth() < 400;
   if (count.status !== 'ready' || mine.status !== 'ready') {
@@ -127,7 +86,8 @@ function ReactionBar(props: BarProps) {
       </View>
     );
   }
-  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), press, narrow);
+  const sending = mine.docs.some((d) => d.pending);
+  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
@@ -135,14 +95,14 @@ function likes(
   props: BarProps,
   count: number,
   mine: ViewerReaction | null,
-  pending: ReturnType<typeof usePendingPress>,
+  sending: boolean,
   narrow: boolean,
 ): ReactElement {
   const row = reactionRow(props.feeltype);
 
-  // Acts on this snapshot; a press while an earlier one is on its way does nothing.
+  // Acts on this snapshot, which already holds the viewer's earlier presses.
   function press(label: string): void {
-    pending.run(() => pressReaction(props, mine, label));
+    void pressReaction(props, mine, label);
   }
 
   return (
@@ -152,7 +112,7 @@ function likes(
         { backgroundColor: row.background, justifyContent: row.centred ? 'center' : 'flex-start' },
       ]}
       testID={`reaction-bar-${props.storyId}`}
-      accessibilityState={{ busy: pending.pending }}
+      accessibilityState={{ busy: sending }}
     >
       {row.labels.map((label) =>
         likesbutton(label, mine?.label === label, () => press(label), props.storyId, narrow),

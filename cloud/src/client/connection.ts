@@ -1,10 +1,10 @@
 // One WebSocket per client, multiplexing every request and live query; reconnects by itself.
+// This file is the socket's life and the session on it; the requests (requests.ts) and the live
+// queries (live-queries.ts) wait for it to be ready and are sent again on every new socket.
 //
 // The socket says `hello` (with the session token) before anything else; requests and live
 // queries made before that, or while the socket is down, wait and are sent once the server has
-// answered. A request whose answer was lost with the socket is sent again on the next one (every
-// request is safe to repeat: adds carry their id). Live queries are opened again after every
-// `hello`, each delivering a fresh snapshot.
+// answered. Live queries are opened again after every `hello`, each delivering a fresh snapshot.
 //
 // No phase waits for ever: opening the socket and the answer to `hello` each have a time limit,
 // and the heartbeat runs from the moment the socket is open; a socket that misses one is dropped
@@ -17,17 +17,19 @@
 // they have), a hello so answered is said again on a new socket, keeping the session.
 
 import { CloudError, type ConnectionState, type ConnectionTimings } from './types.ts';
-import { isErrorCode } from '../shared/errors.ts';
 import type { SessionInfoWire } from './session.ts';
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
   WS_PATH,
-  type Change,
   type ServerFrame,
-  type WireDoc,
   type WireQuery,
 } from '../shared/protocol.ts';
+import { clear, toCloudError, unref, type Link } from './link.ts';
+import { Requests } from './requests.ts';
+import { LiveQueries, type LiveQueryHandlers } from './live-queries.ts';
+
+export type { LiveQueryHandlers } from './live-queries.ts';
 
 export interface Connection {
   /** http(s) base address of the server, no trailing slash */
@@ -56,17 +58,6 @@ export interface Connection {
   close(): void;
 }
 
-export interface LiveQueryHandlers {
-  /** the full content of the collection (again after every reconnect) */
-  onSnapshot(docs: WireDoc[]): void;
-  /** changes since the previous snapshot or changes */
-  onChanges(changes: Change[]): void;
-  /** a live count's number (a `listen` with `count`), instead of snapshots and changes */
-  onCount?(n: number): void;
-  /** the live query has ended */
-  onError(e: CloudError): void;
-}
-
 export interface ConnectionOptions extends ConnectionTimings {
   url: string;
   WebSocket?: unknown;
@@ -85,9 +76,6 @@ export const DEFAULT_TIMINGS: Readonly<Required<ConnectionTimings>> = {
   pingTimeoutMs: 5_000,
 };
 
-/** A write: kept until the server stores or refuses it, never failed for want of an answer. */
-const WRITE_OPS = new Set(['add', 'update', 'delete']);
-
 interface Socket {
   readyState: number;
   send(data: string): void;
@@ -99,59 +87,11 @@ interface Socket {
 }
 type SocketClass = new (url: string) => Socket;
 
-interface PendingRequest {
-  id: number;
-  frame: Record<string, unknown>;
-  resolve: (v: unknown) => void;
-  reject: (e: CloudError) => void;
-  /** the socket it was last sent on */
-  sentOn: Socket | null;
-  /** a write (see WRITE_OPS) */
-  write: boolean;
-  /** fails a read that has no answer in time */
-  deadline: ReturnType<typeof setTimeout> | null;
-  /** sends a write again that the server answered `unavailable` */
-  retry: ReturnType<typeof setTimeout> | null;
-  /** `unavailable` answers so far */
-  tries: number;
-}
-
-interface LiveQuery {
-  path: readonly string[];
-  /** the filters, order, cursor and limit of the `listen` frame */
-  query: WireQuery;
-  handlers: LiveQueryHandlers;
-  /** id of the server subscription on the current socket, 0 when not open there */
-  sub: number;
-  /** opens it again after the server answered `unavailable` */
-  retry: ReturnType<typeof setTimeout> | null;
-  /** `unavailable` answers since its last snapshot */
-  tries: number;
-}
-
-function toCloudError(code: unknown, message: unknown, retryAfterMs?: unknown): CloudError {
-  const c = isErrorCode(code) ? code : 'internal';
-  const wait =
-    typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0
-      ? retryAfterMs
-      : undefined;
-  return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request', wait);
-}
-
 /** Minutes the device's local time is ahead of UTC, as the server checks the "time" of adds by it. */
 export function localUtcOffsetMin(date: Date = new Date()): number {
   // getTimezoneOffset is UTC minus local time; the hello states local time minus UTC
   const offset = -date.getTimezoneOffset();
   return offset === 0 ? 0 : offset; // never -0
-}
-
-function unref(t: unknown): void {
-  (t as { unref?: () => void } | null)?.unref?.();
-}
-
-function clear(t: ReturnType<typeof setTimeout> | null): null {
-  if (t) clearTimeout(t);
-  return null;
 }
 
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
@@ -160,7 +100,7 @@ function sameState(a: ConnectionState, b: ConnectionState): boolean {
   return a.connected === b.connected && a.unsentWrites === b.unsentWrites;
 }
 
-export class ClientConnection implements Connection {
+export class ClientConnection implements Connection, Link {
   readonly baseUrl: string;
   private readonly wsUrl: string;
   private readonly Socket: SocketClass;
@@ -169,17 +109,16 @@ export class ClientConnection implements Connection {
   private currentToken: string | null = null;
   /** no hello is sent before the first setSession: the stored session may still be loading */
   private sessionKnown = false;
-  private socket: Socket | null = null;
+  private ws: Socket | null = null;
   private phase: Phase = 'down';
-  private nextId = 1;
+  private lastId = 0;
   private helloId = 0;
   private sessionWaiters: {
     resolve: (v: SessionInfoWire | null) => void;
     reject: (e: CloudError) => void;
   }[] = [];
-  private requests = new Map<number, PendingRequest>();
-  private liveQueries = new Set<LiveQuery>();
-  private subs = new Map<number, LiveQuery>();
+  private readonly requests: Requests;
+  private readonly live = new LiveQueries(this);
   private signedOutListeners = new Set<() => void>();
   private stateListeners = new Set<(state: ConnectionState) => void>();
   private reported: ConnectionState = { connected: false, unsentWrites: 0 };
@@ -222,16 +161,42 @@ export class ClientConnection implements Connection {
     }
     if (timings.maxReconnectMs < timings.minReconnectMs) timings.maxReconnectMs = timings.minReconnectMs;
     this.timings = timings;
+    this.requests = new Requests(this, timings.requestTimeoutMs, () => this.reportState());
     this.open();
+  }
+
+  // ---- what the requests and live queries use (Link) ----
+
+  get ready(): boolean {
+    return this.phase === 'ready';
+  }
+
+  get socket(): object | null {
+    return this.ws;
+  }
+
+  nextId(): number {
+    return ++this.lastId;
   }
 
   get token(): string | null {
     return this.currentToken;
   }
 
+  /** closed by the app or for good by the server: nothing more is sent or answered */
+  get closed(): boolean {
+    return this.phase === 'closed';
+  }
+
   setSession(token: string | null): Promise<SessionInfoWire | null> {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
+    // a write made under one session is never sent under another (a sign-out, or another user)
+    if (this.sessionKnown && this.currentToken !== null && token !== this.currentToken) {
+      this.requests.failWrites(
+        () => new CloudError('unauthenticated', 'the user signed out before the change was sent'),
+      );
+    }
     this.currentToken = token;
     this.sessionKnown = true;
     const answer = new Promise<SessionInfoWire | null>((resolve, reject) =>
@@ -244,40 +209,7 @@ export class ClientConnection implements Connection {
   request<T = unknown>(frame: Record<string, unknown> & { op: string }): Promise<T> {
     if (this.phase === 'closed')
       return Promise.reject(this.closedError ?? new CloudError('unavailable', 'the connection is closed'));
-    return new Promise<T>((resolve, reject) => {
-      const req: PendingRequest = {
-        id: this.nextId++,
-        frame,
-        resolve: resolve as (v: unknown) => void,
-        reject,
-        sentOn: null,
-        write: WRITE_OPS.has(frame.op),
-        deadline: null,
-        retry: null,
-        tries: 0,
-      };
-      if (!req.write) {
-        const seconds = Math.round(this.timings.requestTimeoutMs / 100) / 10;
-        req.deadline = setTimeout(() => {
-          req.deadline = null;
-          if (this.requests.get(req.id) !== req) return;
-          this.settle(req);
-          req.reject(new CloudError('unavailable', `the cloud server did not answer within ${seconds} s`));
-        }, this.timings.requestTimeoutMs);
-        unref(req.deadline);
-      }
-      this.requests.set(req.id, req);
-      if (req.write) this.reportState();
-      if (this.phase === 'ready') this.sendRequest(req);
-    });
-  }
-
-  /** Forgets a request that is answered or failed, with its timers. */
-  private settle(req: PendingRequest): void {
-    this.requests.delete(req.id);
-    if (req.write) this.reportState();
-    req.deadline = clear(req.deadline);
-    req.retry = clear(req.retry);
+    return this.requests.request<T>(frame);
   }
 
   /**
@@ -291,19 +223,8 @@ export class ClientConnection implements Connection {
     handlers: LiveQueryHandlers,
   ): () => void {
     const wire = typeof query === 'string' ? { orderBy: query } : (query ?? {});
-    const q: LiveQuery = { path, query: wire, handlers, sub: 0, retry: null, tries: 0 };
     if (this.phase === 'closed') return () => {};
-    this.liveQueries.add(q);
-    if (this.phase === 'ready') this.openLive(q);
-    return () => {
-      if (!this.liveQueries.delete(q)) return;
-      q.retry = clear(q.retry);
-      if (q.sub !== 0) {
-        this.subs.delete(q.sub);
-        if (this.phase === 'ready') this.sendRaw({ id: this.nextId++, op: 'unlisten', sub: q.sub });
-        q.sub = 0;
-      }
-    };
+    return this.live.listen(path, wire, handlers);
   }
 
   onSignedOut(listener: () => void): () => void {
@@ -319,9 +240,7 @@ export class ClientConnection implements Connection {
 
   /** The state as it is now: connected once the server has answered hello; writes not yet answered. */
   get state(): ConnectionState {
-    let unsentWrites = 0;
-    for (const r of this.requests.values()) if (r.write) unsentWrites++;
-    return { connected: this.phase === 'ready', unsentWrites };
+    return { connected: this.phase === 'ready', unsentWrites: this.requests.unsentWrites };
   }
 
   private setPhase(phase: Phase): void {
@@ -347,20 +266,13 @@ export class ClientConnection implements Connection {
     if (this.phase === 'closed') return;
     this.setPhase('closed');
     this.clearTimers();
-    const s = this.socket;
-    this.socket = null;
+    const s = this.ws;
+    this.ws = null;
     if (s) this.detach(s, true);
     const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
-    for (const r of [...this.requests.values()]) {
-      this.settle(r);
-      r.reject(err());
-    }
+    this.requests.failAll(err);
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
-    const live = [...this.liveQueries];
-    this.liveQueries.clear();
-    this.subs.clear();
-    for (const q of live) q.retry = clear(q.retry);
-    if (this.closedError) for (const q of live) q.handlers.onError(this.closedError);
+    this.live.failAll(this.closedError);
   }
 
   // ---- socket life ----
@@ -377,15 +289,15 @@ export class ClientConnection implements Connection {
       this.scheduleReconnect();
       return;
     }
-    this.socket = s;
+    this.ws = s;
     // a peer that takes the connection and never completes the handshake is given up
     this.phaseTimer = setTimeout(() => {
       this.phaseTimer = null;
-      if (s === this.socket && this.phase === 'connecting') this.lost(s);
+      if (s === this.ws && this.phase === 'connecting') this.lost(s);
     }, this.timings.connectTimeoutMs);
     unref(this.phaseTimer);
     s.onopen = () => {
-      if (s !== this.socket) return;
+      if (s !== this.ws) return;
       this.phaseTimer = clear(this.phaseTimer);
       this.setPhase('greeting');
       // the heartbeat covers the greeting too (no hello is sent until the session is known)
@@ -393,14 +305,14 @@ export class ClientConnection implements Connection {
       if (this.sessionKnown) this.sendHello();
     };
     s.onmessage = (ev) => {
-      if (s === this.socket) this.onMessage(ev.data);
+      if (s === this.ws) this.onMessage(ev.data);
     };
     s.onerror = () => {
       // a close event follows
     };
     s.onclose = (ev) => {
       const { code, reason } = (ev ?? {}) as { code?: number; reason?: unknown };
-      if (code === CLOSE_CODES.outdatedClient && s === this.socket) return this.outdated(reason);
+      if (code === CLOSE_CODES.outdatedClient && s === this.ws) return this.outdated(reason);
       this.lost(s);
     };
   }
@@ -417,17 +329,16 @@ export class ClientConnection implements Connection {
 
   /** The socket is gone (closed by either side, or found dead). */
   private lost(s: Socket): void {
-    if (s !== this.socket) return;
-    this.socket = null;
+    if (s !== this.ws) return;
+    this.ws = null;
     this.detach(s, false);
     this.stopPing();
     this.phaseTimer = clear(this.phaseTimer);
     // it did not stay up long enough to count as healthy: the pause keeps growing
     this.healthyTimer = clear(this.healthyTimer);
     this.helloId = 0;
-    for (const r of this.requests.values()) r.sentOn = null;
-    for (const q of this.liveQueries) q.sub = 0;
-    this.subs.clear();
+    this.requests.lost();
+    this.live.detach();
     if (this.phase !== 'closed') {
       this.setPhase('down');
       this.scheduleReconnect();
@@ -452,7 +363,7 @@ export class ClientConnection implements Connection {
    * The pause before try `n` (from 0): between half and all of `minReconnectMs * 2^n`, at most
    * `maxReconnectMs`; so each pause is at least as long as the one before, up to the cap.
    */
-  private backoff(n: number): number {
+  backoff(n: number): number {
     const { minReconnectMs, maxReconnectMs } = this.timings;
     const ceiling = Math.min(maxReconnectMs, minReconnectMs * 2 ** Math.min(n, 30));
     return ceiling / 2 + Math.random() * (ceiling / 2);
@@ -472,8 +383,8 @@ export class ClientConnection implements Connection {
     this.stopPing();
   }
 
-  private sendRaw(frame: Record<string, unknown>): boolean {
-    const s = this.socket;
+  send(frame: Record<string, unknown>): boolean {
+    const s = this.ws;
     if (!s || s.readyState !== 1) return false;
     try {
       s.send(JSON.stringify(frame));
@@ -484,65 +395,26 @@ export class ClientConnection implements Connection {
   }
 
   private sendHello(): void {
-    const s = this.socket;
-    this.helloId = this.nextId++;
+    const s = this.ws;
+    this.helloId = this.nextId();
     this.setPhase('greeting');
     this.healthyTimer = clear(this.healthyTimer);
     // the server ends every live query on hello; they are opened again once it answers
-    for (const q of this.liveQueries) q.sub = 0;
-    this.subs.clear();
+    this.live.detach();
     // a server that never answers is left for another try on a new socket
     this.phaseTimer = clear(this.phaseTimer);
     this.phaseTimer = setTimeout(() => {
       this.phaseTimer = null;
-      if (s && s === this.socket && this.phase === 'greeting') this.lost(s);
+      if (s && s === this.ws && this.phase === 'greeting') this.lost(s);
     }, this.timings.helloTimeoutMs);
     unref(this.phaseTimer);
-    this.sendRaw({
+    this.send({
       id: this.helloId,
       op: 'hello',
       token: this.currentToken,
       v: PROTOCOL_VERSION,
       utcOffsetMin: localUtcOffsetMin(),
     });
-  }
-
-  private sendRequest(req: PendingRequest): void {
-    req.retry = clear(req.retry);
-    if (this.sendRaw({ ...req.frame, id: req.id })) req.sentOn = this.socket;
-  }
-
-  /** The server could not store the write now: it is sent again after a pause (the same id). */
-  private retryWrite(req: PendingRequest): void {
-    req.sentOn = null;
-    req.retry = clear(req.retry);
-    req.retry = setTimeout(() => {
-      req.retry = null;
-      // a new socket may have sent it already
-      if (this.requests.get(req.id) === req && this.phase === 'ready' && req.sentOn !== this.socket) {
-        this.sendRequest(req);
-      }
-    }, this.backoff(req.tries++));
-    unref(req.retry);
-  }
-
-  /** The server could not read the collection now: the live query is opened again after a pause. */
-  private retryLive(q: LiveQuery): void {
-    this.subs.delete(q.sub);
-    q.sub = 0;
-    q.retry = clear(q.retry);
-    q.retry = setTimeout(() => {
-      q.retry = null;
-      if (this.liveQueries.has(q) && this.phase === 'ready' && q.sub === 0) this.openLive(q);
-    }, this.backoff(q.tries++));
-    unref(q.retry);
-  }
-
-  private openLive(q: LiveQuery): void {
-    q.retry = clear(q.retry);
-    q.sub = this.nextId++;
-    this.subs.set(q.sub, q);
-    this.sendRaw({ ...q.query, id: q.sub, op: 'listen', path: q.path });
   }
 
   // ---- frames from the server ----
@@ -556,22 +428,7 @@ export class ClientConnection implements Connection {
       return;
     }
     if ('re' in f) return this.onReply(f);
-    if ('sub' in f) {
-      const q = this.subs.get(f.sub);
-      if (!q) return; // a live query closed in the meantime
-      if (f.t === 'snap') {
-        q.tries = 0;
-        q.handlers.onSnapshot(f.docs);
-      } else if (f.t === 'delta') q.handlers.onChanges(f.changes);
-      else if (f.t === 'count') {
-        q.tries = 0;
-        q.handlers.onCount?.(f.n);
-      } else if (f.t === 'error') {
-        if (f.code === 'unavailable') this.retryLive(q);
-        else this.endLive(q, toCloudError(f.code, f.message));
-      }
-      return;
-    }
+    if ('sub' in f) return this.live.onFrame(f);
     if (f.t === 'signedOut') this.signedOut();
   }
 
@@ -584,20 +441,7 @@ export class ClientConnection implements Connection {
       this.schedulePing();
       return;
     }
-    const q = this.subs.get(f.re);
-    if (q) {
-      if (!f.ok) {
-        if (f.code === 'unavailable') this.retryLive(q);
-        else this.endLive(q, toCloudError(f.code, f.message));
-      }
-      return;
-    }
-    const req = this.requests.get(f.re);
-    if (!req) return;
-    if (!f.ok && f.code === 'unavailable' && req.write) return this.retryWrite(req);
-    this.settle(req);
-    if (f.ok) req.resolve(f.result);
-    else req.reject(toCloudError(f.code, f.message, f.retryAfterMs));
+    if (!this.live.answer(f)) this.requests.answer(f);
   }
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {
@@ -608,18 +452,18 @@ export class ClientConnection implements Connection {
       // new socket (after the usual back-off); any other refusal is of the hello itself (an
       // outdated app), and the server closes the socket with its reason next.
       if (f.code === 'unavailable' || f.code === 'internal') {
-        const s = this.socket;
+        const s = this.ws;
         if (s) this.lost(s);
       }
       return;
     }
     this.setPhase('ready');
     // the pause before the next try starts from the shortest again once this socket has lasted
-    const s = this.socket;
+    const s = this.ws;
     this.healthyTimer = clear(this.healthyTimer);
     this.healthyTimer = setTimeout(() => {
       this.healthyTimer = null;
-      if (s === this.socket && this.phase === 'ready') this.attempts = 0;
+      if (s === this.ws && this.phase === 'ready') this.attempts = 0;
     }, this.timings.healthyAfterMs);
     unref(this.healthyTimer);
     const waiters = this.sessionWaiters.splice(0);
@@ -631,38 +475,19 @@ export class ClientConnection implements Connection {
       const hadToken = this.currentToken !== null;
       this.currentToken = null;
       for (const w of waiters) w.reject(err);
-      this.failAllLive(new CloudError('unauthenticated', 'signed out'));
+      this.live.failAll(new CloudError('unauthenticated', 'signed out'));
       if (hadToken) this.emitSignedOut();
     }
-    for (const q of this.liveQueries) this.openLive(q);
-    for (const r of this.requests.values()) if (r.sentOn !== this.socket) this.sendRequest(r);
+    this.live.openAll();
+    this.requests.resend();
     this.stopPing();
     this.schedulePing();
   }
 
   private signedOut(): void {
     this.currentToken = null;
-    this.failAllLive(new CloudError('unauthenticated', 'signed out'));
+    this.live.failAll(new CloudError('unauthenticated', 'signed out'));
     this.emitSignedOut();
-  }
-
-  private endLive(q: LiveQuery, e: CloudError): void {
-    this.subs.delete(q.sub);
-    q.sub = 0;
-    q.retry = clear(q.retry);
-    if (!this.liveQueries.delete(q)) return;
-    q.handlers.onError(e);
-  }
-
-  private failAllLive(e: CloudError): void {
-    const all = [...this.liveQueries];
-    this.liveQueries.clear();
-    this.subs.clear();
-    for (const q of all) {
-      q.sub = 0;
-      q.retry = clear(q.retry);
-      q.handlers.onError(e);
-    }
   }
 
   private emitSignedOut(): void {
@@ -681,13 +506,13 @@ export class ClientConnection implements Connection {
     if (this.pingTimer) clearTimeout(this.pingTimer);
     this.pingTimer = setTimeout(() => {
       this.pingTimer = null;
-      const s = this.socket;
+      const s = this.ws;
       if ((this.phase !== 'ready' && this.phase !== 'greeting') || !s) return;
-      this.pingId = this.nextId++;
-      this.sendRaw({ id: this.pingId, op: 'ping' });
+      this.pingId = this.nextId();
+      this.send({ id: this.pingId, op: 'ping' });
       this.pingDeadline = setTimeout(() => {
         this.pingDeadline = null;
-        if (s === this.socket) this.lost(s);
+        if (s === this.ws) this.lost(s);
       }, this.timings.pingTimeoutMs);
       unref(this.pingDeadline);
     }, this.timings.pingIntervalMs);

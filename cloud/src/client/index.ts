@@ -4,6 +4,7 @@
 import type { Cloud, ConnectOptions, Files, Safety } from './types.ts';
 import { ClientConnection } from './connection.ts';
 import { createStore } from './store.ts';
+import { LocalWrites } from './local-writes.ts';
 import { createAuth } from './auth.ts';
 import { createFiles } from './files.ts';
 import { createSafety } from './safety.ts';
@@ -11,6 +12,7 @@ import { loadSession, memoryStorage } from './session.ts';
 
 export * from './types.ts';
 export * from './auth.ts';
+export { PENDING_KEY } from './local-writes.ts';
 export { memoryStorage, SESSION_KEY, type StoredSession } from './session.ts';
 export { DEFAULT_TIMINGS } from './connection.ts';
 export {
@@ -23,7 +25,7 @@ export {
 export * from '../shared/safety.ts';
 
 export function connect(options: ConnectOptions): Cloud {
-  const { storage: _storage, ...connection } = options;
+  const { storage: _storage, pendingStorage, ...connection } = options;
   const conn = new ClientConnection(connection);
   const storage = options.storage ?? memoryStorage();
   // the stored session is read without holding up the start; nothing is sent before it is known
@@ -33,8 +35,23 @@ export function connect(options: ConnectOptions): Cloud {
     .catch(() => {
       // a refused token is reported through conn.onSignedOut
     });
-  const store = createStore(conn);
+  // whose writes are made now: the stored session's user until sign-in says otherwise
+  const owner = initial.then((s) => s?.user.uid ?? null);
+  let uid: string | null = null;
+  let signInKnown = false;
+  void owner.then((u) => {
+    if (!signInKnown) uid = u;
+  });
+  const store = createStore(
+    conn,
+    (changed, restore) => new LocalWrites(pendingStorage ?? memoryStorage(), changed, restore, owner),
+    () => uid,
+  );
   const auth = createAuth(conn, storage, initial);
+  auth.onAuthStateChanged((user) => {
+    signInKnown = true;
+    uid = user?.uid ?? null;
+  });
   let files: Files | undefined;
   let safety: Safety | undefined;
   return {
@@ -47,6 +64,8 @@ export function connect(options: ConnectOptions): Cloud {
       return (safety ??= createSafety(conn));
     },
     onConnectionState: (listener) => conn.onStateChange(listener),
+    onWriteRefused: (listener) => store.pendingWrites.onRefused(listener),
+    pendingWritesSaved: () => store.pendingWrites.flushed(),
     close: () => conn.close(),
   };
 }

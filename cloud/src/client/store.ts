@@ -6,6 +6,13 @@
 // only the window, so a change costs work in proportion to the window, never to the collection,
 // and every listener gets a new snapshot of the window after every change. A live count
 // (`listenCount`) receives only the number of documents passing the filters.
+//
+// Writes made here show in the live views and counts of this client at once, marked pending
+// (local-writes.ts keeps them until the server answers): each view lays the pending writes of
+// its collection over the window the server sent, with the server's own rules for what is in the
+// window (the filters, the order of shared/order.ts, the cursor and the limit). The server sends
+// a write's changes before it answers the write, so once the answer comes the window holds the
+// write itself and only the pending mark changes.
 
 import {
   CloudError,
@@ -23,104 +30,21 @@ import {
   type Unsubscribe,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
-import type { Change, WireDoc, WireQuery } from '../shared/protocol.ts';
+import type { WireDoc, WireQuery } from '../shared/protocol.ts';
 import { copyFields, fieldNameProblem, fieldsProblem, LIMITS, segmentProblem } from '../shared/limits.ts';
-import { docComparator, fieldOf, type QueryOrder } from '../shared/order.ts';
+import { cursorDoc, docComparator, type QueryOrder, type WhereClause } from '../shared/order.ts';
 import { newDocumentId } from './ids.ts';
-
-class DocSnap implements DocumentSnapshot {
-  constructor(
-    readonly id: string,
-    readonly fields: Readonly<Fields>,
-  ) {}
-  get(field: string): FieldValue | undefined {
-    return fieldOf(this.fields, field);
-  }
-  data(): Readonly<Fields> {
-    return this.fields;
-  }
-}
-
-function toSnap([id, fields]: WireDoc): DocSnap {
-  return new DocSnap(id, Object.freeze(fields));
-}
-
-function querySnapshot(docs: readonly DocumentSnapshot[]): QuerySnapshot {
-  return Object.freeze({ docs: Object.freeze(docs), size: docs.length, empty: docs.length === 0 });
-}
-
-interface Listener {
-  onSnapshot: (s: QuerySnapshot) => void;
-  onError?: (e: CloudError) => void;
-  delivered: boolean;
-}
-
-/** One server subscription and the snapshot rebuilt from it, shared by its listeners. */
-class SharedQuery {
-  readonly listeners = new Set<Listener>();
-  current: QuerySnapshot | null = null;
-  stop: () => void = () => {};
-  private byId = new Map<string, DocSnap>();
-  private ordered: DocSnap[] = [];
-  private readonly cmp: (a: DocSnap, b: DocSnap) => number;
-
-  constructor(order: QueryOrder | null) {
-    this.cmp = docComparator(order);
-  }
-
-  reset(docs: WireDoc[]): void {
-    this.ordered = docs.map(toSnap).sort(this.cmp);
-    this.byId = new Map(this.ordered.map((d) => [d.id, d]));
-    this.emit();
-  }
-
-  apply(changes: Change[]): void {
-    for (const c of changes) {
-      const old = this.byId.get(c.id);
-      if (old) this.ordered.splice(this.indexOf(old), 1);
-      if (c.k === 'put') {
-        const doc = toSnap([c.id, c.fields]);
-        this.ordered.splice(this.lowerBound(doc), 0, doc);
-        this.byId.set(c.id, doc);
-      } else {
-        this.byId.delete(c.id);
-      }
-    }
-    this.emit();
-  }
-
-  /** first position whose document sorts at or after `d` */
-  private lowerBound(d: DocSnap): number {
-    let lo = 0;
-    let hi = this.ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (this.cmp(this.ordered[mid]!, d) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  private indexOf(d: DocSnap): number {
-    const i = this.lowerBound(d);
-    return this.ordered[i] === d ? i : this.ordered.indexOf(d);
-  }
-
-  private emit(): void {
-    const snap = querySnapshot(this.ordered.slice());
-    this.current = snap;
-    for (const l of [...this.listeners]) deliver(l, snap);
-  }
-}
-
-function deliver(l: Listener, snap: QuerySnapshot): void {
-  l.delivered = true;
-  try {
-    l.onSnapshot(snap);
-  } catch (e) {
-    console.error(e);
-  }
-}
+import { afterWrite, collectionKeyOf, LocalWrites, type LocalWrite, type WriteKind } from './local-writes.ts';
+import {
+  deliver,
+  querySnapshot,
+  SharedCount,
+  SharedQuery,
+  toSnap,
+  type Listener,
+  type WindowSpec,
+} from './views.ts';
+import { memoryStorage } from './session.ts';
 
 /** A query as built: its parts before they become the frame's. */
 interface QueryParts {
@@ -160,8 +84,110 @@ function checkName(name: string): string {
   return name;
 }
 
-export function createStore(conn: ClientConnection): Store {
+/** The filters of a query as the shared order module takes them. */
+function whereClauses(q: QueryParts): WhereClause[] {
+  return q.where.map((w) =>
+    w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v },
+  );
+}
+
+function windowSpec(q: QueryParts, wire: WireQuery): WindowSpec {
+  return {
+    where: whereClauses(q),
+    order: q.order,
+    after: wire.after ? cursorDoc({ value: wire.after.v, id: wire.after.id }, q.order) : null,
+    limit: q.limit,
+  };
+}
+
+/** The store, and the pending writes its views show. */
+export interface LocalStore extends Store {
+  readonly pendingWrites: LocalWrites;
+}
+
+export function createStore(
+  conn: ClientConnection,
+  makeWrites: (
+    changed: (collection: readonly string[], refused?: LocalWrite) => void,
+    restore: (writes: LocalWrite[]) => void,
+  ) => LocalWrites = (changed, restore) => new LocalWrites(memoryStorage(), changed, restore),
+  /** the signed-in user, whose writes these are */
+  currentUid: () => string | null = () => null,
+): LocalStore {
   const shared = new Map<string, SharedQuery>();
+  /** the live views and counts of each collection, by its key */
+  const views = new Map<string, Set<SharedQuery | SharedCount>>();
+  // the kept writes go first, in their order, before any made since the start (which wait for them)
+  const local = makeWrites(changed, (restored) => {
+    for (const w of restored) void sendNow(w).catch(() => {});
+  });
+  const pendingOn = (path: readonly string[]) => local.on(path);
+
+  function track(view: SharedQuery | SharedCount): () => void {
+    const key = collectionKeyOf(view.path);
+    let set = views.get(key);
+    if (!set) views.set(key, (set = new Set()));
+    set.add(view);
+    return () => {
+      set.delete(view);
+      if (set.size === 0 && views.get(key) === set) views.delete(key);
+    };
+  }
+
+  /** The pending writes of a collection changed: its views and counts follow at once. */
+  function changed(collection: readonly string[], refused?: LocalWrite): void {
+    const set = views.get(collectionKeyOf(collection));
+    if (!set) return;
+    const refusedSeqs = new Set(refused ? [refused.seq] : []);
+    for (const v of [...set]) {
+      if (v instanceof SharedQuery) v.refresh(false);
+      else v.reconcile(refusedSeqs);
+    }
+  }
+
+  /** What this client knows a document holds now (undefined: it does not know). */
+  function knownNow(collection: readonly string[], id: string): Fields | null | undefined {
+    let state: Fields | null | undefined;
+    for (const v of views.get(collectionKeyOf(collection)) ?? []) {
+      const f = v instanceof SharedQuery ? v.known(id) : undefined;
+      if (f) {
+        state = f;
+        break;
+      }
+    }
+    for (const w of local.on(collection)) if (w.id === id) state = afterWrite(w, state);
+    return state;
+  }
+
+  /** Hands a pending write to the connection, after the ones kept on the device from before. */
+  async function send(w: LocalWrite): Promise<void> {
+    await local.loaded;
+    await sendNow(w);
+  }
+
+  /** Sends a pending write now and settles it with the server's answer. */
+  async function sendNow(w: LocalWrite): Promise<void> {
+    const frame =
+      w.kind === 'add'
+        ? { op: 'add', path: w.collection, docId: w.id, fields: w.fields }
+        : w.kind === 'update'
+          ? { op: 'update', path: [...w.collection, w.id], fields: w.fields }
+          : { op: 'delete', path: [...w.collection, w.id] };
+    try {
+      await conn.request(frame);
+    } catch (e) {
+      // a closed connection answers nothing: the write stays on the device for the next start
+      if (conn.closed) local.forget(w);
+      else local.settle(w, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+      throw e;
+    }
+    local.settle(w);
+  }
+
+  function write(kind: WriteKind, collection: readonly string[], id: string, fields: Fields | null) {
+    const before = kind === 'add' ? null : knownNow(collection, id);
+    return send(local.add({ kind, collection, id, fields, before }, currentUid()));
+  }
 
   function listen(
     path: readonly string[],
@@ -179,13 +205,15 @@ export function createStore(conn: ClientConnection): Store {
     const key = JSON.stringify([path, wire]);
     let existing = shared.get(key);
     if (!existing) {
-      const query = (existing = new SharedQuery(q.order));
+      const query = (existing = new SharedQuery(path, windowSpec(q, wire), pendingOn));
       shared.set(key, query);
-      query.stop = conn.listen(path, wire, {
+      const untrack = track(query);
+      const stop = conn.listen(path, wire, {
         onSnapshot: (docs) => query.reset(docs),
         onChanges: (changes) => query.apply(changes),
         onError: (e) => {
           if (shared.get(key) === query) shared.delete(key);
+          untrack();
           for (const l of [...query.listeners]) {
             try {
               l.onError?.(e);
@@ -196,6 +224,10 @@ export function createStore(conn: ClientConnection): Store {
           query.listeners.clear();
         },
       });
+      query.stop = () => {
+        untrack();
+        stop();
+      };
     }
     const query = existing;
     const l: Listener = { onSnapshot, onError, delivered: false };
@@ -227,8 +259,16 @@ export function createStore(conn: ClientConnection): Store {
       queueMicrotask(() => onError?.(e));
       return () => {};
     }
-    let last: number | null = null;
     let ended = false;
+    const count = new SharedCount(path, whereClauses(q), pendingOn, (n) => {
+      if (ended) return;
+      try {
+        onCount(n);
+      } catch (e) {
+        console.error(e);
+      }
+    });
+    const untrack = track(count);
     const stop = conn.listen(
       path,
       { ...wireQuery(q), count: true },
@@ -236,24 +276,19 @@ export function createStore(conn: ClientConnection): Store {
         onSnapshot: () => {},
         onChanges: () => {},
         onCount: (n) => {
-          // a reconnect counts again: only a different number is news
-          if (ended || n === last) return;
-          last = n;
-          try {
-            onCount(n);
-          } catch (e) {
-            console.error(e);
-          }
+          if (!ended) count.fromServer(n);
         },
         onError: (e) => {
           if (ended) return;
           ended = true;
+          untrack();
           onError?.(e);
         },
       },
     );
     return () => {
       ended = true;
+      untrack();
       stop();
     };
   }
@@ -340,7 +375,7 @@ export function createStore(conn: ClientConnection): Store {
         const problem = fieldsProblem(fields);
         if (problem) throw invalid(problem);
         const id = newDocumentId();
-        await conn.request({ op: 'add', path, docId: id, fields: copyFields(fields) });
+        await write('add', path, id, copyFields(fields));
         return docRef([...path, id]);
       },
     };
@@ -356,15 +391,16 @@ export function createStore(conn: ClientConnection): Store {
           fieldsProblem(fields) ??
           (Object.keys(fields).length === 0 ? 'an update must name at least one field' : null);
         if (problem) throw invalid(problem);
-        await conn.request({ op: 'update', path, fields: copyFields(fields) });
+        await write('update', path.slice(0, -1), path[path.length - 1]!, copyFields(fields));
       },
       async delete() {
-        await conn.request({ op: 'delete', path });
+        await write('delete', path.slice(0, -1), path[path.length - 1]!, null);
       },
     };
   }
 
   return {
     collection: (name) => collectionRef([checkName(name)]),
+    pendingWrites: local,
   };
 }

@@ -32,12 +32,19 @@ export interface DocumentSnapshot {
   /** `undefined` when the field is absent, `null` when stored as no value. */
   get(field: string): FieldValue | undefined;
   data(): Readonly<Fields>;
+  /**
+   * A write of this client that the server has not answered yet made the document so (it shows
+   * at once, before the server stores it); false once the server has stored it.
+   */
+  readonly pending: boolean;
 }
 
 export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  /** some document of it is pending (see `DocumentSnapshot.pending`) */
+  readonly pending: boolean;
 }
 
 /** The first release's form of a live query: the whole collection, optionally newest first. */
@@ -101,7 +108,12 @@ export interface CollectionReference extends Query {
     onSnapshot: (s: QuerySnapshot) => void,
     onError?: (e: CloudError) => void,
   ): Unsubscribe;
-  /** Resolves with the new document's reference once the write is durable. */
+  /**
+   * Resolves with the new document's reference once the write is durable. The live views and
+   * counts of this client show it at once, pending, until the server stores it (or take it out
+   * again when the server refuses it, and the promise rejects with the server's error); the same
+   * holds for `update` and `delete`.
+   */
   add(fields: Fields): Promise<DocumentReference>;
 }
 
@@ -206,6 +218,22 @@ export interface ConnectOptions extends ConnectionTimings {
   WebSocket?: unknown;
   /** defaults to memory storage */
   storage?: SessionStorage;
+  /**
+   * Where writes the server has not answered yet are kept, so that they are sent when the app
+   * starts again (defaults to memory: they then last as long as the connection).
+   */
+  pendingStorage?: SessionStorage;
+}
+
+/**
+ * A write kept on the device from an earlier start that the server refused: it is gone from the
+ * views again and nobody else hears of it, so the app tells the user.
+ */
+export interface RefusedWrite {
+  readonly kind: 'add' | 'update' | 'delete';
+  /** the document's path */
+  readonly path: readonly string[];
+  readonly error: CloudError;
 }
 
 /** Moderation, account deletion and the data export of the signed-in user. */
@@ -250,6 +278,10 @@ export interface Cloud {
    * at every change. Returns the function that stops it.
    */
   onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe;
+  /** Hears of every refused write that was kept on the device from an earlier start. */
+  onWriteRefused(listener: (w: RefusedWrite) => void): Unsubscribe;
+  /** Resolves once the device holds the pending writes as they are now (before the app goes). */
+  pendingWritesSaved(): Promise<void>;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }
