@@ -7,6 +7,7 @@
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
 import { useEffect, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
@@ -144,11 +145,13 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
  */
 function useReadWhileOpen(uid: string, otherUid: string): void {
   const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
+  // a room another screen covers (it stays mounted below) is not being read
+  const focused = useIsFocused();
   const summary = own.status === 'ready' ? own.docs[0] : undefined;
   const unreadId = summary && isUnread(readSummary(summary)) ? summary.id : null;
   useEffect(() => {
-    if (unreadId) markConversationRead(uid, unreadId);
-  }, [uid, unreadId]);
+    if (focused && unreadId) markConversationRead(uid, unreadId);
+  }, [uid, unreadId, focused]);
 }
 
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {

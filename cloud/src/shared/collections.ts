@@ -73,6 +73,8 @@ export type DataPolicy<N extends CollectionName> =
 
 /** The deletion and export policy of each collection, in the order account deletion goes. */
 export const DATA_POLICIES: { readonly [N in CollectionName]: DataPolicy<N> } = {
+  // first, so that from the start of a deletion nobody finds the account in the search
+  searchUsers: { owner: 'writer', deletion: 'remove', export: 'searchEntries' },
   profile: { owner: { path: 'u' }, deletion: 'remove', export: 'profile' },
   saved: { owner: { path: 'u' }, deletion: 'remove', export: 'saved' },
   summaries: { owner: { path: 'u' }, deletion: 'remove', export: 'summaries' },
@@ -83,7 +85,6 @@ export const DATA_POLICIES: { readonly [N in CollectionName]: DataPolicy<N> } = 
   stories: { owner: 'writer', deletion: 'remove', cascade: 'story', export: 'stories' },
   likes: { owner: 'writer', deletion: 'remove', export: 'reactions' },
   comments: { owner: 'writer', deletion: 'remove', export: 'comments' },
-  searchUsers: { owner: 'writer', deletion: 'remove', export: 'searchEntries' },
   blocks: { owner: 'writer', deletion: 'remove', alsoNaming: 'blocked', export: 'blocks' },
   reports: {
     owner: 'writer',

@@ -12,7 +12,13 @@ import {
   type Dialect,
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
-import { OWNER_INDEXES, QUERY_INDEXES, REPORT_QUEUE_INDEXES, writerSql, type QueryIndex } from '../queries.ts';
+import {
+  OWNER_INDEXES,
+  QUERY_INDEXES,
+  REPORT_QUEUE_INDEXES,
+  writerSql,
+  type QueryIndex,
+} from '../queries.ts';
 import { fillSearchKeys, SQLITE_QUERIES, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
