@@ -15,6 +15,7 @@ import {
   type WriteOp,
   type WriteOutcome,
 } from './engine.ts';
+import { isUnavailable } from '../backends/unavailable.ts';
 
 /** One commit's changes to one collection, handed to every listener of that collection. */
 export interface ChangeBatch {
@@ -142,28 +143,42 @@ export class DocumentStore {
     if (this.committing) return;
     this.committing = true;
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
-        let result;
-        const started = process.hrtime.bigint();
-        try {
-          result = await this.engine.commit(batch);
-        } catch (e) {
-          this.observer?.commitFailed();
-          for (const w of batch) w.reject(e);
-          continue;
-        }
-        this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
-        this.commits++;
-        this.writes += batch.length;
-        if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
-        batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
-      }
+      while (this.queue.length > 0) await this.commitIsolated(this.queue.splice(0, this.maxBatch));
     } finally {
       this.committing = false;
       const idle = this.idle.splice(0);
       for (const r of idle) r();
     }
+  }
+
+  /**
+   * Commits `batch`. When the backend refuses the commit for what one of its writes carries (a
+   * value the database will not store, a rule that throws), the batch is split in two halves
+   * committed one after the other, down to the single write at fault: only that write fails, the
+   * others commit in their order. A database that cannot be reached fails every write at once
+   * (each is sent again by its client), without splitting.
+   */
+  private async commitIsolated(batch: QueuedWrite[]): Promise<void> {
+    let result;
+    const started = process.hrtime.bigint();
+    try {
+      result = await this.engine.commit(batch);
+    } catch (e) {
+      this.observer?.commitFailed();
+      if (batch.length === 1 || isUnavailable(e)) {
+        for (const w of batch) w.reject(e);
+        return;
+      }
+      const half = Math.ceil(batch.length / 2);
+      await this.commitIsolated(batch.slice(0, half));
+      await this.commitIsolated(batch.slice(half));
+      return;
+    }
+    this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
+    this.commits++;
+    this.writes += batch.length;
+    if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
+    batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
   }
 
   private notify(seq: number, changes: DocChange[]): void {
