@@ -2,7 +2,8 @@
 //
 // Writes that arrive close together (in the same turn of the event loop, or while the previous
 // commit is still in progress) are committed in one transaction; once it is durable, the listeners
-// of every changed collection hear of the changes, and then every write is acknowledged.
+// of every changed collection hear of the changes, and then every write is acknowledged. A commit
+// that fails because of one of its writes is split until only that write fails (`commitIsolated`).
 
 import {
   collectionKey,
