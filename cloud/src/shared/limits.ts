@@ -84,15 +84,29 @@ export function fieldsProblem(fields: unknown): string | null {
   }
   const entries = Object.entries(fields as Record<string, unknown>);
   if (entries.length > LIMITS.fields) return `a document is limited to ${LIMITS.fields} fields`;
-  let size = 0;
   for (const [k, v] of entries) {
     const p = fieldNameProblem(k);
     if (p) return p;
     if (v !== null && typeof v !== 'string') return `field "${k}" must be a string or null`;
     const text = v === null ? null : textProblem(v);
     if (text) return `field "${k}": ${text}`;
+  }
+  return documentSizeProblem(fields as Fields);
+}
+
+/**
+ * Why a document of `fields` is too large (too many fields, or too many characters of names and
+ * values), or null. The frame check applies it to what a write sends; the commit to the document
+ * an update makes of the stored one.
+ */
+export function documentSizeProblem(fields: Fields): string | null {
+  let count = 0;
+  let size = 0;
+  for (const [k, v] of Object.entries(fields)) {
+    count++;
     size += k.length + (v?.length ?? 0);
   }
+  if (count > LIMITS.fields) return `a document is limited to ${LIMITS.fields} fields`;
   if (size > LIMITS.docChars)
     return `a document is limited to ${LIMITS.docChars} characters of names and values`;
   return null;

@@ -10,6 +10,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Fields } from '../../shared/values.ts';
+import { documentSizeProblem } from '../../shared/limits.ts';
 import {
   collectionKey,
   type PendingWrite,
@@ -148,20 +149,26 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         }
       }
       const delta = documentBytes(next) - documentBytes(row.fields);
-      if (
-        meter &&
-        delta > 0 &&
-        row.writer === meter.uid &&
-        view.storedBytes(meter.uid) + delta > meter.maxStoredBytes
-      ) {
+      // the document the update makes is held to the limits of one a write may send; one stored
+      // over them before may still shrink
+      const tooLarge = delta > 0 ? documentSizeProblem(next) : null;
+      if (tooLarge) {
+        return refused({
+          code: 'invalid-argument',
+          message: `this update would make the document too large: ${tooLarge}`,
+        });
+      }
+      if (meter && delta > 0 && view.storedBytes(meter.uid) + delta > meter.maxStoredBytes) {
         return refused(tooMuchStored(meter));
       }
+      // the change of size is the updating user's (the server's own updates: the document's writer)
+      const payer = meter ? meter.uid : row.writer;
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: row.fields, after: next } },
         row: { fields: next, origin: row.origin, unique, writer: row.writer },
         effects: {
           count: null,
-          bytes: row.writer === null || delta === 0 ? null : { uid: row.writer, delta },
+          bytes: payer === null || delta === 0 ? null : { uid: payer, delta },
         },
       };
     }
