@@ -43,6 +43,7 @@ import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
 import { countSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
 import { docComparator } from '../../../shared/order.ts';
+import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
 /** A field of the stored JSON, as the expression indexes of `schema.ts` write it (byte order). */
 export function postgresField(name: string): string {
@@ -236,6 +237,17 @@ async function meteredView(
     for (const r of found.rows) held.set(JSON.stringify([r.parent, r.value]), r.id);
   }
 
+  // the writers' suspensions, as committed before this commit
+  const writers = [...new Set(writes.flatMap((w) => (w.meter ? [w.meter.uid] : [])))];
+  const suspendedBefore = new Set<string>();
+  if (writers.length > 0) {
+    const r = await c.query<{ id: string }>(
+      'SELECT id FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
+      [SUSPENSIONS_KEY, writers],
+    );
+    for (const row of r.rows) suspendedBefore.add(row.id);
+  }
+
   const bytes = new Map<string, number>();
   const sortedUids = [...uids].sort();
   if (sortedUids.length > 0) {
@@ -288,6 +300,12 @@ async function meteredView(
     },
     counted: (uid, counter, day) => counts.get(JSON.stringify([uid, counter, day])) ?? 0,
     storedBytes: (uid) => bytes.get(uid) ?? 0,
+    suspended(uid) {
+      // a suspension stored or lifted earlier in this commit
+      const docKey = JSON.stringify([SUSPENSIONS_KEY, uid]);
+      if (current.has(docKey)) return current.get(docKey) !== null;
+      return suspendedBefore.has(uid);
+    },
     record(e) {
       if (e.count) {
         const k = JSON.stringify([e.count.uid, e.count.counter, e.count.day]);

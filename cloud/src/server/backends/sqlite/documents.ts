@@ -15,6 +15,7 @@ import {
 import { applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
 import { countSql, pageSql, PLAIN_FIELD, SEARCH_KEY, SEARCHED_FIELDS, type SqlDialect } from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
+import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
 /**
  * The search entries' searched fields, case-folded by `foldCase` (the folding the live queries
@@ -128,6 +129,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     holder: (parent, value) => selectHolder.get(parent, value)?.id ?? null,
     counted: (uid, counter, day) => selectCount.get(uid, counter, day)?.n ?? 0,
     storedBytes: (uid) => selectBytes.get(uid)?.bytes ?? 0,
+    suspended: (uid) => selectDoc.get(SUSPENSIONS_KEY, uid) !== undefined,
   };
 
   function applyOne(w: PendingWrite): WriteOutcome {
