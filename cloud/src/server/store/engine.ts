@@ -101,7 +101,11 @@ export interface StorageEngine {
     collection: readonly string[],
     where: QuerySpec['where'],
   ): Promise<{ count: number; seq: number }>;
-  commit(writes: PendingWrite[]): Promise<CommitResult>;
+  /**
+   * `watch`, when given, is told of the commit's changes one by one as the writes apply, in the
+   * same synchronous run as the writes' `authorize` calls (see `CommitWatch`).
+   */
+  commit(writes: PendingWrite[], watch?: CommitWatch): Promise<CommitResult>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every
    * committed change, this server's and the others', in commit order and once each; `commit`
@@ -109,6 +113,19 @@ export interface StorageEngine {
    */
   follow?(deliver: (seq: number, changes: DocChange[]) => void): void;
   close(): Promise<void>;
+}
+
+/**
+ * What the rules consult beyond the stored document (who blocked whom, say) follows the writes of
+ * a commit in their order: `begin` before the first write is applied, `applied` after each change,
+ * `end` once the last one is, whether the commit goes on to succeed or not. The three are called
+ * in one synchronous run, so nothing outside the commit sees what `applied` was told; once the
+ * commit is durable its changes reach the watcher again the usual way (the change feed).
+ */
+export interface CommitWatch {
+  begin(): void;
+  applied(change: DocChange): void;
+  end(): void;
 }
 
 /** Key of a collection path (names cannot contain "/", so this is unambiguous). */

@@ -8,6 +8,7 @@
 import {
   collectionKey,
   type Authorize,
+  type CommitWatch,
   type DocChange,
   type PendingWrite,
   type QuerySpec,
@@ -56,6 +57,7 @@ export class DocumentStore {
   private commits = 0;
   private writes = 0;
   private closed = false;
+  private watch: CommitWatch | undefined;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -64,6 +66,11 @@ export class DocumentStore {
     private readonly observer?: CommitObserver,
   ) {
     engine.follow?.((seq, changes) => this.notify(seq, changes));
+  }
+
+  /** `watch` follows the changes of every commit in the order its writes apply (`CommitWatch`). */
+  watchCommits(watch: CommitWatch | undefined): void {
+    this.watch = watch;
   }
 
   read(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -163,7 +170,7 @@ export class DocumentStore {
     let result;
     const started = process.hrtime.bigint();
     try {
-      result = await this.engine.commit(batch);
+      result = await this.engine.commit(batch, this.watch);
     } catch (e) {
       this.observer?.commitFailed();
       if (batch.length === 1 || isUnavailable(e)) {

@@ -24,6 +24,7 @@ import type { Fields } from '../../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
+  type CommitWatch,
   type DocChange,
   type PendingWrite,
   type QuerySpec,
@@ -82,6 +83,7 @@ function sleep(ms: number): Promise<void> {
 async function commitInTransaction(
   c: pg.PoolClient,
   writes: PendingWrite[],
+  watch: CommitWatch | undefined,
 ): Promise<{ outcomes: WriteOutcome[]; changes: DocChange[] }> {
   // every document the writes touch, locked in key order
   const keys = new Map<string, { parent: string; id: string }>();
@@ -120,15 +122,24 @@ async function commitInTransaction(
 
   const outcomes: WriteOutcome[] = [];
   const changes: DocChange[] = [];
-  for (const w of writes) {
-    const parent = collectionKey(w.op.collection);
-    const mapKey = JSON.stringify([parent, w.op.id]);
-    const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
-    current.set(mapKey, row);
-    if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
-    view.record(effects);
-    outcomes.push(outcome);
-    if (outcome.ok && outcome.change) changes.push(outcome.change);
+  // one synchronous run, from `begin` to `end` (see `CommitWatch`)
+  watch?.begin();
+  try {
+    for (const w of writes) {
+      const parent = collectionKey(w.op.collection);
+      const mapKey = JSON.stringify([parent, w.op.id]);
+      const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
+      current.set(mapKey, row);
+      if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
+      view.record(effects);
+      outcomes.push(outcome);
+      if (outcome.ok && outcome.change) {
+        changes.push(outcome.change);
+        watch?.applied(outcome.change);
+      }
+    }
+  } finally {
+    watch?.end();
   }
 
   // write back what differs from the locked rows
@@ -649,11 +660,11 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       return { count: Number(r.rows[0]?.n ?? 0), seq };
     },
 
-    async commit(writes): Promise<CommitResult> {
+    async commit(writes, watch): Promise<CommitResult> {
       const f = opened();
       const result = await db.transaction(
         async (c) => {
-          const { outcomes, changes } = await commitInTransaction(c, writes);
+          const { outcomes, changes } = await commitInTransaction(c, writes, watch);
           if (changes.length === 0) return { outcomes, changes, seq: null };
           const logged: LoggedChange[] = changes.map((ch) => [ch.collectionKey, ch.id, ch.before, ch.after]);
           // the last step: the counter's row lock is held from here to COMMIT

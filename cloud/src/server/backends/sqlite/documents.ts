@@ -7,6 +7,7 @@ import type { Fields } from '../../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
+  type CommitWatch,
   type PendingWrite,
   type StorageEngine,
   type StoredDoc,
@@ -132,7 +133,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     suspended: (uid) => selectDoc.get(SUSPENSIONS_KEY, uid) !== undefined,
   };
 
-  function applyOne(w: PendingWrite): WriteOutcome {
+  function applyOne(w: PendingWrite, watch: CommitWatch | undefined): WriteOutcome {
     const key = collectionKey(w.op.collection);
     const id = w.op.id;
     const found = selectDoc.get(key, id);
@@ -167,10 +168,18 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       }
     }
     if (effects.bytes) moveBytes.run(effects.bytes);
+    if (outcome.ok && outcome.change) watch?.applied(outcome.change);
     return outcome;
   }
 
-  const commitAll = db.transaction((writes: PendingWrite[]) => writes.map(applyOne));
+  const commitAll = db.transaction((writes: PendingWrite[], watch: CommitWatch | undefined) => {
+    watch?.begin();
+    try {
+      return writes.map((w) => applyOne(w, watch));
+    } finally {
+      watch?.end();
+    }
+  });
 
   return {
     async readCollection(collection) {
@@ -197,9 +206,9 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       const row = prepared(sql).get(...args) as { n: number };
       return { count: Number(row.n), seq };
     },
-    async commit(writes): Promise<CommitResult> {
+    async commit(writes, watch): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');
-      const outcomes = commitAll(writes);
+      const outcomes = commitAll(writes, watch);
       seq += 1;
       return { seq, outcomes };
     },
