@@ -26,7 +26,11 @@ test('newest first; a red dot only for "read" = "false"; banners above the first
   ];
   for (const [i, [partner, read]] of rows.entries()) {
     await summariesCollection(me.uid).add(
-      summaryFields({ userid: partner, time: `2026:02:0${i + 1}: 08:00:00`, ...(read ? { read } : {}) }),
+      summaryFields({
+        userid: partner,
+        time: timeStampText(new Date(Date.now() + (i - rows.length) * 1000)),
+        ...(read ? { read } : {}),
+      }),
     );
   }
   renderRoute('Chatlist', { uid: me.uid });
@@ -61,16 +65,15 @@ describe('with a partner', () => {
   test.each(['false', 'true'])(
     'a tap on a row with "read" = "%s" marks it "true" and opens the room',
     async (read) => {
-      await summariesCollection(me.uid).add(
-        summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:00', read }),
-      );
+      const time = timeStampText();
+      await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time, read }));
       renderRoute('Chatlist', { uid: me.uid });
       await screen.findByText('bob ray');
       fireEvent.press(screen.getByTestId(`chat-row-${partner.uid}`));
       await screen.findByTestId('chatroom');
       expect(stackRoutes()).toEqual(['Chatlist', 'Chatroom']);
       await eventually(summariesCollection(me.uid), (docs) =>
-        expect(docs).toEqual([{ userid: partner.uid, time: '2026:02:01: 08:00:00', read: 'true' }]),
+        expect(docs).toEqual([{ userid: partner.uid, time, read: 'true' }]),
       );
     },
   );
@@ -86,11 +89,9 @@ describe('with a partner', () => {
       await messagesCollection(me.uid, partner.uid).add(m);
       await via(partner, messagesCollection(partner.uid, me.uid)).add(m);
     }
-    await summariesCollection(me.uid).add(
-      summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:01' }),
-    );
+    await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time: timeStampText() }));
     await via(partner, summariesCollection(partner.uid)).add(
-      summaryFields({ userid: me.uid, time: '2026:02:01: 08:00:01', read: 'false' }),
+      summaryFields({ userid: me.uid, time: timeStampText(), read: 'false' }),
     );
 
     renderRoute('Chatlist', { uid: me.uid });
@@ -111,9 +112,7 @@ describe('with a partner', () => {
   });
 
   test('dismissing the sheet deletes nothing', async () => {
-    await summariesCollection(me.uid).add(
-      summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:01' }),
-    );
+    await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time: timeStampText() }));
     renderRoute('Chatlist', { uid: me.uid });
     await screen.findByText('bob ray');
     fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');

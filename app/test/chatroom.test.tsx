@@ -117,9 +117,8 @@ describe('sending', () => {
   });
 
   test('a summary made without "read" (from the profile page) is updated and marked unread', async () => {
-    await via(me, summariesCollection(partner.uid)).add(
-      summaryFields({ userid: me.uid, time: '2020:01:01: 00:00:00' }),
-    );
+    const earlier = timeStampText(new Date(Date.now() - 60_000));
+    await via(me, summariesCollection(partner.uid)).add(summaryFields({ userid: me.uid, time: earlier }));
     await openRoom();
     // the input bar's view has its first snapshot, with the summary written before the room opened
     expect(screen.queryByTestId('input-progress')).toBeNull();
@@ -128,7 +127,7 @@ describe('sending', () => {
     await eventually(partnersSummaries(), (docs) => {
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ userid: me.uid, read: 'false' });
-      expect(docs[0]!.time).not.toBe('2020:01:01: 00:00:00');
+      expect(docs[0]!.time).not.toBe(earlier);
     });
   });
 

@@ -140,24 +140,26 @@ describe('"Message"', () => {
   });
 
   test('keeps the "read" of existing summaries and leaves other conversations alone', async () => {
-    await mine().add(summaryFields({ userid: 'someone-else', time: '2026:01:01: 00:00:00', read: 'false' }));
-    await mine().add(summaryFields({ userid: partner.uid, time: '2026:01:01: 00:00:00', read: 'false' }));
-    await theirs().add(summaryFields({ userid: me.uid, time: '2026:01:01: 00:00:00', read: 'true' }));
+    // a summary's "time" is its writer's clock: two minutes ago
+    const earlier = timeStampText(new Date(Date.now() - 120_000));
+    await mine().add(summaryFields({ userid: 'someone-else', time: earlier, read: 'false' }));
+    await mine().add(summaryFields({ userid: partner.uid, time: earlier, read: 'false' }));
+    await theirs().add(summaryFields({ userid: me.uid, time: earlier, read: 'true' }));
     renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     // wait until both summaries are in the column's views
     await waitFor(() => expect(screen.queryByTestId('message-progress')).toBeNull());
     await pressMessage();
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(2);
-      expect(docs[0]).toEqual({ userid: 'someone-else', time: '2026:01:01: 00:00:00', read: 'false' });
+      expect(docs[0]).toEqual({ userid: 'someone-else', time: earlier, read: 'false' });
       // the chat room that "Message" opens has read the conversation
       expect(docs[1]).toMatchObject({ userid: partner.uid, read: 'true' });
-      expect(docs[1]!.time).not.toBe('2026:01:01: 00:00:00');
+      expect(docs[1]!.time).not.toBe(earlier);
     });
     await eventually(theirs(), (docs) => {
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ userid: me.uid, read: 'true' });
-      expect(docs[0]!.time).not.toBe('2026:01:01: 00:00:00');
+      expect(docs[0]!.time).not.toBe(earlier);
     });
   });
 });

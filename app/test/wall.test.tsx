@@ -1,7 +1,7 @@
 // The wall ("TAVO Wall") and its story cards against the real cloud: order, ad slots with the
 // online flag, the author row, the picture area, live changes and the messages indicator.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { summariesCollection, summaryFields } from '../src/store/layout';
+import { summariesCollection, summaryFields, timeStampText } from '../src/store/layout';
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
 import { stackRoutes, rootNavigation } from '../src/navigation';
 import { logLines, renderRoute, signOutIfSignedIn } from './helpers';
@@ -150,14 +150,14 @@ describe('frame', () => {
     const me = await appUser();
     const other = await otherUser();
     const aboutOther = await summariesCollection(me.uid).add(
-      summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:00' }),
+      summaryFields({ userid: other.uid, time: timeStampText() }),
     );
     renderRoute('History', { uid: me.uid });
     expect(await screen.findByTestId('messages')).toBeTruthy();
 
     await act(async () => {
       await summariesCollection(me.uid).add(
-        summaryFields({ userid: 'someone', time: '2020:01:01: 00:00:01', read: 'true' }),
+        summaryFields({ userid: 'someone', time: timeStampText(), read: 'true' }),
       );
     });
     expect(screen.getByTestId('messages')).toBeTruthy();
@@ -165,7 +165,7 @@ describe('frame', () => {
       // one summary per conversation: the other user's message updates the one there is
       await on(other, summariesCollection(me.uid))
         .doc(aboutOther.id)
-        .update(summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:02', read: 'false' }));
+        .update(summaryFields({ userid: other.uid, time: timeStampText(), read: 'false' }));
     });
     fireEvent.press(await screen.findByTestId('messages-unread'));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));

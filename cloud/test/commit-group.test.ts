@@ -1,6 +1,6 @@
 // The group commit of the document store of a real server (on the test database when there is
-// one): a commit that fails answers each of its writes with the error and stores none of them,
-// while the writes queued during it still commit; the counts of commits and writes; and the
+// one): a commit that fails for one of its writes fails that write alone, the others and the
+// writes queued during it still commit; the counts of commits and writes; and the
 // change listeners: one batch per collection and commit, a failing listener that stops no other,
 // and stopping a listener (once, or twice) that leaves the others hearing.
 
@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from '../src/testing/node-test.ts';
 import type { ChangeBatch } from '../src/server/store/store.ts';
 import type { Authorize, WriteOp } from '../src/server/store/engine.ts';
-import { startTestCloud, type TestCloud } from './helpers.ts';
+import { startTestCloud, testDatabaseUrl, type TestCloud } from './helpers.ts';
 
 const allow: Authorize = () => null;
 const A = ['tavo_world', 'commit-a'];
@@ -30,37 +30,75 @@ async function failures(cloud: TestCloud): Promise<number> {
   return Number(m[1]);
 }
 
-describe('a commit that fails', () => {
-  test('answers each of its writes with the error and stores none; writes queued meanwhile still commit', async () => {
+describe('a commit that fails for one of its writes', () => {
+  test('fails that write alone; the others commit in their order, and writes queued meanwhile too', async () => {
     const cloud = await startTestCloud();
     const before = cloud.stats();
     let queuedMeanwhile: Promise<unknown> | undefined;
     const failing: Authorize = () => {
-      // a write that arrives while this commit is in progress
-      queuedMeanwhile = cloud.store.write(add(A, 'later'), allow);
+      // a write that arrives while the group commit is in progress
+      queuedMeanwhile ??= cloud.store.write(add(A, 'later'), allow);
       throw new Error('the rule broke');
     };
-    const batch = [
-      cloud.store.write(add(A, 'first'), allow),
-      cloud.store.write(add(A, 'second'), failing),
-      cloud.store.write(add(A, 'third'), allow),
-    ];
-    const settled = await Promise.allSettled(batch);
-    for (const r of settled) {
-      assert.equal(r.status, 'rejected');
-      assert.match(String((r as PromiseRejectedResult).reason), /the rule broke/);
-    }
-    assert.deepEqual(await queuedMeanwhile, {
-      ok: true,
-      change: { collectionKey: A.join('/'), id: 'later', before: null, after: { n: 'later' } },
+    const names = ['w1', 'w2', 'w3', 'bad', 'w5', 'w6', 'w7'];
+    const settled = await Promise.allSettled(
+      names.map((n) => cloud.store.write(add(A, n), n === 'bad' ? failing : allow)),
+    );
+    settled.forEach((r, i) => {
+      if (names[i] === 'bad') {
+        assert.equal(r.status, 'rejected');
+        assert.match(String((r as PromiseRejectedResult).reason), /the rule broke/);
+      } else {
+        assert.deepEqual((r as PromiseFulfilledResult<unknown>).value, {
+          ok: true,
+          change: { collectionKey: A.join('/'), id: names[i], before: null, after: { n: names[i] } },
+        });
+      }
     });
-    assert.deepEqual(await ids(cloud, A), ['later']);
-    // only the commit that happened is counted, with its one write; the failure is counted apart
+    assert.equal(((await queuedMeanwhile) as { ok: boolean }).ok, true);
+    assert.deepEqual(await ids(cloud, A), ['later', 'w1', 'w2', 'w3', 'w5', 'w6', 'w7']);
+    // every committed write is counted once; the failed attempts are counted apart
     const after = cloud.stats();
-    assert.equal(after.commits - before.commits, 1);
-    assert.equal(after.writes - before.writes, 1);
-    assert.equal(await failures(cloud), 1);
+    assert.equal(after.writes - before.writes, 7);
+    assert.ok((await failures(cloud)) >= 1);
   });
+
+  test('writes of one commit see each other after a split: a later update finds the earlier add', async () => {
+    const cloud = await startTestCloud();
+    const results = await Promise.allSettled([
+      cloud.store.write(add(B, 'doc'), allow),
+      cloud.store.write(add(B, 'bad'), () => {
+        throw new Error('the rule broke');
+      }),
+      cloud.store.write({ kind: 'update', collection: B, id: 'doc', fields: { m: 'x' } }, allow),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal((results[2] as PromiseFulfilledResult<{ ok: boolean }>).value.ok, true);
+    assert.deepEqual((await cloud.store.read(B)).docs, [{ id: 'doc', fields: { n: 'doc', m: 'x' } }]);
+  });
+
+  test(
+    'a value the database refuses (PostgreSQL: U+0000) fails only the write that carries it',
+    {
+      skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set',
+    },
+    async () => {
+      const cloud = await startTestCloud();
+      const poison: WriteOp = { kind: 'add', collection: A, id: 'poison', fields: { n: 'a\u0000b' } };
+      const writes = [add(A, 'p1'), poison, add(A, 'p2'), add(A, 'p3')].map((op) =>
+        cloud.store.write(op, allow),
+      );
+      const settled = await Promise.allSettled(writes);
+      assert.deepEqual(
+        settled.map((r) => r.status),
+        ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
+      );
+      assert.deepEqual(await ids(cloud, A), ['p1', 'p2', 'p3']);
+    },
+  );
 });
 
 describe('the time of a commit', () => {

@@ -14,6 +14,7 @@ import {
   sessionStorageFor,
   startTestCloud,
   testDatabaseUrl,
+  timeText,
   type TestCloud,
 } from './helpers.ts';
 import { startBalancer } from './fixtures/balancer.ts';
@@ -60,7 +61,7 @@ describe('a fleet of two servers', { skip }, () => {
       written = clients.map(async ({ uid, c }) => {
         const ids: string[] = [];
         for (let n = 0; n < WRITES; n++) {
-          const ref = await summaries(c, uid).add({ userid: `p${n}`, time: String(n).padStart(3, '0') });
+          const ref = await summaries(c, uid).add({ userid: `p${n}`, time: timeText() });
           ids.push(ref.id);
           await new Promise((r) => setTimeout(r, 40));
         }

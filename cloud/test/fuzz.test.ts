@@ -231,6 +231,45 @@ describe('hostile input', () => {
       ['"/" in an id', () => add({ userid: 'u1' }, { docId: 'a/b' }), 'invalid-argument'],
       ['control character in an id', () => add({ userid: 'u1' }, { docId: 'a\u0001b' }), 'invalid-argument'],
       ['empty id', () => add({ userid: 'u1' }, { docId: '' }), 'invalid-argument'],
+      // texts no database stores: refused by the frame check, never reaching a commit
+      ['U+0000 in a value', () => add({ userid: 'u1', textfeel: 'a\u0000b' }), 'invalid-argument'],
+      [
+        'lone high surrogate in a value',
+        () => add({ userid: 'u1', textfeel: 'a\ud800b' }),
+        'invalid-argument',
+      ],
+      ['lone low surrogate in a value', () => add({ userid: 'u1', textfeel: '\udc00' }), 'invalid-argument'],
+      ['lone surrogate in a field name', () => add({ userid: 'u1', ['x\udbff']: 'v' }), 'invalid-argument'],
+      ['lone surrogate in an id', () => add({ userid: 'u1' }, { docId: 'a\ud800' }), 'invalid-argument'],
+      [
+        'U+0000 in an update',
+        () =>
+          JSON.stringify({
+            id: nextId,
+            op: 'update',
+            path: [...stories, 'x'],
+            fields: { textfeel: '\u0000' },
+          }),
+        'invalid-argument',
+      ],
+      [
+        'U+0000 in a filter',
+        () =>
+          JSON.stringify({ id: nextId, op: 'get', path: stories, where: [{ f: 'userid', v: 'u\u0000' }] }),
+        'invalid-argument',
+      ],
+      [
+        'lone surrogate in a cursor',
+        () =>
+          JSON.stringify({
+            id: nextId,
+            op: 'get',
+            path: stories,
+            orderBy: 'time',
+            after: { v: '\udfff', id: 'x' },
+          }),
+        'invalid-argument',
+      ],
       [
         'update without fields',
         () => JSON.stringify({ id: nextId, op: 'update', path: [...stories, 'x'], fields: {} }),

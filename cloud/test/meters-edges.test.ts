@@ -57,7 +57,7 @@ describe('the "time" of an add', () => {
     assert.match(wrong.message, /"yyyy:MM:dd: HH:mm:ss" \(got "yesterday"\)/);
   });
 
-  test('reactions, follow entries and summaries keep a "time" of any day', async () => {
+  test('reactions and follow entries keep a "time" of any day (a summary\'s is checked)', async () => {
     const cloud = await startTestCloud();
     const alice = await signedInClient(cloud, 'alice');
     const old = '2020:01:01: 10:00:00';
@@ -65,7 +65,6 @@ describe('the "time" of an add', () => {
       ['tavo_walls/likes/story-1/Happy', { userid: 'alice', liketype: 'Wow', time: old }],
       ['user/alice/followpath/following', { userid: 'bob', time: old }],
       ['user/bob/followpath/follower', { userid: 'alice', time: old }],
-      ['user/alice/masseges/massegeid', { userid: 'bob', time: old }],
     ];
     for (const [path, fields] of cases) {
       const ref = await at(alice, path).add(fields);

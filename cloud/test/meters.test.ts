@@ -295,16 +295,17 @@ describe("the writer's local time", () => {
         [['tavo_world', 'tavo_walls', 'PostComments', 'Comments', 's1'], { userid: 'alice', comment: 'x' }],
         [['tavo_world', 'user', 'alice', 'masseges', 'bob'], { userid: 'alice', massege: 'x' }],
       ];
+      const deltas = [
+        [0, true],
+        [-4 * MIN, true],
+        [4 * MIN, true],
+        [-6 * MIN, false],
+        [6 * MIN, false],
+        [60 * MIN, false],
+      ] as const;
       let n = 0;
       for (const [path, fields] of kinds) {
-        for (const [delta, ok] of [
-          [0, true],
-          [-4 * MIN, true],
-          [4 * MIN, true],
-          [-6 * MIN, false],
-          [6 * MIN, false],
-          [60 * MIN, false],
-        ] as const) {
+        for (const [delta, ok] of deltas) {
           const r = await send({
             op: 'add',
             path,
@@ -322,6 +323,43 @@ describe("the writer's local time", () => {
         fields: { userid: 'alice', time: '9999:12:31: 23:59:59' },
       });
       assert.equal(forged.code, 'invalid-argument');
+
+      // a conversation summary's "time", on its add and on each update that sets it
+      const summaries = ['tavo_world', 'user', 'alice', 'masseges', 'massegeid'];
+      const kept = await send({
+        op: 'add',
+        path: summaries,
+        docId: 'kept',
+        fields: { userid: 'pal', time: local(0) },
+      });
+      assert.equal(kept.ok, true, kept.message);
+      for (const [delta, ok] of deltas) {
+        const added = await send({
+          op: 'add',
+          path: summaries,
+          docId: `s${++n}`,
+          fields: { userid: `pal${n}`, time: local(delta) },
+        });
+        assert.equal(added.ok, ok, `summary added at ${delta / MIN} min: ${added.message}`);
+        const updated = await send({
+          op: 'update',
+          path: [...summaries, 'kept'],
+          fields: { time: local(delta) },
+        });
+        assert.equal(updated.ok, ok, `summary updated at ${delta / MIN} min: ${updated.message}`);
+        if (!ok) assert.equal(updated.code, 'invalid-argument');
+      }
+      const topped = await send({
+        op: 'update',
+        path: [...summaries, 'kept'],
+        fields: { time: '9999:12:31: 23:59:59' },
+      });
+      assert.equal(topped.code, 'invalid-argument');
+      // an update that leaves the time alone is not checked
+      assert.equal(
+        (await send({ op: 'update', path: [...summaries, 'kept'], fields: { read: 'true' } })).ok,
+        true,
+      );
     });
   }
 

@@ -87,7 +87,11 @@ describe('two servers on one database', { skip }, () => {
     const story = await stories(alice).add({ userid: 'alice', time: timeText() });
     await wall.until((s) => s.docs.some((d) => d.id === story.id));
     // updates sent one after another without waiting: committed, and heard on B, in that order
-    const counter = await summaries(alice, 'alice').add({ userid: 'bob', time: '0', n: '0' });
+    const counter = await summaries(alice, 'alice').add({
+      userid: 'bob',
+      time: timeText(Date.now(), 0),
+      n: '0',
+    });
     const updates = Array.from({ length: 30 }, (_, i) => counter.update({ n: String(i + 1) }));
     await Promise.all(updates);
     await view.until((s) => s.docs.find((d) => d.id === counter.id)?.get('n') === '30');
@@ -96,8 +100,8 @@ describe('two servers on one database', { skip }, () => {
     await counter.delete();
     await view.until((s) => s.size === 0);
 
-    const aboutBob = await summaries(alice, 'alice').add({ userid: 'bob', time: '1' });
-    const aboutDave = await summaries(alice, 'alice').add({ userid: 'dave', time: '2' });
+    const aboutBob = await summaries(alice, 'alice').add({ userid: 'bob', time: timeText(Date.now(), 1) });
+    const aboutDave = await summaries(alice, 'alice').add({ userid: 'dave', time: timeText(Date.now(), 2) });
     await view.until((s) => s.docs.some((d) => d.id === aboutBob.id));
     await aboutBob.update({ userid: 'carol' });
     await view.until((s) => s.size === 0);
@@ -128,8 +132,16 @@ describe('two servers on one database', { skip }, () => {
         .doc('Comments')
         .collection('mix');
     // each writer counts in its own conversation summary about the readers' user
-    const counterA = await summaries(writerA, 'wa').add({ userid: 'rr', n: '0', time: '1' });
-    const counterB = await summaries(writerB, 'wb').add({ userid: 'rr', n: '0', time: '2' });
+    const counterA = await summaries(writerA, 'wa').add({
+      userid: 'rr',
+      n: '0',
+      time: timeText(Date.now(), 1),
+    });
+    const counterB = await summaries(writerB, 'wb').add({
+      userid: 'rr',
+      n: '0',
+      time: timeText(Date.now(), 2),
+    });
 
     const listeners: ReturnType<typeof record>[] = [];
     const walls: ReturnType<typeof record>[] = [];
@@ -170,7 +182,7 @@ describe('two servers on one database', { skip }, () => {
   test('updates of one document through both servers at once lose no field', async () => {
     const onA = await on(a, 'lou');
     const onB = await on(b, 'lou');
-    const doc = await summaries(onA, 'lou').add({ userid: 'lou', time: '1' });
+    const doc = await summaries(onA, 'lou').add({ userid: 'lou', time: timeText(Date.now(), 1) });
     const refB = summaries(onB, 'lou').doc(doc.id);
     const writes: Promise<void>[] = [];
     for (let i = 0; i < 40; i++) {
@@ -228,7 +240,11 @@ describe('two servers on one database', { skip }, () => {
   test("a live query opened on B while B is behind on A's changes starts from its snapshot and only goes forward", async () => {
     const writer = await on(a, 'kim');
     const reader = await on(b, 'rr2');
-    const counter = await summaries(writer, 'kim').add({ userid: 'rr2', n: '0', time: '1' });
+    const counter = await summaries(writer, 'kim').add({
+      userid: 'rr2',
+      n: '0',
+      time: timeText(Date.now(), 1),
+    });
     await poll(listening, (p) => p.length === 2, 'both servers to listen');
     // B hears nothing until its listening connection is back (or its next poll)
     await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [await listening()]);

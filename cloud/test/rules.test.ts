@@ -36,13 +36,13 @@ const denied = 'permission-denied' as const;
 const COLLECTIONS: Record<string, { doc: Fields; update: Fields }> = {
   'user/u1': { doc: { 'first name': 'Asha', mobile: '9876543210' }, update: { mobile: '9000000000' } },
   'user/u1/mywalls/saved': { doc: { docid: 'story-1' }, update: { docid: 'story-2' } },
-  'user/u1/masseges/massegeid': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
+  'user/u1/masseges/massegeid': { doc: { userid: 'u2', time: timeText() }, update: { time: timeText() } },
   'user/u1/masseges/u2': {
     doc: { userid: 'u1', massege: 'hi', time: timeText() },
     update: { massege: 'edited' },
   },
-  'user/u1/followpath/following': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
-  'user/u1/followpath/follower': { doc: { userid: 'u2', time: timeText() }, update: { time: 't2' } },
+  'user/u1/followpath/following': { doc: { userid: 'u2', time: timeText() }, update: { time: timeText() } },
+  'user/u1/followpath/follower': { doc: { userid: 'u2', time: timeText() }, update: { time: timeText() } },
   'tavo_walls/all_walls': {
     doc: { userid: 'u1', feeltype: 'happy', textfeel: 'x', time: timeText() },
     update: { textfeel: 'y' },

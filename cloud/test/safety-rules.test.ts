@@ -144,7 +144,7 @@ const CASES: Case[] = [
     op: 'update',
     actor: 'ub',
     seed: { userid: 'ub', time: NOW },
-    fields: { time: 't2' },
+    fields: { time: NOW },
     expect: byThem,
   },
   {
@@ -529,7 +529,7 @@ describe('safety access rules', () => {
 
       const id = await seed(c.coll, c.seed!);
       const original = await stored(c.coll, id);
-      const run = c.op === 'update' ? ref.doc(id).update(c.fields!) : ref.doc(id).delete();
+      const run = c.op === 'update' ? ref.doc(id).update(withNow(c.fields!)) : ref.doc(id).delete();
       if (refusal) {
         await assert.rejects(run, refusal);
         assert.deepEqual(await stored(c.coll, id), original, 'the document must be unchanged');

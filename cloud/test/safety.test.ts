@@ -300,9 +300,9 @@ describe('suspension', () => {
     await signedOut;
 
     const again = cloud.client();
+    // no code is sent to the number: the send is refused with the text
     await assert.rejects(phoneSignIn(again.auth, `+91${user.mobile}`, cloud.outbox), {
-      code: 'permission-denied',
-      message: SUSPENDED_MESSAGE,
+      message: `no code was sent to +91${user.mobile}: ${SUSPENDED_MESSAGE}`,
     });
     assert.equal((await ref(mod, 'safety/suspensions').get()).docs[0]?.get('userid'), user.uid);
 

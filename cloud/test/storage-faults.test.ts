@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { randomBytes } from 'node:crypto';
 import { storageFault } from '../src/server/backends/unavailable.ts';
 import { test } from '../src/testing/node-test.ts';
-import { eventually, signedInClient, startTestCloud } from './helpers.ts';
+import { eventually, signedInClient, startTestCloud, timeText } from './helpers.ts';
 
 function mountTmpfs(): { dir: string; remove(): void } | string {
   if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
@@ -70,7 +70,7 @@ test(
         .collection('alice')
         .doc('masseges')
         .collection('massegeid');
-      await summaries.add({ userid: 'bob', time: '1' });
+      await summaries.add({ userid: 'bob', time: timeText() });
       const picture = new Uint8Array(
         await sharp({ create: { width: 64, height: 64, channels: 3, background: 'red' } })
           .jpeg()
@@ -119,7 +119,7 @@ test(
 
       // the write is kept by the client while the disk is full...
       let stored = false;
-      const kept = summaries.add({ userid: 'carol', time: '2' }).then((ref) => {
+      const kept = summaries.add({ userid: 'carol', time: timeText() }).then((ref) => {
         stored = true;
         return ref;
       });

@@ -128,7 +128,12 @@ describe('reconnecting', () => {
     };
     assert.equal((await send(1, { op: 'hello', token, v: PROTOCOL_VERSION })).ok, true);
     const summaries = ['tavo_world', 'user', 'alice', 'masseges', 'massegeid'];
-    const add = { op: 'add', path: summaries, docId: 'summary-1', fields: { userid: 'bob', time: 't' } };
+    const add = {
+      op: 'add',
+      path: summaries,
+      docId: 'summary-1',
+      fields: { userid: 'bob', time: timeText() },
+    };
     assert.equal((await send(2, add)).ok, true);
     assert.equal((await send(3, add)).ok, true);
     // still recognised as the same add after the document has changed since
@@ -138,12 +143,12 @@ describe('reconnecting', () => {
     );
     assert.equal((await send(5, add)).ok, true);
     assert.equal(
-      (await send(6, { ...add, fields: { userid: 'bob', time: 'other' } })).code,
+      (await send(6, { ...add, fields: { ...add.fields, read: 'false' } })).code,
       'already-exists',
     );
     const docs = await cloud.store.read(summaries);
     assert.equal(docs.docs.length, 1);
-    assert.deepEqual(docs.docs[0]!.fields, { userid: 'bob', time: 't', read: 'true' });
+    assert.deepEqual(docs.docs[0]!.fields, { ...add.fields, read: 'true' });
   });
 });
 

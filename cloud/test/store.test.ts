@@ -173,7 +173,8 @@ describe('live queries', () => {
       return seed % n;
     };
     // few distinct values, so ties and nulls are common
-    const time = () => (rand(5) === 0 ? null : `2026:01:0${rand(4)}: 10:00:00`);
+    const base = Date.now();
+    const time = () => (rand(5) === 0 ? null : timeText(base, rand(4) * 60));
     for (let step = 0; step < 80; step++) {
       const existing = [...model.keys()];
       const pick = existing[rand(Math.max(existing.length, 1))];
@@ -218,18 +219,21 @@ describe('live queries', () => {
       .collection('alice')
       .doc('masseges')
       .collection('massegeid');
-    const a = await col.add({ userid: 'bob', time: '2026:01:01: 10:00:00', read: 'false' });
-    const b = await col.add({ userid: 'carol', time: '2026:01:02: 10:00:00' });
-    const c = await col.add({ userid: 'dave', time: '2026:01:03: 10:00:00' });
+    // a summary's "time" is its writer's now: minutes apart
+    const base = Date.now();
+    const t = (minute: number) => timeText(base, (minute - 2) * 60);
+    const a = await col.add({ userid: 'bob', time: t(0), read: 'false' });
+    const b = await col.add({ userid: 'carol', time: t(1) });
+    const c = await col.add({ userid: 'dave', time: t(2) });
     const r = record((on, err) => col.listen(byTime, on, err));
     await r.until((s) => s.size === 3);
     assert.deepEqual(r.ids(), [c.id, b.id, a.id]);
-    await a.update({ time: '2026:01:04: 10:00:00' }); // last → first
+    await a.update({ time: t(3) }); // last → first
     await r.until((s) => s.docs[0]?.id === a.id);
     assert.deepEqual(r.ids(), [a.id, c.id, b.id]);
     assert.deepEqual(r.last()!.docs[0]!.data(), {
       userid: 'bob',
-      time: '2026:01:04: 10:00:00',
+      time: t(3),
       read: 'false',
     });
     await c.update({ time: null }); // middle → last (null sorts lowest)
@@ -351,8 +355,8 @@ describe('live queries', () => {
       .collection('erin')
       .doc('masseges')
       .collection('massegeid');
-    const aboutBob = await mine.add({ userid: 'bob', time: '2026:03:01: 10:00:00' });
-    await mine.add({ userid: 'frank', time: '2026:03:02: 10:00:00' });
+    const aboutBob = await mine.add({ userid: 'bob', time: timeText(Date.now(), -60) });
+    await mine.add({ userid: 'frank', time: timeText() });
     const r = record((on, err) => theirs.listen(byTime, on, err));
     await r.until(() => true);
     const onlyBob = (s: QuerySnapshot) => s.docs.every((d) => d.get('userid') === 'bob');

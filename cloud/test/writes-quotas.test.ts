@@ -1,6 +1,7 @@
 // What a write does to its writer's stored bytes and to a collection's one-document-per-value
 // field, decided inside the commit: the exact edge of the quota, updates that grow, shrink or keep
-// a document's size (charged to the document's writer, whoever updates it), a quota lowered below
+// a document's size (charged to the user who updates it), the size of the document an update
+// makes, a quota lowered below
 // what a user already keeps, and a unique value moved by an update. Through the real client
 // library against a real server (on the test database when there is one).
 
@@ -58,28 +59,48 @@ describe('stored bytes', () => {
     await summaries.add({ userid: 'carol', note: 'x'.repeat(100) });
   });
 
-  test("another user's update is charged to the document's writer, not limited by his own quota", async () => {
+  test("another user's update is charged to him and limited by his quota; the document's writer pays nothing", async () => {
     const cloud = await startTestCloud({ env: { TAVO_STORED_BYTES: '200' } });
     const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
     // bob keeps all he may
-    await at(bob, 'user/bob/mywalls/saved').add(markOf('full', 200));
-    assert.equal(
-      (await refusal(at(bob, 'user/bob/mywalls/saved').add({ docid: 'x' }))).code,
-      'resource-exhausted',
-    );
+    const full = await at(bob, 'user/bob/mywalls/saved').add(markOf('full', 200));
     // alice's summary about bob, which bob may update
     const mine = at(alice, 'user/alice/masseges/massegeid');
     const summary = await mine.add({ userid: 'bob' });
     const theirs = at(bob, 'user/alice/masseges/massegeid').doc(summary.id);
-    await theirs.update({ userid: 'bob', note: 'x'.repeat(100) });
-    assert.equal((await mine.get()).docs[0]!.get('note'), 'x'.repeat(100));
-    // the growth is alice's: it leaves her less room
-    const left = 200 - bytesOf({ userid: 'bob', note: 'x'.repeat(100) });
+    // bob cannot grow alice's document past his own quota
     assert.equal(
-      (await refusal(at(alice, 'user/alice/mywalls/saved').add(markOf('m', left + 1)))).code,
+      (await refusal(theirs.update({ userid: 'bob', note: 'x'.repeat(100) }))).code,
       'resource-exhausted',
     );
-    await at(alice, 'user/alice/mywalls/saved').add(markOf('m', left));
+    await at(bob, 'user/bob/mywalls/saved').doc(full.id).delete();
+    await theirs.update({ userid: 'bob', note: 'x'.repeat(100) });
+    assert.equal((await mine.get()).docs[0]!.get('note'), 'x'.repeat(100));
+    // alice keeps only what she wrote: her room is not taken by bob's growth
+    const aliceLeft = 200 - bytesOf({ userid: 'bob' });
+    await at(alice, 'user/alice/mywalls/saved').add(markOf('m', aliceLeft));
+    // bob's growth is his: what is left to him is the quota less that growth
+    const growth = bytesOf({ userid: 'bob', note: 'x'.repeat(100) }) - bytesOf({ userid: 'bob' });
+    const bobMarks = at(bob, 'user/bob/mywalls/saved');
+    assert.equal((await refusal(bobMarks.add(markOf('n', 200 - growth + 1)))).code, 'resource-exhausted');
+    await bobMarks.add(markOf('n', 200 - growth));
+  });
+
+  test('an update that would make the document larger than a document may be is refused', async () => {
+    const cloud = await startTestCloud({}, { manyWrites: true });
+    const [alice, bob] = [await signedInClient(cloud, 'alice'), await signedInClient(cloud, 'bob')];
+    const summary = await at(bob, 'user/bob/masseges/massegeid').add({ userid: 'alice' });
+    const theirs = at(alice, 'user/bob/masseges/massegeid').doc(summary.id);
+    // each update is within the limit; what they make together is not
+    await theirs.update({ userid: 'alice', a: 'x'.repeat(40_000) });
+    const over = await refusal(theirs.update({ userid: 'alice', b: 'x'.repeat(40_000) }));
+    assert.equal(over.code, 'invalid-argument');
+    assert.match(over.message, /too large/);
+    // an update that keeps it within the limit still passes, one that shrinks it too
+    await theirs.update({ userid: 'alice', b: 'x'.repeat(20_000) });
+    await theirs.update({ userid: 'alice', a: '' });
+    const doc = (await at(bob, 'user/bob/masseges/massegeid').get()).docs[0]!;
+    assert.deepEqual([doc.get('a'), (doc.get('b') as string).length], ['', 20_000]);
   });
 
   test('over a quota lowered since, a user may still shrink, keep the size and delete, but not grow or add', async () => {

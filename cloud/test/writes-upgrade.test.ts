@@ -16,6 +16,7 @@ import {
   teardown,
   tempDir,
   testDatabaseUrl,
+  timeText,
 } from './helpers.ts';
 
 const parent = 'tavo_world/user/alice/masseges/massegeid';
@@ -74,7 +75,7 @@ describe('summaries stored twice before the upgrade', () => {
         const alice = await signedInClient(cloud, 'alice');
         const col = summaries(alice);
         for (const id of ['old-1', 'old-2']) {
-          await col.doc(id).update({ userid: 'bob', time: '2026:02:01: 10:00:00', massege: `new ${id}` });
+          await col.doc(id).update({ userid: 'bob', time: timeText(), massege: `new ${id}` });
         }
         const e = await col
           .doc('old-2')

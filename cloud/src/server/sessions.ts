@@ -8,15 +8,36 @@
 // request.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { collectionPath } from '../shared/collections.ts';
 import type { SessionListing } from '../shared/http.ts';
+import { collectionKey } from './store/engine.ts';
 
 export interface SessionInfo {
   uid: string;
   sessionId: string;
 }
 
+/**
+ * The collection of suspensions: the suspension of a user is the document named by his uid. The
+ * backends look it up inside the transaction that would create a session.
+ */
+export const SUSPENSIONS_KEY = collectionKey(collectionPath('suspensions', {}));
+
+/** A session was asked for a user who is suspended: none was created. */
+export class SuspendedUserError extends Error {
+  constructor(readonly uid: string) {
+    super(`user ${uid} is suspended`);
+    this.name = 'SuspendedUserError';
+  }
+}
+
 /** Session tokens: random, stored only as a hash, revocable, expiring when unused. */
 export interface Sessions {
+  /**
+   * A new session of `uid`. Refused with `SuspendedUserError` when the user is suspended: checked
+   * in the same transaction that stores the session, and a suspension's `revokeAll` waits for a
+   * session being created, so no session outlives a suspension.
+   */
   create(uid: string): Promise<string>;
   /** The session of a token, or null: unknown, revoked or expired. A valid session counts as used. */
   verify(token: string): Promise<SessionInfo | null>;
@@ -79,11 +100,16 @@ export interface SessionRow {
  * Every delete returns the ids it deleted, and tells the other servers on the same database.
  */
 export interface SessionRows {
-  insert(id: string, tokenHash: string, uid: string, createdAt: number): Promise<void>;
+  /**
+   * Stores a session unless `uid` is suspended (a document `uid` in `SUSPENSIONS_KEY`), in one
+   * transaction; false when it was not stored. Serialised with `deleteByUid` of the same user.
+   */
+  insert(id: string, tokenHash: string, uid: string, createdAt: number): Promise<boolean>;
   byHash(tokenHash: string): Promise<SessionRow | undefined>;
   /** Sets the last use of the sessions `ids` to `at` where it is earlier. */
   touch(ids: string[], at: number): Promise<void>;
   deleteByHash(tokenHash: string): Promise<string[]>;
+  /** every session of `uid`, including one being created at this moment (see `insert`) */
   deleteByUid(uid: string): Promise<string[]>;
   /** Deletes the sessions last used before `before`. */
   deleteUnusedSince(before: number): Promise<string[]>;
@@ -114,7 +140,7 @@ export function sessionsOver(rows: SessionRows, options: SessionOptions): Sessio
     async create(uid) {
       if (typeof uid !== 'string' || uid.length === 0) throw new Error('a session needs a user id');
       const { token, id } = newSessionToken();
-      await rows.insert(id, hashToken(token), uid, now());
+      if (!(await rows.insert(id, hashToken(token), uid, now()))) throw new SuspendedUserError(uid);
       return token;
     },
     async verify(token): Promise<SessionInfo | null> {

@@ -26,7 +26,7 @@ import {
 import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import { BASE_PROVIDER_ID, type CloudUser } from '../../shared/user.ts';
 import type { CloudContext } from '../context.ts';
-import type { SessionInfo } from '../sessions.ts';
+import { SuspendedUserError, type SessionInfo } from '../sessions.ts';
 import { addressKey } from '../http/addresses.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
@@ -54,7 +54,14 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
   const signIn = async (provider: ProviderId, subject: string): Promise<SignInAnswer> => {
     const uid = await store.userFor(provider, subject, now());
     if (ctx.safety.isSuspended(uid)) throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
-    const token = await ctx.sessions.create(uid);
+    let token: string;
+    try {
+      // checks the suspension again, in the transaction that stores the session
+      token = await ctx.sessions.create(uid);
+    } catch (e) {
+      if (e instanceof SuspendedUserError) throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
+      throw e;
+    }
     return { token, user: userRecord(uid, provider, subject) };
   };
 

@@ -90,6 +90,8 @@ export type UserRecord = { uid: string; provider: Provider; subject: string };
 export interface AuthStore {
   /** The user of a phone number or Google subject, created on first sign-in. */
   userFor(provider: Provider, subject: string, now: number): Promise<string>;
+  /** The user of a phone number or Google subject, when one has signed in with it; never creates one. */
+  existingUser(provider: Provider, subject: string): Promise<string | null>;
   userById(uid: string): Promise<UserRecord | null>;
   /**
    * Forgets the user's sign-in identities (a deleted account): the same number or Google account

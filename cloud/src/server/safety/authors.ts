@@ -48,6 +48,34 @@ export class StoryAuthors {
     });
   }
 
+  /**
+   * While a commit applies its writes (`SafetyState`'s `CommitWatch`): a story it adds or removes
+   * counts for the writes after it in the same commit, and is taken back at `endCommit` (the
+   * change feed brings it again once the commit is durable).
+   */
+  private undo: Map<string, string | null | undefined> | null = null;
+
+  beginCommit(): void {
+    this.undo = new Map();
+  }
+
+  apply(id: string, after: Fields | null): void {
+    if (this.undo && !this.undo.has(id))
+      this.undo.set(id, this.known.has(id) ? this.known.get(id) : undefined);
+    this.known.set(id, authorOf(after));
+  }
+
+  endCommit(): void {
+    const undo = this.undo;
+    this.undo = null;
+    if (!undo) return;
+    for (const [id, author] of undo) {
+      if (author === undefined) this.known.delete(id);
+      else this.known.set(id, author);
+    }
+    this.evict();
+  }
+
   /** Forgets what is not followed any more (writes under way keep their entries). */
   clear(): void {
     for (const id of [...this.known.keys()]) if (!this.pins.has(id)) this.known.delete(id);

@@ -5,13 +5,16 @@
 // plus the changes after it miss nothing. On PostgreSQL every server hears every server's changes,
 // so each server's copy follows the others' writes.
 //
-// The copy is what the rules consult inside a commit. A block takes effect with the commit after
-// the one that stored it: a write in the very same group commit as the block may still pass.
+// The copy is what the rules consult inside a commit, and it follows the commit's own writes in
+// their order: a write after a block, a story or a suspension in the same group commit is judged
+// with it (the change is taken back when the commit's writes are applied, and arrives again by
+// the change feed once the commit is durable). On PostgreSQL a block stored by another server
+// holds here once its change has arrived.
 
 import { collectionOf, collectionPath } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { Fields } from '../../shared/values.ts';
-import type { DocChange } from '../store/engine.ts';
+import { collectionKey, type CommitWatch, type DocChange } from '../store/engine.ts';
 import type { DocumentStore } from '../store/store.ts';
 import type { SafetyView } from '../store/rules.ts';
 import { StoryAuthors } from './authors.ts';
@@ -41,6 +44,24 @@ class Followed {
   }
 
   apply(id: string, after: Fields | null): void {
+    if (this.undo && !this.undo.has(id)) this.undo.set(id, this.byId.get(id));
+    this.set(id, after ? this.pick(after) : undefined);
+  }
+
+  /** While a commit applies its writes: what it changes here is taken back at `endCommit`. */
+  private undo: Map<string, string | undefined> | null = null;
+
+  beginCommit(): void {
+    this.undo = new Map();
+  }
+
+  endCommit(): void {
+    const undo = this.undo;
+    this.undo = null;
+    if (undo) for (const [id, v] of undo) this.set(id, v);
+  }
+
+  private set(id: string, v: string | undefined): void {
     const before = this.byId.get(id);
     if (before !== undefined) {
       const n = this.counts.get(before)! - 1;
@@ -48,7 +69,6 @@ class Followed {
       else this.counts.set(before, n);
       this.byId.delete(id);
     }
-    const v = after ? this.pick(after) : undefined;
     if (v === undefined) return;
     this.byId.set(id, v);
     this.counts.set(v, (this.counts.get(v) ?? 0) + 1);
@@ -74,7 +94,7 @@ class Followed {
   }
 }
 
-export class SafetyState implements SafetyView {
+export class SafetyState implements SafetyView, CommitWatch {
   private readonly moderators: ReadonlySet<string>;
   private readonly blockDocs = new Followed((f) => {
     const by = text(f, 'userid');
@@ -83,6 +103,12 @@ export class SafetyState implements SafetyView {
   });
   readonly authors = new StoryAuthors();
   private readonly suspended = new Followed((f) => text(f, 'userid'));
+  /** the followed collections by key, for the changes of a commit being applied */
+  private readonly byCollection = new Map<string, Followed | StoryAuthors>([
+    [collectionKey(collectionPath('blocks', {})), this.blockDocs],
+    [collectionKey(collectionPath('stories', {})), this.authors],
+    [collectionKey(collectionPath('suspensions', {})), this.suspended],
+  ]);
   private stops: (() => void)[] = [];
   private loaded = false;
   private stopped = false;
@@ -105,6 +131,7 @@ export class SafetyState implements SafetyView {
   ): { first: Promise<boolean>; done: Promise<void> } {
     const generation = ++this.generation;
     this.unfollow();
+    store.watchCommits(this);
     let reportFirst: (ok: boolean) => void = () => {};
     const first = new Promise<boolean>((r) => (reportFirst = r));
     const done = new Promise<void>((resolve) => {
@@ -129,6 +156,20 @@ export class SafetyState implements SafetyView {
       void attempt();
     });
     return { first, done };
+  }
+
+  // A commit's own changes count for the writes after them in the same commit (`CommitWatch`):
+  // a block, a story (its author) or a suspension holds for the very next write.
+  begin(): void {
+    for (const f of this.byCollection.values()) f.beginCommit();
+  }
+
+  applied(change: DocChange): void {
+    this.byCollection.get(change.collectionKey)?.apply(change.id, change.after);
+  }
+
+  end(): void {
+    for (const f of this.byCollection.values()) f.endCommit();
   }
 
   /** Whether the collections have been read (the rules can be applied). */

@@ -137,7 +137,11 @@ export interface StorageEngine {
   ): Promise<{ count: number; seq: number }>;
   /** One document by its id, with who added it (null when not recorded), or null when missing. */
   readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null>;
-  commit(writes: PendingWrite[]): Promise<CommitResult>;
+  /**
+   * `watch`, when given, is told of the commit's changes one by one as the writes apply, in the
+   * same synchronous run as the writes' `authorize` calls (see `CommitWatch`).
+   */
+  commit(writes: PendingWrite[], watch?: CommitWatch): Promise<CommitResult>;
   /**
    * Documents of one user's own data (`OwnedQuery`), in the order of their collection keys and
    * then ids, read through an index whatever the size of the collections around them.
@@ -152,6 +156,19 @@ export interface StorageEngine {
    */
   follow?(deliver: (seq: number, changes: DocChange[]) => void): void;
   close(): Promise<void>;
+}
+
+/**
+ * What the rules consult beyond the stored document (who blocked whom, say) follows the writes of
+ * a commit in their order: `begin` before the first write is applied, `applied` after each change,
+ * `end` once the last one is, whether the commit goes on to succeed or not. The three are called
+ * in one synchronous run, so nothing outside the commit sees what `applied` was told; once the
+ * commit is durable its changes reach the watcher again the usual way (the change feed).
+ */
+export interface CommitWatch {
+  begin(): void;
+  applied(change: DocChange): void;
+  end(): void;
 }
 
 /** Key of a collection path (names cannot contain "/", so this is unambiguous). */

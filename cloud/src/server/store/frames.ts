@@ -2,7 +2,13 @@
 // their detailed checks from the shared limits module, so a refusal says exactly what is wrong.
 
 import { clientFrameSchema, requestId, type ClientFrame } from '../../shared/frames.ts';
-import { fieldNameProblem, fieldsProblem, pathProblem, segmentProblem } from '../../shared/limits.ts';
+import {
+  fieldNameProblem,
+  fieldsProblem,
+  pathProblem,
+  segmentProblem,
+  textProblem,
+} from '../../shared/limits.ts';
 
 export type FrameCheck = { ok: true; frame: ClientFrame } | { ok: false; re: number; message: string };
 
@@ -25,8 +31,13 @@ function queryProblem(frame: Extract<ClientFrame, { op: 'listen' | 'get' }>): st
     const p = fieldNameProblem(w.f);
     if (p) return p;
     if (w.ci && w.v === null) return 'only a text value can be compared ignoring case';
+    const text = w.v === null ? null : textProblem(w.v);
+    if (text) return `filter on "${w.f}": ${text}`;
   }
-  if (frame.after) return segmentProblem(frame.after.id);
+  if (frame.after) {
+    const text = frame.after.v === null ? null : textProblem(frame.after.v);
+    return text ? `cursor: ${text}` : segmentProblem(frame.after.id);
+  }
   return null;
 }
 

@@ -22,6 +22,7 @@ import {
   type WireDoc,
 } from '../../shared/protocol.ts';
 import { LIMITS } from '../../shared/limits.ts';
+import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import { checkFrame } from './frames.ts';
 import { readAccess, ruleFor, writeAccess, type WriteKind } from './rules.ts';
 import type { DocumentStore } from './store.ts';
@@ -416,6 +417,11 @@ export class LiveConnection {
     const info = await this.server.ctx.sessions.verify(token);
     if (this.closed) return;
     if (!info) return this.fail(re, 'unauthenticated', 'the session is no longer valid; sign in again');
+    if (this.server.ctx.safety.isSuspended(info.uid)) {
+      // a session that outlived its user's suspension ends here
+      await this.server.ctx.sessions.revoke(token);
+      return this.fail(re, 'unauthenticated', SUSPENDED_MESSAGE);
+    }
     this.uid = info.uid;
     this.sessionId = info.sessionId;
     this.reply(re, { uid: info.uid });

@@ -1,9 +1,10 @@
 // What a signed-in user's write has to pass before it is queued for a commit, beyond its access
 // rule: the user's write budget (a token bucket, kept in this server's memory: on several servers
-// each one has its own), the "time" text of a story, comment or message (the writer's current
-// local time, within a skew), and the picture fields (only our own download addresses). It also
-// hands the commit what is checked inside the transaction: the collection's unique field and
-// the writer's quotas (adds per day, stored bytes), see `writes.ts`.
+// each one has its own), the "time" text of a story, comment or message and of a conversation
+// summary's add or update (the writer's current local time, within a skew), and the picture
+// fields (only our own download addresses). It also hands the commit what is checked inside the
+// transaction: the collection's unique field and the writer's quotas (adds per day, stored
+// bytes), see `writes.ts`.
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName } from '../../shared/collections.ts';
@@ -46,6 +47,8 @@ const COUNTER_NAME = { storiesPerDay: 'stories', commentsPerDay: 'comments', mes
 
 /** The collections whose adds carry the writer's current local time in "time". */
 const TIMED: ReadonlySet<CollectionName> = new Set(['stories', 'comments', 'messages']);
+/** The collections whose every write that sets "time" sets it to the writer's current local time. */
+const TIMED_ON_UPDATE: ReadonlySet<CollectionName> = new Set(['summaries']);
 
 /** The picture fields of each collection that has one. */
 const PICTURES: Partial<Record<CollectionName, string>> = {
@@ -176,7 +179,11 @@ export class WriteGate {
     const meter: WriteMeter = { uid, maxStoredBytes: m.storedBytes };
     if (!name) return { ok: true, meter };
     // an add without a "time" text (none, or no value) sorts below every other: it is let be
-    if (kind === 'add' && TIMED.has(name) && typeof fields['time'] === 'string') {
+    const timed =
+      kind === 'add'
+        ? TIMED.has(name) || TIMED_ON_UPDATE.has(name)
+        : kind === 'update' && TIMED_ON_UPDATE.has(name);
+    if (timed && typeof fields['time'] === 'string') {
       const problem = timeTextProblem(fields['time'], now, utcOffsetMin, m.timeSkewMs);
       if (problem) return { ok: false, code: 'invalid-argument', message: problem };
     }

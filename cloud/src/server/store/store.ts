@@ -2,11 +2,13 @@
 //
 // Writes that arrive close together (in the same turn of the event loop, or while the previous
 // commit is still in progress) are committed in one transaction; once it is durable, the listeners
-// of every changed collection hear of the changes, and then every write is acknowledged.
+// of every changed collection hear of the changes, and then every write is acknowledged. A commit
+// that fails because of one of its writes is split until only that write fails (`commitIsolated`).
 
 import {
   collectionKey,
   type Authorize,
+  type CommitWatch,
   type DocChange,
   type OwnedDoc,
   type OwnedQuery,
@@ -18,6 +20,7 @@ import {
   type WriteOutcome,
   type WrittenDoc,
 } from './engine.ts';
+import { isUnavailable } from '../backends/unavailable.ts';
 
 /** One commit's changes to one collection, handed to every listener of that collection. */
 export interface ChangeBatch {
@@ -57,6 +60,7 @@ export class DocumentStore {
   private commits = 0;
   private writes = 0;
   private closed = false;
+  private watch: CommitWatch | undefined;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -65,6 +69,11 @@ export class DocumentStore {
     private readonly observer?: CommitObserver,
   ) {
     engine.follow?.((seq, changes) => this.notify(seq, changes));
+  }
+
+  /** `watch` follows the changes of every commit in the order its writes apply (`CommitWatch`). */
+  watchCommits(watch: CommitWatch | undefined): void {
+    this.watch = watch;
   }
 
   read(collection: readonly string[]): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -160,28 +169,42 @@ export class DocumentStore {
     if (this.committing) return;
     this.committing = true;
     try {
-      while (this.queue.length > 0) {
-        const batch = this.queue.splice(0, this.maxBatch);
-        let result;
-        const started = process.hrtime.bigint();
-        try {
-          result = await this.engine.commit(batch);
-        } catch (e) {
-          this.observer?.commitFailed();
-          for (const w of batch) w.reject(e);
-          continue;
-        }
-        this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
-        this.commits++;
-        this.writes += batch.length;
-        if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
-        batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
-      }
+      while (this.queue.length > 0) await this.commitIsolated(this.queue.splice(0, this.maxBatch));
     } finally {
       this.committing = false;
       const idle = this.idle.splice(0);
       for (const r of idle) r();
     }
+  }
+
+  /**
+   * Commits `batch`. When the backend refuses the commit for what one of its writes carries (a
+   * value the database will not store, a rule that throws), the batch is split in two halves
+   * committed one after the other, down to the single write at fault: only that write fails, the
+   * others commit in their order. A database that cannot be reached fails every write at once
+   * (each is sent again by its client), without splitting.
+   */
+  private async commitIsolated(batch: QueuedWrite[]): Promise<void> {
+    let result;
+    const started = process.hrtime.bigint();
+    try {
+      result = await this.engine.commit(batch, this.watch);
+    } catch (e) {
+      this.observer?.commitFailed();
+      if (batch.length === 1 || isUnavailable(e)) {
+        for (const w of batch) w.reject(e);
+        return;
+      }
+      const half = Math.ceil(batch.length / 2);
+      await this.commitIsolated(batch.slice(0, half));
+      await this.commitIsolated(batch.slice(half));
+      return;
+    }
+    this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
+    this.commits++;
+    this.writes += batch.length;
+    if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
+    batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
   }
 
   private notify(seq: number, changes: DocChange[]): void {

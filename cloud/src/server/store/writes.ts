@@ -1,7 +1,7 @@
 // The write rules of the document store, the same on every backend: what one add, update or
 // delete does to a stored document, when it is refused, how a retried add is recognised, the
-// one-document-per-value fields of a collection and the writer's quotas (adds per day, stored
-// bytes), all decided inside the commit.
+// one-document-per-value fields of a collection, the writer's quotas (adds per day, stored bytes)
+// and his suspension, all decided inside the commit.
 //
 // A backend reads the stored row inside its commit's transaction (locked, where other servers
 // write too), hands it to `applyWrite` with the write, and stores the row it gets back. Writes of
@@ -10,6 +10,8 @@
 
 import { createHash } from 'node:crypto';
 import type { Fields } from '../../shared/values.ts';
+import { documentSizeProblem } from '../../shared/limits.ts';
+import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import {
   collectionKey,
   type PendingWrite,
@@ -52,6 +54,8 @@ export interface WriteView {
   counted(uid: string, counter: string, day: number): number;
   /** bytes `uid` keeps stored (documents and pictures) */
   storedBytes(uid: string): number;
+  /** whether `uid` is suspended (his suspension is stored, or stored earlier in this commit) */
+  suspended(uid: string): boolean;
 }
 
 /** What the backend records besides the document: one more add counted, stored bytes moved. */
@@ -98,6 +102,9 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
   const key = collectionKey(op.collection);
   const stored = row ? row.fields : null;
   const refused = (r: Refusal): AppliedWrite => ({ outcome: { ok: false, ...r }, row, effects: NO_EFFECTS });
+  // a suspended user writes nothing, from the commit that stores his suspension on
+  if (meter && view.suspended(meter.uid))
+    return refused({ code: 'permission-denied', message: SUSPENDED_MESSAGE });
   switch (op.kind) {
     case 'add': {
       const refusal = w.authorize(stored, op.fields);
@@ -155,20 +162,26 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         }
       }
       const delta = documentBytes(next) - documentBytes(row.fields);
-      if (
-        meter &&
-        delta > 0 &&
-        row.writer === meter.uid &&
-        view.storedBytes(meter.uid) + delta > meter.maxStoredBytes
-      ) {
+      // the document the update makes is held to the limits of one a write may send; one stored
+      // over them before may still shrink
+      const tooLarge = delta > 0 ? documentSizeProblem(next) : null;
+      if (tooLarge) {
+        return refused({
+          code: 'invalid-argument',
+          message: `this update would make the document too large: ${tooLarge}`,
+        });
+      }
+      if (meter && delta > 0 && view.storedBytes(meter.uid) + delta > meter.maxStoredBytes) {
         return refused(tooMuchStored(meter));
       }
+      // the change of size is the updating user's (the server's own updates: the document's writer)
+      const payer = meter ? meter.uid : row.writer;
       return {
         outcome: { ok: true, change: { collectionKey: key, id: op.id, before: row.fields, after: next } },
         row: { fields: next, origin: row.origin, unique, writer: row.writer },
         effects: {
           count: null,
-          bytes: row.writer === null || delta === 0 ? null : { uid: row.writer, delta },
+          bytes: payer === null || delta === 0 ? null : { uid: payer, delta },
         },
       };
     }

@@ -1,5 +1,6 @@
 // Phone sign-in. `POST /auth/phone/send { phoneNumber }` checks the number, keeps to the send limits
-// and sends a 6-digit code by SMS (test numbers get their configured code, and no SMS); its answer
+// and sends a 6-digit code by SMS (test numbers get their configured code, and no SMS; the number
+// of a suspended user is refused, and nothing is sent); its answer
 // is the verification id, with a one-time grant when the test number is auto-verified.
 // `POST /auth/phone/verify` takes the code or that grant; the subject is the normalised number.
 // A new code replaces the number's older ones, and wrong codes are capped per number per day
@@ -8,6 +9,7 @@
 import { randomInt } from 'node:crypto';
 import { AUTH_ROUTES, type PhoneSendAnswer } from '../../../shared/http.ts';
 import { phoneSendBody, signInBodies } from '../../../shared/http-schemas.ts';
+import { SUSPENDED_MESSAGE } from '../../../shared/safety.ts';
 import { HttpError, parseBody } from '../errors.ts';
 import { addressKey } from '../../http/addresses.ts';
 import { checkPhone, normalisePhone } from '../phone.ts';
@@ -79,6 +81,11 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
           const check = checkPhone(body.phoneNumber);
           if (!check.ok) throw new HttpError('invalid-argument', check.message);
           phone = check.number;
+        }
+        // no code goes to the number of a suspended user: his sign-in would be refused anyway
+        const owner = await store.existingUser('phone', phone);
+        if (owner !== null && ctx.safety.isSuspended(owner)) {
+          throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
         }
         const at = now();
         const reserved = await store.reserveSend(phone, addressKey(req.ip), at, cfg);

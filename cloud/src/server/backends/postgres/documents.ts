@@ -24,6 +24,7 @@ import type { Fields } from '../../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
+  type CommitWatch,
   type DocChange,
   type PendingWrite,
   type QuerySpec,
@@ -44,6 +45,7 @@ import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
 import { countSql, ownedSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
 import { docComparator } from '../../../shared/order.ts';
+import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
 /** A field of the stored JSON, as the expression indexes of `schema.ts` write it (byte order). */
 export function postgresField(name: string): string {
@@ -83,6 +85,7 @@ function sleep(ms: number): Promise<void> {
 async function commitInTransaction(
   c: pg.PoolClient,
   writes: PendingWrite[],
+  watch: CommitWatch | undefined,
 ): Promise<{ outcomes: WriteOutcome[]; changes: DocChange[] }> {
   // every document the writes touch, locked in key order
   const keys = new Map<string, { parent: string; id: string }>();
@@ -121,15 +124,24 @@ async function commitInTransaction(
 
   const outcomes: WriteOutcome[] = [];
   const changes: DocChange[] = [];
-  for (const w of writes) {
-    const parent = collectionKey(w.op.collection);
-    const mapKey = JSON.stringify([parent, w.op.id]);
-    const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
-    current.set(mapKey, row);
-    if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
-    view.record(effects);
-    outcomes.push(outcome);
-    if (outcome.ok && outcome.change) changes.push(outcome.change);
+  // one synchronous run, from `begin` to `end` (see `CommitWatch`)
+  watch?.begin();
+  try {
+    for (const w of writes) {
+      const parent = collectionKey(w.op.collection);
+      const mapKey = JSON.stringify([parent, w.op.id]);
+      const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
+      current.set(mapKey, row);
+      if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
+      view.record(effects);
+      outcomes.push(outcome);
+      if (outcome.ok && outcome.change) {
+        changes.push(outcome.change);
+        watch?.applied(outcome.change);
+      }
+    }
+  } finally {
+    watch?.end();
   }
 
   // write back what differs from the locked rows
@@ -238,6 +250,17 @@ async function meteredView(
     for (const r of found.rows) held.set(JSON.stringify([r.parent, r.value]), r.id);
   }
 
+  // the writers' suspensions, as committed before this commit
+  const writers = [...new Set(writes.flatMap((w) => (w.meter ? [w.meter.uid] : [])))];
+  const suspendedBefore = new Set<string>();
+  if (writers.length > 0) {
+    const r = await c.query<{ id: string }>(
+      'SELECT id FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
+      [SUSPENSIONS_KEY, writers],
+    );
+    for (const row of r.rows) suspendedBefore.add(row.id);
+  }
+
   const bytes = new Map<string, number>();
   const sortedUids = [...uids].sort();
   if (sortedUids.length > 0) {
@@ -290,6 +313,12 @@ async function meteredView(
     },
     counted: (uid, counter, day) => counts.get(JSON.stringify([uid, counter, day])) ?? 0,
     storedBytes: (uid) => bytes.get(uid) ?? 0,
+    suspended(uid) {
+      // a suspension stored or lifted earlier in this commit
+      const docKey = JSON.stringify([SUSPENSIONS_KEY, uid]);
+      if (current.has(docKey)) return current.get(docKey) !== null;
+      return suspendedBefore.has(uid);
+    },
     record(e) {
       if (e.count) {
         const k = JSON.stringify([e.count.uid, e.count.counter, e.count.day]);
@@ -668,11 +697,11 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
       return { doc: fields === null ? null : { id, fields: JSON.parse(fields) as Fields }, seq };
     },
 
-    async commit(writes): Promise<CommitResult> {
+    async commit(writes, watch): Promise<CommitResult> {
       const f = opened();
       const result = await db.transaction(
         async (c) => {
-          const { outcomes, changes } = await commitInTransaction(c, writes);
+          const { outcomes, changes } = await commitInTransaction(c, writes, watch);
           if (changes.length === 0) return { outcomes, changes, seq: null };
           const logged: LoggedChange[] = changes.map((ch) => [ch.collectionKey, ch.id, ch.before, ch.after]);
           // the last step: the counter's row lock is held from here to COMMIT

@@ -46,6 +46,14 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       return r.rows[0]!.uid;
     },
 
+    async existingUser(provider, subject) {
+      const r = await db.query<{ uid: string }>(
+        'SELECT uid FROM auth_users WHERE provider = $1 AND subject = $2',
+        [provider, subject],
+      );
+      return r.rows[0]?.uid ?? null;
+    },
+
     async userById(uid) {
       const r = await db.query<UserRecord>('SELECT uid, provider, subject FROM auth_users WHERE uid = $1', [
         uid,

@@ -7,6 +7,7 @@ import type { Fields } from '../../../shared/values.ts';
 import {
   collectionKey,
   type CommitResult,
+  type CommitWatch,
   type PendingWrite,
   type StorageEngine,
   type StoredDoc,
@@ -24,6 +25,7 @@ import {
 } from '../queries.ts';
 import { fieldOf, foldCase } from '../../../shared/order.ts';
 import { storageFault } from '../unavailable.ts';
+import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
 /**
  * The search entries' searched fields, case-folded by `foldCase` (the folding the live queries
@@ -138,9 +140,10 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     holder: (parent, value) => selectHolder.get(parent, value)?.id ?? null,
     counted: (uid, counter, day) => selectCount.get(uid, counter, day)?.n ?? 0,
     storedBytes: (uid) => selectBytes.get(uid)?.bytes ?? 0,
+    suspended: (uid) => selectDoc.get(SUSPENSIONS_KEY, uid) !== undefined,
   };
 
-  function applyOne(w: PendingWrite): WriteOutcome {
+  function applyOne(w: PendingWrite, watch: CommitWatch | undefined): WriteOutcome {
     const key = collectionKey(w.op.collection);
     const id = w.op.id;
     const found = selectDoc.get(key, id);
@@ -175,10 +178,18 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       }
     }
     if (effects.bytes) moveBytes.run(effects.bytes);
+    if (outcome.ok && outcome.change) watch?.applied(outcome.change);
     return outcome;
   }
 
-  const commitAll = db.transaction((writes: PendingWrite[]) => writes.map(applyOne));
+  const commitAll = db.transaction((writes: PendingWrite[], watch: CommitWatch | undefined) => {
+    watch?.begin();
+    try {
+      return writes.map((w) => applyOne(w, watch));
+    } finally {
+      watch?.end();
+    }
+  });
 
   return {
     async readCollection(collection) {
@@ -222,11 +233,11 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       const found = selectDoc.get(collectionKey(collection), id);
       return { doc: found ? { id, fields: JSON.parse(found.fields) as Fields } : null, seq };
     },
-    async commit(writes): Promise<CommitResult> {
+    async commit(writes, watch): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');
       let outcomes;
       try {
-        outcomes = commitAll(writes);
+        outcomes = commitAll(writes, watch);
       } catch (e) {
         // a full disk rolls the commit back: the writes may be sent again once there is room
         throw storageFault(e, 'these writes') ?? e;

@@ -2,13 +2,16 @@
 
 import type Database from 'better-sqlite3';
 import type { SessionOptions, SessionRow, Sessions } from '../../sessions.ts';
-import { sessionsOver } from '../../sessions.ts';
+import { sessionsOver, SUSPENSIONS_KEY } from '../../sessions.ts';
 
 const COLUMNS = 'id, uid, created_at AS createdAt, last_used_at AS lastUsedAt';
 
 export function createSqliteSessions(db: Database.Database, options: SessionOptions): Sessions {
+  // one statement: the suspension check and the insert cannot be parted by another write
   const insert = db.prepare(
-    'INSERT INTO sessions (id, token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO sessions (id, token_hash, uid, created_at, last_used_at)
+     SELECT @id, @hash, @uid, @at, @at
+      WHERE NOT EXISTS (SELECT 1 FROM documents WHERE parent = @suspensions AND id = @uid)`,
   );
   const byHash = db.prepare<[string], SessionRow>(`SELECT ${COLUMNS} FROM sessions WHERE token_hash = ?`);
   const byUid = db.prepare<[string, number], SessionRow>(
@@ -31,7 +34,8 @@ export function createSqliteSessions(db: Database.Database, options: SessionOpti
   return sessionsOver(
     {
       async insert(id, tokenHash, uid, createdAt) {
-        insert.run(id, tokenHash, uid, createdAt, createdAt);
+        const r = insert.run({ id, hash: tokenHash, uid, at: createdAt, suspensions: SUSPENSIONS_KEY });
+        return r.changes === 1;
       },
       byHash: async (tokenHash) => byHash.get(tokenHash),
       touch: async (sessionIds, at) => touchAll(sessionIds, at),

@@ -123,6 +123,7 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
 
   return {
     userFor: async (provider, subject, now) => userFor.immediate(provider, subject, now),
+    existingUser: async (provider, subject) => userOf.get(provider, subject)?.uid ?? null,
     userById: async (uid) => userById.get(uid) ?? null,
     async releaseUser(uid) {
       deleteUser.run(uid);
