@@ -125,7 +125,13 @@ export function pageSql(
       } else {
         where.push(`${v()} IS NOT NULL`);
         if (segment.after) {
-          where.push(`(${v()}, id) ${less} (${arg(segment.after.value)}, ${arg(segment.after.id)})`);
+          // strictly after (value, id), written so that the first condition is a range on the
+          // index the planner seeks to (a row-value comparison is only a filter on SQLite)
+          const value = segment.after.value;
+          where.push(
+            `${v()} ${less}= ${arg(value)}`,
+            `(${v()} ${less} ${arg(value)} OR id ${less} ${arg(segment.after.id)})`,
+          );
         }
       }
       const dir = direction.toUpperCase();
