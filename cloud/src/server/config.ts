@@ -197,6 +197,9 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
+  TAVO_LIVE_PER_USER: whole(4000, { min: 1 }),
+  TAVO_READ_BURST: whole(200_000, { min: 1 }),
+  TAVO_READ_PER_SECOND: whole(20_000, { min: 1 }),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
@@ -310,6 +313,11 @@ export const configSchema = variableSchema.transform((v) => ({
     maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
     /** reads of the user directory (searches) one user may open per minute */
     searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+    /** live queries and counts one user may hold open on this server, across all his sockets */
+    livePerUser: v.TAVO_LIVE_PER_USER,
+    /** a user's read budget: read cost at once and per second (documents examined + KiB sent) */
+    readBurst: v.TAVO_READ_BURST,
+    readPerSecond: v.TAVO_READ_PER_SECOND,
   },
   safety: {
     /** the user ids who see reports and act on them */

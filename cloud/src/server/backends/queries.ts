@@ -197,3 +197,72 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { name: 'documents_by_time', fields: ['time'] },
   { name: 'documents_by_userid_time', fields: ['userid', 'time'] },
 ];
+
+/**
+ * The indexes of equality filters in id order (the order of unordered queries): a user's own
+ * entries of a shared collection (blocks, the search entries by writer, a reaction or a summary
+ * by its writer), a story's saved mark, the unread summaries. Made by each backend's schema
+ * step 5.
+ */
+export const FILTER_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents_by_userid', fields: ['userid'] },
+  { name: 'documents_by_docid', fields: ['docid'] },
+  { name: 'documents_by_read', fields: ['read'] },
+];
+
+/** Every index a page or a count can be read through; the documents' key is (parent, id). */
+const SERVING_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents (parent, id)', fields: [] },
+  ...QUERY_INDEXES,
+  ...FILTER_INDEXES,
+];
+
+/** What a query asks of the store, as far as its index goes. */
+export interface QueryShape {
+  where: QuerySpec['where'];
+  /** the order field; null: id order (and always null for a count) */
+  order: string | null;
+  /** a count needs only the filters in the index, not the order after them */
+  count?: boolean;
+}
+
+/**
+ * The index that reads this query as one range scan in its order, or the refusal naming the
+ * index it would need. A page is served when its equality filters are the leading fields of an
+ * index (in any order) and what follows them is the order field (or nothing, for id order); a
+ * filter ignoring case goes through the search entries' own index of folded values.
+ */
+export function servingIndex(
+  collection: readonly string[],
+  shape: QueryShape,
+): { ok: true; index: string } | { ok: false; message: string } {
+  const folded = shape.where.filter((w) => w.ignoreCase);
+  const equal = [...new Set(shape.where.filter((w) => !w.ignoreCase).map((w) => w.field))];
+  const order = shape.order !== null && !equal.includes(shape.order) ? shape.order : null;
+  const what = `${collection.join('/')}`;
+  if (folded.length > 0) {
+    if (order === null || shape.count) return { ok: true, index: 'search keys' };
+    return {
+      ok: false,
+      message: `a search of ${what} ignoring case cannot also be ordered (by "${order}"): no index serves it`,
+    };
+  }
+  const plain = equal.every((f) => PLAIN_FIELD.test(f)) && (order === null || PLAIN_FIELD.test(order));
+  if (plain) {
+    for (const index of SERVING_INDEXES) {
+      const lead = index.fields.slice(0, equal.length);
+      if (lead.length !== equal.length || !equal.every((f) => lead.includes(f))) continue;
+      const rest = index.fields.slice(equal.length);
+      if (shape.count) return { ok: true, index: index.name };
+      if (order === null ? rest.length === 0 : rest.length === 1 && rest[0] === order)
+        return { ok: true, index: index.name };
+    }
+  }
+  const fields = shape.count || order === null ? equal : [...equal, order];
+  const filters = equal.length > 0 ? ` filtered by ${equal.map((f) => `"${f}"`).join(', ')}` : '';
+  const ordered = order !== null && !shape.count ? ` ordered by "${order}"` : '';
+  return {
+    ok: false,
+    message: `no index serves ${shape.count ? 'a count' : 'a query'} of ${what}${filters}${ordered}: it needs the index documents_by_${fields.map((f) => f.replace(/\W/g, '_')).join('_')} (parent, ${fields.map((f) => `"${f}"`).join(', ')}, id)`,
+  };
+}

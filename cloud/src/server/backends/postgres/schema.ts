@@ -10,7 +10,7 @@ import {
   secondRelease,
   type Dialect,
 } from '../tables.ts';
-import { QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
+import { FILTER_INDEXES, QUERY_INDEXES, SEARCH_KEY, SEARCHED_FIELDS } from '../queries.ts';
 import { postgresField, postgresFold } from './documents.ts';
 
 const POSTGRES: Dialect = {
@@ -88,6 +88,11 @@ const QUERY_INDEX_SQL =
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
   ).join('');
 
+/** The indexes of equality filters in id order (`FILTER_INDEXES`). */
+const FILTER_INDEX_SQL = FILTER_INDEXES.map(
+  (i) => `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(postgresField).join(', ')}, id);\n`,
+).join('');
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
@@ -115,5 +120,9 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE d.parent = f.parent AND d.id = f.id`,
     ),
+  },  {
+    version: 5,
+    name: 'indexes of filtered queries in id order',
+    sql: FILTER_INDEX_SQL,
   },
 ];

@@ -10,7 +10,7 @@ import {
   type Dialect,
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
-import { QUERY_INDEXES } from '../queries.ts';
+import { FILTER_INDEXES, QUERY_INDEXES } from '../queries.ts';
 import { fillSearchKeys, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
@@ -40,6 +40,12 @@ const QUERY_INDEX_SQL =
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS search_keys_id ON search_keys (id);
 `;
+
+/** The indexes of equality filters in id order (`FILTER_INDEXES`). */
+const FILTER_INDEX_SQL = FILTER_INDEXES.map(
+  (i) =>
+    `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(sqliteField).join(', ')}, id);\n`,
+).join('');
 
 /** Steps that need more than their SQL: run after it, in the same transaction. */
 export const SQLITE_STEP_FILLS: Readonly<Record<number, (db: Database.Database) => void>> = {
@@ -73,5 +79,9 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE documents.parent = f.parent AND documents.id = f.id`,
     ),
+  },  {
+    version: 5,
+    name: 'indexes of filtered queries in id order',
+    sql: FILTER_INDEX_SQL,
   },
 ];

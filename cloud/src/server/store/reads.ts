@@ -1,0 +1,95 @@
+// What one user's reads may take of a server: a cap on the live queries and counts the user holds
+// open across all of his sockets, and a read budget, a token bucket on the cost of his reads (each
+// document the backend examined for him, and each KiB sent to him). Like the write budget it is
+// kept in this server's memory; a user over it is answered `resource-exhausted` with
+// `retryAfterMs`, and his socket is not read from until then.
+//
+// The cost of a read is known only once it is done, so the bucket may go below zero: an opening is
+// let through while the user has any budget left, and the next one waits for the debt to be
+// refilled. A debt is never more than one burst, so a single huge read does not lock a user out
+// for long.
+
+export interface ReadSettings {
+  /** live queries and counts one user may hold open on this server, across his sockets */
+  livePerUser: number;
+  /** read cost a user may spend at once */
+  burst: number;
+  /** read cost per second a user may keep up */
+  perSecond: number;
+}
+
+/** Bytes sent that cost as much as one document examined. */
+export const BYTES_PER_COST = 1024;
+
+/** The cost of examining `docs` documents and sending `bytes` bytes. */
+export function readCost(docs: number, bytes: number): number {
+  return docs + Math.ceil(bytes / BYTES_PER_COST);
+}
+
+export class ReadBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private charges = 0;
+
+  constructor(
+    readonly burst: number,
+    readonly perSecond: number,
+  ) {}
+
+  private level(uid: string, now: number): number {
+    const b = this.buckets.get(uid);
+    if (!b) return this.burst;
+    return Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perSecond) / 1000);
+  }
+
+  /** 0 when `uid` may read now, else the ms until he may. */
+  wait(uid: string, now: number): number {
+    const tokens = this.level(uid, now);
+    if (tokens >= 1) return 0;
+    return Math.max(1, Math.ceil(((1 - tokens) * 1000) / this.perSecond));
+  }
+
+  /** Takes the cost of a read done for `uid` from his budget. */
+  charge(uid: string, cost: number, now: number): void {
+    if (cost <= 0) return;
+    if (++this.charges % 4096 === 0) this.sweep(now);
+    const tokens = Math.max(-this.burst, this.level(uid, now) - cost);
+    this.buckets.set(uid, { tokens, at: now });
+  }
+
+  /** users whose budget is not full */
+  size(): number {
+    return this.buckets.size;
+  }
+
+  /** Forgets the users whose budget has filled up again. */
+  private sweep(now: number): void {
+    for (const [uid, b] of this.buckets) {
+      if (b.tokens + ((now - b.at) * this.perSecond) / 1000 >= this.burst) this.buckets.delete(uid);
+    }
+  }
+}
+
+/** The live queries and counts each user holds open on this server. */
+export class OpenReads {
+  private readonly open = new Map<string, number>();
+
+  constructor(readonly perUser: number) {}
+
+  /** Counts one more for `uid`, unless he holds the most already (then false). */
+  take(uid: string): boolean {
+    const n = this.open.get(uid) ?? 0;
+    if (n >= this.perUser) return false;
+    this.open.set(uid, n + 1);
+    return true;
+  }
+
+  release(uid: string): void {
+    const n = (this.open.get(uid) ?? 0) - 1;
+    if (n > 0) this.open.set(uid, n);
+    else this.open.delete(uid);
+  }
+
+  of(uid: string): number {
+    return this.open.get(uid) ?? 0;
+  }
+}
