@@ -68,6 +68,8 @@ export interface LiveStats {
   subscriptions: number;
   /** the windows they share (identical live queries share one) */
   windows: number;
+  /** the live counts they share (identical counts share one) */
+  counts: number;
   /** sockets cut off because they stopped reading */
   cutOff: number;
 }
@@ -201,6 +203,7 @@ export class LiveServer {
       connections: this.connections.size,
       subscriptions,
       windows: this.windows.size,
+      counts: this.counts.size,
       cutOff: this.cutOff,
     };
   }

@@ -1,0 +1,174 @@
+// Reads metered per user, against a real server: the live queries and counts one user holds open
+// across all of his sockets are capped, his reads draw on a read budget (refused with a retry
+// time, like writes), every query and count is read through an index or refused naming the index
+// it needs, and identical counts share one count.
+
+import { describe, test } from '../src/testing/node-test.ts';
+import assert from 'node:assert/strict';
+import type { Fields } from '../src/shared/values.ts';
+import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+
+type Frame = Record<string, unknown>;
+const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
+
+async function put(cloud: TestCloud, id: string, fields: Fields, collection = STORIES) {
+  const outcome = await cloud.store.write({ kind: 'add', collection, id, fields }, () => null);
+  assert.equal(outcome.ok, true);
+}
+
+/** A raw socket signed in as `uid`, answering each request with its first frame. */
+async function raw(cloud: TestCloud, uid: string) {
+  const ws = await rawSocket(cloud.url, await cloud.issueSession(uid));
+  const frames: Frame[] = [];
+  ws.on('message', (m) => frames.push(JSON.parse(String(m)) as Frame));
+  return {
+    ws,
+    frames,
+    async request(f: Frame & { id: number }): Promise<Frame> {
+      const from = frames.length;
+      ws.send(JSON.stringify(f));
+      return eventually(() => frames.slice(from).find((x) => x.re === f.id || x.sub === f.id), Boolean, {
+        what: `the answer to ${JSON.stringify(f)}`,
+      });
+    },
+  };
+}
+
+describe('open reads per user', () => {
+  test("the cap holds across all of a user's sockets, frees on unlisten and on close, and is his alone", async () => {
+    const cloud = await startTestCloud({ env: { TAVO_LIVE_PER_USER: '3' } });
+    const a1 = await raw(cloud, 'alice');
+    const a2 = await raw(cloud, 'alice');
+    const bob = await raw(cloud, 'bob');
+    assert.equal((await a1.request({ id: 2, op: 'listen', path: STORIES })).t, 'snap');
+    assert.equal((await a1.request({ id: 3, op: 'listen', path: STORIES, count: true })).t, 'count');
+    assert.equal((await a2.request({ id: 2, op: 'listen', path: STORIES, limit: 3 })).t, 'snap');
+    const over = await a2.request({ id: 3, op: 'listen', path: STORIES, limit: 4 });
+    assert.equal(over.code, 'resource-exhausted');
+    assert.match(String(over.message), /3 live queries and counts/);
+    assert.equal((await bob.request({ id: 2, op: 'listen', path: STORIES })).t, 'snap');
+    // an unlisten frees one
+    assert.equal((await a1.request({ id: 9, op: 'unlisten', sub: 3 })).ok, true);
+    assert.equal((await a2.request({ id: 4, op: 'listen', path: STORIES, limit: 4 })).t, 'snap');
+    assert.equal(
+      (await a2.request({ id: 5, op: 'listen', path: STORIES, limit: 5 })).code,
+      'resource-exhausted',
+    );
+    // a closed socket frees its own
+    a1.ws.close();
+    await eventually(
+      () => cloud.stats().connections,
+      (n) => n === 2,
+    );
+    assert.equal((await a2.request({ id: 6, op: 'listen', path: STORIES, limit: 6 })).t, 'snap');
+  });
+});
+
+describe('the read budget', () => {
+  test('pages, reads and counts draw on it; over it a read is refused with a retry time, others read on', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_READ_BURST: '100', TAVO_READ_PER_SECOND: '1' } });
+    for (let i = 0; i < 60; i++)
+      await put(cloud, `s${String(i).padStart(2, '0')}`, { userid: 'u', time: timeText(-i) });
+    const alice = await raw(cloud, 'alice');
+    // 60 documents (and their KiB) from the first page, 60 examined by the count: into debt
+    assert.equal((await alice.request({ id: 2, op: 'listen', path: STORIES, limit: 60 })).t, 'snap');
+    assert.equal((await alice.request({ id: 3, op: 'listen', path: STORIES, count: true })).n, 60);
+    for (const [what, f] of [
+      ['a live query', { id: 4, op: 'listen', path: STORIES, limit: 1 }],
+      ['a read', { id: 5, op: 'get', path: STORIES, limit: 1 }],
+      ['a count', { id: 6, op: 'listen', path: STORIES, count: true, where: [{ f: 'userid', v: 'u' }] }],
+    ] as const) {
+      const refused = await alice.request(f);
+      assert.equal(refused.code, 'resource-exhausted', what);
+      assert.match(String(refused.message), /too many reads/, what);
+      // the debt (about 30) refills at 1 a second
+      assert.ok(
+        typeof refused.retryAfterMs === 'number' && refused.retryAfterMs > 10_000,
+        `${what}: ${refused.retryAfterMs}`,
+      );
+    }
+    const bob = await raw(cloud, 'bob');
+    assert.equal((await bob.request({ id: 2, op: 'get', path: STORIES, limit: 10 })).ok, true);
+  });
+});
+
+describe('queries through an index', () => {
+  test('each query and count is read through an index or refused naming the index it needs', async () => {
+    const cloud = await startTestCloud();
+    const alice = await raw(cloud, 'alice');
+    const saved = ['tavo_world', 'user', 'alice', 'mywalls', 'saved'];
+    const summaries = ['tavo_world', 'user', 'alice', 'masseges', 'massegeid'];
+    const likes = ['tavo_world', 'tavo_walls', 'likes', 'story1', 'Happy'];
+    const f = (field: string, v: string | null) => ({ f: field, v });
+    // the shapes the app asks for, and others; null: served
+    const cases: [what: string, frame: Frame, refused: RegExp | null][] = [
+      ['the wall', { path: STORIES, orderBy: 'time', limit: 30 }, null],
+      ["a user's stories", { path: STORIES, where: [f('userid', 'bob')], orderBy: 'time', limit: 30 }, null],
+      ["a user's entries, unordered", { path: STORIES, where: [f('userid', 'bob')], limit: 1 }, null],
+      ['a saved mark', { path: saved, where: [f('docid', 's1')], orderBy: 'docid', limit: 1 }, null],
+      ['the unread summaries', { path: summaries, where: [f('read', 'false')], limit: 1 }, null],
+      ['a count of reactions', { path: likes, count: true }, null],
+      ["a count of one user's reactions", { path: likes, count: true, where: [f('userid', 'bob')] }, null],
+      [
+        'a filter without an index',
+        { path: STORIES, where: [f('feeltype', 'happy')], limit: 5 },
+        /documents_by_feeltype \(parent, "feeltype", id\)/,
+      ],
+      [
+        'an order without an index',
+        { path: STORIES, orderBy: 'textfeel', limit: 5 },
+        /documents_by_textfeel/,
+      ],
+      [
+        'an indexed filter, another order',
+        { path: STORIES, where: [f('userid', 'bob')], orderBy: 'feeltype', limit: 5 },
+        /documents_by_userid_feeltype/,
+      ],
+      [
+        'a count without an index',
+        { path: likes, count: true, where: [f('liketype', 'Smile')] },
+        /a count .*documents_by_liketype/,
+      ],
+    ];
+    let id = 10;
+    for (const [what, frame, refused] of cases) {
+      const answer = await alice.request({ id: id++, op: 'listen', ...frame });
+      if (refused === null)
+        assert.ok(answer.t === 'snap' || answer.t === 'count', `${what}: ${JSON.stringify(answer)}`);
+      else {
+        assert.equal(answer.code, 'failed-precondition', what);
+        assert.match(String(answer.message), refused, what);
+      }
+    }
+    const read = await alice.request({ id: id++, op: 'get', path: STORIES, where: [f('feeltype', 'sad')] });
+    assert.equal(read.code, 'failed-precondition');
+  });
+
+  test('identical counts share one count, whatever the order of their filters and the socket', async () => {
+    const cloud = await startTestCloud();
+    const at = timeText(-1);
+    await put(cloud, 'a', { userid: 'bob', time: at });
+    const a = await raw(cloud, 'alice');
+    const b = await raw(cloud, 'carol');
+    const where = [
+      { f: 'userid', v: 'bob' },
+      { f: 'time', v: at },
+    ];
+    assert.equal((await a.request({ id: 2, op: 'listen', path: STORIES, count: true, where })).n, 1);
+    const before = cloud.stats().counts;
+    assert.equal(
+      (await b.request({ id: 2, op: 'listen', path: STORIES, count: true, where: [...where].reverse() })).n,
+      1,
+    );
+    assert.equal(cloud.stats().counts, before);
+    // both follow a change; the shared count ends with its last member
+    await put(cloud, 'b', { userid: 'bob', time: at });
+    for (const c of [a, b]) {
+      await eventually(() => c.frames.find((x) => x.sub === 2 && x.n === 2), Boolean);
+    }
+    assert.equal((await a.request({ id: 3, op: 'unlisten', sub: 2 })).ok, true);
+    assert.equal(cloud.stats().counts, before);
+    assert.equal((await b.request({ id: 3, op: 'unlisten', sub: 2 })).ok, true);
+    assert.equal(cloud.stats().counts, before - 1);
+  });
+});
