@@ -183,7 +183,9 @@ async function run(label: string, servers: Child[]): Promise<void> {
   let peak = 0;
   const rssTimer = setInterval(() => {
     for (const s of servers)
-      void s.ask<{ memory: NodeJS.MemoryUsage }>({ t: 'memory' }).then((m) => (peak = Math.max(peak, m.memory.rss)));
+      void s
+        .ask<{ memory: NodeJS.MemoryUsage }>({ t: 'memory' })
+        .then((m) => (peak = Math.max(peak, m.memory.rss)));
   }, 200);
   const end = Date.now() + SECONDS * 1000;
   const over = () => Date.now() >= end;
@@ -200,7 +202,13 @@ async function run(label: string, servers: Child[]): Promise<void> {
         op: 'add',
         path: STORIES,
         docId: `w${w}-${Date.now()}-${i}`,
-        fields: { userid: uid, feeltype: 'happy', textfeel: `story ${i}`, postimgurl: null, time: timeText() },
+        fields: {
+          userid: uid,
+          feeltype: 'happy',
+          textfeel: `story ${i}`,
+          postimgurl: null,
+          time: timeText(),
+        },
       });
       if (r.ok) written++;
       else failed++;
@@ -287,9 +295,11 @@ async function run(label: string, servers: Child[]): Promise<void> {
   }
   // large anonymous bodies
   patterns.push(
-    Promise.all(Array.from({ length: 20 }, () => postBody(a.url, '/safety/moderate', 6_000_000))).then((codes) => {
-      for (const c of codes) tally.add('anonymous 6 MB bodies', { ok: false, code: `HTTP ${c}` });
-    }),
+    Promise.all(Array.from({ length: 20 }, () => postBody(a.url, '/safety/moderate', 6_000_000))).then(
+      (codes) => {
+        for (const c of codes) tally.add('anonymous 6 MB bodies', { ok: false, code: `HTTP ${c}` });
+      },
+    ),
   );
   // poison values within the write budget
   patterns.push(
@@ -366,7 +376,10 @@ async function main(): Promise<void> {
     const backend = await openPostgresBackend(schema.url, backendOptions);
     await fill(backend);
     await backend.close();
-    const dirs = [tempDir('tavo-bench-abuse-', { teardown: false }), tempDir('tavo-bench-abuse-', { teardown: false })];
+    const dirs = [
+      tempDir('tavo-bench-abuse-', { teardown: false }),
+      tempDir('tavo-bench-abuse-', { teardown: false }),
+    ];
     const servers = await Promise.all(dirs.map((d) => startServer(d.dir, schema.url)));
     try {
       await run('PostgreSQL, two servers', servers);

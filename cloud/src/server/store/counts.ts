@@ -65,7 +65,8 @@ export class LiveCount {
         if (this.ended) return;
         const members = [...this.members.keys()];
         this.finish();
-        for (const m of members) m.ended('unavailable', 'the server could not count the collection', false, e);
+        for (const m of members)
+          m.ended('unavailable', 'the server could not count the collection', false, e);
       },
     );
   }

@@ -317,7 +317,8 @@ export class LiveConnection {
    */
   private stalled(): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
-    if (this.socket.bufferedAmount - this.largestInFlight() <= this.server.options.maxBufferedBytes) return false;
+    if (this.socket.bufferedAmount - this.largestInFlight() <= this.server.options.maxBufferedBytes)
+      return false;
     this.server.cutOff++;
     this.server.ctx.metrics.slowReadersCut.inc();
     this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');

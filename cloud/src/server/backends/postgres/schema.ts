@@ -90,7 +90,8 @@ const QUERY_INDEX_SQL =
 
 /** The indexes of equality filters in id order (`FILTER_INDEXES`). */
 const FILTER_INDEX_SQL = FILTER_INDEXES.map(
-  (i) => `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(postgresField).join(', ')}, id);\n`,
+  (i) =>
+    `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(postgresField).join(', ')}, id);\n`,
 ).join('');
 
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
@@ -120,7 +121,8 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE d.parent = f.parent AND d.id = f.id`,
     ),
-  },  {
+  },
+  {
     version: 5,
     name: 'indexes of filtered queries in id order',
     sql: FILTER_INDEX_SQL,

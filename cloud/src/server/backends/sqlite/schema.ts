@@ -79,7 +79,8 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
                GROUP BY parent, v) AS f
        WHERE documents.parent = f.parent AND documents.id = f.id`,
     ),
-  },  {
+  },
+  {
     version: 5,
     name: 'indexes of filtered queries in id order',
     sql: FILTER_INDEX_SQL,
