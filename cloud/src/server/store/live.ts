@@ -517,7 +517,7 @@ export class LiveConnection {
   private overReadBudget(uid: string, re: number): boolean {
     const wait = this.server.readBudget.wait(uid, this.server.ctx.now());
     if (wait === 0) return false;
-    this.throttle(Math.min(wait, 1000));
+    this.throttle(Math.min(wait, 5000));
     const o = this.server.options;
     this.fail(
       re,
@@ -545,6 +545,8 @@ export class LiveConnection {
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
     if (!this.server.openReads.take(uid)) {
+      // a client that keeps asking at its cap is not read from for a while, as one over budget
+      this.throttle(1000);
       return this.fail(
         id,
         'resource-exhausted',
