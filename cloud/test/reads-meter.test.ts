@@ -1,12 +1,14 @@
 // Reads metered per user, against a real server: the live queries and counts one user holds open
 // across all of his sockets are capped, his reads draw on a read budget (refused with a retry
 // time, like writes), every query and count is read through an index or refused naming the index
-// it needs, and identical counts share one count.
+// it needs, and identical counts share one count. A client that stopped reading is let go before
+// a first page is made for it.
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Fields } from '../src/shared/values.ts';
 import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { LiveWindow, type WindowMember } from '../src/server/store/windows.ts';
 
 type Frame = Record<string, unknown>;
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
@@ -78,7 +80,8 @@ describe('the read budget', () => {
       ['a read', { id: 5, op: 'get', path: STORIES, limit: 1 }],
       ['a count', { id: 6, op: 'listen', path: STORIES, count: true, where: [{ f: 'userid', v: 'u' }] }],
     ] as const) {
-      const refused = await alice.request(f);
+      // each on a socket of its own: the budget is the user's, and a refused socket is paused
+      const refused = await (await raw(cloud, 'alice')).request(f);
       assert.equal(refused.code, 'resource-exhausted', what);
       assert.match(String(refused.message), /too many reads/, what);
       // the debt (about 30) refills at 1 a second
@@ -170,5 +173,40 @@ describe('queries through an index', () => {
     assert.equal(cloud.stats().counts, before);
     assert.equal((await b.request({ id: 3, op: 'unlisten', sub: 2 })).ok, true);
     assert.equal(cloud.stats().counts, before - 1);
+  });
+});
+
+describe('the slow-reader cut-off', () => {
+  test('a member whose client stopped reading leaves before its first page is made; the others get theirs', async () => {
+    const cloud = await startTestCloud();
+    for (let i = 0; i < 3; i++) await put(cloud, `s${i}`, { userid: 'u', time: timeText(-i) });
+    let ended = false;
+    const window = new LiveWindow(
+      cloud.store,
+      { collection: STORIES, where: [], order: null, after: null, limit: 10 },
+      { maxUnlimited: 500, maxSnapshotBytes: 1 << 20 },
+      () => (ended = true),
+    );
+    const pages: number[] = [];
+    const member = (stalled: boolean): WindowMember => ({
+      snapshot: (_docs, n) => {
+        assert.equal(stalled, false, 'a stalled member was given a page');
+        pages.push(n);
+      },
+      changes: () => {},
+      ended: () => {},
+      stalled: () => stalled,
+    });
+    window.join(member(true));
+    const reading = member(false);
+    window.join(reading);
+    await eventually(
+      () => pages,
+      (p) => p.length === 1,
+    );
+    assert.deepEqual(pages, [3]);
+    assert.equal(window.size, 1);
+    window.leave(reading);
+    assert.equal(ended, true);
   });
 });
