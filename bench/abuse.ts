@@ -15,7 +15,9 @@
 //
 // Run: npm run bench:abuse. Settings: BENCH_ABUSE_STORIES (50000), BENCH_ABUSE_SECONDS (15),
 // BENCH_ABUSE_COUNTS (2000), BENCH_ABUSE_SOCKETS (50), BENCH_ABUSE_WINDOWS (40 per socket),
-// BENCH_ABUSE_WRITERS (10); or --stories=, … arguments.
+// BENCH_ABUSE_WRITERS (10); or --stories=, … arguments. BENCH_ABUSE_ONLY: a comma-separated
+// list of the patterns to run (counts, windows, unindexed, cursors, bodies, poison), for finding
+// which one costs what; BENCH_ABUSE_BACKENDS: sqlite, postgres or both (the default).
 
 import http from 'node:http';
 import path from 'node:path';
@@ -33,6 +35,9 @@ const COUNTS = setting('counts', 2000, 'BENCH_ABUSE_');
 const SOCKETS = setting('sockets', 50, 'BENCH_ABUSE_');
 const WINDOWS = setting('windows', 40, 'BENCH_ABUSE_');
 const WRITERS = setting('writers', 10, 'BENCH_ABUSE_');
+const ONLY = new Set((process.env.BENCH_ABUSE_ONLY ?? '').split(',').filter(Boolean));
+const runs = (pattern: string) => ONLY.size === 0 || ONLY.has(pattern);
+const BACKENDS = process.env.BENCH_ABUSE_BACKENDS ?? 'both';
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const backendOptions: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
 
@@ -219,26 +224,27 @@ async function run(label: string, servers: Child[]): Promise<void> {
 
   const patterns: Promise<unknown>[] = [];
   // thousands of live counts from one socket: one per user, and the whole wall many times
-  patterns.push(
-    (async () => {
-      const s = await socket(a.url, abuser);
-      while (!over() && !s.closed()) {
-        const opened = await Promise.all(
-          Array.from({ length: COUNTS }, (_, i) =>
-            s.request(
-              i % 2 === 0
-                ? { op: 'listen', path: STORIES, count: true, where: [{ f: 'userid', v: `user${i}` }] }
-                : { op: 'listen', path: STORIES, count: true },
+  if (runs('counts'))
+    patterns.push(
+      (async () => {
+        const s = await socket(a.url, abuser);
+        while (!over() && !s.closed()) {
+          const opened = await Promise.all(
+            Array.from({ length: COUNTS }, (_, i) =>
+              s.request(
+                i % 2 === 0
+                  ? { op: 'listen', path: STORIES, count: true, where: [{ f: 'userid', v: `user${i}` }] }
+                  : { op: 'listen', path: STORIES, count: true },
+              ),
             ),
-          ),
-        );
-        for (const r of opened) tally.add('live counts', r);
-        s.ws.close();
-      }
-    })(),
-  );
+          );
+          for (const r of opened) tally.add('live counts', r);
+          s.ws.close();
+        }
+      })(),
+    );
   // many sockets × many distinct windows, opened and let go of in rounds
-  for (let k = 0; k < SOCKETS; k++) {
+  for (let k = 0; k < (runs('windows') ? SOCKETS : 0); k++) {
     patterns.push(
       (async () => {
         const s = await socket(a.url, abuser);
@@ -270,57 +276,61 @@ async function run(label: string, servers: Child[]): Promise<void> {
       s.ws.close();
     })();
   for (let k = 0; k < 4; k++) {
-    patterns.push(
-      loop('unindexed filters', () => ({
-        op: 'get',
-        path: STORIES,
-        where: [{ f: 'feeltype', v: 'sad' }],
-        orderBy: 'time',
-        limit: 30,
-      })),
-    );
-    patterns.push(
-      loop('deep cursors', () => {
-        const at = Math.floor(STORIES_N * (0.9 + Math.random() * 0.09));
-        return {
+    if (runs('unindexed'))
+      patterns.push(
+        loop('unindexed filters', () => ({
           op: 'get',
           path: STORIES,
+          where: [{ f: 'feeltype', v: 'sad' }],
           orderBy: 'time',
-          dir: 'asc',
           limit: 30,
-          after: { v: stamp(at), id: storyId(at) },
-        };
-      }),
-    );
+        })),
+      );
+    if (runs('cursors'))
+      patterns.push(
+        loop('deep cursors', () => {
+          const at = Math.floor(STORIES_N * (0.9 + Math.random() * 0.09));
+          return {
+            op: 'get',
+            path: STORIES,
+            orderBy: 'time',
+            dir: 'asc',
+            limit: 30,
+            after: { v: stamp(at), id: storyId(at) },
+          };
+        }),
+      );
   }
   // large anonymous bodies
-  patterns.push(
-    Promise.all(Array.from({ length: 20 }, () => postBody(a.url, '/safety/moderate', 6_000_000))).then(
-      (codes) => {
-        for (const c of codes) tally.add('anonymous 6 MB bodies', { ok: false, code: `HTTP ${c}` });
-      },
-    ),
-  );
+  if (runs('bodies'))
+    patterns.push(
+      Promise.all(Array.from({ length: 20 }, () => postBody(a.url, '/safety/moderate', 6_000_000))).then(
+        (codes) => {
+          for (const c of codes) tally.add('anonymous 6 MB bodies', { ok: false, code: `HTTP ${c}` });
+        },
+      ),
+    );
   // poison values within the write budget
-  patterns.push(
-    (async () => {
-      const s = await socket(a.url, abuser);
-      for (let i = 0; !over() && !s.closed(); i++) {
-        const textfeel = i % 2 === 0 ? `bad \u0000 text ${i}` : `bad \ud800 text ${i}`;
-        tally.add(
-          'poison values',
-          await s.request({
-            op: 'add',
-            path: STORIES,
-            docId: `p-${Date.now()}-${i}`,
-            fields: { userid: abuserUid, feeltype: 'happy', textfeel, postimgurl: null, time: timeText() },
-          }),
-        );
-        await new Promise((res) => setTimeout(res, 250));
-      }
-      s.ws.close();
-    })(),
-  );
+  if (runs('poison'))
+    patterns.push(
+      (async () => {
+        const s = await socket(a.url, abuser);
+        for (let i = 0; !over() && !s.closed(); i++) {
+          const textfeel = i % 2 === 0 ? `bad \u0000 text ${i}` : `bad \ud800 text ${i}`;
+          tally.add(
+            'poison values',
+            await s.request({
+              op: 'add',
+              path: STORIES,
+              docId: `p-${Date.now()}-${i}`,
+              fields: { userid: abuserUid, feeltype: 'happy', textfeel, postimgurl: null, time: timeText() },
+            }),
+          );
+          await new Promise((res) => setTimeout(res, 250));
+        }
+        s.ws.close();
+      })(),
+    );
 
   const during = await pings(a.url, quiet, over);
   await Promise.all([...patterns, ...writers]);
@@ -353,7 +363,7 @@ async function main(): Promise<void> {
     `abuse: ${STORIES_N} stories, ${SECONDS} s; ${COUNTS} counts, ${SOCKETS} sockets × ${WINDOWS} windows, ` +
       `4 + 4 unindexed and deep-cursor loops, 20 × 6 MB anonymous bodies, poison values; ${WRITERS} writers`,
   );
-  {
+  if (BACKENDS !== 'postgres') {
     const tmp = tempDir('tavo-bench-abuse-', { teardown: false });
     const backend = await openSqliteBackend(tmp.dir, backendOptions);
     await fill(backend);
@@ -367,6 +377,7 @@ async function main(): Promise<void> {
     }
   }
   const databaseUrl = (process.env.BENCH_DATABASE_URL || '').trim();
+  if (BACKENDS === 'sqlite') return;
   if (!databaseUrl) {
     console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL)');
     return;

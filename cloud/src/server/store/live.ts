@@ -517,7 +517,9 @@ export class LiveConnection {
   private overReadBudget(uid: string, re: number): boolean {
     const wait = this.server.readBudget.wait(uid, this.server.ctx.now());
     if (wait === 0) return false;
-    this.throttle(Math.min(wait, 5000));
+    // at least a second: a client that asks again at once would otherwise keep the server busy
+    // refusing it (the client library waits the retry time)
+    this.throttle(Math.min(Math.max(wait, 1000), 5000));
     const o = this.server.options;
     this.fail(
       re,
@@ -554,10 +556,13 @@ export class LiveConnection {
       );
     }
     if (frame.count) return this.listenCount(uid, id, spec);
+    // the most the page can cost is taken now; what it did not cost is given back with it
+    const estimate = spec.limit ?? this.server.options.maxQueryLimit + 1;
+    this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const window = this.server.window(spec);
     const member: WindowMember = {
       snapshot: (docs, n) => {
-        this.server.readBudget.charge(uid, readCost(n, docs.length), this.server.ctx.now());
+        this.server.readBudget.charge(uid, readCost(n, docs.length) - estimate, this.server.ctx.now());
         if (this.send(`{"sub":${id},"t":"snap","docs":${docs}}`))
           this.server.ctx.metrics.snapshotsDelivered.inc();
       },
@@ -626,6 +631,8 @@ export class LiveConnection {
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(frame.id, spec.code, spec.message);
     const max = this.server.options.maxQueryLimit;
+    const estimate = spec.limit ?? max + 1;
+    this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const { docs } = await this.server.store.readQuery(spec.collection, {
       where: spec.where,
       order: spec.order,
@@ -643,7 +650,7 @@ export class LiveConnection {
     if (this.stalled()) return;
     const wire: WireDoc[] = docs.map((d) => [d.id, d.fields]);
     const text = JSON.stringify({ re: frame.id, ok: true, result: wire });
-    this.server.readBudget.charge(uid, readCost(docs.length, text.length), this.server.ctx.now());
+    this.server.readBudget.charge(uid, readCost(docs.length, text.length) - estimate, this.server.ctx.now());
     this.send(text);
   }
 

@@ -4,10 +4,12 @@
 // kept in this server's memory; a user over it is answered `resource-exhausted` with
 // `retryAfterMs`, and his socket is not read from until then.
 //
-// The cost of a read is known only once it is done, so the bucket may go below zero: an opening is
-// let through while the user has any budget left, and the next one waits for the debt to be
-// refilled. A debt is never more than one burst, so a single huge read does not lock a user out
-// for long.
+// The cost of a read is known only once it is done, so an opening takes its largest cost (its
+// limit of documents) when it is let through, and what the read did not use is given back once
+// it is answered: openings sent together, before any of them is answered, cannot spend more than
+// the budget between them. The bucket may go below zero: an opening is let through while the user
+// has any budget left, and the next one waits for the debt to be refilled. A debt is never more
+// than one burst, so a single huge read does not lock a user out for long.
 
 export interface ReadSettings {
   /** live queries and counts one user may hold open on this server, across his sockets */
@@ -48,11 +50,14 @@ export class ReadBudget {
     return Math.max(1, Math.ceil(((1 - tokens) * 1000) / this.perSecond));
   }
 
-  /** Takes the cost of a read done for `uid` from his budget. */
+  /**
+   * Takes the cost of a read for `uid` from his budget; a negative cost gives back what an
+   * estimate taken before the read came to more than the read did.
+   */
   charge(uid: string, cost: number, now: number): void {
-    if (cost <= 0) return;
+    if (cost === 0) return;
     if (++this.charges % 4096 === 0) this.sweep(now);
-    const tokens = Math.max(-this.burst, this.level(uid, now) - cost);
+    const tokens = Math.min(this.burst, Math.max(-this.burst, this.level(uid, now) - cost));
     this.buckets.set(uid, { tokens, at: now });
   }
 
