@@ -105,6 +105,30 @@ const CASES: {
     postgres: /documents_by_userid_time/,
   },
   {
+    what: "one user's entries in creation order",
+    collection: STORIES,
+    spec: {
+      where: [{ field: 'userid', value: 'u7' }],
+      order: null,
+      after: { value: null, id: 'd00707' },
+      limit: 30,
+    },
+    sqlite: /USING INDEX documents_by_userid \(parent=\? AND <expr>=\? AND id>\?\)/,
+    postgres: /documents_by_userid /,
+  },
+  {
+    what: "a story's saved mark",
+    collection: STORIES,
+    spec: {
+      where: [{ field: 'docid', value: 's1' }],
+      order: { field: 'docid', direction: 'desc' },
+      after: null,
+      limit: 1,
+    },
+    sqlite: /documents_by_docid/,
+    postgres: /documents_by_docid/,
+  },
+  {
     what: 'a search by first name, ignoring case',
     collection: SEARCH,
     spec: {

@@ -43,6 +43,11 @@ export interface SqlDialect {
    */
   nullsByValue: boolean;
   placeholder(n: number): string;
+  /**
+   * the text after `FROM documents` that makes the planner read through this index (SQLite's
+   * planner may otherwise pick an index of the filter alone and sort), or nothing
+   */
+  indexHint?(index: string): string;
 }
 
 export interface SegmentSql {
@@ -100,6 +105,9 @@ export function pageSql(
 ): SegmentSql[] {
   const parent = collectionKey(collection);
   let before = 0;
+  const served = servingIndex(collection, { where: spec.where, order: spec.order?.field ?? null });
+  const hint =
+    served.ok && NAMED_INDEXES.has(served.index) && dialect.indexHint ? dialect.indexHint(served.index) : '';
   const build = (segment: Segment | null): SegmentSql => {
     const args: unknown[] = [];
     const offset = numberAcross ? before : 0;
@@ -135,13 +143,15 @@ export function pageSql(
         }
       }
       const dir = direction.toUpperCase();
+      // ordered by a field a filter holds to one value: in id order (what follows it in the index)
+      const constant = spec.where.some((w) => !w.ignoreCase && w.field === field);
       // the null segment in the index's order (its values are all null), as each planner sees it
       orderBy =
-        segment.nulls && !dialect.nullsByValue
+        constant || (segment.nulls && !dialect.nullsByValue)
           ? `id ${dir}`
           : `${v()} ${dir}${dialect.nulls(direction)}, id ${dir}`;
     }
-    const sql = `SELECT id, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
+    const sql = `SELECT id, fields FROM documents${hint} WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
     before += args.length;
     return { sql, args };
   };
@@ -216,6 +226,9 @@ const SERVING_INDEXES: readonly QueryIndex[] = [
   ...QUERY_INDEXES,
   ...FILTER_INDEXES,
 ];
+
+/** The expression indexes of the schema, which a page may name to its planner. */
+const NAMED_INDEXES: ReadonlySet<string> = new Set([...QUERY_INDEXES, ...FILTER_INDEXES].map((i) => i.name));
 
 /** What a query asks of the store, as far as its index goes. */
 export interface QueryShape {
