@@ -67,14 +67,14 @@ describe('open reads per user', () => {
 });
 
 describe('the read budget', () => {
-  test('pages, reads and counts draw on it; over it a read is refused with a retry time, others read on', async () => {
+  test('pages and reads draw on it; over it a live query, a read or a count is refused with a retry time, others read on', async () => {
     const cloud = await startTestCloud({ env: { TAVO_READ_BURST: '100', TAVO_READ_PER_SECOND: '1' } });
     for (let i = 0; i < 60; i++)
       await put(cloud, `s${String(i).padStart(2, '0')}`, { userid: 'u', time: timeText(-i) });
     const alice = await raw(cloud, 'alice');
-    // 60 documents (and their KiB) from the first page, 60 examined by the count: into debt
+    // 60 documents (and their KiB) from the first page, 60 more from a read: into debt
     assert.equal((await alice.request({ id: 2, op: 'listen', path: STORIES, limit: 60 })).t, 'snap');
-    assert.equal((await alice.request({ id: 3, op: 'listen', path: STORIES, count: true })).n, 60);
+    assert.equal((await alice.request({ id: 3, op: 'get', path: STORIES, limit: 60 })).ok, true);
     for (const [what, f] of [
       ['a live query', { id: 4, op: 'listen', path: STORIES, limit: 1 }],
       ['a read', { id: 5, op: 'get', path: STORIES, limit: 1 }],
@@ -92,6 +92,32 @@ describe('the read budget', () => {
     }
     const bob = await raw(cloud, 'bob');
     assert.equal((await bob.request({ id: 2, op: 'get', path: STORIES, limit: 10 })).ok, true);
+  });
+});
+
+describe('the read budget, openings sent together', () => {
+  test('cannot spend more than the budget before any of them is answered', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_READ_BURST: '100', TAVO_READ_PER_SECOND: '1' } });
+    for (let i = 0; i < 60; i++)
+      await put(cloud, `s${String(i).padStart(2, '0')}`, { userid: 'u', time: timeText(-i) });
+    const alice = await raw(cloud, 'alice');
+    // ten pages of 50 at once: each costs at least 50, so two fit in a budget of 100
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        alice.request({
+          id: 2 + i,
+          op: 'listen',
+          path: STORIES,
+          orderBy: 'time',
+          limit: 50,
+          after: { v: timeText(-i), id: 'z' },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.t ?? a.code),
+      [...Array(2).fill('snap'), ...Array(8).fill('resource-exhausted')],
+    );
   });
 });
 

@@ -38,7 +38,7 @@ import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
 import { countKey, LiveCount, type CountMember } from './counts.ts';
 import { WriteGate } from './meters.ts';
-import { OpenReads, ReadBudget, readCost } from './reads.ts';
+import { countCost, OpenReads, ReadBudget, readCost } from './reads.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -615,7 +615,7 @@ export class LiveConnection {
         if (first) {
           first = false;
           // the opening that read the count pays for what the backend examined; a shared one, one
-          this.server.readBudget.charge(uid, fresh ? readCost(count.examined, 0) : 1, this.server.ctx.now());
+          this.server.readBudget.charge(uid, fresh ? countCost(count.examined) : 1, this.server.ctx.now());
         }
         this.sendFrame({ sub: id, t: 'count', n });
       },

@@ -1,6 +1,7 @@
 // What one user's reads may take of a server: a cap on the live queries and counts the user holds
 // open across all of his sockets, and a read budget, a token bucket on the cost of his reads (each
-// document the backend examined for him, and each KiB sent to him). Like the write budget it is
+// document the backend examined for him, each KiB sent to him, and the index entries a count of
+// his walked). Like the write budget it is
 // kept in this server's memory; a user over it is answered `resource-exhausted` with
 // `retryAfterMs`, and his socket is not read from until then.
 //
@@ -26,6 +27,17 @@ export const BYTES_PER_COST = 1024;
 /** The cost of examining `docs` documents and sending `bytes` bytes. */
 export function readCost(docs: number, bytes: number): number {
   return docs + Math.ceil(bytes / BYTES_PER_COST);
+}
+
+/**
+ * Index entries a count walks for the cost of one document read: counting an index range takes
+ * far less than reading and parsing documents (about 50 ns an entry against a few µs a document).
+ */
+export const COUNTED_PER_COST = 100;
+
+/** The cost of counting `n` matching documents through an index. */
+export function countCost(n: number): number {
+  return Math.max(1, Math.ceil(n / COUNTED_PER_COST));
 }
 
 export class ReadBudget {
