@@ -1,9 +1,9 @@
 // What one user's reads may take of a server: a cap on the live queries and counts the user holds
 // open across all of his sockets, and a read budget, a token bucket on the cost of his reads (each
 // document the backend examined for him, each KiB sent to him, and the index entries a count of
-// his walked). Like the write budget it is
-// kept in this server's memory; a user over it is answered `resource-exhausted` with
-// `retryAfterMs`, and his socket is not read from until then.
+// his walked). Like the write budget it is kept in this server's memory; a user over it is
+// answered `resource-exhausted` with `retryAfterMs`, and his socket is not read from for a while
+// (`live.ts`).
 //
 // The cost of a read is known only once it is done, so an opening takes its largest cost (its
 // limit of documents) when it is let through, and what the read did not use is given back once
@@ -11,15 +11,6 @@
 // the budget between them. The bucket may go below zero: an opening is let through while the user
 // has any budget left, and the next one waits for the debt to be refilled. A debt is never more
 // than one burst, so a single huge read does not lock a user out for long.
-
-export interface ReadSettings {
-  /** live queries and counts one user may hold open on this server, across his sockets */
-  livePerUser: number;
-  /** read cost a user may spend at once */
-  burst: number;
-  /** read cost per second a user may keep up */
-  perSecond: number;
-}
 
 /** Bytes sent that cost as much as one document examined. */
 export const BYTES_PER_COST = 1024;
