@@ -103,6 +103,7 @@ for (const b of BACKENDS) {
         maxSnapshotBytes: 1 << 22,
         searchesPerMinute: 30,
         livePerUser: 100,
+        liveDocsPerUser: 10_000,
         readBurst: 100_000,
         readPerSecond: 10_000,
       });

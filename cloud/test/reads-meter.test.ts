@@ -66,6 +66,28 @@ describe('open reads per user', () => {
   });
 });
 
+describe('documents held per user', () => {
+  test("each window counts its limit against the user's documents, across his sockets; counts hold none", async () => {
+    const cloud = await startTestCloud({ env: { TAVO_LIVE_DOCS_PER_USER: '100' } });
+    const a1 = await raw(cloud, 'alice');
+    const a2 = await raw(cloud, 'alice');
+    assert.equal((await a1.request({ id: 2, op: 'listen', path: STORIES, limit: 60 })).t, 'snap');
+    const cases: [what: string, socket: typeof a1, frame: Frame & { id: number }, answer: string][] = [
+      ['past the documents', a2, { id: 2, op: 'listen', path: STORIES, limit: 41 }, 'resource-exhausted'],
+      ['up to them', a2, { id: 3, op: 'listen', path: STORIES, limit: 40 }, 'snap'],
+      ['a count', a1, { id: 3, op: 'listen', path: STORIES, count: true }, 'count'],
+    ];
+    for (const [what, socket, frame, answer] of cases) {
+      const got = await socket.request(frame);
+      assert.equal(got.t ?? got.code, answer, what);
+      if (answer === 'resource-exhausted') assert.match(String(got.message), /100 documents/, what);
+    }
+    // an unlisten gives its documents back
+    assert.equal((await a1.request({ id: 9, op: 'unlisten', sub: 2 })).ok, true);
+    assert.equal((await a1.request({ id: 10, op: 'listen', path: STORIES, limit: 60 })).t, 'snap');
+  });
+});
+
 describe('the read budget', () => {
   test('pages and reads draw on it; over it a live query, a read or a count is refused with a retry time, others read on', async () => {
     const cloud = await startTestCloud({ env: { TAVO_READ_BURST: '100', TAVO_READ_PER_SECOND: '1' } });

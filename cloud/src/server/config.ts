@@ -198,6 +198,7 @@ export const variableSchema = z.object({
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_LIVE_PER_USER: whole(4000, { min: 1 }),
+  TAVO_LIVE_DOCS_PER_USER: whole(100_000, { min: 1 }),
   TAVO_READ_BURST: whole(200_000, { min: 1 }),
   TAVO_READ_PER_SECOND: whole(20_000, { min: 1 }),
   // community safety
@@ -315,6 +316,8 @@ export const configSchema = variableSchema.transform((v) => ({
     searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
     /** live queries and counts one user may hold open on this server, across all his sockets */
     livePerUser: v.TAVO_LIVE_PER_USER,
+    /** documents one user's open live queries may hold between them (each counts its limit) */
+    liveDocsPerUser: v.TAVO_LIVE_DOCS_PER_USER,
     /** a user's read budget: read cost at once and per second (documents examined + KiB sent) */
     readBurst: v.TAVO_READ_BURST,
     readPerSecond: v.TAVO_READ_PER_SECOND,

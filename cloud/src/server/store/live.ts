@@ -57,6 +57,8 @@ export interface LiveOptions {
   searchesPerMinute: number;
   /** live queries and counts one user may hold open on this server, across his sockets */
   livePerUser: number;
+  /** documents one user's open windows may hold between them (each counts its limit) */
+  liveDocsPerUser: number;
   /** a user's read budget: read cost at once, and per second */
   readBurst: number;
   readPerSecond: number;
@@ -78,6 +80,8 @@ interface Subscription {
   end: () => void;
   /** whose open reads it counts towards */
   uid: string;
+  /** the documents it may hold (a window's limit; none for a count) */
+  docs: number;
 }
 
 /** frames at least this long are tracked until written out (see `send`) */
@@ -129,7 +133,7 @@ export class LiveServer {
   ) {
     this.gate = new WriteGate(ctx);
     this.readBudget = new ReadBudget(options.readBurst, options.readPerSecond);
-    this.openReads = new OpenReads(options.livePerUser);
+    this.openReads = new OpenReads(options.livePerUser, options.liveDocsPerUser);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
       this.forgetSearches(ctx.now());
@@ -297,7 +301,7 @@ export class LiveConnection {
     const subs = [...this.subs.values()];
     this.subs.clear();
     for (const s of subs) {
-      this.server.openReads.release(s.uid);
+      this.server.openReads.release(s.uid, s.docs);
       s.end();
     }
   }
@@ -307,7 +311,7 @@ export class LiveConnection {
     const s = this.subs.get(id);
     if (!s) return undefined;
     this.subs.delete(id);
-    this.server.openReads.release(s.uid);
+    this.server.openReads.release(s.uid, s.docs);
     return s;
   }
 
@@ -546,18 +550,23 @@ export class LiveConnection {
     if (this.overReadBudget(uid, id)) return;
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
-    if (!this.server.openReads.take(uid)) {
+    // the most documents the window may hold, and the most its page can cost
+    const estimate = frame.count ? 0 : (spec.limit ?? this.server.options.maxQueryLimit + 1);
+    const beyond = this.server.openReads.take(uid, estimate);
+    if (beyond !== null) {
       // a client that keeps asking at its cap is not read from for a while, as one over budget
       this.throttle(1000);
+      const o = this.server.options;
       return this.fail(
         id,
         'resource-exhausted',
-        `a user may hold ${this.server.options.livePerUser} live queries and counts open`,
+        beyond === 'reads'
+          ? `a user may hold ${o.livePerUser} live queries and counts open`
+          : `a user's open live queries may hold ${o.liveDocsPerUser} documents between them: close some, or ask for fewer with limit()`,
       );
     }
     if (frame.count) return this.listenCount(uid, id, spec);
     // the most the page can cost is taken now; what it did not cost is given back with it
-    const estimate = spec.limit ?? this.server.options.maxQueryLimit + 1;
     this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const window = this.server.window(spec);
     const member: WindowMember = {
@@ -574,7 +583,7 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live query', () => sub),
     };
-    const sub: Subscription = { end: () => window.leave(member), uid };
+    const sub: Subscription = { end: () => window.leave(member), uid, docs: estimate };
     this.subs.set(id, sub);
     window.join(member);
   }
@@ -621,7 +630,7 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live count', () => sub),
     };
-    const sub: Subscription = { end: () => count.leave(member), uid };
+    const sub: Subscription = { end: () => count.leave(member), uid, docs: 0 };
     this.subs.set(id, sub);
     count.join(member);
   }

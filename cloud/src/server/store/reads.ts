@@ -1,5 +1,6 @@
 // What one user's reads may take of a server: a cap on the live queries and counts the user holds
-// open across all of his sockets, and a read budget, a token bucket on the cost of his reads (each
+// open across all of his sockets (and on the documents his windows may hold, which is what they
+// cost in memory), and a read budget, a token bucket on the cost of his reads (each
 // document the backend examined for him, each KiB sent to him, and the index entries a count of
 // his walked). Like the write budget it is kept in this server's memory; a user over it is
 // answered `resource-exhausted` with `retryAfterMs`, and his socket is not read from for a while
@@ -77,27 +78,38 @@ export class ReadBudget {
   }
 }
 
-/** The live queries and counts each user holds open on this server. */
+/**
+ * The live queries and counts each user holds open on this server, and the documents his open
+ * windows may hold between them (each window counts its limit: what it may come to hold).
+ */
 export class OpenReads {
-  private readonly open = new Map<string, number>();
+  private readonly open = new Map<string, { reads: number; docs: number }>();
 
-  constructor(readonly perUser: number) {}
+  constructor(
+    readonly perUser: number,
+    readonly docsPerUser: number,
+  ) {}
 
-  /** Counts one more for `uid`, unless he holds the most already (then false). */
-  take(uid: string): boolean {
-    const n = this.open.get(uid) ?? 0;
-    if (n >= this.perUser) return false;
-    this.open.set(uid, n + 1);
-    return true;
+  /**
+   * Counts one more live query (holding up to `docs` documents) for `uid`; null when it fits,
+   * else what it would go beyond.
+   */
+  take(uid: string, docs: number): 'reads' | 'docs' | null {
+    const n = this.open.get(uid) ?? { reads: 0, docs: 0 };
+    if (n.reads >= this.perUser) return 'reads';
+    if (docs > 0 && n.docs + docs > this.docsPerUser) return 'docs';
+    this.open.set(uid, { reads: n.reads + 1, docs: n.docs + docs });
+    return null;
   }
 
-  release(uid: string): void {
-    const n = (this.open.get(uid) ?? 0) - 1;
-    if (n > 0) this.open.set(uid, n);
-    else this.open.delete(uid);
+  release(uid: string, docs: number): void {
+    const n = this.open.get(uid);
+    if (!n) return;
+    if (n.reads <= 1) this.open.delete(uid);
+    else this.open.set(uid, { reads: n.reads - 1, docs: n.docs - docs });
   }
 
-  of(uid: string): number {
-    return this.open.get(uid) ?? 0;
+  of(uid: string): { reads: number; docs: number } {
+    return this.open.get(uid) ?? { reads: 0, docs: 0 };
   }
 }
