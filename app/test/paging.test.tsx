@@ -82,6 +82,7 @@ async function post(
   person: Person,
   texts: string[],
   feeling: (i: number) => string = () => 'Happy',
+  time: (i: number) => string = () => timeStampText(),
 ): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   for (const [i, t] of texts.entries()) {
@@ -91,7 +92,7 @@ async function post(
         feeltype: feeling(i),
         textfeel: t,
         postimgurl: null,
-        time: timeStampText(),
+        time: time(i),
       }),
     );
     ids.set(t, ref.id);
@@ -188,14 +189,18 @@ describe('a paged live view', () => {
       await until(expected);
     });
 
-    // stories posted s1 … s5, their feelings alternating: the ties of one feeling go by id
+    // stories posted s1 … s5, their times alternating between two: the ties of one time go by id
     test.each<[string, ViewQuery['direction'], string]>([
       ['ascending: ties in creation order', 'asc', 's1 s3 s5 s2 s4'],
       ['descending: ties newest first', 'desc', 's4 s2 s5 s3 s1'],
     ])('%s', async (_name, direction, expected) => {
       const me = await signInAppUser();
-      await post(me, ['s1', 's2', 's3', 's4', 's5'], (i) => (i % 2 === 0 ? 'Happy' : 'Sad'));
-      const q: ViewQuery = { where: [[F.userid, me.uid]], orderBy: F.feeltype, direction };
+      const [older, newer] = [
+        timeStampText(new Date(Date.now() - 120_000)),
+        timeStampText(new Date(Date.now() - 60_000)),
+      ];
+      await post(me, ['s1', 's2', 's3', 's4', 's5'], undefined, (i) => (i % 2 === 0 ? older! : newer!));
+      const q: ViewQuery = { where: [[F.userid, me.uid]], orderBy: F.time, direction };
       render(<Paged refOf={() => storiesCollection()} q={q} />);
       await until(expected.split(' ').slice(0, PAGE).join(' '));
       loadMore();
@@ -375,11 +380,16 @@ function Filtered({ refOf, q, limit }: { refOf: () => CollectionReference; q: Vi
 
 test('a count and a window follow their filters and limit; a new filter or limit is a new view', async () => {
   const me = await signInAppUser();
-  await post(me, ['s1', 's2', 's3', 's4', 's5'], (i) => (i % 2 === 0 ? 'Happy' : 'Sad'));
+  // two groups of stories, by their time (filters an index serves: the writer and the time)
+  const times: Record<string, string> = {
+    Happy: timeStampText(new Date(Date.now() - 120_000)),
+    Sad: timeStampText(new Date(Date.now() - 60_000)),
+  };
+  await post(me, ['s1', 's2', 's3', 's4', 's5'], undefined, (i) => times[i % 2 === 0 ? 'Happy' : 'Sad']!);
   const mine = (feeling: string): ViewQuery => ({
     where: [
       [F.userid, me.uid],
-      [F.feeltype, feeling],
+      [F.time, times[feeling]!],
     ],
   });
   const count = () => screen.getByTestId('count');
@@ -396,7 +406,7 @@ test('a count and a window follow their filters and limit; a new filter or limit
   view.rerender(<Filtered refOf={() => storiesCollection()} q={mine('Sad')} limit={1} />);
   await waitFor(() => expect(window()).toHaveTextContent(/^s2$/));
 
-  await act(() => post(me, ['s6'], () => 'Sad'));
+  await act(() => post(me, ['s6'], undefined, () => times.Sad!));
   await waitFor(() => expect(count()).toHaveTextContent('3'));
   expect(window()).toHaveTextContent(/^s2$/);
 });

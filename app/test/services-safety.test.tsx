@@ -25,8 +25,8 @@ const disabled = (testID: string) => screen.getByTestId(testID).props.accessibil
 /** how long a dialog may take to close or a change to arrive (the machine may be busy) */
 const LIVE = { timeout: 10_000 };
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked === true;
-const blocksOf = (viewer: string, other: string) =>
-  blocksCollection().where('userid', '==', viewer).where('blocked', '==', other);
+/** the viewer's blocks (read through the index of the writer; the test's viewer blocks one user) */
+const blocksOf = (viewer: string) => blocksCollection().where('userid', '==', viewer);
 
 describe('the options button', () => {
   test.each<ReportKind>(['story', 'comment', 'message', 'user'])(
@@ -98,12 +98,12 @@ describe('the options button', () => {
     fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-unblock'));
-    await untilStored(blocksOf(me.uid, other.uid), (s) => s.empty);
+    await untilStored(blocksOf(me.uid), (s) => s.empty);
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
 
     fireEvent.press(screen.getByTestId('menu'));
     fireEvent.press(await screen.findByTestId('menu-block'));
-    const stored = await untilStored(blocksOf(me.uid, other.uid), (s) => s.size === 1);
+    const stored = await untilStored(blocksOf(me.uid), (s) => s.size === 1);
     expect(stored.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
     fireEvent.press(screen.getByTestId('menu'));

@@ -79,7 +79,8 @@ describe('own writes at once', () => {
     const all: number[] = [];
     const love: number[] = [];
     teardown(likes.listenCount((n) => all.push(n)));
-    teardown(likes.where('liketype', '==', 'Love').listenCount((n) => love.push(n)));
+    // a filtered count, on a field with an index: alice's reactions
+    teardown(likes.where('userid', '==', 'alice').listenCount((n) => love.push(n)));
     await view.until((s) => s.size === 1);
     await eventually(
       () => [all.length, love.length],
@@ -99,7 +100,13 @@ describe('own writes at once', () => {
       ],
     );
     assert.equal(atOnce.pending, true);
-    assert.deepEqual([all, love], [[1, 2], [0]]);
+    assert.deepEqual(
+      [all, love],
+      [
+        [1, 2],
+        [0, 1],
+      ],
+    );
     const ref = await added;
     await settle(cloud, alice);
     // the server's change and its answer: one more snapshot, the same documents, no longer pending
@@ -109,11 +116,21 @@ describe('own writes at once', () => {
       shown(atOnce, 'liketype')!.map(([id, v]) => [id, v, false]),
     );
     assert.equal(view.last()!.docs[0]!.id, ref.id);
-    assert.deepEqual([all, love], [[1, 2], [0]]);
+    assert.deepEqual(
+      [all, love],
+      [
+        [1, 2],
+        [0, 1],
+      ],
+    );
 
     const n = view.snaps.length;
     const updated = likes.doc(ref.id).update({ liketype: 'Love' });
-    assert.deepEqual(shown(view.last(), 'liketype')![0], [ref.id, 'Love', true]);
+    assert.deepEqual(
+      shown(view.last(), 'liketype')!.find(([id]) => id === ref.id),
+      [ref.id, 'Love', true],
+    );
+    // an update that keeps the document in the filter leaves the count as it is
     assert.deepEqual(love, [0, 1]);
     const deleted = likes.doc(ref.id).delete();
     assert.deepEqual(

@@ -367,23 +367,23 @@ describe('a live count on the wire', () => {
   test('sends a number only when it changes', async () => {
     const cloud = await startTestCloud();
     const likes = ['tavo_world', 'tavo_walls', 'likes', 'story1', 'Happy'];
-    const like = (id: string, liketype: string) => put(cloud, id, { userid: id, liketype }, likes);
-    await like('r1', 'Smile');
+    const like = (id: string, userid: string) => put(cloud, id, { userid, liketype: 'Happy' }, likes);
+    await like('r1', 'bob');
     const c = await raw(cloud, 'alice');
     const first = await c.request({
       id: 2,
       op: 'listen',
       path: likes,
       count: true,
-      where: [{ f: 'liketype', v: 'Smile' }],
+      where: [{ f: 'userid', v: 'bob' }],
     });
     assert.deepEqual(first, { sub: 2, t: 'count', n: 1 });
     // one outside the filter, one in it
-    await like('r2', 'Wow');
-    await like('r3', 'Smile');
+    await like('r2', 'carol');
+    await like('r3', 'bob');
     await eventually(() => c.frames.filter((f) => f.sub === 2).length === 2, Boolean);
     await cloud.store.write(
-      { kind: 'update', collection: likes, id: 'r1', fields: { liketype: 'Wow' } },
+      { kind: 'update', collection: likes, id: 'r1', fields: { userid: 'carol' } },
       () => null,
     );
     await eventually(() => c.frames.filter((f) => f.sub === 2).length === 3, Boolean);

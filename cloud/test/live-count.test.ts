@@ -44,21 +44,21 @@ describe('a live count', () => {
     const cloud = await startTestCloud();
     const alice = await signedInClient(cloud, 'alice');
     for (let i = 0; i < 5; i++) {
-      await put(cloud, LIKES, `r${i}`, { userid: `u${i}`, liketype: i < 3 ? 'Smile' : 'Wow' });
+      await put(cloud, LIKES, `r${i}`, { userid: i < 3 ? 'Smile' : 'Wow' });
     }
     const all = counting(likes(alice));
-    const smiles = counting(likes(alice).where('liketype', '==', 'Smile'));
+    const smiles = counting(likes(alice).where('userid', '==', 'Smile'));
     await all.until(5);
     await smiles.until(3);
 
     const steps: [what: string, act: () => Promise<unknown>, all: number, smiles: number][] = [
-      ['a matching add', () => put(cloud, LIKES, 'r5', { userid: 'u5', liketype: 'Smile' }), 6, 4],
-      ['an add outside the filter', () => put(cloud, LIKES, 'r6', { userid: 'u6', liketype: 'Wow' }), 7, 4],
+      ['a matching add', () => put(cloud, LIKES, 'r5', { userid: 'Smile' }), 6, 4],
+      ['an add outside the filter', () => put(cloud, LIKES, 'r6', { userid: 'Wow' }), 7, 4],
       [
         'an update out of the filter',
         () =>
           cloud.store.write(
-            { kind: 'update', collection: LIKES, id: 'r0', fields: { liketype: 'Wow' } },
+            { kind: 'update', collection: LIKES, id: 'r0', fields: { userid: 'Wow' } },
             () => null,
           ),
         7,
@@ -68,7 +68,7 @@ describe('a live count', () => {
         'an update into the filter',
         () =>
           cloud.store.write(
-            { kind: 'update', collection: LIKES, id: 'r6', fields: { liketype: 'Smile' } },
+            { kind: 'update', collection: LIKES, id: 'r6', fields: { userid: 'Smile' } },
             () => null,
           ),
         7,

@@ -105,6 +105,10 @@ for (const b of BACKENDS) {
         maxQueryLimit: options.maxQueryLimit ?? 500,
         maxSnapshotBytes: 1 << 22,
         searchesPerMinute: 30,
+        livePerUser: 100,
+        liveDocsPerUser: 10_000,
+        readBurst: 100_000,
+        readPerSecond: 10_000,
       });
       closers.push(async () => live.close());
       const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -2,6 +2,8 @@
 // statements the backends run for a page (ordered, after a cursor, filtered, searched ignoring
 // case) over a collection of 20 000 documents use the expected index and never sort or scan the
 // collection; so do the reads of one user's own data (by writer, by path, by the user a block names).
+// A page after a cursor seeks: the cursor's value is a range condition of the index scan, not a
+// filter applied to every entry before it.
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -33,6 +35,8 @@ const CASES: {
   postgres: RegExp;
   /** unordered: the matches (found by the index) may be sorted by id */
   sorted?: true;
+  /** a page after a cursor: the plan's range condition on the index, on each backend */
+  seeks?: { sqlite: RegExp; postgres: RegExp };
 }[] = [
   {
     what: 'the newest 30',
@@ -47,6 +51,42 @@ const CASES: {
     spec: { where: [], order: desc, after: { value: '0000012345', id: 'd12345' }, limit: 30 },
     sqlite: /documents_by_time/,
     postgres: /documents_by_time/,
+    seeks: {
+      sqlite: /USING INDEX documents_by_time \(parent=\? AND <expr><\?\)/,
+      postgres: /Index Cond: .*'time'.*<= '0000012345'/,
+    },
+  },
+  {
+    what: 'the next 30 oldest after a cursor, 90 % down',
+    collection: STORIES,
+    spec: {
+      where: [],
+      order: { field: 'time', direction: 'asc' },
+      after: { value: '0000018000', id: 'd18000' },
+      limit: 30,
+    },
+    sqlite: /documents_by_time/,
+    postgres: /documents_by_time/,
+    seeks: {
+      sqlite: /USING INDEX documents_by_time \(parent=\? AND <expr>>\?\)/,
+      postgres: /Index Cond: .*'time'.*>= '0000018000'/,
+    },
+  },
+  {
+    what: "one user's next 30 after a cursor",
+    collection: STORIES,
+    spec: {
+      where: [{ field: 'userid', value: 'u7' }],
+      order: desc,
+      after: { value: '0000000707', id: 'd00707' },
+      limit: 30,
+    },
+    sqlite: /documents_by_userid_time/,
+    postgres: /documents_by_userid_time/,
+    seeks: {
+      sqlite: /USING INDEX documents_by_userid_time \(parent=\? AND <expr>=\? AND <expr><\?\)/,
+      postgres: /Index Cond: .*'userid'.*= 'u7'.*'time'.*<= '0000000707'/,
+    },
   },
   {
     what: 'the oldest first, after a document without a time',
@@ -90,6 +130,30 @@ const CASES: {
     },
     sqlite: /documents_by_status_at/,
     postgres: /documents_by_status_at/,
+  },
+  {
+    what: "one user's entries in creation order",
+    collection: STORIES,
+    spec: {
+      where: [{ field: 'userid', value: 'u7' }],
+      order: null,
+      after: { value: null, id: 'd00707' },
+      limit: 30,
+    },
+    sqlite: /USING INDEX documents_by_userid \(parent=\? AND <expr>=\? AND id>\?\)/,
+    postgres: /documents_by_userid /,
+  },
+  {
+    what: "a story's saved mark",
+    collection: STORIES,
+    spec: {
+      where: [{ field: 'docid', value: 's1' }],
+      order: { field: 'docid', direction: 'desc' },
+      after: null,
+      limit: 1,
+    },
+    sqlite: /documents_by_docid/,
+    postgres: /documents_by_docid/,
   },
   {
     what: 'a search by first name, ignoring case',
@@ -150,8 +214,8 @@ const OWNED: { what: string; q: OwnedQuery; sqlite: RegExp; postgres: RegExp; so
   {
     what: 'the documents of one collection naming a user',
     q: { parent: STORIES.join('/'), below: false, by: { userid: 'u7' }, after: null, limit: 100 },
-    sqlite: /documents_by_userid_time/,
-    postgres: /documents_by_userid_time/,
+    sqlite: /documents_by_userid /,
+    postgres: /documents_by_userid /,
     sorted: true,
   },
 ];
@@ -210,15 +274,23 @@ describe('query plans on SQLite', () => {
         );
       }
       for (const c of CASES) {
-        for (const { sql, args } of pageSql(SQLITE_QUERIES, c.collection, c.spec)) {
-          const plan = db
+        const plans = pageSql(SQLITE_QUERIES, c.collection, c.spec).map(({ sql, args }) =>
+          db
             .prepare(`EXPLAIN QUERY PLAN ${sql}`)
             .all(...args)
             .map((r) => (r as { detail: string }).detail)
-            .join('\n');
+            .join('\n'),
+        );
+        for (const plan of plans) {
           assert.match(plan, c.sqlite, `${c.what}:\n${plan}`);
           assert.doesNotMatch(plan, /TEMP B-TREE|^SCAN documents$/m, `${c.what}:\n${plan}`);
         }
+        // the segment of documents with a value is the one that starts at the cursor
+        if (c.seeks)
+          assert.ok(
+            plans.some((p) => c.seeks!.sqlite.test(p)),
+            `${c.what}:\n${plans.join('\n')}`,
+          );
       }
     } finally {
       db.close();
@@ -256,6 +328,7 @@ describe(
           const r = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
           const plan = r.rows.map((row) => row['QUERY PLAN']).join('\n');
           assert.match(plan, c.postgres, `${c.what}:\n${plan}`);
+          if (c.seeks) assert.match(plan, c.seeks.postgres, `${c.what}:\n${plan}`);
           assert.doesNotMatch(
             plan,
             c.sorted ? /Seq Scan on documents/ : /Seq Scan on documents|Sort Key/,

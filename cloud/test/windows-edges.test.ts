@@ -121,27 +121,24 @@ describe('a window at its edges', () => {
 
   test('a window of two filters follows a document into and out of each', async () => {
     const cloud = await startTestCloud();
-    await write(cloud, 'add', 'a', { userid: 'bob', feeltype: 'happy', time: ago(10) });
+    // two filters an index serves: the writer and the time
+    const at = ago(10);
+    await write(cloud, 'add', 'a', { userid: 'bob', time: at });
     const wall = await viewer(cloud);
     const live = record((on, err) =>
-      wall
-        .where('userid', '==', 'bob')
-        .where('feeltype', '==', 'happy')
-        .orderBy('time')
-        .limit(5)
-        .listen(on, err),
+      wall.where('userid', '==', 'bob').where('time', '==', at).orderBy('time').limit(5).listen(on, err),
     );
     await live.until((s) => s.size === 1);
     await steps(cloud, live, [
-      ['out of the second filter', () => write(cloud, 'update', 'a', { feeltype: 'sad' }), []],
-      ['back in', () => write(cloud, 'update', 'a', { feeltype: 'happy' }), ['a']],
+      ['out of the second filter', () => write(cloud, 'update', 'a', { time: ago(5) }), []],
+      ['back in', () => write(cloud, 'update', 'a', { time: at }), ['a']],
       [
         'another writer passes one filter only',
-        () => write(cloud, 'add', 'b', { userid: 'carol', feeltype: 'happy', time: ago(1) }),
+        () => write(cloud, 'add', 'b', { userid: 'carol', time: at }),
         ['a'],
       ],
       ['into both', () => write(cloud, 'update', 'b', { userid: 'bob' }), ['a', 'b']],
-      ['the field of a filter set to null', () => write(cloud, 'update', 'a', { feeltype: null }), ['b']],
+      ['the field of a filter set to null', () => write(cloud, 'update', 'a', { time: null }), ['b']],
     ]);
   });
 });

@@ -43,7 +43,7 @@ describe('sharing a window', () => {
     const c = await raw(cloud, 'alice');
     const f = (field: string, v: string | null) => ({ f: field, v });
     const base = {
-      where: [f('userid', 'u'), f('feeltype', 'happy'), f('k', 'x')],
+      where: [f('userid', 'u'), f('time', 'x')],
       orderBy: 'time',
       limit: 5,
     };
@@ -51,21 +51,16 @@ describe('sharing a window', () => {
     const cases: [what: string, query: Frame, shares: boolean][] = [
       ['the first', base, false],
       ['its filters reversed', { ...base, where: [...base.where].reverse() }, true],
-      [
-        'its filters rotated',
-        { ...base, where: [f('feeltype', 'happy'), f('k', 'x'), f('userid', 'u')] },
-        true,
-      ],
-      ['another value', { ...base, where: [f('userid', 'v'), f('feeltype', 'happy'), f('k', 'x')] }, false],
-      ['a filter fewer', { ...base, where: [f('userid', 'u'), f('feeltype', 'happy')] }, false],
-      ['null for a value', { ...base, where: [f('userid', 'u'), f('feeltype', null), f('k', 'x')] }, false],
-      ['two values of one field', { ...base, where: [f('k', 'x'), f('k', 'y')] }, false],
-      ['the two values the other way round', { ...base, where: [f('k', 'y'), f('k', 'x')] }, true],
+      ['another value', { ...base, where: [f('userid', 'v'), f('time', 'x')] }, false],
+      ['a filter fewer', { ...base, where: [f('userid', 'u')] }, false],
+      ['null for a value', { ...base, where: [f('userid', 'u'), f('time', null)] }, false],
+      ['two values of one field', { ...base, where: [f('time', 'x'), f('time', 'y')] }, false],
+      ['the two values the other way round', { ...base, where: [f('time', 'y'), f('time', 'x')] }, true],
       ['another direction', { ...base, dir: 'asc' }, false],
       ['another limit', { ...base, limit: 6 }, false],
       ['a cursor', { ...base, after: { v: 't', id: 'a' } }, false],
       ['the same cursor', { ...base, after: { v: 't', id: 'a' } }, true],
-      ['another order', { ...base, orderBy: 'k' }, false],
+      ['another order', { ...base, orderBy: 'userid' }, false],
     ];
     let windows = cloud.stats().windows;
     let id = 10;
@@ -77,7 +72,7 @@ describe('sharing a window', () => {
     }
   });
 
-  test('a filter ignoring case and the same filter comparing exactly are windows of their own', async () => {
+  test('a filter ignoring case is served by the folded index; the same filter comparing exactly is refused', async () => {
     const cloud = await startTestCloud();
     const search = ['tavo_world', 'searchusers', 'users'];
     for (const [id, name] of [
@@ -92,19 +87,21 @@ describe('sharing a window', () => {
     }
     const c = await raw(cloud, 'alice');
     const names = (snap: Frame) => (snap.docs as [string][]).map(([id]) => id).sort();
+    // compared exactly, the field has no index of its own: refused, naming the index it would need
     const exact = await c.request({
       id: 2,
       op: 'listen',
       path: search,
       where: [{ f: 'first name', v: 'anna' }],
     });
+    assert.equal(exact.code, 'failed-precondition');
+    assert.match(String(exact.message), /documents_by_first_name/);
     const folded = await c.request({
       id: 3,
       op: 'listen',
       path: search,
       where: [{ f: 'first name', v: 'anna', ci: true }],
     });
-    assert.deepEqual(names(exact), ['u2']);
     assert.deepEqual(names(folded), ['u1', 'u2', 'u3']);
   });
 

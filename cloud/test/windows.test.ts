@@ -169,13 +169,9 @@ describe('a live window', () => {
     const bob = await signedInClient(cloud, 'bob');
     const viewer = await signedInClient(cloud, 'viewer');
     const queries: { where: WhereClause[]; order: QueryOrder | null; limit: number }[] = [
-      {
-        where: [{ field: 'feeltype', value: 'happy' }],
-        order: { field: 'time', direction: 'desc' },
-        limit: 4,
-      },
+      { where: [], order: { field: 'time', direction: 'desc' }, limit: 4 },
       { where: [{ field: 'userid', value: 'bob' }], order: { field: 'time', direction: 'desc' }, limit: 3 },
-      { where: [{ field: 'feeltype', value: 'sad' }], order: null, limit: 5 },
+      { where: [{ field: 'userid', value: 'alice' }], order: null, limit: 5 },
     ];
     const build = (q: (typeof queries)[number]) => {
       let query: Query = stories(viewer);

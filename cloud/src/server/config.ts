@@ -229,6 +229,10 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
+  TAVO_LIVE_PER_USER: whole(4000, { min: 1 }),
+  TAVO_LIVE_DOCS_PER_USER: whole(100_000, { min: 1 }),
+  TAVO_READ_BURST: whole(200_000, { min: 1 }),
+  TAVO_READ_PER_SECOND: whole(20_000, { min: 1 }),
   TAVO_DRAIN_SECONDS: whole(8, { min: 0, max: 3600 }),
   TAVO_REBALANCE_SECONDS: whole(15, { min: 0, max: 3600 }),
   // community safety
@@ -382,6 +386,13 @@ export const configSchema = variableSchema
       maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
       /** reads of the user directory (searches) one user may open per minute */
       searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+      /** live queries and counts one user may hold open on this server, across all his sockets */
+      livePerUser: v.TAVO_LIVE_PER_USER,
+      /** documents one user's open live queries may hold between them (each counts its limit) */
+      liveDocsPerUser: v.TAVO_LIVE_DOCS_PER_USER,
+      /** a user's read budget: read cost at once and per second (documents examined + KiB sent) */
+      readBurst: v.TAVO_READ_BURST,
+      readPerSecond: v.TAVO_READ_PER_SECOND,
       /** on SIGTERM, the open sockets are told to reconnect elsewhere spread over this time */
       drainMs: v.TAVO_DRAIN_SECONDS * 1000,
       /**

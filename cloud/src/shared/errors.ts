@@ -10,6 +10,8 @@ export const ERROR_CODES = [
   'resource-exhausted',
   'unavailable',
   'internal',
+  /** the request cannot be served as asked (a query no index serves): asking again will not help */
+  'failed-precondition',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -28,6 +30,7 @@ export const ERROR_HTTP_STATUS: Readonly<Record<ErrorCode, number>> = {
   'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
+  'failed-precondition': 412,
 };
 
 /** The code of an HTTP error answer that carries none of its own (a proxy's page, say). */

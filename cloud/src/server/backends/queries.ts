@@ -48,6 +48,11 @@ export interface SqlDialect {
    * no statistics to prefer a narrow index over the primary key), or ''
    */
   indexedBy(index: string): string;
+  /**
+   * the text after `FROM documents` that makes the planner read through this index (SQLite's
+   * planner may otherwise pick an index of the filter alone and sort), or nothing
+   */
+  indexHint?(index: string): string;
 }
 
 export interface SegmentSql {
@@ -105,6 +110,9 @@ export function pageSql(
 ): SegmentSql[] {
   const parent = collectionKey(collection);
   let before = 0;
+  const served = servingIndex(collection, { where: spec.where, order: spec.order?.field ?? null });
+  const hint =
+    served.ok && NAMED_INDEXES.has(served.index) && dialect.indexHint ? dialect.indexHint(served.index) : '';
   const build = (segment: Segment | null): SegmentSql => {
     const args: unknown[] = [];
     const offset = numberAcross ? before : 0;
@@ -130,17 +138,25 @@ export function pageSql(
       } else {
         where.push(`${v()} IS NOT NULL`);
         if (segment.after) {
-          where.push(`(${v()}, id) ${less} (${arg(segment.after.value)}, ${arg(segment.after.id)})`);
+          // strictly after (value, id), written so that the first condition is a range on the
+          // index the planner seeks to (a row-value comparison is only a filter on SQLite)
+          const value = segment.after.value;
+          where.push(
+            `${v()} ${less}= ${arg(value)}`,
+            `(${v()} ${less} ${arg(value)} OR id ${less} ${arg(segment.after.id)})`,
+          );
         }
       }
       const dir = direction.toUpperCase();
+      // ordered by a field a filter holds to one value: in id order (what follows it in the index)
+      const constant = spec.where.some((w) => !w.ignoreCase && w.field === field);
       // the null segment in the index's order (its values are all null), as each planner sees it
       orderBy =
-        segment.nulls && !dialect.nullsByValue
+        constant || (segment.nulls && !dialect.nullsByValue)
           ? `id ${dir}`
           : `${v()} ${dir}${dialect.nulls(direction)}, id ${dir}`;
     }
-    const sql = `SELECT id, fields FROM documents WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
+    const sql = `SELECT id, fields FROM documents${hint} WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${arg(spec.limit)}`;
     before += args.length;
     return { sql, args };
   };
@@ -240,7 +256,8 @@ export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
   if (q.by && 'userid' in q.by) {
     if (q.below) throw new Error('a read by "userid" is of one collection');
     where.push(`${dialect.field('userid', arg)} = ${arg(q.by.userid)}`);
-    index = QUERY_INDEXES.find((i) => i.fields[0] === 'userid')!.name;
+    // in id order, as the page is read
+    index = FILTER_INDEXES.find((i) => i.fields[0] === 'userid')!.name;
   }
   if (q.by && 'blocked' in q.by) {
     where.push(`${dialect.field('blocked', arg)} = ${arg(q.by.blocked)}`);
@@ -266,5 +283,80 @@ export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
   return {
     sql: `SELECT parent, id, fields FROM documents${index ? dialect.indexedBy(index) : ''} WHERE ${where.join(' AND ')} ORDER BY parent, id LIMIT ${arg(q.limit)}`,
     args,
+  };
+}
+
+/**
+ * The indexes of equality filters in id order (the order of unordered queries): a user's own
+ * entries of a shared collection (blocks, the search entries by writer, a reaction or a summary
+ * by its writer), a story's saved mark, the unread summaries. Made by each backend's schema
+ * step 7.
+ */
+export const FILTER_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents_by_userid', fields: ['userid'] },
+  { name: 'documents_by_docid', fields: ['docid'] },
+  { name: 'documents_by_read', fields: ['read'] },
+];
+
+/** Every index a page or a count can be read through; the documents' key is (parent, id). */
+const SERVING_INDEXES: readonly QueryIndex[] = [
+  { name: 'documents (parent, id)', fields: [] },
+  ...QUERY_INDEXES,
+  ...FILTER_INDEXES,
+  ...REPORT_QUEUE_INDEXES,
+];
+
+/** The expression indexes of the schema, which a page may name to its planner. */
+const NAMED_INDEXES: ReadonlySet<string> = new Set(
+  [...QUERY_INDEXES, ...FILTER_INDEXES, ...REPORT_QUEUE_INDEXES].map((i) => i.name),
+);
+
+/** What a query asks of the store, as far as its index goes. */
+export interface QueryShape {
+  where: QuerySpec['where'];
+  /** the order field; null: id order (and always null for a count) */
+  order: string | null;
+  /** a count needs only the filters in the index, not the order after them */
+  count?: boolean;
+}
+
+/**
+ * The index that reads this query as one range scan in its order, or the refusal naming the
+ * index it would need. A page is served when its equality filters are the leading fields of an
+ * index (in any order) and what follows them is the order field (or nothing, for id order); a
+ * filter ignoring case goes through the search entries' own index of folded values.
+ */
+export function servingIndex(
+  collection: readonly string[],
+  shape: QueryShape,
+): { ok: true; index: string } | { ok: false; message: string } {
+  const folded = shape.where.filter((w) => w.ignoreCase);
+  const equal = [...new Set(shape.where.filter((w) => !w.ignoreCase).map((w) => w.field))];
+  const order = shape.order !== null && !equal.includes(shape.order) ? shape.order : null;
+  const what = `${collection.join('/')}`;
+  if (folded.length > 0) {
+    if (order === null || shape.count) return { ok: true, index: 'search keys' };
+    return {
+      ok: false,
+      message: `a search of ${what} ignoring case cannot also be ordered (by "${order}"): no index serves it`,
+    };
+  }
+  const plain = equal.every((f) => PLAIN_FIELD.test(f)) && (order === null || PLAIN_FIELD.test(order));
+  if (plain) {
+    for (const index of SERVING_INDEXES) {
+      const lead = index.fields.slice(0, equal.length);
+      if (lead.length !== equal.length || !equal.every((f) => lead.includes(f))) continue;
+      const rest = index.fields.slice(equal.length);
+      if (shape.count) return { ok: true, index: index.name };
+      if (order === null ? rest.length === 0 : rest.length === 1 && rest[0] === order)
+        return { ok: true, index: index.name };
+    }
+  }
+  const fields = shape.count || order === null ? equal : [...equal, order];
+  const filters = equal.length > 0 ? ` filtered by ${equal.map((f) => `"${f}"`).join(', ')}` : '';
+  const ordered = order !== null && !shape.count ? ` ordered by "${order}"` : '';
+  return {
+    ok: false,
+    message: `no index serves ${shape.count ? 'a count' : 'a query'} of ${what}${filters}${ordered}: it needs the index documents_by_${fields.map((f) => f.replace(/\W/g, '_')).join('_')} (parent, ${fields.map((f) => `"${f}"`).join(', ')}, id)`,
   };
 }

@@ -9,6 +9,12 @@
 // open one ends with that error when it grows past it. A first page bigger than
 // `maxSnapshotBytes` is refused the same way. Reads of the user directory (the search entries)
 // count against `searchesPerMinute` for each user.
+//
+// Reads are metered per user across all of his sockets on this server (`reads.ts`): at most
+// `livePerUser` live queries and counts open, and a read budget on what his reads cost (documents
+// examined, bytes sent); over either, an opening is refused `resource-exhausted`. Every query and
+// count is read through an index or refused `failed-precondition` naming the index it would need
+// (`servingIndex`), and identical counts share one count as identical windows share one window.
 
 import type { WebSocket, RawData } from 'ws';
 import type { CloudContext } from '../context.ts';
@@ -28,11 +34,12 @@ import { readAccess, ruleFor, writeAccess, type WriteKind } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 import type { WriteOp } from './engine.ts';
 import { isUnavailable, storageFault } from '../backends/unavailable.ts';
-import { foldable, SEARCHED_FIELDS } from '../backends/queries.ts';
+import { foldable, SEARCHED_FIELDS, servingIndex } from '../backends/queries.ts';
 import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
-import { LiveCount, type CountMember } from './counts.ts';
+import { countKey, LiveCount, type CountMember } from './counts.ts';
 import { WriteGate } from './meters.ts';
+import { countCost, OpenReads, ReadBudget, readCost } from './reads.ts';
 
 export interface LiveOptions {
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
@@ -49,6 +56,13 @@ export interface LiveOptions {
   maxSnapshotBytes: number;
   /** reads of the user directory one user may open per minute */
   searchesPerMinute: number;
+  /** live queries and counts one user may hold open on this server, across his sockets */
+  livePerUser: number;
+  /** documents one user's open windows may hold between them (each counts its limit) */
+  liveDocsPerUser: number;
+  /** a user's read budget: read cost at once, and per second */
+  readBurst: number;
+  readPerSecond: number;
 }
 
 export interface LiveStats {
@@ -57,12 +71,18 @@ export interface LiveStats {
   subscriptions: number;
   /** the windows they share (identical live queries share one) */
   windows: number;
+  /** the live counts they share (identical counts share one) */
+  counts: number;
   /** sockets cut off because they stopped reading */
   cutOff: number;
 }
 
 interface Subscription {
   end: () => void;
+  /** whose open reads it counts towards */
+  uid: string;
+  /** the documents it may hold (a window's limit; none for a count) */
+  docs: number;
 }
 
 /** frames at least this long are tracked until written out (see `send`) */
@@ -100,6 +120,12 @@ export class LiveServer {
   private stopRevoke: () => void;
   /** the write budgets and the checks of a write before it is queued */
   readonly gate: WriteGate;
+  /** the open counts, by `countKey` */
+  private readonly counts = new Map<string, LiveCount>();
+  /** each user's read budget */
+  readonly readBudget: ReadBudget;
+  /** the live queries and counts each user holds open */
+  readonly openReads: OpenReads;
 
   constructor(
     readonly ctx: CloudContext,
@@ -107,6 +133,8 @@ export class LiveServer {
     readonly options: LiveOptions,
   ) {
     this.gate = new WriteGate(ctx);
+    this.readBudget = new ReadBudget(options.readBurst, options.readPerSecond);
+    this.openReads = new OpenReads(options.livePerUser, options.liveDocsPerUser);
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
       this.forgetSearches(ctx.now());
@@ -140,6 +168,18 @@ export class LiveServer {
     return w;
   }
 
+  /** The count of these filters, shared with every identical opening; `fresh` when made now. */
+  count(collection: readonly string[], where: readonly WhereClause[]): { count: LiveCount; fresh: boolean } {
+    const key = countKey(collection, where);
+    const held = this.counts.get(key);
+    if (held) return { count: held, fresh: false };
+    const made: LiveCount = new LiveCount(this.store, collection, where, () => {
+      if (this.counts.get(key) === made) this.counts.delete(key);
+    });
+    this.counts.set(key, made);
+    return { count: made, fresh: true };
+  }
+
   /**
    * Counts a read of the user directory, by the server's clock (as the write budgets are); the
    * seconds to wait when over the rate, else null.
@@ -168,6 +208,7 @@ export class LiveServer {
       connections: this.connections.size,
       subscriptions,
       windows: this.windows.size,
+      counts: this.counts.size,
       cutOff: this.cutOff,
     };
   }
@@ -258,8 +299,36 @@ export class LiveConnection {
   }
 
   private endAll(): void {
-    for (const s of this.subs.values()) s.end();
+    const subs = [...this.subs.values()];
     this.subs.clear();
+    for (const s of subs) {
+      this.server.openReads.release(s.uid, s.docs);
+      s.end();
+    }
+  }
+
+  /** Forgets live query `id` (its end is the caller's). */
+  private forget(id: number): Subscription | undefined {
+    const s = this.subs.get(id);
+    if (!s) return undefined;
+    this.subs.delete(id);
+    this.server.openReads.release(s.uid, s.docs);
+    return s;
+  }
+
+  /**
+   * Whether the client has stopped reading: more than the cap is waiting to be sent (the largest
+   * frame on its way aside, see `send`). Such a socket is cut off here.
+   */
+  private stalled(): boolean {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return true;
+    if (this.socket.bufferedAmount - this.largestInFlight() <= this.server.options.maxBufferedBytes)
+      return false;
+    this.server.cutOff++;
+    this.server.ctx.metrics.slowReadersCut.inc();
+    this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');
+    this.terminate();
+    return true;
   }
 
   /**
@@ -269,14 +338,7 @@ export class LiveConnection {
    * the cap, so such a client is not cut off in a loop; everything else does.
    */
   private send(text: string): boolean {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount - this.largestInFlight() > this.server.options.maxBufferedBytes) {
-      this.server.cutOff++;
-      this.server.ctx.metrics.slowReadersCut.inc();
-      this.server.ctx.log.warn({ uid: this.uid }, 'cutting off a client that stopped reading');
-      this.terminate();
-      return false;
-    }
+    if (this.stalled()) return false;
     if (text.length >= BIG_FRAME) {
       const entry = { bytes: Buffer.byteLength(text) };
       this.bigFrames.add(entry);
@@ -382,8 +444,7 @@ export class LiveConnection {
       case 'listen':
         return this.listen(uid, frame);
       case 'unlisten': {
-        this.subs.get(frame.sub)?.end();
-        this.subs.delete(frame.sub);
+        this.forget(frame.sub)?.end();
         return this.reply(frame.id);
       }
       case 'get':
@@ -458,7 +519,30 @@ export class LiveConnection {
       }
     }
     const where = access === true ? q.where : [...q.where, { field: 'userid', value: access.userid }];
+    const count = frame.op === 'listen' && frame.count === true;
+    const served = servingIndex(path, { where, order: q.order?.field ?? null, count });
+    if (!served.ok) return { code: 'failed-precondition', message: served.message };
     return { collection: path, where, order: q.order, after: q.after, limit: q.limit };
+  }
+
+  /**
+   * The refusal of a read by a user over his read budget (his socket is then not read from for a
+   * while, as for the write budget), or null.
+   */
+  private overReadBudget(uid: string, re: number): boolean {
+    const wait = this.server.readBudget.wait(uid, this.server.ctx.now());
+    if (wait === 0) return false;
+    // at least a second: a client that asks again at once would otherwise keep the server busy
+    // refusing it (the client library waits the retry time)
+    this.throttle(Math.min(Math.max(wait, 1000), 5000));
+    const o = this.server.options;
+    this.fail(
+      re,
+      'resource-exhausted',
+      `too many reads: a read budget of ${o.readBurst} at once and ${o.readPerSecond} a second (one per document read, one per KiB sent) is allowed`,
+      wait,
+    );
+    return true;
   }
 
   private listen(uid: string, frame: Extract<ClientFrame, { op: 'listen' }>): void {
@@ -474,15 +558,35 @@ export class LiveConnection {
     if (frame.count && (frame.orderBy !== undefined || frame.limit !== undefined || frame.after)) {
       return this.fail(id, 'invalid-argument', 'a live count takes filters only (no order, limit or cursor)');
     }
+    if (this.overReadBudget(uid, id)) return;
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
-    if (frame.count) return this.listenCount(id, spec);
+    // the most documents the window may hold, and the most its page can cost
+    const estimate = frame.count ? 0 : (spec.limit ?? this.server.options.maxQueryLimit + 1);
+    const beyond = this.server.openReads.take(uid, estimate);
+    if (beyond !== null) {
+      // a client that keeps asking at its cap is not read from for a while, as one over budget
+      this.throttle(1000);
+      const o = this.server.options;
+      return this.fail(
+        id,
+        'resource-exhausted',
+        beyond === 'reads'
+          ? `a user may hold ${o.livePerUser} live queries and counts open`
+          : `a user's open live queries may hold ${o.liveDocsPerUser} documents between them: close some, or ask for fewer with limit()`,
+      );
+    }
+    if (frame.count) return this.listenCount(uid, id, spec);
+    // the most the page can cost is taken now; what it did not cost is given back with it
+    this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const window = this.server.window(spec);
     const member: WindowMember = {
-      snapshot: (docs) => {
+      snapshot: (docs, n) => {
+        this.server.readBudget.charge(uid, readCost(n, docs.length) - estimate, this.server.ctx.now());
         if (this.send(`{"sub":${id},"t":"snap","docs":${docs}}`))
           this.server.ctx.metrics.snapshotsDelivered.inc();
       },
+      stalled: () => this.stalled(),
       changes: (changes) => {
         if (this.send(`{"sub":${id},"t":"delta","changes":${changes}}`)) {
           this.server.ctx.metrics.changesDelivered.inc();
@@ -490,7 +594,7 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live query', () => sub),
     };
-    const sub: Subscription = { end: () => window.leave(member) };
+    const sub: Subscription = { end: () => window.leave(member), uid, docs: estimate };
     this.subs.set(id, sub);
     window.join(member);
   }
@@ -508,7 +612,7 @@ export class LiveConnection {
   ): (code: ErrorCode, message: string, answered: boolean, cause?: unknown) => void {
     return (code, message, answered, cause) => {
       if (this.subs.get(id) !== sub()) return;
-      this.subs.delete(id);
+      this.forget(id);
       if (cause !== undefined && !isUnavailable(cause)) {
         this.server.ctx.log.error({ err: cause }, `${what} read failed`);
         code = 'internal';
@@ -523,22 +627,32 @@ export class LiveConnection {
   }
 
   /** A live count of the documents passing the filters (`counts.ts`), sent as `count` frames. */
-  private listenCount(id: number, spec: WindowSpec): void {
+  private listenCount(uid: string, id: number, spec: WindowSpec): void {
+    const { count, fresh } = this.server.count(spec.collection, spec.where);
+    let first = true;
     const member: CountMember = {
       count: (n) => {
+        if (first) {
+          first = false;
+          // the opening that read the count pays for what the backend examined; a shared one, one
+          this.server.readBudget.charge(uid, fresh ? countCost(count.examined) : 1, this.server.ctx.now());
+        }
         this.sendFrame({ sub: id, t: 'count', n });
       },
       ended: this.endOf(id, 'live count', () => sub),
     };
-    const sub: Subscription = { end: () => count.end() };
+    const sub: Subscription = { end: () => count.leave(member), uid, docs: 0 };
     this.subs.set(id, sub);
-    const count = new LiveCount(this.server.store, spec.collection, spec.where, member);
+    count.join(member);
   }
 
   private async get(uid: string, frame: Extract<ClientFrame, { op: 'get' }>): Promise<void> {
+    if (this.overReadBudget(uid, frame.id)) return;
     const spec = this.windowSpec(uid, frame);
     if (!('collection' in spec)) return this.fail(frame.id, spec.code, spec.message);
     const max = this.server.options.maxQueryLimit;
+    const estimate = spec.limit ?? max + 1;
+    this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const { docs } = await this.server.store.readQuery(spec.collection, {
       where: spec.where,
       order: spec.order,
@@ -552,8 +666,12 @@ export class LiveConnection {
         `${spec.collection.join('/')} holds more than ${max} matching documents: ask for at most ${max} with limit()`,
       );
     }
+    // a client that stopped reading is cut off before its answer is made
+    if (this.stalled()) return;
     const wire: WireDoc[] = docs.map((d) => [d.id, d.fields]);
-    this.reply(frame.id, wire);
+    const text = JSON.stringify({ re: frame.id, ok: true, result: wire });
+    this.server.readBudget.charge(uid, readCost(docs.length, text.length) - estimate, this.server.ctx.now());
+    this.send(text);
   }
 
   /**

@@ -42,8 +42,16 @@ export interface WindowSpec {
 
 /** The socket side of a window's listener (one live query of one connection). */
 export interface WindowMember {
-  /** the first page, as the JSON text of its documents (shared by every member) */
-  snapshot(docsJson: string): void;
+  /**
+   * the first page, as the JSON text of its documents (shared by every member), and how many
+   * documents it holds
+   */
+  snapshot(docsJson: string, docs: number): void;
+  /**
+   * whether the member's client has stopped reading (it is then cut off): asked before its first
+   * page is made, so a page is never serialised for a socket that cannot take it
+   */
+  stalled(): boolean;
   /** changes since the last frame, as the JSON text of the changes (shared by every member) */
   changes(changesJson: string): void;
   /** the window ended: `answered` says whether the member had its first page already */
@@ -274,6 +282,10 @@ export class LiveWindow {
   private answer(member: WindowMember): void {
     const state = this.members.get(member);
     if (!state) return;
+    if (member.stalled()) {
+      this.leave(member);
+      return;
+    }
     if (this.snapshotJson === null) {
       this.snapshotJson = JSON.stringify(this.docs.map((d) => [d.id, d.fields]));
       this.snapshotBytes = Buffer.byteLength(this.snapshotJson);
@@ -288,7 +300,7 @@ export class LiveWindow {
       return;
     }
     state.answered = true;
-    member.snapshot(this.snapshotJson);
+    member.snapshot(this.snapshotJson, this.docs.length);
   }
 
   /** first position whose document sorts at or after `d` */

@@ -13,6 +13,7 @@ import {
   type Dialect,
 } from '../tables.ts';
 import {
+  FILTER_INDEXES,
   OWNER_INDEXES,
   QUERY_INDEXES,
   REPORT_QUEUE_INDEXES,
@@ -108,6 +109,12 @@ const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON d
 CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${postgresField('blocked')}, id) WHERE ${postgresField('blocked')} IS NOT NULL;
 `;
 
+/** The indexes of equality filters in id order (`FILTER_INDEXES`). */
+const FILTER_INDEX_SQL = FILTER_INDEXES.map(
+  (i) =>
+    `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(postgresField).join(', ')}, id);\n`,
+).join('');
+
 export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
   {
     version: 1,
@@ -151,5 +158,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
     version: 6,
     name: "indexes of a user's own data: documents by writer, blocks by the user they name",
     sql: OWNER_INDEX_SQL,
+  },
+  {
+    version: 7,
+    name: 'indexes of filtered queries in id order',
+    sql: FILTER_INDEX_SQL,
   },
 ];

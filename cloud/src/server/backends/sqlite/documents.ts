@@ -69,6 +69,7 @@ export const SQLITE_QUERIES: SqlDialect = {
     `id IN (SELECT id FROM search_keys WHERE field = ${arg(name)} AND folded = ${arg(folded)})`,
   // SQLite sorts NULL lowest, as the order of queries does
   nulls: () => '',
+  indexHint: (index) => ` INDEXED BY ${index}`,
   nullsByValue: false,
   placeholder: () => '?',
   indexedBy: (index) => ` INDEXED BY ${index}`,

@@ -13,6 +13,7 @@ import {
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
 import {
+  FILTER_INDEXES,
   OWNER_INDEXES,
   QUERY_INDEXES,
   REPORT_QUEUE_INDEXES,
@@ -58,6 +59,12 @@ CREATE INDEX IF NOT EXISTS search_keys_id ON search_keys (id);
 const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON documents (${writerSql(SQLITE_QUERIES)}, parent, id);
 CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${sqliteField('blocked')}, id) WHERE ${sqliteField('blocked')} IS NOT NULL;
 `;
+
+/** The indexes of equality filters in id order (`FILTER_INDEXES`). */
+const FILTER_INDEX_SQL = FILTER_INDEXES.map(
+  (i) =>
+    `CREATE INDEX IF NOT EXISTS ${i.name} ON documents (parent, ${i.fields.map(sqliteField).join(', ')}, id);\n`,
+).join('');
 
 /** Steps that need more than their SQL: run after it, in the same transaction. */
 export const SQLITE_STEP_FILLS: Readonly<Record<number, (db: Database.Database) => void>> = {
@@ -108,5 +115,10 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 6,
     name: "indexes of a user's own data: documents by writer, blocks by the user they name",
     sql: OWNER_INDEX_SQL,
+  },
+  {
+    version: 7,
+    name: 'indexes of filtered queries in id order',
+    sql: FILTER_INDEX_SQL,
   },
 ];
