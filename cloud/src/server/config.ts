@@ -133,6 +133,25 @@ const proxies = () =>
     }
   });
 
+/** Web origins (`https://app.example`), comma-separated; each must be an origin and nothing more. */
+const origins = () =>
+  list().transform((entries, ctx) => {
+    for (const e of entries) {
+      const ok =
+        URL.canParse(e) &&
+        ['http:', 'https:'].includes(new URL(e).protocol) &&
+        new URL(e).origin === e.replace(/\/+$/, '').toLowerCase();
+      if (!ok) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `must list origins like https://app.example (got ${JSON.stringify(e)})`,
+        });
+        return z.NEVER;
+      }
+    }
+    return entries;
+  });
+
 const testNumbers = () =>
   raw.transform((s, ctx) => {
     try {
@@ -197,6 +216,7 @@ export const variableSchema = z.object({
   TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
+  TAVO_WS_ORIGINS: origins(),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
@@ -310,6 +330,8 @@ export const configSchema = variableSchema.transform((v) => ({
     maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
     /** reads of the user directory (searches) one user may open per minute */
     searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+    /** web pages (origins) besides the server's own that may open the WebSocket */
+    origins: v.TAVO_WS_ORIGINS,
   },
   safety: {
     /** the user ids who see reports and act on them */

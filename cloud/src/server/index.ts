@@ -18,6 +18,7 @@ import { LiveServer, type LiveStats } from './store/live.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
 import { registerHealth } from './http/health.ts';
+import { originAllowed, originPolicy } from './http/origins.ts';
 import { registerResponseHeaders } from './http/responses.ts';
 import { serveWebApp } from './http/web-app.ts';
 import { loggerOptions } from './logger.ts';
@@ -156,12 +157,21 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
     // they are counted by the forwarded client address too
     const sockets = new PerAddressCount(net.maxConnectionsPerAddress);
+    const origins = originPolicy(config.websocket.origins, config.server.publicUrl, config.server.production);
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(
       WS_PATH,
       {
         websocket: true,
         preValidation: async (req, reply) => {
+          // a page of another site may not talk to the server in its visitor's browser
+          if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
+            metrics.connectionsClosed.inc({ reason: 'origin' });
+            return reply.code(403).send({
+              code: 'permission-denied',
+              message: 'WebSockets are not accepted from this page.',
+            });
+          }
           const release = sockets.take(addressKey(req.ip));
           if (!release) {
             metrics.connectionsClosed.inc({ reason: 'address-cap' });
