@@ -70,6 +70,7 @@ describe('settings from the environment', () => {
       TAVO_MAX_QUERY_LIMIT: '40',
       TAVO_MAX_SNAPSHOT_BYTES: '65536',
       TAVO_SEARCHES_PER_MINUTE: '9',
+      TAVO_WS_ORIGINS: 'https://app.example, https://admin.example',
       TAVO_WS_HEARTBEAT_MS: '500',
       TAVO_PG_POLL_MS: '100',
       TAVO_PG_HEARTBEAT_MS: '200',
@@ -139,6 +140,7 @@ describe('settings from the environment', () => {
         maxQueryLimit: 40,
         maxSnapshotBytes: 65536,
         searchesPerMinute: 9,
+        origins: ['https://app.example', 'https://admin.example'],
       },
       safety: { moderators: ['mod1', 'mod2'], deletionBatch: 7, deletionPauseMs: 250 },
       meters: {
