@@ -170,7 +170,7 @@ export const variableSchema = z.object({
   TAVO_PUBLIC_URL: httpAddress().transform((s) => s?.replace(/\/+$/, '')),
   TAVO_WEB_DIR: optionalText(),
   TAVO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
-  TAVO_HTTP_BODY_LIMIT: whole(12 * 1024 * 1024, { min: 1024 }),
+  TAVO_HTTP_BODY_LIMIT: whole(64 * 1024, { min: 1024 }),
   NODE_ENV: optionalText(),
   // in front of the server: proxies, timeouts, connections per client address
   TAVO_TRUST_PROXY: proxies(),
@@ -253,6 +253,7 @@ export const configSchema = variableSchema.transform((v) => ({
     /** directory of the exported web app to serve at "/", if any */
     webDir: v.TAVO_WEB_DIR,
     logLevel: v.TAVO_LOG_LEVEL,
+    /** the largest request body of every route but the picture upload (TAVO_UPLOAD_MAX_BYTES) */
     bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
     /** NODE_ENV=production: development-only features are refused */
     production: v.NODE_ENV === 'production',
