@@ -126,7 +126,12 @@ describe('Google sign-in', () => {
         'unauthenticated',
         /issued in the future/,
       ],
-      ['issued past the skew', () => token(key1, { iat: nowSec + 61 }), 'unauthenticated', /issued in the future/],
+      [
+        'issued past the skew',
+        () => token(key1, { iat: nowSec + 61 }),
+        'unauthenticated',
+        /issued in the future/,
+      ],
     ];
     for (const [name, make, code, message] of cases) {
       await assert.rejects(

@@ -194,7 +194,9 @@ export const variableSchema = z.object({
   TAVO_SMS_RESEND_SECONDS: whole(30, { min: 0 }),
   TAVO_SMS_CODE_TTL_SECONDS: whole(300, { min: 1 }),
   TAVO_SMS_MAX_WRONG_TRIES: whole(5, { min: 1 }),
-  TAVO_SMS_WRONG_PER_NUMBER_DAY: whole(10, { min: 1 }),
+  TAVO_SMS_WRONG_FREE_PER_NUMBER: whole(20, { min: 1 }),
+  TAVO_SMS_WRONG_FREE_PER_ADDRESS: whole(6, { min: 1 }),
+  TAVO_SMS_WRONG_WAIT_MAX_MINUTES: whole(60, { min: 1, max: 1440 }),
   TAVO_AUTH_RATE_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_TEST_PHONE_NUMBERS: testNumbers(),
   TAVO_TEST_PHONE_AUTOVERIFY: flag(false),
@@ -293,8 +295,15 @@ export const configSchema = variableSchema.transform((v) => ({
   auth: {
     codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
     maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
-    /** wrong codes per number in 24 hours, across its verifications; then the number waits */
-    wrongPerNumberDay: v.TAVO_SMS_WRONG_PER_NUMBER_DAY,
+    /**
+     * wrong codes per number (across its codes) and per client address and number in 24 hours
+     * that cost nothing; each further one makes the next try wait, from a minute doubling up to
+     * a day for the address and the longest wait for the number (auth/store.ts: the defaults
+     * keep a guesser's yearly odds below 1 %)
+     */
+    wrongFreePerNumber: v.TAVO_SMS_WRONG_FREE_PER_NUMBER,
+    wrongFreePerAddress: v.TAVO_SMS_WRONG_FREE_PER_ADDRESS,
+    wrongWaitMaxMs: v.TAVO_SMS_WRONG_WAIT_MAX_MINUTES * 60_000,
     perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
     perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
     resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,

@@ -2,8 +2,8 @@
 // and sends a 6-digit code by SMS (test numbers get their configured code, and no SMS); its answer
 // is the verification id, with a one-time grant when the test number is auto-verified.
 // `POST /auth/phone/verify` takes the code or that grant; the subject is the normalised number.
-// A new code replaces the number's older ones, and wrong codes are capped per number per day
-// (auth/store.ts). A production server refuses to start with test numbers that are verified
+// A new code replaces the number's older ones, and wrong codes past a few free ones make the
+// number's (and the typing address's) next try wait longer each time (auth/store.ts). A production server refuses to start with test numbers that are verified
 // without a code.
 import { randomInt } from 'node:crypto';
 import { AUTH_ROUTES, type PhoneSendAnswer } from '../../../shared/http.ts';
@@ -12,7 +12,7 @@ import { HttpError, parseBody } from '../errors.ts';
 import { addressKey } from '../../http/addresses.ts';
 import { checkPhone, normalisePhone } from '../phone.ts';
 import { createSmsProvider, smsBody } from '../sms.ts';
-import type { ConsumeResult } from '../store.ts';
+import { waitMessage, type ConsumeResult } from '../store.ts';
 import type { ProviderFactory } from './types.ts';
 
 function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
@@ -29,10 +29,18 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
         'A newer code was sent to this number since; type the code of the latest message.',
       );
     case 'locked':
-      return new HttpError('resource-exhausted', r.message);
+      return new HttpError('resource-exhausted', r.message, undefined, r.retryAfterSec * 1000);
     case 'exhausted':
       return new HttpError('resource-exhausted', 'Too many wrong codes were tried. Ask for a new code.');
     case 'wrong':
+      if (r.wait) {
+        return new HttpError(
+          'resource-exhausted',
+          `The code is not correct. ${waitMessage(r.wait.who, r.wait.retryAfterSec)}`,
+          undefined,
+          r.wait.retryAfterSec * 1000,
+        );
+      }
       if (r.triesLeft > 0) {
         return new HttpError(
           'invalid-argument',
@@ -41,9 +49,7 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
       }
       return new HttpError(
         'resource-exhausted',
-        r.dayCapped
-          ? 'The code is not correct, and that was the last try for this number today. Try again tomorrow.'
-          : 'The code is not correct, and that was the last try. Ask for a new code.',
+        'The code is not correct, and that was the last try. Ask for a new code.',
       );
   }
 }
@@ -110,16 +116,10 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
       });
     },
 
-    async verify(body) {
+    async verify(body, req) {
       const proof =
         'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-      const r = await store.consume(
-        body.verificationId,
-        proof,
-        now(),
-        cfg.maxWrongTries,
-        cfg.wrongPerNumberDay,
-      );
+      const r = await store.consume(body.verificationId, proof, now(), cfg, addressKey(req.ip));
       if (!r.ok) throw refusal(r);
       return r.phone;
     },
