@@ -129,6 +129,50 @@ describe('searching the user directory', () => {
   });
 });
 
+describe('a search entry', () => {
+  test("is its writer's own profile, field for field, written once the profile is stored", async () => {
+    const cloud = await startTestCloud();
+    const me = await signedInClient(cloud, 'me');
+    const profile = {
+      profilepic: null,
+      'first name': 'Mira',
+      'last name': 'Rao',
+      gender: 'female',
+      dob: '2000-01-01',
+      email: 'mira@example.com',
+      mobile: '+919800000001',
+      batchid: 'B1',
+    };
+    const entry = { userid: 'me', ...profile };
+    const refused = { code: 'permission-denied' };
+    // no profile yet
+    await assert.rejects(directory(me).add(entry), refused);
+    await me.store.collection('tavo_world').doc('user').collection('me').add(profile);
+    const cases: [string, Fields][] = [
+      ["another person's number", { ...entry, mobile: '+919800000002' }],
+      ["another person's name", { ...entry, 'first name': 'Asha' }],
+      ['a field the profile lacks', { ...entry, verified: 'yes' }],
+      [
+        'a profile field left out',
+        Object.fromEntries(Object.entries(entry).filter(([k]) => k !== 'batchid')),
+      ],
+    ];
+    for (const [what, fields] of cases) await assert.rejects(directory(me).add(fields), refused, what);
+    const added = await directory(me).add(entry);
+    // an edit of the entry follows the profile, never leads it
+    await assert.rejects(added.update({ 'first name': 'Asha' }), refused);
+    const profiles = me.store.collection('tavo_world').doc('user').collection('me');
+    const stored = (await profiles.get()).docs[0]!;
+    await profiles.doc(stored.id).update({ 'first name': 'Asha' });
+    await added.update({ 'first name': 'Asha' });
+    const found = await directory(me).where('first name', '==', 'asha', { ignoreCase: true }).get();
+    assert.deepEqual(
+      found.docs.map((d) => d.id),
+      [added.id],
+    );
+  });
+});
+
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
 
 /** Rows as the release before the search keys stored them (with only that release's columns). */
