@@ -5,7 +5,9 @@
 import { test, describe } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
@@ -289,6 +291,41 @@ describe('settings from the environment', () => {
       'DATABASE_URL must be a postgres:// or postgresql:// address',
     ],
     [
+      'a misspelt setting, naming the one it means',
+      { env: { TAVO_WRITE_BURTS: '9' } },
+      'TAVO_WRITE_BURTS is not a setting of this server; did you mean TAVO_WRITE_BURST?',
+    ],
+    [
+      'a variable of ours that is no setting at all',
+      { env: { TAVO_COLOUR: 'green' } },
+      'TAVO_COLOUR is not a setting of this server (the settings are listed in the README)',
+    ],
+    [
+      "a misspelt setting that looks like a tool's variable",
+      { env: { TAVO_TEST_PHONE_NUMBRES: '+919000000001=123456' } },
+      'TAVO_TEST_PHONE_NUMBRES is not a setting of this server; did you mean TAVO_TEST_PHONE_NUMBERS?',
+    ],
+    [
+      'a misspelt secret file',
+      { env: { TAVO_SMS_HTTP_TOKEN_FIEL: '/run/secrets/sms' } },
+      'TAVO_SMS_HTTP_TOKEN_FIEL is not a setting of this server; did you mean TAVO_SMS_HTTP_TOKEN_FILE?',
+    ],
+    [
+      'a file for a setting that is no secret',
+      { env: { PORT_FILE: '/run/port' } },
+      'PORT_FILE: PORT is not a secret, so it is given as it is, not in a file',
+    ],
+    [
+      'a secret given both ways',
+      { env: { TAVO_SMS_HTTP_TOKEN: 'a', TAVO_SMS_HTTP_TOKEN_FILE: '/run/secrets/sms' } },
+      'TAVO_SMS_HTTP_TOKEN and TAVO_SMS_HTTP_TOKEN_FILE are both set: give the secret one way',
+    ],
+    [
+      'a secret file that is not there',
+      { env: { DATABASE_URL_FILE: '/nonexistent/tavo-db-url' } },
+      'DATABASE_URL_FILE names a file that cannot be read ("/nonexistent/tavo-db-url": ENOENT)',
+    ],
+    [
       'several bad values, one line each',
       { env: { PORT: '-1', TAVO_LOG_LEVEL: 'loud' } },
       'PORT must be a port number from 0 to 65535 (got "-1")\n' +
@@ -305,6 +342,31 @@ describe('settings from the environment', () => {
       });
     });
   }
+
+  test("secrets are read from their files; the tools' own variables are left alone", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-secrets-'));
+    try {
+      writeFileSync(join(dir, 'token'), 's3cret-token\n');
+      writeFileSync(join(dir, 'db'), 'postgres://tavo:pw@db:5432/tavo');
+      const config = parseConfig({
+        TAVO_SMS_HTTP_TOKEN_FILE: join(dir, 'token'),
+        DATABASE_URL_FILE: join(dir, 'db'),
+        TAVO_TEST_DATABASE_URL: 'postgres://elsewhere/test',
+        TAVO_BENCH_ROUNDS: '3',
+        PATH: '/usr/bin',
+      });
+      assert.equal(config.sms.httpToken, 's3cret-token');
+      assert.equal(config.database.url, 'postgres://tavo:pw@db:5432/tavo');
+      // a secret read from a file is checked like one given as it is, and not repeated either
+      writeFileSync(join(dir, 'db'), 'mysql://tavo:hunter2@db/tavo');
+      assert.throws(
+        () => parseConfig({ DATABASE_URL_FILE: join(dir, 'db') }),
+        (e: Error) => e.message === 'DATABASE_URL must be a postgres:// or postgresql:// address',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   for (const [name, databaseUrl] of [
     ['a database address of another kind', 'mysql://tavo:hunter2@127.0.0.1/tavo'],

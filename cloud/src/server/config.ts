@@ -6,7 +6,13 @@
 // `Settings` (port, dataDir, sms, ...) as the variables they stand for: both go through this
 // schema, the typed fields winning. The settings tables of the README list these variables;
 // test/config.test.ts holds the two to each other.
+//
+// Nothing is taken silently: a `TAVO_*` variable that is no setting (a misspelt one, say) stops
+// the start too, naming the setting it most likely means. Every secret may be given in a file
+// instead (`<NAME>_FILE`: the path of a file holding the value, as container secrets are
+// mounted), so it need not sit in the environment.
 
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -235,12 +241,104 @@ export const variableSchema = z.object({
 
 export type VariableName = keyof typeof variableSchema.shape;
 
-/** Values that are not repeated in error messages. */
-const SECRET: ReadonlySet<VariableName> = new Set([
+/**
+ * The secrets: their values are never repeated in error messages, and each may be given in a
+ * file instead (`<NAME>_FILE`).
+ */
+export const SECRET: ReadonlySet<VariableName> = new Set([
   'DATABASE_URL',
   'TAVO_SMS_HTTP_TOKEN',
   'TAVO_TEST_PHONE_NUMBERS',
 ]);
+
+/** The suffix of a variable that names the file holding a secret. */
+const FILE_SUFFIX = '_FILE';
+
+/**
+ * Variables of our own tools (the tests, benchmarks and mutation runs set them in the same
+ * environment), which the server leaves alone.
+ */
+const TOOL_PREFIXES = ['TAVO_TEST_', 'TAVO_BENCH_', 'TAVO_MUTATE_', 'TAVO_FIXTURE_'];
+
+/** The number of single-character edits that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** The settings a misspelt `name` most likely means: the nearest by edits, if any is near. */
+export function closestSetting(name: string, known: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const k of known) {
+    const d = editDistance(name, k);
+    if (d < bestDistance) [best, bestDistance] = [k, d];
+  }
+  // a third of the name may differ: TAVO_WRITE_BURTS is TAVO_WRITE_BURST, TAVO_COLOUR is nothing
+  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
+}
+
+/**
+ * The names of `env` the server would not read: `TAVO_*` variables that are no setting (tools'
+ * own are left alone unless they look like a misspelt setting), and `_FILE` variants of anything
+ * but a secret. One line each, with the setting meant where one is near.
+ */
+function unknownVariables(env: Environment): string[] {
+  const known = Object.keys(variableSchema.shape);
+  const files = [...SECRET].map((n) => n + FILE_SUFFIX);
+  const lines: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (env[name] === undefined) continue;
+    const ours =
+      name.startsWith('TAVO_') || (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5)));
+    if (!ours || known.includes(name) || files.includes(name)) continue;
+    const meant = closestSetting(name, [...known, ...files]);
+    if (!meant && TOOL_PREFIXES.some((p) => name.startsWith(p))) continue;
+    if (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5))) {
+      lines.push(`${name}: ${name.slice(0, -5)} is not a secret, so it is given as it is, not in a file`);
+      continue;
+    }
+    lines.push(
+      `${name} is not a setting of this server${meant ? `; did you mean ${meant}?` : ' (the settings are listed in the README)'}`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * `env` with every secret given as a file (`<NAME>_FILE`) read into its variable; the file's
+ * trailing line break is not part of the value. Throws when a file cannot be read, or when a
+ * secret is given both ways.
+ */
+function withSecretFiles(env: Environment): Environment {
+  const out: Environment = { ...env };
+  const problems: string[] = [];
+  for (const name of SECRET) {
+    const path = blankToUndefined(env[name + FILE_SUFFIX]);
+    if (typeof path !== 'string') continue;
+    if (blankToUndefined(env[name]) !== undefined) {
+      problems.push(`${name} and ${name}${FILE_SUFFIX} are both set: give the secret one way`);
+      continue;
+    }
+    try {
+      out[name] = readFileSync(path, 'utf8').replace(/\r?\n$/, '');
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      problems.push(
+        `${name}${FILE_SUFFIX} names a file that cannot be read (${JSON.stringify(path)}: ${why})`,
+      );
+    }
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return out;
+}
 
 /** The variables, grouped by the part of the server that uses them. */
 export const configSchema = variableSchema.transform((v) => ({
@@ -372,8 +470,14 @@ export type AuthConfig = CloudConfig['auth'];
 
 export type Environment = Record<string, string | undefined>;
 
-/** Parses the variables of `env` (other names are ignored); throws one line per bad value. */
-export function parseConfig(env: Environment): CloudConfig {
+/**
+ * Parses the variables of `env` (names outside the server's, like PATH, are ignored); throws one
+ * line per bad value, unknown `TAVO_*` variable or unreadable secret file.
+ */
+export function parseConfig(given: Environment): CloudConfig {
+  const unknown = unknownVariables(given);
+  if (unknown.length > 0) throw new Error(unknown.join('\n'));
+  const env = withSecretFiles(given);
   const r = configSchema.safeParse(env);
   if (r.success) return r.data;
   const lines = r.error.issues.map((issue) => {
