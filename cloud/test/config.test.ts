@@ -5,13 +5,13 @@
 import { test, describe } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
-import { startCloud, type Settings } from '../src/server/index.ts';
+import { DATABASE_FILE, startCloud, type Settings } from '../src/server/index.ts';
 import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
 import { startTestCloud } from './helpers.ts';
 
@@ -342,6 +342,19 @@ describe('settings from the environment', () => {
       });
     });
   }
+
+  test('a start refused for its settings has applied no migration step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-refused-'));
+    try {
+      await assert.rejects(
+        startCloud({ port: 0, dataDir: dir, nodeEnv: 'production', sms: 'console', logLevel: 'silent' }),
+        /TAVO_SMS=console is a development SMS provider/,
+      );
+      assert.equal(existsSync(join(dir, DATABASE_FILE)), false, 'no database was made');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   test("secrets are read from their files; the tools' own variables are left alone", () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-secrets-'));

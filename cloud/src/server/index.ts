@@ -11,7 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { CloudContext } from './context.ts';
 import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
-import { registerAuth } from './auth/index.ts';
+import { prepareAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
@@ -83,6 +83,29 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
   const metrics = new CloudMetrics();
   let toClose: DataBackend | undefined;
   try {
+    // The context is made before the backend is opened: every check of the settings (the sign-in
+    // providers' among them) runs first, so a start that is refused has applied no migration step.
+    let opened: DataBackend | undefined;
+    const backendOf = (): DataBackend => {
+      if (!opened) throw new Error('the backend is not open yet');
+      return opened;
+    };
+    let baseUrl = '';
+    const ctx: CloudContext = {
+      config,
+      now,
+      get backend() {
+        return backendOf();
+      },
+      get sessions() {
+        return backendOf().sessions;
+      },
+      log: app.log,
+      metrics,
+      safety: new SafetyState(config.safety.moderators),
+      baseUrl: () => baseUrl,
+    };
+    const registerAuth = prepareAuth(ctx);
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
@@ -98,18 +121,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
         onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
       }),
     });
-    toClose = backend;
-    let baseUrl = '';
-    const ctx: CloudContext = {
-      config,
-      now,
-      backend,
-      sessions: backend.sessions,
-      log: app.log,
-      metrics,
-      safety: new SafetyState(config.safety.moderators),
-      baseUrl: () => baseUrl,
-    };
+    toClose = opened = backend;
     const store = new DocumentStore(
       backend.documents,
       1000,
@@ -185,7 +197,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       },
       (socket) => live.accept(socket),
     );
-    await registerAuth(app, ctx);
+    await registerAuth(app);
     await registerFiles(app, ctx);
     await registerSafety(app, ctx, new ServerDocs(store), deletions);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir, isApi);
