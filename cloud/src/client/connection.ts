@@ -156,7 +156,7 @@ function clear(t: ReturnType<typeof setTimeout> | null): null {
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
-  return a.connected === b.connected && a.unsentWrites === b.unsentWrites;
+  return a.connected === b.connected && a.unsentWrites === b.unsentWrites && a.outdated === b.outdated;
 }
 
 export class ClientConnection implements Connection {
@@ -194,6 +194,8 @@ export class ClientConnection implements Connection {
   private pingId = 0;
   /** why the connection ended when the server, not the app, ended it for good */
   private closedError: CloudError | null = null;
+  /** the server's reason when it does not speak this protocol version */
+  private outdatedReason: string | null = null;
 
   constructor(options: ConnectionOptions) {
     const Ctor = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -320,7 +322,8 @@ export class ClientConnection implements Connection {
   get state(): ConnectionState {
     let unsentWrites = 0;
     for (const r of this.requests.values()) if (r.write) unsentWrites++;
-    return { connected: this.phase === 'ready', unsentWrites };
+    const state = { connected: this.phase === 'ready', unsentWrites };
+    return this.outdatedReason === null ? state : { ...state, outdated: this.outdatedReason };
   }
 
   private setPhase(phase: Phase): void {
@@ -411,6 +414,7 @@ export class ClientConnection implements Connection {
   private outdated(reason: unknown): void {
     const message = typeof reason === 'string' && reason !== '' ? reason : 'the app must be updated';
     this.closedError = new CloudError('invalid-argument', message);
+    this.outdatedReason = message;
     this.close();
   }
 

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { parseTestNumbers } from './auth/phone.ts';
 import { parseTrustedProxies } from './http/addresses.ts';
+import { OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../shared/protocol.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -189,6 +190,8 @@ export const variableSchema = z.object({
   TAVO_PG_POLL_MS: whole(2000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_PG_HEARTBEAT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_PG_CHANGE_RETENTION_SECONDS: whole(300, { min: 0 }),
+  TAVO_PG_POOL_SIZE: whole(10, { min: 1, max: 1000 }),
+  TAVO_PG_STATEMENT_TIMEOUT_MS: whole(15_000, { min: 0, max: MAX_TIMER_MS - 1000 }),
   // SMS provider
   TAVO_SMS: oneOf(SMS_PROVIDERS, 'console'),
   TAVO_SMS_OUTBOX: optionalText(),
@@ -225,6 +228,11 @@ export const variableSchema = z.object({
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_WS_ORIGINS: origins(),
+  TAVO_MIN_PROTOCOL_VERSION: whole(OLDEST_PROTOCOL_VERSION, {
+    min: OLDEST_PROTOCOL_VERSION,
+    max: PROTOCOL_VERSION,
+    what: `a protocol version this server speaks, from ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}`,
+  }),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
@@ -378,6 +386,8 @@ export const configSchema = variableSchema.transform((v) => ({
     pollMs: v.TAVO_PG_POLL_MS,
     heartbeatMs: v.TAVO_PG_HEARTBEAT_MS,
     retentionMs: v.TAVO_PG_CHANGE_RETENTION_SECONDS * 1000,
+    /** the connections of each server, and how long a statement may take (0: no limit) */
+    pool: { size: v.TAVO_PG_POOL_SIZE, statementTimeoutMs: v.TAVO_PG_STATEMENT_TIMEOUT_MS },
   },
   sms: {
     provider: v.TAVO_SMS,
@@ -440,6 +450,8 @@ export const configSchema = variableSchema.transform((v) => ({
     searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
     /** web pages (origins) besides the server's own that may open the WebSocket */
     origins: v.TAVO_WS_ORIGINS,
+    /** apps that speak an older protocol version are asked to update */
+    minProtocolVersion: v.TAVO_MIN_PROTOCOL_VERSION,
   },
   safety: {
     /** the user ids who see reports and act on them */

@@ -110,6 +110,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       log: app.log,
       now,
       sessionIdleMs: config.sessions.idleMs,
+      pool: config.postgres.pool,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {

@@ -78,6 +78,20 @@ export interface BackendOptions {
    * release kept in its `files` folder are still read from there.
    */
   dataDir?: string;
+  /** a backend on a database server: its connection pool (the backend's defaults when not given) */
+  pool?: PoolOptions;
+}
+
+/** The connections to a database server. */
+export interface PoolOptions {
+  /** connections open at most */
+  size: number;
+  /**
+   * how long a statement may take before it is given up (the connection is dropped and the
+   * caller told `unavailable`): a database that stops answering, as in a network partition,
+   * fails in this time instead of hanging; 0 = no limit
+   */
+  statementTimeoutMs: number;
 }
 
 /**

@@ -17,6 +17,8 @@ import type { Fields } from '../../shared/values.ts';
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
+  protocolVerdict,
+  OLDEST_PROTOCOL_VERSION,
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
@@ -34,6 +36,8 @@ import { LiveCount, type CountMember } from './counts.ts';
 import { WriteGate } from './meters.ts';
 
 export interface LiveOptions {
+  /** the oldest protocol version a client may speak (its newest is the server's own); unset: the oldest this code speaks */
+  minProtocolVersion?: number;
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
   maxBufferedBytes: number;
   /** live queries one connection may hold open */
@@ -396,9 +400,11 @@ export class LiveConnection {
     this.endAll();
     this.uid = null;
     this.sessionId = null;
-    if (version !== PROTOCOL_VERSION) {
+    const min = this.server.options.minProtocolVersion ?? OLDEST_PROTOCOL_VERSION;
+    const verdict = protocolVerdict(version, min, PROTOCOL_VERSION);
+    if (verdict !== 'ok') {
       const message =
-        version < PROTOCOL_VERSION
+        verdict === 'too-old'
           ? 'this version of the app is too old for the server: update the app'
           : 'the server is older than this version of the app: try again later';
       this.fail(re, 'invalid-argument', message);

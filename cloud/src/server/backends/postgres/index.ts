@@ -43,7 +43,7 @@ async function migrate(c: pg.PoolClient, steps: readonly MigrationStep[]): Promi
 
 export async function openPostgresBackend(url: string, options: BackendOptions): Promise<PostgresBackend> {
   const schema = options.steps ?? POSTGRES_SCHEMA;
-  const db = createPostgres(url, options.log);
+  const db = createPostgres(url, options.log, options.pool);
   // everything that listens or reads on open is in place before the first try
   const sessions = createPgSessions(db, { now: options.now, idleMs: options.sessionIdleMs });
   const documents = createPostgresEngine(db, options.changeFeed?.() ?? {});
