@@ -282,7 +282,7 @@ function editDistance(a: string, b: string): number {
 }
 
 /** The settings a misspelt `name` most likely means: the nearest by edits, if any is near. */
-export function closestSetting(name: string, known: readonly string[]): string | undefined {
+export function closestSetting(name: string, known: readonly string[], most?: number): string | undefined {
   let best: string | undefined;
   let bestDistance = Infinity;
   for (const k of known) {
@@ -290,7 +290,7 @@ export function closestSetting(name: string, known: readonly string[]): string |
     if (d < bestDistance) [best, bestDistance] = [k, d];
   }
   // a third of the name may differ: TAVO_WRITE_BURTS is TAVO_WRITE_BURST, TAVO_COLOUR is nothing
-  return bestDistance <= Math.max(2, Math.floor(name.length / 3)) ? best : undefined;
+  return bestDistance <= (most ?? Math.max(2, Math.floor(name.length / 3))) ? best : undefined;
 }
 
 /**
@@ -307,8 +307,10 @@ function unknownVariables(env: Environment): string[] {
     const ours =
       name.startsWith('TAVO_') || (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5)));
     if (!ours || known.includes(name) || files.includes(name)) continue;
-    const meant = closestSetting(name, [...known, ...files]);
-    if (!meant && TOOL_PREFIXES.some((p) => name.startsWith(p))) continue;
+    const tool = TOOL_PREFIXES.some((p) => name.startsWith(p));
+    // a tool's variable is taken for a setting only when it is a slip away from one
+    const meant = closestSetting(name, [...known, ...files], tool ? 2 : undefined);
+    if (!meant && tool) continue;
     if (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5))) {
       lines.push(`${name}: ${name.slice(0, -5)} is not a secret, so it is given as it is, not in a file`);
       continue;
