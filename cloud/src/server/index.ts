@@ -143,6 +143,10 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     metrics.readFrom({
       connections: () => live.connections.size,
       liveQueries: () => live.stats().subscriptions,
+      liveWindows: () => live.stats().windows,
+      liveCounts: () => live.stats().counts,
+      ...(backend.poolStats ? { pool: () => backend.poolStats!() } : {}),
+      ...(backend.documents.lag ? { feedLag: () => backend.documents.lag!() } : {}),
     });
     const liveSessions = (): string[] => {
       const ids: string[] = [];

@@ -40,6 +40,8 @@ export interface DataBackend {
    * backend fails with `UnavailableError` (`./unavailable.ts`), never with a refusal.
    */
   health(): BackendHealth;
+  /** A backend on a database server: its connection pool now (for /metrics). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Closes the documents, the picture store and the database. */
   close(): Promise<void>;
 }

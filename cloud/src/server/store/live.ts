@@ -60,12 +60,16 @@ export interface LiveStats {
   subscriptions: number;
   /** the windows they share (identical live queries share one) */
   windows: number;
+  /** of the live queries, those that are counts */
+  counts: number;
   /** sockets cut off because they stopped reading */
   cutOff: number;
 }
 
 interface Subscription {
   end: () => void;
+  /** a live count, not a window */
+  count?: true;
 }
 
 /** frames at least this long are tracked until written out (see `send`) */
@@ -166,11 +170,16 @@ export class LiveServer {
 
   stats(): LiveStats {
     let subscriptions = 0;
-    for (const c of this.connections) subscriptions += c.subscriptionCount();
+    let counts = 0;
+    for (const c of this.connections) {
+      subscriptions += c.subscriptionCount();
+      counts += c.countSubscriptions();
+    }
     return {
       connections: this.connections.size,
       subscriptions,
       windows: this.windows.size,
+      counts,
       cutOff: this.cutOff,
     };
   }
@@ -216,6 +225,13 @@ export class LiveConnection {
 
   subscriptionCount(): number {
     return this.subs.size;
+  }
+
+  /** how many of its live queries are counts */
+  countSubscriptions(): number {
+    let n = 0;
+    for (const s of this.subs.values()) if (s.count) n++;
+    return n;
   }
 
   beat(): void {
@@ -525,7 +541,7 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live count', () => sub),
     };
-    const sub: Subscription = { end: () => count.end() };
+    const sub: Subscription = { end: () => count.end(), count: true };
     this.subs.set(id, sub);
     const count = new LiveCount(this.server.store, spec.collection, spec.where, member);
   }

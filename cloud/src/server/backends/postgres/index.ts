@@ -65,6 +65,7 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
   }
   return {
     database: db,
+    poolStats: () => ({ total: db.pool.totalCount, idle: db.pool.idleCount, waiting: db.pool.waitingCount }),
     documents,
     sessions,
     signInRecords: createPgSignInRecords(db),
