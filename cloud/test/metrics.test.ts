@@ -229,3 +229,33 @@ describe(
     });
   },
 );
+
+test('the Grafana dashboard graphs only series the server serves', async () => {
+  const dashboard = JSON.parse(
+    readFileSync(path.resolve(import.meta.dirname, '../../deploy/grafana-dashboard.json'), 'utf8'),
+  ) as { panels: { title: string; targets: { expr: string }[] }[] };
+  const cloud = await startTestCloud();
+  try {
+    const text = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    // every metric's name and type, from its TYPE line (present even before a first sample)
+    const types = new Map([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
+    const served = (name: string): boolean => {
+      if (types.has(name)) return true;
+      const base = name.replace(/_(bucket|count|sum)$/, '');
+      return base !== name && types.get(base) === 'histogram';
+    };
+    const graphed = new Set<string>();
+    for (const panel of dashboard.panels) {
+      assert.ok(panel.targets.length > 0, panel.title);
+      for (const t of panel.targets)
+        for (const m of t.expr.matchAll(/([a-z_][a-z0-9_]*)\{/g)) graphed.add(m[1]!);
+    }
+    assert.ok(graphed.size >= 20, [...graphed].join());
+    assert.deepEqual(
+      [...graphed].filter((n) => !served(n)),
+      [],
+    );
+  } finally {
+    await cloud.close();
+  }
+});
