@@ -51,6 +51,8 @@ describe('settings from the environment', () => {
       TAVO_WEB_DIR: 'app/dist',
       TAVO_LOG_LEVEL: 'warn',
       TAVO_HTTP_BODY_LIMIT: '2048',
+      TAVO_METRICS_PORT: '9100',
+      TAVO_METRICS_HOST: '10.0.0.5',
       TAVO_SMS_PER_NUMBER_HOUR: '3',
       TAVO_SMS_PER_ADDRESS_HOUR: '40',
       TAVO_SMS_RESEND_SECONDS: '0',
@@ -106,6 +108,7 @@ describe('settings from the environment', () => {
         webDir: 'app/dist',
         logLevel: 'warn',
         bodyLimit: 2048,
+        metrics: { port: 9100, host: '10.0.0.5' },
         production: true,
       },
       network: {

@@ -259,3 +259,20 @@ test('the Grafana dashboard graphs only series the server serves', async () => {
     await cloud.close();
   }
 });
+
+test('with TAVO_METRICS_PORT, /metrics is served only on its own listener', async () => {
+  const cloud = await startTestCloud({ env: { TAVO_METRICS_PORT: '0' } });
+  try {
+    assert.ok(cloud.metricsPort && cloud.metricsPort !== cloud.port, String(cloud.metricsPort));
+    assert.equal((await rawRequest(cloud.url, '/metrics')).status, 404);
+    const inside = `http://127.0.0.1:${cloud.metricsPort}`;
+    const scraped = await rawRequest(inside, '/metrics');
+    assert.equal(scraped.status, 200);
+    assert.match(scraped.body.toString(), /^tavo_commits_total 0$/m);
+    // nothing else is served there
+    for (const path of ['/readyz', '/auth/phone/send', '/'])
+      assert.equal((await rawRequest(inside, path)).status, 404, path);
+  } finally {
+    await cloud.close();
+  }
+});

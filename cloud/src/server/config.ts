@@ -88,6 +88,17 @@ function whole(fallback: number, bounds: { min: number; max?: number; what?: str
   });
 }
 
+/** A port number, unset by default. */
+function optionalPort() {
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return undefined;
+    const n = Number(s);
+    if (Number.isSafeInteger(n) && n >= 0 && n <= 65535) return n;
+    ctx.addIssue({ code: 'custom', message: 'must be a port number from 0 to 65535' });
+    return z.NEVER;
+  });
+}
+
 /** `1`/`true` or `0`/`false`; anything else (`yes`, say) is refused. */
 function flag(fallback: boolean) {
   return raw.transform((s, ctx) => {
@@ -178,6 +189,8 @@ export const variableSchema = z.object({
   TAVO_WEB_DIR: optionalText(),
   TAVO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   TAVO_HTTP_BODY_LIMIT: whole(64 * 1024, { min: 1024 }),
+  TAVO_METRICS_PORT: optionalPort(),
+  TAVO_METRICS_HOST: optionalText(),
   NODE_ENV: optionalText(),
   // in front of the server: proxies, timeouts, connections per client address
   TAVO_TRUST_PROXY: proxies(),
@@ -365,6 +378,14 @@ export const configSchema = variableSchema.transform((v) => ({
     logLevel: v.TAVO_LOG_LEVEL,
     /** the largest request body of every route but the picture upload (TAVO_UPLOAD_MAX_BYTES) */
     bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
+    /**
+     * set: /metrics is served only on this port (of TAVO_METRICS_HOST, else HOST), a listener
+     * for the monitoring inside the network, and not on the public one
+     */
+    metrics:
+      v.TAVO_METRICS_PORT === undefined
+        ? null
+        : { port: v.TAVO_METRICS_PORT, host: v.TAVO_METRICS_HOST ?? v.HOST },
     /** NODE_ENV=production: development-only features are refused */
     production: v.NODE_ENV === 'production',
   },

@@ -17,7 +17,7 @@ import { DocumentStore, type StoreStats } from './store/store.ts';
 import { LiveServer, type LiveStats } from './store/live.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
-import { registerHealth } from './http/health.ts';
+import { registerHealth, startMetricsListener, type MetricsListener } from './http/health.ts';
 import { originAllowed, originPolicy } from './http/origins.ts';
 import { registerResponseHeaders } from './http/responses.ts';
 import { serveWebApp } from './http/web-app.ts';
@@ -41,6 +41,8 @@ export interface RunningCloud {
   /** http base address, no trailing slash */
   url: string;
   port: number;
+  /** the port of /metrics when it has a listener of its own (TAVO_METRICS_PORT) */
+  metricsPort?: number;
   ctx: CloudContext;
   store: DocumentStore;
   /** live connections and server-side live queries */
@@ -169,6 +171,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       backend,
       metrics,
       closing: () => shuttingDown,
+      metricsElsewhere: config.server.metrics !== null,
     });
 
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
@@ -211,6 +214,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     );
     app.addHook('onClose', () => upkeep.stop());
 
+    let metricsListener: MetricsListener | undefined;
     const closeAll = async () => {
       shuttingDown = true;
       live.close();
@@ -220,12 +224,18 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       // connection open; once it is done, the idle connection is closed too, not left to time out.
       const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
       await app.close().finally(() => clearInterval(closeIdle));
+      await metricsListener?.close();
       await store.close();
       await backend.close();
     };
 
     const { port: wanted, host: listenHost } = config.server;
     await app.listen({ port: wanted, host: listenHost });
+    if (config.server.metrics) {
+      metricsListener = await startMetricsListener(metrics, config.server.metrics, (err) =>
+        app.log.warn({ err }, 'serving /metrics failed'),
+      );
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : wanted;
     const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
@@ -239,6 +249,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     return {
       url: baseUrl,
       port,
+      ...(metricsListener ? { metricsPort: metricsListener.port } : {}),
       ctx,
       store,
       stats: () => ({ ...live.stats(), ...store.stats() }),

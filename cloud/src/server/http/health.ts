@@ -4,10 +4,12 @@
 //   GET /readyz   200 { status: 'ready' } when the database answers and every migration step of the
 //                 backend has been applied; 503 { status: 'unready', reason } otherwise, and while
 //                 the server shuts down (readiness: send it no traffic meanwhile)
-//   GET /metrics  the Prometheus text format (metrics.ts)
+//   GET /metrics  the Prometheus text format (metrics.ts); with TAVO_METRICS_PORT only on a listener
+//                 of its own (`startMetricsListener`), for the monitoring inside the network
 //
 // Probes come every few seconds: their request lines are not logged (failures still are).
 
+import { createServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { OPS_ROUTES, type HealthAnswer, type ReadyAnswer } from '../../shared/http.ts';
 import type { DataBackend } from '../backends/types.ts';
@@ -28,6 +30,8 @@ export interface HealthOptions {
   metrics: CloudMetrics;
   /** true once the server has begun to shut down */
   closing: () => boolean;
+  /** /metrics is served on a listener of its own: not here */
+  metricsElsewhere?: boolean;
 }
 
 /**
@@ -84,8 +88,49 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
     return answer;
   });
 
+  if (opts.metricsElsewhere) return;
   app.get(OPS_ROUTES.metrics, quiet, async (_req, reply) => {
     const { contentType, text } = await opts.metrics.exposition();
     return reply.type(contentType).send(text);
   });
+}
+
+export interface MetricsListener {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves GET /metrics, and nothing else, on `host`:`port` (0: any free port). */
+export async function startMetricsListener(
+  metrics: CloudMetrics,
+  where: { port: number; host: string },
+  onError: (e: unknown) => void,
+): Promise<MetricsListener> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'GET' || path !== OPS_ROUTES.metrics) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    metrics.exposition().then(
+      ({ contentType, text }) => res.writeHead(200, { 'content-type': contentType }).end(text),
+      (e: unknown) => {
+        onError(e);
+        res.writeHead(500).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where.port, where.host, () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : where.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
