@@ -293,7 +293,8 @@ test('a server killed in the middle of an account deletion finishes it when it s
     Boolean,
     30_000,
   );
-  const entries = await ref(E.cloud, 'searchusers/users').where('userid', '==', D.uid).get();
+  // the directory is read by a searched field: D is the only "dev" on this server
+  const entries = await ref(E.cloud, 'searchusers/users').where('first name', '==', 'dev').get();
   assert.equal(entries.size, 0);
 });
 

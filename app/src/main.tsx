@@ -39,6 +39,7 @@ import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
+import { UpdateGate } from './screens/update';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -98,7 +99,9 @@ export function MyApp({ nested = false }: { nested?: boolean }) {
   return (
     <OnlineFlag.Provider value={online}>
       <AppShell>
-        <AppNavigator />
+        <UpdateGate>
+          <AppNavigator />
+        </UpdateGate>
       </AppShell>
     </OnlineFlag.Provider>
   );

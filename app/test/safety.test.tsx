@@ -11,13 +11,14 @@ import {
   commentFields,
   commentsCollection,
   profileCollection,
+  searchEntryFields,
   searchUsersCollection,
   timeStampText,
 } from '../src/store/layout';
 import { memoryDataFiles, setDataFileService } from '../src/platform/datafile';
 import { stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser, on, otherUser, postStory, untilStored } from './stories-helpers';
+import { appUser, on, otherUser, postStory, profileOf, untilStored } from './stories-helpers';
 
 afterEach(async () => {
   setDataFileService(null);
@@ -156,9 +157,11 @@ describe('own account', () => {
   });
 
   test('"Delete my account" asks first; then the account is gone and the login page opens', async () => {
-    const me = await appUser();
+    // a name of its own, so that a search finds this user's entry alone
+    const name = `del${Date.now().toString(36)}`;
+    const me = await appUser(name);
     const other = await otherUser();
-    await searchUsersCollection().add({ userid: me.uid, 'first name': 'anna' });
+    await searchUsersCollection().add(searchEntryFields(me.uid, profileOf(name, 'smith')));
     renderRoute('Myprofile', { uid: me.uid });
     fireEvent.press(await screen.findByTestId('delete-account'));
     await screen.findByText(/This removes your profile/);
@@ -170,6 +173,9 @@ describe('own account', () => {
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
-    await untilStored(on(other, searchUsersCollection()).where('userid', '==', me.uid), (s) => s.empty);
+    await untilStored(
+      on(other, searchUsersCollection()).where('first name', '==', name, { ignoreCase: true }),
+      (s) => s.empty,
+    );
   });
 });

@@ -3,6 +3,7 @@
 // text is a new query on the server: its results come a moment later.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { stackRoutes } from '../src/navigation';
+import { NO_MATCH } from '../src/screens/searchuser';
 import { newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, otherUser, type Person } from './chat-fixtures';
 
@@ -89,6 +90,10 @@ test('"Search" before any category shows an empty list, and a choice afterwards 
   await loaded();
   expect(screen.queryAllByTestId(/^result-/)).toHaveLength(0);
   choose('User Name');
+  // a blank text finds nobody (the server lists the directory only by a value)
+  type('   ');
+  search();
+  expect(screen.getByTestId('results-empty')).toHaveTextContent(NO_MATCH);
   type(`${token} `);
   search();
   await waitFor(() => expect(found()).toEqual(['spaced']));

@@ -120,6 +120,18 @@ describe('Google sign-in', () => {
       ],
       ['unknown key id', () => token(key2), 'unauthenticated', /signing key/],
       ['not a token', async () => 'not-a-jwt', 'unauthenticated', /not valid/],
+      [
+        'issued ten years ahead',
+        () => token(key1, { iat: nowSec + 10 * 365 * 86_400, exp: nowSec + 10 * 365 * 86_400 + 3600 }),
+        'unauthenticated',
+        /issued in the future/,
+      ],
+      [
+        'issued past the skew',
+        () => token(key1, { iat: nowSec + 61 }),
+        'unauthenticated',
+        /issued in the future/,
+      ],
     ];
     for (const [name, make, code, message] of cases) {
       await assert.rejects(
@@ -128,8 +140,9 @@ describe('Google sign-in', () => {
         name,
       );
     }
-    // within the clock skew an expired token still passes
+    // within the clock skew an expired token still passes, and so does one issued a little ahead
     await signIn(await token(key1, { exp: nowSec - 30 }));
+    await signIn(await token(key1, { iat: nowSec + 60 }));
   });
 
   test('a key id unknown at first is found once Google publishes the rotated key set', async () => {

@@ -118,68 +118,49 @@ describe('refusals of the sign-in endpoints', () => {
     assert.equal((await send('+919812300013')).status, 200);
   });
 
-  test("a number out of tries for the day is refused codes and sign-ins, naming the day's rest", async () => {
-    const capped = await startAuthCloud({ env: { TAVO_SMS_WRONG_PER_NUMBER_DAY: '1' } });
+  test('a number whose tries wait is refused codes and sign-ins, naming the wait in words and in retry-after', async () => {
+    const waiting = await startAuthCloud({ env: { TAVO_SMS_WRONG_FREE_PER_NUMBER: '1' } });
     const number = '+919812300021';
     const send = () =>
-      fetch(`${capped.url}/auth/phone/send`, {
+      fetch(`${waiting.url}/auth/phone/send`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ phoneNumber: number }),
       }).then(answer);
     const signIn = (verificationId: string, code: string) =>
-      fetch(`${capped.url}/auth/phone/verify`, {
+      fetch(`${waiting.url}/auth/phone/verify`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ verificationId, code }),
       }).then(answer);
-    const sent = await fetch(`${capped.url}/auth/phone/send`, {
+    const sent = await fetch(`${waiting.url}/auth/phone/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phoneNumber: number }),
     });
     const { verificationId } = (await sent.json()) as { verificationId: string };
-    const code = capped.messages()[0]!.code;
-    const wrongAt = capped.clock.now;
-    const wrong = await signIn(verificationId, code === '000000' ? '000001' : '000000');
-    assert.deepEqual(
-      [wrong.status, wrong.code, wrong.message],
-      [
-        429,
-        'resource-exhausted',
-        'The code is not correct, and that was the last try for this number today. Try again tomorrow.',
-      ],
-    );
-
-    const waits: [number, string, number][] = [
-      [60_000, '24 hours', 86_340],
-      [22.5 * 3_600_000, '2 hours', 5_400],
-      [23 * 3_600_000, '1 hour', 3_600],
-      [23.5 * 3_600_000, '30 minutes', 1_800],
-      [86_340_000, '1 minute', 60],
-      [86_399_500, '1 minute', 1],
-    ];
-    const locked = (wait: string) =>
-      `Too many wrong codes were tried for this number today. Try again in ${wait}.`;
-    for (const [after, wait, seconds] of waits) {
-      capped.clock.now = wrongAt + after;
-      assert.deepEqual(
-        await send(),
-        { status: 429, code: 'resource-exhausted', message: locked(wait), retryAfter: String(seconds) },
-        wait,
-      );
-      if (after < 300_000) {
-        // while the code is still valid, the right code is refused the same way
-        const right = await signIn(verificationId, code);
-        assert.deepEqual(
-          [right.status, right.code, right.message],
-          [429, 'resource-exhausted', locked(wait)],
-        );
-      }
+    const code = waiting.messages()[0]!.code;
+    const wrongAt = waiting.clock.now;
+    const waits = 'Too many wrong codes were tried for this number. Try again in 1 minute.';
+    assert.deepEqual(await signIn(verificationId, code === '000000' ? '000001' : '000000'), {
+      status: 429,
+      code: 'resource-exhausted',
+      message: `The code is not correct. ${waits}`,
+      retryAfter: '60',
+    });
+    for (const [after, seconds] of [
+      [30_000, '30'],
+      [59_500, '1'],
+    ] as const) {
+      waiting.clock.now = wrongAt + after;
+      const expected = { status: 429, code: 'resource-exhausted', message: waits, retryAfter: seconds };
+      assert.deepEqual(await send(), expected);
+      // the right code is refused the same way, without being looked at
+      assert.deepEqual(await signIn(verificationId, code), expected);
     }
-    capped.clock.now = wrongAt + 86_400_000;
-    assert.equal((await send()).status, 200);
-    assert.equal(capped.messages().length, 2, 'one SMS before the lock and one after it');
+    waiting.clock.now = wrongAt + 60_000;
+    assert.equal((await signIn(verificationId, code)).status, 200);
+    assert.equal(waiting.messages().length, 1, 'no SMS while the number waited');
   });
 
   test('a grant offered for a verification sent by SMS is a wrong answer; a code typed with spaces signs in', async () => {

@@ -445,32 +445,38 @@ for (const kind of BACKENDS) {
         const t = 5_000_000;
         const v = await r.createVerification('+1', '123456', t, 60_000, false);
         assert.equal(v.grant, undefined);
-        assert.deepEqual(await r.consume(v.verificationId, { code: '000000' }, t, 3), {
+        assert.deepEqual(await r.consume(v.verificationId, { code: '000000' }, t, { maxWrongTries: 3 }), {
           ok: false,
           reason: 'wrong',
           triesLeft: 2,
         });
-        assert.deepEqual(await r.consume(v.verificationId, { code: '123456' }, t, 3), {
+        assert.deepEqual(await r.consume(v.verificationId, { code: '123456' }, t, { maxWrongTries: 3 }), {
           ok: true,
           phone: '+1',
         });
-        assert.equal((await r.consume(v.verificationId, { code: '123456' }, t, 3)).ok, false);
-        assert.deepEqual(await r.consume(v.verificationId, { code: '123456' }, t, 3), {
+        assert.equal(
+          (await r.consume(v.verificationId, { code: '123456' }, t, { maxWrongTries: 3 })).ok,
+          false,
+        );
+        assert.deepEqual(await r.consume(v.verificationId, { code: '123456' }, t, { maxWrongTries: 3 }), {
           ok: false,
           reason: 'used',
           triesLeft: 0,
         });
 
         const late = await r.createVerification('+1', '111111', t, 60_000, false);
-        assert.deepEqual(await r.consume(late.verificationId, { code: '111111' }, t + 60_000, 3), {
-          ok: false,
-          reason: 'expired',
-          triesLeft: 0,
-        });
+        assert.deepEqual(
+          await r.consume(late.verificationId, { code: '111111' }, t + 60_000, { maxWrongTries: 3 }),
+          {
+            ok: false,
+            reason: 'expired',
+            triesLeft: 0,
+          },
+        );
 
         const tried = await r.createVerification('+1', '222222', t, 60_000, false);
-        await r.consume(tried.verificationId, { code: '000000' }, t, 1);
-        assert.deepEqual(await r.consume(tried.verificationId, { code: '222222' }, t, 1), {
+        await r.consume(tried.verificationId, { code: '000000' }, t, { maxWrongTries: 1 });
+        assert.deepEqual(await r.consume(tried.verificationId, { code: '222222' }, t, { maxWrongTries: 1 }), {
           ok: false,
           reason: 'exhausted',
           triesLeft: 0,
@@ -478,19 +484,92 @@ for (const kind of BACKENDS) {
 
         const auto = await r.createVerification('+2', '333333', t, 60_000, true);
         assert.ok(auto.grant);
-        assert.equal((await r.consume(auto.verificationId, { grant: 'not-it' }, t, 3)).ok, false);
-        assert.deepEqual(await r.consume(auto.verificationId, { grant: auto.grant }, t, 3), {
-          ok: true,
-          phone: '+2',
-        });
+        assert.equal(
+          (await r.consume(auto.verificationId, { grant: 'not-it' }, t, { maxWrongTries: 3 })).ok,
+          false,
+        );
+        assert.deepEqual(
+          await r.consume(auto.verificationId, { grant: auto.grant }, t, { maxWrongTries: 3 }),
+          {
+            ok: true,
+            phone: '+2',
+          },
+        );
 
         const dropped = await r.createVerification('+3', '444444', t, 60_000, false);
         await r.dropVerification(dropped.verificationId);
-        assert.deepEqual(await r.consume(dropped.verificationId, { code: '444444' }, t, 3), {
+        assert.deepEqual(
+          await r.consume(dropped.verificationId, { code: '444444' }, t, { maxWrongTries: 3 }),
+          {
+            ok: false,
+            reason: 'unknown',
+            triesLeft: 0,
+          },
+        );
+      });
+
+      test('wrong codes wait past their free ones, per number and per typing address and number', async () => {
+        const r = backend.signInRecords;
+        const limits = {
+          maxWrongTries: 5,
+          wrongFreePerNumber: 3,
+          wrongFreePerAddress: 2,
+          wrongWaitMaxMs: 240_000,
+        };
+        const sendLimits = { ...limits, perNumberHour: 9, perAddressHour: 9, resendCooldownMs: 0 };
+        const t = 7_000_000;
+        const v = await r.createVerification('+41', '123456', t, 600_000, false);
+        const offer = (code: string, at: number, address: string) =>
+          r.consume(v.verificationId, { code }, at, limits, address);
+        assert.deepEqual(await offer('000000', t, 'guesser'), { ok: false, reason: 'wrong', triesLeft: 4 });
+        // the guesser's second: his address waits a minute before its next try of this number
+        assert.deepEqual(await offer('000000', t, 'guesser'), {
           ok: false,
-          reason: 'unknown',
-          triesLeft: 0,
+          reason: 'wrong',
+          triesLeft: 3,
+          wait: { who: 'address', retryAfterSec: 60 },
         });
+        assert.deepEqual(await offer('123456', t + 30_000, 'guesser'), {
+          ok: false,
+          reason: 'locked',
+          triesLeft: 0,
+          message:
+            'Too many wrong codes were tried for this number from this network address. Try again in 1 minute.',
+          retryAfterSec: 30,
+        });
+        // the number's third wrong code (the owner's typo): now the number waits a minute
+        assert.deepEqual(await offer('000001', t + 30_000, 'owner'), {
+          ok: false,
+          reason: 'wrong',
+          triesLeft: 2,
+          wait: { who: 'number', retryAfterSec: 60 },
+        });
+        const numberWaits = 'Too many wrong codes were tried for this number. Try again in 1 minute.';
+        assert.deepEqual(await offer('123456', t + 40_000, 'owner'), {
+          ok: false,
+          reason: 'locked',
+          triesLeft: 0,
+          message: numberWaits,
+          retryAfterSec: 50,
+        });
+        // a new code for the number is told the same wait
+        assert.deepEqual(await r.reserveSend('+41', 'owner', t + 40_000, sendLimits), {
+          ok: false,
+          reason: numberWaits,
+          retryAfterSec: 50,
+        });
+        // the guesser's address is not held back on another number
+        const other = await r.createVerification('+42', '654321', t, 600_000, false);
+        assert.deepEqual(
+          await r.consume(other.verificationId, { code: '000000' }, t + 40_000, limits, 'guesser'),
+          {
+            ok: false,
+            reason: 'wrong',
+            triesLeft: 4,
+          },
+        );
+        // once the wait is over the owner's right code signs in
+        assert.deepEqual(await offer('123456', t + 90_000, 'owner'), { ok: true, phone: '+41' });
       });
     });
 

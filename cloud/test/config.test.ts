@@ -5,11 +5,13 @@
 import { test, describe } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
-import { startCloud, type Settings } from '../src/server/index.ts';
+import { DATABASE_FILE, startCloud, type Settings } from '../src/server/index.ts';
 import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
 import { startTestCloud } from './helpers.ts';
 
@@ -62,12 +64,16 @@ describe('settings from the environment', () => {
       TAVO_WEB_DIR: 'app/dist',
       TAVO_LOG_LEVEL: 'warn',
       TAVO_HTTP_BODY_LIMIT: '2048',
+      TAVO_METRICS_PORT: '9100',
+      TAVO_METRICS_HOST: '10.0.0.5',
       TAVO_SMS_PER_NUMBER_HOUR: '3',
       TAVO_SMS_PER_ADDRESS_HOUR: '40',
       TAVO_SMS_RESEND_SECONDS: '0',
       TAVO_SMS_CODE_TTL_SECONDS: '120',
       TAVO_SMS_MAX_WRONG_TRIES: '2',
-      TAVO_SMS_WRONG_PER_NUMBER_DAY: '4',
+      TAVO_SMS_WRONG_FREE_PER_NUMBER: '4',
+      TAVO_SMS_WRONG_FREE_PER_ADDRESS: '2',
+      TAVO_SMS_WRONG_WAIT_MAX_MINUTES: '30',
       TAVO_AUTH_RATE_PER_MINUTE: '9',
       TAVO_TEST_PHONE_NUMBERS: '+911234567890:123456',
       TAVO_TEST_PHONE_AUTOVERIFY: 'true',
@@ -87,10 +93,14 @@ describe('settings from the environment', () => {
       TAVO_LIVE_DOCS_PER_USER: '16',
       TAVO_READ_BURST: '14',
       TAVO_READ_PER_SECOND: '15',
+      TAVO_WS_ORIGINS: 'https://app.example, https://admin.example',
+      TAVO_MIN_PROTOCOL_VERSION: '1',
       TAVO_WS_HEARTBEAT_MS: '500',
       TAVO_PG_POLL_MS: '100',
       TAVO_PG_HEARTBEAT_MS: '200',
       TAVO_PG_CHANGE_RETENTION_SECONDS: '0',
+      TAVO_PG_POOL_SIZE: '4',
+      TAVO_PG_STATEMENT_TIMEOUT_MS: '2500',
       TAVO_MODERATOR_UIDS: 'mod1, mod2',
       TAVO_DELETION_BATCH: '7',
       TAVO_DELETION_PAUSE_MS: '250',
@@ -117,6 +127,7 @@ describe('settings from the environment', () => {
         webDir: 'app/dist',
         logLevel: 'warn',
         bodyLimit: 2048,
+        metrics: { port: 9100, host: '10.0.0.5' },
         production: true,
       },
       network: {
@@ -126,7 +137,12 @@ describe('settings from the environment', () => {
         maxConnectionsPerAddress: 9,
       },
       database: { dataDir: '/var/tavo', url: 'postgres://tavo@db.internal:5432/tavo' },
-      postgres: { pollMs: 100, heartbeatMs: 200, retentionMs: 0 },
+      postgres: {
+        pollMs: 100,
+        heartbeatMs: 200,
+        retentionMs: 0,
+        pool: { size: 4, statementTimeoutMs: 2500 },
+      },
       sms: {
         provider: 'outbox',
         outbox: '/tmp/o.jsonl',
@@ -142,7 +158,9 @@ describe('settings from the environment', () => {
       auth: {
         codeTtlMs: 120_000,
         maxWrongTries: 2,
-        wrongPerNumberDay: 4,
+        wrongFreePerNumber: 4,
+        wrongFreePerAddress: 2,
+        wrongWaitMaxMs: 1_800_000,
         perNumberHour: 3,
         perAddressHour: 40,
         resendCooldownMs: 0,
@@ -178,6 +196,8 @@ describe('settings from the environment', () => {
         liveDocsPerUser: 16,
         readBurst: 14,
         readPerSecond: 15,
+        origins: ['https://app.example', 'https://admin.example'],
+        minProtocolVersion: 1,
       },
       safety: {
         moderators: ['mod1', 'mod2'],
@@ -338,6 +358,41 @@ describe('settings from the environment', () => {
       'DATABASE_URL must be a postgres:// or postgresql:// address',
     ],
     [
+      'a misspelt setting, naming the one it means',
+      { env: { TAVO_WRITE_BURTS: '9' } },
+      'TAVO_WRITE_BURTS is not a setting of this server; did you mean TAVO_WRITE_BURST?',
+    ],
+    [
+      'a variable of ours that is no setting at all',
+      { env: { TAVO_COLOUR: 'green' } },
+      'TAVO_COLOUR is not a setting of this server (the settings are listed in the README)',
+    ],
+    [
+      "a misspelt setting that looks like a tool's variable",
+      { env: { TAVO_TEST_PHONE_NUMBRES: '+919000000001=123456' } },
+      'TAVO_TEST_PHONE_NUMBRES is not a setting of this server; did you mean TAVO_TEST_PHONE_NUMBERS?',
+    ],
+    [
+      'a misspelt secret file',
+      { env: { TAVO_SMS_HTTP_TOKEN_FIEL: '/run/secrets/sms' } },
+      'TAVO_SMS_HTTP_TOKEN_FIEL is not a setting of this server; did you mean TAVO_SMS_HTTP_TOKEN_FILE?',
+    ],
+    [
+      'a file for a setting that is no secret',
+      { env: { PORT_FILE: '/run/port' } },
+      'PORT_FILE: PORT is not a secret, so it is given as it is, not in a file',
+    ],
+    [
+      'a secret given both ways',
+      { env: { TAVO_SMS_HTTP_TOKEN: 'a', TAVO_SMS_HTTP_TOKEN_FILE: '/run/secrets/sms' } },
+      'TAVO_SMS_HTTP_TOKEN and TAVO_SMS_HTTP_TOKEN_FILE are both set: give the secret one way',
+    ],
+    [
+      'a secret file that is not there',
+      { env: { DATABASE_URL_FILE: '/nonexistent/tavo-db-url' } },
+      'DATABASE_URL_FILE names a file that cannot be read ("/nonexistent/tavo-db-url": ENOENT)',
+    ],
+    [
       'several bad values, one line each',
       { env: { PORT: '-1', TAVO_LOG_LEVEL: 'loud' } },
       'PORT must be a port number from 0 to 65535 (got "-1")\n' +
@@ -354,6 +409,44 @@ describe('settings from the environment', () => {
       });
     });
   }
+
+  test('a start refused for its settings has applied no migration step', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-refused-'));
+    try {
+      await assert.rejects(
+        startCloud({ port: 0, dataDir: dir, nodeEnv: 'production', sms: 'console', logLevel: 'silent' }),
+        /TAVO_SMS=console is a development SMS provider/,
+      );
+      assert.equal(existsSync(join(dir, DATABASE_FILE)), false, 'no database was made');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("secrets are read from their files; the tools' own variables are left alone", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavo-secrets-'));
+    try {
+      writeFileSync(join(dir, 'token'), 's3cret-token\n');
+      writeFileSync(join(dir, 'db'), 'postgres://tavo:pw@db:5432/tavo');
+      const config = parseConfig({
+        TAVO_SMS_HTTP_TOKEN_FILE: join(dir, 'token'),
+        DATABASE_URL_FILE: join(dir, 'db'),
+        TAVO_TEST_DATABASE_URL: 'postgres://elsewhere/test',
+        TAVO_BENCH_ROUNDS: '3',
+        PATH: '/usr/bin',
+      });
+      assert.equal(config.sms.httpToken, 's3cret-token');
+      assert.equal(config.database.url, 'postgres://tavo:pw@db:5432/tavo');
+      // a secret read from a file is checked like one given as it is, and not repeated either
+      writeFileSync(join(dir, 'db'), 'mysql://tavo:hunter2@db/tavo');
+      assert.throws(
+        () => parseConfig({ DATABASE_URL_FILE: join(dir, 'db') }),
+        (e: Error) => e.message === 'DATABASE_URL must be a postgres:// or postgresql:// address',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   for (const [name, databaseUrl] of [
     ['a database address of another kind', 'mysql://tavo:hunter2@127.0.0.1/tavo'],

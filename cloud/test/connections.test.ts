@@ -259,3 +259,60 @@ describe('WebSockets per forwarded client address behind a trusted proxy', () =>
     b.close();
   });
 });
+
+describe('the Origin of a WebSocket upgrade', () => {
+  let dev: TestCloud;
+  let production: TestCloud;
+  before(async () => {
+    const origins = { TAVO_WS_ORIGINS: 'https://app.example,http://Admin.Example:8443' };
+    dev = await startTestCloud({ env: origins });
+    production = await startTestCloud({
+      nodeEnv: 'production',
+      sms: 'http',
+      smsHttpUrl: 'http://127.0.0.1:9/sms',
+      smsHttpToken: 'token',
+      publicUrl: 'https://files.example',
+      env: origins,
+    });
+  });
+  after(async () => {
+    await dev?.close();
+    await production?.close();
+  });
+
+  const host = (cloud: TestCloud) => new URL(cloud.url).host;
+  // [what, origin (undefined: none sent), status in development, status in production]
+  const cases: [string, (c: TestCloud) => string | undefined, number, number][] = [
+    ['no Origin (a phone app)', () => undefined, 101, 101],
+    ['the page the server serves itself', (c) => `http://${host(c)}`, 101, 101],
+    ['a configured origin', () => 'https://app.example', 101, 101],
+    ['a configured origin, told in another case', () => 'http://admin.example:8443', 101, 101],
+    ['the public address (set only in production)', () => 'https://files.example', 403, 101],
+    ['a configured host on another port', () => 'https://app.example:444', 403, 403],
+    ['another site', () => 'https://evil.example', 403, 403],
+    ['a page on this machine (the web app in development)', () => 'http://localhost:8081', 101, 403],
+    ['a sandboxed page', () => 'null', 403, 403],
+  ];
+  for (const [what, origin, inDev, inProduction] of cases) {
+    test(`${what}: ${inDev} in development, ${inProduction} in production`, async () => {
+      const status = async (c: TestCloud) => {
+        const o = origin(c);
+        return upgradeStatus(c.url, o === undefined ? {} : { origin: o });
+      };
+      assert.deepEqual([await status(dev), await status(production)], [inDev, inProduction]);
+    });
+  }
+
+  test('a refusal is counted', async () => {
+    await upgradeStatus(production.url, { origin: 'https://evil.example' });
+    const metrics = (await rawRequest(production.url, '/metrics')).body.toString();
+    assert.match(metrics, /^tavo_connections_closed_total\{reason="origin"\} [1-9]\d*$/m);
+  });
+
+  test('a setting that is not a list of origins stops the start', async () => {
+    await assert.rejects(
+      startTestCloud({ env: { TAVO_WS_ORIGINS: 'https://app.example/path' } }),
+      /TAVO_WS_ORIGINS must list origins like https:\/\/app\.example \(got "https:\/\/app\.example\/path"\)/,
+    );
+  });
+});

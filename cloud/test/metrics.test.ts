@@ -15,6 +15,7 @@ import {
   sessionStorageFor,
   startTestCloud,
   tempDir,
+  testDatabaseUrl,
   type TestCloud,
   timeText,
 } from './helpers.ts';
@@ -61,7 +62,29 @@ describe('metrics of a server at work', () => {
     const start = await scrape(cloud);
     assert.equal(start.get('tavo_connections'), 0);
     assert.equal(start.get('tavo_commits_total'), 0);
-    assert.ok(start.has('tavo_process_resident_memory_bytes'), 'the process figures');
+    // the process figures under their standard names, no prefix of ours
+    for (const name of [
+      'process_resident_memory_bytes',
+      'process_cpu_seconds_total',
+      'nodejs_eventloop_lag_seconds',
+    ]) {
+      assert.ok(start.has(name), name);
+    }
+    assert.equal([...start.keys()].filter((k) => /^tavo_(process|nodejs)_/.test(k)).length, 0);
+    // the series of known labels are there before anything happened
+    for (const series of [
+      'tavo_refusals_total{code="unavailable",via="ws"}',
+      'tavo_refusals_total{code="resource-exhausted",via="http"}',
+      'tavo_connections_closed_total{reason="origin"}',
+      'tavo_sign_ins_total{provider="google.com"}',
+      'tavo_sign_in_failures_total{provider="phone"}',
+      'tavo_deliveries_total{kind="changes"}',
+      'tavo_http_request_duration_seconds_count{method="POST",route="/auth/phone/verify"}',
+      'tavo_live_windows',
+      'tavo_live_counts',
+    ]) {
+      assert.equal(start.get(series), 0, series);
+    }
 
     // phone sign-in: one code sent, one wrong guess, then the right code
     const phoneNumber = '+919876500001';
@@ -85,6 +108,15 @@ describe('metrics of a server at work', () => {
     const wall = c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
     const live = record((on, err) => wall.listen({}, on, err));
     await live.until((s) => s.size === 0);
+    const counts: number[] = [];
+    const stopCount = wall.where('userid', '==', user.uid).listenCount(
+      (n) => counts.push(n),
+      () => {},
+    );
+    await eventually(
+      () => counts,
+      (l) => l.length > 0,
+    );
     await wall.add({ userid: user.uid, time: timeText() });
     await live.until((s) => s.size === 1);
     await assert.rejects(wall.add({ userid: 'someone-else', time: timeText() }), (e: CloudError) => {
@@ -101,7 +133,19 @@ describe('metrics of a server at work', () => {
     assert.equal(m.get('tavo_refusals_total{code="not-found",via="http"}'), 1);
     assert.equal(m.get('tavo_refusals_total{code="permission-denied",via="ws"}'), 1);
     assert.equal(m.get('tavo_connections'), 1);
-    assert.equal(m.get('tavo_live_queries'), 1);
+    assert.equal(m.get('tavo_live_queries'), 2);
+    assert.equal(m.get('tavo_live_windows'), 1);
+    assert.equal(m.get('tavo_live_counts'), 1);
+    // requests by the route as registered; an address no route has is "unmatched"
+    assert.equal(
+      m.get('tavo_http_request_duration_seconds_count{method="POST",route="/auth/phone/verify"}'),
+      2,
+    );
+    assert.equal(m.get('tavo_http_request_duration_seconds_count{method="GET",route="unmatched"}'), 1);
+    assert.ok(m.get('tavo_http_request_duration_seconds_sum{method="POST",route="/auth/phone/verify"}')! > 0);
+    // every write of a commit is in its batch
+    assert.equal(m.get('tavo_commit_batch_writes_count'), m.get('tavo_commits_total'));
+    assert.equal(m.get('tavo_commit_batch_writes_sum'), m.get('tavo_writes_total'));
     assert.ok(m.get('tavo_commits_total')! >= 1);
     assert.ok(m.get('tavo_writes_total')! >= 2, 'the refused write is committed too (its rule runs inside)');
     assert.equal(m.get('tavo_commit_duration_seconds_count'), m.get('tavo_commits_total'));
@@ -112,6 +156,7 @@ describe('metrics of a server at work', () => {
     assert.equal(m.get('tavo_slow_readers_cut_total'), 0);
 
     live.stop();
+    stopCount();
     c.close();
     await eventually(
       () => cloud.stats().connections,
@@ -152,4 +197,82 @@ describe('SMS codes the gateway does not accept', () => {
     assert.equal(m.get('tavo_sign_in_codes_sent_total'), 0);
     assert.equal(m.get('tavo_refusals_total{code="unavailable",via="http"}'), 1);
   });
+});
+
+describe(
+  'metrics of a server on PostgreSQL',
+  { skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set' },
+  () => {
+    test('the pool in use and waiting, and how far the change feed is behind', async () => {
+      const cloud = await startTestCloud({ env: { TAVO_PG_POOL_SIZE: '4' } });
+      try {
+        await cloud.store.write(
+          {
+            kind: 'add',
+            collection: ['tavo_world', 'tavo_walls', 'all_walls'],
+            id: 's1',
+            fields: { userid: 'u' },
+          },
+          () => null,
+        );
+        const m = await scrape(cloud);
+        const inUse = m.get('tavo_db_pool_connections{state="in_use"}');
+        const idle = m.get('tavo_db_pool_connections{state="idle"}');
+        assert.ok(inUse !== undefined && idle !== undefined && inUse + idle <= 4, `${inUse} + ${idle}`);
+        assert.equal(m.get('tavo_db_pool_waiting'), 0);
+        // its own commit is delivered before it is answered: caught up
+        assert.equal(m.get('tavo_change_feed_lag_commits'), 0);
+        assert.equal(m.get('tavo_change_feed_lag_seconds'), 0);
+      } finally {
+        await cloud.close();
+      }
+    });
+  },
+);
+
+test('the Grafana dashboard graphs only series the server serves', async () => {
+  const dashboard = JSON.parse(
+    readFileSync(path.resolve(import.meta.dirname, '../../deploy/grafana-dashboard.json'), 'utf8'),
+  ) as { panels: { title: string; targets: { expr: string }[] }[] };
+  const cloud = await startTestCloud();
+  try {
+    const text = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    // every metric's name and type, from its TYPE line (present even before a first sample)
+    const types = new Map([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
+    const served = (name: string): boolean => {
+      if (types.has(name)) return true;
+      const base = name.replace(/_(bucket|count|sum)$/, '');
+      return base !== name && types.get(base) === 'histogram';
+    };
+    const graphed = new Set<string>();
+    for (const panel of dashboard.panels) {
+      assert.ok(panel.targets.length > 0, panel.title);
+      for (const t of panel.targets)
+        for (const m of t.expr.matchAll(/([a-z_][a-z0-9_]*)\{/g)) graphed.add(m[1]!);
+    }
+    assert.ok(graphed.size >= 20, [...graphed].join());
+    assert.deepEqual(
+      [...graphed].filter((n) => !served(n)),
+      [],
+    );
+  } finally {
+    await cloud.close();
+  }
+});
+
+test('with TAVO_METRICS_PORT, /metrics is served only on its own listener', async () => {
+  const cloud = await startTestCloud({ env: { TAVO_METRICS_PORT: '0' } });
+  try {
+    assert.ok(cloud.metricsPort && cloud.metricsPort !== cloud.port, String(cloud.metricsPort));
+    assert.equal((await rawRequest(cloud.url, '/metrics')).status, 404);
+    const inside = `http://127.0.0.1:${cloud.metricsPort}`;
+    const scraped = await rawRequest(inside, '/metrics');
+    assert.equal(scraped.status, 200);
+    assert.match(scraped.body.toString(), /^tavo_commits_total 0$/m);
+    // nothing else is served there
+    for (const path of ['/readyz', '/auth/phone/send', '/'])
+      assert.equal((await rawRequest(inside, path)).status, 404, path);
+  } finally {
+    await cloud.close();
+  }
 });

@@ -6,8 +6,13 @@ import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CLOSE_CODES, PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import { SESSION_KEY, type CloudError } from '../src/client/index.ts';
+import {
+  CLOSE_CODES,
+  OLDEST_PROTOCOL_VERSION,
+  PROTOCOL_VERSION,
+  protocolVerdict,
+} from '../src/shared/protocol.ts';
+import { SESSION_KEY, type CloudError, type ConnectionState } from '../src/client/index.ts';
 import {
   client,
   eventually,
@@ -64,6 +69,29 @@ describe('protocol version', () => {
   });
 });
 
+test('a server speaks every version from its minimum to its own', () => {
+  const cases: [v: number, min: number, max: number, verdict: string][] = [
+    [3, 2, 4, 'ok'],
+    [2, 2, 4, 'ok'],
+    [4, 2, 4, 'ok'],
+    [1, 2, 4, 'too-old'],
+    [5, 2, 4, 'too-new'],
+    [2.5, 2, 4, 'too-old'],
+    [NaN, 2, 4, 'too-old'],
+  ];
+  for (const [v, min, max, verdict] of cases)
+    assert.equal(protocolVerdict(v, min, max), verdict, `${v} in ${min}..${max}`);
+});
+
+test('the minimum is a version this server speaks', async () => {
+  await assert.rejects(
+    startTestCloud({ env: { TAVO_MIN_PROTOCOL_VERSION: String(PROTOCOL_VERSION + 1) } }),
+    new RegExp(
+      `TAVO_MIN_PROTOCOL_VERSION must be a protocol version this server speaks, from ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}`,
+    ),
+  );
+});
+
 describe('the client library behind a server of another version', () => {
   test('fails what waits with the reason, does not reconnect, keeps the stored session', async () => {
     // a peer that refuses every hello the way a server of another version does
@@ -84,6 +112,8 @@ describe('the client library behind a server of another version', () => {
     const { port } = wss.address() as { port: number };
     const storage = sessionStorageFor('some-token', 'alice');
     const c = client(`http://127.0.0.1:${port}`, storage);
+    const states: ConnectionState[] = [];
+    c.onConnectionState((s) => states.push(s));
     const errors: CloudError[] = [];
     c.store.collection('tavo_world').listen(
       {},
@@ -104,5 +134,7 @@ describe('the client library behind a server of another version', () => {
     assert.equal(sockets, 1);
     assert.notEqual(await storage.getItem(SESSION_KEY), null, 'the session is kept');
     assert.equal(c.auth.currentUser?.uid, 'alice');
+    // the app learns it from the connection's state, to ask for an update
+    assert.deepEqual(states.at(-1), { connected: false, unsentWrites: 0, outdated: reason });
   });
 });

@@ -380,6 +380,19 @@ describe('access rules', () => {
         await cloud.store.write({ kind: 'delete', collection: path, id: d.id }, () => null);
       }
 
+      if (c.coll === 'searchusers/users' && c.actor === 'u1' && c.op !== 'delete') {
+        // a search entry copies its writer's profile: u1's profile is the one the entry would be
+        const entry =
+          c.op === 'add'
+            ? (c.fields ?? defaults.doc)
+            : { ...(c.seed ?? defaults.doc), ...(c.fields ?? defaults.update) };
+        const profiles = ['tavo_world', 'user', 'u1'];
+        for (const d of (await cloud.store.read(profiles)).docs) {
+          await cloud.store.write({ kind: 'delete', collection: profiles, id: d.id }, () => null);
+        }
+        await seed('user/u1', Object.fromEntries(Object.entries(entry).filter(([k]) => k !== 'userid')));
+      }
+
       if (c.op === 'add') {
         const fields = c.fields ?? defaults.doc;
         const before = await cloud.store

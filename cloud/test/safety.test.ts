@@ -89,8 +89,18 @@ async function twoUsers(cloud: TestCloud, a: Cloud, aUid: string, b: Cloud, bUid
   const time = stamp();
   await ref(a, `user/${aUid}`).add({ 'first name': 'Asha', 'last name': 'K', mobile: '9000000001' });
   await ref(b, `user/${bUid}`).add({ 'first name': 'Bala', 'last name': 'M', mobile: '9000000002' });
-  await ref(a, 'searchusers/users').add({ userid: aUid, 'first name': 'Asha' });
-  await ref(b, 'searchusers/users').add({ userid: bUid, 'first name': 'Bala' });
+  await ref(a, 'searchusers/users').add({
+    userid: aUid,
+    'first name': 'Asha',
+    'last name': 'K',
+    mobile: '9000000001',
+  });
+  await ref(b, 'searchusers/users').add({
+    userid: bUid,
+    'first name': 'Bala',
+    'last name': 'M',
+    mobile: '9000000002',
+  });
   await ref(a, `user/${aUid}/mywalls/saved`).add({ docid: '1' });
   const picture = a.files.ref(`${aUid}${time}`);
   await picture.put(await jpeg(), { contentType: 'image/jpeg' });

@@ -4,7 +4,7 @@
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CollectionReference } from '../src/client/index.ts';
+import type { Cloud, CollectionReference, Query } from '../src/client/index.ts';
 import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
 import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
@@ -53,7 +53,6 @@ describe('searching the user directory', () => {
       ['first name', 'Ann', []],
       ['first name', 'élodie', ['elodie']],
       ['batchid', 'b7', ['Anna', 'anna']],
-      ['batchid', '', ['elodie']],
       ['mobile', '+91 98767', ['annabel']],
       ['mobile', '91 98767', []],
     ];
@@ -84,6 +83,32 @@ describe('searching the user directory', () => {
     const alice = await signedInClient(cloud, 'alice');
     const bob = await signedInClient(cloud, 'bob');
     await assert.rejects(directory(alice).get(), { code: 'permission-denied' });
+    // only a searched field with a value names a few entries; anything else would list them all
+    const unfiltered: [string, Query][] = [
+      ['a field the entries lack, as null', directory(alice).where('nothing', '==', null)],
+      ['a searched field as null', directory(alice).where('mobile', '==', null)],
+      ['a searched field, empty', directory(alice).where('batchid', '==', '')],
+      ['a searched field, blank', directory(alice).where('first name', '==', '  ', { ignoreCase: true })],
+      [
+        'a field that is not searched (reverse look-up by e-mail)',
+        directory(alice).where('email', '==', 'a@b.c'),
+      ],
+      ["another user's entries", directory(alice).where('userid', '==', 'anna')],
+    ];
+    for (const [what, query] of unfiltered) {
+      await assert.rejects(query.limit(10).get(), { code: 'permission-denied' }, what);
+    }
+    // the reader's own entries (an edit of his profile finds them)
+    await cloud.store.write(
+      { kind: 'add', collection: SEARCH, id: 'carol', fields: { userid: 'carol', 'first name': 'Carol' } },
+      () => null,
+    );
+    const carol = await signedInClient(cloud, 'carol');
+    const own = await directory(carol).where('userid', '==', 'carol').get();
+    assert.deepEqual(
+      own.docs.map((d) => d.id),
+      ['carol'],
+    );
     const whole = record((on, err) => directory(alice).listen(on, err));
     await eventually(
       () => whole.errors,
@@ -101,6 +126,50 @@ describe('searching the user directory', () => {
     });
     // the rate is each user's own
     assert.equal((await search(bob, 'anna')).size, 2);
+  });
+});
+
+describe('a search entry', () => {
+  test("is its writer's own profile, field for field, written once the profile is stored", async () => {
+    const cloud = await startTestCloud();
+    const me = await signedInClient(cloud, 'me');
+    const profile = {
+      profilepic: null,
+      'first name': 'Mira',
+      'last name': 'Rao',
+      gender: 'female',
+      dob: '2000-01-01',
+      email: 'mira@example.com',
+      mobile: '+919800000001',
+      batchid: 'B1',
+    };
+    const entry = { userid: 'me', ...profile };
+    const refused = { code: 'permission-denied' };
+    // no profile yet
+    await assert.rejects(directory(me).add(entry), refused);
+    await me.store.collection('tavo_world').doc('user').collection('me').add(profile);
+    const cases: [string, Fields][] = [
+      ["another person's number", { ...entry, mobile: '+919800000002' }],
+      ["another person's name", { ...entry, 'first name': 'Asha' }],
+      ['a field the profile lacks', { ...entry, verified: 'yes' }],
+      [
+        'a profile field left out',
+        Object.fromEntries(Object.entries(entry).filter(([k]) => k !== 'batchid')),
+      ],
+    ];
+    for (const [what, fields] of cases) await assert.rejects(directory(me).add(fields), refused, what);
+    const added = await directory(me).add(entry);
+    // an edit of the entry follows the profile, never leads it
+    await assert.rejects(added.update({ 'first name': 'Asha' }), refused);
+    const profiles = me.store.collection('tavo_world').doc('user').collection('me');
+    const stored = (await profiles.get()).docs[0]!;
+    await profiles.doc(stored.id).update({ 'first name': 'Asha' });
+    await added.update({ 'first name': 'Asha' });
+    const found = await directory(me).where('first name', '==', 'asha', { ignoreCase: true }).get();
+    assert.deepEqual(
+      found.docs.map((d) => d.id),
+      [added.id],
+    );
   });
 });
 

@@ -142,7 +142,8 @@ export const SEARCH_HINT = 'Choose a category, type what to look for and tap "Se
  * The live list of the search entries that match the category and the search text current when
  * the list is built (the server's query; each entry is checked again here). It is rebuilt by a
  * new category, a "Search" press (`searches`) or a snapshot, not by typing. Before any category
- * no entry can match: the list is empty at once.
+ * no entry can match: the list is empty at once. A blank text asks the server nothing (it lists
+ * the directory only by a value) and finds nobody.
  */
 const Results = memo(function Results({
   uid,
@@ -155,12 +156,13 @@ const Results = memo(function Results({
   getSearchText: () => string;
 }) {
   const text = getSearchText();
-  const live = useUserSearch(category === NO_CATEGORY ? null : category, text);
-  if (category === NO_CATEGORY) {
+  const blank = text.trim() === '';
+  const live = useUserSearch(category === NO_CATEGORY || blank ? null : category, text);
+  if (category === NO_CATEGORY || blank) {
     return (
       <ScrollView nestedScrollEnabled testID="results">
         <Text style={styles.empty} testID="results-empty">
-          {SEARCH_HINT}
+          {category === NO_CATEGORY ? SEARCH_HINT : NO_MATCH}
         </Text>
       </ScrollView>
     );

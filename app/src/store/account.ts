@@ -14,19 +14,26 @@ import {
 import { ignoreFailure } from './failures';
 
 /**
- * Writes the placeholder saved mark, the search entry and the profile, sent in that order and
- * not waited on one another. Resolves when the profile is stored, rejects when it is not.
+ * Writes the placeholder saved mark and the profile, sent in that order and not waited on one
+ * another, and the search entry once the profile is stored (the server takes an entry only as a
+ * copy of its writer's stored profile); the entry is not waited for. Resolves when the profile is
+ * stored, rejects when it is not.
  */
 export function createAccount(uid: string, profile: Profile): Promise<unknown> {
   void ignoreFailure(
     savedCollection(uid).add(savedMarkFields({ docid: '1' })),
     'the placeholder mark only fills the collection; the account works without it',
   );
-  void ignoreFailure(
-    searchUsersCollection().add(searchEntryFields(uid, profile)),
-    'without its entry the user is only missing from search results',
+  const stored = profileCollection(uid).add(profileFields(profile));
+  void stored.then(
+    () =>
+      ignoreFailure(
+        searchUsersCollection().add(searchEntryFields(uid, profile)),
+        'without its entry the user is only missing from search results',
+      ),
+    () => {},
   );
-  return profileCollection(uid).add(profileFields(profile));
+  return stored;
 }
 
 /** What the owner of a profile may change: names, e-mail and picture. */

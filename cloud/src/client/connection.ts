@@ -97,7 +97,7 @@ export function localUtcOffsetMin(date: Date = new Date()): number {
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
-  return a.connected === b.connected && a.unsentWrites === b.unsentWrites;
+  return a.connected === b.connected && a.unsentWrites === b.unsentWrites && a.outdated === b.outdated;
 }
 
 export class ClientConnection implements Connection, Link {
@@ -134,6 +134,8 @@ export class ClientConnection implements Connection, Link {
   private pingId = 0;
   /** why the connection ended when the server, not the app, ended it for good */
   private closedError: CloudError | null = null;
+  /** the server's reason when it does not speak this protocol version */
+  private outdatedReason: string | null = null;
 
   constructor(options: ConnectionOptions) {
     const Ctor = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -240,7 +242,8 @@ export class ClientConnection implements Connection, Link {
 
   /** The state as it is now: connected once the server has answered hello; writes not yet answered. */
   get state(): ConnectionState {
-    return { connected: this.phase === 'ready', unsentWrites: this.requests.unsentWrites };
+    const state = { connected: this.phase === 'ready', unsentWrites: this.requests.unsentWrites };
+    return this.outdatedReason === null ? state : { ...state, outdated: this.outdatedReason };
   }
 
   private setPhase(phase: Phase): void {
@@ -324,6 +327,7 @@ export class ClientConnection implements Connection, Link {
   private outdated(reason: unknown): void {
     const message = typeof reason === 'string' && reason !== '' ? reason : 'the app must be updated';
     this.closedError = new CloudError('invalid-argument', message);
+    this.outdatedReason = message;
     this.close();
   }
 

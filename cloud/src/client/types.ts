@@ -266,6 +266,12 @@ export interface ConnectionState {
   readonly connected: boolean;
   /** writes sent or waiting to be sent that the server has not answered yet (kept until it does) */
   readonly unsentWrites: number;
+  /**
+   * Set when the server no longer speaks this app's protocol version (the app is older than the
+   * oldest it accepts, or newer than the server): its reason. The connection has ended; only an
+   * updated app (or server) connects again.
+   */
+  readonly outdated?: string;
 }
 
 export interface Cloud {

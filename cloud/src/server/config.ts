@@ -6,12 +6,19 @@
 // `Settings` (port, dataDir, sms, ...) as the variables they stand for: both go through this
 // schema, the typed fields winning. The settings tables of the README list these variables;
 // test/config.test.ts holds the two to each other.
+//
+// Nothing is taken silently: a `TAVO_*` variable that is no setting (a misspelt one, say) stops
+// the start too, naming the setting it most likely means. Every secret may be given in a file
+// instead (`<NAME>_FILE`: the path of a file holding the value, as container secrets are
+// mounted), so it need not sit in the environment.
 
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { parseTestNumbers } from './auth/phone.ts';
 import { parseTrustedProxies } from './http/addresses.ts';
+import { OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../shared/protocol.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -82,6 +89,17 @@ function whole(fallback: number, bounds: { min: number; max?: number; what?: str
   });
 }
 
+/** A port number, unset by default. */
+function optionalPort() {
+  return raw.transform((s, ctx) => {
+    if (s === undefined) return undefined;
+    const n = Number(s);
+    if (Number.isSafeInteger(n) && n >= 0 && n <= 65535) return n;
+    ctx.addIssue({ code: 'custom', message: 'must be a port number from 0 to 65535' });
+    return z.NEVER;
+  });
+}
+
 /** `1`/`true` or `0`/`false`; anything else (`yes`, say) is refused. */
 function flag(fallback: boolean) {
   return raw.transform((s, ctx) => {
@@ -146,6 +164,25 @@ const proxies = () =>
     }
   });
 
+/** Web origins (`https://app.example`), comma-separated; each must be an origin and nothing more. */
+const origins = () =>
+  list().transform((entries, ctx) => {
+    for (const e of entries) {
+      const ok =
+        URL.canParse(e) &&
+        ['http:', 'https:'].includes(new URL(e).protocol) &&
+        new URL(e).origin === e.replace(/\/+$/, '').toLowerCase();
+      if (!ok) {
+        ctx.addIssue({
+          code: 'custom',
+          message: `must list origins like https://app.example (got ${JSON.stringify(e)})`,
+        });
+        return z.NEVER;
+      }
+    }
+    return entries;
+  });
+
 const testNumbers = () =>
   raw.transform((s, ctx) => {
     try {
@@ -164,7 +201,9 @@ export const variableSchema = z.object({
   TAVO_PUBLIC_URL: httpAddress().transform((s) => s?.replace(/\/+$/, '')),
   TAVO_WEB_DIR: optionalText(),
   TAVO_LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
-  TAVO_HTTP_BODY_LIMIT: whole(12 * 1024 * 1024, { min: 1024 }),
+  TAVO_HTTP_BODY_LIMIT: whole(64 * 1024, { min: 1024 }),
+  TAVO_METRICS_PORT: optionalPort(),
+  TAVO_METRICS_HOST: optionalText(),
   NODE_ENV: optionalText(),
   // in front of the server: proxies, timeouts, connections per client address
   TAVO_TRUST_PROXY: proxies(),
@@ -177,6 +216,8 @@ export const variableSchema = z.object({
   TAVO_PG_POLL_MS: whole(2000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_PG_HEARTBEAT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_PG_CHANGE_RETENTION_SECONDS: whole(300, { min: 0 }),
+  TAVO_PG_POOL_SIZE: whole(10, { min: 1, max: 1000 }),
+  TAVO_PG_STATEMENT_TIMEOUT_MS: whole(15_000, { min: 0, max: MAX_TIMER_MS - 1000 }),
   // SMS provider
   TAVO_SMS: oneOf(SMS_PROVIDERS, 'console'),
   TAVO_SMS_OUTBOX: optionalText(),
@@ -192,7 +233,9 @@ export const variableSchema = z.object({
   TAVO_SMS_RESEND_SECONDS: whole(30, { min: 0 }),
   TAVO_SMS_CODE_TTL_SECONDS: whole(300, { min: 1 }),
   TAVO_SMS_MAX_WRONG_TRIES: whole(5, { min: 1 }),
-  TAVO_SMS_WRONG_PER_NUMBER_DAY: whole(10, { min: 1 }),
+  TAVO_SMS_WRONG_FREE_PER_NUMBER: whole(20, { min: 1 }),
+  TAVO_SMS_WRONG_FREE_PER_ADDRESS: whole(6, { min: 1 }),
+  TAVO_SMS_WRONG_WAIT_MAX_MINUTES: whole(60, { min: 1, max: 1440 }),
   TAVO_AUTH_RATE_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_TEST_PHONE_NUMBERS: testNumbers(),
   TAVO_TEST_PHONE_AUTOVERIFY: flag(false),
@@ -235,6 +278,12 @@ export const variableSchema = z.object({
   TAVO_READ_PER_SECOND: whole(20_000, { min: 1 }),
   TAVO_DRAIN_SECONDS: whole(8, { min: 0, max: 3600 }),
   TAVO_REBALANCE_SECONDS: whole(15, { min: 0, max: 3600 }),
+  TAVO_WS_ORIGINS: origins(),
+  TAVO_MIN_PROTOCOL_VERSION: whole(OLDEST_PROTOCOL_VERSION, {
+    min: OLDEST_PROTOCOL_VERSION,
+    max: PROTOCOL_VERSION,
+    what: `a protocol version this server speaks, from ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}`,
+  }),
   // community safety
   TAVO_MODERATOR_UIDS: list(),
   TAVO_DELETION_BATCH: whole(100, { min: 1, max: 10_000 }),
@@ -253,14 +302,108 @@ export const variableSchema = z.object({
 
 export type VariableName = keyof typeof variableSchema.shape;
 
-/** Values that are not repeated in error messages. */
-const SECRET: ReadonlySet<VariableName> = new Set([
+/**
+ * The secrets: their values are never repeated in error messages, and each may be given in a
+ * file instead (`<NAME>_FILE`).
+ */
+export const SECRET: ReadonlySet<VariableName> = new Set([
   'DATABASE_URL',
   'TAVO_SMS_HTTP_TOKEN',
   'TAVO_TWILIO_AUTH_TOKEN',
   'TAVO_S3_SECRET_ACCESS_KEY',
   'TAVO_TEST_PHONE_NUMBERS',
 ]);
+
+/** The suffix of a variable that names the file holding a secret. */
+const FILE_SUFFIX = '_FILE';
+
+/**
+ * Variables of our own tools (the tests, benchmarks and mutation runs set them in the same
+ * environment), which the server leaves alone.
+ */
+const TOOL_PREFIXES = ['TAVO_TEST_', 'TAVO_BENCH_', 'TAVO_MUTATE_', 'TAVO_FIXTURE_'];
+
+/** The number of single-character edits that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** The settings a misspelt `name` most likely means: the nearest by edits, if any is near. */
+export function closestSetting(name: string, known: readonly string[], most?: number): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const k of known) {
+    const d = editDistance(name, k);
+    if (d < bestDistance) [best, bestDistance] = [k, d];
+  }
+  // a third of the name may differ: TAVO_WRITE_BURTS is TAVO_WRITE_BURST, TAVO_COLOUR is nothing
+  return bestDistance <= (most ?? Math.max(2, Math.floor(name.length / 3))) ? best : undefined;
+}
+
+/**
+ * The names of `env` the server would not read: `TAVO_*` variables that are no setting (tools'
+ * own are left alone unless they look like a misspelt setting), and `_FILE` variants of anything
+ * but a secret. One line each, with the setting meant where one is near.
+ */
+function unknownVariables(env: Environment): string[] {
+  const known = Object.keys(variableSchema.shape);
+  const files = [...SECRET].map((n) => n + FILE_SUFFIX);
+  const lines: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (env[name] === undefined) continue;
+    const ours =
+      name.startsWith('TAVO_') || (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5)));
+    if (!ours || known.includes(name) || files.includes(name)) continue;
+    const tool = TOOL_PREFIXES.some((p) => name.startsWith(p));
+    // a tool's variable is taken for a setting only when it is a slip away from one
+    const meant = closestSetting(name, [...known, ...files], tool ? 2 : undefined);
+    if (!meant && tool) continue;
+    if (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5))) {
+      lines.push(`${name}: ${name.slice(0, -5)} is not a secret, so it is given as it is, not in a file`);
+      continue;
+    }
+    lines.push(
+      `${name} is not a setting of this server${meant ? `; did you mean ${meant}?` : ' (the settings are listed in the README)'}`,
+    );
+  }
+  return lines;
+}
+
+/**
+ * `env` with every secret given as a file (`<NAME>_FILE`) read into its variable; the file's
+ * trailing line break is not part of the value. Throws when a file cannot be read, or when a
+ * secret is given both ways.
+ */
+function withSecretFiles(env: Environment): Environment {
+  const out: Environment = { ...env };
+  const problems: string[] = [];
+  for (const name of SECRET) {
+    const path = blankToUndefined(env[name + FILE_SUFFIX]);
+    if (typeof path !== 'string') continue;
+    if (blankToUndefined(env[name]) !== undefined) {
+      problems.push(`${name} and ${name}${FILE_SUFFIX} are both set: give the secret one way`);
+      continue;
+    }
+    try {
+      out[name] = readFileSync(path, 'utf8').replace(/\r?\n$/, '');
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      problems.push(
+        `${name}${FILE_SUFFIX} names a file that cannot be read (${JSON.stringify(path)}: ${why})`,
+      );
+    }
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  return out;
+}
 
 /** The variables, grouped by the part of the server that uses them. */
 export const configSchema = variableSchema
@@ -285,7 +428,16 @@ export const configSchema = variableSchema
       /** directory of the exported web app to serve at "/", if any */
       webDir: v.TAVO_WEB_DIR,
       logLevel: v.TAVO_LOG_LEVEL,
+      /** the largest request body of every route but the picture upload (TAVO_UPLOAD_MAX_BYTES) */
       bodyLimit: v.TAVO_HTTP_BODY_LIMIT,
+      /**
+       * set: /metrics is served only on this port (of TAVO_METRICS_HOST, else HOST), a listener
+       * for the monitoring inside the network, and not on the public one
+       */
+      metrics:
+        v.TAVO_METRICS_PORT === undefined
+          ? null
+          : { port: v.TAVO_METRICS_PORT, host: v.TAVO_METRICS_HOST ?? v.HOST },
       /** NODE_ENV=production: development-only features are refused */
       production: v.NODE_ENV === 'production',
     },
@@ -309,6 +461,8 @@ export const configSchema = variableSchema
       pollMs: v.TAVO_PG_POLL_MS,
       heartbeatMs: v.TAVO_PG_HEARTBEAT_MS,
       retentionMs: v.TAVO_PG_CHANGE_RETENTION_SECONDS * 1000,
+      /** the connections of each server, and how long a statement may take (0: no limit) */
+      pool: { size: v.TAVO_PG_POOL_SIZE, statementTimeoutMs: v.TAVO_PG_STATEMENT_TIMEOUT_MS },
     },
     sms: {
       provider: v.TAVO_SMS,
@@ -331,8 +485,15 @@ export const configSchema = variableSchema
     auth: {
       codeTtlMs: v.TAVO_SMS_CODE_TTL_SECONDS * 1000,
       maxWrongTries: v.TAVO_SMS_MAX_WRONG_TRIES,
-      /** wrong codes per number in 24 hours, across its verifications; then the number waits */
-      wrongPerNumberDay: v.TAVO_SMS_WRONG_PER_NUMBER_DAY,
+      /**
+       * wrong codes per number (across its codes) and per client address and number in 24 hours
+       * that cost nothing; each further one makes the next try wait, from a minute doubling up to
+       * a day for the address and the longest wait for the number (auth/store.ts: the defaults
+       * keep a guesser's yearly odds below 1 %)
+       */
+      wrongFreePerNumber: v.TAVO_SMS_WRONG_FREE_PER_NUMBER,
+      wrongFreePerAddress: v.TAVO_SMS_WRONG_FREE_PER_ADDRESS,
+      wrongWaitMaxMs: v.TAVO_SMS_WRONG_WAIT_MAX_MINUTES * 60_000,
       perNumberHour: v.TAVO_SMS_PER_NUMBER_HOUR,
       perAddressHour: v.TAVO_SMS_PER_ADDRESS_HOUR,
       resendCooldownMs: v.TAVO_SMS_RESEND_SECONDS * 1000,
@@ -386,6 +547,10 @@ export const configSchema = variableSchema
       maxSnapshotBytes: v.TAVO_MAX_SNAPSHOT_BYTES,
       /** reads of the user directory (searches) one user may open per minute */
       searchesPerMinute: v.TAVO_SEARCHES_PER_MINUTE,
+      /** web pages (origins) besides the server's own that may open the WebSocket */
+      origins: v.TAVO_WS_ORIGINS,
+      /** apps that speak an older protocol version are asked to update */
+      minProtocolVersion: v.TAVO_MIN_PROTOCOL_VERSION,
       /** live queries and counts one user may hold open on this server, across all his sockets */
       livePerUser: v.TAVO_LIVE_PER_USER,
       /** documents one user's open live queries may hold between them (each counts its limit) */
@@ -434,8 +599,14 @@ export type AuthConfig = CloudConfig['auth'];
 
 export type Environment = Record<string, string | undefined>;
 
-/** Parses the variables of `env` (other names are ignored); throws one line per bad value. */
-export function parseConfig(env: Environment): CloudConfig {
+/**
+ * Parses the variables of `env` (names outside the server's, like PATH, are ignored); throws one
+ * line per bad value, unknown `TAVO_*` variable or unreadable secret file.
+ */
+export function parseConfig(given: Environment): CloudConfig {
+  const unknown = unknownVariables(given);
+  if (unknown.length > 0) throw new Error(unknown.join('\n'));
+  const env = withSecretFiles(given);
   const r = configSchema.safeParse(env);
   if (r.success) return r.data;
   const lines = r.error.issues.map((issue) => {

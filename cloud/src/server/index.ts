@@ -11,7 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { CloudContext } from './context.ts';
 import { configFromSettings, type Settings } from './config.ts';
 import { openBackend, type DataBackend } from './backends/index.ts';
-import { registerAuth } from './auth/index.ts';
+import { prepareAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { S3BlobStore, s3Client } from './s3/blob-store.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
@@ -19,7 +19,8 @@ import { LiveServer, type LiveConnection, type LiveStats } from './store/live.ts
 import { balanceFleet } from './fleet.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
-import { registerHealth } from './http/health.ts';
+import { registerHealth, startMetricsListener, type MetricsListener } from './http/health.ts';
+import { originAllowed, originPolicy } from './http/origins.ts';
 import { registerResponseHeaders } from './http/responses.ts';
 import { serveWebApp } from './http/web-app.ts';
 import { loggerOptions } from './logger.ts';
@@ -42,6 +43,8 @@ export interface RunningCloud {
   /** http base address, no trailing slash */
   url: string;
   port: number;
+  /** the port of /metrics when it has a listener of its own (TAVO_METRICS_PORT) */
+  metricsPort?: number;
   ctx: CloudContext;
   store: DocumentStore;
   /** live connections and server-side live queries */
@@ -93,11 +96,35 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
   const s3 = config.s3 ? s3Client(config.s3) : undefined;
   let toClose: DataBackend | undefined;
   try {
+    // The context is made before the backend is opened: every check of the settings (the sign-in
+    // providers' among them) runs first, so a start that is refused has applied no migration step.
+    let opened: DataBackend | undefined;
+    const backendOf = (): DataBackend => {
+      if (!opened) throw new Error('the backend is not open yet');
+      return opened;
+    };
+    let baseUrl = '';
+    const ctx: CloudContext = {
+      config,
+      now,
+      get backend() {
+        return backendOf();
+      },
+      get sessions() {
+        return backendOf().sessions;
+      },
+      log: app.log,
+      metrics,
+      safety: new SafetyState(config.safety.moderators),
+      baseUrl: () => baseUrl,
+    };
+    const registerAuth = prepareAuth(ctx);
     const backend = await openBackend(config.database, {
       log: app.log,
       now,
       sessionIdleMs: config.sessions.idleMs,
       blobs: s3 ? (own) => new S3BlobStore(s3, config.s3!, own) : undefined,
+      pool: config.postgres.pool,
       changeFeed: () => ({
         ...config.postgres,
         onLost: () => {
@@ -109,18 +136,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
         onError: (err, what) => app.log.warn({ err }, `store: ${what} failed`),
       }),
     });
-    toClose = backend;
-    let baseUrl = '';
-    const ctx: CloudContext = {
-      config,
-      now,
-      backend,
-      sessions: backend.sessions,
-      log: app.log,
-      metrics,
-      safety: new SafetyState(config.safety.moderators),
-      baseUrl: () => baseUrl,
-    };
+    toClose = opened = backend;
     const store = new DocumentStore(
       backend.documents,
       1000,
@@ -141,6 +157,10 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     metrics.readFrom({
       connections: () => live.connections.size,
       liveQueries: () => live.stats().subscriptions,
+      liveWindows: () => live.stats().windows,
+      liveCounts: () => live.stats().counts,
+      ...(backend.poolStats ? { pool: () => backend.poolStats!() } : {}),
+      ...(backend.documents.lag ? { feedLag: () => backend.documents.lag!() } : {}),
     });
     const liveSessions = (): string[] => {
       const ids: string[] = [];
@@ -179,11 +199,13 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       // SQLite and the pictures on disk live in the data folder; PostgreSQL keeps them elsewhere
       dataDir:
         config.database.url || config.database.dataDir === ':memory:' ? undefined : config.database.dataDir,
+      metricsElsewhere: config.server.metrics !== null,
     });
 
     // WebSockets per client address: behind a balancer every socket comes from the balancer, so
     // they are counted by the forwarded client address too
     const sockets = new PerAddressCount(net.maxConnectionsPerAddress);
+    const origins = originPolicy(config.websocket.origins, config.server.publicUrl, config.server.production);
     await app.register(fastifyWebsocket, { options: { maxPayload: LIMITS.hardFrameBytes } });
     app.get(
       WS_PATH,
@@ -196,6 +218,14 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
             return reply.code(503).header('retry-after', '1').send({
               code: 'unavailable',
               message: 'This server is shutting down; connect again.',
+            });
+          }
+          // a page of another site may not talk to the server in its visitor's browser
+          if (!originAllowed(req.headers.origin, req.headers.host, origins)) {
+            metrics.connectionsClosed.inc({ reason: 'origin' });
+            return reply.code(403).send({
+              code: 'permission-denied',
+              message: 'WebSockets are not accepted from this page.',
             });
           }
           const release = sockets.take(addressKey(req.ip));
@@ -211,7 +241,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       },
       (socket) => live.accept(socket),
     );
-    await registerAuth(app, ctx);
+    await registerAuth(app);
     await registerFiles(app, ctx);
     await registerSafety(app, ctx, new ServerDocs(store), deletions);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir, isApi);
@@ -237,6 +267,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
           })
         : undefined;
 
+    let metricsListener: MetricsListener | undefined;
     const closeAll = async () => {
       shuttingDown = true;
       fleet?.stop();
@@ -247,6 +278,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       // connection open; once it is done, the idle connection is closed too, not left to time out.
       const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50);
       await app.close().finally(() => clearInterval(closeIdle));
+      await metricsListener?.close();
       await store.close();
       await backend.close();
       s3?.destroy();
@@ -254,6 +286,11 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
 
     const { port: wanted, host: listenHost } = config.server;
     await app.listen({ port: wanted, host: listenHost });
+    if (config.server.metrics) {
+      metricsListener = await startMetricsListener(metrics, config.server.metrics, (err) =>
+        app.log.warn({ err }, 'serving /metrics failed'),
+      );
+    }
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : wanted;
     const host = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost;
@@ -281,6 +318,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     return {
       url: baseUrl,
       port,
+      ...(metricsListener ? { metricsPort: metricsListener.port } : {}),
       ctx,
       store,
       stats: () => ({ ...live.stats(), ...store.stats() }),

@@ -22,10 +22,22 @@ export const WS_PATH = '/ws';
 export const SESSION_HEADER = 'authorization'; // "Bearer <token>"
 
 /**
- * The version of this protocol. A client that speaks another one is refused at `hello` with a
- * message that says to update the app, and its socket is closed with `CLOSE_CODES.outdatedClient`.
+ * The version of this protocol. A server speaks every version from its minimum (the setting
+ * TAVO_MIN_PROTOCOL_VERSION, at least `OLDEST_PROTOCOL_VERSION`) to this one, so a release that
+ * raises it does not refuse the apps already installed; a client outside that range is refused at
+ * `hello` with a message that says to update the app (or to try later, for an app newer than the
+ * server), and its socket is closed with `CLOSE_CODES.outdatedClient`.
  */
 export const PROTOCOL_VERSION = 1;
+
+/** The oldest version this code still speaks: the least minimum a server may be set to. */
+export const OLDEST_PROTOCOL_VERSION = 1;
+
+/** How a server that speaks versions `min` to `max` takes a client that speaks `v`. */
+export function protocolVerdict(v: number, min: number, max: number): 'ok' | 'too-old' | 'too-new' {
+  if (!Number.isInteger(v) || v < min) return 'too-old';
+  return v > max ? 'too-new' : 'ok';
+}
 
 /** WebSocket close codes the server uses, and what they tell the client. */
 export const CLOSE_CODES = {

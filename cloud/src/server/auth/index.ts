@@ -42,13 +42,35 @@ function userRecord(uid: string, provider: ProviderId, subject: string): CloudUs
   };
 }
 
-export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Promise<void> {
+/**
+ * Starts the sign-in providers, which check their settings (a provider whose settings are wrong
+ * throws here), and returns the registration of the endpoints. It is called before the backend is
+ * opened, so a refused start has not migrated the database: the providers reach the sign-in
+ * records only when a request comes.
+ */
+export function prepareAuth(ctx: CloudContext): (app: FastifyInstance) => Promise<void> {
   const cfg = ctx.config.auth;
+  const now = (): number => ctx.now();
+  const deps: ProviderDeps = {
+    ctx,
+    cfg,
+    get store(): AuthStore {
+      return ctx.backend.signInRecords;
+    },
+    now,
+  };
+  // Started in the list's order.
+  const providers = Object.values(PROVIDERS).map((create) => create(deps));
+  return (app) => registerAuth(app, ctx, providers);
+}
+
+async function registerAuth(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  providers: SignInProvider[],
+): Promise<void> {
   const store: AuthStore = ctx.backend.signInRecords;
   const now = (): number => ctx.now();
-  const deps: ProviderDeps = { ctx, cfg, store, now };
-  // Started in the list's order; a provider whose settings are wrong stops the start here.
-  const providers = Object.values(PROVIDERS).map((create) => create(deps));
 
   /** The sign-in step of every provider once it has checked the proof and named the subject. */
   const signIn = async (provider: ProviderId, subject: string): Promise<SignInAnswer> => {
@@ -102,7 +124,7 @@ export async function registerAuth(app: FastifyInstance, ctx: CloudContext): Pro
             `Too many sign-in requests from this address; retry in ${c.after}.`,
           ),
       });
-      const limited = { config: { rateLimit: { max: cfg.httpPerMinute, timeWindow: 60_000 } } };
+      const limited = { config: { rateLimit: { max: ctx.config.auth.httpPerMinute, timeWindow: 60_000 } } };
 
       for (const provider of providers) registerProvider(scope, limited, provider);
 

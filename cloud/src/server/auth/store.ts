@@ -4,9 +4,20 @@
 // grants, the send limits and the verdict on a code.
 //
 // A number has one live code at a time: a new code replaces the number's older ones. Wrong codes
-// are counted per number over 24 hours, across its codes: once `wrongPerNumberDay` is reached the
-// number is refused both new codes and sign-ins until the oldest of them is a day old, so a
-// number cannot be guessed at faster than that, however many codes are asked for.
+// are counted over the last 24 hours twice: per number (across its codes and whoever typed them)
+// and per client address and number. Past their free ones, each further wrong code makes the
+// next try wait, from a minute and twice as long each time: up to a day for the address that
+// typed them, up to `wrongWaitMaxMs` (an hour by default) for the number. So a guesser at one
+// address is soon down to a try or two a day, and never uses up the number's free ones (6 free,
+// one more than the tries of one code, and 10 more in the first 17 hours of its waits: at most 16
+// in any 24 hours, under the 20 of the number), so the owner, typing at another address, does not
+// notice him; guessers at many addresses make the number wait, but never longer than its ceiling.
+//
+// The bound on guessers of one number, with the defaults (20 free, waits doubling from a minute
+// to at most 60): in the first 24 hours 20 free tries, 6 more within 63 minutes of waits
+// (1 + 2 + 4 + 8 + 16 + 32) and then one an hour; a guesser who never stops gets about 9,300
+// tries a year, each of which wins against a 6-digit code with odds 1 in 1,000,000: yearly odds
+// below 1 % (0.93 %; test/phone-codes.test.ts runs that guesser against `wrongCodeWait`).
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ProviderId } from '../../shared/http.ts';
 
@@ -37,13 +48,24 @@ export function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface Limits {
+export interface Limits extends WrongCodeLimits {
   perNumberHour: number;
   perAddressHour: number;
   resendCooldownMs: number;
-  /** wrong codes per number in 24 hours; unset: no daily cap */
-  wrongPerNumberDay?: number;
 }
+
+/** When wrong codes make the next try wait; unset: they never do. */
+export interface WrongCodeLimits {
+  /** wrong codes per number in 24 hours before its tries wait */
+  wrongFreePerNumber?: number;
+  /** wrong codes per client address and number in 24 hours before that address's tries wait */
+  wrongFreePerAddress?: number;
+  /** the longest wait of a number; the first is a minute, and each further wrong code doubles it */
+  wrongWaitMaxMs?: number;
+}
+
+/** The longest wait of an address that typed wrong codes for a number. */
+export const ADDRESS_WAIT_MAX_MS = 24 * 3_600_000;
 
 export type Refusal = { ok: false; reason: string; retryAfterSec: number };
 
@@ -62,8 +84,8 @@ export type ConsumeResult =
       ok: false;
       reason: 'unknown' | 'expired' | 'used' | 'replaced' | 'exhausted' | 'wrong';
       triesLeft: number;
-      /** the last try was the number's last for the day */
-      dayCapped?: boolean;
+      /** after this wrong code, the next try of the number (or from the address) waits so long */
+      wait?: { who: 'number' | 'address'; retryAfterSec: number };
     }
   | { ok: false; reason: 'locked'; triesLeft: 0; message: string; retryAfterSec: number };
 
@@ -71,17 +93,63 @@ export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
 
 /** What the verdict on a code looks at. */
-export interface CodeLimits {
+export interface CodeLimits extends WrongCodeLimits {
   /** wrong codes before a verification is dead */
   maxWrongTries: number;
-  /** wrong codes per number in 24 hours, across its verifications; unset: no daily cap */
-  wrongPerNumberDay?: number;
 }
 
-/** The wrong codes of a number in the last 24 hours: how many, and when the first was tried. */
+/** The wrong codes of a number (or an address) in the last 24 hours: how many, and the latest. */
 export interface WrongCodes {
   n: number;
-  first: number | null;
+  last: number | null;
+}
+
+export const NO_WRONG_CODES: WrongCodes = { n: 0, last: null };
+
+/**
+ * The key the wrong codes typed at a client address for a number are counted under (a number's
+ * own are counted under the number, which starts with "+").
+ */
+export const addressCounter = (address: string, phone: string): string => `address:${address} ${phone}`;
+
+const MINUTE = 60_000;
+
+/**
+ * How long after the latest of `n` wrong codes (of the last 24 hours) the next try must wait:
+ * nothing for the first `free`, then a minute, doubling with each further one, at most `maxMs`.
+ */
+export function wrongCodeWait(n: number, free: number | undefined, maxMs: number | undefined): number {
+  if (free === undefined || maxMs === undefined || n < free) return 0;
+  // 2^30 minutes is far past any ceiling: no overflow for large counts
+  return Math.min(maxMs, MINUTE * 2 ** Math.min(30, n - free));
+}
+
+/** The seconds a try must still wait after `wrong` (0: it may go). */
+function waitLeftSec(
+  wrong: WrongCodes,
+  free: number | undefined,
+  maxMs: number | undefined,
+  now: number,
+): number {
+  if (wrong.last === null) return 0;
+  const until = wrong.last + wrongCodeWait(wrong.n, free, maxMs);
+  return until > now ? Math.max(1, Math.ceil((until - now) / 1000)) : 0;
+}
+
+/** "2 minutes", "1 hour": a wait as people say it, rounded up. */
+function spoken(sec: number): string {
+  if (sec < 3600) {
+    const m = Math.ceil(sec / 60);
+    return `${m} minute${m === 1 ? '' : 's'}`;
+  }
+  const h = Math.ceil(sec / 3600);
+  return `${h} hour${h === 1 ? '' : 's'}`;
+}
+
+/** The refusal text of a try that must wait, for the number or from the address. */
+export function waitMessage(who: 'number' | 'address', retryAfterSec: number): string {
+  const where = who === 'number' ? 'for this number' : 'for this number from this network address';
+  return `Too many wrong codes were tried ${where}. Try again in ${spoken(retryAfterSec)}.`;
 }
 
 export type UserRecord = { uid: string; provider: Provider; subject: string };
@@ -119,52 +187,43 @@ export interface AuthStore {
   ): Promise<NewVerification>;
   dropVerification(verificationId: string): Promise<void>;
   /**
-   * Checks a code (or an auto-verification grant) against its verification. A right answer uses
-   * the verification up; a wrong one counts towards `maxWrongTries`, after which the verification
-   * is dead even for the right code, and towards the number's `wrongPerNumberDay` (if given), after
-   * which every verification of the number is refused for the rest of the day.
+   * Checks a code (or an auto-verification grant) against its verification, offered from the
+   * client address `address` (its `addressKey`). A right answer uses the verification up; a wrong
+   * one counts towards `maxWrongTries`, after which the verification is dead even for the right
+   * code, and towards the wrong codes of the number and of the address, which past their free
+   * ones make the next try wait (`WrongCodeLimits`).
    */
   consume(
     verificationId: string,
     proof: Proof,
     now: number,
-    maxWrongTries: number,
-    wrongPerNumberDay?: number,
+    limits: CodeLimits,
+    address?: string,
   ): Promise<ConsumeResult>;
 }
 
 /**
  * What the send limits look at: the sends of the last hour to the number and from the address,
- * and the number's wrong codes of the last day.
+ * and the number's wrong codes of the last day (a code asked for while the number's tries wait
+ * could not be used: the wait is told instead).
  */
 export interface SendHistory {
   /** time of the last send to the number, if any */
   lastAt: number | null;
   perNumber: { n: number; first: number | null };
   perAddress: { n: number; first: number | null };
-  wrongToday: WrongCodes;
-}
-
-/** The refusal of a number that has had its wrong codes for the day. */
-function lockedFor(wrong: WrongCodes, now: number): { reason: string; retryAfterSec: number } {
-  const retryAfterSec = Math.max(1, Math.ceil(((wrong.first ?? now) + DAY - now) / 1000));
-  const hours = Math.ceil(retryAfterSec / 3600);
-  const minutes = Math.ceil(retryAfterSec / 60);
-  const wait =
-    retryAfterSec < 3600
-      ? `${minutes} minute${minutes === 1 ? '' : 's'}`
-      : `${hours} hour${hours === 1 ? '' : 's'}`;
-  return {
-    reason: `Too many wrong codes were tried for this number today. Try again in ${wait}.`,
-    retryAfterSec,
-  };
+  /** the number's wrong codes of the last 24 hours */
+  wrong: WrongCodes;
+  /** those of them typed at the asking address */
+  wrongFromAddress: WrongCodes;
 }
 
 /** Why a send is refused under `limits`, or null when it may go. */
 export function sendRefusal(h: SendHistory, now: number, limits: Limits): Refusal | null {
-  if (h.wrongToday.n >= (limits.wrongPerNumberDay ?? Infinity)) {
-    return { ok: false, ...lockedFor(h.wrongToday, now) };
-  }
+  const wait = waitLeftSec(h.wrong, limits.wrongFreePerNumber, limits.wrongWaitMaxMs, now);
+  if (wait > 0) return { ok: false, reason: waitMessage('number', wait), retryAfterSec: wait };
+  const own = waitLeftSec(h.wrongFromAddress, limits.wrongFreePerAddress, ADDRESS_WAIT_MAX_MS, now);
+  if (own > 0) return { ok: false, reason: waitMessage('address', own), retryAfterSec: own };
   if (h.lastAt !== null && now - h.lastAt < limits.resendCooldownMs) {
     const wait = Math.ceil((h.lastAt + limits.resendCooldownMs - now) / 1000);
     return {
@@ -206,9 +265,10 @@ export const VERIFICATION_COLUMNS =
   'phone, code_hash, grant_hash, expires_at, wrong_tries, used_at, replaced_at';
 
 /**
- * The verdict on a proof for a stored verification, given the wrong codes its number has had
- * today (`wrongToday`, read only once `row` is known). A right proof uses the verification up;
- * a wrong one is to be counted, for the verification and for the number.
+ * The verdict on a proof for a stored verification, given the wrong codes of the last 24 hours of
+ * its number and of the address that offers it (read only once `row` is known). A right proof
+ * uses the verification up; a wrong one is to be counted, for the verification, the number and
+ * the address. While the number's or the address's tries wait, no proof is looked at.
  */
 export function judgeProof(
   verificationId: string,
@@ -216,28 +276,43 @@ export function judgeProof(
   proof: Proof,
   now: number,
   limits: CodeLimits,
-  wrongToday: WrongCodes,
+  wrong: { number: WrongCodes; address: WrongCodes },
 ): ConsumeResult {
-  const perDay = limits.wrongPerNumberDay ?? Infinity;
   if (!row) return { ok: false, reason: 'unknown', triesLeft: 0 };
   if (row.used_at !== null) return { ok: false, reason: 'used', triesLeft: 0 };
   if (row.replaced_at !== null) return { ok: false, reason: 'replaced', triesLeft: 0 };
   if (now >= row.expires_at) return { ok: false, reason: 'expired', triesLeft: 0 };
   if (row.wrong_tries >= limits.maxWrongTries) return { ok: false, reason: 'exhausted', triesLeft: 0 };
-  if (wrongToday.n >= perDay) {
-    const { reason, retryAfterSec } = lockedFor(wrongToday, now);
-    return { ok: false, reason: 'locked', triesLeft: 0, message: reason, retryAfterSec };
+  const waits = [
+    ['number', waitLeftSec(wrong.number, limits.wrongFreePerNumber, limits.wrongWaitMaxMs, now)],
+    ['address', waitLeftSec(wrong.address, limits.wrongFreePerAddress, ADDRESS_WAIT_MAX_MS, now)],
+  ] as const;
+  for (const [who, sec] of waits) {
+    if (sec > 0) {
+      return {
+        ok: false,
+        reason: 'locked',
+        triesLeft: 0,
+        message: waitMessage(who, sec),
+        retryAfterSec: sec,
+      };
+    }
   }
   const right =
     'code' in proof
       ? sameHash(secretHash(verificationId, 'code', proof.code), row.code_hash)
       : row.grant_hash !== null && sameHash(secretHash(verificationId, 'grant', proof.grant), row.grant_hash);
   if (!right) {
-    const ofCode = limits.maxWrongTries - row.wrong_tries - 1;
-    const ofDay = perDay - wrongToday.n - 1;
-    const triesLeft = Math.min(ofCode, ofDay);
-    return ofDay < ofCode
-      ? { ok: false, reason: 'wrong', triesLeft, dayCapped: true }
+    const triesLeft = limits.maxWrongTries - row.wrong_tries - 1;
+    // with this one counted, must the next try wait?
+    const after = (w: WrongCodes): WrongCodes => ({ n: w.n + 1, last: now });
+    const next = [
+      ['number', waitLeftSec(after(wrong.number), limits.wrongFreePerNumber, limits.wrongWaitMaxMs, now)],
+      ['address', waitLeftSec(after(wrong.address), limits.wrongFreePerAddress, ADDRESS_WAIT_MAX_MS, now)],
+    ] as const;
+    const [who, sec] = next[0][1] >= next[1][1] ? next[0] : next[1];
+    return sec > 0
+      ? { ok: false, reason: 'wrong', triesLeft, wait: { who, retryAfterSec: sec } }
       : { ok: false, reason: 'wrong', triesLeft };
   }
   return { ok: true, phone: row.phone };

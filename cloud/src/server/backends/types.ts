@@ -46,6 +46,8 @@ export interface DataBackend {
    * (`fleet.ts`); absent on a backend no other server shares.
    */
   readonly fleet?: FleetChannel;
+  /** A backend on a database server: its connection pool now (for /metrics). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Closes the documents, the picture store and the database. */
   close(): Promise<void>;
 }
@@ -89,6 +91,20 @@ export interface BackendOptions {
    * own store, which it may read from while pictures are being moved.
    */
   blobs?: (own: BlobStore) => BlobStore;
+  /** a backend on a database server: its connection pool (the backend's defaults when not given) */
+  pool?: PoolOptions;
+}
+
+/** The connections to a database server. */
+export interface PoolOptions {
+  /** connections open at most */
+  size: number;
+  /**
+   * how long a statement may take before it is given up (the connection is dropped and the
+   * caller told `unavailable`): a database that stops answering, as in a network partition,
+   * fails in this time instead of hanging; 0 = no limit
+   */
+  statementTimeoutMs: number;
 }
 
 /**

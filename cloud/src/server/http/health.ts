@@ -5,12 +5,14 @@
 //                 backend has been applied and the data folder (if the server keeps data on disk)
 //                 can be written; 503 { status: 'unready', reason } otherwise, and from the moment
 //                 the server begins to drain or shut down (readiness: send it no traffic meanwhile)
-//   GET /metrics  the Prometheus text format (metrics.ts)
+//   GET /metrics  the Prometheus text format (metrics.ts); with TAVO_METRICS_PORT only on a listener
+//                 of its own (`startMetricsListener`), for the monitoring inside the network
 //
 // Probes come every few seconds: their request lines are not logged (failures still are).
 
 import { randomBytes } from 'node:crypto';
 import { open, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { OPS_ROUTES, type HealthAnswer, type ReadyAnswer } from '../../shared/http.ts';
@@ -32,6 +34,8 @@ export interface HealthOptions {
   metrics: CloudMetrics;
   /** true once the server has begun to drain or shut down */
   closing: () => boolean;
+  /** /metrics is served on a listener of its own: not here */
+  metricsElsewhere?: boolean;
   /** the folder the server keeps its data in, when it keeps any on disk: probed for room */
   dataDir?: string;
 }
@@ -127,8 +131,49 @@ export function registerHealth(app: FastifyInstance, opts: HealthOptions): void 
     return answer;
   });
 
+  if (opts.metricsElsewhere) return;
   app.get(OPS_ROUTES.metrics, quiet, async (_req, reply) => {
     const { contentType, text } = await opts.metrics.exposition();
     return reply.type(contentType).send(text);
   });
+}
+
+export interface MetricsListener {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Serves GET /metrics, and nothing else, on `host`:`port` (0: any free port). */
+export async function startMetricsListener(
+  metrics: CloudMetrics,
+  where: { port: number; host: string },
+  onError: (e: unknown) => void,
+): Promise<MetricsListener> {
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'GET' || path !== OPS_ROUTES.metrics) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    metrics.exposition().then(
+      ({ contentType, text }) => res.writeHead(200, { 'content-type': contentType }).end(text),
+      (e: unknown) => {
+        onError(e);
+        res.writeHead(500).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where.port, where.host, () => resolve());
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : where.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

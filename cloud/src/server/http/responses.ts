@@ -9,7 +9,9 @@
 // - a cache policy: an answer whose route sets none is `no-store` (sign-in answers carry a
 //   session token; the API's answers are never for a cache), the web app and the downloads set
 //   their own;
-// - the count of refusals: an error answer `{ code, message }` is counted by its code.
+// - the count of refusals: an error answer `{ code, message }` is counted by its code;
+// - the time each request took, by its route as registered (`/files/o/:name`, never the address
+//   asked for, so the series stay few).
 
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
@@ -55,6 +57,13 @@ export async function registerResponseHeaders(
     crossOriginOpenerPolicy: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) opts.metrics.routeAdded(method, route.url);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    opts.metrics.answered(req.method, req.routeOptions.url ?? null, reply.elapsedTime / 1000);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {

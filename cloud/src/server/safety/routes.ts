@@ -1,6 +1,8 @@
 // The HTTP routes of community safety (shared/safety.ts lists them): whether the signed-in user is
 // a moderator, filing a report, the moderators' actions on reports, lifting a suspension, account
 // deletion and the data export. Every route needs a session; the moderation routes a moderator's.
+// Both are checked when the request's headers have arrived, before its body is read: a request
+// without them costs no parsing.
 //
 // A report is filed through the server, which checks that what it names exists and is of its kind
 // (a message only from the reporter's own copy), and stores with it who wrote that content as the
@@ -122,11 +124,16 @@ export async function registerSafety(
   docs: ServerDocs,
   deletions: AccountDeletions,
 ): Promise<void> {
+  // the session of a request, checked once (in its onRequest hook)
+  const checked = new WeakMap<FastifyRequest, SessionInfo>();
   const session = async (req: FastifyRequest): Promise<SessionInfo> => {
+    const known = checked.get(req);
+    if (known) return known;
     const token = bearerToken(req);
     if (!token) throw new HttpError('unauthenticated', 'No session token was given.');
     const info = await ctx.sessions.verify(token);
     if (!info) throw new HttpError('unauthenticated', 'The session is no longer valid; sign in again.');
+    checked.set(req, info);
     return info;
   };
   const moderatorOf = async (req: FastifyRequest): Promise<string> => {
@@ -298,6 +305,15 @@ export async function registerSafety(
         reply.status(404).send({ code: 'not-found', message: 'No such address.' }),
       );
       installErrorHandler(scope, ctx);
+      // the session (and for the moderators' routes, the role) before the body is read
+      const moderatorsOnly = new Set<string>(
+        [SAFETY_ROUTES.moderate, SAFETY_ROUTES.reported, SAFETY_ROUTES.lift].map((r) => SAFETY_PREFIX + r),
+      );
+      scope.addHook('onRequest', async (req) => {
+        if (req.is404) return;
+        if (moderatorsOnly.has(req.routeOptions.url ?? '')) await moderatorOf(req);
+        else await session(req);
+      });
 
       scope.get(SAFETY_ROUTES.me, async (req): Promise<SafetyRoleAnswer> => {
         const { uid } = await session(req);

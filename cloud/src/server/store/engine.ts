@@ -155,6 +155,11 @@ export interface StorageEngine {
    * resolves after its own changes were delivered. The store then learns of changes only this way.
    */
   follow?(deliver: (seq: number, changes: DocChange[]) => void): void;
+  /**
+   * For such an engine: how far behind the other servers' commits this server's live queries are,
+   * in commits and in ms since it fell behind; null until the feed runs.
+   */
+  lag?(): { commits: number; ms: number } | null;
   close(): Promise<void>;
 }
 

@@ -23,6 +23,8 @@ import type { Fields } from '../../shared/values.ts';
 import {
   CLOSE_CODES,
   PROTOCOL_VERSION,
+  protocolVerdict,
+  OLDEST_PROTOCOL_VERSION,
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
@@ -42,6 +44,8 @@ import { WriteGate } from './meters.ts';
 import { countCost, OpenReads, ReadBudget, readCost } from './reads.ts';
 
 export interface LiveOptions {
+  /** the oldest protocol version a client may speak (its newest is the server's own); unset: the oldest this code speaks */
+  minProtocolVersion?: number;
   /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
   maxBufferedBytes: number;
   /** live queries one connection may hold open */
@@ -463,9 +467,11 @@ export class LiveConnection {
     this.endAll();
     this.uid = null;
     this.sessionId = null;
-    if (version !== PROTOCOL_VERSION) {
+    const min = this.server.options.minProtocolVersion ?? OLDEST_PROTOCOL_VERSION;
+    const verdict = protocolVerdict(version, min, PROTOCOL_VERSION);
+    if (verdict !== 'ok') {
       const message =
-        version < PROTOCOL_VERSION
+        verdict === 'too-old'
           ? 'this version of the app is too old for the server: update the app'
           : 'the server is older than this version of the app: try again later';
       this.fail(re, 'invalid-argument', message);

@@ -14,6 +14,7 @@ import { ownPictureProblem } from '../files/picture-fields.ts';
 import { removeStoryPicture } from '../files/index.ts';
 import type { DocChange, PendingWrite, Refusal, WriteMeter } from './engine.ts';
 import { PROFILE_UNIQUE } from '../backends/tables.ts';
+import { searchEntryProblem } from './search-entries.ts';
 import type { WriteKind } from './rules.ts';
 
 const DAY_MS = 86_400_000;
@@ -191,6 +192,10 @@ export class WriteGate {
     if (picture !== undefined && kind !== 'delete' && Object.prototype.hasOwnProperty.call(fields, picture)) {
       const problem = await ownPictureProblem(this.ctx, uid, fields[picture] ?? null);
       if (problem) return { ok: false, code: 'invalid-argument', message: `"${picture}": ${problem}` };
+    }
+    if (name === 'searchUsers' && kind !== 'delete') {
+      const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields);
+      if (problem) return { ok: false, ...problem };
     }
     const daily = DAILY[name];
     if (kind === 'add' && daily) {

@@ -18,6 +18,7 @@ import { fileObjectPath } from '../../shared/http.ts';
 import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
 import { blankTextRefusal } from './blank-texts.ts';
+import { SEARCHED_FIELDS } from '../backends/queries.ts';
 
 export { ROOT } from '../../shared/collections.ts';
 
@@ -171,10 +172,17 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid)),
     delete: (w) => oldIsMine(w) || w.s.storyAuthor(w.p.story) === w.uid,
   },
-  // the user directory is only ever searched: a read must filter by a field's value; a user's
-  // search entry follows the edits of his profile
+  // the user directory is only ever searched: a read must filter one of its searched fields by a
+  // value that is not blank (a filter on a field the entries lack, or on null or an empty value,
+  // would match nearly every entry), or read the reader's own entries; a user's search entry
+  // follows the edits of his profile
   searchUsers: {
-    read: ({ where }) => where.length > 0,
+    read: ({ uid, where }) =>
+      where.some(
+        (w) =>
+          (SEARCHED_FIELDS.includes(w.field) && typeof w.value === 'string' && w.value.trim() !== '') ||
+          (w.field === 'userid' && w.value === uid),
+      ),
     add: docIsMine,
     update: (w) => userid(w.old) === w.uid && isProfileEdit(w.uid, w.fields),
   },

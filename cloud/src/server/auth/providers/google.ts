@@ -1,7 +1,9 @@
 // Google sign-in: `POST /auth/google { idToken, accessToken? }`; the subject is the ID token's `sub`.
 // The token is checked for its signature against Google's published key set (fetched, cached and
 // refetched on an unknown key id by jose), its issuer, its audience (the configured client ids) and
-// its expiry against the injected clock.
+// its expiry against the injected clock, and its issue time, which may not lie ahead of that clock
+// by more than the clock skew (a token minted for the future would otherwise stay usable until it
+// expires).
 import { createRemoteJWKSet, errors, jwtVerify } from 'jose';
 import { signInBodies } from '../../../shared/http-schemas.ts';
 import type { AuthConfig } from '../../config.ts';
@@ -53,6 +55,11 @@ export function createGoogleVerifier(cfg: AuthConfig, now: () => number): Google
           currentDate: new Date(now()),
           requiredClaims: ['sub', 'exp', 'iat'],
         });
+        // jose checks "iat" only for its type: a token issued later than now (beyond the skew) is
+        // no token Google gave out yet
+        if (typeof payload.iat === 'number' && payload.iat > now() / 1000 + cfg.googleClockSkewSec) {
+          throw new HttpError('unauthenticated', 'The Google ID token is issued in the future.');
+        }
         if (typeof payload.sub !== 'string' || payload.sub === '') {
           throw new HttpError('unauthenticated', 'The Google ID token names no account.');
         }

@@ -3,8 +3,8 @@
 // of a suspended user is refused, and nothing is sent); its answer
 // is the verification id, with a one-time grant when the test number is auto-verified.
 // `POST /auth/phone/verify` takes the code or that grant; the subject is the normalised number.
-// A new code replaces the number's older ones, and wrong codes are capped per number per day
-// (auth/store.ts). A production server refuses to start with test numbers that are verified
+// A new code replaces the number's older ones, and wrong codes past a few free ones make the
+// number's (and the typing address's) next try wait longer each time (auth/store.ts). A production server refuses to start with test numbers that are verified
 // without a code.
 import { randomInt } from 'node:crypto';
 import { AUTH_ROUTES, type PhoneSendAnswer } from '../../../shared/http.ts';
@@ -14,7 +14,7 @@ import { HttpError, parseBody } from '../errors.ts';
 import { addressKey } from '../../http/addresses.ts';
 import { checkPhone, normalisePhone } from '../phone.ts';
 import { createSmsProvider, smsBody } from '../sms.ts';
-import type { ConsumeResult } from '../store.ts';
+import { waitMessage, type ConsumeResult } from '../store.ts';
 import type { ProviderFactory } from './types.ts';
 
 function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
@@ -31,10 +31,18 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
         'A newer code was sent to this number since; type the code of the latest message.',
       );
     case 'locked':
-      return new HttpError('resource-exhausted', r.message);
+      return new HttpError('resource-exhausted', r.message, undefined, r.retryAfterSec * 1000);
     case 'exhausted':
       return new HttpError('resource-exhausted', 'Too many wrong codes were tried. Ask for a new code.');
     case 'wrong':
+      if (r.wait) {
+        return new HttpError(
+          'resource-exhausted',
+          `The code is not correct. ${waitMessage(r.wait.who, r.wait.retryAfterSec)}`,
+          undefined,
+          r.wait.retryAfterSec * 1000,
+        );
+      }
       if (r.triesLeft > 0) {
         return new HttpError(
           'invalid-argument',
@@ -43,14 +51,15 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
       }
       return new HttpError(
         'resource-exhausted',
-        r.dayCapped
-          ? 'The code is not correct, and that was the last try for this number today. Try again tomorrow.'
-          : 'The code is not correct, and that was the last try. Ask for a new code.',
+        'The code is not correct, and that was the last try. Ask for a new code.',
       );
   }
 }
 
-export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }) => {
+export const phoneProvider: ProviderFactory<'phone'> = (deps) => {
+  const { ctx, cfg, now } = deps;
+  // the sign-in records, once a request comes (the provider is made before the backend opens)
+  const store = () => deps.store;
   const sms = createSmsProvider(ctx);
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);
 
@@ -83,18 +92,18 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
           phone = check.number;
         }
         // no code goes to the number of a suspended user: his sign-in would be refused anyway
-        const owner = await store.existingUser('phone', phone);
+        const owner = await store().existingUser('phone', phone);
         if (owner !== null && ctx.safety.isSuspended(owner)) {
           throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
         }
         const at = now();
-        const reserved = await store.reserveSend(phone, addressKey(req.ip), at, cfg);
+        const reserved = await store().reserveSend(phone, addressKey(req.ip), at, cfg);
         if (!reserved.ok) {
           reply.header('retry-after', String(reserved.retryAfterSec));
           throw new HttpError('resource-exhausted', reserved.reason);
         }
         const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-        const v = await store.createVerification(
+        const v = await store().createVerification(
           phone,
           code,
           at,
@@ -105,8 +114,8 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
           try {
             await sms.send({ to: phone, body: smsBody(code, ttlSec), code });
           } catch (err) {
-            await store.releaseSend(reserved.sendId);
-            await store.dropVerification(v.verificationId);
+            await store().releaseSend(reserved.sendId);
+            await store().dropVerification(v.verificationId);
             ctx.log.warn({ provider: sms.name, reason: (err as Error).message }, 'SMS send failed');
             throw new HttpError('unavailable', 'The SMS with the code could not be sent. Try again later.');
           }
@@ -117,16 +126,10 @@ export const phoneProvider: ProviderFactory<'phone'> = ({ ctx, cfg, store, now }
       });
     },
 
-    async verify(body) {
+    async verify(body, req) {
       const proof =
         'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-      const r = await store.consume(
-        body.verificationId,
-        proof,
-        now(),
-        cfg.maxWrongTries,
-        cfg.wrongPerNumberDay,
-      );
+      const r = await store().consume(body.verificationId, proof, now(), cfg, addressKey(req.ip));
       if (!r.ok) throw refusal(r);
       return r.phone;
     },

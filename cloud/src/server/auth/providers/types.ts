@@ -13,7 +13,8 @@ import type { AuthStore } from '../store.ts';
 export interface ProviderDeps {
   ctx: CloudContext;
   cfg: AuthConfig;
-  store: AuthStore;
+  /** the sign-in records: read it when a request comes, not when the provider is made */
+  readonly store: AuthStore;
   /** the server's clock (ms since epoch) */
   now: () => number;
 }

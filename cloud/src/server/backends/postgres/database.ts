@@ -14,7 +14,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { BackendLog } from '../types.ts';
+import type { BackendLog, PoolOptions } from '../types.ts';
 import { UnavailableError, type BackendHealth } from '../unavailable.ts';
 
 /** SQLSTATEs after which a transaction is simply run again. */
@@ -26,6 +26,8 @@ const UNIQUE_VIOLATION = '23505';
  * exception class (08), too many connections, and the server shutting down, crashed or starting.
  */
 const UNREACHABLE_STATES = new Set(['53300', '57P01', '57P02', '57P03']);
+/** The database cancelled a statement that ran past its `statement_timeout`: try again. */
+const STATEMENT_TIMEOUT = '57014';
 /** Socket errors of a connection that could not be made or broke. */
 const SOCKET_ERRORS = new Set([
   'ECONNREFUSED',
@@ -42,7 +44,10 @@ const SOCKET_ERRORS = new Set([
 ]);
 /** What the driver says, without a code, when a connection ended under it or never came up. */
 const DRIVER_LOSS =
-  /connection terminated|timeout exceeded when trying to connect|not queryable|connection (?:ended|closed)/i;
+  /connection terminated|timeout exceeded when trying to connect|not queryable|connection (?:ended|closed)|query read timeout/i;
+
+/** The pool when the settings give none: 10 connections, a statement may take 15 s. */
+export const DEFAULT_POOL: PoolOptions = { size: 10, statementTimeoutMs: 15_000 };
 
 const INT8_OID = 20;
 
@@ -83,6 +88,7 @@ export function isConnectionLoss(e: unknown): boolean {
   const code = sqlState(e);
   if (typeof code === 'string') {
     if (code.startsWith('08') || UNREACHABLE_STATES.has(code) || SOCKET_ERRORS.has(code)) return true;
+    if (code === STATEMENT_TIMEOUT) return true;
   }
   // several addresses tried (a name with IPv4 and IPv6 addresses): each failed on its own
   const inner = (e as { errors?: unknown }).errors;
@@ -166,8 +172,31 @@ async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>
   }
 }
 
-/** The database of `url`, not yet connected: see `open`. Throws for an address of another kind. */
-export function createPostgres(url: string, log: BackendLog): PgDatabase {
+/**
+ * Runs `fn` on a connection of its own with no statement time limit (bringing the tables up to
+ * date may build an index over a large table), with an 'error' handler from before it connects.
+ */
+async function withUnlimitedClient<T>(
+  config: pg.PoolConfig,
+  fn: (c: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const { max: _max, idleTimeoutMillis: _idle, query_timeout: _q, ...rest } = config;
+  const c = new pg.Client({ ...rest, options: (rest.options ?? '').replace(/-c statement_timeout=\d+/, '') });
+  c.on('error', () => {});
+  await c.connect();
+  try {
+    return await fn(c as unknown as pg.PoolClient);
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+/**
+ * The database of `url`, not yet connected: see `open`. Throws for an address of another kind.
+ * Every statement on the pool has `tuning.statementTimeoutMs`, on the database (which cancels it)
+ * and in the driver (which gives up a connection that stopped answering, as in a partition).
+ */
+export function createPostgres(url: string, log: BackendLog, tuning: PoolOptions = DEFAULT_POOL): PgDatabase {
   const where = describeDatabaseUrl(url);
   let scheme: string;
   try {
@@ -183,12 +212,19 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
   const address = new URL(url);
   const given = address.searchParams.get('options');
   address.searchParams.delete('options');
+  const limit = tuning.statementTimeoutMs;
   const config: pg.PoolConfig = {
     connectionString: address.toString(),
-    options: [given, '-c synchronous_commit=on'].filter(Boolean).join(' '),
+    options: [given, '-c synchronous_commit=on', limit > 0 ? `-c statement_timeout=${limit}` : '']
+      .filter(Boolean)
+      .join(' '),
     types,
-    max: 10,
-    connectionTimeoutMillis: 10_000,
+    max: tuning.size,
+    // the driver waits a little longer than the database, which cancels the statement itself
+    // when it is merely slow; past that, the connection is taken for lost
+    ...(limit > 0 ? { query_timeout: limit + 1000 } : {}),
+    // a new connection, or a wait for a free one, takes no longer than a statement may
+    connectionTimeoutMillis: limit > 0 ? Math.min(10_000, limit + 1000) : 10_000,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'tavo-cloud',
@@ -240,7 +276,7 @@ export function createPostgres(url: string, log: BackendLog): PgDatabase {
   /** One try at opening; throws what it met. */
   const attempt = async (prepare: (c: pg.PoolClient) => Promise<void>): Promise<void> => {
     if (!tablesReady) {
-      await withClient(pool, async (c) => {
+      await withUnlimitedClient(config, async (c) => {
         const r = await c.query<{ schema: string | null }>('SELECT current_schema() AS schema');
         if (!r.rows[0]?.schema) throw new Error('no schema of the search path exists');
         const found = r.rows[0].schema;

@@ -370,6 +370,8 @@ class ChangeFeed {
   private running = false;
   private again = false;
   private closed = false;
+  /** since when a commit known to exist has not been handed over (null: caught up) */
+  private behindSince: number | null = null;
 
   constructor(
     private readonly db: PgDatabase,
@@ -401,9 +403,16 @@ class ChangeFeed {
     return this.reach(seq);
   }
 
+  /** How far behind the database's commits the feed is: in commits, and for how long (ms). */
+  lag(now: number): { commits: number; ms: number } {
+    const commits = Math.max(0, this.target - this.delivered);
+    return { commits, ms: commits > 0 && this.behindSince !== null ? now - this.behindSince : 0 };
+  }
+
   /** Reads the change log (again): a notification arrived, or the timer fired. */
   poke(seq?: number): void {
     if (seq !== undefined && Number.isSafeInteger(seq) && seq > this.target) this.target = seq;
+    if (this.target > this.delivered) this.behindSince ??= Date.now();
     if (this.running) {
       this.again = true;
       return;
@@ -420,6 +429,7 @@ class ChangeFeed {
   private handOver(seq: number, changes: DocChange[]): void {
     this.delivered = seq;
     if (seq > this.target) this.target = seq;
+    this.behindSince = this.delivered >= this.target ? null : (this.behindSince ?? Date.now());
     this.local.delete(seq);
     if (changes.length > 0 && this.deliver) {
       try {
@@ -617,6 +627,7 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
   };
 
   return {
+    lag: () => feed?.lag(Date.now()) ?? null,
     async readCollection(collection) {
       const f = opened();
       // one statement, so the documents and the counter come from one snapshot

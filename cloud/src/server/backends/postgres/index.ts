@@ -43,7 +43,7 @@ async function migrate(c: pg.PoolClient, steps: readonly MigrationStep[]): Promi
 
 export async function openPostgresBackend(url: string, options: BackendOptions): Promise<PostgresBackend> {
   const schema = options.steps ?? POSTGRES_SCHEMA;
-  const db = createPostgres(url, options.log);
+  const db = createPostgres(url, options.log, options.pool);
   // the fleet's announcements (fleet.ts), listened to before the other channels
   const announced = new Set<(node: string, load: number) => void>();
   db.listen('fleet', (payload) => {
@@ -82,6 +82,7 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
   );
   return {
     database: db,
+    poolStats: () => ({ total: db.pool.totalCount, idle: db.pool.idleCount, waiting: db.pool.waitingCount }),
     documents,
     sessions,
     signInRecords: createPgSignInRecords(db),

@@ -7,9 +7,11 @@
 import type pg from 'pg';
 import type { PgDatabase } from './database.ts';
 import {
+  addressCounter,
   DAY,
   HOUR,
   judgeProof,
+  NO_WRONG_CODES,
   newUid,
   newVerification,
   sendRefusal,
@@ -22,14 +24,18 @@ import type { AuthStore, UserRecord, VerificationRow, WrongCodes } from '../../a
 const LOCK_PHONE = 0x7a01;
 const LOCK_ADDRESS = 0x7a02;
 
-/** The number's wrong codes of the last day (older ones are pruned). */
-async function wrongToday(c: pg.PoolClient, phone: string, now: number): Promise<WrongCodes> {
+/**
+ * The wrong codes of the last day counted under `key`: a number, or the address that typed them
+ * (`addressCounter`); older ones are pruned.
+ */
+async function wrongToday(c: pg.PoolClient, key: string, now: number): Promise<WrongCodes> {
   await c.query('DELETE FROM auth_wrong_codes WHERE at <= $1', [now - DAY]);
-  const r = await c.query<WrongCodes>(
-    'SELECT count(*)::int AS n, min(at) AS first FROM auth_wrong_codes WHERE phone = $1 AND at > $2',
-    [phone, now - DAY],
+  const r = await c.query<{ n: number; last: string | number | null }>(
+    'SELECT count(*)::int AS n, max(at) AS last FROM auth_wrong_codes WHERE phone = $1 AND at > $2',
+    [key, now - DAY],
   );
-  return r.rows[0]!;
+  const row = r.rows[0]!;
+  return { n: row.n, last: row.last === null ? null : Number(row.last) };
 }
 
 export function createPgSignInRecords(db: PgDatabase): AuthStore {
@@ -92,7 +98,8 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
             lastAt: h.last_at,
             perNumber: { n: h.phone_n, first: h.phone_first },
             perAddress: { n: h.address_n, first: h.address_first },
-            wrongToday: await wrongToday(c, phone, now),
+            wrong: await wrongToday(c, phone, now),
+            wrongFromAddress: await wrongToday(c, addressCounter(address, phone), now),
           },
           now,
           limits,
@@ -134,7 +141,7 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
       await db.query('DELETE FROM auth_phone_verifications WHERE id_hash = $1', [sha256(verificationId)]);
     },
 
-    async consume(verificationId, proof, now, maxWrongTries, wrongPerNumberDay) {
+    async consume(verificationId, proof, now, limits, address) {
       const idHash = sha256(verificationId);
       return db.transaction(async (c) => {
         const peek = await c.query<{ phone: string }>(
@@ -145,21 +152,23 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
         // the number's lock first, then the row: the same order as a new code's
         if (phone !== undefined) {
           await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_PHONE, phone]);
+          if (address !== undefined) {
+            await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_ADDRESS, address]);
+          }
         }
         const r = await c.query<VerificationRow>(
           `SELECT ${VERIFICATION_COLUMNS} FROM auth_phone_verifications WHERE id_hash = $1 FOR UPDATE`,
           [idHash],
         );
         const row = r.rows[0];
-        const today = row ? await wrongToday(c, row.phone, now) : { n: 0, first: null };
-        const verdict = judgeProof(
-          verificationId,
-          row,
-          proof,
-          now,
-          { maxWrongTries, wrongPerNumberDay },
-          today,
-        );
+        const wrong = {
+          number: row ? await wrongToday(c, row.phone, now) : NO_WRONG_CODES,
+          address:
+            row && address !== undefined
+              ? await wrongToday(c, addressCounter(address, row.phone), now)
+              : NO_WRONG_CODES,
+        };
+        const verdict = judgeProof(verificationId, row, proof, now, limits, wrong);
         if (verdict.ok) {
           await c.query('UPDATE auth_phone_verifications SET used_at = $1 WHERE id_hash = $2', [now, idHash]);
         } else if (verdict.reason === 'wrong') {
@@ -168,6 +177,12 @@ export function createPgSignInRecords(db: PgDatabase): AuthStore {
             [idHash],
           );
           await c.query('INSERT INTO auth_wrong_codes (phone, at) VALUES ($1, $2)', [row!.phone, now]);
+          if (address !== undefined) {
+            await c.query('INSERT INTO auth_wrong_codes (phone, at) VALUES ($1, $2)', [
+              addressCounter(address, row!.phone),
+              now,
+            ]);
+          }
         }
         return verdict;
       });

@@ -3,9 +3,11 @@
 
 import type Database from 'better-sqlite3';
 import {
+  addressCounter,
   DAY,
   HOUR,
   judgeProof,
+  NO_WRONG_CODES,
   newUid,
   newVerification,
   sendRefusal,
@@ -46,13 +48,14 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
   );
   const insertSend = db.prepare('INSERT INTO auth_sms_sends (phone, address, at) VALUES (?, ?, ?)');
   const pruneWrong = db.prepare('DELETE FROM auth_wrong_codes WHERE at <= ?');
+  // wrong codes are counted under the number, and under the address that typed them
   const wrongCodes = db.prepare<[string, number], WrongCodes>(
-    'SELECT COUNT(*) AS n, MIN(at) AS first FROM auth_wrong_codes WHERE phone = ? AND at > ?',
+    'SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_wrong_codes WHERE phone = ? AND at > ?',
   );
   const insertWrong = db.prepare('INSERT INTO auth_wrong_codes (phone, at) VALUES (?, ?)');
-  const wrongToday = (phone: string, now: number): WrongCodes => {
+  const wrongToday = (key: string, now: number): WrongCodes => {
     pruneWrong.run(now - DAY);
-    return wrongCodes.get(phone, now - DAY)!;
+    return wrongCodes.get(key, now - DAY)!;
   };
   const deleteSend = db.prepare('DELETE FROM auth_sms_sends WHERE id = ?');
   const pruneVerifications = db.prepare('DELETE FROM auth_phone_verifications WHERE expires_at < ?');
@@ -90,7 +93,8 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
         lastAt: lastSend.get(phone)!.at,
         perNumber: sendsTo.get(phone, now - HOUR)!,
         perAddress: sendsFrom.get(address, now - HOUR)!,
-        wrongToday: wrongToday(phone, now),
+        wrong: wrongToday(phone, now),
+        wrongFromAddress: wrongToday(addressCounter(address, phone), now),
       },
       now,
       limits,
@@ -99,18 +103,25 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
     return { ok: true as const, sendId: Number(insertSend.run(phone, address, now).lastInsertRowid) };
   });
 
-  const consume = db.transaction((verificationId: string, proof: Proof, now: number, limits: CodeLimits) => {
-    const idHash = sha256(verificationId);
-    const row = verification.get(idHash);
-    const today = row ? wrongToday(row.phone, now) : { n: 0, first: null };
-    const verdict = judgeProof(verificationId, row, proof, now, limits, today);
-    if (verdict.ok) markUsed.run(now, idHash);
-    else if (verdict.reason === 'wrong') {
-      countWrong.run(idHash);
-      insertWrong.run(row!.phone, now);
-    }
-    return verdict;
-  });
+  const consume = db.transaction(
+    (verificationId: string, proof: Proof, now: number, limits: CodeLimits, address: string | undefined) => {
+      const idHash = sha256(verificationId);
+      const row = verification.get(idHash);
+      const wrong = {
+        number: row ? wrongToday(row.phone, now) : NO_WRONG_CODES,
+        address:
+          row && address !== undefined ? wrongToday(addressCounter(address, row.phone), now) : NO_WRONG_CODES,
+      };
+      const verdict = judgeProof(verificationId, row, proof, now, limits, wrong);
+      if (verdict.ok) markUsed.run(now, idHash);
+      else if (verdict.reason === 'wrong') {
+        countWrong.run(idHash);
+        insertWrong.run(row!.phone, now);
+        if (address !== undefined) insertWrong.run(addressCounter(address, row!.phone), now);
+      }
+      return verdict;
+    },
+  );
 
   const createVerification = db.transaction(
     (phone: string, v: ReturnType<typeof newVerification>, now: number, ttlMs: number) => {
@@ -140,7 +151,7 @@ export function createSqliteSignInRecords(db: Database.Database): AuthStore {
     async dropVerification(verificationId) {
       deleteVerification.run(sha256(verificationId));
     },
-    consume: async (verificationId, proof, now, maxWrongTries, wrongPerNumberDay) =>
-      consume.immediate(verificationId, proof, now, { maxWrongTries, wrongPerNumberDay }),
+    consume: async (verificationId, proof, now, limits, address) =>
+      consume.immediate(verificationId, proof, now, limits, address),
   };
 }

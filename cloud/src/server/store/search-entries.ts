@@ -1,0 +1,51 @@
+// A user's search entry is a copy of his profile (with his user id): searches find people by
+// what their own profiles say, so an entry may not carry anybody else's name or number. Checked
+// before a write of the entry is queued, against the writer's profile as stored (the app writes
+// the profile first and the entry once the profile is stored; an edit changes the profile first,
+// then the entries).
+
+import type { Fields } from '../../shared/values.ts';
+import { collectionPath } from '../../shared/collections.ts';
+import type { Refusal, StorageEngine } from './engine.ts';
+
+/** The fields of an entry that are not copied from the profile. */
+const OWN_FIELDS = new Set(['userid']);
+
+const same = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
+
+/** Whether `fields` (a whole new entry, or the fields an update names) agree with `profile`. */
+export function agreesWithProfile(kind: 'add' | 'update', fields: Fields, profile: Fields): boolean {
+  const named = Object.keys(fields).filter((k) => !OWN_FIELDS.has(k));
+  if (!named.every((k) => Object.hasOwn(profile, k) && same(fields[k], profile[k]))) return false;
+  // a new entry holds every field of the profile
+  return kind === 'update' || Object.keys(profile).every((k) => Object.hasOwn(fields, k));
+}
+
+/**
+ * Why `uid` may not write `fields` into a search entry (an add or an update), or null. The
+ * profile is read through the backend's index, a page of at most two documents.
+ */
+export async function searchEntryProblem(
+  documents: StorageEngine,
+  uid: string,
+  kind: 'add' | 'update',
+  fields: Fields,
+): Promise<Refusal | null> {
+  const { docs } = await documents.readQuery(collectionPath('profile', { u: uid }), {
+    where: [],
+    order: null,
+    after: null,
+    limit: 2,
+  });
+  if (docs.length === 0) {
+    return {
+      code: 'permission-denied',
+      message: 'a search entry is written once its profile is stored: there is no profile of this user yet',
+    };
+  }
+  if (docs.some((d) => agreesWithProfile(kind, fields, d.fields))) return null;
+  return {
+    code: 'permission-denied',
+    message: "a search entry holds its writer's own profile, field for field",
+  };
+}
