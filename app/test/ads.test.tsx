@@ -11,8 +11,8 @@ import { sdkAdService, type AdsSdk } from '../src/platform/ads.shared';
 
 const UNIT = 'ca-app-pub-3940256099942544/6300978111';
 
-test('without the SDK in the build, the banner is the placeholder of the banner size', async () => {
-  await render(<BannerAdView unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
+test('without the SDK in the build, the banner is the placeholder of the banner size', () => {
+  render(<BannerAdView unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
   const banner = screen.getByTestId('banner-ad');
   expect(banner).toHaveStyle({ width: 320, height: 50 });
   expect(screen.getByText('Ad')).toBeTruthy();
@@ -42,7 +42,7 @@ describe('the ads SDK service', () => {
   test('consent comes first; the banner appears once the SDK has started', async () => {
     const { sdk, calls, finishConsent } = recordingSdk({ canRequestAds: true });
     const service = sdkAdService(sdk);
-    await render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
+    render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
     const started = service.initialize(['EMULATOR']);
     await act(async () => {});
     expect(calls).toEqual(['consent EMULATOR']);
@@ -68,7 +68,7 @@ describe('the ads SDK service', () => {
   ])('%s: no SDK start and no banner', async (_case, consent, stored, expected) => {
     const { sdk, calls, finishConsent } = recordingSdk(consent, stored);
     const service = sdkAdService(sdk);
-    await render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
+    render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds={false} />);
     await act(async () => {
       const started = service.initialize(['EMULATOR']);
       finishConsent();
@@ -81,7 +81,7 @@ describe('the ads SDK service', () => {
   test('consent given at an earlier start serves when asking again fails', async () => {
     const { sdk, calls, finishConsent } = recordingSdk(new Error('offline'), { canRequestAds: true });
     const service = sdkAdService(sdk);
-    await render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds />);
+    render(<service.Banner unitId={UNIT} size="BANNER" nonPersonalizedAds />);
     await act(async () => {
       const started = service.initialize(['device-1']);
       finishConsent();
@@ -102,14 +102,14 @@ function hostParent<T extends { parent: T | null; type: unknown }>(el: T): T | n
 describe("the app's banner", () => {
   afterEach(() => setAdService(null));
 
-  test('asks the ad service for the standard banner of the app unit, personalised ads allowed, with the margin asked for', async () => {
+  test('asks the ad service for the standard banner of the app unit, personalised ads allowed, with the margin asked for', () => {
     setAdService({
       initialize: async () => {},
       Banner: ({ unitId, size, nonPersonalizedAds }) => (
         <Text>{`${unitId} ${size} ${nonPersonalizedAds ? 'non-personalised' : 'personalised'}`}</Text>
       ),
     });
-    await render(
+    render(
       <>
         <BannerAd margin={3} />
         <BannerAd />

@@ -26,7 +26,7 @@ describe('account check', () => {
   ])('a profile collection with %i documents shows "%s"', async (count, title) => {
     const user = await signInNewUser();
     for (let i = 0; i < count; i++) await profileCollection(user.uid).add(profileFields(profile));
-    await renderRoute('Cac', { uid: user.uid });
+    renderRoute('Cac', { uid: user.uid });
     expect(screen.getByTestId('progress')).toBeTruthy(); // until the first snapshot
     expect(logLines()).not.toContain(user.uid);
     expect(await screen.findByText(title)).toBeTruthy();
@@ -36,7 +36,7 @@ describe('account check', () => {
 
   test('switches to the wall by itself when the profile document arrives', async () => {
     const user = await signInNewUser();
-    await renderRoute('Cac', { uid: user.uid });
+    renderRoute('Cac', { uid: user.uid });
     await screen.findByText('User Information');
     await act(async () => {
       await profileCollection(user.uid).add(profileFields(profile));
@@ -53,7 +53,7 @@ describe('the address the page was opened at', () => {
   test('its screen opens over the account check once the user has an account, as that user', async () => {
     const user = await signInNewUser();
     openedAt('/chat/u-42');
-    await renderRoute('Cac', { uid: user.uid });
+    renderRoute('Cac', { uid: user.uid });
     await screen.findByText('User Information');
     expect(stackRoutes()).toEqual(['Cac']);
     await act(async () => {
@@ -67,14 +67,14 @@ describe('the address the page was opened at', () => {
     const user = await signInNewUser();
     for (let i = 0; i < 2; i++) await profileCollection(user.uid).add(profileFields(profile));
     openedAt('/search');
-    const first = await renderRoute('Cac', { uid: user.uid });
+    const first = renderRoute('Cac', { uid: user.uid });
     await screen.findByText('User Information');
     expect(stackRoutes()).toEqual(['Cac']);
-    await first.unmount();
+    first.unmount();
 
     const other = await signInNewUser();
     await profileCollection(other.uid).add(profileFields(profile));
-    await renderRoute('Cac', { uid: other.uid });
+    renderRoute('Cac', { uid: other.uid });
     await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Search']));
     expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: other.uid });
   });
@@ -82,7 +82,7 @@ describe('the address the page was opened at', () => {
 
 describe('auth gate', () => {
   test('signed out it shows the login page; signing in turns the same gate into the account check', async () => {
-    await renderRoute('AuthGate');
+    renderRoute('AuthGate');
     expect(await screen.findByText('Sign in with Google')).toBeTruthy();
     await act(async () => {
       await signInNewUser();

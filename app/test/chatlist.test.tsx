@@ -29,7 +29,7 @@ test('newest first; a red dot only for "read" = "false"; banners above the first
       summaryFields({ userid: partner, time: `2026:02:0${i + 1}: 08:00:00`, ...(read ? { read } : {}) }),
     );
   }
-  await renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('Chatlist', { uid: me.uid });
   await screen.findByTestId('chat-row-p5');
 
   const order = screen.getAllByTestId(/^chat-row-/).map((r) => r.props.testID);
@@ -44,7 +44,7 @@ test('newest first; a red dot only for "read" = "false"; banners above the first
 
 test('an empty list shows no rows and no banner', async () => {
   const me = await appUser();
-  await renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('Chatlist', { uid: me.uid });
   await screen.findByTestId('chatlist-rows');
   expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
   expect(screen.queryByTestId('banner-ad')).toBeNull();
@@ -64,9 +64,9 @@ describe('with a partner', () => {
       await summariesCollection(me.uid).add(
         summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:00', read }),
       );
-      await renderRoute('Chatlist', { uid: me.uid });
+      renderRoute('Chatlist', { uid: me.uid });
       await screen.findByText('bob ray');
-      await fireEvent.press(screen.getByTestId(`chat-row-${partner.uid}`));
+      fireEvent.press(screen.getByTestId(`chat-row-${partner.uid}`));
       await screen.findByTestId('chatroom');
       expect(stackRoutes()).toEqual(['Chatlist', 'Chatroom']);
       await eventually(summariesCollection(me.uid), (docs) =>
@@ -93,16 +93,16 @@ describe('with a partner', () => {
       summaryFields({ userid: me.uid, time: '2026:02:01: 08:00:01', read: 'false' }),
     );
 
-    await renderRoute('Chatlist', { uid: me.uid });
+    renderRoute('Chatlist', { uid: me.uid });
     await screen.findByText('bob ray');
-    await fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
+    fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
     const sheet = await screen.findByTestId('delete-sheet');
     const noTrim = { normalizer: getDefaultNormalizer({ trim: false }) };
     expect(within(sheet).getByText('Delete chat of ', noTrim)).toBeTruthy();
     expect(within(sheet).getByText(' ?', noTrim)).toBeTruthy();
     await within(sheet).findByText('bob ray');
 
-    await fireEvent.press(within(sheet).getByTestId('delete-chat'));
+    fireEvent.press(within(sheet).getByTestId('delete-chat'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Chatlist', 'Chatlist']));
     await eventually(messagesCollection(me.uid, partner.uid), (docs) => expect(docs).toEqual([]));
     await eventually(summariesCollection(me.uid), (docs) => expect(docs).toEqual([]));
@@ -114,10 +114,10 @@ describe('with a partner', () => {
     await summariesCollection(me.uid).add(
       summaryFields({ userid: partner.uid, time: '2026:02:01: 08:00:01' }),
     );
-    await renderRoute('Chatlist', { uid: me.uid });
+    renderRoute('Chatlist', { uid: me.uid });
     await screen.findByText('bob ray');
-    await fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
-    await fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
+    fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
+    fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await settle();
     expect((await act(() => summariesCollection(me.uid).get())).size).toBe(1);

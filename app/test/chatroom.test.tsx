@@ -30,17 +30,17 @@ beforeEach(async () => {
 afterEach(signOutIfSignedIn);
 
 async function openRoom() {
-  await renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
   await screen.findByTestId('message-field');
   await screen.findByTestId('message-list');
 }
 
-async function type(text: string) {
-  await fireEvent.changeText(screen.getByTestId('message-field'), text);
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('message-field'), text);
 }
 
-async function send() {
-  await fireEvent.press(screen.getByTestId('send'));
+function send() {
+  fireEvent.press(screen.getByTestId('send'));
 }
 
 const myCopy = () => messagesCollection(me.uid, partner.uid);
@@ -59,8 +59,8 @@ function shownTexts(): string[] {
 describe('sending', () => {
   test('writes both copies and a new unread partner summary; the field is cleared and then sends nothing', async () => {
     await openRoom();
-    await type('hello bob');
-    await send();
+    type('hello bob');
+    send();
     expect(screen.getByTestId('message-field').props.value).toBe('');
     await screen.findByText('hello bob');
 
@@ -79,7 +79,7 @@ describe('sending', () => {
     );
 
     // the arrow with an empty field: no message anywhere
-    await send();
+    send();
     await settle();
     // read inside act(): the room is still open and its list still draws
     expect((await act(() => myCopy().get())).size).toBe(1);
@@ -89,10 +89,10 @@ describe('sending', () => {
   test('two sends in a row, before the new summary has arrived, leave one partner summary', async () => {
     await openRoom();
     // both presses happen before any snapshot can come back
-    await type('one');
-    await send();
-    await type('two');
-    await send();
+    type('one');
+    send();
+    type('two');
+    send();
     await eventually(partnersCopy(), (docs) =>
       expect(docs.map((d) => d.massege).sort()).toEqual(['one', 'two']),
     );
@@ -110,8 +110,8 @@ describe('sending', () => {
     await openRoom();
     // the input bar's view has its first snapshot, with the summary written before the room opened
     expect(screen.queryByTestId('input-progress')).toBeNull();
-    await type('first');
-    await send();
+    type('first');
+    send();
     await eventually(partnersSummaries(), (docs) => {
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ userid: me.uid, read: 'false' });
@@ -122,10 +122,10 @@ describe('sending', () => {
   test('200 characters are sent whole; a 201st is refused', async () => {
     await openRoom();
     const long = 'x'.repeat(199) + 'y';
-    await type(long + 'z');
+    type(long + 'z');
     expect(screen.getByTestId('message-field').props.value).toBe(long);
     expect(screen.getByTestId('message-counter')).toHaveTextContent('200/200');
-    await send();
+    send();
     await eventually(partnersCopy(), (docs) => expect(docs.map((d) => d.massege)).toEqual([long]));
   });
 });
@@ -133,13 +133,13 @@ describe('sending', () => {
 describe('texts of only white space', () => {
   test('are not sent: the field keeps them and says why until the next edit', async () => {
     await openRoom();
-    await type('  \n ');
-    await send();
+    type('  \n ');
+    send();
     expect(screen.getByTestId('message-field-error')).toHaveTextContent(BLANK_TEXT);
     expect(screen.getByTestId('message-field').props.value).toBe('  \n ');
-    await type('  hi');
+    type('  hi');
     expect(screen.getByTestId('message-field-error')).toHaveTextContent('');
-    await send();
+    send();
     await eventually(partnersCopy(), (docs) => expect(docs.map((d) => d.massege)).toEqual(['  hi']));
     expect((await act(() => myCopy().get())).docs.map((d) => d.get('massege'))).toEqual(['  hi']);
   });
@@ -181,7 +181,7 @@ describe('the message list', () => {
     try {
       await myCopy().add(messageFields({ userid: partner.uid, massege: 'copy me', time: at(0) }));
       await openRoom();
-      await fireEvent(await screen.findByText('copy me'), 'longPress');
+      fireEvent(await screen.findByText('copy me'), 'longPress');
       expect(await screen.findByText('Text Copied')).toBeTruthy();
       await waitFor(() => expect(clip.text).toBe('copy me'));
     } finally {
@@ -199,13 +199,13 @@ describe('the message list', () => {
     await openRoom();
     await screen.findByText('third');
 
-    await swipe(refs[0]!.id, -250);
+    swipe(refs[0]!.id, -250);
     expect(await screen.findByText('massage deleted')).toBeTruthy();
-    await swipe(refs[2]!.id, 250);
+    swipe(refs[2]!.id, 250);
     await waitFor(() => expect(screen.queryByText('third')).toBeNull());
     await waitFor(() => expect(screen.queryByText('first')).toBeNull());
 
-    await fireEvent.press(screen.getByText('Undo'));
+    fireEvent.press(screen.getByText('Undo'));
     await screen.findByText('third');
     expect(shownTexts()).toEqual(['second', 'third']);
     await eventually(myCopy(), (docs) =>
@@ -224,7 +224,7 @@ describe('the message list', () => {
     const ref = await myCopy().add(messageFields({ userid: me.uid, massege: 'read out', time: at(0) }));
     await openRoom();
     await screen.findByText('read out');
-    await fireEvent(screen.getByTestId(`message-${ref.id}`), 'accessibilityAction', {
+    fireEvent(screen.getByTestId(`message-${ref.id}`), 'accessibilityAction', {
       nativeEvent: { actionName: 'dismiss' },
     });
     expect(await screen.findByText('massage deleted')).toBeTruthy();
@@ -235,7 +235,7 @@ describe('the message list', () => {
     const ref = await myCopy().add(messageFields({ userid: me.uid, massege: 'stay', time: at(0) }));
     await openRoom();
     await screen.findByText('stay');
-    await swipe(ref.id, 40);
+    swipe(ref.id, 40);
     await settle();
     expect(screen.getByText('stay')).toBeTruthy();
     expect(screen.queryByText('massage deleted')).toBeNull();
@@ -247,14 +247,14 @@ describe('the message list', () => {
 test("the partner's name in the title bar opens the partner's profile", async () => {
   await openRoom();
   await screen.findByText('bob ray');
-  await fireEvent.press(screen.getByTestId('partner-name'));
+  fireEvent.press(screen.getByTestId('partner-name'));
   await screen.findByText('BOB\tRAY\t');
   expect(stackRoutes()).toEqual(['Chatroom', 'Myprofile']);
 });
 
 /** A horizontal drag of the message row by `dx` (negative: to the left). */
-async function swipe(messageId: string, dx: number) {
-  await act(() => {
+function swipe(messageId: string, dx: number) {
+  act(() => {
     fireGestureHandler(getByGestureTestId(`message-${messageId}`), [
       { state: State.BEGAN, translationX: 0, velocityX: 0 },
       { state: State.ACTIVE, translationX: dx / 2, velocityX: 0 },

@@ -25,22 +25,22 @@ const read = (q: Query) => act(() => q.get());
 
 async function openPage() {
   const user = await signInNewUser();
-  await renderRoute('Createac', { uid: user.uid });
+  renderRoute('Createac', { uid: user.uid });
   await screen.findByText('User Information');
   return user.uid;
 }
 
 async function fillValidForm() {
-  await type('field-First Name', 'anna');
-  await type('field-Last Name', 'smith');
-  await fireEvent.press(screen.getByTestId('gender'));
-  await fireEvent.press(screen.getByTestId('gender-Female'));
+  type('field-First Name', 'anna');
+  type('field-Last Name', 'smith');
+  fireEvent.press(screen.getByTestId('gender'));
+  fireEvent.press(screen.getByTestId('gender-Female'));
   // the menu closes: until then its item says "Female" beside the field
   await waitFor(() => expect(screen.getByText('Female')).toBeTruthy());
   expect(screen.getByText('Female')).toBeTruthy();
   expect(errorOf('gender')).toHaveTextContent('');
-  await type('field-dob', '31021990');
-  await type('field-mobile', '9876543210');
+  type('field-dob', '31021990');
+  type('field-mobile', '9876543210');
 }
 
 test('batch id: year, month and day without leading zeros', () => {
@@ -72,11 +72,11 @@ describe('form', () => {
       ['field-mobile', '98765-43210', '9876543210', ''],
     ];
     for (const [id, typed, shown, message] of cases) {
-      await type(id, typed);
+      type(id, typed);
       expect(screen.getByTestId(id).props.value).toBe(shown);
       expect(errorOf(id)).toHaveTextContent(message);
     }
-    await type('field-First Name', 'x'.repeat(45));
+    type('field-First Name', 'x'.repeat(45));
     expect(screen.getByTestId('field-First Name').props.value).toHaveLength(40);
     expect(screen.getByText('40/40')).toBeTruthy();
   });
@@ -84,8 +84,8 @@ describe('form', () => {
   test('"SignUp" with a failing field writes nothing', async () => {
     const uid = await openPage();
     await fillValidForm();
-    await type('field-mobile', '98765');
-    await fireEvent.press(screen.getByText('SignUp'));
+    type('field-mobile', '98765');
+    fireEvent.press(screen.getByText('SignUp'));
     await settle();
     expect((await read(profileCollection(uid))).size).toBe(0);
     expect((await read(savedCollection(uid))).size).toBe(0);
@@ -97,7 +97,7 @@ describe('"SignUp"', () => {
   test('without a picture: the three records, a null "profilepic", then the wall', async () => {
     const uid = await openPage();
     await fillValidForm();
-    await fireEvent.press(screen.getByText('SignUp'));
+    fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['History']);
 
@@ -130,10 +130,10 @@ describe('"SignUp"', () => {
   test('a refused "SignUp" says so under the button; the page stays for another try', async () => {
     // the page of another user's id: the server refuses the signed-in user's writes there
     const user = await signInNewUser();
-    await renderRoute('Createac', { uid: `${user.uid}-other` });
+    renderRoute('Createac', { uid: `${user.uid}-other` });
     await screen.findByText('User Information');
     await fillValidForm();
-    await fireEvent.press(screen.getByText('SignUp'));
+    fireEvent.press(screen.getByText('SignUp'));
     await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(/could not be created/));
     expect(stackRoutes()).toEqual(['Createac']);
     expect((await read(profileCollection(user.uid))).size).toBe(0);
@@ -160,11 +160,11 @@ describe('picture', () => {
   }
 
   async function choose(source: 'Camera' | 'Gallery') {
-    await fireEvent.press(screen.getByTestId('picture-control'));
+    fireEvent.press(screen.getByTestId('picture-control'));
     const item = await screen.findByText(source);
     // the picker answers after the press: its answer reaches the page inside act()
     await act(async () => {
-      await fireEvent.press(item);
+      fireEvent.press(item);
     });
   }
 
@@ -178,7 +178,7 @@ describe('picture', () => {
     await waitFor(() => expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(true));
 
     await fillValidForm();
-    await fireEvent.press(screen.getByText('SignUp'));
+    fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     const address = (await read(profileCollection(uid))).docs[0]!.get('profilepic');
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
@@ -208,7 +208,7 @@ describe('picture', () => {
     expect(screen.queryByTestId('shown-picture')).toBeNull();
     expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(false);
     await fillValidForm();
-    await fireEvent.press(screen.getByText('SignUp'));
+    fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toBeNull();
   });
@@ -221,7 +221,7 @@ describe('picture', () => {
     await choose('Gallery');
     await screen.findByTestId('shown-picture');
     await fillValidForm();
-    await fireEvent.press(screen.getByText('SignUp'));
+    fireEvent.press(screen.getByText('SignUp'));
     expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
     await settle();
     expect((await read(profileCollection(uid))).size).toBe(0);

@@ -82,7 +82,7 @@ const post = () => screen.getByTestId('post');
 describe('form', () => {
   test('feeling and text: the red line and a disabled "Post" until a feeling; "Required" and a text of only white space stop at validation', async () => {
     const me = await appUser();
-    await renderRoute('Createstory', { uid: me.uid });
+    renderRoute('Createstory', { uid: me.uid });
     expect(screen.getByText('Create Story')).toBeTruthy();
     expect(screen.getByText('Please select your feeling to Create Story!')).toBeTruthy();
     expect(post().props.accessibilityState).toMatchObject({ disabled: true });
@@ -90,29 +90,29 @@ describe('form', () => {
     for (const caption of ['HAPPY', 'LOVE', 'ANGRY', 'SAD', 'ALONE', 'STRANGE'])
       expect(screen.getByText(caption)).toBeTruthy();
 
-    await fireEvent.press(screen.getByTestId('feeling-love'));
-    await fireEvent.press(screen.getByTestId('feeling-strange'));
+    fireEvent.press(screen.getByTestId('feeling-love'));
+    fireEvent.press(screen.getByTestId('feeling-strange'));
     expect(screen.queryByText('Please select your feeling to Create Story!')).toBeNull();
     expect(screen.getByTestId('feeling-strange').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('feeling-love').props.accessibilityState).toMatchObject({ selected: false });
     expect(post().props.accessibilityState).toMatchObject({ disabled: false });
 
-    await fireEvent.press(post());
+    fireEvent.press(post());
     expect(screen.queryByText('Please Confirm')).toBeNull();
 
-    await fireEvent.changeText(screen.getByTestId('story-text'), 'x'.repeat(201));
+    fireEvent.changeText(screen.getByTestId('story-text'), 'x'.repeat(201));
     expect(screen.getByTestId('story-text').props.value).toHaveLength(200);
-    await fireEvent.changeText(screen.getByTestId('story-text'), ' \n  '); // only white space: refused, said so
+    fireEvent.changeText(screen.getByTestId('story-text'), ' \n  '); // only white space: refused, said so
     expect(screen.queryByText('Required')).toBeNull();
     expect(screen.getByTestId('story-text-error')).toHaveTextContent(BLANK_TEXT);
-    await fireEvent.press(post());
+    fireEvent.press(post());
     expect(screen.queryByText('Please Confirm')).toBeNull();
-    await fireEvent.changeText(screen.getByTestId('story-text'), '   ok');
+    fireEvent.changeText(screen.getByTestId('story-text'), '   ok');
     expect(screen.getByTestId('story-text-error')).toHaveTextContent('');
-    await fireEvent.press(post());
+    fireEvent.press(post());
     expect(screen.getByText('Please Confirm')).toBeTruthy();
     expect(screen.getByText('Are you sure to post this Story ?')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('declined'));
+    fireEvent.press(screen.getByTestId('declined'));
     // the dialog's closing animation (its frames come slowly on a loaded machine, with every test
     // file running twice); then whatever the press sent has reached the store
     await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull(), { timeout: 10_000 });
@@ -124,16 +124,16 @@ describe('form', () => {
 
   test('"Accept" pressed again and again adds one story, then the wall is the only screen', async () => {
     const me = await appUser();
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId('create-story-button'));
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId('create-story-button'));
     await screen.findByTestId('createstory');
-    await fireEvent.press(screen.getByTestId('feeling-strange'));
-    await fireEvent.changeText(screen.getByTestId('story-text'), 'something odd today');
-    await fireEvent.press(post());
+    fireEvent.press(screen.getByTestId('feeling-strange'));
+    fireEvent.changeText(screen.getByTestId('story-text'), 'something odd today');
+    fireEvent.press(post());
     const accept = screen.getByTestId('accept');
-    await fireEvent.press(accept);
-    await fireEvent.press(accept);
-    await fireEvent.press(accept);
+    fireEvent.press(accept);
+    fireEvent.press(accept);
+    fireEvent.press(accept);
     await waitFor(() => expect(stackRoutes()).toEqual(['History']));
     expect(screen.queryByTestId('createstory')).toBeNull();
 
@@ -164,12 +164,12 @@ describe('picture', () => {
   test('picked, compressed into the temporary folder, uploaded: the busy mark holds "Post" until the address is known', async () => {
     const me = await appUser();
     const { calls, releaseUpload } = diskPictures();
-    await renderRoute('Createstory', { uid: me.uid });
-    await fireEvent.press(screen.getByTestId('feeling-happy'));
-    await fireEvent.changeText(screen.getByTestId('story-text'), 'with a face');
+    renderRoute('Createstory', { uid: me.uid });
+    fireEvent.press(screen.getByTestId('feeling-happy'));
+    fireEvent.changeText(screen.getByTestId('story-text'), 'with a face');
 
-    await fireEvent.press(screen.getByTestId('picture-button'));
-    await fireEvent.press(await screen.findByText('Gallery'));
+    fireEvent.press(screen.getByTestId('picture-button'));
+    fireEvent.press(await screen.findByText('Gallery'));
     expect(await screen.findByTestId('preview')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Gallery')).toBeNull()); // closed without waiting for the pick
     expect(screen.getByTestId('post-progress')).toBeTruthy();
@@ -185,8 +185,8 @@ describe('picture', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
 
-    await fireEvent.press(post());
-    await fireEvent.press(screen.getByTestId('accept'));
+    fireEvent.press(post());
+    fireEvent.press(screen.getByTestId('accept'));
     const stories = await untilStored(storiesCollection(), (s) =>
       s.docs.some((d) => d.get('userid') === me.uid),
     );
@@ -205,11 +205,11 @@ describe('picture', () => {
   ] as const)('%s', async (_case, options, source, previewed) => {
     const me = await appUser();
     const { calls, releaseUpload } = diskPictures(options);
-    await renderRoute('Createstory', { uid: me.uid });
-    await fireEvent.press(screen.getByTestId('feeling-sad'));
-    await fireEvent.changeText(screen.getByTestId('story-text'), 'no picture after all');
-    await fireEvent.press(screen.getByTestId('picture-button'));
-    await fireEvent.press(await screen.findByText(source === 'camera' ? 'Camera' : 'Gallery'));
+    renderRoute('Createstory', { uid: me.uid });
+    fireEvent.press(screen.getByTestId('feeling-sad'));
+    fireEvent.changeText(screen.getByTestId('story-text'), 'no picture after all');
+    fireEvent.press(screen.getByTestId('picture-button'));
+    fireEvent.press(await screen.findByText(source === 'camera' ? 'Camera' : 'Gallery'));
     await waitFor(() => expect(calls.pick).toEqual([source]));
     if ('compressFails' in options)
       await waitFor(() => expect(logLines()).toContain('the compressor failed'));
@@ -219,10 +219,10 @@ describe('picture', () => {
       releaseUpload(); // the file store refuses what is not a JPEG
     }
     // the post control is "Post" again (or still), and posting carries no picture
-    await fireEvent.press(await screen.findByTestId('post'));
+    fireEvent.press(await screen.findByTestId('post'));
     expect(screen.queryByTestId('preview') !== null).toBe(previewed);
     if (!('bytes' in options)) expect(calls.read).toBe(0);
-    await fireEvent.press(await screen.findByTestId('accept'));
+    fireEvent.press(await screen.findByTestId('accept'));
     const stories = await untilStored(storiesCollection(), (s) =>
       s.docs.some((d) => d.get('userid') === me.uid),
     );

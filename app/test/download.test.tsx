@@ -94,9 +94,9 @@ async function storedPicture(): Promise<string> {
   return ref.getDownloadURL();
 }
 
-async function openDialog(url: string) {
+function openDialog(url: string) {
   const closed = jest.fn();
-  await renderView(<MyHomePage uid="viewer" url={url} onClose={closed} />);
+  renderView(<MyHomePage uid="viewer" url={url} onClose={closed} />);
   return closed;
 }
 
@@ -122,11 +122,11 @@ describe('download dialog', () => {
     diskFiles();
     const before = new Date();
     const closed = openDialog(url);
-    await fireEvent.press(screen.getByText('Download Image'));
+    fireEvent.press(screen.getByText('Download Image'));
     expect(screen.queryByText('Download Image')).toBeNull();
     expect(screen.getByTestId('download-progress')).toBeTruthy();
 
-    await fireEvent.press(await screen.findByText('Image Saved'));
+    fireEvent.press(await screen.findByText('Image Saved'));
     expect(closed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('download-progress')).toBeNull();
     expect(screen.queryByText('Download Image')).toBeNull();
@@ -153,10 +153,10 @@ describe('download dialog', () => {
     const url = await storedPicture();
     diskFiles();
     for (let i = 0; i < 2; i++) {
-      await openDialog(url);
-      await fireEvent.press(screen.getByText('Download Image'));
-      await fireEvent.press(await screen.findByText('Image Saved'));
-      await screen.unmount();
+      openDialog(url);
+      fireEvent.press(screen.getByText('Download Image'));
+      fireEvent.press(await screen.findByText('Image Saved'));
+      screen.unmount();
     }
     expect(photoLibrary.pictures().map((p) => p.album)).toEqual(
       ANDROID ? ['TAVO World', 'TAVO World'] : [null, null],
@@ -173,8 +173,8 @@ describe('download dialog', () => {
     photoLibrary.answer(granted, false);
     const record = diskFiles();
     const closed = openDialog(url);
-    await fireEvent.press(screen.getByText('Download Image'));
-    await fireEvent.press(await screen.findByText('download error'));
+    fireEvent.press(screen.getByText('Download Image'));
+    fireEvent.press(await screen.findByText('download error'));
     expect(closed).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Download Image')).toBeNull();
     expect(logLines()).toContain('Problem Downloading File');
@@ -194,8 +194,8 @@ describe('download dialog', () => {
     const url = await storedPicture();
     photoLibrary.answer(false, true);
     diskFiles();
-    await openDialog(url);
-    await fireEvent.press(screen.getByText('Download Image'));
+    openDialog(url);
+    fireEvent.press(screen.getByText('Download Image'));
     expect(await screen.findByText('Image Saved')).toBeTruthy();
     expect(photoLibrary.requests()).toEqual([ACCESS]);
     expect(photoLibrary.pictures()).toHaveLength(1);

@@ -72,14 +72,14 @@ test('one subscription across re-renders; a new path subscribes anew and loads a
   const user = await signInNewUser();
   await savedCollection(user.uid).add({ [F.docid]: '1' });
   const counter = { n: 0, off: 0 };
-  await render(<Count uid={user.uid} counter={counter} />);
+  render(<Count uid={user.uid} counter={counter} />);
   expect(screen.getByTestId('state')).toHaveTextContent('loading');
   await screen.findByText('0 docs');
-  for (let i = 0; i < 5; i++) await fireEvent.press(screen.getByText('rerender'));
+  for (let i = 0; i < 5; i++) fireEvent.press(screen.getByText('rerender'));
   expect(screen.getByTestId('state')).toHaveTextContent('0 docs'); // no progress flash
   expect(counter.n).toBe(1);
 
-  await fireEvent.press(screen.getByText('switch'));
+  fireEvent.press(screen.getByText('switch'));
   expect(screen.getByTestId('state')).toHaveTextContent('loading');
   await screen.findByText('1 docs');
   expect(counter.n).toBe(2);
@@ -89,14 +89,14 @@ test('one subscription across re-renders; a new path subscribes anew and loads a
 test('a write delivers a new snapshot to the same subscription; unmounting ends it', async () => {
   const user = await signInNewUser();
   const counter = { n: 0, off: 0 };
-  const view = await render(<Count uid={user.uid} counter={counter} />);
+  const view = render(<Count uid={user.uid} counter={counter} />);
   await screen.findByText('0 docs');
   await act(async () => {
     await profileCollection(user.uid).add({ [F.firstName]: 'x' });
   });
   await screen.findByText('1 docs');
   expect(counter).toEqual({ n: 1, off: 0 });
-  await view.unmount();
+  view.unmount();
   expect(counter).toEqual({ n: 1, off: 1 });
 });
 
@@ -106,7 +106,7 @@ test.each([
 ])('a collection %s', async (_name, orderBy, expected) => {
   const user = await signInNewUser();
   for (const docid of ['b', 'c', 'a']) await savedCollection(user.uid).add({ [F.docid]: docid });
-  const { result } = await renderHook(() => useCollection(savedCollection(user.uid), orderBy));
+  const { result } = renderHook(() => useCollection(savedCollection(user.uid), orderBy));
   await waitFor(() => expect(result.current.status).toBe('ready'));
   const live = result.current as Extract<LiveCollection, { status: 'ready' }>;
   expect(live.snapshot.docs.map((d) => d.get(F.docid))).toEqual(expected);
@@ -115,12 +115,12 @@ test.each([
 test('a new order field is a new subscription, in the new order', async () => {
   const user = await signInNewUser();
   for (const docid of ['b', 'c', 'a']) await savedCollection(user.uid).add({ [F.docid]: docid });
-  const { result, rerender } = await renderHook(
+  const { result, rerender } = renderHook(
     ({ orderBy }: { orderBy?: string }) => useCollection(savedCollection(user.uid), orderBy),
     { initialProps: {} },
   );
   await waitFor(() => expect(docids(result.current)).toEqual(['b', 'c', 'a']));
-  await rerender({ orderBy: F.docid });
+  rerender({ orderBy: F.docid });
   await waitFor(() => expect(docids(result.current)).toEqual(['c', 'b', 'a']));
 });
 
@@ -128,7 +128,7 @@ test('a query view: loading while the query is null; its key names the query', a
   const user = await signInNewUser();
   for (const docid of ['1', '2']) await savedCollection(user.uid).add({ [F.docid]: docid });
   const mark = (docid: string) => savedCollection(user.uid).where(F.docid, '==', docid);
-  const { result, rerender } = await renderHook(
+  const { result, rerender } = renderHook(
     ({ query, key }: { query: Query | null; key: string }) => useQuery(query, key),
     { initialProps: { query: null as Query | null, key: 'none' } },
   );
@@ -136,13 +136,13 @@ test('a query view: loading while the query is null; its key names the query', a
   await act(() => new Promise((r) => setTimeout(r, 200)));
   expect(result.current).toEqual({ status: 'loading' });
 
-  await rerender({ query: mark('1'), key: 'mark' });
+  rerender({ query: mark('1'), key: 'mark' });
   await waitFor(() => expect(docids(result.current)).toEqual(['1']));
   // a query rebuilt under the same key is taken for the same one
-  await rerender({ query: mark('2'), key: 'mark' });
+  rerender({ query: mark('2'), key: 'mark' });
   await act(() => new Promise((r) => setTimeout(r, 200)));
   expect(docids(result.current)).toEqual(['1']);
-  await rerender({ query: mark('2'), key: 'mark 2' });
+  rerender({ query: mark('2'), key: 'mark 2' });
   await waitFor(() => expect(docids(result.current)).toEqual(['2']));
 });
 
@@ -164,7 +164,7 @@ describe('a failed live query', () => {
 
     // signed out: the saved marks may not be read
     const counter = { n: 0, off: 0 };
-    const view = await render(<Count uid={uid} counter={counter} start="saved" />);
+    const view = render(<Count uid={uid} counter={counter} start="saved" />);
     expect(screen.getByTestId('state')).toHaveTextContent('loading');
     await screen.findByText('failed: unauthenticated');
     await waitFor(() => expect(counter.n).toBeGreaterThanOrEqual(2), backoff);
@@ -195,7 +195,7 @@ describe('a failed live query', () => {
     });
     await screen.findByText('failed: unauthenticated');
     const attempts = counter.n;
-    await view.unmount();
+    view.unmount();
     await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
     expect(counter.n).toBe(attempts);
     expect(counter.off).toBe(counter.n);
@@ -204,7 +204,7 @@ describe('a failed live query', () => {
   test('one that keeps failing is asked again after a pause that doubles each time', async () => {
     // signed out: every attempt is refused
     const counter = { n: 0, off: 0, at: [] as number[] };
-    await render(<Count uid="someone" counter={counter} start="saved" />);
+    render(<Count uid="someone" counter={counter} start="saved" />);
     await waitFor(() => expect(counter.n).toBe(4), { timeout: 20_000 });
     const pauses = counter.at.slice(1).map((t, i) => t - counter.at[i]!);
     // a busy machine makes the pauses longer, never shorter

@@ -21,10 +21,10 @@ describe('mobile field', () => {
     ['987654321', 'it should be 10 digits'],
     ['98765', 'it should be 10 digits'],
   ])('"%s" gives "%s" and sends nothing', async (text, message) => {
-    await renderRoute('Loginpage');
+    renderRoute('Loginpage');
     expect(screen.queryByText(message)).toBeNull(); // nothing is validated before the press
-    await type('mobile', text);
-    await press('Login');
+    type('mobile', text);
+    press('Login');
     expect(screen.getByTestId('mobile-error')).toHaveTextContent(message);
     expect(screen.queryByTestId('login-progress')).toBeNull();
     // no code is sent within this time (a send goes over HTTP, which no settle step sees)
@@ -35,9 +35,9 @@ describe('mobile field', () => {
 
   test('ten digits with a space pass and are sent after "+91" as typed; "Verify" needs a code', async () => {
     const mobile = newMobile();
-    await renderRoute('Loginpage');
-    await type('mobile', `${mobile.slice(0, 5)} ${mobile.slice(5)}`);
-    await press('Login');
+    renderRoute('Loginpage');
+    type('mobile', `${mobile.slice(0, 5)} ${mobile.slice(5)}`);
+    press('Login');
     expect(screen.queryByTestId('mobile-error')).toBeNull();
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     await screen.findByTestId('otp');
@@ -45,7 +45,7 @@ describe('mobile field', () => {
     expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(codesSentTo(mobile)).toBe(1);
 
-    await press('Verify');
+    press('Verify');
     expect(screen.getByTestId('otp-error')).toHaveTextContent('Required');
     expect(getCloud().auth.currentUser).toBeNull();
   });
@@ -54,16 +54,16 @@ describe('mobile field', () => {
 describe('phone sign-in', () => {
   test('in the auth gate: a wrong code is refused in words with the tries left, the right one leads on', async () => {
     const mobile = newMobile();
-    await renderRoute('AuthGate');
-    await type('mobile', mobile);
-    await press('Login');
+    renderRoute('AuthGate');
+    type('mobile', mobile);
+    press('Login');
     await screen.findByTestId('otp');
     const code = await codeFor(mobile);
     // a different number typed after the code was sent has no effect on sign-in
-    await type('mobile', newMobile());
+    type('mobile', newMobile());
 
-    await type('otp', code === '000000' ? '111111' : '000000');
-    await press('Verify');
+    type('otp', code === '000000' ? '111111' : '000000');
+    press('Verify');
     expect(screen.getByTestId('login-progress')).toBeTruthy();
     // the refusal is shown under the code field, and the form is usable again at once
     await waitFor(() =>
@@ -73,8 +73,8 @@ describe('phone sign-in', () => {
     expect(getCloud().auth.currentUser).toBeNull();
     expect(screen.getByText('Verify')).toBeTruthy();
 
-    await type('otp', code);
-    await press('Verify');
+    type('otp', code);
+    press('Verify');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     const user = getCloud().auth.currentUser;
     expect(user?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'phone']);
@@ -85,28 +85,28 @@ describe('phone sign-in', () => {
 
   test('"Change number" goes back to the number step, and "Login" asks for a new code', async () => {
     const mobile = newMobile();
-    await renderRoute('Loginpage');
-    await type('mobile', mobile);
-    await press('Login');
+    renderRoute('Loginpage');
+    type('mobile', mobile);
+    press('Login');
     await screen.findByTestId('otp');
-    await press('Change number');
+    press('Change number');
     expect(screen.queryByTestId('otp')).toBeNull();
     expect(screen.queryByText('Verify')).toBeNull();
     expect(screen.getByTestId('mobile').props.value).toBe(mobile);
 
-    await press('Login');
+    press('Login');
     await screen.findByTestId('otp');
     await waitFor(() => expect(codesSentTo(mobile)).toBe(2));
     // the new code is the one "Verify" uses
-    await type('otp', await codeFor(mobile, 2));
-    await press('Verify');
+    type('otp', await codeFor(mobile, 2));
+    press('Verify');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
   });
 
   test('a number the service does not take is refused under the field, and the form stays usable', async () => {
-    await renderRoute('Loginpage');
-    await type('mobile', '12345abcde');
-    await press('Login');
+    renderRoute('Loginpage');
+    type('mobile', '12345abcde');
+    press('Login');
     await waitFor(() => expect(screen.getByTestId('mobile-error')).toHaveTextContent(NUMBER_NOT_VALID));
     expect(screen.queryByTestId('login-progress')).toBeNull();
     expect(screen.queryByTestId('otp')).toBeNull();
@@ -114,21 +114,21 @@ describe('phone sign-in', () => {
   });
 
   test('a number the service verifies by itself signs in without the OTP field being used', async () => {
-    await renderRoute('AuthGate');
-    await type('mobile', process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE!);
-    await press('Login');
+    renderRoute('AuthGate');
+    type('mobile', process.env.TAVO_TEST_AUTO_VERIFIED_MOBILE!);
+    press('Login');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     expect(getCloud().auth.currentUser).not.toBeNull();
   });
 
   test('on a lone login page, signing in replaces it with the account check', async () => {
     const mobile = newMobile();
-    await renderRoute('Loginpage');
-    await type('mobile', mobile);
-    await press('Login');
+    renderRoute('Loginpage');
+    type('mobile', mobile);
+    press('Login');
     await screen.findByTestId('otp');
-    await type('otp', await codeFor(mobile));
-    await press('Verify');
+    type('otp', await codeFor(mobile));
+    press('Verify');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['Cac']);
   });
@@ -139,9 +139,9 @@ describe('Google button', () => {
     let close: (t: GoogleTokens | null) => void = () => {};
     const pick = jest.fn(() => new Promise<GoogleTokens | null>((resolve) => (close = resolve)));
     setGoogleAccountPicker({ pick, disconnect: async () => {} });
-    await renderRoute('Loginpage');
-    await type('mobile', '12345');
-    await press('Sign in with Google');
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
     // while the picker is open: no mobile field, no main button, a progress circle for the button
     expect(screen.queryByTestId('mobile')).toBeNull();
     expect(screen.queryByText('Login')).toBeNull();
@@ -162,8 +162,8 @@ describe('Google button', () => {
       pick: async () => ({ idToken: googleIdToken(), accessToken: 'access-token' }),
       disconnect: async () => {},
     });
-    await renderRoute('Loginpage');
-    await press('Sign in with Google');
+    renderRoute('Loginpage');
+    press('Sign in with Google');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     expect(stackRoutes()).toEqual(['Cac']);
     expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual([
@@ -173,9 +173,9 @@ describe('Google button', () => {
   });
 
   test('with no Google client configured, the button says so and the page stays as it is', async () => {
-    await renderRoute('Loginpage');
-    await type('mobile', '12345');
-    await press('Sign in with Google');
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
     expect(screen.getByTestId('google-error')).toHaveTextContent(GOOGLE_NOT_SET_UP);
     expect(screen.getByTestId('mobile').props.value).toBe('12345');
     expect(screen.queryByTestId('google-progress')).toBeNull();
@@ -187,9 +187,9 @@ describe('Google button', () => {
       pick: async () => ({ idToken: 'not-a-google-token', accessToken: 'x' }),
       disconnect: async () => {},
     });
-    await renderRoute('Loginpage');
-    await type('mobile', '12345');
-    await press('Sign in with Google');
+    renderRoute('Loginpage');
+    type('mobile', '12345');
+    press('Sign in with Google');
     await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''), { timeout: 5000 });
     expect(getCloud().auth.currentUser).toBeNull();
   });

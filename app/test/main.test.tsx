@@ -29,19 +29,19 @@ afterEach(() => {
 const OFFLINE = 'Please check your internet connection !';
 const LOGIN = 'Sign in with Google';
 
-async function emit(result: ConnectivityResult) {
-  await act(() => net.emit(result));
+function emit(result: ConnectivityResult) {
+  act(() => net.emit(result));
 }
 
-async function advance(ms: number) {
-  await act(() => {
+function advance(ms: number) {
+  act(() => {
     jest.advanceTimersByTime(ms);
   });
 }
 
-async function start() {
-  await render(<MyApp />);
-  await act(() => {});
+function start() {
+  render(<MyApp />);
+  act(() => {});
 }
 
 const onOfflineSplash = () => screen.queryByText(OFFLINE) !== null;
@@ -49,84 +49,84 @@ const onOnlineSplash = () => screen.queryByTestId('splash-online') !== null;
 const onLoginPage = () => screen.queryByText(LOGIN) !== null;
 
 describe('connectivity gate', () => {
-  test('before any result, and while offline, the offline splash shows and no auth gate opens', async () => {
-    await start();
+  test('before any result, and while offline, the offline splash shows and no auth gate opens', () => {
+    start();
     expect(onOfflineSplash()).toBe(true);
     expect(screen.getByText('Retry')).toBeTruthy();
-    await emit('none');
-    await advance(10_000);
+    emit('none');
+    advance(10_000);
     expect(onOfflineSplash()).toBe(true);
     expect(onLoginPage()).toBe(false);
     expect(logLines()).toEqual(['?']);
   });
 
-  test('connected: the online splash, and the auth gate exactly 3 seconds later', async () => {
-    await start();
-    await emit('wifi');
+  test('connected: the online splash, and the auth gate exactly 3 seconds later', () => {
+    start();
+    emit('wifi');
     expect(onOnlineSplash()).toBe(true);
     expect(logLines()).toEqual(['@']);
-    await advance(2999);
+    advance(2999);
     expect(onLoginPage()).toBe(false);
-    await advance(1);
+    advance(1);
     expect(onLoginPage()).toBe(true);
     expect(stackRoutes()).toEqual(['AuthGate']);
   });
 
-  test('connected, "none", connected again: one auth gate, 3 seconds after the last switch', async () => {
-    await start();
-    await emit('wifi');
-    await advance(2000);
-    await emit('none');
+  test('connected, "none", connected again: one auth gate, 3 seconds after the last switch', () => {
+    start();
+    emit('wifi');
+    advance(2000);
+    emit('none');
     expect(onOfflineSplash()).toBe(true);
-    await advance(1500); // the first splash's timer would have fired by now
+    advance(1500); // the first splash's timer would have fired by now
     expect(onLoginPage()).toBe(false);
-    await emit('mobile');
-    await advance(2999);
+    emit('mobile');
+    advance(2999);
     expect(onLoginPage()).toBe(false);
-    await advance(1);
+    advance(1);
     expect(onLoginPage()).toBe(true);
     // a second gate would replace this login page with a fresh one and lose the typed text
-    await fireEvent.changeText(screen.getByTestId('mobile'), '12345');
-    await advance(10_000);
+    fireEvent.changeText(screen.getByTestId('mobile'), '12345');
+    advance(10_000);
     expect(screen.getByTestId('mobile').props.value).toBe('12345');
     expect(stackRoutes()).toEqual(['AuthGate']);
     expect(logLines()).toEqual(['@', '?', '@']);
   });
 
-  test('two connected results in a row do not restart the timer', async () => {
-    await start();
-    await emit('wifi');
-    await advance(2000);
-    await emit('mobile');
-    await advance(1000);
+  test('two connected results in a row do not restart the timer', () => {
+    start();
+    emit('wifi');
+    advance(2000);
+    emit('mobile');
+    advance(1000);
     expect(onLoginPage()).toBe(true);
   });
 
-  test('after the auth gate has opened, connectivity changes nothing visible but is still logged', async () => {
-    await start();
-    await emit('wifi');
-    await advance(3000);
+  test('after the auth gate has opened, connectivity changes nothing visible but is still logged', () => {
+    start();
+    emit('wifi');
+    advance(3000);
     expect(onLoginPage()).toBe(true);
-    await emit('none');
-    await emit('wifi');
-    await advance(5000);
+    emit('none');
+    emit('wifi');
+    advance(5000);
     expect(onLoginPage()).toBe(true);
     expect(onOfflineSplash()).toBe(false);
     expect(logLines()).toEqual(['@', '?', '@']);
   });
 
-  test('"Retry" while offline shows a new offline splash; once connected, the online splash and the gate', async () => {
-    await start();
-    await emit('none');
-    await fireEvent.press(screen.getByText('Retry'));
-    await act(() => {});
+  test('"Retry" while offline shows a new offline splash; once connected, the online splash and the gate', () => {
+    start();
+    emit('none');
+    fireEvent.press(screen.getByText('Retry'));
+    act(() => {});
     expect(stackRoutes()).toEqual(['MyApp']);
     expect(onOfflineSplash()).toBe(true);
-    await emit('none');
+    emit('none');
     expect(onOfflineSplash()).toBe(true);
-    await emit('wifi');
+    emit('wifi');
     expect(onOnlineSplash()).toBe(true);
-    await advance(3000);
+    advance(3000);
     expect(onLoginPage()).toBe(true);
     expect(stackRoutes()).toEqual(['AuthGate']);
   });
@@ -140,10 +140,10 @@ describe('start', () => {
     main();
     expect(splash).toEqual({ held: 1, hidden: 0 });
     expect(placeholderTestDeviceIds()).toEqual([AdMobServices.testDeviceId]);
-    await render(<MyApp />);
+    render(<MyApp />);
     await act(async () => {});
     expect(splash.hidden).toBe(0); // nothing laid out yet
-    await fireEvent(screen.root!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+    fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
     await act(async () => {});
     expect(splash.hidden).toBeGreaterThan(0);
   });

@@ -64,9 +64,9 @@ async function statusOf(reportId: string, status: string): Promise<void> {
 test('a moderator\'s drawer has "Moderation"; a report arrives live, shows what it names, and "Remove" removes it', async () => {
   const author = await otherUser('ravi', 'kumar');
   const reporter = await otherUser('sita', 'rao');
-  await renderRoute('History', { uid: MODERATOR });
-  await fireEvent.press(await screen.findByTestId('open-drawer'));
-  await fireEvent.press(await screen.findByTestId('drawer-Moderation', hidden, LIVE));
+  renderRoute('History', { uid: MODERATOR });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
+  fireEvent.press(await screen.findByTestId('drawer-Moderation', hidden, LIVE));
   await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Moderation']));
   await screen.findByTestId('reports-none', {}, LIVE);
   await screen.findByTestId('suspended-none');
@@ -81,10 +81,10 @@ test('a moderator\'s drawer has "Moderation"; a report arrives live, shows what 
     }),
   );
   expect(await screen.findByTestId(`report-title-${id}`, {}, LIVE)).toHaveTextContent('story: Spam');
-  await fireEvent.press(screen.getByTestId(`report-open-${id}`));
+  fireEvent.press(screen.getByTestId(`report-open-${id}`));
   expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('a story to report');
 
-  await fireEvent.press(screen.getByTestId(`report-remove-${id}`));
+  fireEvent.press(screen.getByTestId(`report-remove-${id}`));
   await screen.findByTestId('reports-none', {}, LIVE);
   await statusOf(id, 'removed');
   await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === story));
@@ -109,17 +109,17 @@ test('"Dismiss" closes a report and keeps what it names; content removed since r
     about: author.uid,
     reason: 'harassment',
   });
-  await renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation', { uid: MODERATOR });
   await screen.findByTestId(`report-${kept}`, {}, LIVE);
   expect(screen.getByTestId(`report-title-${gone}`)).toHaveTextContent('comment: Harassment or bullying');
 
-  await fireEvent.press(screen.getByTestId(`report-dismiss-${kept}`));
+  fireEvent.press(screen.getByTestId(`report-dismiss-${kept}`));
   await waitFor(() => expect(screen.queryByTestId(`report-${kept}`)).toBeNull(), LIVE);
   await statusOf(kept, 'dismissed');
   await untilStored(storiesCollection(), (s) => s.docs.some((d) => d.id === story));
 
   await act(() => on(author, commentsCollection(story)).doc(comment.id).delete());
-  await fireEvent.press(screen.getByTestId(`report-open-${gone}`));
+  fireEvent.press(screen.getByTestId(`report-open-${gone}`));
   expect(await screen.findByTestId(`report-content-${gone}`, {}, LIVE)).toHaveTextContent(
     'This has been removed.',
   );
@@ -134,18 +134,18 @@ test('a report about a person has no "Remove"; "Suspend user" lists him as suspe
     about: person.uid,
     reason: 'violence',
   });
-  await renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation', { uid: MODERATOR });
   await screen.findByTestId(`report-${id}`, {}, LIVE);
   expect(screen.queryByTestId(`report-remove-${id}`)).toBeNull();
-  await fireEvent.press(screen.getByTestId(`report-open-${id}`));
+  fireEvent.press(screen.getByTestId(`report-open-${id}`));
   expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('ravi kumar');
 
-  await fireEvent.press(screen.getByTestId(`report-suspend-${id}`));
+  fireEvent.press(screen.getByTestId(`report-suspend-${id}`));
   await screen.findByTestId(`suspended-${person.uid}`, {}, LIVE);
   await statusOf(id, 'suspended');
   expect(screen.queryByTestId(`report-${id}`)).toBeNull();
 
-  await fireEvent.press(screen.getByTestId(`reinstate-${person.uid}`));
+  fireEvent.press(screen.getByTestId(`reinstate-${person.uid}`));
   await screen.findByTestId('suspended-none', {}, LIVE);
   await untilStored(suspensionsCollection(), (s) => s.size === 0);
 });

@@ -35,8 +35,8 @@ async function userWithProfile() {
 }
 
 async function openDrawer(user: CloudUser) {
-  await renderRoute('History', { uid: user.uid });
-  await fireEvent.press(await screen.findByTestId('open-drawer'));
+  renderRoute('History', { uid: user.uid });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
   await screen.findByTestId('drawer-header', hidden);
 }
 
@@ -57,8 +57,8 @@ test('the header shows the name, the e-mail and, without a picture, the letter',
 
 test('a user the server does not name a moderator is never shown "Moderation"', async () => {
   const user = await userWithProfile();
-  await renderRoute('History', { uid: user.uid });
-  await fireEvent.press(await screen.findByTestId('open-drawer'));
+  renderRoute('History', { uid: user.uid });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
   // not even before the server has answered
   expect(screen.queryByTestId('drawer-Moderation', hidden)).toBeNull();
   await screen.findByTestId('drawer-header', hidden);
@@ -70,7 +70,7 @@ test('a user the server does not name a moderator is never shown "Moderation"', 
 test('"TAVO Wall" on the wall opens a second wall on top', async () => {
   const user = await userWithProfile();
   await openDrawer(user);
-  await fireEvent.press(screen.getByTestId('drawer-TAVO Wall', hidden));
+  fireEvent.press(screen.getByTestId('drawer-TAVO Wall', hidden));
   await waitFor(() => expect(stackRoutes()).toEqual(['History', 'History']));
 });
 
@@ -81,7 +81,7 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
   expect(await deviceStorage.getItem(SESSION_KEY)).not.toBeNull();
   await openDrawer(user);
   await act(async () => {
-    await fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
+    fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
   });
   await screen.findByText('Sign in with Google');
   expect(stackRoutes()).toEqual(['Loginpage']);
@@ -112,7 +112,7 @@ test('"LogOut" that cannot reach the server stays on the screen, still signed in
   const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
   try {
     await act(async () => {
-      await fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
+      fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
     });
     // sign-outs run one after the other: once a second one has failed, the first has finished
     await act(async () => {
@@ -135,17 +135,17 @@ test('"LogOut" of a Google user disconnects Google first, then signs out', async
       order.push(getCloud().auth.currentUser ? 'disconnect while signed in' : 'disconnect after sign-out');
     },
   });
-  await renderRoute('Loginpage');
-  await fireEvent.press(screen.getByText('Sign in with Google'));
+  renderRoute('Loginpage');
+  fireEvent.press(screen.getByText('Sign in with Google'));
   await screen.findByText('User Information', {}, { timeout: 10_000 });
   const uid = getCloud().auth.currentUser!.uid;
   await act(async () => {
     await profileCollection(uid).add(profileFields({ ...PROFILE, firstName: 'gita' }));
   });
-  await fireEvent.press(await screen.findByTestId('open-drawer'));
+  fireEvent.press(await screen.findByTestId('open-drawer'));
   await screen.findByTestId('drawer-header', hidden);
   await act(async () => {
-    await fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
+    fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
   });
   await screen.findByText('Sign in with Google');
   expect(order).toEqual(['disconnect while signed in']);

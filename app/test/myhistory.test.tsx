@@ -26,7 +26,7 @@ describe('My Wall', () => {
     const me = await appUser();
     const other = await otherUser();
     await postStory(other);
-    await renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyHistory', { uid: me.uid });
     expect(screen.getByText('My Wall')).toBeTruthy();
     expect(screen.getByTestId('wall-progress')).toBeTruthy();
     await screen.findByTestId('wall-feed');
@@ -42,7 +42,7 @@ describe('My Wall', () => {
     for (let i = authors.length - 1; i >= 0; i--) ids[i] = await postStory(authors[i]!);
     const mine = ids.filter((_, i) => authors[i] === me);
 
-    await renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyHistory', { uid: me.uid });
     await screen.findByTestId(`story-${mine[0]}`);
     expect(shown().slice(0, 4)).toEqual(mine);
     expect(mine.map(hasAd)).toEqual([true, false, false, true]);
@@ -51,7 +51,7 @@ describe('My Wall', () => {
       expect(card.getByTestId(`story-options-${id}`)).toBeTruthy();
       expect(card.queryByTestId(`follow-button-${me.uid}`)).toBeNull();
     }
-    await act(() => net.emit('none'));
+    act(() => net.emit('none'));
     expect(mine.map(hasAd)).toEqual([false, false, false, false]);
   });
 
@@ -60,29 +60,29 @@ describe('My Wall', () => {
     const keep = await postStory(me, { textfeel: 'keep' });
     const gone = await postStory(me, { textfeel: 'gone' });
     await likesCollection(gone, 'happy').add(reactionFields({ userid: me.uid, liketype: 'like', time: 't' }));
-    await renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyHistory', { uid: me.uid });
 
     const count = await screen.findByTestId(`reaction-count-${gone}`);
     expect(count).toHaveStyle({ color: LIGHT_GREEN_500 });
     expect(count.props.children).toBe('1');
-    await fireEvent.press(screen.getByTestId(`story-options-${gone}`));
+    fireEvent.press(screen.getByTestId(`story-options-${gone}`));
     const entry = await screen.findByTestId(`delete-story-${gone}`);
     expect(within(entry).getByText('Delete Story')).toBeTruthy();
-    await fireEvent.press(entry);
+    fireEvent.press(entry);
     // asked, not deleted; "Cancel" goes back to the entry
     expect(screen.getByTestId('delete-confirm')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('delete-cancel'));
-    await fireEvent.press(await screen.findByTestId(`delete-story-${gone}`));
+    fireEvent.press(screen.getByTestId('delete-cancel'));
+    fireEvent.press(await screen.findByTestId(`delete-story-${gone}`));
     // read inside act() while the wall is open: its list still draws meanwhile
     expect((await act(() => storiesCollection().get())).docs.some((d) => d.id === gone)).toBe(true);
 
-    await fireEvent.press(screen.getByTestId('delete-confirm-button'));
+    fireEvent.press(screen.getByTestId('delete-confirm-button'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
     await waitFor(() => expect(screen.queryByTestId(`story-${gone}`)).toBeNull());
     expect(shown()[0]).toBe(keep);
     // a new opening starts at the entry again
-    await fireEvent.press(screen.getByTestId(`story-options-${keep}`));
+    fireEvent.press(screen.getByTestId(`story-options-${keep}`));
     expect(await screen.findByTestId(`delete-story-${keep}`)).toBeTruthy();
     const stories = await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
     expect(stories.docs.some((d) => d.id === keep)).toBe(true);

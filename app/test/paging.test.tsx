@@ -119,7 +119,7 @@ describe('a paged live view', () => {
   test('loads a page at a time, newest first, to the oldest and no further', async () => {
     const me = await signInAppUser();
     await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
-    await render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
     // before the first page: loading, nothing shown, nothing more to ask for yet
     expect(screen.getByTestId('status')).toHaveTextContent('loading');
     expect(shown()).toBe('');
@@ -131,18 +131,18 @@ describe('a paged live view', () => {
     expect(screen.getByTestId('more')).toHaveTextContent('more');
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
     const open = await liveQueriesOnServer();
-    await loadMore();
+    loadMore();
     expect(screen.getByTestId('loading-more')).toHaveTextContent('loading more');
-    await loadMore(); // asked again before the page arrived: the one page is asked for once
+    loadMore(); // asked again before the page arrived: the one page is asked for once
     await until('s7 s6 s5 s4 s3 s2');
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
     await waitFor(async () => expect(await liveQueriesOnServer()).toBe(open + 1));
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(await liveQueriesOnServer()).toBe(open + 1);
-    await loadMore();
+    loadMore();
     await until('s7 s6 s5 s4 s3 s2 s1');
     await waitFor(() => expect(screen.getByTestId('more')).toHaveTextContent('end'));
-    await loadMore(); // nothing left: nothing changes
+    loadMore(); // nothing left: nothing changes
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(shown()).toBe('s7 s6 s5 s4 s3 s2 s1');
@@ -151,10 +151,10 @@ describe('a paged live view', () => {
   test('a first page shorter than a page is the whole list', async () => {
     const me = await signInAppUser();
     await post(me, ['s1', 's2']);
-    await render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
     await until('s2 s1');
     expect(screen.getByTestId('more')).toHaveTextContent('end');
-    await loadMore();
+    loadMore();
     expect(screen.getByTestId('loading-more')).toHaveTextContent('idle');
   });
 
@@ -163,11 +163,11 @@ describe('a paged live view', () => {
     const other = await signInPeer();
     await post(me, ['m1', 'm2']);
     await post(other, ['o1', 'o2', 'o3']);
-    const view = await render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
+    const view = render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />);
     await until('m2 m1');
-    await view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} />);
+    view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} />);
     await until('o3 o2 o1');
-    await view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} page={2} />);
+    view.rerender(<Paged refOf={() => storiesCollection()} q={MY_WALL(other.uid)} page={2} />);
     await until('o3 o2');
   });
 
@@ -182,9 +182,9 @@ describe('a paged live view', () => {
       for (const docid of ['m2', 'm1', null, 'm3']) {
         await savedCollection(me.uid).add(docid === null ? {} : savedMarkFields({ docid }));
       }
-      await render(<Paged refOf={() => savedCollection(me.uid)} q={q} field={F.docid} />);
+      render(<Paged refOf={() => savedCollection(me.uid)} q={q} field={F.docid} />);
       await until(expected.split(' ').slice(0, PAGE).join(' '));
-      await loadMore();
+      loadMore();
       await until(expected);
     });
 
@@ -196,9 +196,9 @@ describe('a paged live view', () => {
       const me = await signInAppUser();
       await post(me, ['s1', 's2', 's3', 's4', 's5'], (i) => (i % 2 === 0 ? 'Happy' : 'Sad'));
       const q: ViewQuery = { where: [[F.userid, me.uid]], orderBy: F.feeltype, direction };
-      await render(<Paged refOf={() => storiesCollection()} q={q} />);
+      render(<Paged refOf={() => storiesCollection()} q={q} />);
       await until(expected.split(' ').slice(0, PAGE).join(' '));
-      await loadMore();
+      loadMore();
       await until(expected);
     });
   });
@@ -210,7 +210,7 @@ describe('a paged live view', () => {
     await getCloud().auth.signOut();
 
     // signed out: the saved marks may not be read
-    await render(<Paged refOf={() => savedCollection(uid)} q={{}} field={F.docid} />);
+    render(<Paged refOf={() => savedCollection(uid)} q={{}} field={F.docid} />);
     await waitFor(() => expect(screen.getByTestId('status')).toHaveTextContent('failed'));
     expect(screen.getByTestId('error')).toHaveTextContent('unauthenticated');
     expect(shown()).toBe('');
@@ -221,7 +221,7 @@ describe('a paged live view', () => {
     await until('m1 m2 m3');
     expect(screen.getByTestId('status')).toHaveTextContent('ready');
     expect(screen.getByTestId('error')).toHaveTextContent('no error');
-    await loadMore();
+    loadMore();
     await until('m1 m2 m3 m4');
 
     // a failure while pages are shown keeps them and says why
@@ -239,9 +239,9 @@ describe('a paged live view', () => {
     const me = await signInAppUser();
     const ids = await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8']);
     const renders: string[] = [];
-    await render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} renders={renders} />);
+    render(<Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} renders={renders} />);
     await until('s8 s7 s6');
-    await loadMore();
+    loadMore();
     await until('s8 s7 s6 s5 s4 s3');
 
     // more new ones than a page: the first page's window is pushed past the second's cursor
@@ -259,7 +259,7 @@ describe('a paged live view', () => {
       await via(me, storiesCollection()).doc(ids.get('s4')!).delete();
     });
     await until('n4 n3 n2 n1 s8 s6 s5 s3 s2');
-    await loadMore();
+    loadMore();
     await until('n4 n3 n2 n1 s8 s6 s5 s3 s2 s1');
   });
 
@@ -292,10 +292,10 @@ describe('a paged live view', () => {
           time: timeStampText(),
         }),
       );
-    await render(<Paged refOf={() => copy} q={{ orderBy: F.time }} field={F.massege} page={half} />);
+    render(<Paged refOf={() => copy} q={{ orderBy: F.time }} field={F.massege} page={half} />);
     const old = names('m', half + 10);
     await until(old.slice(0, half).join(' '));
-    await loadMore();
+    loadMore();
     await until(old.join(' '));
 
     // more new ones than a page: the first window grows to the largest size and still does not
@@ -304,7 +304,7 @@ describe('a paged live view', () => {
     const all = [...names('n', half + 10), ...old];
     await until(all.slice(0, MAX_WINDOW).join(' '));
     expect(screen.getByTestId('more')).toHaveTextContent('more');
-    await loadMore();
+    loadMore();
     await until(all.join(' '));
   }, 60_000);
 });
@@ -330,7 +330,7 @@ test("a count and the viewer's own entry follow other users' writes", async () =
   await via(others[0]!, likesCollection(storyId, 'Happy')).add(
     reactionFields({ userid: others[0]!.uid, liketype: 'Smile', time: timeStampText() }),
   );
-  await render(<Counted storyId={storyId} viewer={me.uid} />);
+  render(<Counted storyId={storyId} viewer={me.uid} />);
   await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent('1'), { timeout: 10_000 });
   expect(screen.getByTestId('mine')).toHaveTextContent('none');
 
@@ -384,16 +384,16 @@ test('a count and a window follow their filters and limit; a new filter or limit
   });
   const count = () => screen.getByTestId('count');
   const window = () => screen.getByTestId('window');
-  const view = await render(<Filtered refOf={() => storiesCollection()} q={mine('Happy')} limit={2} />);
+  const view = render(<Filtered refOf={() => storiesCollection()} q={mine('Happy')} limit={2} />);
   expect(window()).toHaveTextContent('loading');
   expect(count()).toHaveTextContent('loading');
   await waitFor(() => expect(window()).toHaveTextContent('s1 s3'));
   await waitFor(() => expect(count()).toHaveTextContent('3'));
 
-  await view.rerender(<Filtered refOf={() => storiesCollection()} q={mine('Sad')} limit={2} />);
+  view.rerender(<Filtered refOf={() => storiesCollection()} q={mine('Sad')} limit={2} />);
   await waitFor(() => expect(window()).toHaveTextContent('s2 s4'));
   await waitFor(() => expect(count()).toHaveTextContent('2'));
-  await view.rerender(<Filtered refOf={() => storiesCollection()} q={mine('Sad')} limit={1} />);
+  view.rerender(<Filtered refOf={() => storiesCollection()} q={mine('Sad')} limit={1} />);
   await waitFor(() => expect(window()).toHaveTextContent(/^s2$/));
 
   await act(() => post(me, ['s6'], () => 'Sad'));
@@ -404,7 +404,7 @@ test('a count and a window follow their filters and limit; a new filter or limit
 test("a count and a window of what the viewer may not read read failed with the server's reason", async () => {
   const other = await signInPeer();
   await signInAppUser();
-  await render(<Filtered refOf={() => savedCollection(other.uid)} q={{}} limit={1} />);
+  render(<Filtered refOf={() => savedCollection(other.uid)} q={{}} limit={1} />);
   await waitFor(() => expect(screen.getByTestId('window')).toHaveTextContent('permission-denied'));
   await waitFor(() => expect(screen.getByTestId('count')).toHaveTextContent('permission-denied'));
 });
@@ -434,22 +434,22 @@ test('unmounted views let go of every live query they opened, grown and later pa
   await post(me, ['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
   await settle();
   const before = await liveQueriesOnServer();
-  const view = await render(
+  const view = render(
     <>
       <Paged refOf={() => storiesCollection()} q={MY_WALL(me.uid)} />
       <Filtered refOf={() => storiesCollection()} q={{ where: [[F.userid, me.uid]] }} limit={2} />
     </>,
   );
   await until('s7 s6 s5');
-  await loadMore();
+  loadMore();
   await until('s7 s6 s5 s4 s3 s2');
   // the first page's window grows past the second page's cursor
   await act(() => post(me, ['n1', 'n2', 'n3', 'n4']));
   await until('n4 n3 n2 n1 s7 s6 s5 s4 s3 s2');
-  await loadMore();
+  loadMore();
   await until('n4 n3 n2 n1 s7 s6 s5 s4 s3 s2 s1');
   expect(await liveQueriesOnServer()).toBeGreaterThan(before);
 
-  await view.unmount();
+  view.unmount();
   await waitFor(async () => expect(await liveQueriesOnServer()).toBe(before), { timeout: 10_000 });
 });

@@ -39,8 +39,8 @@ afterEach(async () => {
 const mine = (docs: Record<string, string | null>[]) => docs.filter((d) => d.userid === me.uid);
 
 async function openEditor() {
-  await renderRoute('Myprofile', { uid: me.uid });
-  await fireEvent.press(await screen.findByTestId('edit-profile'));
+  renderRoute('Myprofile', { uid: me.uid });
+  fireEvent.press(await screen.findByTestId('edit-profile'));
   await screen.findByTestId('profile-editor');
 }
 
@@ -48,13 +48,13 @@ describe('editing the own profile', () => {
   test('names, e-mail and a new picture reach the profile and the search entry; the page shows them', async () => {
     setPictureService(diskPictures());
     await openEditor();
-    await fireEvent.changeText(screen.getByTestId('edit-first-name'), ' maya ');
-    await fireEvent.changeText(screen.getByTestId('edit-last-name'), 'rao');
-    await fireEvent.changeText(screen.getByTestId('edit-email'), '');
-    await fireEvent.press(screen.getByTestId('edit-picture-gallery'));
+    fireEvent.changeText(screen.getByTestId('edit-first-name'), ' maya ');
+    fireEvent.changeText(screen.getByTestId('edit-last-name'), 'rao');
+    fireEvent.changeText(screen.getByTestId('edit-email'), '');
+    fireEvent.press(screen.getByTestId('edit-picture-gallery'));
     await screen.findByTestId('edit-picture');
     await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull());
-    await fireEvent.press(screen.getByTestId('edit-save'));
+    fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(
       () => {
         expect(screen.queryByTestId('edit-save-error')).toBeNull();
@@ -90,8 +90,8 @@ describe('editing the own profile', () => {
     ['an e-mail without a domain', 'edit-email', 'anna@', EDIT_TEXTS.email],
   ])('%s is said under its field and nothing is written', async (_, field, value, message) => {
     await openEditor();
-    await fireEvent.changeText(screen.getByTestId(field), value);
-    await fireEvent.press(screen.getByTestId('edit-save'));
+    fireEvent.changeText(screen.getByTestId(field), value);
+    fireEvent.press(screen.getByTestId('edit-save'));
     expect(screen.getByTestId(`${field}-error`)).toHaveTextContent(message);
     expect(screen.getByTestId('profile-editor')).toBeTruthy();
     await settle();
@@ -101,10 +101,10 @@ describe('editing the own profile', () => {
   test('a file that is not a picture is said so; the rest still saves with the old picture', async () => {
     setPictureService(diskPictures(true));
     await openEditor();
-    await fireEvent.press(screen.getByTestId('edit-picture-camera'));
+    fireEvent.press(screen.getByTestId('edit-picture-camera'));
     expect(await screen.findByTestId('edit-picture-error')).toHaveTextContent(EDIT_TEXTS.unreadable);
-    await fireEvent.changeText(screen.getByTestId('edit-first-name'), 'anya');
-    await fireEvent.press(screen.getByTestId('edit-save'));
+    fireEvent.changeText(screen.getByTestId('edit-first-name'), 'anya');
+    fireEvent.press(screen.getByTestId('edit-save'));
     await eventually(profileCollection(me.uid), (docs) =>
       expect(docs[0]).toMatchObject({ 'first name': 'anya', profilepic: null }),
     );
@@ -112,15 +112,15 @@ describe('editing the own profile', () => {
 
   test('"Cancel" writes nothing; another user\'s profile has no editor', async () => {
     await openEditor();
-    await fireEvent.changeText(screen.getByTestId('edit-first-name'), 'someone');
-    await fireEvent.press(screen.getByTestId('edit-cancel'));
+    fireEvent.changeText(screen.getByTestId('edit-first-name'), 'someone');
+    fireEvent.press(screen.getByTestId('edit-cancel'));
     expect(screen.queryByTestId('profile-editor')).toBeNull();
     await settle();
     expect((await act(() => profileCollection(me.uid).get())).docs[0]!.get('first name')).toBe('ann');
 
     const other = await otherUser();
     await createProfile(other, { firstName: 'bob' });
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: other.uid });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: other.uid });
     await screen.findByTestId('message-button');
     expect(screen.queryByTestId('edit-profile')).toBeNull();
   });

@@ -45,7 +45,7 @@ describe('whose profile', () => {
     ['no profile id (from the drawer)', () => undefined],
     ["the viewer's own id (from a search result)", () => me.uid],
   ])('%s: the viewer\'s own details, no "Message"', async (_, other) => {
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: other() });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: other() });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
       ['Name\t:\t', 'ANN\tLEE\t'],
@@ -63,7 +63,7 @@ describe('whose profile', () => {
   });
 
   test('another user: that user\'s details without the empty "E-mail" row, and "Message"', async () => {
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
       ['Name\t:\t', 'BOB\tRAY\t'],
@@ -81,27 +81,27 @@ describe('the follower sheets', () => {
     await via(partner, followerCollection(me.uid)).add(
       followEntryFields({ userid: partner.uid, time: '2026:01:01: 00:00:00' }),
     );
-    await renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Myprofile', { uid: me.uid });
     expect(await screen.findByTestId(`follower-count-${me.uid}`)).toHaveTextContent('1');
     expect(await screen.findByTestId(`following-count-${me.uid}`)).toHaveTextContent('0');
 
-    await fireEvent.press(screen.getByTestId('open-followers'));
+    fireEvent.press(screen.getByTestId('open-followers'));
     const list = await screen.findByTestId('follow-list-follower');
     await within(list).findByText('bob ray');
-    await fireEvent.press(within(list).getByTestId(`open-profile-${partner.uid}`));
+    fireEvent.press(within(list).getByTestId(`open-profile-${partner.uid}`));
     await screen.findByText('BOB\tRAY\t');
     expect(stackRoutes()).toEqual(['Myprofile', 'Myprofile']);
 
     // back: the sheet is still open on the first profile
-    await act(() => rootNavigation.goBack());
+    act(() => rootNavigation.goBack());
     await waitFor(() => expect(stackRoutes()).toEqual(['Myprofile']));
     expect(within(screen.getByTestId('follow-list-follower')).getByText('bob ray')).toBeTruthy();
   });
 
   test('nobody followed: an empty list', async () => {
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     await screen.findByTestId('profile-details');
-    await fireEvent.press(screen.getByTestId('open-following'));
+    fireEvent.press(screen.getByTestId('open-following'));
     const list = await screen.findByTestId('follow-list-following');
     expect(within(list).queryAllByTestId(/^open-profile-/)).toHaveLength(0);
   });
@@ -112,12 +112,12 @@ describe('"Message"', () => {
   const theirs = () => via(partner, summariesCollection(partner.uid));
 
   async function pressMessage() {
-    await fireEvent.press(await screen.findByTestId('message-button'));
+    fireEvent.press(await screen.findByTestId('message-button'));
     await screen.findByTestId('chatroom');
   }
 
   test('adds a summary on both sides without "read", opens the chat room; pressed again it updates them', async () => {
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     await pressMessage();
     expect(stackRoutes()).toEqual(['Myprofile', 'Chatroom']);
     const [first] = await eventually(mine(), (docs) => {
@@ -127,7 +127,7 @@ describe('"Message"', () => {
     await eventually(theirs(), (docs) => expect(docs).toEqual([{ userid: me.uid, time: first!.time }]));
 
     // back on the profile, once the summaries have arrived there
-    await act(() => rootNavigation.goBack());
+    act(() => rootNavigation.goBack());
     await settle();
     // a new second on the clock, so the time stamp changes
     await waitFor(() => expect(timeStampText()).not.toBe(first!.time), { timeout: 2000, interval: 20 });
@@ -143,7 +143,7 @@ describe('"Message"', () => {
     await mine().add(summaryFields({ userid: 'someone-else', time: '2026:01:01: 00:00:00', read: 'false' }));
     await mine().add(summaryFields({ userid: partner.uid, time: '2026:01:01: 00:00:00', read: 'false' }));
     await theirs().add(summaryFields({ userid: me.uid, time: '2026:01:01: 00:00:00', read: 'true' }));
-    await renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
     // wait until both summaries are in the column's views
     await waitFor(() => expect(screen.queryByTestId('message-progress')).toBeNull());
     await pressMessage();

@@ -34,14 +34,14 @@ describe('reaction bar', () => {
     await on(other, likesCollection(id, 'happy')).add(
       reactionFields({ userid: other.uid, liketype: 'like', time: 't' }),
     );
-    await renderView(likestreamwidget(id, 'happy', me.uid, START, null, true));
+    renderView(likestreamwidget(id, 'happy', me.uid, START, null, true));
     expect(screen.getByTestId(`reactions-progress-${id}`)).toBeTruthy();
     await screen.findByTestId(`reaction-count-${id}`);
     expect(count(id)).toBe('1');
     for (const l of ['like', 'Smile', 'Cute'])
       expect(screen.getByTestId(`reaction-picture-${id}-${l}1.png`)).toBeTruthy();
 
-    await fireEvent.press(screen.getByTestId(`reaction-${id}-Smile`));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-Smile`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Smile']));
     expect(count(id)).toBe('2');
     let mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
@@ -50,7 +50,7 @@ describe('reaction bar', () => {
     expect(mine.map(readReaction)).toEqual([{ userid: me.uid, liketype: 'Smile', time: START }]);
     const docId = mine[0]!.id;
 
-    await fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(highlighted(id)).toEqual(['Cute']));
     expect(count(id)).toBe('2');
     mine = (await act(() => likesCollection(id, 'happy').get())).docs.filter(
@@ -61,7 +61,7 @@ describe('reaction bar', () => {
       [docId, me.uid, 'Cute', START],
     ]);
 
-    await fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-Cute`));
     await waitFor(() => expect(count(id)).toBe('1'));
     expect(highlighted(id)).toEqual([]);
     expect((await act(() => likesCollection(id, 'happy').get())).docs.map((d) => d.get('userid'))).toEqual([
@@ -72,13 +72,13 @@ describe('reaction bar', () => {
   test("a second press while the first one's write is on its way does nothing; once it has arrived presses act again", async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
-    await renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
+    renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
     await screen.findByTestId(`reaction-count-${id}`);
     // a double click, and a press on another reaction, before the first write is stored
-    await act(async () => {
-      await fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      await fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
-      await fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    act(() => {
+      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
+      fireEvent.press(screen.getByTestId(`reaction-${id}-Sad`));
+      fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
     });
     await waitFor(() => expect(highlighted(id)).toEqual(['Sad']));
     await settle();
@@ -87,10 +87,10 @@ describe('reaction bar', () => {
     ]);
     expect(count(id)).toBe('1');
 
-    await fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
     await waitFor(() => expect(highlighted(id)).toEqual(['No Worry']));
     expect(count(id)).toBe('1');
-    await fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
+    fireEvent.press(screen.getByTestId(`reaction-${id}-No Worry`));
     await waitFor(() => expect(count(id)).toBe('0'));
   });
 
@@ -99,7 +99,7 @@ describe('reaction bar', () => {
     const love = await postStory(me, { feeltype: 'love' });
     const alone = await postStory(me, { feeltype: 'alone' });
     const odd = await postStory(me, { feeltype: 'Happy' });
-    await renderView(
+    renderView(
       <View>
         {likestreamwidget(love, 'love', me.uid, START, null, true)}
         {likestreamwidget(alone, 'alone', me.uid, START, null, true)}
@@ -114,7 +114,7 @@ describe('reaction bar', () => {
     expect(screen.getByTestId(`reaction-bar-${love}`)).toHaveStyle({ justifyContent: 'flex-start' });
 
     await screen.findByTestId(`reaction-count-${love}`);
-    await fireEvent.press(screen.getByTestId(`reaction-${love}-Love`));
+    fireEvent.press(screen.getByTestId(`reaction-${love}-Love`));
     await waitFor(() => expect(highlighted(love)).toEqual(['Love']));
     await screen.findByTestId(`reaction-count-${alone}`);
     expect(count(alone)).toBe('0');
@@ -128,7 +128,7 @@ describe('reaction bar', () => {
     const a = await postStory(me);
     const address = await uploadedPicture(me);
     const b = await postStory(me, { postimgurl: address });
-    const { rerender } = await renderView(
+    const { rerender } = renderView(
       <View>
         {likestreamwidget(a, 'happy', me.uid, START, null, true)}
         {likestreamwidget(b, 'happy', me.uid, START, address, false)}
@@ -138,9 +138,9 @@ describe('reaction bar', () => {
     await screen.findByTestId(`reaction-count-${a}`);
     expect(screen.queryByTestId(`download-${a}`)).toBeNull();
     expect(screen.queryByTestId(`download-${b}`)).toBeNull();
-    await rerender(<></>);
-    await renderView(likestreamwidget(b, 'happy', me.uid, START, address, true));
-    await fireEvent.press(await screen.findByTestId(`download-${b}`));
+    rerender(<></>);
+    renderView(likestreamwidget(b, 'happy', me.uid, START, address, true));
+    fireEvent.press(await screen.findByTestId(`download-${b}`));
     expect(await screen.findByText('Download Image')).toBeTruthy();
   });
 });

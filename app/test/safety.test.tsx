@@ -29,7 +29,7 @@ const now = () => ({ time: timeStampText() });
 const LIVE = { timeout: 10_000 };
 
 async function openMenu(testID: string) {
-  await fireEvent.press(await screen.findByTestId(testID));
+  fireEvent.press(await screen.findByTestId(testID));
   return screen.findByTestId(`${testID}-report`, {}, { timeout: 5000 });
 }
 
@@ -40,11 +40,11 @@ describe('blocking', () => {
     const third = await otherUser('sita', 'rao');
     const his = await postStory(other, { textfeel: 'his story', ...now() });
     const theirs = await postStory(third, { textfeel: 'third story', ...now() });
-    const view = await renderRoute('History', { uid: me.uid });
+    const view = renderRoute('History', { uid: me.uid });
     await screen.findByTestId(`story-${his}`);
 
     await openMenu(`story-menu-${his}`);
-    await fireEvent.press(await screen.findByTestId(`story-menu-${his}-block`));
+    fireEvent.press(await screen.findByTestId(`story-menu-${his}-block`));
     await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).toBeNull(), LIVE);
     expect(screen.getByTestId(`story-${theirs}`)).toBeTruthy();
     // a story he posts now does not show either
@@ -57,10 +57,10 @@ describe('blocking', () => {
     expect(screen.queryByTestId(`story-${later}`)).toBeNull();
     const blocks = await untilStored(blocksCollection(), (s) => s.size === 1);
     expect(blocks.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
-    await view.unmount();
+    view.unmount();
 
-    await renderRoute('Blocked', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId(`unblock-${other.uid}`));
+    renderRoute('Blocked', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`unblock-${other.uid}`));
     await screen.findByTestId('blocked-none');
     await untilStored(blocksCollection(), (s) => s.size === 0);
   });
@@ -69,9 +69,9 @@ describe('blocking', () => {
     const me = await appUser();
     const other = await otherUser();
     await on(other, blocksCollection()).add(blockFields({ userid: other.uid, blocked: me.uid, ...now() }));
-    await renderRoute('Chatroom', { uid: me.uid, otherUid: other.uid });
-    await fireEvent.changeText(await screen.findByTestId('message-field'), 'hello?');
-    await fireEvent.press(screen.getByTestId('send'));
+    renderRoute('Chatroom', { uid: me.uid, otherUid: other.uid });
+    fireEvent.changeText(await screen.findByTestId('message-field'), 'hello?');
+    fireEvent.press(screen.getByTestId('send'));
     expect((await screen.findByTestId('message-refused')).props.children).toBe(BLOCKED_BY_THEM);
   });
 });
@@ -81,15 +81,15 @@ describe('reporting', () => {
     const me = await appUser();
     const other = await otherUser();
     const his = await postStory(other, { textfeel: 'rude', ...now() });
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press(await openMenu(`story-menu-${his}`));
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await openMenu(`story-menu-${his}`));
     const dialog = `story-menu-${his}-dialog`;
     const send = await screen.findByTestId(`${dialog}-send`);
-    await fireEvent.press(send);
+    fireEvent.press(send);
     expect(screen.queryByTestId(`${dialog}-sent`)).toBeNull();
-    await fireEvent.press(screen.getByTestId(`${dialog}-reason-harassment`));
-    await fireEvent.changeText(screen.getByTestId(`${dialog}-text`), 'not nice');
-    await fireEvent.press(screen.getByTestId(`${dialog}-send`));
+    fireEvent.press(screen.getByTestId(`${dialog}-reason-harassment`));
+    fireEvent.changeText(screen.getByTestId(`${dialog}-text`), 'not nice');
+    fireEvent.press(screen.getByTestId(`${dialog}-send`));
     await screen.findByTestId(`${dialog}-sent`);
   });
 });
@@ -109,24 +109,24 @@ describe('comments', () => {
     const myOwn = await commentsCollection(his).add(
       commentFields({ userid: me.uid, comment: 'me too', ...now() }),
     );
-    const view = await renderRoute('History', { uid: me.uid });
+    const view = renderRoute('History', { uid: me.uid });
 
-    await fireEvent.press(await screen.findByTestId(`comment-button-${his}`));
+    fireEvent.press(await screen.findByTestId(`comment-button-${his}`));
     await screen.findByTestId(`comment-${onHis.id}`);
     expect(screen.queryByTestId(`delete-comment-${onHis.id}`)).toBeNull();
     expect(screen.getByTestId(`comment-menu-${onHis.id}`)).toBeTruthy();
     // no options to report or block oneself
     expect(screen.queryByTestId(`comment-menu-${myOwn.id}`)).toBeNull();
-    await fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
+    fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
     await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
-    await view.unmount();
+    view.unmount();
 
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId(`comment-button-${mine}`));
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`comment-button-${mine}`));
     await screen.findByTestId(`delete-comment-${onMine.id}`);
     // the story's author may also report or block the comment's author
     expect(screen.getByTestId(`comment-menu-${onMine.id}`)).toBeTruthy();
-    await fireEvent.press(screen.getByTestId(`delete-comment-${onMine.id}`));
+    fireEvent.press(screen.getByTestId(`delete-comment-${onMine.id}`));
     await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull(), LIVE);
     await untilStored(commentsCollection(mine), (s) => s.size === 0);
     await untilStored(commentsCollection(his), (s) => s.size === 1);
@@ -139,8 +139,8 @@ describe('own account', () => {
     setDataFileService(files);
     const me = await appUser('anna', 'smith');
     const story = await postStory(me, { textfeel: 'mine', ...now() });
-    await renderRoute('Myprofile', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId('download-my-data'));
+    renderRoute('Myprofile', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId('download-my-data'));
     await screen.findByTestId('download-done');
     expect(files.files).toHaveLength(1);
     const [file] = files.files;
@@ -158,15 +158,15 @@ describe('own account', () => {
     const me = await appUser();
     const other = await otherUser();
     await searchUsersCollection().add({ userid: me.uid, 'first name': 'anna' });
-    await renderRoute('Myprofile', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId('delete-account'));
+    renderRoute('Myprofile', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId('delete-account'));
     await screen.findByText(/This removes your profile/);
-    await fireEvent.press(screen.getByTestId('delete-cancel'));
+    fireEvent.press(screen.getByTestId('delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
     expect(stackRoutes()).toEqual(['Myprofile']);
 
-    await fireEvent.press(screen.getByTestId('delete-account'));
-    await fireEvent.press(await screen.findByTestId('delete-confirm-button'));
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
     await untilStored(on(other, searchUsersCollection()).where('userid', '==', me.uid), (s) => s.empty);

@@ -22,17 +22,17 @@ describe('save', () => {
     const me = await appUser();
     await savedCollection(me.uid).add(savedMarkFields({ docid: '1' }));
     const id = await postStory(me);
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
     expect(screen.getByTestId(`save-progress-${id}`)).toBeTruthy();
     await screen.findByTestId(`save-label-${id}`);
     expect(label(id)).toBe('Save');
 
-    await fireEvent.press(screen.getByTestId(`save-button-${id}`));
+    fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Saved'));
     const marks = await act(() => savedCollection(me.uid).get());
     expect(marks.docs.map((d) => d.data())).toEqual([{ docid: '1' }, { docid: id }]);
 
-    await fireEvent.press(screen.getByTestId(`save-button-${id}`));
+    fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Save'));
     expect((await act(() => savedCollection(me.uid).get())).docs.map((d) => d.get('docid'))).toEqual(['1']);
   });
@@ -44,9 +44,9 @@ describe('save', () => {
     await expect(savedCollection(me.uid).add(savedMarkFields({ docid: id }))).rejects.toMatchObject({
       code: 'already-exists',
     });
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
     await waitFor(() => expect(label(id)).toBe('Saved'));
-    await fireEvent.press(screen.getByTestId(`save-button-${id}`));
+    fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await untilStored(savedCollection(me.uid), (s) => s.size === 0);
     await waitFor(() => expect(label(id)).not.toBe('Saved'));
   });
@@ -56,29 +56,29 @@ describe('comment sheet', () => {
   test('empty sends post nothing; a comment posts once and clears the field; text kept between openings is posted', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
-    await fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const field = await screen.findByTestId('comment-field');
     expect(field.props.autoFocus).toBe(true);
     await screen.findByTestId('comment-list');
 
-    await fireEvent.press(screen.getByTestId('comment-send'));
-    await fireEvent.changeText(field, 'first!');
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.changeText(field, 'first!');
+    fireEvent.press(screen.getByTestId('comment-send'));
     expect(screen.getByTestId('comment-field').props.value).toBe('');
     // a second send without typing posts nothing
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
     const list = within(screen.getByTestId('comment-list'));
     expect(await list.findByText('first!')).toBeTruthy();
     expect(await list.findByText('anna smith')).toBeTruthy();
 
     // typed, sheet closed, reopened: the text is still there and is posted by the next send
-    await fireEvent.changeText(screen.getByTestId('comment-field'), 'second');
-    await fireEvent.press(screen.getByTestId(`comment-sheet-${id}-scrim`));
+    fireEvent.changeText(screen.getByTestId('comment-field'), 'second');
+    fireEvent.press(screen.getByTestId(`comment-sheet-${id}-scrim`));
     expect(screen.queryByTestId('comment-field')).toBeNull();
-    await fireEvent.press(screen.getByTestId(`comment-button-${id}`));
+    fireEvent.press(screen.getByTestId(`comment-button-${id}`));
     expect((await screen.findByTestId('comment-field')).props.value).toBe('second');
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
     // the reopened sheet's list shows its progress circle until its first snapshot
     expect(await within(await screen.findByTestId('comment-list')).findByText('second')).toBeTruthy();
 
@@ -93,14 +93,14 @@ describe('comment sheet', () => {
   test('the field takes 100 characters and no more', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
-    await fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const field = await screen.findByTestId('comment-field');
     expect(field.props.maxLength).toBe(COMMENT_MAX);
-    await fireEvent.changeText(field, 'x'.repeat(101));
+    fireEvent.changeText(field, 'x'.repeat(101));
     expect(screen.getByTestId('comment-field').props.value).toBe('x'.repeat(100));
     expect(screen.getByText('100/100')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
     await untilStored(commentsCollection(id), (s) => s.size === 1);
     expect((await act(() => commentsCollection(id).get())).docs[0]!.get('comment')).toHaveLength(100);
   });
@@ -109,8 +109,8 @@ describe('comment sheet', () => {
     const me = await appUser();
     const other = await otherUser('meera', 'das');
     const id = await postStory(me);
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     await screen.findByTestId('comment-list');
     await act(async () => {
       await on(other, commentsCollection(id)).add(
@@ -124,10 +124,10 @@ describe('comment sheet', () => {
     await on(other, savedCollection(other.uid)).add(savedMarkFields({ docid: id }));
     expect(label(id)).toBe('Save');
 
-    await fireEvent.press(list.getByTestId(`open-profile-${other.uid}`));
+    fireEvent.press(list.getByTestId(`open-profile-${other.uid}`));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
     expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
-    await act(() => rootNavigation.goBack());
+    act(() => rootNavigation.goBack());
     // back on the wall, the sheet is still open underneath
     expect(await screen.findByTestId('comment-list')).toBeTruthy();
   });

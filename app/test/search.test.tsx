@@ -31,17 +31,17 @@ beforeAll(async () => {
   await createProfile(me, { firstName: 'viewer' });
 });
 
-async function choose(label: string) {
-  await fireEvent.press(screen.getByTestId('category'));
-  await fireEvent.press(screen.getByTestId(`category-${label}`));
+function choose(label: string) {
+  fireEvent.press(screen.getByTestId('category'));
+  fireEvent.press(screen.getByTestId(`category-${label}`));
 }
 
-async function type(text: string) {
-  await fireEvent.changeText(screen.getByTestId('category-details'), text);
+function type(text: string) {
+  fireEvent.changeText(screen.getByTestId('category-details'), text);
 }
 
-async function search() {
-  await fireEvent.press(screen.getByTestId('search-button'));
+function search() {
+  fireEvent.press(screen.getByTestId('search-button'));
 }
 
 /** Which of this file's users the results show. */
@@ -57,55 +57,55 @@ async function loaded() {
 }
 
 test('"User Name" and an upper-case name: finds that name in any case, whole names only', async () => {
-  await renderRoute('Search', { uid: me.uid });
+  renderRoute('Search', { uid: me.uid });
   expect(screen.getByTestId('category-caption')).toHaveTextContent('by Category');
   expect(screen.getByTestId('category-details')).toBeDisabled();
   expect(screen.queryByTestId('results')).toBeNull();
 
-  await choose('User Name');
+  choose('User Name');
   expect(screen.getByTestId('category-caption')).toHaveTextContent('first name');
   expect(screen.getByTestId('category-details')).toBeEnabled();
-  await type(token.toUpperCase());
-  await search();
+  type(token.toUpperCase());
+  search();
   await loaded();
   expect(found()).toEqual(['capital', 'lower']);
   expect(screen.getByTestId('category-details').props.value).toBe('');
 
   // a second "Search" with the field empty still searches for the text typed before
-  await search();
+  search();
   expect(found()).toEqual(['capital', 'lower']);
 
   // typing alone changes nothing; choosing a category filters again with the typed text
-  await type(mobiles.spaced!);
+  type(mobiles.spaced!);
   expect(found()).toEqual(['capital', 'lower']);
-  await choose('Mobile No.');
+  choose('Mobile No.');
   expect(screen.getByTestId('category-caption')).toHaveTextContent('mobile');
   await waitFor(() => expect(found()).toEqual(['spaced']));
 });
 
 test('"Search" before any category shows an empty list, and a choice afterwards works', async () => {
-  await renderRoute('Search', { uid: me.uid });
-  await search();
+  renderRoute('Search', { uid: me.uid });
+  search();
   await loaded();
   expect(screen.queryAllByTestId(/^result-/)).toHaveLength(0);
-  await choose('User Name');
-  await type(`${token} `);
-  await search();
+  choose('User Name');
+  type(`${token} `);
+  search();
   await waitFor(() => expect(found()).toEqual(['spaced']));
 });
 
 test('the entry takes 15 characters; a found name opens that profile on top', async () => {
-  await renderRoute('Search', { uid: me.uid });
-  await choose('Mobile No.');
-  await type(`${mobiles.lower}123456789`);
+  renderRoute('Search', { uid: me.uid });
+  choose('Mobile No.');
+  type(`${mobiles.lower}123456789`);
   expect(screen.getByTestId('category-details').props.value).toBe(`${mobiles.lower}12345`);
   expect(screen.getByTestId('entry-counter')).toHaveTextContent('15/15');
-  await type(mobiles.lower!);
-  await search();
+  type(mobiles.lower!);
+  search();
   await loaded();
   const row = await screen.findByTestId(`result-${users.lower!.uid}`);
   await within(row).findByText(`${token} lower`);
-  await fireEvent.press(within(row).getByTestId(`open-profile-${users.lower!.uid}`));
+  fireEvent.press(within(row).getByTestId(`open-profile-${users.lower!.uid}`));
   await screen.findByText(`${token.toUpperCase()}\tLOWER\t`);
   expect(stackRoutes()).toEqual(['Search', 'Myprofile']);
 });

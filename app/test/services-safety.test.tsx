@@ -24,9 +24,6 @@ afterEach(signOutIfSignedIn);
 const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 /** how long a dialog may take to close or a change to arrive (the machine may be busy) */
 const LIVE = { timeout: 10_000 };
-// an icon draws its glyph as text, which screen readers do not see
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) => String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
-const HIDDEN_TOO = { includeHiddenElements: true };
 const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked === true;
 const blocksOf = (viewer: string, other: string) =>
   blocksCollection().where('userid', '==', viewer).where('blocked', '==', other);
@@ -37,21 +34,21 @@ describe('the options button', () => {
     async (kind) => {
       const me = await appUser();
       const other = await otherUser();
-      await renderView(
+      renderView(
         <SafetyMenu viewer={me.uid} subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
       );
       // closed until pressed; the button shows its icon
       expect(screen.queryByTestId('menu-report')).toBeNull();
       expect(screen.queryByTestId('menu-dialog-send')).toBeNull();
-      expect(within(screen.getByTestId('menu')).getByText(glyph('more-vert'), HIDDEN_TOO)).toBeTruthy();
-      await fireEvent.press(screen.getByLabelText('More options'));
+      expect(within(screen.getByTestId('menu')).UNSAFE_getByType(MaterialIcons).props.name).toBe('more-vert');
+      fireEvent.press(screen.getByLabelText('More options'));
       expect(await screen.findByText(`Report ${kind}`)).toBeTruthy();
       expect(await screen.findByText('Block user')).toBeTruthy();
-      await fireEvent.press(screen.getByTestId('menu-report'));
+      fireEvent.press(screen.getByTestId('menu-report'));
       expect(await screen.findByText(`Report this ${kind}`)).toBeTruthy();
       // the options close when the report dialog opens; Cancel closes the dialog
       expect(screen.queryByTestId('menu-report')).toBeNull();
-      await fireEvent.press(screen.getByTestId('menu-dialog-cancel'));
+      fireEvent.press(screen.getByTestId('menu-dialog-cancel'));
       await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).toBeNull(), LIVE);
     },
   );
@@ -59,7 +56,7 @@ describe('the options button', () => {
   test("of the viewer's own content offers only the report", async () => {
     const me = await appUser();
     const other = await otherUser();
-    await renderView(
+    renderView(
       <View>
         <SafetyMenu
           viewer={me.uid}
@@ -69,13 +66,13 @@ describe('the options button', () => {
         <SafetyMenu viewer={me.uid} subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
       </View>,
     );
-    await fireEvent.press(screen.getByTestId('theirs'));
+    fireEvent.press(screen.getByTestId('theirs'));
     await screen.findByTestId('theirs-block');
     // a tap beside the options closes them
-    await fireEvent.press(screen.getByTestId('theirs-sheet-backdrop'));
+    fireEvent.press(screen.getByTestId('theirs-sheet-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('theirs-block')).toBeNull(), LIVE);
 
-    await fireEvent.press(screen.getByTestId('mine'));
+    fireEvent.press(screen.getByTestId('mine'));
     await screen.findByTestId('mine-report');
     await settle();
     expect(screen.queryByTestId('mine-block')).toBeNull();
@@ -91,25 +88,25 @@ describe('the options button', () => {
         blockFields({ userid: me.uid, blocked: other.uid, time: timeStampText() }),
       );
     }
-    await renderView(
+    renderView(
       <SafetyMenu
         viewer={me.uid}
         subject={{ kind: 'user', target: other.uid, about: other.uid }}
         testID="menu"
       />,
     );
-    await fireEvent.press(screen.getByTestId('menu'));
+    fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('menu-unblock'));
+    fireEvent.press(screen.getByTestId('menu-unblock'));
     await untilStored(blocksOf(me.uid, other.uid), (s) => s.empty);
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
 
-    await fireEvent.press(screen.getByTestId('menu'));
-    await fireEvent.press(await screen.findByTestId('menu-block'));
+    fireEvent.press(screen.getByTestId('menu'));
+    fireEvent.press(await screen.findByTestId('menu-block'));
     const stored = await untilStored(blocksOf(me.uid, other.uid), (s) => s.size === 1);
     expect(stored.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
-    await fireEvent.press(screen.getByTestId('menu'));
+    fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
   });
 });
@@ -122,24 +119,24 @@ describe('the report dialog', () => {
     function Harness() {
       return <ReportDialog visible viewer={me.uid} subject={subject} onDismiss={() => {}} testID="report" />;
     }
-    await renderView(<Harness />);
+    renderView(<Harness />);
     expect(disabled('report-send')).toBe(true);
     expect(checked('report-reason-spam')).toBe(false);
-    await fireEvent.press(screen.getByTestId('report-reason-spam'));
+    fireEvent.press(screen.getByTestId('report-reason-spam'));
     expect(checked('report-reason-spam')).toBe(true);
     expect(checked('report-reason-hate')).toBe(false);
     expect(disabled('report-send')).toBe(false);
-    await fireEvent.changeText(screen.getByTestId('report-text'), 'y'.repeat(REPORT_TEXT_MAX + 20));
+    fireEvent.changeText(screen.getByTestId('report-text'), 'y'.repeat(REPORT_TEXT_MAX + 20));
     expect(screen.getByTestId('report-text').props.value).toBe('y'.repeat(REPORT_TEXT_MAX));
 
-    await fireEvent.press(screen.getByTestId('report-cancel'));
+    fireEvent.press(screen.getByTestId('report-cancel'));
     expect(screen.getByTestId('report-text').props.value).toBe('');
     expect(checked('report-reason-spam')).toBe(false);
     expect(disabled('report-send')).toBe(true);
 
-    await fireEvent.press(screen.getByTestId('report-reason-hate'));
-    await fireEvent.changeText(screen.getByTestId('report-text'), '  he keeps at it  ');
-    await fireEvent.press(screen.getByTestId('report-send'));
+    fireEvent.press(screen.getByTestId('report-reason-hate'));
+    fireEvent.changeText(screen.getByTestId('report-text'), '  he keeps at it  ');
+    fireEvent.press(screen.getByTestId('report-send'));
     expect(disabled('report-send')).toBe(true); // while it is being sent
     expect(await screen.findByTestId('report-sent')).toBeTruthy();
     const data = await act(() => getCloud().safety.exportData());
@@ -155,7 +152,7 @@ describe('the report dialog', () => {
       }),
     ]);
 
-    await fireEvent.press(screen.getByTestId('report-close'));
+    fireEvent.press(screen.getByTestId('report-close'));
     expect(await screen.findByTestId('report-send')).toBeTruthy();
     expect(screen.getByTestId('report-text').props.value).toBe('');
     expect(disabled('report-send')).toBe(true);
@@ -170,7 +167,7 @@ describe("a comment's controls", () => {
     const comment = await on(other, commentsCollection(story)).add(
       commentFields({ userid: other.uid, comment: 'rude', time: timeStampText() }),
     );
-    await renderView(
+    renderView(
       <CommentControls
         storyId={story}
         commentId={comment.id}
@@ -180,10 +177,10 @@ describe("a comment's controls", () => {
       />,
     );
     expect(screen.queryByTestId(`delete-comment-${comment.id}`)).toBeNull();
-    await fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}`));
-    await fireEvent.press(await screen.findByText('Report comment'));
-    await fireEvent.press(await screen.findByTestId(`comment-menu-${comment.id}-dialog-reason-spam`));
-    await fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}-dialog-send`));
+    fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}`));
+    fireEvent.press(await screen.findByText('Report comment'));
+    fireEvent.press(await screen.findByTestId(`comment-menu-${comment.id}-dialog-reason-spam`));
+    fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}-dialog-send`));
     await screen.findByTestId(`comment-menu-${comment.id}-dialog-sent`);
     const data = await act(() => getCloud().safety.exportData());
     expect(data.reports.map((r) => r.fields)).toEqual([
@@ -202,7 +199,7 @@ describe('signed out while the controls are open', () => {
 
   test('a report that is not stored says why, and can be sent again', async () => {
     const me = await appUser();
-    await renderView(
+    renderView(
       <ReportDialog
         visible
         viewer={me.uid}
@@ -212,8 +209,8 @@ describe('signed out while the controls are open', () => {
       />,
     );
     await signedOut();
-    await fireEvent.press(screen.getByTestId('report-reason-other'));
-    await fireEvent.press(screen.getByTestId('report-send'));
+    fireEvent.press(screen.getByTestId('report-reason-other'));
+    fireEvent.press(screen.getByTestId('report-send'));
     expect((await screen.findByTestId('report-problem')).props.children).toBe('sign in first');
     expect(screen.queryByTestId('report-sent')).toBeNull();
     expect(disabled('report-send')).toBe(false);
@@ -225,7 +222,7 @@ describe('signed out while the controls are open', () => {
     const comment = await commentsCollection(story).add(
       commentFields({ userid: me.uid, comment: 'mine', time: timeStampText() }),
     );
-    await renderView(
+    renderView(
       <CommentControls
         storyId={story}
         commentId={comment.id}
@@ -235,16 +232,16 @@ describe('signed out while the controls are open', () => {
       />,
     );
     const remove = screen.getByTestId(`delete-comment-${comment.id}`);
-    expect(within(remove).getByText(glyph('delete-outline'), HIDDEN_TOO)).toBeTruthy();
+    expect(within(remove).UNSAFE_getByType(MaterialIcons).props.name).toBe('delete-outline');
     await signedOut();
-    await fireEvent.press(remove);
+    fireEvent.press(remove);
     expect((await screen.findByTestId(`comment-problem-${comment.id}`)).props.children).toBe('sign in first');
   });
 
   test('a failed download or deletion says why and gives the buttons back', async () => {
     await appUser();
     let deletions = 0;
-    await renderView(
+    renderView(
       <AccountActions
         onDelete={() => {
           deletions++;
@@ -254,21 +251,21 @@ describe('signed out while the controls are open', () => {
     );
     // no confirmation until asked; a tap beside it closes it, and nothing is deleted
     expect(screen.queryByTestId('delete-confirm')).toBeNull();
-    await fireEvent.press(screen.getByTestId('delete-account'));
-    await fireEvent.press(await screen.findByTestId('delete-confirm-backdrop'));
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-confirm-backdrop'));
     await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
     expect(deletions).toBe(0);
 
     await signedOut();
-    await fireEvent.press(screen.getByTestId('download-my-data'));
+    fireEvent.press(screen.getByTestId('download-my-data'));
     expect(disabled('download-my-data')).toBe(true);
     const problem = await screen.findByTestId('account-problem');
     expect(problem.props.children).toBe('Sign in first.');
     expect(disabled('download-my-data')).toBe(false);
     expect(screen.queryByTestId('download-done')).toBeNull();
 
-    await fireEvent.press(screen.getByTestId('delete-account'));
-    await fireEvent.press(await screen.findByTestId('delete-confirm-button'));
+    fireEvent.press(screen.getByTestId('delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     expect(disabled('delete-account')).toBe(true);
     expect(disabled('download-my-data')).toBe(true);
     await waitFor(() => expect(disabled('delete-account')).toBe(false), LIVE);

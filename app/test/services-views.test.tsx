@@ -18,7 +18,7 @@ afterEach(signOutIfSignedIn);
 test("the partner's name: first and last name of the first profile; no id or no profile gives an empty name", async () => {
   await appUser();
   const other = await otherUser('meera', 'nair');
-  await renderView(
+  renderView(
     <View>
       <Chatuser uid={other.uid} />
       <Chatuser uid="" />
@@ -32,8 +32,8 @@ test("the partner's name: first and last name of the first profile; no id or no 
   expect((await screen.findByTestId('chatuser-nobody-here')).props.children).toBe('');
 });
 
-test("without an ad unit set, the banner shows Google's test banner unit", async () => {
-  await renderView(<BannerAd />);
+test("without an ad unit set, the banner shows Google's test banner unit", () => {
+  renderView(<BannerAd />);
   // Google's test banner unit of the platform the test runs as
   expect(screen.getByTestId('banner-ad').props.accessibilityLabel).toBe(
     Platform.OS === 'ios'

@@ -3,7 +3,7 @@
 // app's own connection, whose sockets the kit keeps track of (for its settle step). The kit closes
 // the connection and stops the server after the file's tests. TAVO_TEST_CLOUD_URL also names the
 // server while the file runs.
-import { act, cleanup, configure } from '@testing-library/react-native';
+import { act, cleanupAsync, configure } from '@testing-library/react-native';
 import { settle, spawnTestCloud, teardown, TestWebSocket } from '@tavo/cloud/testing';
 import { closeCloud, configureCloud } from '../src/cloud';
 import { testServer, useTestServer } from './server';
@@ -21,7 +21,7 @@ beforeAll(() => {
 // screen the test opened last) arrives inside act(); then the views are unmounted.
 afterEach(async () => {
   await act(() => settle(testServer()));
-  await cleanup();
+  await cleanupAsync();
 });
 
 beforeAll(async () => {

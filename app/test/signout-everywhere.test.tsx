@@ -58,11 +58,11 @@ test('"Sign out everywhere" signs the other devices out too, forgets the session
   expect(phone.auth.currentUser?.uid).toBe(user.uid);
   expect((await getCloud().auth.sessions()).length).toBe(2);
 
-  await renderRoute('History', { uid: user.uid });
-  await fireEvent.press(await screen.findByTestId('open-drawer'));
+  renderRoute('History', { uid: user.uid });
+  fireEvent.press(await screen.findByTestId('open-drawer'));
   await screen.findByTestId('drawer-header', hidden);
   await act(async () => {
-    await fireEvent.press(screen.getByTestId('drawer-Sign out everywhere', hidden));
+    fireEvent.press(screen.getByTestId('drawer-Sign out everywhere', hidden));
   });
   await screen.findByText('Sign in with Google');
   expect(stackRoutes()).toEqual(['Loginpage']);

@@ -22,7 +22,7 @@ const by = (userid: string) => ({ get: (field: string) => (field === F.userid ? 
 describe('blocks', () => {
   test('the live map holds each blocked user with every block document; lifting removes them all', async () => {
     const me = await signInNewUser();
-    const view = await renderHook(() => useBlocks(me.uid));
+    const view = renderHook(() => useBlocks(me.uid));
     expect(view.result.current).toBeNull();
     await waitFor(() => expect(view.result.current).toEqual(new Map()));
 

@@ -28,7 +28,7 @@ describe('User and UserImage', () => {
   test('the name is first and last name joined by one space, untrimmed; no picture gives an empty box', async () => {
     const me = await appUser();
     const other = await otherUser('meera', '');
-    await renderView(
+    renderView(
       <View>
         <User uid={me.uid} />
         <User uid={other.uid} />
@@ -46,7 +46,7 @@ describe('User and UserImage', () => {
     await appUser();
     const pictured = await otherUser('pia', 'rao', true);
     const picture = pictured.picture;
-    await renderView(
+    renderView(
       <View>
         <UserImage uid={pictured.uid} />
         <User uid="no-such-user" />
@@ -54,7 +54,7 @@ describe('User and UserImage', () => {
     );
     const avatar = await screen.findByTestId(`user-image-${pictured.uid}`);
     expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
-    await fireEvent.press(avatar);
+    fireEvent.press(avatar);
     expect((await screen.findByTestId(`user-image-enlarged-${pictured.uid}`)).props.source).toEqual({
       uri: picture,
     });
@@ -66,7 +66,7 @@ describe('Following', () => {
   test('follow writes the pair with one time; unfollow deletes both and the counts return', async () => {
     const me = await appUser();
     const target = await otherUser();
-    await renderView(
+    renderView(
       <View>
         <Following target={target.uid} viewer={me.uid} />
         <FollowerCount uid={target.uid} which="follower" />
@@ -77,7 +77,7 @@ describe('Following', () => {
     expect(button.props.accessibilityLabel).toBe('Follow');
     expect((await screen.findByTestId(`follower-count-${target.uid}`)).props.children).toBe('0');
 
-    await fireEvent.press(button);
+    fireEvent.press(button);
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${target.uid}`).props.accessibilityLabel).toBe('Following'),
     );
@@ -89,7 +89,7 @@ describe('Following', () => {
     expect(ids(theirs)).toEqual([me.uid]);
     expect(mine.docs[0]!.get('time')).toBe(theirs.docs[0]!.get('time'));
 
-    await fireEvent.press(screen.getByTestId(`follow-button-${target.uid}`));
+    fireEvent.press(screen.getByTestId(`follow-button-${target.uid}`));
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${target.uid}`).props.accessibilityLabel).toBe('Follow'),
     );
@@ -111,7 +111,7 @@ describe('Following', () => {
     );
     // the rules let only the follower write his own follower entry; write mine from the app
     await followerCollection(b.uid).add(followEntryFields({ userid: me.uid, time: timeStampText() }));
-    await renderView(
+    renderView(
       <View>
         <Following target={a.uid} viewer={me.uid} />
         <Following target={b.uid} viewer={me.uid} />
@@ -124,18 +124,18 @@ describe('Following', () => {
     expect(bButton.props.accessibilityLabel).toBe('Follow');
     expect((await screen.findByTestId(`follower-count-${b.uid}`)).props.children).toBe('2');
 
-    await fireEvent.press(aButton);
+    fireEvent.press(aButton);
     await untilStored(followingCollection(me.uid), (s) => !ids(s).includes(a.uid));
 
     // one follower entry per pair: the one already there stays the only one, the following entry is added
-    await fireEvent.press(bButton);
+    fireEvent.press(bButton);
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${b.uid}`).props.accessibilityLabel).toBe('Following'),
     );
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid, me.uid]);
     expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2');
     // unfollow takes the entry on each side
-    await fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
+    fireEvent.press(screen.getByTestId(`follow-button-${b.uid}`));
     await waitFor(() => expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('1'));
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid]);
     expect(ids(await act(() => followingCollection(me.uid).get()))).toEqual([]);
@@ -169,12 +169,12 @@ describe('pictures', () => {
     async (_case, event, size) => {
       await appUser();
       const pictured = await otherUser('pia', 'rao', true);
-      await renderView(<UserImage uid={pictured.uid} />);
-      await fireEvent.press(await screen.findByTestId(`user-image-${pictured.uid}`));
+      renderView(<UserImage uid={pictured.uid} />);
+      fireEvent.press(await screen.findByTestId(`user-image-${pictured.uid}`));
       const enlarged = await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
       // square until it has loaded
       expect(enlarged).toHaveStyle({ width: '100%', aspectRatio: 1 });
-      await fireEvent(enlarged, 'load', { nativeEvent: event });
+      fireEvent(enlarged, 'load', { nativeEvent: event });
       const after = screen.getByTestId(`user-image-enlarged-${pictured.uid}`);
       if (size) expect(after).toHaveStyle({ width: '100%', ...size });
       else {
@@ -197,13 +197,13 @@ describe('pictures', () => {
         </>
       );
     }
-    await renderView(<Switching />);
-    await fireEvent.press(await screen.findByTestId(`user-image-${first.uid}`));
+    renderView(<Switching />);
+    fireEvent.press(await screen.findByTestId(`user-image-${first.uid}`));
     const enlarged = await screen.findByTestId(`user-image-enlarged-${first.uid}`);
-    await fireEvent(enlarged, 'load', { nativeEvent: { source: { width: 300, height: 150 } } });
+    fireEvent(enlarged, 'load', { nativeEvent: { source: { width: 300, height: 150 } } });
     expect(screen.getByTestId(`user-image-enlarged-${first.uid}`)).toHaveStyle({ aspectRatio: 2 });
 
-    await fireEvent.press(screen.getByText('next'));
+    fireEvent.press(screen.getByText('next'));
     const other = await screen.findByTestId(`user-image-enlarged-${second.uid}`);
     expect(other.props.source).toEqual({ uri: second.picture });
     expect(other).toHaveStyle({ aspectRatio: 1 });
@@ -247,11 +247,11 @@ describe('Overlay', () => {
     ['a centred dialog', 'centre', 'center', { width: '85%' }],
     ['the whole screen', 'full', 'flex-end', { position: 'absolute', top: 0, bottom: 0 }],
   ])('is drawn as %s, over a dimmed screen whose tap closes it', async (_case, placement, frame, box) => {
-    await renderView(<Harness placement={placement} />);
+    renderView(<Harness placement={placement} />);
     const layer = await screen.findByTestId('layer');
     expect(layer).toHaveStyle(box);
     expect(layer.parent?.parent).toHaveStyle({ justifyContent: frame });
-    await fireEvent.press(screen.getByTestId('layer-scrim'));
+    fireEvent.press(screen.getByTestId('layer-scrim'));
     expect(screen.queryByText('inside')).toBeNull();
     expect(screen.queryByTestId('layer-scrim')).toBeNull();
   });
@@ -263,7 +263,7 @@ describe('Overlay', () => {
       fallthrough++;
       return false;
     });
-    await renderView(<Harness />);
+    renderView(<Harness />);
     await screen.findByText('inside');
     await pressBack();
     expect(screen.queryByText('inside')).toBeNull();
@@ -271,7 +271,7 @@ describe('Overlay', () => {
     await pressBack();
     expect(fallthrough).toBe(1);
 
-    await fireEvent.press(screen.getByText('open'));
+    fireEvent.press(screen.getByText('open'));
     await screen.findByText('inside');
     await pressBack();
     expect(screen.queryByText('inside')).toBeNull();
@@ -283,10 +283,10 @@ describe('Overlay', () => {
     const me = await appUser();
     const pictured = await otherUser('pia', 'rao', true);
     await postStory(pictured);
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
     await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
-    await act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
+    act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
     await pressBack();
     await waitFor(() => expect(stackRoutes()).toEqual(['History']));
@@ -300,10 +300,10 @@ describe('save and comment bar', () => {
   test('the save button tells a screen reader whether the story is saved', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
     const button = await screen.findByTestId(`save-button-${id}`);
     expect(button.props.accessibilityLabel).toBe('Save');
-    await fireEvent.press(button);
+    fireEvent.press(button);
     await waitFor(() =>
       expect(screen.getByTestId(`save-button-${id}`).props.accessibilityLabel).toBe('Saved'),
     );
@@ -315,21 +315,21 @@ describe('comment sheet', () => {
   test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    await renderView(<SaveButton storyId={id} viewer={me.uid} />);
-    await fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     // the comment sheet rises from the bottom
     expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });
     // an empty field sends nothing and says nothing
-    await fireEvent.press(await screen.findByTestId('comment-send'));
+    fireEvent.press(await screen.findByTestId('comment-send'));
     expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
-    await fireEvent.changeText(screen.getByTestId('comment-field'), '   ');
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ');
     expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
     expect(screen.getByTestId('comment-field-error')).toHaveTextContent(BLANK_TEXT);
     expect(screen.getByTestId('comment-field').props.value).toBe('   ');
-    await fireEvent.changeText(screen.getByTestId('comment-field'), '   ok');
+    fireEvent.changeText(screen.getByTestId('comment-field'), '   ok');
     expect(screen.getByTestId('comment-field-error')).not.toHaveTextContent(BLANK_TEXT);
-    await fireEvent.press(screen.getByTestId('comment-send'));
+    fireEvent.press(screen.getByTestId('comment-send'));
     const stored = await untilStored(commentsCollection(id), (s) => s.size === 1);
     expect(stored.docs[0]!.get('comment')).toBe('   ok');
   });
@@ -351,13 +351,13 @@ describe('comment sheet', () => {
       blockFields({ userid: me.uid, blocked: blocked.uid, time: timeStampText() }),
     );
     // on the wall: its screen keeps the layer host the comment's options draw into
-    await renderRoute('History', { uid: me.uid });
-    await fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
+    renderRoute('History', { uid: me.uid });
+    fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const list = await screen.findByTestId('comment-list');
     const shown = () => within(screen.getByTestId('comment-list')).queryAllByText(/^c\d+$/).length;
     await waitFor(() => expect(shown()).toBeGreaterThanOrEqual(PAGE_SIZE - 1));
     expect(shown()).toBeLessThanOrEqual(PAGE_SIZE);
-    await fireEvent.scroll(list, {
+    fireEvent.scroll(list, {
       nativeEvent: {
         contentOffset: { y: 900 },
         contentSize: { height: 1000, width: 300 },

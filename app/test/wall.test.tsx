@@ -33,7 +33,7 @@ describe('feed', () => {
     for (let i = 0; i < 5; i++) ids.push(await postStory(i % 2 ? me : other, { textfeel: `story ${i}` }));
     const newestFirst = [...ids].reverse();
 
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
     expect(screen.getByText('TAVO Wall')).toBeTruthy();
     expect(screen.getByTestId('wall-progress')).toBeTruthy();
     await screen.findByTestId(`story-${ids[4]}`);
@@ -41,9 +41,9 @@ describe('feed', () => {
     // before any connectivity result the flag is on
     expect(newestFirst.map(hasAd)).toEqual([true, false, false, true, false]);
 
-    await act(() => net.emit('none'));
+    act(() => net.emit('none'));
     expect(newestFirst.map(hasAd)).toEqual([false, false, false, false, false]);
-    await act(() => net.emit('wifi'));
+    act(() => net.emit('wifi'));
     expect(newestFirst.map(hasAd)).toEqual([true, false, false, true, false]);
     expect(logLines().filter((l) => l === '?' || l === '@')).toEqual(['?', '@']);
   });
@@ -52,7 +52,7 @@ describe('feed', () => {
     const me = await appUser();
     const other = await otherUser();
     const first = await postStory(other, { textfeel: 'first' });
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
     await screen.findByTestId(`story-${first}`);
 
     let second = '';
@@ -78,7 +78,7 @@ describe('story card', () => {
     const other = await otherUser('meera', 'das');
     const theirs = await postStory(other, { feeltype: 'sad' });
     const mine = await postStory(me, { feeltype: 'happy' });
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
 
     const myCard = within(await screen.findByTestId(`story-${mine}`));
     const theirCard = within(screen.getByTestId(`story-${theirs}`));
@@ -89,7 +89,7 @@ describe('story card', () => {
     expect(myCard.queryByTestId(`follow-button-${me.uid}`)).toBeNull();
     expect(myCard.queryByTestId(`following-${me.uid}`)).toBeNull();
 
-    await fireEvent.press(theirCard.getByTestId(`open-profile-${other.uid}`));
+    fireEvent.press(theirCard.getByTestId(`open-profile-${other.uid}`));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
     expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
   });
@@ -105,7 +105,7 @@ describe('story card', () => {
   ])('feeling "%s": background %s and the reactions %j', async (feeltype, picture, labels) => {
     const me = await appUser();
     const id = await postStory(me, { feeltype, textfeel: 'how it is' });
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
     const card = within(await screen.findByTestId(`story-${id}`));
     expect(card.getByText(`is feeling ${feeltype}`)).toBeTruthy();
     expect(card.getByTestId(`text-box-${id}-${picture}`)).toBeTruthy();
@@ -123,7 +123,7 @@ describe('story card', () => {
       postimgurl: address,
       textfeel: 'with a picture',
     });
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
     const card = within(await screen.findByTestId(`story-${pictured}`));
     const plainCard = within(screen.getByTestId(`story-${plain}`));
 
@@ -137,7 +137,7 @@ describe('story card', () => {
     expect(await card.findByTestId(`download-${pictured}`)).toBeTruthy();
     expect(plainCard.queryByTestId(`download-${plain}`)).toBeNull();
 
-    await act(() => net.emit('none'));
+    act(() => net.emit('none'));
     expect(card.queryByTestId(`picture-${pictured}`)).toBeNull();
     expect(card.getByTestId(`picture-placeholder-${pictured}`)).toBeTruthy();
     expect(card.queryByTestId(`download-${pictured}`)).toBeNull();
@@ -152,7 +152,7 @@ describe('frame', () => {
     const aboutOther = await summariesCollection(me.uid).add(
       summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:00' }),
     );
-    await renderRoute('History', { uid: me.uid });
+    renderRoute('History', { uid: me.uid });
     expect(await screen.findByTestId('messages')).toBeTruthy();
 
     await act(async () => {
@@ -167,11 +167,11 @@ describe('frame', () => {
         .doc(aboutOther.id)
         .update(summaryFields({ userid: other.uid, time: '2020:01:01: 00:00:02', read: 'false' }));
     });
-    await fireEvent.press(await screen.findByTestId('messages-unread'));
+    fireEvent.press(await screen.findByTestId('messages-unread'));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
-    await act(() => rootNavigation.goBack());
+    act(() => rootNavigation.goBack());
 
-    await fireEvent.press(screen.getByTestId('create-story-button'));
+    fireEvent.press(screen.getByTestId('create-story-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Createstory']));
     expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid });
   });
