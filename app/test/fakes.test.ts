@@ -38,7 +38,9 @@ describe('the photo library stand-in', () => {
 
   test('has each class the package takes from the native module, with only members the package declares', () => {
     const used = [
-      ...source('src/next/native/NativeMediaLibraryModule.ts').matchAll(/= NativeMediaLibraryModule\.(\w+);/g),
+      ...source('src/next/native/NativeMediaLibraryModule.ts').matchAll(
+        /= NativeMediaLibraryModule\.(\w+);/g,
+      ),
     ].map((m) => m[1]!);
     expect(used.sort()).toEqual(['Album', 'Asset', 'Query']);
     for (const name of used) {
