@@ -8,7 +8,7 @@
 # Containers may not run on the CI machine: scripts/production-smoke.mjs takes the deps stage's
 # install, the runtime's CMD and its HEALTHCHECK from this file and runs them without a container.
 
-ARG NODE_VERSION=20
+ARG NODE_VERSION=24
 
 FROM node:${NODE_VERSION}-bookworm AS build
 WORKDIR /src

@@ -5,7 +5,7 @@
 // Metro does for that platform (Platform.OS is fixed at build time, and X.android.ts / X.ios.ts
 // files are picked as on a phone).
 const shared = {
-  resolver: 'react-native-worklets/jest/resolver',
+  resolver: 'react-native-reanimated/jest/resolver',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup-env.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],

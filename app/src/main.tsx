@@ -1,7 +1,8 @@
 // The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { ImageBackground, Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Backdrop } from './backdrop';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
@@ -378,7 +379,7 @@ export function Splashscreen() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <ImageBackground
+    <Backdrop
       source={splashPicture}
       resizeMode="stretch"
       style={styles.fill}
@@ -393,7 +394,7 @@ export function Splashscreen() {
           <Text style={styles.tagline}>{TAGLINE}</Text>
         </View>
       </View>
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

@@ -36,14 +36,16 @@ describe('the photo library stand-in', () => {
     expect(functions.sort()).toEqual(listed.map((f) => f.name).sort());
   });
 
-  test('has each class the package extends, with only members the package declares', () => {
-    const extended = [...source('src/index.ts').matchAll(/extends ExpoMediaLibraryNext\.(\w+)/g)].map(
-      (m) => m[1]!,
-    );
-    expect(extended.sort()).toEqual(['Album', 'Asset', 'Query']);
-    for (const name of extended) {
+  test('has each class the package takes from the native module, with only members the package declares', () => {
+    const used = [
+      ...source('src/next/native/NativeMediaLibraryModule.ts').matchAll(
+        /= NativeMediaLibraryModule\.(\w+);/g,
+      ),
+    ].map((m) => m[1]!);
+    expect(used.sort()).toEqual(['Album', 'Asset', 'Query']);
+    for (const name of used) {
       const fake = (nativeMediaLibrary as unknown as Record<string, new (...a: never[]) => object>)[name]!;
-      const api = declared(`src/types/${name}.ts`);
+      const api = declared(`src/next/native/types/Native${name}Class.types.ts`);
       for (const s of ownMethods(fake)) expect([name, s, api.statics.has(s)]).toEqual([name, s, true]);
       for (const m of ownMethods(fake.prototype))
         expect([name, m, api.methods.has(m)]).toEqual([name, m, true]);

@@ -29,6 +29,13 @@ globalThis.expo.modules.ExpoSplashScreen = {
   hideAsync: async () => void globalThis.__nativeSplash.hidden++,
   preventAutoHideAsync: async () => (globalThis.__nativeSplash.held++, true),
 };
+// The gesture handler hands its bindings to the worklets' UI runtime when it loads; under jest
+// there is no UI runtime (worklets run as on the web, where asking for it throws), so it gets an
+// empty holder, as the worklets' own jest stand-in gives.
+jest.mock('react-native-worklets', () => ({
+  ...jest.requireActual('react-native-worklets'),
+  getUIRuntimeHolder: () => ({}),
+}));
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.

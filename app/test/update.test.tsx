@@ -34,7 +34,7 @@ const TOO_NEW = 'the server is older than this version of the app: try again lat
 test('an app older than the server shows "Please update" in place of everything, with the store link', async () => {
   const peer = await otherVersionServer(TOO_OLD);
   const cloud = client(peer.url, sessionStorageFor('a-token', 'someone'));
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   try {
     render(
       <UpdateGate cloud={cloud}>

@@ -3,7 +3,7 @@
 // anything is sent. The server's side is a socket the test works by hand (fixtures/hand-socket.ts),
 // so that any sequence of changes, and several frames within one turn, can be handed over.
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { describe, mock, test } from '../src/testing/node-test.ts';
 import { createStore } from '../src/client/store.ts';
 import { CloudError, type Query, type QuerySnapshot } from '../src/client/types.ts';

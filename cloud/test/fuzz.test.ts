@@ -4,7 +4,7 @@
 import { test, describe, before } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { rawSocket, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
 
 const CODES = [

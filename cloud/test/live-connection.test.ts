@@ -238,7 +238,7 @@ describe('a query at its edges', () => {
       }
     }
     await put(cloud, 's3', { userid: 'u', time: timeText() });
-    const over = await c.request({ id: id++, op: 'get', path: STORIES });
+    const over = await c.request({ id, op: 'get', path: STORIES });
     assert.equal(over.code, 'resource-exhausted');
     assert.match(
       String(over.message),

@@ -191,7 +191,7 @@ describe('queries through an index', () => {
         assert.match(String(answer.message), refused, what);
       }
     }
-    const read = await alice.request({ id: id++, op: 'get', path: STORIES, where: [f('feeltype', 'sad')] });
+    const read = await alice.request({ id, op: 'get', path: STORIES, where: [f('feeltype', 'sad')] });
     assert.equal(read.code, 'failed-precondition');
   });
 

@@ -2,9 +2,9 @@
 // web). A swipe past a third of the row's width, or a quick fling, dismisses it: the row goes
 // and `onDismiss` runs; a shorter swipe springs back. Screen readers get a "Delete" action
 // that does the same.
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import type { SwipeModule } from './swipe.types';
 
 export type { SwipeToDismissProps } from './swipe.types';
@@ -23,32 +23,30 @@ export const { SwipeToDismiss } = {
     const latest = useRef(onDismiss);
     latest.current = onDismiss;
 
-    const pan = useMemo(() => {
-      function dismiss(): void {
-        if (done.current) return;
-        done.current = true;
-        setGone(true);
-        latest.current();
-      }
-      let gesture = Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetX([-12, 12])
-        .failOffsetY([-12, 12])
-        .onUpdate((e) => shift.setValue(e.translationX))
-        .onEnd((e) => {
-          const far = Math.abs(e.translationX) > width.current * DISMISS_SHARE;
-          const fling =
-            Math.abs(e.velocityX) > FLING_SPEED && Math.sign(e.velocityX) === Math.sign(e.translationX);
-          if ((far || fling) && e.translationX !== 0) dismiss();
-          else Animated.spring(shift, { toValue: 0, useNativeDriver: false }).start();
-        });
-      if (testID) gesture = gesture.withTestId(testID);
-      return { gesture, dismiss };
-    }, [shift, testID]);
+    const dismiss = useCallback((): void => {
+      if (done.current) return;
+      done.current = true;
+      setGone(true);
+      latest.current();
+    }, []);
+    const pan = usePanGesture({
+      runOnJS: true,
+      activeOffsetX: [-12, 12],
+      failOffsetY: [-12, 12],
+      testID,
+      onUpdate: (e) => shift.setValue(e.translationX),
+      onDeactivate: (e) => {
+        const far = Math.abs(e.translationX) > width.current * DISMISS_SHARE;
+        const fling =
+          Math.abs(e.velocityX) > FLING_SPEED && Math.sign(e.velocityX) === Math.sign(e.translationX);
+        if ((far || fling) && e.translationX !== 0) dismiss();
+        else Animated.spring(shift, { toValue: 0, useNativeDriver: false }).start();
+      },
+    });
 
     if (gone) return null;
     return (
-      <GestureDetector gesture={pan.gesture}>
+      <GestureDetector gesture={pan}>
         <Animated.View
           style={[styles.row, { transform: [{ translateX: shift }] }]}
           onLayout={(e: LayoutChangeEvent) => {
@@ -56,7 +54,7 @@ export const { SwipeToDismiss } = {
           }}
           accessibilityActions={[{ name: 'dismiss', label: 'Delete' }]}
           onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'dismiss') pan.dismiss();
+            if (e.nativeEvent.actionName === 'dismiss') dismiss();
           }}
           testID={testID}
         >

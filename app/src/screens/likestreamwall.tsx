@@ -10,7 +10,6 @@ import {
   Animated,
   FlatList,
   Image,
-  ImageBackground,
   Pressable,
   StyleSheet,
   Text,
@@ -32,6 +31,7 @@ import {
   timeStampText,
 } from '../store/layout';
 import { useLiveWindow, usePagedCollection } from '../store/hooks';
+import { Backdrop } from '../backdrop';
 import { deleteStory } from '../store/stories';
 import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
@@ -243,7 +243,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
           ) : null}
         </View>
         {p.postimgurl ? (
-          <ImageBackground
+          <Backdrop
             source={background}
             resizeMode="cover"
             style={styles.pictureArea}
@@ -260,9 +260,9 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
                 testID={`picture-placeholder-${p.storyId}`}
               />
             )}
-          </ImageBackground>
+          </Backdrop>
         ) : null}
-        <ImageBackground
+        <Backdrop
           source={background}
           resizeMode="cover"
           style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
@@ -274,7 +274,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
               {p.textfeel}
             </Text>
           </View>
-        </ImageBackground>
+        </Backdrop>
         {likestreamwidget(
           p.storyId,
           p.feeltype,

@@ -1,7 +1,8 @@
 // The login page: a mobile number and an SMS code, or a Google account. A sign-in the server
 // refuses for the account itself (a suspended user) shows the server's text under the buttons.
 import { useRef, useState } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Backdrop } from '../backdrop';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { AuthCredential } from '@tavo/cloud/client';
 import {
@@ -168,7 +169,7 @@ export function Loginpage() {
   }
 
   return (
-    <ImageBackground
+    <Backdrop
       source={splashPicture}
       resizeMode="stretch"
       style={styles.fill}
@@ -295,7 +296,7 @@ export function Loginpage() {
           <BannerAd />
         </View>
       </ScrollView>
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

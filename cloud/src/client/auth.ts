@@ -109,7 +109,7 @@ export function createAuth(
     });
 
   const started: Promise<void> = (async () => {
-    let stored: StoredSession | null = null;
+    let stored: StoredSession | null;
     try {
       stored = await initial;
     } catch {

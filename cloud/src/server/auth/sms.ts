@@ -113,6 +113,9 @@ function pickSmsProvider(ctx: CloudContext): SmsProvider {
               signal: AbortSignal.timeout(10_000),
             });
           } catch (err) {
+            // only the error's name: the underlying error can carry the gateway's address, and
+            // whatever this error carries may end up in the log
+            // eslint-disable-next-line preserve-caught-error
             throw new Error(`SMS gateway unreachable: ${(err as Error).name}`);
           }
           // Drain the body so the connection can be reused; its content is not needed.

@@ -47,9 +47,9 @@ export async function serveWebApp(
     index: ['index.html'],
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, file) => {
-      res.setHeader('cache-control', cacheControlFor(file));
-      res.setHeader('vary', 'Accept-Encoding');
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', cacheControlFor(file));
+      reply.header('vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((req, reply) => {
