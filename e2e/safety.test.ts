@@ -294,7 +294,9 @@ test('a server killed in the middle of an account deletion finishes it when it s
     30_000,
   );
   // the directory is read by a searched field: D is the only "dev" on this server
-  const entries = await ref(E.cloud, 'searchusers/users').where('first name', '==', 'dev').get();
+  const entries = await ref(E.cloud, 'searchusers/users')
+    .where('first name', '==', 'dev', { ignoreCase: true })
+    .get();
   assert.equal(entries.size, 0);
 });
 
@@ -352,10 +354,14 @@ test('B reports C; the moderator suspends C, whose sign-in is refused with a cle
   // C's session has ended: the app opens at the login page; the next sign-in is refused
   await c.page.goto('/');
   await visible(c.page.getByTestId('loginpage')).waitFor({ timeout: 20_000 });
-  await signInAgain(c.page, run.cloud, c.mobile);
-  const refused = visible(c.page.getByTestId('otp-error'));
+  // no code is even sent to a suspended user's number: the refusal comes at once, under it
+  const sent = messagesTo(readOutbox(run.cloud.outbox), c.mobile).length;
+  await visible(c.page.getByTestId('mobile')).fill(c.mobile);
+  await visible(c.page.getByText('Login', { exact: true })).click();
+  const refused = visible(c.page.getByTestId('mobile-error'));
   await refused.waitFor({ timeout: 15_000 });
   assert.equal(await refused.textContent(), SUSPENDED_MESSAGE);
+  assert.equal(messagesTo(readOutbox(run.cloud.outbox), c.mobile).length, sent);
 
   const reinstate = visible(mod.locator('[data-testid^="reinstate-"]'));
   await reinstate.click();
