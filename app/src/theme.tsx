@@ -47,6 +47,8 @@ export const LIGHT = {
   frameStrong: '#000000',
   /** a problem, or a destructive action */
   error: '#B00020',
+  /** the fill of a button that deletes */
+  destructive: '#D32F2F',
   /** the dimmed page behind a sheet */
   scrim: 'rgba(0, 0, 0, 0.4)',
   /** a bright red mark: unread, a prompt */
@@ -108,6 +110,7 @@ export const DARK: Palette = {
   frame: '#5a5a5a',
   frameStrong: '#bdbdbd',
   error: '#ff8a80',
+  destructive: '#D32F2F',
   scrim: 'rgba(0, 0, 0, 0.6)',
   alert: '#ff6e60',
   unreadDot: '#ff5252',
