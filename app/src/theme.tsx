@@ -82,6 +82,24 @@ export const LIGHT = {
   onColour: '#ffffff',
   /** the offline splash's message */
   offline: 'red',
+  /** the feelings' tiles, the "Post" and "Accept" buttons */
+  cyan: '#00BCD4',
+  cyanLight: '#80DEEA',
+  /** the ring, tick and caption of the chosen feeling */
+  chosen: '#006064',
+  /** a control that cannot be pressed yet, and its text */
+  disabledFill: '#BDBDBD',
+  disabledText: '#757575',
+  /** the empty picture circle of the sign-up form, and its camera */
+  pictureCircle: '#eceff1',
+  camera: '#607d8b',
+  /** the sign-up button, and the picture source buttons of the sign-up form */
+  signUp: '#00bcd4',
+  pictureSource: '#9c27b0',
+  /** a soft green button ("Camera", "Gallery") */
+  softGreen: '#A5D6A7',
+  /** text on react-native-paper's primary colour */
+  onPrimary: '#ffffff',
   /** the picture viewer's background and controls */
   viewer: '#000000',
   onViewer: '#ffffff',
@@ -130,6 +148,17 @@ export const DARK: Palette = {
   onNotice: '#ffffff',
   onColour: '#ffffff',
   offline: '#ff6e60',
+  cyan: '#00BCD4',
+  cyanLight: '#80DEEA',
+  chosen: '#4dd0e1',
+  disabledFill: '#BDBDBD',
+  disabledText: '#757575',
+  pictureCircle: '#2c2f31',
+  camera: '#90a4ae',
+  signUp: '#00bcd4',
+  pictureSource: '#9c27b0',
+  softGreen: '#A5D6A7',
+  onPrimary: 'rgba(56, 30, 114, 1)',
   viewer: '#000000',
   onViewer: '#ffffff',
 };
