@@ -55,8 +55,10 @@ export const LIGHT = {
   alert: '#F44336',
   /** the unread dot of a conversation */
   unreadDot: '#ff0000',
-  /** the save mark when not saved, the search's menu, a light green fill */
+  /** the save mark when not saved */
   lightGreen: '#81C784',
+  /** the search's category menu */
+  menu: '#81C784',
   /** the avatar's fill where no picture is set */
   avatar: '#A5D6A7',
   /** the viewer's own reaction count */
@@ -100,6 +102,24 @@ export const LIGHT = {
   softGreen: '#A5D6A7',
   /** text on react-native-paper's primary colour */
   onPrimary: '#ffffff',
+  /** the download dialog: the progress, "Download Image", "Image Saved", "download error" */
+  progress: '#03A9F4',
+  download: 'rgb(3, 169, 244)',
+  saved: 'rgb(76, 175, 80)',
+  failed: 'rgb(244, 67, 54)',
+  /** the sign-in page over its picture: the tint and veil, the fields, the links, the buttons */
+  loginTint: 'rgba(129, 212, 250, 0.45)',
+  loginVeil: 'rgba(255, 255, 255, 0.5)',
+  loginField: '#dcedc8',
+  link: '#0d47a1',
+  loginButton: '#9e9e9e',
+  /** black on a light fill that stays light in either theme (the Google button, a grey button) */
+  onLight: '#000000',
+  /** the Google button */
+  google: '#ffffff',
+  /** a problem on the sign-in page, in a light box of its own */
+  loginError: '#b00020',
+  loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   /** the picture viewer's background and controls */
   viewer: '#000000',
   onViewer: '#ffffff',
@@ -133,6 +153,7 @@ export const DARK: Palette = {
   alert: '#ff6e60',
   unreadDot: '#ff5252',
   lightGreen: '#81C784',
+  menu: '#2e5e31',
   avatar: '#2e6b3a',
   ownCount: '#9ccc65',
   ownBubble: '#5d4122',
@@ -159,6 +180,19 @@ export const DARK: Palette = {
   pictureSource: '#9c27b0',
   softGreen: '#A5D6A7',
   onPrimary: 'rgba(56, 30, 114, 1)',
+  progress: '#03A9F4',
+  download: 'rgb(3, 169, 244)',
+  saved: 'rgb(76, 175, 80)',
+  failed: 'rgb(244, 67, 54)',
+  loginTint: 'rgba(129, 212, 250, 0.45)',
+  loginVeil: 'rgba(0, 0, 0, 0.55)',
+  loginField: '#2f3b26',
+  link: '#90caf9',
+  loginButton: '#9e9e9e',
+  onLight: '#000000',
+  google: '#ffffff',
+  loginError: '#b00020',
+  loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   viewer: '#000000',
   onViewer: '#ffffff',
 };

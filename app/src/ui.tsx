@@ -3,13 +3,7 @@
 // when its control is pressed, the check for texts of only white space, and the mounted flag of
 // a screen that waits on slow work.
 import { cloneElement, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  Platform,
-  Text,
-  useWindowDimensions,
-  View,
-  type TextInputKeyPressEvent,
-} from 'react-native';
+import { Platform, Text, useWindowDimensions, View, type TextInputKeyPressEvent } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Appbar, HelperText, TextInput, Tooltip } from 'react-native-paper';
 import { themedStyles, useColors } from './theme';

@@ -5,7 +5,7 @@
 // viewer's own writes over the live views), so a second quick press acts on the reaction the first
 // one made: a double click adds and takes back.
 import { useState, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';

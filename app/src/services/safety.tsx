@@ -134,7 +134,11 @@ function SafetyOptions({
           accessibilityRole="button"
           testID={blockIds ? `${testID}-unblock` : `${testID}-block`}
         >
-          <MaterialIcons name={blockIds ? 'check-circle-outline' : 'block'} size={24} color={colors.textSubtle} />
+          <MaterialIcons
+            name={blockIds ? 'check-circle-outline' : 'block'}
+            size={24}
+            color={colors.textSubtle}
+          />
           <Text style={styles.entryText}>{blockIds ? 'Unblock user' : 'Block user'}</Text>
         </Pressable>
       ) : null}
