@@ -40,6 +40,7 @@ import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
+import { PictureViewer } from './screens/pictureviewer';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -247,6 +248,12 @@ export function AppNavigator<N extends RouteName>({
           name="Moderation"
           component={screen('Moderation', Moderation)}
           initialParams={param('Moderation')}
+        />
+        <Stack.Screen
+          name="Picture"
+          component={screen('Picture', PictureViewer)}
+          initialParams={param('Picture')}
+          options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}

@@ -122,6 +122,7 @@ export const LIGHT = {
   loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   /** the picture viewer's background and controls */
   viewer: '#000000',
+  viewerBar: 'rgba(0, 0, 0, 0.5)',
   onViewer: '#ffffff',
 } as const;
 
@@ -194,6 +195,7 @@ export const DARK: Palette = {
   loginError: '#b00020',
   loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   viewer: '#000000',
+  viewerBar: 'rgba(0, 0, 0, 0.5)',
   onViewer: '#ffffff',
 };
 

@@ -258,7 +258,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
             testID={`picture-area-${p.storyId}-${backgroundName}`}
           >
             {p.online ? (
-              <StoryPicture uri={p.postimgurl} storyId={p.storyId} />
+              <StoryPicture uri={p.postimgurl} storyId={p.storyId} viewer={p.viewer} />
             ) : (
               <Image
                 source={PLACEHOLDER_PICTURE}
@@ -297,13 +297,23 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
   );
 });
 
-/** The story picture from its address: the placeholder until it has loaded, then fading in. */
-function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
+/**
+ * The story picture from its address: the placeholder until it has loaded, then fading in; a tap
+ * opens it full screen in the picture viewer.
+ */
+function StoryPicture({ uri, storyId, viewer }: { uri: string; storyId: string; viewer: string }) {
+  const nav = useNav();
   const styles = useStyles();
   const [opacity] = useState(() => new Animated.Value(0));
   const [loaded, setLoaded] = useState(false);
   return (
-    <View style={styles.pictureBox}>
+    <Pressable
+      style={styles.pictureBox}
+      onPress={() => nav.push('Picture', { uid: viewer, url: uri })}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Open the picture"
+      testID={`open-picture-${storyId}`}
+    >
       {loaded ? null : (
         <Image
           source={PLACEHOLDER_PICTURE}
@@ -322,7 +332,7 @@ function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
         }}
         testID={`picture-${storyId}`}
       />
-    </View>
+    </Pressable>
   );
 }
 

@@ -132,6 +132,7 @@ function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
 export function UserImage({ uid }: { uid: string }) {
   const styles = useStyles();
+  const nav = useNav();
   const live = useProfileWindow(uid);
   const [enlarged, setEnlarged] = useState(false);
   if (live.status !== 'ready') return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
@@ -154,7 +155,19 @@ export function UserImage({ uid }: { uid: string }) {
         placement="centre"
         testID={`user-image-dialog-${uid}`}
       >
-        <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+        {/* a tap on the enlarged picture opens it full screen in the picture viewer */}
+        <Pressable
+          style={styles.enlarged}
+          onPress={() => {
+            setEnlarged(false);
+            nav.push('Picture', { url: picture });
+          }}
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Open the picture full screen"
+          testID={`user-image-full-${uid}`}
+        >
+          <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+        </Pressable>
       </Overlay>
     </>
   );
@@ -548,5 +561,6 @@ const useStyles = themedStyles((c) => ({
   barLabel: { fontSize: 13, fontWeight: '500', color: c.text },
   entryRow: { marginLeft: 10, marginTop: 5, alignItems: 'center' },
   comment: { alignItems: 'flex-start', paddingVertical: 4 },
+  enlarged: { width: '100%', alignItems: 'center' },
   commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10, color: c.text },
 }));
