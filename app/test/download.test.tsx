@@ -3,7 +3,7 @@
 // library through the installed expo-media-library (its native side is the in-memory device of
 // test/native-photo-library.ts); the flags of the dialog, the file name stamp, the Android folder
 // rule and the permission answers. Runs as on iOS and as on Android.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fireEvent, screen } from '@testing-library/react-native';

@@ -83,9 +83,9 @@ type Shared = { scale: SharedValue<number>; x: SharedValue<number>; y: SharedVal
 
 function put(shared: Shared, v: View2D, animate: boolean): void {
   'worklet';
-  shared.scale.value = animate ? withTiming(v.scale, { duration: 200 }) : v.scale;
-  shared.x.value = animate ? withTiming(v.x, { duration: 200 }) : v.x;
-  shared.y.value = animate ? withTiming(v.y, { duration: 200 }) : v.y;
+  shared.scale.set(animate ? withTiming(v.scale, { duration: 200 }) : v.scale);
+  shared.x.set(animate ? withTiming(v.x, { duration: 200 }) : v.x);
+  shared.y.set(animate ? withTiming(v.y, { duration: 200 }) : v.y);
 }
 
 /** The viewer screen for the picture at `url`. */
@@ -117,7 +117,7 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
     (next: number, px?: number, py?: number, animate = true) => {
       const { width: w, height: h } = box.current;
       const v = zoomAbout(
-        { scale: scale.value, x: x.value, y: y.value },
+        { scale: scale.get(), x: x.get(), y: y.get() },
         next,
         px ?? w / 2,
         py ?? h / 2,
@@ -134,43 +134,43 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
     const pinch = Gesture.Pinch()
       .withTestId('viewer-pinch')
       .onStart(() => {
-        start.value = { scale: scale.value, x: x.value, y: y.value };
+        start.set({ scale: scale.get(), x: x.get(), y: y.get() });
       })
       .onUpdate((e) => {
-        const from = start.value;
+        const from = start.get();
         put(
           shared,
-          zoomAbout(from, from.scale * e.scale, e.focalX, e.focalY, width.value, height.value),
+          zoomAbout(from, from.scale * e.scale, e.focalX, e.focalY, width.get(), height.get()),
           false,
         );
       })
       .onEnd(() => {
-        scheduleOnRN(setZoom, scale.value);
+        scheduleOnRN(setZoom, scale.get());
       });
     const pan = Gesture.Pan()
       .withTestId('viewer-pan')
       .averageTouches(true)
       .onStart(() => {
-        start.value = { scale: scale.value, x: x.value, y: y.value };
+        start.set({ scale: scale.get(), x: x.get(), y: y.get() });
       })
       .onUpdate((e) => {
-        const from = start.value;
+        const from = start.get();
         const v = within(
-          { scale: scale.value, x: from.x + e.translationX, y: from.y + e.translationY },
-          width.value,
-          height.value,
+          { scale: scale.get(), x: from.x + e.translationX, y: from.y + e.translationY },
+          width.get(),
+          height.get(),
         );
-        x.value = v.x;
-        y.value = v.y;
+        x.set(v.x);
+        y.set(v.y);
       });
     const doubleTap = Gesture.Tap()
       .withTestId('viewer-double-tap')
       .numberOfTaps(2)
       .onEnd((e) => {
-        const from = { scale: scale.value, x: x.value, y: y.value };
+        const from = { scale: scale.get(), x: x.get(), y: y.get() };
         // zoomed: back to the whole picture; else in, about the point tapped
         const next = from.scale > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
-        const v = zoomAbout(from, next, e.x, e.y, width.value, height.value);
+        const v = zoomAbout(from, next, e.x, e.y, width.get(), height.get());
         put(shared, v, true);
         scheduleOnRN(setZoom, v.scale);
       });
@@ -178,7 +178,7 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
   }, [scale, x, y, start, width, height, shared]);
 
   const pictureStyle = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
   }));
 
   // The mouse wheel and a trackpad's pinch (a wheel event with the Ctrl key) in a browser.
@@ -191,7 +191,7 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
       e.preventDefault();
       const rect = node.getBoundingClientRect();
       const rate = e.ctrlKey ? WHEEL_RATE * 5 : WHEEL_RATE;
-      zoomTo(scale.value * Math.exp(-e.deltaY * rate), e.clientX - rect.left, e.clientY - rect.top, false);
+      zoomTo(scale.get() * Math.exp(-e.deltaY * rate), e.clientX - rect.left, e.clientY - rect.top, false);
     };
     node.addEventListener('wheel', wheel, { passive: false });
     return () => node.removeEventListener('wheel', wheel);
@@ -200,8 +200,8 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
   function layout(e: LayoutChangeEvent): void {
     const { width: w, height: h } = e.nativeEvent.layout;
     box.current = { width: w, height: h };
-    width.value = w;
-    height.value = h;
+    width.set(w);
+    height.set(h);
     // a new size (the phone turned): the whole picture again
     put(shared, { scale: 1, x: 0, y: 0 }, false);
     setZoom(1);
