@@ -35,6 +35,8 @@ export const LIGHT = {
   hint: '#757575',
   /** disabled icons, drop-down arrows, dividers that must be seen */
   iconMuted: '#9e9e9e',
+  /** the story form's picture button */
+  pictureIcon: '#9E9E9E',
   /** the background of a text field */
   field: '#ffffff',
   /** a raised box on the screen: cards, the chat's input bar, a comment */
@@ -74,9 +76,9 @@ export const LIGHT = {
   bubbleTag: 'rgba(0, 0, 0, 0.12)',
   /** a chat name in purple */
   purple: 'rgb(156, 39, 176)',
-  /** the feelings' chip fills */
+  /** the reaction bar's fills: most feelings' (grey 300), and the paler one of "love" (grey 100) */
   chip: '#E0E0E0',
-  chipChosen: '#F5F5F5',
+  chipPale: '#F5F5F5',
   /** the reconnecting notice */
   notice: '#37474f',
   onNotice: '#ffffff',
@@ -122,7 +124,7 @@ export const LIGHT = {
   loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   /** the picture viewer's background and controls */
   viewer: '#000000',
-  viewerBar: 'rgba(0, 0, 0, 0.5)',
+  viewerBar: 'rgba(0, 0, 0, 0.6)',
   onViewer: '#ffffff',
 } as const;
 
@@ -143,6 +145,7 @@ export const DARK: Palette = {
   textSubtle: '#b0b0b0',
   hint: '#a0a0a0',
   iconMuted: '#8a8a8a',
+  pictureIcon: '#a0a0a0',
   field: '#1e1e1e',
   raised: '#262626',
   row: '#262626',
@@ -165,7 +168,7 @@ export const DARK: Palette = {
   bubbleTag: 'rgba(255, 255, 255, 0.16)',
   purple: '#e1a6ee',
   chip: '#3a3a3a',
-  chipChosen: '#4a4a4a',
+  chipPale: '#4a4a4a',
   notice: '#37474f',
   onNotice: '#ffffff',
   onColour: '#ffffff',
@@ -195,7 +198,7 @@ export const DARK: Palette = {
   loginError: '#b00020',
   loginErrorBox: 'rgba(255, 255, 255, 0.85)',
   viewer: '#000000',
-  viewerBar: 'rgba(0, 0, 0, 0.5)',
+  viewerBar: 'rgba(0, 0, 0, 0.6)',
   onViewer: '#ffffff',
 };
 

@@ -228,7 +228,7 @@ export function Createstory({ uid }: { uid: string }) {
           </View>
 
           <IconButton
-            icon={({ size }) => <MaterialIcons name="image" size={size} color={colors.iconMuted} />}
+            icon={({ size }) => <MaterialIcons name="image" size={size} color={colors.pictureIcon} />}
             size={35}
             style={styles.pictureButton}
             onPress={() => setSourceDialog(true)}

@@ -84,7 +84,7 @@ export interface ReactionRow {
 
 // the bar's fill: a name of the palette (light: grey 300, and grey 100 for "love")
 const GREY_300: ColourName = 'chip';
-const GREY_100: ColourName = 'chipChosen';
+const GREY_100: ColourName = 'chipPale';
 
 const ROWS: Record<string, ReactionRow> = {
   happy: { labels: ['like', 'Smile', 'Cute'], background: GREY_300, centred: false },
