@@ -310,7 +310,7 @@ function StoryPicture({ uri, storyId, viewer }: { uri: string; storyId: string; 
     <Pressable
       style={styles.pictureBox}
       onPress={() => nav.push('Picture', { uid: viewer, url: uri })}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Open the picture"
       testID={`open-picture-${storyId}`}
     >

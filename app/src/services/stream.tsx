@@ -162,7 +162,7 @@ export function UserImage({ uid }: { uid: string }) {
             setEnlarged(false);
             nav.push('Picture', { url: picture });
           }}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Open the picture full screen"
           testID={`user-image-full-${uid}`}
         >
