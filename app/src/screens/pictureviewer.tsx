@@ -233,7 +233,13 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
         />
         <View style={styles.spacer} />
         <IconButton
-          icon={({ size }) => <MaterialIcons name="zoom-out" size={size} color={colors.onViewer} />}
+          icon={({ size }) => (
+            <MaterialIcons
+              name="zoom-out"
+              size={size}
+              color={zoom <= MIN_ZOOM ? colors.hint : colors.onViewer}
+            />
+          )}
           onPress={() => zoomTo(zoom / BUTTON_STEP)}
           disabled={zoom <= MIN_ZOOM}
           accessibilityLabel="Zoom out"
@@ -243,7 +249,13 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
           {zoomText(zoom)}
         </Text>
         <IconButton
-          icon={({ size }) => <MaterialIcons name="zoom-in" size={size} color={colors.onViewer} />}
+          icon={({ size }) => (
+            <MaterialIcons
+              name="zoom-in"
+              size={size}
+              color={zoom >= MAX_ZOOM ? colors.hint : colors.onViewer}
+            />
+          )}
           onPress={() => zoomTo(zoom * BUTTON_STEP)}
           disabled={zoom >= MAX_ZOOM}
           accessibilityLabel="Zoom in"

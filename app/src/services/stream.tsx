@@ -252,8 +252,13 @@ export function Following({ target, viewer }: { target: string; viewer: string }
 export function FollowerCount({ uid, which }: { uid: string; which: 'follower' | 'following' }) {
   const ref = which === 'follower' ? followerCollection(uid) : followingCollection(uid);
   const live = useLiveCount(ref);
+  const styles = useStyles();
   if (live.status !== 'ready') return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
-  return <Text testID={`${which}-count-${uid}`}>{String(live.count)}</Text>;
+  return (
+    <Text style={styles.count} testID={`${which}-count-${uid}`}>
+      {String(live.count)}
+    </Text>
+  );
 }
 
 // ---- overlays ----
@@ -562,5 +567,6 @@ const useStyles = themedStyles((c) => ({
   entryRow: { marginLeft: 10, marginTop: 5, alignItems: 'center' },
   comment: { alignItems: 'flex-start', paddingVertical: 4 },
   enlarged: { width: '100%', alignItems: 'center' },
+  count: { color: c.text },
   commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10, color: c.text },
 }));
