@@ -5,7 +5,14 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { codeFor, newMobile } from '@tavo/cloud/testing';
-import { FIXTURES, launchBrowser, serveWebBuildFromDisk, startServer, untilStill } from './harness.ts';
+import {
+  FIXTURES,
+  launchBrowser,
+  serveWebBuildFromDisk,
+  signInWithPhone,
+  startServer,
+  untilStill,
+} from './harness.ts';
 import { drawer, newUser, pick, visible } from './people-helpers.ts';
 
 const out = process.env.LOOK_DIR ?? '/tmp/screens';
@@ -64,6 +71,15 @@ try {
       await p.getByText('Verify', { exact: true }).click();
       await p.waitForTimeout(1500);
       await shot(p, s('login-wrong-code'));
+    });
+    await step('create account', async () => {
+      await p.context().clearCookies();
+      await p.evaluate(() => localStorage.clear());
+      await signInWithPhone(p, cloud);
+      await p.getByText('User Information').waitFor({ timeout: 15_000 });
+      await shot(p, s('createac'));
+      await p.getByText('SignUp', { exact: true }).click();
+      await shot(p, s('createac-refused'));
     });
     await ctx.close();
 
@@ -178,6 +194,16 @@ try {
       await drawer(B, 'My Profile');
       await visible(B.getByTestId('profile-details')).waitFor();
       await shot(B, s('profile-own'));
+      await visible(B.getByTestId('edit-profile')).click();
+      await B.waitForTimeout(800);
+      await shot(B, s('profile-edit'));
+      await visible(B.getByText('Cancel', { exact: true })).click();
+      await B.getByTestId('edit-sheet').waitFor({ state: 'detached' }).catch(() => {});
+    });
+    await step('blocked users', async () => {
+      await drawer(B, 'Blocked Users');
+      await B.getByText('Blocked Users').last().waitFor();
+      await shot(B, s('blocked'));
     });
     await step('search', async () => {
       await drawer(B, 'Search Users');
