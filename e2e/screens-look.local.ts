@@ -198,7 +198,9 @@ try {
       await B.waitForTimeout(800);
       await shot(B, s('profile-edit'));
       await visible(B.getByText('Cancel', { exact: true })).click();
-      await B.getByTestId('edit-sheet').waitFor({ state: 'detached' }).catch(() => {});
+      await B.getByTestId('edit-sheet')
+        .waitFor({ state: 'detached' })
+        .catch(() => {});
     });
     await step('blocked users', async () => {
       await drawer(B, 'Blocked Users');
