@@ -2,12 +2,13 @@
 // theme following the device's setting; the drawer's switch, and its choice kept on the device
 // for the next start.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme } from 'react-native';
 import { AppNavigator, AppShell } from '../src/main';
 import { deviceStorage } from '../src/platform/storage';
 import { DARK, LIGHT, THEME_KEY, type ColourName, type Palette } from '../src/theme';
 import { renderRoute, signOutIfSignedIn } from './helpers';
-import { appUser } from './stories-helpers';
+import type { RouteName, RootStackParamList } from '../src/navigation';
+import { appUser, clearWall, otherUser, postStory, uploadedPicture } from './stories-helpers';
 
 // The device's appearance setting: react-native's jest preset stands in for it with a mock of
 // useColorScheme, set here; a change reaches the app at its next render.
@@ -27,10 +28,11 @@ function deviceSetting(scheme: 'light' | 'dark', route?: { uid: string }): void 
 /** A colour as red, green, blue (0–255) and alpha (0–1). */
 function parse(colour: string): [number, number, number, number] {
   if (colour === 'red') return [255, 0, 0, 1];
-  const hex = /^#([0-9a-f]{6})$/i.exec(colour);
+  if (colour === 'transparent') return [0, 0, 0, 0];
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
   if (hex) {
     const n = parseInt(hex[1]!, 16);
-    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, 1];
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255, hex[2] ? parseInt(hex[2], 16) / 255 : 1];
   }
   const rgb = /^rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)$/.exec(colour);
   if (!rgb) throw new Error(`not a colour: ${colour}`);
@@ -56,6 +58,13 @@ function contrast(p: Palette, fg: ColourName, bg: ColourName): number {
   const beneath = bg === 'viewerBar' ? ([255, 255, 255] as const) : over(p.screen, [255, 255, 255]);
   const ground = over(p[bg], [...beneath]);
   const [a, b] = [luminance(over(p[fg], ground)), luminance(ground)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/** The WCAG contrast of two colours, the first drawn over the second (itself on the dark screen). */
+function contrastOf(fg: string, bg: string): number {
+  const ground = over(bg, [18, 18, 18]);
+  const [a, b] = [luminance(over(fg, ground)), luminance(ground)];
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
@@ -150,5 +159,66 @@ describe('the theme in use', () => {
     // the device's setting no longer counts
     deviceSetting('dark', me);
     expect(background()).toHaveStyle({ backgroundColor: LIGHT.screen });
+  });
+});
+
+describe('every text drawn in the dark theme has a light colour', () => {
+  afterEach(async () => {
+    deviceSetting('light');
+    await signOutIfSignedIn();
+  });
+
+  /**
+   * The texts of the screen whose colour does not read on what they are drawn on (the nearest fill
+   * around them, else the dark screen): a text with no colour of its own is drawn black.
+   */
+  function unreadableTexts(): string[] {
+    const found: string[] = [];
+    for (const node of screen.UNSAFE_root.findAll((n) => (n.type as unknown) === 'Text', { deep: true })) {
+      const style = StyleSheet.flatten(node.props.style) as
+        { color?: string; fontFamily?: string } | undefined;
+      // a symbol of an icon font is a picture, not text (and the same in both themes)
+      if (/material|icons/i.test(style?.fontFamily ?? '')) continue;
+      const colour = style?.color;
+      // a text drawn transparent is not seen (a field's label while it is moved)
+      if (colour !== undefined && parse(colour)[3] === 0) continue;
+      let fill: string = DARK.screen;
+      for (let up = node.parent; up; up = up.parent) {
+        const bg = (StyleSheet.flatten(up.props.style) as { backgroundColor?: string } | undefined)
+          ?.backgroundColor;
+        if (typeof up.type === 'string' && bg && parse(bg)[3] > 0) {
+          fill = bg;
+          break;
+        }
+      }
+      if (colour === undefined || contrastOf(colour, fill) < 4.5) {
+        found.push(
+          `${JSON.stringify([node.props.children].flat().join(''))}: ${colour ?? 'no colour'} on ${fill}`,
+        );
+      }
+    }
+    return [...new Set(found)];
+  }
+
+  test.each<[string, (me: { uid: string }, other: { uid: string }) => [RouteName, object]]>([
+    ['the wall with a story', (me) => ['History', { uid: me.uid }]],
+    ['a profile', (me, other) => ['Myprofile', { uid: me.uid, otherUid: other.uid }]],
+    ['the own profile', (me) => ['Myprofile', { uid: me.uid }]],
+    ['the story form', (me) => ['Createstory', { uid: me.uid }]],
+    ['the chat list', (me) => ['Chatlist', { uid: me.uid }]],
+    ['the chat room', (me, other) => ['Chatroom', { uid: me.uid, otherUid: other.uid }]],
+    ['the search', (me) => ['Search', { uid: me.uid }]],
+    ['the blocked users', (me) => ['Blocked', { uid: me.uid }]],
+  ])('%s', async (_what, route) => {
+    deviceSetting('dark');
+    const me = await appUser();
+    const other = await otherUser('ravi', 'kumar', true);
+    await clearWall([me, other]);
+    await postStory(other, { postimgurl: await uploadedPicture(other) });
+    const [name, params] = route(me, other);
+    renderRoute(name, params as RootStackParamList[typeof name]);
+    await screen.findByTestId('title-bar');
+    await waitFor(() => expect(screen.queryAllByTestId(/progress/)).toEqual([]), { timeout: 10_000 });
+    expect(unreadableTexts()).toEqual([]);
   });
 });
