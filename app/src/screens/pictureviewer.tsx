@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, Text, View, type LayoutChangeEvent } from 'react-native';
 import { IconButton } from 'react-native-paper';
+import { StatusBar } from 'expo-status-bar';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
@@ -210,6 +211,8 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
   if (!url) return <View style={styles.screen} testID="picture-viewer" />;
   return (
     <View style={styles.screen} testID="picture-viewer">
+      {/* light status bar text on the black, in either theme, while the viewer is open */}
+      <StatusBar style="light" />
       <GestureDetector gesture={gesture}>
         <View ref={area} style={styles.area} onLayout={layout} testID="viewer-area" collapsable={false}>
           <Animated.View style={[styles.fill, pictureStyle]} testID="viewer-transform">
