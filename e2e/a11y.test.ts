@@ -1,8 +1,10 @@
 // Accessibility of every screen in Chromium against a real cloud server: axe-core checks each
 // screen as a person reaches it (splashes, login with its refusals, account creation, the walls
 // with a story, its comment sheet and download dialog, story creation, profiles, search, chats,
-// the drawer) and finds no serious or critical violation: every control has a role and a name,
-// text has the contrast WCAG AA asks for. The focus order of the login page follows the screen.
+// the drawer, the picture viewer) and finds no serious or critical violation: every control has a
+// role and a name, text has the contrast WCAG AA asks for. Every screen is checked in the light
+// and in the dark theme (the browser's colour scheme). The focus order of the login page follows
+// the screen.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -20,6 +22,15 @@ import {
 import { drawer, newUser, pick, visible } from './people-helpers.ts';
 
 const run = serverAndBrowser();
+
+const SCHEMES = ['light', 'dark'] as const;
+type Scheme = (typeof SCHEMES)[number];
+
+/** The page as on a device set to `scheme`: the app follows the device's setting. */
+async function inScheme(page: Page, scheme: Scheme): Promise<Page> {
+  await page.emulateMedia({ colorScheme: scheme });
+  return page;
+}
 
 /** What axe-core finds serious or critical on the page as it is now, one line per rule. */
 async function violations(page: Page, screen: string): Promise<string[]> {
@@ -39,128 +50,138 @@ async function violations(page: Page, screen: string): Promise<string[]> {
     );
 }
 
-test('no serious or critical violation on the splashes and the login page', async () => {
-  const found: string[] = [];
-  const offlineContext = await newContext(run.browser, run.cloud);
-  await offlineContext.setOffline(true);
-  await serveWebBuildFromDisk(offlineContext);
-  const offline = await offlineContext.newPage();
-  await offline.goto('/');
-  await offline.getByText('Please check your internet connection !').waitFor({ timeout: 15_000 });
-  found.push(...(await violations(offline, 'offline splash')));
-  await offlineContext.close();
+for (const scheme of SCHEMES) {
+  test(`no serious or critical violation on the splashes and the login page (${scheme})`, async () => {
+    const found: string[] = [];
+    const offlineContext = await newContext(run.browser, run.cloud);
+    await offlineContext.setOffline(true);
+    await serveWebBuildFromDisk(offlineContext);
+    const offline = await inScheme(await offlineContext.newPage(), scheme);
+    await offline.goto('/');
+    await offline.getByText('Please check your internet connection !').waitFor({ timeout: 15_000 });
+    found.push(...(await violations(offline, 'offline splash')));
+    await offlineContext.close();
 
-  const context = await newContext(run.browser, run.cloud);
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('splash-online').waitFor({ timeout: 15_000 });
-  found.push(...(await violations(page, 'online splash')));
-  await openLoginPage(page);
-  found.push(...(await violations(page, 'login page')));
+    const context = await newContext(run.browser, run.cloud);
+    const page = await inScheme(await context.newPage(), scheme);
+    await page.goto('/');
+    await page.getByTestId('splash-online').waitFor({ timeout: 15_000 });
+    found.push(...(await violations(page, 'online splash')));
+    await openLoginPage(page);
+    found.push(...(await violations(page, 'login page')));
 
-  // the focus moves down the page: number, "Login", then the Google button
-  await page.getByTestId('mobile').focus();
-  const order: string[] = [];
-  for (let i = 0; i < 2; i++) {
-    await page.keyboard.press('Tab');
-    order.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
-  }
-  assert.deepEqual(order, ['Login', 'Sign in with Google']);
+    // the focus moves down the page: number, "Login", then the Google button
+    await page.getByTestId('mobile').focus();
+    const order: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
+    }
+    assert.deepEqual(order, ['Login', 'Sign in with Google']);
 
-  await page.getByText('Login', { exact: true }).click();
-  await page.getByTestId('mobile-error').waitFor();
-  found.push(...(await violations(page, 'login page, a field refused')));
-  await page.getByText('Sign in with Google').click();
-  await page.getByTestId('google-error').waitFor();
-  found.push(...(await violations(page, 'login page, Google not set up')));
-  assert.deepEqual(found, []);
-});
-
-test('no serious or critical violation on the screens of a signed-in user', async () => {
-  const found: string[] = [];
-  const a = await newUser(run.browser, run.cloud, 'asha', 'rao');
-  const b = await newUser(run.browser, run.cloud, 'bina', 'das');
-  const A = a.page;
-  const B = b.page;
-  found.push(...(await violations(A, 'wall, empty')));
-
-  // story creation, then the wall with a story
-  await visible(A.getByTestId('create-story-button')).click();
-  await A.getByText('Please select your feeling to Create Story!').waitFor();
-  found.push(...(await violations(A, 'create story')));
-  await A.getByTestId('feeling-happy').click();
-  await A.getByTestId('story-text').fill('A quiet evening by the river');
-  await A.getByTestId('picture-button').click();
-  const chooser = A.waitForEvent('filechooser');
-  await A.getByText('Gallery', { exact: true }).click();
-  await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
-  await A.getByTestId('preview').waitFor({ timeout: 15_000 });
-  found.push(...(await violations(A, 'create story, with a picture')));
-  await A.getByTestId('post').click();
-  await A.getByText('Please Confirm').waitFor();
-  found.push(...(await violations(A, 'create story, confirm dialog')));
-  await A.getByTestId('accept').click();
-  await A.getByText('A quiet evening by the river').waitFor({ timeout: 15_000 });
-  found.push(...(await violations(A, 'wall, a story')));
-
-  // the other user's wall, the comment sheet and the download dialog of the story
-  await visible(B.getByText('A quiet evening by the river')).waitFor({ timeout: 15_000 });
-  found.push(...(await violations(B, 'wall of another user, a story')));
-  // a sheet asks for the phone's back button only where there is one: no warning on the web
-  const backHandlerWarnings: string[] = [];
-  B.on('console', (m) => {
-    if (m.text().includes('BackHandler')) backHandlerWarnings.push(m.text());
+    await page.getByText('Login', { exact: true }).click();
+    await page.getByTestId('mobile-error').waitFor();
+    found.push(...(await violations(page, 'login page, a field refused')));
+    await page.getByText('Sign in with Google').click();
+    await page.getByTestId('google-error').waitFor();
+    found.push(...(await violations(page, 'login page, Google not set up')));
+    assert.deepEqual(found, []);
   });
-  await visible(B.locator('[data-testid^="comment-button-"]')).click();
-  await visible(B.getByTestId('comment-field')).waitFor({ timeout: 10_000 });
-  found.push(...(await violations(B, 'comment sheet')));
-  assert.deepEqual(backHandlerWarnings, []);
-  await B.keyboard.press('Escape').catch(() => undefined);
-  await B.reload();
-  await visible(B.getByText('A quiet evening by the river')).waitFor({ timeout: 20_000 });
 
-  await drawer(A, 'My Wall');
-  await visible(A.getByText('A quiet evening by the river')).waitFor({ timeout: 15_000 });
-  found.push(...(await violations(A, 'my wall')));
-  await visible(A.getByTestId('open-drawer')).click();
-  await visible(A.getByTestId('drawer-My Profile')).waitFor();
-  found.push(...(await violations(A, 'drawer')));
-  await visible(A.getByTestId('drawer-My Profile')).click();
-  await visible(A.getByText('ASHA RAO')).waitFor({ timeout: 15_000 });
-  found.push(...(await violations(A, 'my profile')));
+  test(`no serious or critical violation on the screens of a signed-in user (${scheme})`, async () => {
+    const found: string[] = [];
+    // people and a story of their own in each theme's run: both runs share the server
+    const [first, second] = scheme === 'light' ? ['asha', 'bina'] : ['uma', 'vani'];
+    const storyText = `A quiet evening by the river, ${scheme}`;
+    const a = await newUser(run.browser, run.cloud, first, 'rao');
+    const b = await newUser(run.browser, run.cloud, second, 'das');
+    const A = await inScheme(a.page, scheme);
+    const B = await inScheme(b.page, scheme);
+    found.push(...(await violations(A, 'wall, empty')));
 
-  await drawer(A, 'Search Users');
-  found.push(...(await violations(A, 'search')));
-  await pick(A, visible(A.getByTestId('category')), visible(A.getByTestId('category-User Name')));
-  await visible(A.getByTestId('category-details')).fill('BINA');
-  await visible(A.getByTestId('search-button')).click();
-  await visible(A.getByText('bina das', { exact: true })).waitFor({ timeout: 10_000 });
-  found.push(...(await violations(A, 'search, a result')));
-  await visible(A.getByText('bina das', { exact: true })).click();
-  await visible(A.getByText('BINA DAS')).waitFor({ timeout: 15_000 });
-  found.push(...(await violations(A, 'profile of another user')));
-  await visible(A.getByTestId('message-button')).click();
-  await visible(A.getByTestId('message-field')).waitFor({ timeout: 15_000 });
-  await visible(A.getByTestId('message-field')).fill('hello bina');
-  await visible(A.getByTestId('send')).click();
-  await visible(A.getByText('hello bina', { exact: true })).waitFor({ timeout: 10_000 });
-  found.push(...(await violations(A, 'chat room')));
+    // story creation, then the wall with a story
+    await visible(A.getByTestId('create-story-button')).click();
+    await A.getByText('Please select your feeling to Create Story!').waitFor();
+    found.push(...(await violations(A, 'create story')));
+    await A.getByTestId('feeling-happy').click();
+    await A.getByTestId('story-text').fill(storyText);
+    await A.getByTestId('picture-button').click();
+    const chooser = A.waitForEvent('filechooser');
+    await A.getByText('Gallery', { exact: true }).click();
+    await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
+    await A.getByTestId('preview').waitFor({ timeout: 15_000 });
+    found.push(...(await violations(A, 'create story, with a picture')));
+    await A.getByTestId('post').click();
+    await A.getByText('Please Confirm').waitFor();
+    found.push(...(await violations(A, 'create story, confirm dialog')));
+    await A.getByTestId('accept').click();
+    await A.getByText(storyText).waitFor({ timeout: 15_000 });
+    found.push(...(await violations(A, 'wall, a story')));
 
-  await visible(B.getByTestId('messages-unread')).waitFor({ timeout: 15_000 });
-  await visible(B.getByTestId('messages-unread')).click();
-  await visible(B.getByText('asha rao', { exact: true })).waitFor({ timeout: 10_000 });
-  found.push(...(await violations(B, 'chat list')));
+    // the other user's wall, the comment sheet and the download dialog of the story
+    await visible(B.getByText(storyText)).waitFor({ timeout: 15_000 });
+    found.push(...(await violations(B, 'wall of another user, a story')));
+    await visible(B.locator('[data-testid^="open-picture-"]')).click();
+    await visible(B.getByTestId('viewer-picture')).waitFor();
+    found.push(...(await violations(B, 'picture viewer')));
+    await B.keyboard.press('Escape');
+    await B.getByTestId('picture-viewer').waitFor({ state: 'detached' });
+    // a sheet asks for the phone's back button only where there is one: no warning on the web
+    const backHandlerWarnings: string[] = [];
+    B.on('console', (m) => {
+      if (m.text().includes('BackHandler')) backHandlerWarnings.push(m.text());
+    });
+    await visible(B.locator('[data-testid^="comment-button-"]')).click();
+    await visible(B.getByTestId('comment-field')).waitFor({ timeout: 10_000 });
+    found.push(...(await violations(B, 'comment sheet')));
+    assert.deepEqual(backHandlerWarnings, []);
+    await B.keyboard.press('Escape').catch(() => undefined);
+    await B.reload();
+    await visible(B.getByText(storyText)).waitFor({ timeout: 20_000 });
 
-  assert.deepEqual(found, []);
-});
+    await drawer(A, 'My Wall');
+    await visible(A.getByText(storyText)).waitFor({ timeout: 15_000 });
+    found.push(...(await violations(A, 'my wall')));
+    await visible(A.getByTestId('open-drawer')).click();
+    await visible(A.getByTestId('drawer-My Profile')).waitFor();
+    found.push(...(await violations(A, 'drawer')));
+    await visible(A.getByTestId('drawer-My Profile')).click();
+    await visible(A.getByText(`${first.toUpperCase()} RAO`)).waitFor({ timeout: 15_000 });
+    found.push(...(await violations(A, 'my profile')));
 
-test('no serious or critical violation on the create-account page', async () => {
-  const context = await newContext(run.browser, run.cloud);
-  const page = await context.newPage();
-  await signInWithPhone(page, run.cloud);
-  await page.getByText('User Information').waitFor({ timeout: 15_000 });
-  const found = await violations(page, 'create account');
-  await page.getByText('SignUp', { exact: true }).click();
-  found.push(...(await violations(page, 'create account, fields refused')));
-  assert.deepEqual(found, []);
-});
+    await drawer(A, 'Search Users');
+    found.push(...(await violations(A, 'search')));
+    await pick(A, visible(A.getByTestId('category')), visible(A.getByTestId('category-User Name')));
+    await visible(A.getByTestId('category-details')).fill(second.toUpperCase());
+    await visible(A.getByTestId('search-button')).click();
+    await visible(A.getByText(`${second} das`, { exact: true })).waitFor({ timeout: 10_000 });
+    found.push(...(await violations(A, 'search, a result')));
+    await visible(A.getByText(`${second} das`, { exact: true })).click();
+    await visible(A.getByText(`${second.toUpperCase()} DAS`)).waitFor({ timeout: 15_000 });
+    found.push(...(await violations(A, 'profile of another user')));
+    await visible(A.getByTestId('message-button')).click();
+    await visible(A.getByTestId('message-field')).waitFor({ timeout: 15_000 });
+    await visible(A.getByTestId('message-field')).fill(`hello ${second}`);
+    await visible(A.getByTestId('send')).click();
+    await visible(A.getByText(`hello ${second}`, { exact: true })).waitFor({ timeout: 10_000 });
+    found.push(...(await violations(A, 'chat room')));
+
+    await visible(B.getByTestId('messages-unread')).waitFor({ timeout: 15_000 });
+    await visible(B.getByTestId('messages-unread')).click();
+    await visible(B.getByText(`${first} rao`, { exact: true })).waitFor({ timeout: 10_000 });
+    found.push(...(await violations(B, 'chat list')));
+
+    assert.deepEqual(found, []);
+  });
+
+  test(`no serious or critical violation on the create-account page (${scheme})`, async () => {
+    const context = await newContext(run.browser, run.cloud);
+    const page = await inScheme(await context.newPage(), scheme);
+    await signInWithPhone(page, run.cloud);
+    await page.getByText('User Information').waitFor({ timeout: 15_000 });
+    const found = await violations(page, 'create account');
+    await page.getByText('SignUp', { exact: true }).click();
+    found.push(...(await violations(page, 'create account, fields refused')));
+    assert.deepEqual(found, []);
+  });
+}

@@ -1,16 +1,26 @@
 // Screenshots of every screen at a phone-sized and a desktop-sized window, for a look by eye (not
 // a test): LOOK_DIR=/some/dir node --import tsx e2e/screens-look.local.ts
+// LOOK_SCHEME=dark takes them in the dark theme (the browser's colour scheme; light by default);
+// LOOK_SIZES=phone only at the phone's size.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { codeFor, newMobile } from '@tavo/cloud/testing';
-import { FIXTURES, launchBrowser, serveWebBuildFromDisk, startServer, untilStill } from './harness.ts';
+import {
+  FIXTURES,
+  launchBrowser,
+  serveWebBuildFromDisk,
+  signInWithPhone,
+  startServer,
+  untilStill,
+} from './harness.ts';
 import { drawer, newUser, pick, visible } from './people-helpers.ts';
 
 const out = process.env.LOOK_DIR ?? '/tmp/screens';
+const SCHEME = process.env.LOOK_SCHEME === 'dark' ? 'dark' : 'light';
 const SIZES = [
   { name: 'phone', width: 412, height: 860 },
   { name: 'desktop', width: 1366, height: 768 },
-];
+].filter((size) => !process.env.LOOK_SIZES || process.env.LOOK_SIZES.split(',').includes(size.name));
 const cloud = await startServer();
 const browser = await launchBrowser();
 
@@ -33,7 +43,7 @@ try {
     const s = (n: string) => `${size.name}-${n}`;
     // offline splash
     await step('offline', async () => {
-      const ctx = await browser.newContext({ baseURL: cloud.url, viewport });
+      const ctx = await browser.newContext({ baseURL: cloud.url, viewport, colorScheme: SCHEME });
       await serveWebBuildFromDisk(ctx);
       await ctx.setOffline(true);
       const p = await ctx.newPage();
@@ -43,7 +53,7 @@ try {
       await ctx.close();
     });
     // splash, login, code step
-    const ctx = await browser.newContext({ baseURL: cloud.url, viewport });
+    const ctx = await browser.newContext({ baseURL: cloud.url, viewport, colorScheme: SCHEME });
     const p = await ctx.newPage();
     await step('login', async () => {
       await p.goto('/');
@@ -62,12 +72,23 @@ try {
       await p.waitForTimeout(1500);
       await shot(p, s('login-wrong-code'));
     });
+    await step('create account', async () => {
+      await p.context().clearCookies();
+      await p.evaluate(() => localStorage.clear());
+      await signInWithPhone(p, cloud);
+      await p.getByText('User Information').waitFor({ timeout: 15_000 });
+      await shot(p, s('createac'));
+      await p.getByText('SignUp', { exact: true }).click();
+      await shot(p, s('createac-refused'));
+    });
     await ctx.close();
 
     const a = await newUser(browser, cloud, 'anna', `smith${size.name}`);
     const b = await newUser(browser, cloud, 'ravindranathan', 'krishnamoorthy');
     await a.page.setViewportSize(viewport);
     await b.page.setViewportSize(viewport);
+    await a.page.emulateMedia({ colorScheme: SCHEME });
+    await b.page.emulateMedia({ colorScheme: SCHEME });
     const A = a.page;
     const B = b.page;
     await step('empty wall', () => shot(A, s('wall-empty')));
@@ -102,6 +123,15 @@ try {
       await shot(B, s('wall'));
       await B.mouse.wheel(0, 500);
       await shot(B, s('wall-scrolled'));
+    });
+    await step('picture viewer', async () => {
+      await visible(B.locator('[data-testid^="open-picture-"]')).click();
+      await visible(B.getByTestId('viewer-picture')).waitFor();
+      await shot(B, s('viewer'));
+      await visible(B.getByTestId('viewer-area')).dblclick();
+      await shot(B, s('viewer-zoomed'));
+      await B.keyboard.press('Escape');
+      await B.getByTestId('picture-viewer').waitFor({ state: 'detached' });
     });
     await step('comments', async () => {
       await visible(B.locator('[data-testid^="comment-button-"]')).click();
@@ -164,6 +194,18 @@ try {
       await drawer(B, 'My Profile');
       await visible(B.getByTestId('profile-details')).waitFor();
       await shot(B, s('profile-own'));
+      await visible(B.getByTestId('edit-profile')).click();
+      await B.waitForTimeout(800);
+      await shot(B, s('profile-edit'));
+      await visible(B.getByText('Cancel', { exact: true })).click();
+      await B.getByTestId('edit-sheet')
+        .waitFor({ state: 'detached' })
+        .catch(() => {});
+    });
+    await step('blocked users', async () => {
+      await drawer(B, 'Blocked Users');
+      await B.getByText('Blocked Users').last().waitFor();
+      await shot(B, s('blocked'));
     });
     await step('search', async () => {
       await drawer(B, 'Search Users');

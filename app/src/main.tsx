@@ -8,10 +8,10 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Button, MD3LightTheme, PaperProvider, Snackbar } from 'react-native-paper';
+import { Button, PaperProvider, Snackbar } from 'react-native-paper';
 import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
 import { AdMobServices } from './services/admanager';
@@ -30,6 +30,7 @@ import type { ConnectionState, RefusedWrite } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
 import { Cac } from './services/cac';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
+import { ThemeProvider, useAppTheme } from './theme';
 import { Createac } from './screens/createac';
 import { History } from './screens/history';
 import { MyHistory } from './screens/myhistory';
@@ -41,6 +42,7 @@ import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
 import { UpdateGate } from './screens/update';
+import { PictureViewer } from './screens/pictureviewer';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -108,12 +110,6 @@ export function MyApp({ nested = false }: { nested?: boolean }) {
   );
 }
 
-// the default light theme; the text of a disabled control dark enough to read (about 5:1 on white)
-const theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, onSurfaceDisabled: 'rgba(28, 27, 31, 0.64)' },
-};
-
 /**
  * The icons of react-native-paper's controls, hidden from assistive technology: the control around
  * an icon carries the name (a bare icon would be an image without a text on the web).
@@ -133,7 +129,6 @@ const paperSettings = {
   ),
 };
 type IconProps = { name: string; color?: string; size: number; direction: 'rtl' | 'ltr'; testID?: string };
-const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: '#ffffff' } };
 
 /** Registers the font family "Cursive" (Dancing Script, SIL Open Font License 1.1). */
 function loadFonts(): Promise<void> {
@@ -154,12 +149,22 @@ export function AppShell({ children }: { children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <StatusBar style="dark" />
-          <PhoneColumn>{children}</PhoneColumn>
-        </PaperProvider>
+        <ThemeProvider>
+          <ThemedShell>{children}</ThemedShell>
+        </ThemeProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** react-native-paper and the status bar in the theme in use. */
+function ThemedShell({ children }: { children: React.ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <PaperProvider theme={theme.paper} settings={paperSettings}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <PhoneColumn>{children}</PhoneColumn>
+    </PaperProvider>
   );
 }
 
@@ -179,6 +184,7 @@ export function AppNavigator<N extends RouteName>({
   );
   // the reconnecting notice is for the screens past the splash, which talk to the server
   const [pastSplash, setPastSplash] = useState(initialRoute !== undefined && initialRoute !== 'Root');
+  const theme = useAppTheme();
   return (
     <NavigationContainer
       ref={rootNavigation}
@@ -187,14 +193,14 @@ export function AppNavigator<N extends RouteName>({
         const top = state?.routes[state.routes.length - 1]?.name;
         setPastSplash(top !== undefined && top !== 'Root' && top !== 'MyApp');
       }}
-      theme={navigationTheme}
+      theme={theme.navigation}
       documentTitle={{ formatter: () => TITLE }}
       // One locale: English as used in the United States.
       direction="ltr"
     >
       <Stack.Navigator
         initialRouteName={initialRoute ?? 'Root'}
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.screen } }}
       >
         <Stack.Screen name="Root" component={RootRoute} />
         <Stack.Screen name="MyApp" component={NestedRootRoute} />
@@ -246,6 +252,12 @@ export function AppNavigator<N extends RouteName>({
           name="Moderation"
           component={screen('Moderation', Moderation)}
           initialParams={param('Moderation')}
+        />
+        <Stack.Screen
+          name="Picture"
+          component={screen('Picture', PictureViewer)}
+          initialParams={param('Picture')}
+          options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}

@@ -44,6 +44,8 @@ export type RootStackParamList = {
   Blocked: { uid: string };
   /** the moderators' reports and suspensions */
   Moderation: { uid: string };
+  /** a picture full screen, from its download address (the viewer's id: the signed-in user's) */
+  Picture: { uid?: string; url: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -86,6 +88,7 @@ export const SCREEN_PATHS: Record<RouteName, string> = {
   Chatroom: 'chat/:otherUid',
   Blocked: 'blocked',
   Moderation: 'moderation',
+  Picture: 'picture',
 };
 
 /** The screens an address may open for a signed-in user with an account (the rest start the app). */
@@ -114,6 +117,8 @@ function withoutViewer(state: NavState, home = false): NavState {
     routes: state.routes.map((r) => {
       const route = r as StateRoute;
       const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
+      // nor a picture's download address: the viewer's address is "picture" alone
+      if (route.name === 'Picture') delete params.url;
       return {
         ...route,
         // the account check stands where the auth gate would: the signed-in user's home

@@ -3,17 +3,10 @@
 // when its control is pressed, the check for texts of only white space, and the mounted flag of
 // a screen that waits on slow work.
 import { cloneElement, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type TextInputKeyPressEvent,
-} from 'react-native';
+import { Platform, Text, useWindowDimensions, View, type TextInputKeyPressEvent } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Appbar, HelperText, TextInput, Tooltip } from 'react-native-paper';
-import { Clrs } from './services/admanager';
+import { themedStyles, useColors } from './theme';
 import { useDrawer, useNav } from './navigation';
 
 /**
@@ -36,6 +29,7 @@ export function useColumnWidth(): number {
  * they were made for.
  */
 export function PhoneColumn({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return (
     <View style={styles.outside}>
       <View style={styles.column} testID="app-column">
@@ -135,6 +129,7 @@ export function useMounted() {
 
 /** The circular progress indicator of a live view that has no data yet. */
 export function Progress({ testID = 'progress', small = false }: { testID?: string; small?: boolean }) {
+  const styles = useStyles();
   return (
     <View style={small ? undefined : styles.centre} testID={`${testID}-box`}>
       <ActivityIndicator testID={testID} size={small ? 'small' : 'large'} animating />
@@ -166,8 +161,9 @@ export function TitleBar({
 }) {
   const drawer = useDrawer();
   const nav = useNav();
+  const c = useColors();
   return (
-    <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID={testID}>
+    <Appbar.Header style={{ backgroundColor: c.bar }} statusBarHeight={0} testID={testID}>
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       {drawer ? (
         <Appbar.Action
@@ -214,6 +210,7 @@ export function SendField({
   error?: string | null;
 }) {
   const width = useColumnWidth();
+  const styles = useStyles();
   function keyPress(e: TextInputKeyPressEvent): void {
     const key = e.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & { shiftKey?: boolean };
     if (key.key === 'Enter' && !key.shiftKey) {
@@ -258,13 +255,13 @@ export function SendField({
   );
 }
 
-const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: '#e0e0e0' },
+const useStyles = themedStyles((c) => ({
+  outside: { flex: 1, backgroundColor: c.outside },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center', overflow: 'hidden' },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   error: { flex: 1, paddingHorizontal: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 8 },
   outline: { borderRadius: 10 },
-  input: { backgroundColor: '#ffffff', maxHeight: 120 },
-  counter: { fontSize: 12, color: '#757575', paddingTop: 4 },
-});
+  input: { backgroundColor: c.field, maxHeight: 120 },
+  counter: { fontSize: 12, color: c.hint, paddingTop: 4 },
+}));

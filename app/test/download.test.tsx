@@ -3,27 +3,19 @@
 // library through the installed expo-media-library (its native side is the in-memory device of
 // test/native-photo-library.ts); the flags of the dialog, the file name stamp, the Android folder
 // rule and the permission answers. Runs as on iOS and as on Android.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { getCloud } from '../src/cloud';
-import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
+import { setDeviceFiles } from '../src/platform/devicefiles';
 import { androidTargetFolder, fileStamp, MyHomePage } from '../src/screens/saveimage';
 import { storyPicObject, timeStampText } from '../src/store/layout';
 import { logLines, signInNewUser, signOutIfSignedIn } from './helpers';
 import { photoLibrary } from './native-photo-library';
 import { renderView } from './stories-helpers';
+import { diskDeviceFiles, DOCUMENTS } from './disk-files';
 
 const FACE = readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg'));
 const ANDROID = Platform.OS === 'android';
@@ -41,44 +33,8 @@ afterEach(async () => {
   await signOutIfSignedIn();
 });
 
-const DOCUMENTS = 'storage/emulated/0/Android/data/world.tavo/files';
-
-/**
- * The device's folders as plain folders under `root`, downloading over real HTTP with progress; the
- * photo library and its permission stay the platform's own.
- */
 function diskFiles() {
-  const record = { downloads: [] as string[] };
-  mkdirSync(join(root, 'cache'), { recursive: true });
-  const files: Partial<DeviceFiles> = {
-    temporaryDirectory: () => join(root, 'cache'),
-    documentsDirectory: () => join(root, DOCUMENTS),
-    ensureDirectory(parent, name) {
-      mkdirSync(join(parent, name), { recursive: true });
-      return join(parent, name);
-    },
-    directoryExists: (uri) => existsSync(uri) && statSync(uri).isDirectory(),
-    async download(url, folder, name, onProgress) {
-      record.downloads.push(url);
-      const response = await fetch(url);
-      if (!response.ok || !response.body) throw new Error(`download failed: ${response.status}`);
-      const total = Number(response.headers.get('content-length') ?? -1);
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-        received += value.length;
-        onProgress({ received, total });
-      }
-      writeFileSync(join(folder, name), Buffer.concat(chunks));
-      return join(folder, name);
-    },
-  };
-  setDeviceFiles(files);
-  return record;
+  return diskDeviceFiles(root);
 }
 
 /** The folder the platform's branch downloads into. */

@@ -5,7 +5,7 @@ import { likesCollection, reactionFields, storiesCollection } from '../src/store
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
 import { signOutIfSignedIn, renderRoute } from './helpers';
 import { appUser, otherUser, postStory, untilStored } from './stories-helpers';
-import { LIGHT_GREEN_500 } from '../src/screens/likestream';
+import { LIGHT } from '../src/theme';
 
 let net: ReturnType<typeof manualConnectivity>;
 beforeEach(() => {
@@ -63,7 +63,7 @@ describe('My Wall', () => {
     renderRoute('MyHistory', { uid: me.uid });
 
     const count = await screen.findByTestId(`reaction-count-${gone}`);
-    expect(count).toHaveStyle({ color: LIGHT_GREEN_500 });
+    expect(count).toHaveStyle({ color: LIGHT.ownCount });
     expect(count.props.children).toBe('1');
     fireEvent.press(screen.getByTestId(`story-options-${gone}`));
     const entry = await screen.findByTestId(`delete-story-${gone}`);

@@ -1,13 +1,13 @@
 // "Blocked users": the people the signed-in user has blocked, live, each with "Unblock". Their
 // stories, comments and messages are hidden from the user while they are here.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { failureText, unblockUser, useBlocks } from '../store/safety';
 import { AvatarAndName } from '../services/stream';
-import { Clrs } from '../services/admanager';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
+import { themedStyles, useColors } from '../theme';
 
 export function Blocked({ uid }: { uid: string }) {
   return (
@@ -18,6 +18,8 @@ export function Blocked({ uid }: { uid: string }) {
 }
 
 function BlockedList({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const blocks = useBlocks(uid);
   const [problem, setProblem] = useState<string | null>(null);
   if (!blocks) return <Progress testID="blocked-progress" />;
@@ -37,8 +39,8 @@ function BlockedList({ uid }: { uid: string }) {
           <Button
             // black on the accent colour: the accent alone on the grey row is too faint to read
             mode="contained"
-            buttonColor={Clrs.scaf}
-            textColor="#000000"
+            buttonColor={colors.accent}
+            textColor={colors.onAccent}
             onPress={() => {
               setProblem(null);
               unblockUser(ids).catch((e: unknown) => setProblem(failureText(e)));
@@ -53,17 +55,17 @@ function BlockedList({ uid }: { uid: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  empty: { margin: 24, fontSize: 16, color: '#000000', textAlign: 'center' },
-  problem: { color: '#B00020', margin: 12 },
+const useStyles = themedStyles((c) => ({
+  empty: { margin: 24, fontSize: 16, color: c.text, textAlign: 'center' },
+  problem: { color: c.error, margin: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: c.row,
     borderRadius: 5,
     padding: 8,
     marginHorizontal: 12,
     marginVertical: 4,
   },
-});
+}));

@@ -2,7 +2,7 @@
 // that holds a message the user has not opened. A tap marks it read and opens the chat room; a
 // long press offers to delete the conversation from the user's side.
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { Divider, Portal } from 'react-native-paper';
 import { F, isUnread, readSummary, summariesCollection } from '../store/layout';
@@ -13,6 +13,7 @@ import { BannerAd } from '../services/admanager';
 import { BottomSheet, Chatuser, UserImage } from '../services/stream';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
+import { themedStyles } from '../theme';
 
 /** A banner stands above the rows at these positions: 0, 4, 8, … */
 const BANNER_EVERY = 4;
@@ -23,6 +24,7 @@ interface Picked {
 }
 
 export function Chatlist({ uid }: { uid: string }) {
+  const styles = useStyles();
   const nav = useNav();
   const [picked, setPicked] = useState<Picked | null>(null);
   const closeSheet = useCallback(() => setPicked(null), []);
@@ -71,6 +73,7 @@ function Conversations({
   nav: Nav;
   onLongPress: (picked: Picked) => void;
 }) {
+  const styles = useStyles();
   const live = usePagedCollection(summariesCollection(uid), { orderBy: F.time });
   if (live.status !== 'ready') return <Progress testID="chatlist-progress" />;
   return (
@@ -108,6 +111,7 @@ function Row({
   nav: Nav;
   onLongPress: (picked: Picked) => void;
 }) {
+  const styles = useStyles();
   const summary = readSummary(doc);
   const partner = summary.userid;
 
@@ -134,22 +138,22 @@ function Row({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
   avatar: {
     width: 40,
     height: 40,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: '#eeeeee',
+    backgroundColor: c.raised,
     justifyContent: 'center',
   },
   name: { marginHorizontal: 20, flexShrink: 1 },
   spacer: { flex: 1 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ff0000' },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: c.unreadDot },
   divider: { height: 2 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
-  empty: { textAlign: 'center', fontSize: 18, color: '#424242', marginHorizontal: 32, lineHeight: 28 },
+  empty: { textAlign: 'center', fontSize: 18, color: c.textMuted, marginHorizontal: 32, lineHeight: 28 },
   deleteEntry: {
     flexDirection: 'row',
     justifyContent: 'center',
@@ -158,5 +162,5 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     paddingHorizontal: 12,
   },
-  deleteText: { fontSize: 17, color: '#000000' },
-});
+  deleteText: { fontSize: 17, color: c.text },
+}));

@@ -9,7 +9,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
@@ -27,22 +27,18 @@ import { notBlocked, reportTargets, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
-import { BannerAd, Clrs } from '../services/admanager';
+import { BannerAd } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
 import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
 import { Mydrawer } from './mydrawer';
+import { themedStyles, useColors } from '../theme';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX = 200;
 /** A banner stands above the messages at these positions (newest first): 0, 8, 16, … */
 const BANNER_EVERY = 8;
-
-const OWN_BUBBLE = 'rgb(255, 224, 178)';
-const OTHER_BUBBLE = 'rgb(245, 245, 245)';
-const COPIED_GREEN = 'rgb(165, 214, 167)';
-const DELETED_RED = 'rgb(239, 154, 154)';
 
 type Snack = { kind: 'copied' } | { kind: 'deleted' } | { kind: 'refused' };
 
@@ -71,6 +67,8 @@ export function friendlyTime(stored: string, now: Date = new Date()): string {
 }
 
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
   const snackCount = useRef(0);
   // the message deleted last, for "Undo"
@@ -121,10 +119,10 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
             visible={snack !== null}
             onDismiss={() => setSnack(null)}
             duration={4000}
-            style={{ backgroundColor: snack?.kind === 'copied' ? COPIED_GREEN : DELETED_RED }}
+            style={{ backgroundColor: snack?.kind === 'copied' ? colors.copied : colors.deleted }}
             action={
               snack?.kind === 'deleted'
-                ? { label: 'Undo', onPress: undo, textColor: '#000000', testID: 'undo' }
+                ? { label: 'Undo', onPress: undo, textColor: colors.text, testID: 'undo' }
                 : undefined
             }
             testID="chat-snackbar"
@@ -155,10 +153,12 @@ function useReadWhileOpen(uid: string, otherUid: string): void {
 }
 
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const drawer = useDrawer();
   const nav = useNav();
   return (
-    <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0} testID="title-bar">
+    <Appbar.Header style={{ backgroundColor: colors.bar }} statusBarHeight={0} testID="title-bar">
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       <Appbar.Action icon="menu" onPress={drawer?.open} testID="open-drawer" accessibilityLabel="Open menu" />
       <View style={styles.titleAvatar}>
@@ -196,6 +196,7 @@ function Messages({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
+  const styles = useStyles();
   // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
   const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   const blocks = useBlocks(uid);
@@ -235,9 +236,11 @@ function Messages({
 
 /** A message on its way: the user's bubble, faded, with "Sending…" in place of its time. */
 function PendingRow({ message }: { message: Message }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={[styles.message, styles.right, styles.pending]} testID="pending-message">
-      <View style={[styles.bubble, { backgroundColor: OWN_BUBBLE }]} testID="own-bubble">
+      <View style={[styles.bubble, { backgroundColor: colors.ownBubble }]} testID="own-bubble">
         <Text style={styles.bubbleText}>{message.massege}</Text>
       </View>
       <Text style={styles.time}>Sending…</Text>
@@ -258,6 +261,8 @@ function MessageRow({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const m = readMessage(doc);
   const own = m.userid === uid;
   const side = own ? styles.right : styles.left;
@@ -266,7 +271,7 @@ function MessageRow({
       <View style={[styles.message, side]} testID={own ? 'own-message' : 'other-message'}>
         <Pressable
           onLongPress={() => onCopy(m)}
-          style={[styles.bubble, { backgroundColor: own ? OWN_BUBBLE : OTHER_BUBBLE }]}
+          style={[styles.bubble, { backgroundColor: own ? colors.ownBubble : colors.otherBubble }]}
           testID={own ? 'own-bubble' : 'other-bubble'}
         >
           <Text style={styles.bubbleText}>{m.massege}</Text>
@@ -305,6 +310,7 @@ function InputBar({
   otherUid: string;
   onSent: (sent: ReturnType<typeof sendMessage>) => void;
 }) {
+  const styles = useStyles();
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
@@ -365,44 +371,44 @@ function InputBar({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.screen },
   titleAvatar: {
     width: 40,
     height: 40,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: '#eeeeee',
+    backgroundColor: c.raised,
     justifyContent: 'center',
   },
   titleName: { marginHorizontal: 10, flexShrink: 1 },
   list: { flex: 1 },
   emptyRoom: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
-  emptyText: { fontSize: 18, color: '#424242', textAlign: 'center', lineHeight: 28 },
+  emptyText: { fontSize: 18, color: c.textMuted, textAlign: 'center', lineHeight: 28 },
   message: { paddingHorizontal: 8, paddingVertical: 4 },
   right: { alignItems: 'flex-end' },
   left: { alignItems: 'flex-start' },
   bubble: {
     borderWidth: 2,
-    borderColor: 'rgba(0, 0, 0, 0.38)',
+    borderColor: c.bubbleFrame,
     borderRadius: 5,
     padding: 4,
     maxWidth: '85%',
   },
-  bubbleText: { fontSize: 20, color: '#000000' },
+  bubbleText: { fontSize: 20, color: c.text },
   time: {
     fontSize: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.12)',
+    backgroundColor: c.bubbleTag,
     borderRadius: 5,
     overflow: 'hidden',
     paddingHorizontal: 4,
     marginTop: 2,
-    color: '#000000',
+    color: c.text,
   },
   inputBar: { alignItems: 'center', paddingVertical: 6, minHeight: 64, justifyContent: 'center' },
-  snackText: { color: '#000000' },
+  snackText: { color: c.text },
   fill: { flex: 1 },
   timeRow: { flexDirection: 'row', alignItems: 'center' },
-  refused: { color: '#B00020', fontSize: 14, marginTop: 4, marginHorizontal: 16 },
+  refused: { color: c.error, fontSize: 14, marginTop: 4, marginHorizontal: 16 },
   pending: { opacity: 0.6 },
-});
+}));

@@ -3,7 +3,7 @@
 // profile, the search entry and the placeholder saved mark, then leads to the wall; pressed while
 // the picture uploads, it waits for the upload. A picture that cannot be read or uploaded says so.
 import { useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Appbar,
@@ -21,11 +21,12 @@ import { createAccount } from '../store/account';
 import { uploadProfilePicture } from '../store/files';
 import { CloudError } from '@tavo/cloud/client';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
-import { BannerAd, Clrs } from '../services/admanager';
+import { BannerAd } from '../services/admanager';
 import { useNav } from '../navigation';
 import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 import { EMAIL_NOT_VALID, isRealBirthDate, looksLikeEmail, tenDigitsOf } from '../validation';
 import { auth, PHONE_PROVIDER_ID } from '../services/signin';
+import { themedStyles, useColors } from '../theme';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -65,6 +66,7 @@ export function mobileNoError(text: string): string | undefined {
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
 function Counter({ length, max }: { length: number; max: number }) {
+  const styles = useStyles();
   return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
 }
 
@@ -91,6 +93,7 @@ function Field({
   locked?: boolean;
   testID: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.field}>
       <TextInput
@@ -117,6 +120,8 @@ function Field({
 }
 
 export function Createac({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const nav = useNav();
   const mounted = useMounted();
 
@@ -285,7 +290,7 @@ export function Createac({ uid }: { uid: string }) {
 
   return (
     <View style={styles.screen} testID="createac">
-      <Appbar.Header style={{ backgroundColor: Clrs.scaf }} statusBarHeight={0}>
+      <Appbar.Header style={{ backgroundColor: colors.bar }} statusBarHeight={0}>
         <Appbar.Content title="User Information" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -298,7 +303,7 @@ export function Createac({ uid }: { uid: string }) {
             <Image source={{ uri: shownPicture.uri }} style={styles.picture} testID="shown-picture" />
           ) : (
             <View style={styles.pictureCircle}>
-              <MaterialIcons name="camera-alt" size={90} color="#607d8b" />
+              <MaterialIcons name="camera-alt" size={90} color={colors.camera} />
             </View>
           )}
         </Pressable>
@@ -323,7 +328,7 @@ export function Createac({ uid }: { uid: string }) {
               <TouchableRipple onPress={() => setGenderOpen(true)} testID="gender" style={styles.dropdown}>
                 <View style={styles.dropdownRow}>
                   <Text style={styles.dropdownText}>{genderLabel}</Text>
-                  <MaterialIcons name="arrow-drop-down" size={28} color="#616161" />
+                  <MaterialIcons name="arrow-drop-down" size={28} color={colors.textSubtle} />
                 </View>
               </TouchableRipple>
             }
@@ -370,8 +375,8 @@ export function Createac({ uid }: { uid: string }) {
         <Button
           testID="signup"
           mode="elevated"
-          buttonColor="#00bcd4"
-          textColor="#000000"
+          buttonColor={colors.signUp}
+          textColor={colors.onAccent}
           style={styles.signup}
           contentStyle={styles.signupContent}
           labelStyle={styles.bold}
@@ -395,8 +400,8 @@ export function Createac({ uid }: { uid: string }) {
                 key={source}
                 testID={`source-${source}`}
                 mode="contained"
-                buttonColor="#9c27b0"
-                textColor="#ffffff"
+                buttonColor={colors.pictureSource}
+                textColor={colors.onColour}
                 labelStyle={styles.bold}
                 style={styles.sourceButton}
                 onPress={() => {
@@ -418,8 +423,8 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.screen },
   form: { padding: 16, alignItems: 'stretch' },
   pictureControl: {
     width: 100,
@@ -434,17 +439,17 @@ const styles = StyleSheet.create({
     borderRadius: 50,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#eceff1',
+    backgroundColor: c.pictureCircle,
   },
   picture: { width: 90, height: 90, borderRadius: 45 },
   pictureLabel: { textAlign: 'center', marginVertical: 8 },
   pictureProblem: { textAlign: 'center' },
   field: { marginTop: 8 },
-  input: { fontSize: 20, backgroundColor: '#ffffff' },
+  input: { fontSize: 20, backgroundColor: c.field },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   error: { flex: 1 },
-  counter: { fontSize: 12, color: '#757575', paddingTop: 4, paddingRight: 4 },
-  dropdown: { borderBottomWidth: 1, borderColor: '#9e9e9e', paddingVertical: 12, paddingHorizontal: 8 },
+  counter: { fontSize: 12, color: c.hint, paddingTop: 4, paddingRight: 4 },
+  dropdown: { borderBottomWidth: 1, borderColor: c.iconMuted, paddingVertical: 12, paddingHorizontal: 8 },
   dropdownRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dropdownText: { fontSize: 20 },
   signup: { alignSelf: 'center', minWidth: 150, borderRadius: 20, marginVertical: 16 },
@@ -452,7 +457,7 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', fontSize: 16 },
   sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
   sourceButton: { borderRadius: 10 },
-});
+}));
 
 /**
  * Why "SignUp" did not create the account, in words for the user: a refusal by the server's

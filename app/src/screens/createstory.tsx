@@ -3,7 +3,7 @@
 // adds the story and, once the add has completed, leaves the wall as the only screen. A file that
 // cannot be read as a picture, an upload that fails and a text of only spaces say so.
 import { useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, type ImageSourcePropType } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
 import { timeStampText } from '../store/layout';
@@ -18,22 +18,19 @@ import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
 import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
+import { themedStyles, useColors } from '../theme';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
 export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as const;
-
-const CYAN_500 = '#00BCD4';
-const CYAN_200 = '#80DEEA';
-/** the ring, tick and caption of the chosen feeling: cyan 900, dark enough to read on either cyan */
-const CHOSEN_RING = '#006064';
-const GREEN_200 = '#A5D6A7';
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 export function Createstory({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const nav = useNav();
   const mounted = useMounted();
 
@@ -62,6 +59,7 @@ export function Createstory({ uid }: { uid: string }) {
    * One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption;
    * the whole tile takes a tap, and the chosen one carries a dark ring and a tick.
    */
+  // the chosen feeling's ring, tick and caption: dark enough to read on either cyan (light: cyan 900)
   function itemsname(value: string, caption: string, picture: ImageSourcePropType): ReactElement {
     const chosen = feeling === value;
     return (
@@ -78,15 +76,15 @@ export function Createstory({ uid }: { uid: string }) {
           style={[
             styles.tileBox,
             {
-              backgroundColor: chosen ? CYAN_500 : CYAN_200,
-              borderColor: chosen ? CHOSEN_RING : 'transparent',
+              backgroundColor: chosen ? colors.cyan : colors.cyanLight,
+              borderColor: chosen ? colors.chosen : 'transparent',
             },
           ]}
         >
           <Image source={picture} resizeMode="stretch" style={styles.tilePicture} />
           {chosen ? (
             <View style={styles.tick} testID={`feeling-chosen-${value}`}>
-              <MaterialIcons name="check-circle" size={26} color={CHOSEN_RING} />
+              <MaterialIcons name="check-circle" size={26} color={colors.chosen} />
             </View>
           ) : null}
         </View>
@@ -230,7 +228,7 @@ export function Createstory({ uid }: { uid: string }) {
           </View>
 
           <IconButton
-            icon={({ size }) => <MaterialIcons name="image" size={size} color="#9E9E9E" />}
+            icon={({ size }) => <MaterialIcons name="image" size={size} color={colors.pictureIcon} />}
             size={35}
             style={styles.pictureButton}
             onPress={() => setSourceDialog(true)}
@@ -252,8 +250,8 @@ export function Createstory({ uid }: { uid: string }) {
             ) : (
               <Button
                 mode="elevated"
-                buttonColor={feeling ? CYAN_500 : '#BDBDBD'}
-                textColor={feeling ? '#000000' : '#757575'}
+                buttonColor={feeling ? colors.cyan : colors.disabledFill}
+                textColor={feeling ? colors.onAccent : colors.disabledText}
                 disabled={!feeling}
                 style={styles.post}
                 contentStyle={styles.postContent}
@@ -281,8 +279,8 @@ export function Createstory({ uid }: { uid: string }) {
               <Button
                 key={source}
                 mode="contained"
-                buttonColor={GREEN_200}
-                textColor="#ffffff"
+                buttonColor={colors.softGreen}
+                textColor={colors.onColour}
                 labelStyle={styles.bold}
                 style={styles.rounded}
                 onPress={() => {
@@ -300,7 +298,7 @@ export function Createstory({ uid }: { uid: string }) {
         <Dialog visible={confirm} dismissable={false} style={styles.dialog} testID="confirm-dialog">
           <Dialog.Title>Please Confirm</Dialog.Title>
           <Dialog.Content>
-            <Text>Are you sure to post this Story ?</Text>
+            <Text style={styles.confirmText}>Are you sure to post this Story ?</Text>
             {refusal ? (
               <HelperText type="error" testID="write-refused">
                 {refusal}
@@ -310,9 +308,9 @@ export function Createstory({ uid }: { uid: string }) {
           <Dialog.Actions>
             <Button
               mode="contained"
-              buttonColor={CYAN_500}
+              buttonColor={colors.cyan}
               // black on the cyan reads (white does not: WCAG AA)
-              textColor="#000000"
+              textColor={colors.onAccent}
               labelStyle={styles.bold}
               style={styles.rounded}
               loading={posting}
@@ -323,7 +321,7 @@ export function Createstory({ uid }: { uid: string }) {
             </Button>
             <Button
               mode="contained"
-              textColor="#ffffff"
+              textColor={colors.onPrimary}
               labelStyle={styles.bold}
               style={styles.rounded}
               disabled={posting}
@@ -339,21 +337,21 @@ export function Createstory({ uid }: { uid: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   form: { padding: 16, alignItems: 'stretch' },
-  prompt: { color: '#F44336', textAlign: 'center', fontSize: 16, marginBottom: 8 },
+  prompt: { color: c.alert, textAlign: 'center', fontSize: 16, marginBottom: 8 },
   row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
   tile: { alignItems: 'center', marginHorizontal: 8 },
   tileBox: { borderRadius: 25, padding: 3, borderWidth: 3 },
-  tick: { position: 'absolute', top: -6, right: -6, backgroundColor: '#ffffff', borderRadius: 13 },
+  tick: { position: 'absolute', top: -6, right: -6, backgroundColor: c.screen, borderRadius: 13 },
   tilePicture: { width: 80, height: 80, borderRadius: 40 },
-  tileCaption: { fontWeight: '700', marginTop: 4 },
-  chosenCaption: { color: CHOSEN_RING, textDecorationLine: 'underline' },
+  tileCaption: { fontWeight: '700', marginTop: 4, color: c.text },
+  chosenCaption: { color: c.chosen, textDecorationLine: 'underline' },
   outline: { borderRadius: 10 },
-  input: { backgroundColor: '#ffffff', maxHeight: 6 * 24 + 32, marginTop: 12 },
+  input: { backgroundColor: c.field, maxHeight: 6 * 24 + 32, marginTop: 12 },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
   error: { flex: 1 },
-  counter: { fontSize: 12, color: '#757575', paddingTop: 4, paddingRight: 4 },
+  counter: { fontSize: 12, color: c.hint, paddingTop: 4, paddingRight: 4 },
   pictureButton: { alignSelf: 'center' },
   pictureProblem: { textAlign: 'center', fontSize: 14 },
   preview: { width: 100, height: 100, alignSelf: 'center', marginVertical: 8 },
@@ -365,4 +363,5 @@ const styles = StyleSheet.create({
   sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
   rounded: { borderRadius: 8 },
   bold: { fontWeight: 'bold' },
-});
+  confirmText: { color: c.text },
+}));

@@ -5,26 +5,23 @@
 // viewer's own writes over the live views), so a second quick press acts on the reaction the first
 // one made: a double click adds and takes back.
 import { useState, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { IconButton } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
 import { latestOf, useLiveCount, useLiveWindow } from '../store/hooks';
 import { pressReaction } from '../store/stories';
-import { Clrs } from '../services/admanager';
 import { Overlay, SaveButton, Spinner } from '../services/stream';
 import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
 import { MyHomePage } from './saveimage';
 import { Tip, useColumnWidth } from '../ui';
-
-/** The count's colour on My Wall. */
-export const LIGHT_GREEN_500 = '#8BC34A';
+import { themedStyles, useColors, type ColourName, type Palette } from '../theme';
 
 /**
  * The reaction bar of one story card: a row 70 high bound to the story's reaction collection.
  * `startTime` is the wall screen's start time (the "time" of the reactions added from it);
- * `countColour` is the accent colour on the wall and light green on My Wall.
+ * `countColour` names the count's colour: the accent on the wall, light green ("ownCount") on My Wall.
  */
 export function likestreamwidget(
   storyId: string,
@@ -33,7 +30,7 @@ export function likestreamwidget(
   startTime: string,
   postimgurl: string | null,
   online: boolean,
-  countColour: string = Clrs.scaf,
+  countColour: ColourName = 'accent',
 ): ReactElement {
   return (
     <ReactionBar
@@ -69,7 +66,7 @@ interface BarProps {
   startTime: string;
   postimgurl: string | null;
   online: boolean;
-  countColour: string;
+  countColour: ColourName;
 }
 
 function ReactionBar(props: BarProps) {
@@ -79,15 +76,16 @@ function ReactionBar(props: BarProps) {
   const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
   // a phone narrower than 400 takes the smaller captions, so the whole bar fits its width
   const narrow = useColumnWidth() < 400;
+  const look = { styles: useStyles(), colors: useColors() };
   if (count.status !== 'ready' || mine.status !== 'ready') {
     return (
-      <View style={styles.bar}>
+      <View style={look.styles.bar}>
         <Spinner testID={`reactions-progress-${props.storyId}`} centred />
       </View>
     );
   }
   const sending = mine.docs.some((d) => d.pending);
-  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow);
+  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow, look);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
@@ -97,8 +95,10 @@ function likes(
   mine: ViewerReaction | null,
   sending: boolean,
   narrow: boolean,
+  look: Look,
 ): ReactElement {
   const row = reactionRow(props.feeltype);
+  const { styles, colors } = look;
 
   // Acts on this snapshot, which already holds the viewer's earlier presses.
   function press(label: string): void {
@@ -109,15 +109,15 @@ function likes(
     <View
       style={[
         styles.bar,
-        { backgroundColor: row.background, justifyContent: row.centred ? 'center' : 'flex-start' },
+        { backgroundColor: colors[row.background], justifyContent: row.centred ? 'center' : 'flex-start' },
       ]}
       testID={`reaction-bar-${props.storyId}`}
       accessibilityState={{ busy: sending }}
     >
       {row.labels.map((label) =>
-        likesbutton(label, mine?.label === label, () => press(label), props.storyId, narrow),
+        likesbutton(label, mine?.label === label, () => press(label), props.storyId, narrow, styles),
       )}
-      {presstn(count, props.countColour, props.storyId)}
+      {presstn(count, colors[props.countColour], props.storyId, styles)}
       <SaveButton storyId={props.storyId} viewer={props.viewer} />
       {dimg(props.storyId, props.viewer, props.postimgurl, props.online)}
     </View>
@@ -131,6 +131,7 @@ function likesbutton(
   onPress: () => void,
   storyId: string,
   narrow: boolean,
+  styles: Styles,
 ): ReactElement {
   return (
     <View key={label} style={styles.item}>
@@ -163,7 +164,7 @@ function likesbutton(
 }
 
 /** The reaction count under a button that does nothing when pressed. */
-function presstn(count: number, colour: string, storyId: string): ReactElement {
+function presstn(count: number, colour: string, storyId: string, styles: Styles): ReactElement {
   return (
     <View style={styles.item}>
       <Tip title="reaction count">
@@ -208,6 +209,7 @@ function PictureButton({
   online: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  const styles = useStyles();
   if (!online && !open) return null;
   return (
     <View style={styles.item}>
@@ -231,12 +233,19 @@ function PictureButton({
   );
 }
 
-const styles = StyleSheet.create({
+type Styles = ReturnType<typeof useStyles>;
+/** The bar's style sheet and palette, read once by the bar and handed to the pieces it draws. */
+interface Look {
+  styles: Styles;
+  colors: Palette;
+}
+
+const useStyles = themedStyles((c) => ({
   bar: { height: 70, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 2 },
   item: { alignItems: 'center', marginHorizontal: 4 },
   tight: { margin: 0 },
   reactionPicture: { width: 30, height: 30 },
-  caption: { fontSize: 15, fontWeight: '500' },
+  caption: { fontSize: 15, fontWeight: '500', color: c.text },
   narrowCaption: { fontSize: 13 },
   count: { fontWeight: '700' },
-});
+}));

@@ -1,6 +1,7 @@
 // The feelings a story can carry and the reactions each one offers, with their pictures.
 // Pictures are bundled assets, so each is named by a literal require().
 import type { ImageSourcePropType } from 'react-native';
+import type { ColourName } from '../theme';
 
 export interface Feeling {
   /** the stored "feeltype" */
@@ -75,14 +76,15 @@ export function wallPictureName(feeltype: string): string {
 
 export interface ReactionRow {
   labels: readonly [string, string, string];
-  /** the bar's background */
-  background: string;
+  /** the bar's background: the palette's name of it */
+  background: ColourName;
   /** items centred (the last row) or from the left edge */
   centred: boolean;
 }
 
-const GREY_300 = '#E0E0E0';
-const GREY_100 = '#F5F5F5';
+// the bar's fill: a name of the palette (light: grey 300, and grey 100 for "love")
+const GREY_300: ColourName = 'chip';
+const GREY_100: ColourName = 'chipPale';
 
 const ROWS: Record<string, ReactionRow> = {
   happy: { labels: ['like', 'Smile', 'Cute'], background: GREY_300, centred: false },

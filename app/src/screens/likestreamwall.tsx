@@ -36,13 +36,14 @@ import { deleteStory } from '../store/stories';
 import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { useOnlineFlag } from '../platform/online';
-import { BannerAd, Clrs } from '../services/admanager';
+import { BannerAd } from '../services/admanager';
 import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
 import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
-import { LIGHT_GREEN_500, likestreamwidget } from './likestream';
+import { likestreamwidget } from './likestream';
 import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from './likestreamfeelings';
 import { BACKGROUND_FILL, useColumnWidth } from '../ui';
+import { themedStyles, useColors } from '../theme';
 
 /** What an empty wall says. */
 export const EMPTY_WALL = {
@@ -64,6 +65,8 @@ function useWallState(): { online: boolean; startTime: string } {
 
 /** The wall screen: the shared wall ("TAVO Wall") or the viewer's own ("My Wall"). */
 export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
+  const styles = useStyles();
+  const colors = useColors();
   const nav = useNav();
   const { online, startTime } = useWallState();
   const [deleting, setDeleting] = useState<string | null>(null);
@@ -87,7 +90,7 @@ export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
             testID="create-story-button"
             accessibilityLabel="Create Story"
           >
-            <MaterialCommunityIcons name="pencil-outline" size={50} color="#ffffff" />
+            <MaterialCommunityIcons name="pencil-outline" size={50} color={colors.onColour} />
           </TouchableRipple>
         </DrawerScreen>
         {kind === 'mine' ? <DeleteSheet storyId={deleting} onDismiss={closeSheet} /> : null}
@@ -98,6 +101,8 @@ export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
 
 /** Red unread-chat symbol while any conversation summary's "read" is "false", else an envelope. */
 function MessagesIndicator({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const nav = useNav();
   // one unread summary is enough to know
   const live = useLiveWindow(summariesCollection(uid), { where: [[F.read, FALSE]] }, 1);
@@ -113,7 +118,7 @@ function MessagesIndicator({ uid }: { uid: string }) {
     <IconButton
       icon={({ size, color }) =>
         unread ? (
-          <MaterialIcons name="mark-unread-chat-alt" size={size} color="#F44336" />
+          <MaterialIcons name="mark-unread-chat-alt" size={size} color={colors.alert} />
         ) : (
           <MaterialIcons name="mail-outline" size={size} color={color} />
         )
@@ -142,6 +147,7 @@ function Feed({
   online: boolean;
   startTime: string;
 }) {
+  const styles = useStyles();
   // the newest page first, the next as the user scrolls; My Wall asks for the viewer's own only
   const live = usePagedCollection(storiesCollection(), {
     where: kind === 'mine' ? [[F.userid, uid]] : [],
@@ -210,6 +216,7 @@ interface CardProps {
 /** One story: ad slot, author row, picture area, text box, reaction bar, divider. */
 const StoryCard = memo(function StoryCard(p: CardProps) {
   const width = useColumnWidth();
+  const styles = useStyles();
   const background = wallPicture(p.feeltype);
   // the background picture's name, carried by the test ids of the two boxes drawn on it
   const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
@@ -251,7 +258,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
             testID={`picture-area-${p.storyId}-${backgroundName}`}
           >
             {p.online ? (
-              <StoryPicture uri={p.postimgurl} storyId={p.storyId} />
+              <StoryPicture uri={p.postimgurl} storyId={p.storyId} viewer={p.viewer} />
             ) : (
               <Image
                 source={PLACEHOLDER_PICTURE}
@@ -282,7 +289,7 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
           p.startTime,
           p.postimgurl,
           p.online,
-          p.kind === 'mine' ? LIGHT_GREEN_500 : Clrs.scaf,
+          p.kind === 'mine' ? 'ownCount' : 'accent',
         )}
         <Divider />
       </View>
@@ -290,12 +297,23 @@ const StoryCard = memo(function StoryCard(p: CardProps) {
   );
 });
 
-/** The story picture from its address: the placeholder until it has loaded, then fading in. */
-function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
+/**
+ * The story picture from its address: the placeholder until it has loaded, then fading in; a tap
+ * opens it full screen in the picture viewer.
+ */
+function StoryPicture({ uri, storyId, viewer }: { uri: string; storyId: string; viewer: string }) {
+  const nav = useNav();
+  const styles = useStyles();
   const [opacity] = useState(() => new Animated.Value(0));
   const [loaded, setLoaded] = useState(false);
   return (
-    <View style={styles.pictureBox}>
+    <Pressable
+      style={styles.pictureBox}
+      onPress={() => nav.push('Picture', { uid: viewer, url: uri })}
+      accessibilityRole="button"
+      accessibilityLabel="Open the picture"
+      testID={`open-picture-${storyId}`}
+    >
       {loaded ? null : (
         <Image
           source={PLACEHOLDER_PICTURE}
@@ -314,7 +332,7 @@ function StoryPicture({ uri, storyId }: { uri: string; storyId: string }) {
         }}
         testID={`picture-${storyId}`}
       />
-    </View>
+    </Pressable>
   );
 }
 
@@ -323,6 +341,7 @@ const DeleteSheetOpener = createContext<(storyId: string) => void>(() => {});
 
 /** My Wall's button in the author row: opens the sheet with "Delete Story". */
 function DeleteButton({ storyId }: { storyId: string }) {
+  const styles = useStyles();
   const open = useContext(DeleteSheetOpener);
   return (
     <View style={styles.follow}>
@@ -343,6 +362,8 @@ function DeleteButton({ storyId }: { storyId: string }) {
  * closes the sheet, "Cancel" goes back to the sheet's entry.
  */
 function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [asking, setAsking] = useState(false);
   const close = useCallback(() => {
     setAsking(false);
@@ -359,8 +380,8 @@ function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss
             </Button>
             <Button
               mode="contained"
-              buttonColor="#D32F2F"
-              textColor="#ffffff"
+              buttonColor={colors.destructive}
+              textColor={colors.onColour}
               onPress={() => {
                 if (storyId) deleteStory(storyId);
                 close();
@@ -378,7 +399,7 @@ function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss
           accessibilityRole="button"
           testID={`delete-story-${storyId}`}
         >
-          <MaterialIcons name="delete" size={24} color="#616161" />
+          <MaterialIcons name="delete" size={24} color={colors.textSubtle} />
           <Text style={styles.sheetText}>Delete Story</Text>
         </Pressable>
       )}
@@ -386,13 +407,13 @@ function DeleteSheet({ storyId, onDismiss }: { storyId: string | null; onDismiss
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   indicator: { width: 48, height: 48, justifyContent: 'center' },
   feedContent: { paddingBottom: 96 },
   feedEmpty: { flexGrow: 1, justifyContent: 'center' },
-  empty: { textAlign: 'center', fontSize: 18, color: '#424242', marginHorizontal: 32, lineHeight: 28 },
+  empty: { textAlign: 'center', fontSize: 18, color: c.textMuted, marginHorizontal: 32, lineHeight: 28 },
   confirm: { paddingHorizontal: 16, paddingVertical: 8 },
-  confirmText: { fontSize: 16, color: '#000000', marginBottom: 12 },
+  confirmText: { fontSize: 16, color: c.text, marginBottom: 12 },
   confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   authorRow: {
     height: 50,
@@ -400,12 +421,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 3,
-    borderColor: '#000000',
+    borderColor: c.frameStrong,
     paddingHorizontal: 4,
-    backgroundColor: '#ffffff',
+    backgroundColor: c.screen,
   },
   // on a narrow screen the follow box gives up its spare width before the feeling line does
-  feeling: { flex: 1, minWidth: 72, fontSize: 14, lineHeight: 17, color: '#000000' },
+  feeling: { flex: 1, minWidth: 72, fontSize: 14, lineHeight: 17, color: c.text },
   follow: { marginLeft: 20, flexShrink: 1, minWidth: 48 },
   pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40, overflow: 'hidden' },
   pictureBox: { height: 250, overflow: 'hidden' },
@@ -413,7 +434,7 @@ const styles = StyleSheet.create({
   textBox: {
     alignSelf: 'stretch',
     borderWidth: 3,
-    borderColor: '#000000',
+    borderColor: c.frameStrong,
     justifyContent: 'center',
     overflow: 'hidden',
   },
@@ -423,8 +444,8 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: '500',
     lineHeight: 40,
-    backgroundColor: '#ffffff',
-    color: '#000000',
+    backgroundColor: c.screen,
+    color: c.text,
   },
   create: {
     position: 'absolute',
@@ -432,9 +453,9 @@ const styles = StyleSheet.create({
     bottom: 20,
     borderRadius: 20,
     padding: 8,
-    backgroundColor: Clrs.scaf,
+    backgroundColor: c.accent,
     elevation: 6,
   },
   sheetEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  sheetText: { marginLeft: 12, fontSize: 16 },
-});
+  sheetText: { marginLeft: 12, fontSize: 16, color: c.text },
+}));

@@ -17,6 +17,7 @@ import { BannerAd } from '../services/admanager';
 import { createGoogleSignInClient, googleSignInConfigured } from '../platform/google';
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
+import { themedStyles, useColors } from '../theme';
 
 const splashPicture = require('../../assets/images/splash1.png');
 const logoPicture = require('../../assets/images/tavo.png');
@@ -44,6 +45,8 @@ export function otpError(text: string): string | undefined {
 }
 
 export function Loginpage() {
+  const styles = useStyles();
+  const colors = useColors();
   const nav = useNav();
   const mounted = useMounted();
 
@@ -240,7 +243,7 @@ export function Loginpage() {
               <Button
                 testID="change-number"
                 mode="text"
-                textColor="#0d47a1"
+                textColor={colors.link}
                 style={styles.changeNumber}
                 onPress={changeNumber}
                 accessibilityRole="link"
@@ -255,8 +258,8 @@ export function Loginpage() {
           <Button
             testID="main-button"
             mode="contained"
-            buttonColor="#9e9e9e"
-            textColor="#000000"
+            buttonColor={colors.loginButton}
+            textColor={colors.onLight}
             style={styles.button}
             contentStyle={styles.buttonContent}
             labelStyle={styles.bold}
@@ -300,25 +303,25 @@ export function Loginpage() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
-  tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(129, 212, 250, 0.45)' },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(255, 255, 255, 0.5)' },
+  tint: { ...StyleSheet.absoluteFill, backgroundColor: c.loginTint },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: c.loginVeil },
   logo: { width: 100, height: 100, alignSelf: 'center', marginTop: 24 },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   field: { width: '100%', maxWidth: 420, marginBottom: 12 },
-  input: { fontSize: 20, backgroundColor: '#dcedc8' },
+  input: { fontSize: 20, backgroundColor: c.loginField },
   outline: { borderRadius: 10 },
   progress: { marginVertical: 12 },
   button: { minWidth: 150, minHeight: 50, borderRadius: 20, marginVertical: 8, justifyContent: 'center' },
   buttonContent: { minHeight: 50, paddingHorizontal: 12 },
   bold: { fontWeight: 'bold', fontSize: 16 },
-  google: { backgroundColor: '#ffffff', paddingHorizontal: 16, elevation: 2 },
+  google: { backgroundColor: c.google, paddingHorizontal: 16, elevation: 2 },
   googleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 50 },
   googlePicture: { width: 50, height: 30, marginRight: 8 },
-  googleText: { fontSize: 16, color: '#000000' },
+  googleText: { fontSize: 16, color: c.onLight },
   banner: { marginTop: 16 },
   // dark enough to read on the tinted background (contrast above 4.5:1)
-  error: { color: '#b00020', fontSize: 14, backgroundColor: 'rgba(255, 255, 255, 0.85)', borderRadius: 4 },
+  error: { color: c.loginError, fontSize: 14, backgroundColor: c.loginErrorBox, borderRadius: 4 },
   changeNumber: { alignSelf: 'flex-start' },
-});
+}));

@@ -5,7 +5,7 @@
 // "Remove", "Dismiss" and "Suspend user"; below them the suspended users (a page at a time) with
 // "Reinstate". The server carries out and records every action. A handled report leaves the list.
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import {
   REPORT_PAGE,
@@ -18,11 +18,12 @@ import { F, readReport, suspensionsCollection } from '../store/layout';
 import { usePagedCollection } from '../store/hooks';
 import { failureText, liftSuspension, moderate, reportedContent, useReportQueue } from '../store/safety';
 import { AvatarAndName } from '../services/stream';
-import { Clrs } from '../services/admanager';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
+import { themedStyles, useColors } from '../theme';
 
 export function Moderation({ uid }: { uid: string }) {
+  const styles = useStyles();
   return (
     <DrawerScreen uid={uid} title="Moderation" titleSize={22} testID="moderation">
       <ScrollView contentContainerStyle={styles.content}>
@@ -36,6 +37,8 @@ export function Moderation({ uid }: { uid: string }) {
 }
 
 function Reports({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const queue = useReportQueue();
   if (queue.status !== 'ready') return <Progress testID="reports-progress" />;
   if (queue.docs.length === 0) {
@@ -55,7 +58,7 @@ function Reports({ uid }: { uid: string }) {
           onPress={queue.loadMore}
           loading={queue.loadingMore}
           disabled={queue.loadingMore}
-          textColor={Clrs.scaf}
+          textColor={colors.accent}
           testID="reports-more"
         >
           More reports
@@ -78,6 +81,8 @@ const ACTIONS: [ModerationAction, string][] = [
 ];
 
 function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const id = doc.id;
   const r = readReport(doc);
   const [content, setContent] = useState<ReportedAnswer | null>(null);
@@ -134,7 +139,7 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
           <Button
             key={action}
             mode={action === 'remove' ? 'contained' : 'outlined'}
-            buttonColor={action === 'remove' ? Clrs.scaf : undefined}
+            buttonColor={action === 'remove' ? colors.accent : undefined}
             disabled={busy}
             onPress={() => run(moderate(id, action))}
             testID={`report-${action}-${id}`}
@@ -163,6 +168,7 @@ function Content({
   id: string;
   viewer: string;
 }) {
+  const styles = useStyles();
   const writer =
     kind === 'user' ? null : answer.writer ? (
       <View style={styles.people} testID={`report-writer-${id}`}>
@@ -215,6 +221,8 @@ function Content({
 }
 
 function Suspended({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   // by user id, a page at a time: the list does not outgrow what one read may hold
   const live = usePagedCollection(suspensionsCollection(), {}, REPORT_PAGE);
   const [problem, setProblem] = useState<string | null>(null);
@@ -236,7 +244,7 @@ function Suspended({ uid }: { uid: string }) {
             <AvatarAndName uid={who} viewer={uid} />
             <Button
               mode="outlined"
-              textColor={Clrs.scaf}
+              textColor={colors.accent}
               onPress={() => {
                 setProblem(null);
                 liftSuspension(who).catch((e: unknown) => setProblem(failureText(e)));
@@ -253,7 +261,7 @@ function Suspended({ uid }: { uid: string }) {
           onPress={live.loadMore}
           loading={live.loadingMore}
           disabled={live.loadingMore}
-          textColor={Clrs.scaf}
+          textColor={colors.accent}
           testID="suspended-more"
         >
           More suspended users
@@ -263,28 +271,35 @@ function Suspended({ uid }: { uid: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   content: { paddingBottom: 40 },
-  heading: { fontSize: 18, fontWeight: '600', marginHorizontal: 12, marginTop: 16, marginBottom: 4 },
-  none: { marginHorizontal: 12, fontSize: 15, color: '#616161' },
-  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: '#ffffff' },
-  title: { fontSize: 16, fontWeight: '600', textTransform: 'capitalize' },
-  small: { fontSize: 12, color: '#616161', marginRight: 6 },
-  text: { fontSize: 15, color: '#000000', marginVertical: 4 },
+  heading: {
+    fontSize: 18,
+    fontWeight: '600',
+    marginHorizontal: 12,
+    marginTop: 16,
+    marginBottom: 4,
+    color: c.text,
+  },
+  none: { marginHorizontal: 12, fontSize: 15, color: c.textSubtle },
+  card: { marginHorizontal: 12, marginVertical: 6, backgroundColor: c.screen },
+  title: { fontSize: 16, fontWeight: '600', textTransform: 'capitalize', color: c.text },
+  small: { fontSize: 12, color: c.textSubtle, marginRight: 6 },
+  text: { fontSize: 15, color: c.text, marginVertical: 4 },
   people: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  contentBox: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 4, padding: 8, marginTop: 8 },
+  contentBox: { borderWidth: 1, borderColor: c.frame, borderRadius: 4, padding: 8, marginTop: 8 },
   picture: { height: 120, marginBottom: 6 },
-  gone: { fontStyle: 'italic', marginTop: 8 },
-  problem: { color: '#B00020', marginTop: 6 },
+  gone: { fontStyle: 'italic', marginTop: 8, color: c.text },
+  problem: { color: c.error, marginTop: 6 },
   actions: { flexWrap: 'wrap' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: c.row,
     borderRadius: 5,
     padding: 8,
     marginHorizontal: 12,
     marginVertical: 4,
   },
-});
+}));

@@ -2,31 +2,33 @@
 // "Moderation" (moderators only), "LogOut" and "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
 // bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Divider } from 'react-native-paper';
+import { Divider, SegmentedButtons } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { useIsModerator } from '../store/safety';
 import { signOutEverywhereUser, signOutUser } from '../services/signin';
-import { Clrs } from '../services/admanager';
 import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
 import { Progress, TitleBar } from '../ui';
+import { themedStyles, useAppTheme, useColors, type ThemeChoice } from '../theme';
 
 type IconName =
   | { set: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
   | { set: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
 
 function Icon({ icon }: { icon: IconName }) {
+  const c = useColors();
   return icon.set === 'material' ? (
-    <MaterialIcons name={icon.name} size={24} color={Clrs.scaf} />
+    <MaterialIcons name={icon.name} size={24} color={c.accent} />
   ) : (
-    <MaterialCommunityIcons name={icon.name} size={24} color={Clrs.scaf} />
+    <MaterialCommunityIcons name={icon.name} size={24} color={c.accent} />
   );
 }
 
 function Entry({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  const styles = useStyles();
   return (
     <Pressable onPress={onPress} style={styles.entry} testID={`drawer-${label}`} accessibilityRole="button">
       <Icon icon={icon} />
@@ -46,6 +48,7 @@ export function avatarLetter(firstName: string): string {
 }
 
 function Header({ uid }: { uid: string }) {
+  const styles = useStyles();
   const live = useCollection(profileCollection(uid));
   if (live.status !== 'ready') {
     return (
@@ -78,6 +81,7 @@ function Header({ uid }: { uid: string }) {
 
 export function Mydrawer({ uid }: { uid: string }) {
   const nav = useNav();
+  const styles = useStyles();
   return (
     <ScrollView style={styles.drawer} testID="drawer">
       <Header uid={uid} />
@@ -115,7 +119,37 @@ export function Mydrawer({ uid }: { uid: string }) {
         icon={{ set: 'material', name: 'phonelink-erase' }}
         onPress={() => void signOutEverywhereUser(nav)}
       />
+      <Divider />
+      <ThemeSwitch />
     </ScrollView>
+  );
+}
+
+const THEME_BUTTONS: { value: ThemeChoice; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
+
+/** The theme: the device's setting, or light or dark whatever the device says; kept on the device. */
+function ThemeSwitch() {
+  const styles = useStyles();
+  const theme = useAppTheme();
+  return (
+    <View style={styles.themeRow} testID="drawer-theme">
+      <Text style={styles.themeLabel} nativeID="drawer-theme-label">
+        Theme
+      </Text>
+      <SegmentedButtons
+        value={theme.choice}
+        onValueChange={(v) => theme.choose(v as ThemeChoice)}
+        buttons={THEME_BUTTONS.map((b) => ({
+          ...b,
+          testID: `drawer-theme-${b.value}`,
+          accessibilityLabel: `${b.label} theme`,
+        }))}
+      />
+    </View>
   );
 }
 
@@ -147,6 +181,7 @@ export function DrawerScreen({
   children?: ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <WithDrawer drawer={() => <Mydrawer uid={uid} />}>
       <View style={styles.screen} testID={testID}>
@@ -157,12 +192,12 @@ export function DrawerScreen({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#ffffff' },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.screen },
   body: { flex: 1 },
-  drawer: { flex: 1, backgroundColor: '#ffffff' },
+  drawer: { flex: 1, backgroundColor: c.screen },
   header: {
-    backgroundColor: Clrs.scaf,
+    backgroundColor: c.accent,
     paddingHorizontal: 16,
     paddingTop: 24,
     paddingBottom: 12,
@@ -172,15 +207,17 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 32,
-    backgroundColor: '#ffffff',
+    backgroundColor: c.onColour,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
     marginBottom: 12,
   },
   avatarPicture: { width: 64, height: 64 },
-  avatarLetter: { fontSize: 20, fontWeight: '600', color: '#000000' },
-  headerText: { fontSize: 15, color: '#000000', marginTop: 2 },
+  avatarLetter: { fontSize: 20, fontWeight: '600', color: c.onAccent },
+  headerText: { fontSize: 15, color: c.onAccent, marginTop: 2 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  label: { marginLeft: 8, fontSize: 15, color: '#000000' },
-});
+  label: { marginLeft: 8, fontSize: 15, color: c.text },
+  themeRow: { paddingHorizontal: 16, paddingVertical: 10 },
+  themeLabel: { fontSize: 15, color: c.text, marginBottom: 8 },
+}));

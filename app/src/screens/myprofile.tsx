@@ -4,7 +4,7 @@
 // picture, in a sheet: profileedit.tsx), "Download my data" and "Delete my account"; another
 // user's has the options button (report, block).
 import { useCallback, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, IconButton, Portal } from 'react-native-paper';
 import {
@@ -27,11 +27,11 @@ import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 import { ProfileEditor } from './profileedit';
+import { themedStyles } from '../theme';
 
 type Kind = 'follower' | 'following';
 
 const AVATAR = 150;
-const AVATAR_GREEN = '#A5D6A7';
 
 /** "ddmmyyyy" as "dd / mm / yyyy"; a shorter text is shown as stored. */
 export function dobText(dob: string): string {
@@ -78,6 +78,7 @@ function ProfileBody({
   follow: (kind: Kind) => void;
   edit: (what: { id: string; profile: Profile }) => void;
 }) {
+  const styles = useStyles();
   const live = useCollection(profileCollection(shown));
   if (live.status !== 'ready') return <Progress testID="profile-progress" />;
   const doc = live.snapshot.docs[0];
@@ -193,6 +194,7 @@ function Counter({
   count: ReactNode;
   testID: string;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.counter}>
       <IconButton
@@ -228,6 +230,7 @@ function PartnerSide({
   otherUid: string;
   viewerSummary: string | undefined;
 }) {
+  const styles = useStyles();
   const nav = useNav();
   const theirs = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   if (theirs.status !== 'ready') return <Progress testID="message-progress" small />;
@@ -268,8 +271,13 @@ function Details({ p }: { p: Profile }) {
 
 /** One detail row: the label, tab, colon, tab; then the value and a tab. */
 export function textbox(label: string, value: string) {
+  return <DetailRow key={label} label={label} value={value} />;
+}
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
-    <View style={styles.textbox} key={label} testID={`detail-${label}`}>
+    <View style={styles.textbox} testID={`detail-${label}`}>
       <Text style={styles.textboxLabel}>{`${label} :`}</Text>
       <Text style={styles.textboxValue} testID={`detail-value-${label}`}>
         {value}
@@ -280,6 +288,7 @@ export function textbox(label: string, value: string) {
 
 /** The sheet behind a counter: the shown user's followers or followees, in the store's order. */
 function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
+  const styles = useStyles();
   const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
   // in the store's order, a page at a time as the user scrolls down
   const live = usePagedCollection(ref, {});
@@ -311,14 +320,14 @@ function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Ki
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   column: { alignItems: 'center', paddingTop: 40 },
   avatar: {
     width: AVATAR,
     height: AVATAR,
     borderRadius: AVATAR / 2,
-    backgroundColor: AVATAR_GREEN,
+    backgroundColor: c.avatar,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
@@ -327,7 +336,7 @@ const styles = StyleSheet.create({
   details: { alignSelf: 'stretch', margin: 15, marginTop: 35, paddingTop: 30 },
   counters: { flexDirection: 'row', justifyContent: 'space-around', alignItems: 'flex-start' },
   counter: { alignItems: 'center', minWidth: 80 },
-  counterLabel: { fontSize: 14, color: '#000000' },
+  counterLabel: { fontSize: 14, color: c.text },
   tight: { margin: 0 },
   gap30: { height: 30 },
   // the labels in a column of one width, so that the values line up under each other
@@ -337,15 +346,15 @@ const styles = StyleSheet.create({
     fontSize: 20,
     fontWeight: 'bold',
     fontFamily: 'Arial',
-    color: '#000000',
+    color: c.text,
     flexShrink: 0,
   },
-  textboxValue: { fontSize: 17, fontFamily: 'Arial', color: '#000000', flexShrink: 1 },
+  textboxValue: { fontSize: 17, fontFamily: 'Arial', color: c.text, flexShrink: 1 },
   person: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: c.row,
     borderRadius: 5,
     padding: 8,
     marginHorizontal: 12,
     marginVertical: 4,
   },
-});
+}));

@@ -3,7 +3,7 @@
 // once; "Save" waits for it, then writes the profile and the search entry with it
 // (store/account.ts). Problems with the picture, the fields or the save are said under them.
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import type { Profile } from '../store/layout';
 import { editProfile } from '../store/account';
@@ -11,6 +11,7 @@ import { uploadProfilePicture } from '../store/files';
 import { pictures, type PictureSource } from '../platform/pictures';
 import { EMAIL_NOT_VALID, looksLikeEmail } from '../validation';
 import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
+import { themedStyles } from '../theme';
 
 export const EDIT_TEXTS = {
   required: 'Required',
@@ -33,6 +34,7 @@ export function ProfileEditor({
   profile: Profile;
   onDone: () => void;
 }) {
+  const styles = useStyles();
   const mounted = useMounted();
   const [firstName, setFirstName] = useState(profile.firstName);
   const [lastName, setLastName] = useState(profile.lastName);
@@ -190,21 +192,21 @@ export function ProfileEditor({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   form: { paddingHorizontal: 16, paddingBottom: 8 },
-  heading: { fontSize: 20, fontWeight: '700', color: '#000000', marginVertical: 8 },
+  heading: { fontSize: 20, fontWeight: '700', color: c.text, marginVertical: 8 },
   pictureRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   avatar: {
     width: 80,
     height: 80,
     borderRadius: 40,
-    backgroundColor: '#A5D6A7',
+    backgroundColor: c.avatar,
     overflow: 'hidden',
     marginRight: 16,
   },
   avatarPicture: { width: 80, height: 80 },
   pictureButtons: { gap: 8 },
-  note: { color: '#424242', marginBottom: 4 },
-  input: { backgroundColor: '#ffffff' },
+  note: { color: c.textMuted, marginBottom: 4 },
+  input: { backgroundColor: c.field },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-});
+}));

@@ -5,12 +5,13 @@
 // "download error", either of which closes the dialog. The progress stands in a box of its own
 // size in the middle of the dialog, with the share done as a percentage.
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
 import { useMounted } from '../ui';
+import { themedStyles, useColors } from '../theme';
 
 /** The file-name stamp: day, month, year, hour, minute, second, without leading zeros or separators. */
 export function fileStamp(d: Date): string {
@@ -100,6 +101,8 @@ export async function saveVideo(
 }
 
 export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [created] = useState(() => new Date());
   const [stamp] = useState(() => fileStamp(created));
   const [downloading, setDownloading] = useState(false);
@@ -140,7 +143,7 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
               progress={progress ?? 0}
               indeterminate={progress === null}
               style={styles.progress}
-              color="#03A9F4"
+              color={colors.progress}
               testID="download-progress"
             />
           </View>
@@ -149,9 +152,9 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
       {!downloading && !saved && !error ? (
         <Button
           mode="contained"
-          buttonColor="rgb(3, 169, 244)"
-          textColor="#ffffff"
-          icon={({ size }) => <MaterialIcons name="file-download" size={size} color="#ffffff" />}
+          buttonColor={colors.download}
+          textColor={colors.onColour}
+          icon={({ size }) => <MaterialIcons name="file-download" size={size} color={colors.onColour} />}
           labelStyle={styles.label25}
           onPress={() => void downloadFile()}
           testID="download-image"
@@ -162,9 +165,9 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
       {saved ? (
         <Button
           mode="contained"
-          buttonColor="rgb(76, 175, 80)"
-          textColor="#ffffff"
-          icon={({ size }) => <MaterialIcons name="check" size={size} color="#ffffff" />}
+          buttonColor={colors.saved}
+          textColor={colors.onColour}
+          icon={({ size }) => <MaterialIcons name="check" size={size} color={colors.onColour} />}
           labelStyle={styles.label}
           onPress={onClose}
           testID="image-saved"
@@ -175,9 +178,9 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
       {error ? (
         <Button
           mode="contained"
-          buttonColor="rgb(244, 67, 54)"
-          textColor="#ffffff"
-          icon={({ size }) => <MaterialIcons name="error" size={size} color="#ffffff" />}
+          buttonColor={colors.failed}
+          textColor={colors.onColour}
+          icon={({ size }) => <MaterialIcons name="error" size={size} color={colors.onColour} />}
           labelStyle={styles.label}
           onPress={onClose}
           testID="download-error"
@@ -192,13 +195,13 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+const useStyles = themedStyles((c) => ({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.screen },
   progressBox: { width: 280, alignItems: 'center', margin: 8 },
-  progressText: { fontSize: 16, color: '#000000', marginBottom: 8 },
+  progressText: { fontSize: 16, color: c.text, marginBottom: 8 },
   progressTrack: { width: 280, height: 20 },
   progress: { height: 20, width: 280 },
   label25: { fontSize: 25, lineHeight: 32 },
   label: { fontSize: 18 },
   ad: { marginTop: 20 },
-});
+}));

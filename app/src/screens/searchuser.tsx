@@ -7,7 +7,6 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StyleSheet,
   Text,
   useWindowDimensions,
   View,
@@ -21,6 +20,7 @@ import { BannerAd } from '../services/admanager';
 import { AvatarAndName } from '../services/stream';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
+import { themedStyles, useColors } from '../theme';
 
 /** The caption before any choice; no search document has a field of that name. */
 export const NO_CATEGORY = 'by Category';
@@ -33,8 +33,6 @@ export const CATEGORIES = [
   { label: 'Mobile No.', field: F.mobile },
 ] as const;
 
-const MENU_GREEN = '#81C784';
-
 /**
  * Whether a search document matches: its value of `category`, in lower case, equals the search
  * text in lower case; whole-value equality, nothing trimmed. A document without that field (as
@@ -46,6 +44,8 @@ export function matches(doc: DocumentSnapshot, category: string, searchText: str
 }
 
 export function Search({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { height } = useWindowDimensions();
   const [category, setCategory] = useState<string>(NO_CATEGORY);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -89,7 +89,7 @@ export function Search({ uid }: { uid: string }) {
                   <Text style={styles.caption} testID="category-caption">
                     {category}
                   </Text>
-                  <MaterialIcons name="arrow-drop-down" size={20} color="#9e9e9e" />
+                  <MaterialIcons name="arrow-drop-down" size={20} color={colors.iconMuted} />
                 </Pressable>
               }
             >
@@ -155,6 +155,7 @@ const Results = memo(function Results({
   searches: number;
   getSearchText: () => string;
 }) {
+  const styles = useStyles();
   const text = getSearchText();
   const blank = text.trim() === '';
   const live = useUserSearch(category === NO_CATEGORY || blank ? null : category, text);
@@ -194,22 +195,22 @@ const Results = memo(function Results({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   form: { margin: 4, justifyContent: 'center' },
   dropdown: { flexDirection: 'row', alignItems: 'center', margin: 8, alignSelf: 'flex-start' },
-  caption: { fontSize: 20, color: '#000000' },
-  menu: { backgroundColor: MENU_GREEN },
+  caption: { fontSize: 20, color: c.text },
+  menu: { backgroundColor: c.menu },
   outline: { borderRadius: 10 },
-  input: { backgroundColor: '#ffffff', marginHorizontal: 8 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, color: '#757575', marginRight: 8 },
+  input: { backgroundColor: c.field, marginHorizontal: 8 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: c.hint, marginRight: 8 },
   button: { alignSelf: 'center', marginTop: 8 },
   results: { margin: 4 },
-  empty: { textAlign: 'center', fontSize: 16, color: '#424242', margin: 16, lineHeight: 24 },
+  empty: { textAlign: 'center', fontSize: 16, color: c.textMuted, margin: 16, lineHeight: 24 },
   person: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: c.row,
     borderRadius: 5,
     padding: 8,
     marginVertical: 4,
   },
-});
+}));

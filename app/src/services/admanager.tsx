@@ -1,10 +1,11 @@
-// The shared look: the accent colour and the banner ad with its settings.
+// The accent colour (the theme module has every colour) and the banner ad with its settings.
 import { Platform, StyleSheet, View } from 'react-native';
 import { BannerAdView } from '../platform/ads';
+import { LIGHT } from '../theme';
 
 export class Clrs {
-  /** red 9, green 238, blue 155, alpha 206 of 255 */
-  static readonly scaf = 'rgba(9, 238, 155, 0.808)';
+  /** the accent colour (the same in both themes): red 9, green 238, blue 155, alpha 206 of 255 */
+  static readonly scaf = LIGHT.accent;
 }
 
 export class AdMobServices {

@@ -1,11 +1,9 @@
 // The chat partner's name (`Chatuser`).
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { readProfile } from '../store/layout';
 import { useProfileWindow } from '../store/hooks';
-
-/** The outline colour of a partner's name: red 156, green 39, blue 176. */
-const PURPLE = 'rgb(156, 39, 176)';
+import { themedStyles } from '../theme';
 
 /**
  * The name of user `uid`: "first name", one space, "last name" of the first profile document,
@@ -13,11 +11,13 @@ const PURPLE = 'rgb(156, 39, 176)';
  * empty name.
  */
 export function Chatuser({ uid }: { uid: string }) {
+  const styles = useStyles();
   if (!uid) return <Text style={styles.name} testID="chatuser-" />;
   return <LiveChatuser uid={uid} />;
 }
 
 function LiveChatuser({ uid }: { uid: string }) {
+  const styles = useStyles();
   const live = useProfileWindow(uid);
   if (live.status !== 'ready')
     return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
@@ -32,15 +32,16 @@ function LiveChatuser({ uid }: { uid: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   name: {
     fontSize: 17,
     fontWeight: '500',
     textDecorationLine: 'underline',
-    color: '#000000',
+    color: c.text,
     borderWidth: 1,
-    borderColor: PURPLE,
+    // light: red 156, green 39, blue 176
+    borderColor: c.purple,
     paddingHorizontal: 2,
     alignSelf: 'flex-start',
   },
-});
+}));

@@ -3,7 +3,7 @@
 // confirmation once the report is stored). Drawn as dialogs in the app's portal, so the list views
 // (stream.tsx) can use them without importing back.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, IconButton, Portal, RadioButton, TextInput } from 'react-native-paper';
 import { REPORT_REASONS, REPORT_TEXT_MAX, type ReportReason } from '@tavo/cloud/client';
@@ -19,7 +19,7 @@ import {
   useBlocks,
   type ReportDraft,
 } from '../store/safety';
-import { Clrs } from './admanager';
+import { themedStyles, useColors } from '../theme';
 
 /** What a report is about, without its reason and text (those come from the dialog). */
 export type ReportSubject = Omit<ReportDraft, 'reason' | 'text'>;
@@ -46,6 +46,7 @@ export function SafetyMenu({
   testID: string;
   iconColor?: string;
 }) {
+  const styles = useStyles();
   const [sheet, setSheet] = useState(false);
   const [reporting, setReporting] = useState(false);
   return (
@@ -102,6 +103,8 @@ function SafetyOptions({
   onReport: () => void;
   onDone: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [problem, setProblem] = useState<string | null>(null);
   const blocks = useBlocks(viewer);
   const other = subject.about;
@@ -121,7 +124,7 @@ function SafetyOptions({
         accessibilityRole="button"
         testID={`${testID}-report`}
       >
-        <MaterialIcons name="flag" size={24} color="#616161" />
+        <MaterialIcons name="flag" size={24} color={colors.textSubtle} />
         <Text style={styles.entryText}>{`Report ${KIND_WORD[subject.kind]}`}</Text>
       </Pressable>
       {other !== viewer && blocks ? (
@@ -131,7 +134,11 @@ function SafetyOptions({
           accessibilityRole="button"
           testID={blockIds ? `${testID}-unblock` : `${testID}-block`}
         >
-          <MaterialIcons name={blockIds ? 'check-circle-outline' : 'block'} size={24} color="#616161" />
+          <MaterialIcons
+            name={blockIds ? 'check-circle-outline' : 'block'}
+            size={24}
+            color={colors.textSubtle}
+          />
           <Text style={styles.entryText}>{blockIds ? 'Unblock user' : 'Block user'}</Text>
         </Pressable>
       ) : null}
@@ -156,6 +163,8 @@ export function ReportDialog({
   onDismiss: () => void;
   testID?: string;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [text, setText] = useState('');
   const [state, setState] = useState<'editing' | 'sending' | 'sent'>('editing');
@@ -187,11 +196,11 @@ export function ReportDialog({
       <Dialog visible={visible} onDismiss={close} testID={testID} style={styles.dialog}>
         {state === 'sent' ? (
           <View style={styles.dialogBody}>
-            <MaterialIcons name="check-circle" size={40} color={Clrs.scaf} />
+            <MaterialIcons name="check-circle" size={40} color={colors.accent} />
             <Text style={styles.confirm} testID={`${testID}-sent`}>
               Thank you. Your report was sent to the moderators, who will look at it.
             </Text>
-            <Button mode="contained" buttonColor={Clrs.scaf} onPress={close} testID={`${testID}-close`}>
+            <Button mode="contained" buttonColor={colors.accent} onPress={close} testID={`${testID}-close`}>
               Close
             </Button>
           </View>
@@ -205,7 +214,7 @@ export function ReportDialog({
                   key={value}
                   value={value}
                   label={caption}
-                  color={Clrs.scaf}
+                  color={colors.accent}
                   testID={`${testID}-reason-${value}`}
                 />
               ))}
@@ -230,7 +239,7 @@ export function ReportDialog({
               </Button>
               <Button
                 mode="contained"
-                buttonColor={Clrs.scaf}
+                buttonColor={colors.accent}
                 disabled={!reason || state === 'sending'}
                 onPress={send}
                 testID={`${testID}-send`}
@@ -245,24 +254,24 @@ export function ReportDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   tight: { margin: 0 },
   commentControls: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
-  entryText: { marginLeft: 12, fontSize: 16 },
-  problem: { color: '#B00020', marginHorizontal: 16, marginVertical: 8 },
-  dialog: { maxHeight: '85%', backgroundColor: '#ffffff' },
+  entryText: { marginLeft: 12, fontSize: 16, color: c.text },
+  problem: { color: c.error, marginHorizontal: 16, marginVertical: 8 },
+  dialog: { maxHeight: '85%', backgroundColor: c.screen },
   dialogScroll: { alignSelf: 'stretch', paddingHorizontal: 8 },
   dialogBody: { alignItems: 'center', padding: 12 },
-  title: { fontSize: 18, fontWeight: '600', margin: 8 },
-  hint: { fontSize: 14, marginHorizontal: 8, marginBottom: 4 },
-  confirm: { fontSize: 16, textAlign: 'center', marginVertical: 12 },
+  title: { fontSize: 18, fontWeight: '600', margin: 8, color: c.text },
+  hint: { fontSize: 14, marginHorizontal: 8, marginBottom: 4, color: c.text },
+  confirm: { fontSize: 16, textAlign: 'center', marginVertical: 12, color: c.text },
   account: { alignItems: 'stretch', marginHorizontal: 24, marginBottom: 24 },
-  deleteButton: { marginTop: 12, borderColor: '#B00020' },
-  note: { marginTop: 6, fontSize: 14, color: '#000000' },
-  confirmText: { fontSize: 15, color: '#000000' },
+  deleteButton: { marginTop: 12, borderColor: c.error },
+  note: { marginTop: 6, fontSize: 14, color: c.text },
+  confirmText: { fontSize: 15, color: c.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-});
+}));
 
 /**
  * The signed-in user's own account on the profile page: "Download my data" (a JSON file of
@@ -270,6 +279,8 @@ const styles = StyleSheet.create({
  * goes.
  */
 export function AccountActions({ onDelete }: { onDelete: () => Promise<void> }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [confirming, setConfirming] = useState(false);
   const [state, setState] = useState<'idle' | 'exporting' | 'exported' | 'deleting'>('idle');
   const [problem, setProblem] = useState<string | null>(null);
@@ -300,7 +311,7 @@ export function AccountActions({ onDelete }: { onDelete: () => Promise<void> }) 
       <Button
         mode="outlined"
         icon={({ size, color }) => <MaterialIcons name="file-download" size={size} color={color} />}
-        textColor={Clrs.scaf}
+        textColor={colors.accent}
         onPress={download}
         disabled={state === 'exporting' || state === 'deleting'}
         testID="download-my-data"
@@ -314,8 +325,8 @@ export function AccountActions({ onDelete }: { onDelete: () => Promise<void> }) 
       ) : null}
       <Button
         mode="outlined"
-        icon={({ size }) => <MaterialIcons name="delete-forever" size={size} color="#B00020" />}
-        textColor="#B00020"
+        icon={({ size }) => <MaterialIcons name="delete-forever" size={size} color={colors.error} />}
+        textColor={colors.error}
         style={styles.deleteButton}
         onPress={() => setConfirming(true)}
         disabled={state === 'deleting'}
@@ -349,7 +360,7 @@ export function AccountActions({ onDelete }: { onDelete: () => Promise<void> }) 
               Cancel
             </Button>
             <Button
-              textColor="#B00020"
+              textColor={colors.error}
               onPress={() => {
                 setConfirming(false);
                 remove();
@@ -382,6 +393,7 @@ export function CommentControls({
   storyAuthor: string | null;
   viewer: string;
 }) {
+  const styles = useStyles();
   const [problem, setProblem] = useState<string | null>(null);
   const mayDelete = author === viewer || storyAuthor === viewer;
   return (

@@ -50,8 +50,8 @@ import { addComment, toggleSave } from '../store/stories';
 import { notBlocked, StoryAuthor, useBlocks } from '../store/safety';
 import { CommentControls } from './safety';
 import { useNav } from '../navigation';
-import { Clrs } from './admanager';
 import { BLANK_TEXT, isBlank, SendField, Tip, useColumnWidth, useEscape } from '../ui';
+import { themedStyles, useColors } from '../theme';
 
 export { Chatuser } from './chatuser';
 
@@ -65,7 +65,9 @@ export function Spinner({
   testID?: string;
   centred?: boolean;
 }) {
-  const indicator = <ActivityIndicator size={size} animating testID={testID} color={Clrs.scaf} />;
+  const styles = useStyles();
+  const colors = useColors();
+  const indicator = <ActivityIndicator size={size} animating testID={testID} color={colors.accent} />;
   return centred ? <View style={styles.centred}>{indicator}</View> : indicator;
 }
 
@@ -76,6 +78,7 @@ export function Spinner({
  * up to two lines (a longer name ends in an ellipsis; its whole text is the view's label).
  */
 export function User({ uid }: { uid: string }) {
+  const styles = useStyles();
   const live = useProfileWindow(uid);
   if (live.status !== 'ready') return <Spinner size={16} testID={`user-progress-${uid}`} />;
   const doc = live.docs[0];
@@ -128,6 +131,8 @@ function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
 
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
 export function UserImage({ uid }: { uid: string }) {
+  const styles = useStyles();
+  const nav = useNav();
   const live = useProfileWindow(uid);
   const [enlarged, setEnlarged] = useState(false);
   if (live.status !== 'ready') return <Spinner size={20} testID={`user-image-progress-${uid}`} centred />;
@@ -150,7 +155,19 @@ export function UserImage({ uid }: { uid: string }) {
         placement="centre"
         testID={`user-image-dialog-${uid}`}
       >
-        <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+        {/* a tap on the enlarged picture opens it full screen in the picture viewer */}
+        <Pressable
+          style={styles.enlarged}
+          onPress={() => {
+            setEnlarged(false);
+            nav.push('Picture', { url: picture });
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Open the picture full screen"
+          testID={`user-image-full-${uid}`}
+        >
+          <FittedPicture uri={picture} testID={`user-image-enlarged-${uid}`} />
+        </Pressable>
       </Overlay>
     </>
   );
@@ -162,6 +179,7 @@ export function UserImage({ uid }: { uid: string }) {
  * `viewer`).
  */
 export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) {
+  const styles = useStyles();
   const nav = useNav();
   return (
     <View style={styles.pair}>
@@ -189,6 +207,8 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
  * target's side only when one was found.
  */
 export function Following({ target, viewer }: { target: string; viewer: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   // at most one entry each: the viewer's about the target, the target's about the viewer
   // (the latest one, should there be several: that is the one an unfollow takes back)
   const following = useLiveWindow(followingCollection(viewer), latestOf(target), 1);
@@ -212,11 +232,11 @@ export function Following({ target, viewer }: { target: string; viewer: string }
             <MaterialIcons
               name="follow-the-signs"
               size={size}
-              color={followingEntry ? '#000000' : '#ffffff'}
+              color={followingEntry ? colors.onAccent : colors.onColour}
             />
           )}
           size={24}
-          containerColor={Clrs.scaf}
+          containerColor={colors.accent}
           onPress={() =>
             followingEntry ? unfollow(viewer, target, followingEntry, followerEntry) : follow(viewer, target)
           }
@@ -232,8 +252,13 @@ export function Following({ target, viewer }: { target: string; viewer: string }
 export function FollowerCount({ uid, which }: { uid: string; which: 'follower' | 'following' }) {
   const ref = which === 'follower' ? followerCollection(uid) : followingCollection(uid);
   const live = useLiveCount(ref);
+  const styles = useStyles();
   if (live.status !== 'ready') return <Spinner size={20} testID={`${which}-count-progress-${uid}`} />;
-  return <Text testID={`${which}-count-${uid}`}>{String(live.count)}</Text>;
+  return (
+    <Text style={styles.count} testID={`${which}-count-${uid}`}>
+      {String(live.count)}
+    </Text>
+  );
 }
 
 // ---- overlays ----
@@ -258,6 +283,7 @@ export function Overlay({
   children: ReactNode;
   testID?: string;
 }) {
+  const styles = useStyles();
   const focused = useIsFocused();
   // A portal draws outside this screen's part of the tree when the screen keeps no Portal.Host:
   // the content still belongs to this screen, so it gets this screen's navigation.
@@ -319,7 +345,6 @@ export function BottomSheet(props: {
 // ---- save and comment bar ----
 
 export const COMMENT_MAX = 100;
-const LIGHT_GREEN = '#81C784';
 
 /**
  * The save and comment bar of a story. Save: a light-green icon and "Save" while the viewer has
@@ -328,6 +353,8 @@ const LIGHT_GREEN = '#81C784';
  * story's live comment list. The entry field's text belongs to the bar and outlives the sheet.
  */
 export function SaveButton({ storyId, viewer }: { storyId: string; viewer: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   // the last mark of the story, should there be several (ties of the order fall to the newest id)
   const saved = useLiveWindow(
     savedCollection(viewer),
@@ -378,7 +405,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
         <View style={styles.saveColumn}>
           <IconButton
             icon={({ size }) => (
-              <MaterialIcons name="save" size={size} color={mark ? Clrs.scaf : LIGHT_GREEN} />
+              <MaterialIcons name="save" size={size} color={mark ? colors.accent : colors.lightGreen} />
             )}
             size={24}
             style={styles.tight}
@@ -427,6 +454,7 @@ function CommentSheet({
   onSend: () => void;
   error: string | null;
 }) {
+  const styles = useStyles();
   const width = useColumnWidth();
   const { height } = useWindowDimensions();
   return (
@@ -462,6 +490,7 @@ function CommentList({
   viewer: string;
   author: string | null;
 }) {
+  const styles = useStyles();
   // in the store's order, a page at a time as the user scrolls down
   const live = usePagedCollection(commentsCollection(storyId), {});
   const blocks = useBlocks(viewer);
@@ -495,10 +524,10 @@ function CommentList({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
-  name: { fontSize: 13, fontWeight: '500', textDecorationLine: 'underline', color: '#000000' },
+  name: { fontSize: 13, fontWeight: '500', textDecorationLine: 'underline', color: c.text },
   avatarPicture: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   pair: { flexDirection: 'row', alignItems: 'center' },
   avatar: {
@@ -506,16 +535,16 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: '#eeeeee',
+    backgroundColor: c.raised,
     justifyContent: 'center',
   },
   nameBox: { width: 110, minHeight: 20, maxHeight: 36, marginLeft: 6, justifyContent: 'center' },
   followBox: { width: 100, maxWidth: '100%', height: 40, alignItems: 'center', justifyContent: 'center' },
   bottomFrame: { justifyContent: 'flex-end' },
   centreFrame: { justifyContent: 'center', alignItems: 'center' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  scrim: { backgroundColor: c.scrim },
   sheet: {
-    backgroundColor: '#ffffff',
+    backgroundColor: c.screen,
     borderTopLeftRadius: 10,
     borderTopRightRadius: 10,
     paddingTop: 8,
@@ -523,19 +552,21 @@ const styles = StyleSheet.create({
     maxHeight: '90%',
   },
   dialog: {
-    backgroundColor: '#ffffff',
+    backgroundColor: c.screen,
     borderRadius: 8,
     padding: 8,
     width: '85%',
     maxHeight: '85%',
     alignItems: 'center',
   },
-  full: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#ffffff' },
+  full: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: c.screen },
   saveBar: { flexDirection: 'row', alignItems: 'center', height: 70 },
   saveColumn: { alignItems: 'center', marginHorizontal: 2 },
   tight: { margin: 0 },
-  barLabel: { fontSize: 13, fontWeight: '500' },
+  barLabel: { fontSize: 13, fontWeight: '500', color: c.text },
   entryRow: { marginLeft: 10, marginTop: 5, alignItems: 'center' },
   comment: { alignItems: 'flex-start', paddingVertical: 4 },
-  commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10 },
-});
+  enlarged: { width: '100%', alignItems: 'center' },
+  count: { color: c.text },
+  commentText: { fontSize: 23, marginLeft: 60, marginVertical: 10, color: c.text },
+}));
