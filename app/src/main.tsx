@@ -358,7 +358,8 @@ export function RefusedWritesNotice() {
     <Snackbar
       visible={refused.length > 0}
       onDismiss={dismissRefusedWrites}
-      duration={Number.MAX_SAFE_INTEGER}
+      // until dismissed: a finite duration past the timer limit would fire at once
+      duration={Number.POSITIVE_INFINITY}
       action={{ label: 'OK', onPress: dismissRefusedWrites, testID: 'refused-writes-ok' }}
       testID="refused-writes"
     >
