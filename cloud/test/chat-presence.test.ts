@@ -6,7 +6,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from '../src/testing/node-test.ts';
 import { TYPING, type Cloud } from '../src/client/index.ts';
-import { rawSocket, settle, signedInClient, startTestCloud, testClock, timeText } from './helpers.ts';
+import {
+  eventually,
+  freshSchema,
+  rawSocket,
+  settle,
+  signedInClient,
+  startTestCloud,
+  testClock,
+  testDatabaseUrl,
+  timeText,
+} from './helpers.ts';
 import { at, refusal } from './store-paths.ts';
 
 /** Opens `owner`'s copy of the conversation with `other` (the chat room) on `c`. */
@@ -131,6 +141,36 @@ describe('typing notices', () => {
     bob.typing.notify('alice');
     await settle(cloud);
     assert.deepEqual([ofAlice, ofBob], [[], []]);
+  });
+});
+
+describe('typing notices across servers on one database', {
+  skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set',
+}, () => {
+  test("reach the partner's open room on another server, once, and not his other sockets", async () => {
+    const schema = await freshSchema();
+    const [a, b] = await Promise.all([
+      startTestCloud({ databaseUrl: schema.url }),
+      startTestCloud({ databaseUrl: schema.url }),
+    ]);
+    const alice = await signedInClient(a, 'alice');
+    const bobOnA = await signedInClient(a, 'bob');
+    const bobOnB = await signedInClient(b, 'bob');
+    const bobElsewhereOnB = await signedInClient(b, 'bob');
+    openRoom(bobOnA, 'bob', 'alice');
+    openRoom(bobOnB, 'bob', 'alice');
+    openRoom(bobElsewhereOnB, 'bob', 'carol');
+    const [onA, onB, elsewhere] = [bobOnA, bobOnB, bobElsewhereOnB].map(heard);
+    await Promise.all([settle(a), settle(b)]);
+
+    alice.typing.notify('bob');
+    await eventually(
+      () => onB.length,
+      (n) => n > 0,
+      { timeoutMs: 10_000, what: 'the notice on the other server' },
+    );
+    await Promise.all([settle(a), settle(b)]);
+    assert.deepEqual([onA, onB, elsewhere], [['alice'], ['alice'], []]);
   });
 });
 

@@ -240,14 +240,28 @@ export class LiveServer {
     const last = this.typingAt.get(from);
     if (last !== undefined && now - last < TYPING.serverGapMs) return last + TYPING.serverGapMs - now;
     this.typingAt.set(from, now);
+    if (this.deliverTyping(from, to)) {
+      // the partner may hold the room open on another server of the same database
+      this.ctx.backend.typing?.send(from, to).catch((err: unknown) => {
+        this.ctx.log.warn({ err }, 'a typing notice could not reach the other servers');
+      });
+    }
+    return null;
+  }
+
+  /**
+   * Hands a typing notice to `to`'s sockets on this server that hold his copy of the conversation
+   * with `from` open; false while either has blocked the other (then it goes nowhere).
+   */
+  deliverTyping(from: string, to: string): boolean {
     const s = this.ctx.safety;
-    if (s.blocks(to, from) || s.blocks(from, to)) return null;
+    if (s.blocks(to, from) || s.blocks(from, to)) return false;
     const held = this.byUser.get(to);
-    if (!held) return null;
+    if (!held) return true;
     const room = pathKey(collectionPath('messages', { u: to, o: from }));
     const frame = JSON.stringify({ t: 'typing', from } satisfies ServerFrame);
     for (const c of held) if (c.holds(room)) c.relay(frame);
-    return null;
+    return true;
   }
 
   private forgetTyping(now: number): void {
