@@ -3,7 +3,13 @@
 // the user's last message from the partner's summary, and the room's seen time on the own summary.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { TYPING } from '@tavo/cloud/client';
-import { messageFields, messagesCollection, summariesCollection, summaryFields, timeStampText } from '../src/store/layout';
+import {
+  messageFields,
+  messagesCollection,
+  summariesCollection,
+  summaryFields,
+  timeStampText,
+} from '../src/store/layout';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
@@ -86,7 +92,10 @@ describe('"Seen"', () => {
       const summary = await partnersSummary().add(
         summaryFields({ userid: me.uid, time: at(2), read: seenAt === null ? 'false' : 'true' }),
       );
-      if (seenAt !== null) await partnersSummary().doc(summary.id).update({ seen: at(seenAt) });
+      if (seenAt !== null)
+        await partnersSummary()
+          .doc(summary.id)
+          .update({ seen: at(seenAt) });
       await openRoom();
       await screen.findByText('second');
       await act(() => settle());
@@ -105,13 +114,13 @@ describe('"Seen"', () => {
     await openRoom();
     fireEvent.changeText(screen.getByTestId('message-field'), 'are you there?');
     fireEvent.press(screen.getByTestId('send'));
-    const [summary] = await eventually(partnersSummary(), (docs) => {
+    const sentAt = await eventually(partnersSummary(), (docs) => {
       expect(docs).toHaveLength(1);
-      return docs;
+      return docs[0]!.time!;
     });
     expect(screen.queryByTestId('message-seen')).toBeNull();
     const id = (await act(() => partnersSummary().get())).docs[0]!.id;
-    await act(() => partnersSummary().doc(id).update({ read: 'true', seen: summary!.time }));
+    await act(() => partnersSummary().doc(id).update({ read: 'true', seen: sentAt }));
     await screen.findByTestId('message-seen');
 
     fireEvent.changeText(screen.getByTestId('message-field'), 'hello?');
@@ -136,9 +145,8 @@ describe('"Seen"', () => {
       expect(docs).toEqual([{ userid: partner.uid, time: at(1), read: 'true', seen: at(1) }]),
     );
     // and the partner reads it on the summary about him
-    await eventually(
-      via(partner, summariesCollection(me.uid)).where('userid', '==', partner.uid),
-      (docs) => expect(docs.map((d) => d.seen)).toEqual([at(1)]),
+    await eventually(via(partner, summariesCollection(me.uid)).where('userid', '==', partner.uid), (docs) =>
+      expect(docs.map((d) => d.seen)).toEqual([at(1)]),
     );
   });
 });

@@ -144,35 +144,39 @@ describe('typing notices', () => {
   });
 });
 
-describe('typing notices across servers on one database', {
-  skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set',
-}, () => {
-  test("reach the partner's open room on another server, once, and not his other sockets", async () => {
-    const schema = await freshSchema();
-    const [a, b] = await Promise.all([
-      startTestCloud({ databaseUrl: schema.url }),
-      startTestCloud({ databaseUrl: schema.url }),
-    ]);
-    const alice = await signedInClient(a, 'alice');
-    const bobOnA = await signedInClient(a, 'bob');
-    const bobOnB = await signedInClient(b, 'bob');
-    const bobElsewhereOnB = await signedInClient(b, 'bob');
-    openRoom(bobOnA, 'bob', 'alice');
-    openRoom(bobOnB, 'bob', 'alice');
-    openRoom(bobElsewhereOnB, 'bob', 'carol');
-    const [onA, onB, elsewhere] = [bobOnA, bobOnB, bobElsewhereOnB].map(heard);
-    await Promise.all([settle(a), settle(b)]);
+describe(
+  'typing notices across servers on one database',
+  {
+    skip: testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set',
+  },
+  () => {
+    test("reach the partner's open room on another server, once, and not his other sockets", async () => {
+      const schema = await freshSchema();
+      const [a, b] = await Promise.all([
+        startTestCloud({ databaseUrl: schema.url }),
+        startTestCloud({ databaseUrl: schema.url }),
+      ]);
+      const alice = await signedInClient(a, 'alice');
+      const bobOnA = await signedInClient(a, 'bob');
+      const bobOnB = await signedInClient(b, 'bob');
+      const bobElsewhereOnB = await signedInClient(b, 'bob');
+      openRoom(bobOnA, 'bob', 'alice');
+      openRoom(bobOnB, 'bob', 'alice');
+      openRoom(bobElsewhereOnB, 'bob', 'carol');
+      const [onA, onB, elsewhere] = [heard(bobOnA), heard(bobOnB), heard(bobElsewhereOnB)];
+      await Promise.all([settle(a), settle(b)]);
 
-    alice.typing.notify('bob');
-    await eventually(
-      () => onB.length,
-      (n) => n > 0,
-      { timeoutMs: 10_000, what: 'the notice on the other server' },
-    );
-    await Promise.all([settle(a), settle(b)]);
-    assert.deepEqual([onA, onB, elsewhere], [['alice'], ['alice'], []]);
-  });
-});
+      alice.typing.notify('bob');
+      await eventually(
+        () => onB.length,
+        (n) => n > 0,
+        { timeoutMs: 10_000, what: 'the notice on the other server' },
+      );
+      await Promise.all([settle(a), settle(b)]);
+      assert.deepEqual([onA, onB, elsewhere], [['alice'], ['alice'], []]);
+    });
+  },
+);
 
 describe('"seen" on a summary', () => {
   test("only the summary's owner sets it; the partner's other writes still go through", async () => {
@@ -210,6 +214,9 @@ describe('"seen" on a summary', () => {
     // and the partner reads it on the summary about him
     const seen = (await bobs.where('userid', '==', 'alice').get()).docs.map((d) => d.get('seen'));
     assert.deepEqual(seen, [t]);
-    assert.deepEqual((await cloud.store.read(['tavo_world', 'user', 'carol', 'masseges', 'massegeid'])).docs, []);
+    assert.deepEqual(
+      (await cloud.store.read(['tavo_world', 'user', 'carol', 'masseges', 'massegeid'])).docs,
+      [],
+    );
   });
 });
