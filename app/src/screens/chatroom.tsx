@@ -5,7 +5,9 @@
 // message shows at once, marked "Sending…" until the server has stored it (also while it cannot
 // be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
-// message refused because of a block shows the server's text under the field.
+// message refused because of a block shows the server's text under the field. While the partner
+// types, "typing…" stands under his name; "Seen" stands under the user's last message once the
+// partner has had the room open after it.
 import { useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
@@ -18,11 +20,22 @@ import {
   messagesCollection,
   readMessage,
   readSummary,
+  seenBy,
+  seenTime,
   summariesCollection,
   type Message,
 } from '../store/layout';
 import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
-import { deleteMessage, markConversationRead, restoreMessage, sendMessage } from '../store/chat';
+import {
+  deleteMessage,
+  markConversationRead,
+  markConversationSeen,
+  onPartnerTyping,
+  restoreMessage,
+  sayTyping,
+  sendMessage,
+} from '../store/chat';
+import { TYPING } from '@tavo/cloud/client';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { ignoreFailure } from '../store/failures';
@@ -137,19 +150,50 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
 }
 
 /** The title bar: the drawer's menu button, the partner's avatar and name (tap: the profile). */
+/** The newest message of a room first (the order the message list reads). */
+const NEWEST_FIRST = { orderBy: F.time, direction: 'desc' } as const;
+
 /**
  * While the room is open, the user's own summary of this conversation is kept read: a reply that
- * arrives meanwhile has been seen, so the chat list must not show it as new afterwards.
+ * arrives meanwhile has been seen, so the chat list must not show it as new afterwards. The
+ * summary also keeps the time of the newest stored message seen here, from which the partner's
+ * room shows "Seen" (only the summary's owner may write it).
  */
 function useReadWhileOpen(uid: string, otherUid: string): void {
   const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
+  const newest = useLiveWindow(messagesCollection(uid, otherUid), NEWEST_FIRST, 1);
   // a room another screen covers (it stays mounted below) is not being read
   const focused = useIsFocused();
   const summary = own.status === 'ready' ? own.docs[0] : undefined;
   const unreadId = summary && isUnread(readSummary(summary)) ? summary.id : null;
+  const last = newest.status === 'ready' ? newest.docs[0] : undefined;
+  const lastTime = last && !last.pending ? readMessage(last).time : '';
+  const behindId = summary && lastTime !== '' && seenTime(summary) < lastTime ? summary.id : null;
   useEffect(() => {
-    if (focused && unreadId) markConversationRead(uid, unreadId);
-  }, [uid, unreadId, focused]);
+    if (!focused) return;
+    if (behindId) markConversationSeen(uid, behindId, lastTime);
+    else if (unreadId) markConversationRead(uid, unreadId);
+  }, [uid, unreadId, behindId, lastTime, focused]);
+}
+
+/** Whether the partner is typing to the user now: since a notice, until `TYPING.shownMs` without one. */
+function usePartnerTyping(otherUid: string): boolean {
+  const [typing, setTyping] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = onPartnerTyping((from) => {
+      if (from !== otherUid) return;
+      setTyping(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => setTyping(false), TYPING.shownMs);
+    });
+    return () => {
+      stop();
+      clearTimeout(timer);
+      setTyping(false);
+    };
+  }, [otherUid]);
+  return typing;
 }
 
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
@@ -157,6 +201,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   const colors = useColors();
   const drawer = useDrawer();
   const nav = useNav();
+  const typing = usePartnerTyping(otherUid);
   return (
     <Appbar.Header style={{ backgroundColor: colors.bar }} statusBarHeight={0} testID="title-bar">
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
@@ -171,6 +216,11 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
         testID="partner-name"
       >
         <Chatuser uid={otherUid} />
+        {typing ? (
+          <Text style={styles.typing} testID="partner-typing" accessibilityLiveRegion="polite">
+            typing…
+          </Text>
+        ) : null}
       </Pressable>
       <View style={styles.fill} />
       <SafetyMenu
@@ -200,8 +250,13 @@ function Messages({
   // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
   const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   const blocks = useBlocks(uid);
+  // the partner's summary about this conversation says how far he has seen it
+  const partner = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
   const data = live.docs.filter(notBlocked(blocks));
+  const lastOwn = data.find((d) => !d.pending && readMessage(d).userid === uid);
+  const partnerSeen = partner.status === 'ready' && partner.docs[0] ? seenTime(partner.docs[0]) : '';
+  const seenId = lastOwn && seenBy(partnerSeen, readMessage(lastOwn).time) ? lastOwn.id : null;
   if (data.length === 0) {
     return (
       <View style={[styles.list, styles.emptyRoom]} testID="message-list">
@@ -226,7 +281,14 @@ function Messages({
           {item.pending ? (
             <PendingRow message={readMessage(item)} />
           ) : (
-            <MessageRow uid={uid} otherUid={otherUid} doc={item} onCopy={onCopy} onDelete={onDelete} />
+            <MessageRow
+              uid={uid}
+              otherUid={otherUid}
+              doc={item}
+              seen={item.id === seenId}
+              onCopy={onCopy}
+              onDelete={onDelete}
+            />
           )}
         </View>
       )}
@@ -252,12 +314,15 @@ function MessageRow({
   uid,
   otherUid,
   doc,
+  seen,
   onCopy,
   onDelete,
 }: {
   uid: string;
   otherUid: string;
   doc: DocumentSnapshot;
+  /** the user's last message, which the partner has seen */
+  seen: boolean;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
@@ -292,6 +357,11 @@ function MessageRow({
             />
           )}
         </View>
+        {seen ? (
+          <Text style={styles.seen} testID="message-seen">
+            Seen
+          </Text>
+        ) : null}
       </View>
     </SwipeToDismiss>
   );
@@ -351,6 +421,7 @@ function InputBar({
         placeholder="Enter the Text"
         value={text}
         onChangeText={(t) => {
+          if (t !== '') sayTyping(otherUid);
           setText(t);
           setBlank(false);
           setRefused(null);
@@ -411,4 +482,6 @@ const useStyles = themedStyles((c) => ({
   timeRow: { flexDirection: 'row', alignItems: 'center' },
   refused: { color: c.error, fontSize: 14, marginTop: 4, marginHorizontal: 16 },
   pending: { opacity: 0.6 },
+  typing: { fontSize: 12, color: c.textMuted, fontStyle: 'italic' },
+  seen: { fontSize: 11, color: c.textMuted, marginTop: 2 },
 }));

@@ -1,7 +1,7 @@
 // Chats: each user keeps a copy of every conversation (messages/{uid}/{other}) and one summary
 // per partner (the last message's time and whether it is read). A message goes into both copies;
 // a summary is written by either side, the other side seeing only the summary about him.
-import { CloudError } from '@tavo/cloud/client';
+import { CloudError, TYPING } from '@tavo/cloud/client';
 import {
   F,
   FALSE,
@@ -15,6 +15,7 @@ import {
   type Message,
 } from './layout';
 import { ignoreFailure } from './failures';
+import { getCloud } from '../cloud';
 
 // ---- summaries ----
 
@@ -103,6 +104,37 @@ export function markConversationRead(uid: string, summaryId: string): void {
       .update({ [F.read]: TRUE }),
     'the red dot stays, and the next opening marks it again',
   );
+}
+
+/**
+ * The user has seen the conversation `summaryId` up to the message of `time` (the newest in the
+ * room): marks it read and stores how far, which the partner's room shows as "Seen".
+ */
+export function markConversationSeen(uid: string, summaryId: string, time: string): void {
+  void ignoreFailure(
+    summariesCollection(uid)
+      .doc(summaryId)
+      .update({ [F.read]: TRUE, [F.seen]: time }),
+    'the partner does not see "Seen" yet; the next opening writes it again',
+  );
+}
+
+// ---- typing ----
+
+/** When this device last told each partner that the user types to him (ms). */
+const toldTyping = new Map<string, number>();
+
+/** The user types in the room with `otherUid`: tells him, at most once per `TYPING.sendEveryMs`. */
+export function sayTyping(otherUid: string, now: number = Date.now()): void {
+  const last = toldTyping.get(otherUid);
+  if (last !== undefined && now - last < TYPING.sendEveryMs) return;
+  toldTyping.set(otherUid, now);
+  getCloud().typing.notify(otherUid);
+}
+
+/** Hears the partners who type to the user in a room this device holds open. */
+export function onPartnerTyping(listener: (from: string) => void): () => void {
+  return getCloud().typing.onTyping(listener);
 }
 
 // ---- messages ----

@@ -131,6 +131,8 @@ export const F = {
   comment: 'comment',
   docid: 'docid',
   read: 'read',
+  /** on a summary: the time of the newest message its owner has seen in the chat room */
+  seen: 'seen',
   massege: 'massege',
   blocked: 'blocked',
   kind: 'kind',
@@ -383,6 +385,16 @@ export function readReport(doc: DocumentSnapshot): Report {
 }
 
 /** A summary counts as unread only when its "read" is the text "false". */
+/** The time of the newest message a summary's owner has seen in the room; "" when never. */
+export function seenTime(doc: DocumentSnapshot): string {
+  return text(doc, F.seen);
+}
+
+/** Whether the partner has seen a message of `time`: his summary's "seen" is that time or later. */
+export function seenBy(partnerSeen: string, time: string): boolean {
+  return partnerSeen !== '' && time !== '' && partnerSeen >= time;
+}
+
 export function isUnread(s: ConversationSummary): boolean {
   return s.read === FALSE;
 }

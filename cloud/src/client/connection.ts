@@ -55,6 +55,13 @@ export interface Connection {
    * listener is called with the current state at once, then at every change.
    */
   onStateChange(listener: (state: ConnectionState) => void): () => void;
+  /**
+   * Tells `partner` that the signed-in user is typing in their chat room (fire and forget: not
+   * sent while the server cannot be reached, and not kept for later).
+   */
+  typing(partner: string): void;
+  /** Hears of each partner's typing notice for a chat room this connection holds open. */
+  onTyping(listener: (from: string) => void): () => void;
   close(): void;
 }
 
@@ -120,6 +127,7 @@ export class ClientConnection implements Connection, Link {
   private readonly requests: Requests;
   private readonly live = new LiveQueries(this);
   private signedOutListeners = new Set<() => void>();
+  private typingListeners = new Set<(from: string) => void>();
   private stateListeners = new Set<(state: ConnectionState) => void>();
   private reported: ConnectionState = { connected: false, unsentWrites: 0 };
   /** failed tries since the last connection that stayed up for `healthyAfterMs` */
@@ -227,6 +235,17 @@ export class ClientConnection implements Connection, Link {
     const wire = typeof query === 'string' ? { orderBy: query } : (query ?? {});
     if (this.phase === 'closed') return () => {};
     return this.live.listen(path, wire, handlers);
+  }
+
+  typing(partner: string): void {
+    if (this.phase !== 'ready' || this.currentToken === null) return;
+    // the answer (ok, or refused when too frequent) matches no request and is dropped
+    this.send({ id: this.nextId(), op: 'typing', to: partner });
+  }
+
+  onTyping(listener: (from: string) => void): () => void {
+    this.typingListeners.add(listener);
+    return () => void this.typingListeners.delete(listener);
   }
 
   onSignedOut(listener: () => void): () => void {
@@ -434,6 +453,15 @@ export class ClientConnection implements Connection, Link {
     if ('re' in f) return this.onReply(f);
     if ('sub' in f) return this.live.onFrame(f);
     if (f.t === 'signedOut') this.signedOut();
+    else if (f.t === 'typing' && typeof f.from === 'string') {
+      for (const l of [...this.typingListeners]) {
+        try {
+          l(f.from);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    }
   }
 
   private onReply(f: Extract<ServerFrame, { re: number }>): void {

@@ -15,6 +15,7 @@ export * from './auth.ts';
 export { PENDING_KEY } from './local-writes.ts';
 export { memoryStorage, SESSION_KEY, type StoredSession } from './session.ts';
 export { DEFAULT_TIMINGS } from './connection.ts';
+export { TYPING } from '../shared/protocol.ts';
 export {
   COLLECTIONS,
   ROOT,
@@ -66,6 +67,10 @@ export function connect(options: ConnectOptions): Cloud {
     onConnectionState: (listener) => conn.onStateChange(listener),
     onWriteRefused: (listener) => store.pendingWrites.onRefused(listener),
     pendingWritesSaved: () => store.pendingWrites.flushed(),
+    typing: {
+      notify: (partner) => conn.typing(partner),
+      onTyping: (listener) => conn.onTyping(listener),
+    },
     close: () => conn.close(),
   };
 }

@@ -288,6 +288,16 @@ export interface Cloud {
   onWriteRefused(listener: (w: RefusedWrite) => void): Unsubscribe;
   /** Resolves once the device holds the pending writes as they are now (before the app goes). */
   pendingWritesSaved(): Promise<void>;
+  /**
+   * Typing notices of chat rooms, never stored: `notify(partner)` tells the partner that the
+   * signed-in user is typing to him (the server passes it on only to the partner's sockets that
+   * hold their copy of the conversation open; at most one every `TYPING.sendEveryMs` is worth
+   * sending), `onTyping` hears the partners who type to this user.
+   */
+  readonly typing: {
+    notify(partner: string): void;
+    onTyping(listener: (from: string) => void): Unsubscribe;
+  };
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }

@@ -154,6 +154,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       pauseMs: config.safety.deletionPauseMs,
     });
     const live = new LiveServer(ctx, store, config.websocket);
+    backend.typing?.onTyping((from, to) => void live.deliverTyping(from, to));
     metrics.readFrom({
       connections: () => live.connections.size,
       liveQueries: () => live.stats().subscriptions,

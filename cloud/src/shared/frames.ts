@@ -66,6 +66,11 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: requestId, op: z.literal('update'), path, fields }),
   z.strictObject({ id: requestId, op: z.literal('delete'), path }),
   z.strictObject({ id: requestId, op: z.literal('ping') }),
+  /**
+   * the sender is typing in the chat room with `to`: relayed at once to `to`'s sockets that hold
+   * that conversation open (a `typing` frame), never stored
+   */
+  z.strictObject({ id: requestId, op: z.literal('typing'), to: name }),
 ]);
 
 export type ClientFrame = z.infer<typeof clientFrameSchema>;

@@ -79,4 +79,16 @@ export type ServerFrame =
   /** the subscription ended on the server (e.g. access withdrawn) */
   | { sub: number; t: 'error'; code: ErrorCode; message: string }
   /** the session was revoked: the connection is now unauthenticated and its live queries ended */
-  | { t: 'signedOut' };
+  | { t: 'signedOut' }
+  /**
+   * `from` is typing in the chat room with this user (sent only to sockets holding that
+   * conversation open; a client that does not know the kind ignores it)
+   */
+  | { t: 'typing'; from: string };
+
+/**
+ * Typing in a chat room: a client says so at most once per `sendEveryMs` while its user types, a
+ * room shows "typing…" until `shownMs` after the last one, and a server relays at most one per
+ * user per `serverGapMs` (what comes sooner is refused and dropped).
+ */
+export const TYPING = { sendEveryMs: 3000, shownMs: 6000, serverGapMs: 1000 } as const;

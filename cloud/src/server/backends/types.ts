@@ -46,10 +46,23 @@ export interface DataBackend {
    * (`fleet.ts`); absent on a backend no other server shares.
    */
   readonly fleet?: FleetChannel;
+  /**
+   * How the servers sharing this database pass typing notices on to each other (never stored);
+   * absent on a backend no other server shares.
+   */
+  readonly typing?: TypingChannel;
   /** A backend on a database server: its connection pool now (for /metrics). */
   poolStats?(): { total: number; idle: number; waiting: number };
   /** Closes the documents, the picture store and the database. */
   close(): Promise<void>;
+}
+
+/** Typing notices between the servers of one database: `from` types in the chat room with `to`. */
+export interface TypingChannel {
+  /** tells the other servers (not this one) */
+  send(from: string, to: string): Promise<void>;
+  /** called with every notice another server sent */
+  onTyping(listener: (from: string, to: string) => void): void;
 }
 
 /** Where the log lines of a backend go. */

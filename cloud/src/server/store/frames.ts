@@ -57,6 +57,8 @@ function problemOf(frame: ClientFrame, rawFields: unknown): string | null {
       );
     case 'delete':
       return pathProblem(frame.path, 'document');
+    case 'typing':
+      return segmentProblem(frame.to);
     default:
       return null;
   }

@@ -28,7 +28,9 @@ import {
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
+  TYPING,
 } from '../../shared/protocol.ts';
+import { collectionPath } from '../../shared/collections.ts';
 import { LIMITS } from '../../shared/limits.ts';
 import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import { checkFrame } from './frames.ts';
@@ -87,7 +89,11 @@ interface Subscription {
   uid: string;
   /** the documents it may hold (a window's limit; none for a count) */
   docs: number;
+  /** the collection a live query keeps (`pathKey`); none for a count */
+  collection?: string;
 }
+
+const pathKey = (path: readonly string[]): string => JSON.stringify(path);
 
 /** frames at least this long are tracked until written out (see `send`) */
 const BIG_FRAME = 64 * 1024;
@@ -130,6 +136,10 @@ export class LiveServer {
   readonly readBudget: ReadBudget;
   /** the live queries and counts each user holds open */
   readonly openReads: OpenReads;
+  /** the signed-in connections of each user */
+  private readonly byUser = new Map<string, Set<LiveConnection>>();
+  /** when each user's last typing notice was relayed (ms, the server's clock) */
+  private readonly typingAt = new Map<string, number>();
 
   constructor(
     readonly ctx: CloudContext,
@@ -142,6 +152,7 @@ export class LiveServer {
     this.heartbeat = setInterval(() => {
       for (const c of this.connections) c.beat();
       this.forgetSearches(ctx.now());
+      this.forgetTyping(ctx.now());
     }, options.heartbeatMs);
     this.heartbeat.unref();
     this.stopRevoke = ctx.sessions.onRevoke((sessionId) => {
@@ -205,6 +216,58 @@ export class LiveServer {
     }
   }
 
+  /** `c` is now signed in as `uid` (null: as nobody), instead of `was`. */
+  identify(c: LiveConnection, was: string | null, uid: string | null): void {
+    if (was !== null) {
+      const held = this.byUser.get(was);
+      held?.delete(c);
+      if (held?.size === 0) this.byUser.delete(was);
+    }
+    if (uid !== null) {
+      let held = this.byUser.get(uid);
+      if (!held) this.byUser.set(uid, (held = new Set()));
+      held.add(c);
+    }
+  }
+
+  /**
+   * `from` is typing in the chat room with `to`: a `typing` frame goes to each of `to`'s sockets
+   * that holds his copy of that conversation open, and nowhere else; nothing is stored. Nothing is
+   * relayed while either has blocked the other. At most one notice per user per
+   * `TYPING.serverGapMs` is relayed: the ms to wait when this one comes sooner, else null.
+   */
+  typing(from: string, to: string, now = this.ctx.now()): number | null {
+    const last = this.typingAt.get(from);
+    if (last !== undefined && now - last < TYPING.serverGapMs) return last + TYPING.serverGapMs - now;
+    this.typingAt.set(from, now);
+    if (this.deliverTyping(from, to)) {
+      // the partner may hold the room open on another server of the same database
+      this.ctx.backend.typing?.send(from, to).catch((err: unknown) => {
+        this.ctx.log.warn({ err }, 'a typing notice could not reach the other servers');
+      });
+    }
+    return null;
+  }
+
+  /**
+   * Hands a typing notice to `to`'s sockets on this server that hold his copy of the conversation
+   * with `from` open; false while either has blocked the other (then it goes nowhere).
+   */
+  deliverTyping(from: string, to: string): boolean {
+    const s = this.ctx.safety;
+    if (s.blocks(to, from) || s.blocks(from, to)) return false;
+    const held = this.byUser.get(to);
+    if (!held) return true;
+    const room = pathKey(collectionPath('messages', { u: to, o: from }));
+    const frame = JSON.stringify({ t: 'typing', from } satisfies ServerFrame);
+    for (const c of held) if (c.holds(room)) c.relay(frame);
+    return true;
+  }
+
+  private forgetTyping(now: number): void {
+    for (const [uid, at] of this.typingAt) if (at <= now - TYPING.serverGapMs) this.typingAt.delete(uid);
+  }
+
   stats(): LiveStats {
     let subscriptions = 0;
     for (const c of this.connections) subscriptions += c.subscriptionCount();
@@ -260,6 +323,24 @@ export class LiveConnection {
     return this.subs.size;
   }
 
+  /** Whether a live query of this connection keeps the collection `key` (`pathKey`). */
+  holds(key: string): boolean {
+    for (const s of this.subs.values()) if (s.collection === key) return true;
+    return false;
+  }
+
+  /** Sends a frame made elsewhere (a typing notice). */
+  relay(text: string): void {
+    this.send(text);
+  }
+
+  /** Signs the connection in as `uid` (null: out), keeping the server's index of users current. */
+  private identify(uid: string | null, sessionId: string | null): void {
+    this.server.identify(this, this.uid, uid);
+    this.uid = uid;
+    this.sessionId = sessionId;
+  }
+
   beat(): void {
     if (!this.alive) {
       this.terminate();
@@ -276,8 +357,7 @@ export class LiveConnection {
   /** The session was revoked: tell the client, end its live queries, forget the identity. */
   signOut(): void {
     this.endAll();
-    this.uid = null;
-    this.sessionId = null;
+    this.identify(null, null);
     this.sendFrame({ t: 'signedOut' });
   }
 
@@ -299,6 +379,7 @@ export class LiveConnection {
     this.closed = true;
     clearTimeout(this.helloDeadline);
     this.endAll();
+    this.identify(null, null);
     this.server.connections.delete(this);
   }
 
@@ -459,14 +540,15 @@ export class LiveConnection {
         return this.write(uid, frame.id, 'update', frame.path.slice(0, -1), frame.path.at(-1)!, frame.fields);
       case 'delete':
         return this.write(uid, frame.id, 'delete', frame.path.slice(0, -1), frame.path.at(-1)!, {});
+      case 'typing':
+        return this.typing(uid, frame.id, frame.to);
     }
   }
 
   private async hello(re: number, token: string | null, version: number): Promise<void> {
     // a new hello always starts from nothing: the identity may change
     this.endAll();
-    this.uid = null;
-    this.sessionId = null;
+    this.identify(null, null);
     const min = this.server.options.minProtocolVersion ?? OLDEST_PROTOCOL_VERSION;
     const verdict = protocolVerdict(version, min, PROTOCOL_VERSION);
     if (verdict !== 'ok') {
@@ -489,8 +571,7 @@ export class LiveConnection {
       await this.server.ctx.sessions.revoke(token);
       return this.fail(re, 'unauthenticated', SUSPENDED_MESSAGE);
     }
-    this.uid = info.uid;
-    this.sessionId = info.sessionId;
+    this.identify(info.uid, info.sessionId);
     this.reply(re, { uid: info.uid });
   }
 
@@ -600,7 +681,12 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live query', () => sub),
     };
-    const sub: Subscription = { end: () => window.leave(member), uid, docs: estimate };
+    const sub: Subscription = {
+      end: () => window.leave(member),
+      uid,
+      docs: estimate,
+      collection: pathKey(spec.collection),
+    };
     this.subs.set(id, sub);
     window.join(member);
   }
@@ -678,6 +764,16 @@ export class LiveConnection {
     const text = JSON.stringify({ re: frame.id, ok: true, result: wire });
     this.server.readBudget.charge(uid, readCost(docs.length, text.length) - estimate, this.server.ctx.now());
     this.send(text);
+  }
+
+  /** A typing notice (`LiveServer.typing`); one over the rate is refused and not relayed. */
+  private typing(uid: string, re: number, to: string): void {
+    if (to === uid || to === '') return this.fail(re, 'invalid-argument', 'typing is told to a chat partner');
+    const wait = this.server.typing(uid, to);
+    if (wait !== null) {
+      return this.fail(re, 'resource-exhausted', 'typing notices come too often', wait);
+    }
+    this.reply(re);
   }
 
   /**

@@ -84,6 +84,12 @@ const mayTalk = (s: SafetyView, uid: string, other: string): true | string =>
 /** Both checks hold: the first refusal (false or its text) wins. */
 const both = (a: boolean | string, b: () => boolean | string): boolean | string => (a === true ? b() : a);
 
+/**
+ * A summary's "seen" (the time of the newest message its owner has seen in the chat room, which
+ * the partner's room shows as "Seen") is the owner's word alone: the partner's writes never name it.
+ */
+const leavesSeen = ({ fields }: Write<unknown>) => !Object.hasOwn(fields, 'seen');
+
 /** What an owner may change of a profile, and of its search entry with it. */
 const EDITABLE_PROFILE_FIELDS = new Set(['first name', 'last name', 'email', 'profilepic']);
 
@@ -124,12 +130,14 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
   profile: { read: anyone, add: owner, update: (w) => owner(w) && isProfileEdit(w.uid, w.fields) },
   // saved marks
   saved: { read: owner, add: owner, delete: owner },
-  // conversation summaries: the other user of a conversation sees and updates only the summary about him
+  // conversation summaries: the other user of a conversation sees and updates only the summary
+  // about him, and never its "seen"
   summaries: {
     read: (w) => (owner(w) ? true : { userid: w.uid }),
-    add: (w) => owner(w) || both(docIsMine(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
+    add: (w) => owner(w) || both(docIsMine(w) && leavesSeen(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
     update: (w) =>
-      owner(w) || both(userid(w.old) === w.uid && docIsMine(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
+      owner(w) ||
+      both(userid(w.old) === w.uid && docIsMine(w) && leavesSeen(w), () => notBlockedBy(w.s, w.p.u, w.uid)),
     delete: owner,
   },
   // u's copy of the messages exchanged with o: written by u (either side's message) or by o (his

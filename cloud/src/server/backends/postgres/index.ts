@@ -55,6 +55,17 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
       // not an announcement of ours
     }
   });
+  // typing notices of the other servers (this server's own are delivered here before they are sent)
+  const typers = new Set<(from: string, to: string) => void>();
+  db.listen('typing', (payload) => {
+    try {
+      const { node, from, to } = JSON.parse(payload) as { node?: unknown; from?: unknown; to?: unknown };
+      if (node === db.node || typeof from !== 'string' || typeof to !== 'string') return;
+      for (const l of typers) l(from, to);
+    } catch {
+      // not a notice of ours
+    }
+  });
   // everything that listens or reads on open is in place before the first try
   const sessions = createPgSessions(db, { now: options.now, idleMs: options.sessionIdleMs });
   const documents = createPostgresEngine(db, options.changeFeed?.() ?? {});
@@ -98,6 +109,17 @@ export async function openPostgresBackend(url: string, options: BackendOptions):
       },
       onAnnounce(listener) {
         announced.add(listener);
+      },
+    },
+    typing: {
+      async send(from, to) {
+        await db.query('SELECT pg_notify($1, $2)', [
+          db.channel('typing'),
+          JSON.stringify({ node: db.node, from, to }),
+        ]);
+      },
+      onTyping(listener) {
+        typers.add(listener);
       },
     },
     schema,
