@@ -81,9 +81,6 @@ const textfeel = 'a story about how the day went, long enough to look like a rea
 
 // ---- 1. fan-out ----
 
-/** the wall as the app opens it: newest first, one page */
-const WALL_QUERY = { orderBy: { field: 'time', direction: 'desc' as const }, limit: PAGE };
-
 interface FanOut {
   deliveries: number;
   wallSeconds: number;
@@ -179,32 +176,41 @@ async function fanOutStore(
     const had = Array.from({ length: viewers }, () => new Uint8Array(stories + 1));
     let deliveries = 0;
     let ready = 0;
+    let failure: Error | null = null;
+    const fail = (e: Error) => (failure ??= e);
+    const until = async (check: () => boolean, what: string) => {
+      await waitFor(() => failure !== null || check(), what);
+      if (failure) throw failure;
+    };
     for (let i = 0; i < viewers; i++) {
       const c = client(servers[i % servers.length]!.url, sessionStorageFor(tokens[i]!, `bench-user-${i}`), {
         teardown: false,
       });
       clients.push(c);
       let first = true;
-      wallOf(c).listen(WALL_QUERY, (s) => {
-        const now = performance.now();
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        // every story of the page this viewer had not had yet (a burst may bring several at once,
-        // and push some out again before a viewer sees them: those are not counted)
-        for (const d of s.docs) {
-          const seq = Number(d.get('seq'));
-          if (seq > 0 && had[i]![seq] === 0) {
-            had[i]![seq] = 1;
-            deliveries++;
-            latencies.push(now - sentAt[seq]!);
+      wallOf(c)
+        .orderBy('time', 'desc')
+        .limit(PAGE)
+        .listen((s) => {
+          const now = performance.now();
+          if (first) {
+            first = false;
+            ready++;
+            return;
           }
-        }
-      });
+          // every story of the page this viewer had not had yet (a burst may bring several at once,
+          // and push some out again before a viewer sees them: those are not counted)
+          for (const d of s.docs) {
+            const seq = Number(d.get('seq'));
+            if (seq > 0 && had[i]![seq] === 0) {
+              had[i]![seq] = 1;
+              deliveries++;
+              latencies.push(now - sentAt[seq]!);
+            }
+          }
+        }, fail);
     }
-    await waitFor(() => ready === viewers, 'every viewer to get its first page');
+    await until(() => ready === viewers, 'every viewer to get its first page');
 
     const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
     const cpu0 = await Promise.all(servers.map(cpuSeconds));
@@ -214,7 +220,7 @@ async function fanOutStore(
       for (let k = 1; k <= stories; k++) {
         sentAt[k] = performance.now();
         await wall.add(story(k));
-        await waitFor(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
+        await until(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
       }
     } else {
       const adds: Promise<unknown>[] = [];
@@ -223,7 +229,7 @@ async function fanOutStore(
         adds.push(wall.add(story(k)));
       }
       await Promise.all(adds);
-      await waitFor(() => had.every((h) => h[stories] === 1), 'the burst to reach every viewer');
+      await until(() => had.every((h) => h[stories] === 1), 'the burst to reach every viewer');
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu1 = await Promise.all(servers.map(cpuSeconds));
