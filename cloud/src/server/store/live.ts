@@ -185,6 +185,13 @@ export class LiveConnection {
   private utcOffsetMin: number | null = null;
   /** not read from for now: over its write budget */
   private throttled = false;
+  /** the client takes window frames (its hello said so) */
+  private windowFrames = false;
+  /**
+   * the windows its live queries follow, when it takes window frames: how many of them follow
+   * each, and the last frame written of it (two live queries on one window get it once)
+   */
+  private followed = new Map<number, { subs: number; last: Buffer | null }>();
   private subs = new Map<number, Subscription>();
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
@@ -267,7 +274,7 @@ export class LiveConnection {
    * collection, which a slow but reading client takes a while to receive) does not count against
    * the cap, so such a client is not cut off in a loop; everything else does.
    */
-  private send(text: string): boolean {
+  private send(text: string | Buffer): boolean {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount - this.largestInFlight() > this.server.options.maxBufferedBytes) {
       this.server.cutOff++;
@@ -276,7 +283,10 @@ export class LiveConnection {
       this.terminate();
       return false;
     }
-    if (text.length >= BIG_FRAME) {
+    if (typeof text !== 'string') {
+      // a frame shared with other sockets: written as it is, as a text frame
+      this.socket.send(text, { binary: false });
+    } else if (text.length >= BIG_FRAME) {
       const entry = { bytes: Buffer.byteLength(text) };
       this.bigFrames.add(entry);
       this.socket.send(text, () => this.bigFrames.delete(entry));
@@ -373,6 +383,7 @@ export class LiveConnection {
     if (frame.op === 'ping') return this.reply(frame.id);
     if (frame.op === 'hello') {
       this.utcOffsetMin = frame.utcOffsetMin ?? null;
+      this.windowFrames = frame.windows === true;
       return this.hello(frame.id, frame.token, frame.v ?? 0);
     }
     const uid = this.uid;
@@ -472,19 +483,48 @@ export class LiveConnection {
     if (!('collection' in spec)) return this.fail(id, spec.code, spec.message);
     if (frame.count) return this.listenCount(id, spec);
     const window = this.server.window(spec);
+    const shared = this.windowFrames;
+    let follows: { subs: number; last: Buffer | null } | undefined;
+    if (shared) {
+      follows = this.followed.get(window.no);
+      if (!follows) this.followed.set(window.no, (follows = { subs: 0, last: null }));
+      follows.subs++;
+    }
     const member: WindowMember = {
       snapshot: (docs) => {
-        if (this.send(`{"sub":${id},"t":"snap","docs":${docs}}`))
-          this.server.ctx.metrics.snapshotsDelivered.inc();
+        const frame = shared
+          ? `{"sub":${id},"t":"snap","w":${window.no},"docs":${docs}}`
+          : `{"sub":${id},"t":"snap","docs":${docs}}`;
+        if (this.send(frame)) this.server.ctx.metrics.snapshotsDelivered.inc();
       },
       changes: (changes) => {
-        if (this.send(`{"sub":${id},"t":"delta","changes":${changes}}`)) {
+        if (follows) {
+          const frame = changes.frame();
+          if (follows.last === frame) return; // another live query here follows the same window
+          follows.last = frame;
+          if (this.send(frame)) this.server.ctx.metrics.changesDelivered.inc();
+        } else if (this.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`)) {
           this.server.ctx.metrics.changesDelivered.inc();
         }
       },
-      ended: this.endOf(id, 'live query', () => sub),
+      ended: (...why) => {
+        unfollow();
+        ended(...why);
+      },
     };
-    const sub: Subscription = { end: () => window.leave(member) };
+    const ended = this.endOf(id, 'live query', () => sub);
+    let left = false;
+    const unfollow = () => {
+      if (left || !follows) return;
+      left = true;
+      if (--follows.subs === 0 && this.followed.get(window.no) === follows) this.followed.delete(window.no);
+    };
+    const sub: Subscription = {
+      end: () => {
+        window.leave(member);
+        unfollow();
+      },
+    };
     this.subs.set(id, sub);
     window.join(member);
   }
