@@ -2,7 +2,8 @@
 //  1. live fan-out on the wall as the app opens it (newest first, one page of PAGE stories, already
 //     full, so every new story pushes one out): V viewers (one connection and one user each), one
 //     writer; a steady phase (one story at a time, each waiting until every viewer has it) and a
-//     burst phase (BURST stories at once); deliveries per server CPU-second and story → viewer
+//     burst phase (rounds of BURST stories at once, fewer than a page so that every viewer sees
+//     each, the next round once every viewer has the last); deliveries per server CPU-second and story → viewer
 //     latency, each beside a bare `ws` broadcast of the same stories to as many sockets in the
 //     same run; on SQLite, and on two servers over PostgreSQL (the viewers split between them,
 //     the database's own CPU counted with the servers') when a database is named;
@@ -13,7 +14,7 @@
 // PostgreSQL: BENCH_DATABASE_URL (or TAVO_BENCH_DATABASE_URL, TAVO_TEST_DATABASE_URL) names the
 // database; each run takes a fresh schema in it and drops it afterwards.
 // Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
-// steady phase, 200), BENCH_BURST (stories of the burst phase, 200), BENCH_RUNS (runs of each
+// steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
 // setting, 1), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
 // or --viewers=, --writes=, … arguments.
 
@@ -28,10 +29,12 @@ import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText }
 
 const VIEWERS = listSetting('viewers', [100, 1000]);
 const WRITES = setting('writes', 200);
-const BURST = setting('burst', 200);
+const BURST = setting('burst', 25);
+const BURSTS = setting('bursts', 8);
 const RUNS = setting('runs', 1);
 /** the app's page of a wall */
 const PAGE = 30;
+if (BURST >= PAGE) throw new Error(`a burst must be smaller than the page of ${PAGE} stories`);
 const SINGLE_WRITES = setting('single-writes', 300);
 const CONCURRENT_WRITES = setting('concurrent-writes', 5000);
 const IN_FLIGHT = setting('in-flight', 500);
@@ -141,7 +144,7 @@ async function fanOutStore(
   phase: Phase,
   databaseUrl: string | null,
 ): Promise<FanOut & { frameBytes: number; databaseSeconds: number }> {
-  const stories = phase === 'steady' ? WRITES : BURST;
+  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
   const servers: Child[] = [];
   const dirs: { dir: string; remove: () => void }[] = [];
   const schema = databaseUrl ? await freshSchema({ databaseUrl, teardown: false }) : null;
@@ -223,13 +226,16 @@ async function fanOutStore(
         await until(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
       }
     } else {
-      const adds: Promise<unknown>[] = [];
-      for (let k = 1; k <= stories; k++) {
-        sentAt[k] = performance.now();
-        adds.push(wall.add(story(k)));
+      for (let round = 0; round < BURSTS; round++) {
+        const adds: Promise<unknown>[] = [];
+        const last = (round + 1) * BURST;
+        for (let k = round * BURST + 1; k <= last; k++) {
+          sentAt[k] = performance.now();
+          adds.push(wall.add(story(k)));
+        }
+        await Promise.all(adds);
+        await until(() => had.every((h) => h[last] === 1), 'the burst to reach every viewer');
       }
-      await Promise.all(adds);
-      await until(() => had.every((h) => h[stories] === 1), 'the burst to reach every viewer');
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu1 = await Promise.all(servers.map(cpuSeconds));
@@ -265,7 +271,7 @@ function rawFrame(k: number, fields: Record<string, string>): string {
 
 /** The bare `ws` broadcast of the same stories to as many sockets, in the same phase. */
 async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
-  const stories = phase === 'steady' ? WRITES : BURST;
+  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
   const server = await startChild('raw-server.ts');
   const sockets: WebSocket[] = [];
   try {
@@ -310,12 +316,15 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
         await waitFor(() => deliveries >= k * viewers, `raw frame ${k} to reach every socket`);
       }
     } else {
-      for (let k = 1; k <= stories; k++) {
-        const frame = rawFrame(k, story(k));
-        sentAt[k] = performance.now();
-        writer.send(frame);
+      for (let round = 0; round < BURSTS; round++) {
+        const last = (round + 1) * BURST;
+        for (let k = round * BURST + 1; k <= last; k++) {
+          const frame = rawFrame(k, story(k));
+          sentAt[k] = performance.now();
+          writer.send(frame);
+        }
+        await waitFor(() => deliveries >= last * viewers, 'the raw burst to reach every socket');
       }
-      await waitFor(() => deliveries >= stories * viewers, 'the raw burst to reach every socket');
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu = (await cpuSeconds(server)) - cpu0;
@@ -414,7 +423,7 @@ function printDurable(w: Durable): void {
 async function main(): Promise<void> {
   console.log(`TAVO WORLD cloud benchmarks (node ${process.version})`);
   console.log(
-    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURST)} at once; ${RUNS} run(s) of each, min/median/max`,
+    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once; ${RUNS} run(s) of each, min/median/max`,
   );
   console.log(
     '   deliveries per server CPU-second (cloud / bare ws) and p99 story → viewer latency (cloud / bare ws)',
