@@ -157,7 +157,8 @@ async function fanOutStore(
         await startChild('server.ts', {
           BENCH_DATA_DIR: tmp.dir,
           BENCH_MANY_WRITES: '1',
-          ...(schema ? { BENCH_DATABASE_URL: schema.url } : {}),
+          // SQLite unless a schema was made (BENCH_DATABASE_URL names the database to make it in)
+          BENCH_DATABASE_URL: schema?.url ?? '',
         }),
       );
     }
@@ -349,7 +350,7 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
   const server = await startChild('server.ts', {
     BENCH_MANY_WRITES: '1',
     BENCH_DATA_DIR: tmp.dir,
-    ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+    BENCH_DATABASE_URL: databaseUrl ?? '',
   });
   let c: Cloud | undefined;
   try {
