@@ -15,7 +15,7 @@
 // database; each run takes a fresh schema in it and drops it afterwards.
 // Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
 // steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
-// setting, 1), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
+// setting, 1), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
 // or --viewers=, --writes=, … arguments.
 
 import { readFileSync } from 'node:fs';
@@ -58,8 +58,12 @@ function listSetting(name: string, fallback: number[]): number[] {
 
 // ---- child processes ----
 
+/** BENCH_CPU_PROF=DIR: every server child writes a CPU profile into DIR when it stops */
+const CPU_PROF = process.env.BENCH_CPU_PROF;
+
 function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  return startCommonChild(['--import', 'tsx', path.join('bench', script)], env);
+  const prof = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [];
+  return startCommonChild([...prof, '--import', 'tsx', path.join('bench', script)], env);
 }
 
 async function cpuSeconds(child: Child): Promise<number> {
