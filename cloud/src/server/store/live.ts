@@ -283,15 +283,14 @@ export class LiveConnection {
       this.terminate();
       return false;
     }
-    if (typeof text !== 'string') {
-      // a frame shared with other sockets: written as it is, as a text frame
-      this.socket.send(text, { binary: false });
-    } else if (text.length >= BIG_FRAME) {
-      const entry = { bytes: Buffer.byteLength(text) };
+    // a buffer is a frame shared with other sockets: written as it is, as a text frame
+    const options = { binary: false };
+    if (text.length >= BIG_FRAME) {
+      const entry = { bytes: typeof text === 'string' ? Buffer.byteLength(text) : text.length };
       this.bigFrames.add(entry);
-      this.socket.send(text, () => this.bigFrames.delete(entry));
+      this.socket.send(text, options, () => this.bigFrames.delete(entry));
     } else {
-      this.socket.send(text);
+      this.socket.send(text, options);
     }
     return true;
   }
