@@ -1,7 +1,9 @@
 // What the benchmarks share: their whole-number settings, the child processes that run a server
-// and answer its parent's questions over the IPC channel, and percentiles of sorted samples.
+// and answer its parent's questions over the IPC channel, percentiles of sorted samples, and a
+// loopback relay that delays what passes through it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -67,4 +69,41 @@ export async function startChild(args: string[], env: Record<string, string> = {
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/**
+ * A TCP relay to `port` on loopback that holds each chunk `delayMs` in each direction (changed
+ * with `setDelay`, for the chunks that arrive after).
+ */
+export async function delayingRelay(
+  port: number,
+  delayMs: number,
+): Promise<{ port: number; setDelay(ms: number): void; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.setNoDelay(true);
+      s.on('error', () => {});
+      s.on('close', () => sockets.delete(s));
+    }
+    const pipe = (from: net.Socket, to: net.Socket) => {
+      from.on('data', (chunk) => setTimeout(() => to.writable && to.write(chunk), delayMs));
+      from.on('end', () => setTimeout(() => to.end(), delayMs));
+    };
+    pipe(client, upstream);
+    pipe(upstream, client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    setDelay(ms: number) {
+      delayMs = ms;
+    },
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
 }

@@ -6,43 +6,14 @@
 // server's answer to the add (when a view that waits for the server would change).
 //
 // Run: npm run bench:own-writes. Settings: BENCH_DELAY_MS, BENCH_RUNS (default 10).
-import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { connect, type Cloud, type QuerySnapshot } from '@tavo/cloud/client';
 import { sessionStorageFor, startTestCloud, TestWebSocket, timeText } from '@tavo/cloud/testing';
-import { setting } from './common.ts';
+import { delayingRelay, setting } from './common.ts';
 
 const DELAY_MS = setting('DELAY_MS', 300);
 const RUNS = setting('RUNS', 10);
-
-/** A TCP relay to `port` on loopback that holds each chunk `delayMs` in each direction. */
-async function delayingRelay(port: number, delayMs: number): Promise<{ port: number; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    const upstream = net.connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.setNoDelay(true);
-      s.on('error', () => {});
-      s.on('close', () => sockets.delete(s));
-    }
-    const pipe = (from: net.Socket, to: net.Socket) => {
-      from.on('data', (chunk) => setTimeout(() => to.writable && to.write(chunk), delayMs));
-      from.on('end', () => setTimeout(() => to.end(), delayMs));
-    };
-    pipe(client, upstream);
-    pipe(upstream, client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close() {
-      for (const s of sockets) s.destroy();
-      server.close();
-    },
-  };
-}
 
 function wall(c: Cloud) {
   return c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');

@@ -1,15 +1,24 @@
 // Benchmarks of the cloud (figures printed, nothing asserted):
-//  1. live fan-out: N client connections each listening to one ordered collection, M writes; server
-//     deliveries per server CPU-second and write → listener latency, beside a bare `ws` broadcast
-//     of the same frames to the same number of sockets;
+//  1. live fan-out on the wall as the app opens it (newest first, one page of PAGE stories, already
+//     full, so every new story pushes one out): V viewers (one connection and one user each), one
+//     writer; a steady phase (one story at a time, each waiting until every viewer has it) and a
+//     burst phase (rounds of BURST stories at once, fewer than a page so that every viewer sees
+//     each, the next round once every viewer has the last); deliveries per server CPU-second and story → viewer
+//     latency, each beside a bare `ws` broadcast of the same stories to as many sockets in the
+//     same run; on SQLite, and on two servers over PostgreSQL (the viewers split between them,
+//     the database's own CPU counted with the servers') when a database is named;
 //  2. durable writes per second on a temporary database file: one at a time, and many in flight
 //     (group commit);
-//  3. the same on PostgreSQL, in a schema of its own that is dropped afterwards, when
-//     TAVO_BENCH_DATABASE_URL (or TAVO_TEST_DATABASE_URL) names a database.
+//  3. the same on PostgreSQL, in a schema of its own that is dropped afterwards.
 //
-// Settings: BENCH_LISTENERS (default 1000), BENCH_WRITES (200), BENCH_SINGLE_WRITES (300),
-// BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500); or --listeners=, --writes=, … arguments.
+// PostgreSQL: BENCH_DATABASE_URL (or TAVO_BENCH_DATABASE_URL, TAVO_TEST_DATABASE_URL) names the
+// database; each run takes a fresh schema in it and drops it afterwards.
+// Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
+// steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
+// setting, 1), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
+// or --viewers=, --writes=, … arguments.
 
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -18,17 +27,43 @@ import WebSocket from 'ws';
 import type { Cloud } from '@tavo/cloud/client';
 import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText } from '@tavo/cloud/testing';
 
-const LISTENERS = setting('listeners', 1000);
+const VIEWERS = listSetting('viewers', [100, 1000]);
 const WRITES = setting('writes', 200);
+const BURST = setting('burst', 25);
+const BURSTS = setting('bursts', 8);
+const RUNS = setting('runs', 1);
+/** the app's page of a wall */
+const PAGE = 30;
+if (BURST >= PAGE) throw new Error(`a burst must be smaller than the page of ${PAGE} stories`);
 const SINGLE_WRITES = setting('single-writes', 300);
 const CONCURRENT_WRITES = setting('concurrent-writes', 5000);
 const IN_FLIGHT = setting('in-flight', 500);
-const PG_URL = (process.env.TAVO_BENCH_DATABASE_URL || process.env.TAVO_TEST_DATABASE_URL || '').trim();
+const PG_URL = (
+  process.env.BENCH_DATABASE_URL ||
+  process.env.TAVO_BENCH_DATABASE_URL ||
+  process.env.TAVO_TEST_DATABASE_URL ||
+  ''
+).trim();
+
+/** Positive whole numbers from `--name=a,b` or BENCH_NAME, else `fallback`. */
+function listSetting(name: string, fallback: number[]): number[] {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase()}`];
+  if (raw === undefined) return fallback;
+  const list = raw.split(',').map(Number);
+  if (list.length === 0 || !list.every((n) => Number.isInteger(n) && n > 0))
+    throw new Error(`${name} must be positive whole numbers separated by commas`);
+  return list;
+}
 
 // ---- child processes ----
 
+/** BENCH_CPU_PROF=DIR: every server child writes a CPU profile into DIR when it stops */
+const CPU_PROF = process.env.BENCH_CPU_PROF;
+
 function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  return startCommonChild(['--import', 'tsx', path.join('bench', script)], env);
+  const prof = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [];
+  return startCommonChild([...prof, '--import', 'tsx', path.join('bench', script)], env);
 }
 
 async function cpuSeconds(child: Child): Promise<number> {
@@ -60,90 +95,202 @@ interface FanOut {
   latencies: number[];
 }
 
-async function fanOutStore(): Promise<FanOut & { frameBytes: number }> {
-  const tmp = tempDataDir();
-  const server = await startChild('server.ts', { BENCH_DATA_DIR: tmp.dir, BENCH_MANY_WRITES: '1' });
-  const clients: Cloud[] = [];
-  try {
-    const { tokens } = await server.ask<{ tokens: string[] }>({ t: 'sessions', count: LISTENERS + 1 });
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    const seen = new Array<number>(LISTENERS).fill(0);
-    let deliveries = 0;
-    const storage = (i: number) => sessionStorageFor(tokens[i]!, `bench-user-${i}`);
-    const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
-    let ready = 0;
-    for (let i = 0; i < LISTENERS; i++) {
-      const c = client(server.url, storage(i), { teardown: false });
-      clients.push(c);
-      let first = true;
-      wallOf(c).listen({ orderBy: { field: 'time', direction: 'desc' } }, (s) => {
-        if (first) {
-          first = false;
-          ready++;
-          return;
-        }
-        const top = s.docs[0];
-        const seq = top ? Number(top.get('seq')) : -1;
-        if (seq > seen[i]!) {
-          seen[i] = seq;
-          deliveries++;
-          latencies.push(performance.now() - sentAt.get(String(seq))!);
-        }
-      });
-    }
-    await waitFor(() => ready === LISTENERS, 'every listener to get its first snapshot');
-    const writer = client(server.url, storage(LISTENERS), { teardown: false });
-    clients.push(writer);
-    const wall = wallOf(writer);
-    await wall.get();
+type Phase = 'steady' | 'burst';
 
-    let frameBytes = 0;
-    const cpu0 = await cpuSeconds(server);
-    const t0 = performance.now();
-    for (let k = 1; k <= WRITES; k++) {
-      const fields = { userid: `bench-user-${LISTENERS}`, time: timeText(), seq: String(k), textfeel };
-      sentAt.set(String(k), performance.now());
-      const ref = await wall.add(fields);
-      if (k === 1)
-        frameBytes = JSON.stringify({
-          sub: 2,
-          t: 'delta',
-          changes: [{ k: 'put', id: ref.id, fields }],
-        }).length;
-      await waitFor(() => deliveries >= k * LISTENERS, `write ${k} to reach every listener`);
+/**
+ * Story times one second apart, starting a little inside the server's allowed skew before now, so
+ * that every story sorts above the ones before it (the "time" text has whole seconds) and each
+ * run of one setting stays within the skew.
+ */
+function storyClock(): (k: number) => string {
+  const start = Date.now() - 280_000;
+  return (k) => timeText(start + k * 1000);
+}
+
+/** CPU seconds of the database's own processes serving `database` (PostgreSQL backends on this machine). */
+async function databaseCpu(url: string): Promise<Map<number, number>> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    const ticks = 100; // USER_HZ on Linux
+    const out = new Map<number, number>();
+    for (const { pid } of rows) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(pid, (Number(f[11]) + Number(f[12])) / ticks);
+      } catch {
+        // another machine's server, or the backend has gone: not counted
+      }
     }
-    const wallSeconds = (performance.now() - t0) / 1000;
-    const cpu = (await cpuSeconds(server)) - cpu0;
-    return {
-      deliveries,
-      wallSeconds,
-      cpuSeconds: cpu,
-      latencies: latencies.sort((a, b) => a - b),
-      frameBytes,
-    };
+    return out;
   } finally {
-    for (const c of clients) c.close();
-    await server.stop();
-    tmp.remove();
+    await c.end();
   }
 }
 
-async function fanOutRaw(): Promise<FanOut> {
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let s = 0;
+  for (const [pid, t] of after) s += t - (before.get(pid) ?? 0);
+  return s;
+}
+
+/**
+ * The cloud's fan-out: `viewers` clients (one connection and one user each) hold the wall's first
+ * page live, spread evenly over the servers; one more user adds `stories` stories, one at a time
+ * (steady: each waits until every viewer has it) or all at once (burst).
+ */
+async function fanOutStore(
+  viewers: number,
+  phase: Phase,
+  databaseUrl: string | null,
+): Promise<FanOut & { frameBytes: number; databaseSeconds: number }> {
+  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
+  const servers: Child[] = [];
+  const dirs: { dir: string; remove: () => void }[] = [];
+  const schema = databaseUrl ? await freshSchema({ databaseUrl, teardown: false }) : null;
+  const clients: Cloud[] = [];
+  try {
+    for (let s = 0; s < (schema ? 2 : 1); s++) {
+      const tmp = tempDataDir();
+      dirs.push(tmp);
+      servers.push(
+        await startChild('server.ts', {
+          BENCH_DATA_DIR: tmp.dir,
+          BENCH_MANY_WRITES: '1',
+          // SQLite unless a schema was made (BENCH_DATABASE_URL names the database to make it in)
+          BENCH_DATABASE_URL: schema?.url ?? '',
+        }),
+      );
+    }
+    const { tokens } = await servers[0]!.ask<{ tokens: string[] }>({ t: 'sessions', count: viewers + 1 });
+    const at = storyClock();
+    const writerId = `bench-user-${viewers}`;
+    const writer = client(servers[0]!.url, sessionStorageFor(tokens[viewers]!, writerId), {
+      teardown: false,
+    });
+    clients.push(writer);
+    const wall = wallOf(writer);
+    // a full first page, so that every new story pushes the last one out, as on a real wall
+    for (let k = 0; k < PAGE; k++)
+      await wall.add({ userid: writerId, time: at(k), seq: String(-1 - k), textfeel });
+
+    const sentAt = new Float64Array(stories + 1);
+    const latencies: number[] = [];
+    /** the stories each viewer has had */
+    const had = Array.from({ length: viewers }, () => new Uint8Array(stories + 1));
+    let deliveries = 0;
+    let ready = 0;
+    let failure: Error | null = null;
+    const fail = (e: Error) => (failure ??= e);
+    const until = async (check: () => boolean, what: string) => {
+      await waitFor(() => failure !== null || check(), what);
+      if (failure) throw failure;
+    };
+    for (let i = 0; i < viewers; i++) {
+      const c = client(servers[i % servers.length]!.url, sessionStorageFor(tokens[i]!, `bench-user-${i}`), {
+        teardown: false,
+      });
+      clients.push(c);
+      let first = true;
+      wallOf(c)
+        .orderBy('time', 'desc')
+        .limit(PAGE)
+        .listen((s) => {
+          const now = performance.now();
+          if (first) {
+            first = false;
+            ready++;
+            return;
+          }
+          // every story of the page this viewer had not had yet (a burst may bring several at once,
+          // and push some out again before a viewer sees them: those are not counted)
+          for (const d of s.docs) {
+            const seq = Number(d.get('seq'));
+            if (seq > 0 && had[i]![seq] === 0) {
+              had[i]![seq] = 1;
+              deliveries++;
+              latencies.push(now - sentAt[seq]!);
+            }
+          }
+        }, fail);
+    }
+    await until(() => ready === viewers, 'every viewer to get its first page');
+
+    const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    const cpu0 = await Promise.all(servers.map(cpuSeconds));
+    const t0 = performance.now();
+    const story = (k: number) => ({ userid: writerId, time: at(PAGE + k), seq: String(k), textfeel });
+    if (phase === 'steady') {
+      for (let k = 1; k <= stories; k++) {
+        sentAt[k] = performance.now();
+        await wall.add(story(k));
+        await until(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
+      }
+    } else {
+      for (let round = 0; round < BURSTS; round++) {
+        const adds: Promise<unknown>[] = [];
+        const last = (round + 1) * BURST;
+        for (let k = round * BURST + 1; k <= last; k++) {
+          sentAt[k] = performance.now();
+          adds.push(wall.add(story(k)));
+        }
+        await Promise.all(adds);
+        await until(() => had.every((h) => h[last] === 1), 'the burst to reach every viewer');
+      }
+    }
+    const wallSeconds = (performance.now() - t0) / 1000;
+    const cpu1 = await Promise.all(servers.map(cpuSeconds));
+    const db1 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    const databaseSeconds = cpuBetween(db0, db1);
+    const serverSeconds = cpu1.reduce((a, b, i) => a + b - cpu0[i]!, 0);
+    return {
+      deliveries,
+      wallSeconds,
+      cpuSeconds: serverSeconds + databaseSeconds,
+      databaseSeconds,
+      latencies: latencies.sort((a, b) => a - b),
+      frameBytes: rawFrame(1, story(1)).length,
+    };
+  } finally {
+    for (const c of clients) c.close();
+    for (const s of servers) await s.stop();
+    for (const d of dirs) d.remove();
+    await schema?.drop().catch(() => {});
+  }
+}
+
+const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
+
+/** The frame of the bare broadcast: one story as a change of one live query. */
+function rawFrame(k: number, fields: Record<string, string>): string {
+  return JSON.stringify({
+    sub: 2,
+    t: 'delta',
+    changes: [{ k: 'put', id: `id-${k}`.padEnd(20, '0'), fields }],
+  });
+}
+
+/** The bare `ws` broadcast of the same stories to as many sockets, in the same phase. */
+async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
+  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
   const server = await startChild('raw-server.ts');
   const sockets: WebSocket[] = [];
   try {
     const wsUrl = server.url.replace('http', 'ws');
-    const sentAt = new Map<number, number>();
+    const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
     let deliveries = 0;
-    for (let i = 0; i < LISTENERS; i++) {
+    for (let i = 0; i < viewers; i++) {
       const ws = new WebSocket(`${wsUrl}/listen`);
       ws.on('message', (m) => {
-        // parse as a client has to, to find which write this is
+        // parse as a client has to, to find which story this is
         const f = JSON.parse(String(m)) as { changes: { fields: { seq: string } }[] };
         deliveries++;
-        latencies.push(performance.now() - sentAt.get(Number(f.changes[0]!.fields.seq))!);
+        latencies.push(performance.now() - sentAt[Number(f.changes[0]!.fields.seq)]!);
       });
       sockets.push(ws);
     }
@@ -151,25 +298,38 @@ async function fanOutRaw(): Promise<FanOut> {
     const writer = new WebSocket(`${wsUrl}/writer`);
     sockets.push(writer);
     await new Promise((r) => writer.once('open', r));
-    // the server has registered every listener
     await eventually(
       async () => (await server.ask<{ listeners: number }>({ t: 'listeners' })).listeners,
-      (n) => n === LISTENERS,
+      (n) => n === viewers,
       { what: 'the bare server to register every listener' },
     );
+    const at = storyClock();
+    const story = (k: number) => ({
+      userid: `bench-user-${viewers}`,
+      time: at(PAGE + k),
+      seq: String(k),
+      textfeel,
+    });
 
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
-    for (let k = 1; k <= WRITES; k++) {
-      const fields = { userid: `bench-user-${LISTENERS}`, time: timeText(), seq: String(k), textfeel };
-      const frame = JSON.stringify({
-        sub: 2,
-        t: 'delta',
-        changes: [{ k: 'put', id: `id-${k}`.padEnd(22, '0'), fields }],
-      });
-      sentAt.set(k, performance.now());
-      writer.send(frame);
-      await waitFor(() => deliveries >= k * LISTENERS, `raw frame ${k} to reach every socket`);
+    if (phase === 'steady') {
+      for (let k = 1; k <= stories; k++) {
+        const frame = rawFrame(k, story(k));
+        sentAt[k] = performance.now();
+        writer.send(frame);
+        await waitFor(() => deliveries >= k * viewers, `raw frame ${k} to reach every socket`);
+      }
+    } else {
+      for (let round = 0; round < BURSTS; round++) {
+        const last = (round + 1) * BURST;
+        for (let k = round * BURST + 1; k <= last; k++) {
+          const frame = rawFrame(k, story(k));
+          sentAt[k] = performance.now();
+          writer.send(frame);
+        }
+        await waitFor(() => deliveries >= last * viewers, 'the raw burst to reach every socket');
+      }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu = (await cpuSeconds(server)) - cpu0;
@@ -194,7 +354,7 @@ async function durableWrites(databaseUrl?: string): Promise<Durable> {
   const server = await startChild('server.ts', {
     BENCH_MANY_WRITES: '1',
     BENCH_DATA_DIR: tmp.dir,
-    ...(databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {}),
+    BENCH_DATABASE_URL: databaseUrl ?? '',
   });
   let c: Cloud | undefined;
   try {
@@ -265,32 +425,44 @@ function printDurable(w: Durable): void {
 
 // ---- run ----
 
-function printFanOut(name: string, r: FanOut): void {
-  console.log(`  ${name}`);
-  console.log(
-    `    deliveries            ${fmt(r.deliveries)} in ${fmt(r.wallSeconds, 2)} s (${fmt(r.deliveries / r.wallSeconds)}/s wall clock)`,
-  );
-  console.log(
-    `    server CPU            ${fmt(r.cpuSeconds, 2)} s → ${fmt(r.deliveries / r.cpuSeconds)} deliveries per CPU-second`,
-  );
-  console.log(
-    `    write → listener      p50 ${fmt(percentile(r.latencies, 50), 2)} ms, p99 ${fmt(percentile(r.latencies, 99), 2)} ms`,
-  );
-}
-
 async function main(): Promise<void> {
   console.log(`TAVO WORLD cloud benchmarks (node ${process.version})`);
   console.log(
-    `\n1. Live fan-out: ${fmt(LISTENERS)} listeners (one connection each), one ordered collection, ${fmt(WRITES)} writes, one at a time`,
+    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once; ${RUNS} run(s) of each, min/median/max`,
   );
-  const store = await fanOutStore();
-  printFanOut('cloud store (client library, live query ordered by "time")', store);
-  const raw = await fanOutRaw();
-  printFanOut(`bare ws broadcast of the same ${fmt(store.frameBytes)}-byte frames`, raw);
-  const ratio = store.deliveries / store.cpuSeconds / (raw.deliveries / raw.cpuSeconds);
-  console.log(`  cloud store / bare ws  ${fmt(ratio, 2)} of the deliveries per server CPU-second`);
   console.log(
-    `  (latencies are measured in one process that also runs every client; they include its queueing)`,
+    '   deliveries per server CPU-second (cloud / bare ws) and p99 story → viewer latency (cloud / bare ws)',
+  );
+  const backends: { name: string; url: string | null }[] = [{ name: 'SQLite, one server', url: null }];
+  if (PG_URL) backends.push({ name: 'PostgreSQL, two servers', url: PG_URL });
+  for (const b of backends) {
+    console.log(`  ${b.name}${b.url ? ' (database processes counted with the servers)' : ''}`);
+    for (const viewers of VIEWERS) {
+      for (const phase of ['steady', 'burst'] as const) {
+        const rates: number[] = [];
+        const p99s: number[] = [];
+        let last = '';
+        for (let run = 0; run < RUNS; run++) {
+          const store = await fanOutStore(viewers, phase, b.url);
+          const raw = await fanOutRaw(viewers, phase);
+          const cloudRate = store.deliveries / store.cpuSeconds;
+          const rawRate = raw.deliveries / raw.cpuSeconds;
+          rates.push(cloudRate / rawRate);
+          p99s.push(percentile(store.latencies, 99) / percentile(raw.latencies, 99));
+          last =
+            `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s` +
+            `${b.url ? `, ${fmt(store.databaseSeconds, 2)} of them the database's` : ''}), p50 ${fmt(percentile(store.latencies, 50), 2)} ms, p99 ${fmt(percentile(store.latencies, 99), 2)} ms;` +
+            ` bare ${fmt(rawRate)}/CPU-s, p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms`;
+        }
+        console.log(
+          `    ${String(viewers).padStart(5)} viewers, ${phase.padEnd(6)}  deliveries/CPU-s ${spread(rates)}×, p99 ${spread(p99s)}×`,
+        );
+        console.log(last);
+      }
+    }
+  }
+  console.log(
+    `  (bare frames: one story as one change, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client, and include its queueing)`,
   );
 
   console.log(
@@ -307,6 +479,13 @@ async function main(): Promise<void> {
   } else {
     console.log('\n3. Durable writes on PostgreSQL: skipped (set TAVO_BENCH_DATABASE_URL to a database)');
   }
+}
+
+/** min/median/max of the figures, as ratios */
+function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s[Math.floor((s.length - 1) / 2)]!;
+  return s.length === 1 ? fmt(m, 2) : `${fmt(s[0]!, 2)}/${fmt(m, 2)}/${fmt(s.at(-1)!, 2)}`;
 }
 
 async function pgServerVersion(url: string): Promise<string> {

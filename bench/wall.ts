@@ -1,6 +1,7 @@
 // Benchmark of the wall in Chromium (figures printed, nothing asserted): a real cloud server with
 // the exported web app, a wall of BENCH_WALL_STORIES stories (default 10,000; every 5th with a
-// picture), and a person signed in through the app's own pages. Measured:
+// picture) written by as many people as the per-user meters need, each story's "time" its
+// writer's now within the allowed skew, and a person signed in through the app's own pages. Measured:
 //  1. opening the wall: from the moment the wall screen is mounted to the first story card drawn,
 //     cold (the page loaded afresh, so the whole collection comes over the wire) and warm (a second
 //     wall opened from the drawer while the first one is open);
@@ -14,7 +15,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Cloud } from '@tavo/cloud/client';
-import { client as cloudClient, newMobile, phoneSignIn } from '@tavo/cloud/testing';
+import { client as cloudClient, sessionStorageFor, timeText } from '@tavo/cloud/testing';
 import { FIXTURES, launchBrowser, startServer, untilStill, type TestCloud } from '../e2e/harness.ts';
 import { drawer, newUser, visible } from '../e2e/people-helpers.ts';
 
@@ -35,58 +36,79 @@ const WORDS = 'the sun came out today and we walked by the river talking about e
   ' ',
 );
 
-// ---- the writer: another person on a Node connection ----
+// ---- the writers: other people on Node connections ----
 
-async function signedInWriter(cloud: TestCloud): Promise<{ client: Cloud; uid: string }> {
-  const client = cloudClient(cloud.url);
-  const user = await phoneSignIn(client.auth, `+91${newMobile()}`, cloud.outbox);
-  return { client, uid: user.uid };
+/**
+ * Writers enough that none goes over the meters: at most this many stories each, under the
+ * default stories a day (200) and the write burst (300).
+ */
+const STORIES_PER_WRITER = 100;
+
+/**
+ * The "time" of story i of n, sent now: the stories are spread over the last few minutes, oldest
+ * first, always within the server's allowed skew of the writer's now (300 s) however long the
+ * filling takes.
+ */
+function stamp(i: number, n: number): string {
+  return timeText(Date.now() - 290_000 + Math.floor((i * 280_000) / n));
 }
 
-function stamp(i: number): string {
-  // one story a minute, oldest first, all in the past
-  const d = new Date(Date.UTC(2024, 0, 1) + i * 60_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}:${two(d.getUTCMonth() + 1)}:${two(d.getUTCDate())}: ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
-
-async function fillWall(cloud: TestCloud): Promise<number> {
-  const { client, uid } = await signedInWriter(cloud);
-  const root = client.store.collection('tavo_world');
-  await root.doc('user').collection(uid).add({
-    profilepic: null,
-    'first name': 'bench',
-    'last name': 'writer',
-    gender: 'Other',
-    dob: '01011990',
-    email: '',
-    mobile: '9000000000',
-    batchid: '202411',
-  });
-  const picture = client.files.ref(`${uid}${stamp(0)}`);
-  await picture.put(new Uint8Array(readFileSync(join(FIXTURES, 'face.jpg'))), { contentType: 'image/jpeg' });
-  const address = await picture.getDownloadURL();
-
-  const stories = root.doc('tavo_walls').collection('all_walls');
-  const started = performance.now();
-  let next = 0;
-  async function worker() {
-    while (next < STORIES) {
-      const i = next++;
-      const words = 6 + (i % 30);
-      await stories.add({
-        userid: uid,
-        feeltype: FEELINGS[i % FEELINGS.length]!,
-        textfeel: Array.from({ length: words }, (_, w) => WORDS[(i + w) % WORDS.length]).join(' '),
-        postimgurl: i % 5 === 0 ? address : null,
-        time: stamp(i),
-      });
+async function fillWall(cloud: TestCloud): Promise<{ seconds: number; writers: number }> {
+  const writers = Math.ceil(STORIES / STORIES_PER_WRITER);
+  const clients: { client: Cloud; uid: string; picture: string | null }[] = [];
+  const face = new Uint8Array(readFileSync(join(FIXTURES, 'face.jpg')));
+  try {
+    for (let w = 0; w < writers; w++) {
+      const uid = `bench-writer-${w}`;
+      const client = cloudClient(cloud.url, sessionStorageFor(await cloud.issueSession(uid), uid));
+      const root = client.store.collection('tavo_world');
+      await root
+        .doc('user')
+        .collection(uid)
+        .add({
+          profilepic: null,
+          'first name': 'bench',
+          'last name': `writer ${w}`,
+          gender: 'Other',
+          dob: '01011990',
+          email: '',
+          mobile: String(9000000000 + w),
+          batchid: '202411',
+        });
+      // every 5th story has a picture: its writers keep one of their own
+      let picture: string | null = null;
+      if (w % 5 === 0) {
+        const ref = client.files.ref(`${uid}${timeText()}`);
+        await ref.put(face, { contentType: 'image/jpeg' });
+        picture = await ref.getDownloadURL();
+      }
+      clients.push({ client, uid, picture });
     }
+    const started = performance.now();
+    let next = 0;
+    async function worker() {
+      while (next < STORIES) {
+        const i = next++;
+        const writer = clients[i % writers]!;
+        const words = 6 + (i % 30);
+        await writer.client.store
+          .collection('tavo_world')
+          .doc('tavo_walls')
+          .collection('all_walls')
+          .add({
+            userid: writer.uid,
+            feeltype: FEELINGS[i % FEELINGS.length]!,
+            textfeel: Array.from({ length: words }, (_, k) => WORDS[(i + k) % WORDS.length]).join(' '),
+            postimgurl: i % 5 === 0 ? writer.picture : null,
+            time: stamp(i, STORIES),
+          });
+      }
+    }
+    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+    return { seconds: (performance.now() - started) / 1000, writers };
+  } finally {
+    for (const c of clients) c.client.close();
   }
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  client.close();
-  return seconds;
 }
 
 // ---- in the page ----
@@ -180,9 +202,9 @@ async function main(): Promise<void> {
   console.log(`TAVO WORLD wall benchmark (node ${process.version}), ${STORIES} stories`);
   const [cloud, browser] = await Promise.all([startServer(), launchBrowser()]);
   try {
-    const fillSeconds = await fillWall(cloud);
+    const fill = await fillWall(cloud);
     console.log(
-      `  filled the wall: ${STORIES} stories in ${fmt(fillSeconds, 1)} s (${IN_FLIGHT} adds in flight)`,
+      `  filled the wall: ${STORIES} stories by ${fill.writers} writers in ${fmt(fill.seconds, 1)} s (${IN_FLIGHT} adds in flight)`,
     );
 
     const reader = await newUser(browser, cloud, 'bench', 'reader');

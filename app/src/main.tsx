@@ -25,6 +25,7 @@ import {
   type RouteName,
 } from './navigation';
 import { auth, watchSignInState } from './services/signin';
+import { warmUpWall } from './services/warmup';
 import { dismissRefusedWrites, getCloud, onRefusedWrites } from './cloud';
 import type { ConnectionState, RefusedWrite } from '@tavo/cloud/client';
 import { Loginpage } from './screens/loginpage';
@@ -47,6 +48,8 @@ import { PictureViewer } from './screens/pictureviewer';
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
 export const SPLASH_SECONDS = 3;
+/** how long after the splash the wall's queries asked for during it are held for the screens */
+const WARM_HOLD_AFTER_MS = 10_000;
 
 const splashPicture = require('../assets/images/splash1.png');
 const logoPicture = require('../assets/images/tavo.png');
@@ -379,7 +382,10 @@ function AuthGateRoute() {
 
 // ---- the splash screens ----
 
-/** The online splash: the brand for 3 seconds, then the auth gate in its place. */
+/**
+ * The online splash: the brand for 3 seconds, then the auth gate in its place. Meanwhile, once
+ * the stored session names a user, everything the wall needs is asked for at once.
+ */
 export function Splashscreen() {
   const nav = useNav();
   const navRef = useRef(nav);
@@ -389,7 +395,17 @@ export function Splashscreen() {
   useEffect(() => {
     // One timer per splash, started when it appears; a splash that has gone never fires.
     const timer = setTimeout(() => navRef.current.replace('AuthGate'), SPLASH_SECONDS * 1000);
-    return () => clearTimeout(timer);
+    let warmed = false;
+    const started = Date.now();
+    const stop = auth().onAuthStateChanged((user) => {
+      if (!user || warmed) return;
+      warmed = true;
+      warmUpWall(user.uid, SPLASH_SECONDS * 1000 - (Date.now() - started) + WARM_HOLD_AFTER_MS);
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }, []);
   return (
     <Backdrop

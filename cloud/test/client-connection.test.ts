@@ -137,6 +137,7 @@ describe('hello', () => {
       op: 'hello',
       token: 'token-1',
       v: PROTOCOL_VERSION,
+      windows: true,
       utcOffsetMin: -new Date().getTimezoneOffset() || 0,
     });
     // a request made while the hello is unanswered waits for the answer

@@ -436,6 +436,7 @@ export class ClientConnection implements Connection, Link {
       op: 'hello',
       token: this.currentToken,
       v: PROTOCOL_VERSION,
+      windows: true,
       utcOffsetMin: localUtcOffsetMin(),
     });
   }
@@ -452,6 +453,7 @@ export class ClientConnection implements Connection, Link {
     }
     if ('re' in f) return this.onReply(f);
     if ('sub' in f) return this.live.onFrame(f);
+    if ('w' in f) return this.live.onWindowFrame(f);
     if (f.t === 'signedOut') this.signedOut();
     else if (f.t === 'typing' && typeof f.from === 'string') {
       for (const l of [...this.typingListeners]) {

@@ -4,7 +4,14 @@
 // listeners keep what they have); any other refusal ends it.
 
 import type { CloudError } from './types.ts';
-import type { Change, ServerFrame, WireDoc, WireQuery } from '../shared/protocol.ts';
+import {
+  windowChanges,
+  type Change,
+  type ServerFrame,
+  type WindowFrame,
+  type WireDoc,
+  type WireQuery,
+} from '../shared/protocol.ts';
 import { clear, toCloudError, unref, type Link } from './link.ts';
 
 export interface LiveQueryHandlers {
@@ -29,17 +36,21 @@ interface LiveQuery {
   retry: ReturnType<typeof setTimeout> | null;
   /** `unavailable` answers since its last snapshot */
   tries: number;
+  /** the server's window it follows on the current socket (its first page said), 0 for none */
+  window: number;
 }
 
 export class LiveQueries {
   private readonly queries = new Set<LiveQuery>();
   private readonly subs = new Map<number, LiveQuery>();
+  /** the live queries that follow each window of the server (window frames go to all of them) */
+  private readonly windows = new Map<number, Set<LiveQuery>>();
 
   constructor(private readonly link: Link) {}
 
   /** Opens a live query; it stays open across reconnects until the returned function is called. */
   listen(path: readonly string[], query: WireQuery, handlers: LiveQueryHandlers): () => void {
-    const q: LiveQuery = { path, query, handlers, sub: 0, retry: null, tries: 0 };
+    const q: LiveQuery = { path, query, handlers, sub: 0, retry: null, tries: 0, window: 0 };
     this.queries.add(q);
     if (this.link.ready) this.open(q);
     return () => {
@@ -47,6 +58,7 @@ export class LiveQueries {
       q.retry = clear(q.retry);
       if (q.sub !== 0) {
         this.subs.delete(q.sub);
+        this.unfollow(q);
         if (this.link.ready) this.link.send({ id: this.link.nextId(), op: 'unlisten', sub: q.sub });
         q.sub = 0;
       }
@@ -55,8 +67,12 @@ export class LiveQueries {
 
   /** No server subscription is open any more (the socket is gone, or a hello ends them). */
   detach(): void {
-    for (const q of this.queries) q.sub = 0;
+    for (const q of this.queries) {
+      q.sub = 0;
+      q.window = 0;
+    }
     this.subs.clear();
+    this.windows.clear();
   }
 
   /** The server has answered `hello`: every live query is opened on the socket. */
@@ -70,6 +86,7 @@ export class LiveQueries {
     if (!q) return; // a live query closed in the meantime
     if (f.t === 'snap') {
       q.tries = 0;
+      if (f.w !== undefined) this.follow(q, f.w);
       q.handlers.onSnapshot(f.docs);
     } else if (f.t === 'delta') q.handlers.onChanges(f.changes);
     else if (f.t === 'count') {
@@ -79,6 +96,31 @@ export class LiveQueries {
       if (f.code === 'unavailable') this.retry(q);
       else this.end(q, toCloudError(f.code, f.message));
     }
+  }
+
+  /** Changes of a window: every live query that follows it takes them. */
+  onWindowFrame(f: WindowFrame): void {
+    const following = this.windows.get(f.w);
+    if (!following) return; // every live query on it was closed in the meantime
+    const changes = windowChanges(f);
+    for (const q of [...following]) if (q.window === f.w) q.handlers.onChanges(changes);
+  }
+
+  private follow(q: LiveQuery, w: number): void {
+    if (q.window === w) return;
+    this.unfollow(q);
+    q.window = w;
+    let following = this.windows.get(w);
+    if (!following) this.windows.set(w, (following = new Set()));
+    following.add(q);
+  }
+
+  private unfollow(q: LiveQuery): void {
+    if (q.window === 0) return;
+    const following = this.windows.get(q.window);
+    following?.delete(q);
+    if (following?.size === 0) this.windows.delete(q.window);
+    q.window = 0;
   }
 
   /** A reply to a `listen` (false when it answers none): only a refusal is news. */
@@ -97,8 +139,10 @@ export class LiveQueries {
     const all = [...this.queries];
     this.queries.clear();
     this.subs.clear();
+    this.windows.clear();
     for (const q of all) {
       q.sub = 0;
+      q.window = 0;
       q.retry = clear(q.retry);
       if (e) q.handlers.onError(e);
     }
@@ -114,6 +158,7 @@ export class LiveQueries {
   /** The server could not read the collection now: the live query is opened again after a pause. */
   private retry(q: LiveQuery): void {
     this.subs.delete(q.sub);
+    this.unfollow(q);
     q.sub = 0;
     q.retry = clear(q.retry);
     q.retry = setTimeout(() => {
@@ -125,6 +170,7 @@ export class LiveQueries {
 
   private end(q: LiveQuery, e: CloudError): void {
     this.subs.delete(q.sub);
+    this.unfollow(q);
     q.sub = 0;
     q.retry = clear(q.retry);
     if (!this.queries.delete(q)) return;

@@ -41,6 +41,8 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     op: z.literal('hello'),
     token: z.string().max(512).nullable(),
     v: z.number().int().min(0).max(1_000_000).optional(),
+    /** the client takes window frames (see protocol.ts) */
+    windows: z.literal(true).optional(),
     utcOffsetMin: z
       .number()
       .int()

@@ -12,6 +12,12 @@
 // by the `snap` frame of the new subscription (`sub` = the listen request's id) or by an error
 // reply; `delta` frames follow. A `listen` with `count` is answered by `count` frames instead: the
 // number of documents that pass its filters, first and then on every change of it.
+//
+// Window frames: a client that says `windows: true` in its hello has the first page of each live
+// query answered with the number `w` of the server's window it follows (identical openings share
+// one), and receives that window's changes as `changes` / `shift` frames addressed by `w` alone:
+// the same bytes for every socket that follows the window, applied by the client to each of its
+// live queries on it. Other clients keep receiving `delta` frames per live query.
 
 import type { ErrorCode } from './errors.ts';
 import type { Fields } from './values.ts';
@@ -70,8 +76,11 @@ export type ServerFrame =
    * says when the same request may succeed
    */
   | { re: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number }
-  /** first snapshot of a live query (`sub` is the listen request's id) */
-  | { sub: number; t: 'snap'; docs: WireDoc[] }
+  /**
+   * first snapshot of a live query (`sub` is the listen request's id); `w`: the window it follows,
+   * for a client that takes window frames
+   */
+  | { sub: number; t: 'snap'; docs: WireDoc[]; w?: number }
   /** changes since the previous frame of that subscription, in commit order */
   | { sub: number; t: 'delta'; changes: Change[] }
   /** a live count's number of matching documents: first, then whenever it changes */
@@ -84,7 +93,37 @@ export type ServerFrame =
    * `from` is typing in the chat room with this user (sent only to sockets holding that
    * conversation open; a client that does not know the kind ignores it)
    */
-  | { t: 'typing'; from: string };
+  | { t: 'typing'; from: string }
+  /** changes of window `w` since its previous frame, for every live query that follows it */
+  | WindowFrame;
+
+/**
+ * A window's changes, addressed by the window: `changes` in commit order, or `shift`, the one
+ * change of a full window: document `id` enters (or changes) with `fields` and `out` leaves.
+ */
+export type WindowFrame =
+  | { w: number; t: 'changes'; changes: Change[] }
+  | { w: number; t: 'shift'; id: string; fields: Fields; out: string };
+
+/** The frame of a window's changes: a shift when they are one put and one delete. */
+export function windowFrame(w: number, changes: readonly Change[]): WindowFrame {
+  if (changes.length === 2) {
+    const put = changes.find((c) => c.k === 'put');
+    const del = changes.find((c) => c.k === 'del');
+    if (put && del) return { w, t: 'shift', id: put.id, fields: put.fields, out: del.id };
+  }
+  return { w, t: 'changes', changes: [...changes] };
+}
+
+/** The changes a window frame stands for. */
+export function windowChanges(f: WindowFrame): Change[] {
+  return f.t === 'shift'
+    ? [
+        { k: 'put', id: f.id, fields: f.fields },
+        { k: 'del', id: f.out },
+      ]
+    : f.changes;
+}
 
 /**
  * Typing in a chat room: a client says so at most once per `sendEveryMs` while its user types, a

@@ -65,12 +65,13 @@ export function client(
 
 /**
  * A bare WebSocket to the server (no client library), for tests of the wire protocol itself: it
- * has said `hello` with `token` (or none) and had it accepted. Closed at teardown.
+ * has said `hello` with `token` (or none), and with the fields of `hello` (e.g. `windows: true`),
+ * and had it accepted. Closed at teardown.
  */
 export async function rawSocket(
   url: string,
   token: string | null,
-  options: { teardown?: TeardownOption } = {},
+  options: { teardown?: TeardownOption; hello?: Record<string, unknown> } = {},
 ): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/i, 'ws') + WS_PATH);
   teardown(() => ws.terminate(), options.teardown);
@@ -79,7 +80,7 @@ export async function rawSocket(
     ws.once('error', reject);
   });
   const reply = new Promise<WebSocket.RawData>((resolve) => ws.once('message', resolve));
-  ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
+  ws.send(JSON.stringify({ ...options.hello, id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
   const answer = JSON.parse(String(await reply)) as { ok?: boolean; message?: string };
   if (answer.ok !== true) throw new Error(`the server refused the hello: ${answer.message}`);
   return ws;

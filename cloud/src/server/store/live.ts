@@ -294,6 +294,13 @@ export class LiveConnection {
   private utcOffsetMin: number | null = null;
   /** not read from for now: over its write budget */
   private throttled = false;
+  /** the client takes window frames (its hello said so) */
+  private windowFrames = false;
+  /**
+   * the windows its live queries follow, when it takes window frames: how many of them follow
+   * each, and the last frame written of it (two live queries on one window get it once)
+   */
+  private followed = new Map<number, { subs: number; last: Buffer | null }>();
   private subs = new Map<number, Subscription>();
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
@@ -422,14 +429,16 @@ export class LiveConnection {
    * collection, which a slow but reading client takes a while to receive) does not count against
    * the cap, so such a client is not cut off in a loop; everything else does.
    */
-  private send(text: string): boolean {
+  private send(text: string | Buffer): boolean {
     if (this.stalled()) return false;
+    // a buffer is a frame shared with other sockets: written as it is, as a text frame
+    const options = { binary: false };
     if (text.length >= BIG_FRAME) {
-      const entry = { bytes: Buffer.byteLength(text) };
+      const entry = { bytes: typeof text === 'string' ? Buffer.byteLength(text) : text.length };
       this.bigFrames.add(entry);
-      this.socket.send(text, () => this.bigFrames.delete(entry));
+      this.socket.send(text, options, () => this.bigFrames.delete(entry));
     } else {
-      this.socket.send(text);
+      this.socket.send(text, options);
     }
     return true;
   }
@@ -521,6 +530,7 @@ export class LiveConnection {
     if (frame.op === 'ping') return this.reply(frame.id);
     if (frame.op === 'hello') {
       this.utcOffsetMin = frame.utcOffsetMin ?? null;
+      this.windowFrames = frame.windows === true;
       return this.hello(frame.id, frame.token, frame.v ?? 0);
     }
     const uid = this.uid;
@@ -667,22 +677,49 @@ export class LiveConnection {
     // the most the page can cost is taken now; what it did not cost is given back with it
     this.server.readBudget.charge(uid, estimate, this.server.ctx.now());
     const window = this.server.window(spec);
+    const shared = this.windowFrames;
+    let follows: { subs: number; last: Buffer | null } | undefined;
+    if (shared) {
+      follows = this.followed.get(window.no);
+      if (!follows) this.followed.set(window.no, (follows = { subs: 0, last: null }));
+      follows.subs++;
+    }
     const member: WindowMember = {
       snapshot: (docs, n) => {
         this.server.readBudget.charge(uid, readCost(n, docs.length) - estimate, this.server.ctx.now());
-        if (this.send(`{"sub":${id},"t":"snap","docs":${docs}}`))
-          this.server.ctx.metrics.snapshotsDelivered.inc();
+        const frame = shared
+          ? `{"sub":${id},"t":"snap","w":${window.no},"docs":${docs}}`
+          : `{"sub":${id},"t":"snap","docs":${docs}}`;
+        if (this.send(frame)) this.server.ctx.metrics.snapshotsDelivered.inc();
       },
       stalled: () => this.stalled(),
       changes: (changes) => {
-        if (this.send(`{"sub":${id},"t":"delta","changes":${changes}}`)) {
+        if (follows) {
+          const frame = changes.frame();
+          if (follows.last === frame) return; // another live query here follows the same window
+          follows.last = frame;
+          if (this.send(frame)) this.server.ctx.metrics.changesDelivered.inc();
+        } else if (this.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`)) {
           this.server.ctx.metrics.changesDelivered.inc();
         }
       },
-      ended: this.endOf(id, 'live query', () => sub),
+      ended: (...why) => {
+        unfollow();
+        ended(...why);
+      },
+    };
+    const ended = this.endOf(id, 'live query', () => sub);
+    let left = false;
+    const unfollow = () => {
+      if (left || !follows) return;
+      left = true;
+      if (--follows.subs === 0 && this.followed.get(window.no) === follows) this.followed.delete(window.no);
     };
     const sub: Subscription = {
-      end: () => window.leave(member),
+      end: () => {
+        window.leave(member);
+        unfollow();
+      },
       uid,
       docs: estimate,
       collection: pathKey(spec.collection),

@@ -16,7 +16,7 @@
 // as for the first snapshot of every live query).
 
 import type { ErrorCode } from '../../shared/errors.ts';
-import type { Change } from '../../shared/protocol.ts';
+import { windowFrame, type Change } from '../../shared/protocol.ts';
 import type { Fields } from '../../shared/values.ts';
 import {
   cursorDoc,
@@ -52,8 +52,8 @@ export interface WindowMember {
    * page is made, so a page is never serialised for a socket that cannot take it
    */
   stalled(): boolean;
-  /** changes since the last frame, as the JSON text of the changes (shared by every member) */
-  changes(changesJson: string): void;
+  /** changes since the last frame (one object for every member, each form serialised once) */
+  changes(changes: WindowChanges): void;
   /** the window ended: `answered` says whether the member had its first page already */
   ended(code: ErrorCode, message: string, answered: boolean, cause?: unknown): void;
 }
@@ -83,6 +83,34 @@ function sameFields(a: Readonly<Fields>, b: Readonly<Fields>): boolean {
 
 type Applied = 'none' | 'changed' | 'short' | 'over';
 
+/**
+ * One publication of a window's changes, handed to every member: each form is serialised at most
+ * once, whatever the number of members, and the window frame is one buffer that every socket
+ * following the window writes as it is.
+ */
+export class WindowChanges {
+  private json: string | null = null;
+  private buffer: Buffer | null = null;
+
+  constructor(
+    /** the window's number (`w` of its frames) */
+    readonly window: number,
+    readonly changes: readonly Change[],
+  ) {}
+
+  /** the JSON text of the changes, for a live query's own `delta` frame */
+  text(): string {
+    return (this.json ??= JSON.stringify(this.changes));
+  }
+
+  /** the window frame (`changes` or `shift`), the same bytes for every socket */
+  frame(): Buffer {
+    return (this.buffer ??= Buffer.from(JSON.stringify(windowFrame(this.window, this.changes))));
+  }
+}
+
+let windowsMade = 0;
+
 export class LiveWindow {
   private readonly members = new Map<WindowMember, { answered: boolean }>();
   /** the window, in query order */
@@ -102,6 +130,8 @@ export class LiveWindow {
   private readonly cmp: (a: Sortable, b: Sortable) => number;
   private readonly cursor: Sortable | null;
   private readonly stopListening: () => void;
+  /** the window's number in this server, sent with first pages to clients that take window frames */
+  readonly no = ++windowsMade;
 
   constructor(
     private readonly store: DocumentStore,
@@ -267,11 +297,11 @@ export class LiveWindow {
     for (const id of this.sent.keys()) if (!next.has(id)) changes.push({ k: 'del', id });
     this.sent = next;
     if (changes.length > 0) this.snapshotJson = null;
-    const text = changes.length > 0 ? JSON.stringify(changes) : null;
+    const published = changes.length > 0 ? new WindowChanges(this.no, changes) : null;
     for (const [m, s] of [...this.members]) {
       if (this.ended) return;
       if (!s.answered) this.answer(m);
-      else if (text !== null) m.changes(text);
+      else if (published !== null) m.changes(published);
     }
   }
 

@@ -10,9 +10,11 @@
 //
 // Changes: every server hands the committed changes, its own and the others', to its live
 // queries in commit order, each exactly once (`ChangeFeed`). Its own are handed over straight
-// from the commit; the others' are read from the change log after the last number handed over,
-// when a notification arrives, on a timer in case one was missed, and whenever a commit or a read
-// shows that a newer number exists. A read waits until the feed has reached the number its
+// from the commit; the others' come with their notification, which carries the commit's changes
+// when they fit in one (PostgreSQL delivers notifications in commit order). The change log is
+// read, after the last number handed over, only for what no notification brought: a number
+// skipped (a notification missed, or one too big to carry its changes), on a timer in case the
+// last one was missed, and whenever a commit or a read shows that a newer number exists. A read waits until the feed has reached the number its
 // snapshot includes, so a live query's snapshot and the changes that follow it fit together.
 //
 // Old change-log rows are pruned once every live server has read past them and they are a few
@@ -364,7 +366,10 @@ class ChangeFeed {
   delivered: number;
   private target: number;
   private deliver: ((seq: number, changes: DocChange[]) => void) | null = null;
-  /** this server's own commits, waiting for the ones before them */
+  /**
+   * commits known here without reading the log (this server's own, and others' from their
+   * notification), waiting for the ones before them
+   */
   private readonly local = new Map<number, DocChange[]>();
   private waiters: { seq: number; resolve: () => void }[] = [];
   private running = false;
@@ -409,7 +414,19 @@ class ChangeFeed {
     return { commits, ms: commits > 0 && this.behindSince !== null ? now - this.behindSince : 0 };
   }
 
-  /** Reads the change log (again): a notification arrived, or the timer fired. */
+  /**
+   * Another server's commit, as its notification told it: handed over in turn, and the change log
+   * read only when commits before it are still missing.
+   */
+  notified(seq: number, changes: DocChange[]): void {
+    if (this.closed || seq <= this.delivered) return;
+    if (seq > this.target) this.target = seq;
+    if (!this.local.has(seq)) this.local.set(seq, changes);
+    this.handOverLocal();
+    if (this.delivered < this.target) this.poke();
+  }
+
+  /** Reads the change log (again): a notification without changes arrived, or the timer fired. */
   poke(seq?: number): void {
     if (seq !== undefined && Number.isSafeInteger(seq) && seq > this.target) this.target = seq;
     if (this.target > this.delivered) this.behindSince ??= Date.now();
@@ -559,6 +576,35 @@ export function pageStatement(
   };
 }
 
+/**
+ * Changes up to this many bytes travel in the notification (PostgreSQL's payload limit is 8000
+ * bytes, the commit number and a space included); bigger ones are read from the change log.
+ */
+export const NOTICE_CHANGES_BYTES = 7900;
+
+/** A notification of the change feed: "<seq>" or "<seq> <the logged changes as JSON>". */
+function readNotice(payload: string): { seq: number; changes: DocChange[] | null } {
+  const space = payload.indexOf(' ');
+  const seq = Number(space < 0 ? payload : payload.slice(0, space));
+  if (space < 0 || !Number.isSafeInteger(seq)) return { seq, changes: null };
+  try {
+    const logged = JSON.parse(payload.slice(space + 1)) as LoggedChange[];
+    if (!Array.isArray(logged)) return { seq, changes: null };
+    return {
+      seq,
+      changes: logged.map(([collectionKey, id, before, after]): DocChange => ({
+        collectionKey,
+        id,
+        before,
+        after,
+      })),
+    };
+  } catch {
+    // not ours to read: the change log has it
+    return { seq, changes: null };
+  }
+}
+
 export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions = {}): StorageEngine {
   const pollMs = options.pollMs ?? 2000;
   const heartbeatMs = options.heartbeatMs ?? 10_000;
@@ -571,7 +617,12 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
   let deliver: ((seq: number, changes: DocChange[]) => void) | null = null;
   let closed = false;
   // listening first: a commit after the counter is read below is either notified or read by the poll
-  db.listen('changes', (payload) => feed?.poke(Number(payload)));
+  db.listen('changes', (payload) => {
+    if (!feed) return;
+    const notice = readNotice(payload);
+    if (notice.changes) feed.notified(notice.seq, notice.changes);
+    else feed.poke(notice.seq);
+  });
   const stopReconnect = db.onReconnect(() => feed?.poke());
 
   const recordPosition = async (f: ChangeFeed) => {
@@ -715,13 +766,16 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
           const { outcomes, changes } = await commitInTransaction(c, writes, watch);
           if (changes.length === 0) return { outcomes, changes, seq: null };
           const logged: LoggedChange[] = changes.map((ch) => [ch.collectionKey, ch.id, ch.before, ch.after]);
+          const text = JSON.stringify(logged);
+          // the notification carries the changes when they fit in one, else only the number
+          const carried = Buffer.byteLength(text) <= NOTICE_CHANGES_BYTES ? text : null;
           // the last step: the counter's row lock is held from here to COMMIT
           const r = await c.query<{ seq: number }>(
             `WITH next AS (UPDATE document_commits SET seq = seq + 1 RETURNING seq),
                   logged AS (INSERT INTO document_changes (seq, node, changes)
                              SELECT seq, $1, $2 FROM next)
-             SELECT seq, pg_notify($3, seq::text) FROM next`,
-            [db.node, JSON.stringify(logged), db.channel('changes')],
+             SELECT seq, pg_notify($3, seq::text || coalesce(' ' || $4::text, '')) FROM next`,
+            [db.node, text, db.channel('changes'), carried],
           );
           return { outcomes, changes, seq: r.rows[0]!.seq };
         },
