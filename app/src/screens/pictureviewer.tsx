@@ -8,7 +8,14 @@ import { Image, Platform, Text, View, type LayoutChangeEvent } from 'react-nativ
 import { IconButton } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  GestureDetector,
+  useCompetingGestures,
+  usePanGesture,
+  usePinchGesture,
+  useSimultaneousGestures,
+  useTapGesture,
+} from 'react-native-gesture-handler';
 import Animated, {
   useAnimatedStyle,
   useSharedValue,
@@ -131,52 +138,58 @@ export function PictureViewer({ url }: { uid?: string; url?: string }) {
     [scale, x, y, shared],
   );
 
-  const gesture = useMemo(() => {
-    const pinch = Gesture.Pinch()
-      .withTestId('viewer-pinch')
-      .onStart(() => {
-        start.set({ scale: scale.get(), x: x.get(), y: y.get() });
-      })
-      .onUpdate((e) => {
-        const from = start.get();
-        put(
-          shared,
-          zoomAbout(from, from.scale * e.scale, e.focalX, e.focalY, width.get(), height.get()),
-          false,
-        );
-      })
-      .onEnd(() => {
-        scheduleOnRN(setZoom, scale.get());
-      });
-    const pan = Gesture.Pan()
-      .withTestId('viewer-pan')
-      .averageTouches(true)
-      .onStart(() => {
-        start.set({ scale: scale.get(), x: x.get(), y: y.get() });
-      })
-      .onUpdate((e) => {
-        const from = start.get();
-        const v = within(
-          { scale: scale.get(), x: from.x + e.translationX, y: from.y + e.translationY },
-          width.get(),
-          height.get(),
-        );
-        x.set(v.x);
-        y.set(v.y);
-      });
-    const doubleTap = Gesture.Tap()
-      .withTestId('viewer-double-tap')
-      .numberOfTaps(2)
-      .onEnd((e) => {
-        const from = { scale: scale.get(), x: x.get(), y: y.get() };
-        // zoomed: back to the whole picture; else in, about the point tapped
-        const next = from.scale > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
-        const v = zoomAbout(from, next, e.x, e.y, width.get(), height.get());
-        put(shared, v, true);
-        scheduleOnRN(setZoom, v.scale);
-      });
-    return Gesture.Race(doubleTap, Gesture.Simultaneous(pinch, pan));
-  }, [scale, x, y, start, width, height, shared]);
+  // the gesture callbacks run on the UI thread (worklets); the zoom reaches the controls by
+  // `scheduleOnRN`
+  const pinch = usePinchGesture({
+    testID: 'viewer-pinch',
+    onActivate: () => {
+      start.set({ scale: scale.get(), x: x.get(), y: y.get() });
+    },
+    onUpdate: (e) => {
+      const from = start.get();
+      put(
+        shared,
+        zoomAbout(from, from.scale * e.scale, e.focalX, e.focalY, width.get(), height.get()),
+        false,
+      );
+    },
+    onDeactivate: () => {
+      scheduleOnRN(setZoom, scale.get());
+    },
+  });
+  const pan = usePanGesture({
+    testID: 'viewer-pan',
+    averageTouches: true,
+    onActivate: () => {
+      start.set({ scale: scale.get(), x: x.get(), y: y.get() });
+    },
+    onUpdate: (e) => {
+      const from = start.get();
+      const v = within(
+        { scale: scale.get(), x: from.x + e.translationX, y: from.y + e.translationY },
+        width.get(),
+        height.get(),
+      );
+      x.set(v.x);
+      y.set(v.y);
+    },
+  });
+  const doubleTap = useTapGesture({
+    testID: 'viewer-double-tap',
+    numberOfTaps: 2,
+    // a tap gesture becomes active once both taps are recognised
+    onActivate: (e) => {
+      const from = { scale: scale.get(), x: x.get(), y: y.get() };
+      // zoomed: back to the whole picture; else in, about the point tapped
+      const next = from.scale > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM;
+      const v = zoomAbout(from, next, e.x, e.y, width.get(), height.get());
+      put(shared, v, true);
+      scheduleOnRN(setZoom, v.scale);
+    },
+  });
+  // a pinch and a drag at once (two fingers move and zoom together); a double tap wins over both
+  const pinchAndPan = useSimultaneousGestures(pinch, pan);
+  const gesture = useCompetingGestures(doubleTap, pinchAndPan);
 
   const pictureStyle = useAnimatedStyle(() => ({
     transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
