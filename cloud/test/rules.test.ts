@@ -523,6 +523,9 @@ describe('collection templates', () => {
       moderation: {},
       suspensions: {},
       deletions: {},
+      pushTokens: { u: 'u1' },
+      pushSettings: { u: 'u1' },
+      pushDevices: {},
     };
     for (const name of Object.keys(params) as CollectionName[]) {
       const path = layout.collectionPath(name, params[name] as never);

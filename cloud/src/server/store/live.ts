@@ -62,6 +62,8 @@ export interface LiveStats {
 
 interface Subscription {
   end: () => void;
+  /** the collection a live query (not a count) keeps, as its key */
+  collection?: string;
 }
 
 /** frames at least this long are tracked until written out (see `send`) */
@@ -114,6 +116,13 @@ export class LiveServer {
     this.stopRevoke = ctx.sessions.onRevoke((sessionId) => {
       for (const c of this.connections) if (c.sessionId === sessionId) c.signOut();
     });
+  }
+
+  /** Whether `uid` keeps a live query of `collection` open on one of this server's connections. */
+  watching(uid: string, collection: readonly string[]): boolean {
+    const key = collection.join('/');
+    for (const c of this.connections) if (c.uid === uid && c.holds(key)) return true;
+    return false;
   }
 
   accept(socket: WebSocket): void {
@@ -212,6 +221,12 @@ export class LiveConnection {
 
   subscriptionCount(): number {
     return this.subs.size;
+  }
+
+  /** Whether this connection keeps a live query of the collection `key` open. */
+  holds(key: string): boolean {
+    for (const s of this.subs.values()) if (s.collection === key) return true;
+    return false;
   }
 
   beat(): void {
@@ -484,7 +499,7 @@ export class LiveConnection {
       },
       ended: this.endOf(id, 'live query', () => sub),
     };
-    const sub: Subscription = { end: () => window.leave(member) };
+    const sub: Subscription = { end: () => window.leave(member), collection: spec.collection.join('/') };
     this.subs.set(id, sub);
     window.join(member);
   }
@@ -596,6 +611,7 @@ export class LiveConnection {
     written.then(
       (outcome) => {
         if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
+        this.server.ctx.push?.written(uid, collection, outcome.change);
         void this.server.gate.committed(collection, outcome.change).then(() => this.reply(re));
       },
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
