@@ -104,6 +104,13 @@ describe('settings from the environment', () => {
       TAVO_MESSAGES_PER_DAY: '6',
       TAVO_STORED_BYTES: '7000',
       TAVO_TIME_SKEW_SECONDS: '90',
+      TAVO_PUSH: 'live',
+      TAVO_PUSH_OUTBOX: '/tmp/p.jsonl',
+      TAVO_PUSH_GROUP_MS: '1500',
+      TAVO_EXPO_ACCESS_TOKEN: 'expo-secret',
+      TAVO_VAPID_PUBLIC_KEY: 'vapid-public',
+      TAVO_VAPID_PRIVATE_KEY: 'vapid-private',
+      TAVO_VAPID_SUBJECT: 'mailto:ops@tavo.example',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -186,6 +193,13 @@ describe('settings from the environment', () => {
         messagesPerDay: 6,
         storedBytes: 7000,
         timeSkewMs: 90_000,
+      },
+      push: {
+        provider: 'live',
+        outbox: '/tmp/p.jsonl',
+        groupMs: 1500,
+        expoAccessToken: 'expo-secret',
+        vapid: { publicKey: 'vapid-public', privateKey: 'vapid-private', subject: 'mailto:ops@tavo.example' },
       },
     });
   });
@@ -449,6 +463,7 @@ describe('the README documents the schema', () => {
   const described: Partial<Record<VariableName, RegExp>> = {
     TAVO_PUBLIC_URL: /^the server's own address/,
     TAVO_SMS_OUTBOX: /^`\$TAVO_DATA_DIR\/sms-outbox\.jsonl`$/,
+    TAVO_PUSH_OUTBOX: /^`\$TAVO_DATA_DIR\/push-outbox\.jsonl`$/,
   };
 
   test('the defaults the README states are the defaults of the schema', () => {

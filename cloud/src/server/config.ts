@@ -249,7 +249,7 @@ export const variableSchema = z.object({
   // push notifications
   TAVO_PUSH: oneOf(PUSH_PROVIDERS, 'off'),
   TAVO_PUSH_OUTBOX: optionalText(),
-  TAVO_PUSH_GROUP_SECONDS: whole(60, { min: 0, max: 3600 }),
+  TAVO_PUSH_GROUP_MS: whole(60_000, { min: 0, max: 3_600_000 }),
   TAVO_EXPO_ACCESS_TOKEN: optionalText(),
   TAVO_VAPID_PUBLIC_KEY: optionalText(),
   TAVO_VAPID_PRIVATE_KEY: optionalText(),
@@ -283,7 +283,11 @@ export const configSchema = variableSchema
     if (vapid.some((x) => x !== undefined) && vapid.some((x) => x === undefined)) {
       const names = ['TAVO_VAPID_PUBLIC_KEY', 'TAVO_VAPID_PRIVATE_KEY', 'TAVO_VAPID_SUBJECT'];
       const missing = names.find((_, i) => vapid[i] === undefined)!;
-      ctx.addIssue({ code: 'custom', path: [missing], message: 'must be set together with the other VAPID settings' });
+      ctx.addIssue({
+        code: 'custom',
+        path: [missing],
+        message: 'must be set together with the other VAPID settings',
+      });
     }
   })
   .transform((v) => ({
@@ -442,7 +446,7 @@ export const configSchema = variableSchema
           ? join(tmpdir(), `tavo-push-outbox-${process.pid}.jsonl`)
           : join(v.TAVO_DATA_DIR, 'push-outbox.jsonl')),
       /** reactions and comments on one story within this time go out as one notification */
-      groupMs: v.TAVO_PUSH_GROUP_SECONDS * 1000,
+      groupMs: v.TAVO_PUSH_GROUP_MS,
       /** Expo's access token, when the project's push security asks for one */
       expoAccessToken: v.TAVO_EXPO_ACCESS_TOKEN,
       /** the server's VAPID keys and contact for Web Push; unset: browsers are not notified */

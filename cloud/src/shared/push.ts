@@ -66,6 +66,4 @@ export interface PushConfigAnswer {
 
 /** What a notification carries for the app to open: the chat room, a profile, or a story. */
 export type PushTarget =
-  | { screen: 'chat'; uid: string }
-  | { screen: 'profile'; uid: string }
-  | { screen: 'story'; story: string };
+  { screen: 'chat'; uid: string } | { screen: 'profile'; uid: string } | { screen: 'story'; story: string };

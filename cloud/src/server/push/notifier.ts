@@ -175,10 +175,24 @@ export class PushNotifier {
     );
   }
 
-  private async deliver(to: string, title: string, body: string, target: PushTarget, tag: string): Promise<void> {
+  private async deliver(
+    to: string,
+    title: string,
+    body: string,
+    target: PushTarget,
+    tag: string,
+  ): Promise<void> {
     const addresses = await this.tokens.addresses(to);
     if (addresses.length === 0) return;
-    const notes: PushNote[] = addresses.map((a) => ({ kind: a.kind, token: a.token, to, title, body, target, tag }));
+    const notes: PushNote[] = addresses.map((a) => ({
+      kind: a.kind,
+      token: a.token,
+      to,
+      title,
+      body,
+      target,
+      tag,
+    }));
     const { gone } = await this.provider.send(notes);
     if (gone.length === 0) return;
     const goneSet = new Set(gone);

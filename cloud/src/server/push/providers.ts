@@ -11,7 +11,7 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
-import webPush from 'web-push';
+import * as webPush from 'web-push';
 import type { CloudContext } from '../context.ts';
 import type { PushKind, PushTarget } from '../../shared/push.ts';
 
@@ -118,7 +118,8 @@ function liveProvider(ctx: CloudContext): PushProvider {
         const tickets = await expo.sendPushNotificationsAsync(chunk);
         tickets.forEach((t, i) => {
           if (expoTicketGone(t)) gone.push(sent[i]!.token);
-          else if (t.status === 'error') log.warn({ provider: 'expo', error: t.details?.error }, 'Expo refused a push');
+          else if (t.status === 'error')
+            log.warn({ provider: 'expo', error: t.details?.error }, 'Expo refused a push');
         });
       } catch (err) {
         log.warn({ provider: 'expo', reason: (err as Error).message }, 'Expo push could not be sent');

@@ -45,7 +45,11 @@ const subscription = z.strictObject({
  * https push service (plain http only on this machine, outside production): the server posts to
  * whatever address it names.
  */
-export function addressProblem(kind: (typeof PUSH_KINDS)[number], token: string, production: boolean): string | null {
+export function addressProblem(
+  kind: (typeof PUSH_KINDS)[number],
+  token: string,
+  production: boolean,
+): string | null {
   if (kind === 'expo') return Expo.isExpoPushToken(token) ? null : 'this is not an Expo push token';
   let parsed: unknown;
   try {

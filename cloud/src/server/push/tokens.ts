@@ -115,7 +115,8 @@ export class PushStore {
     }
     const held = await this.docs.readDoc('pushSettings', { u: uid }, SETTINGS_DOC);
     if (held) {
-      if (Object.keys(fields).length > 0) await this.docs.update('pushSettings', { u: uid }, SETTINGS_DOC, fields);
+      if (Object.keys(fields).length > 0)
+        await this.docs.update('pushSettings', { u: uid }, SETTINGS_DOC, fields);
     } else {
       const all: Fields = {};
       for (const name of PUSH_SETTING_NAMES) all[name] = String(DEFAULT_PUSH_SETTINGS[name]);
