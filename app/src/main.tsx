@@ -39,6 +39,7 @@ import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
+import { NotificationsOffer } from './services/notificationsoffer';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -153,6 +154,7 @@ export function AppShell({ children }: { children: React.ReactNode }) {
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
           <PhoneColumn>{children}</PhoneColumn>
+          <NotificationsOffer />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

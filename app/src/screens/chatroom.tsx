@@ -6,6 +6,7 @@
 // be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
+import { offerNotifications } from '../services/notifications';
 import { useEffect, useRef, useState } from 'react';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -323,6 +324,7 @@ function InputBar({
     }
     if (text !== '') {
       const sent = sendMessage(uid, otherUid, text, partnerSummary);
+      offerNotifications();
       onSent(sent);
       const typed = text;
       void sent.refused.then((why) => {

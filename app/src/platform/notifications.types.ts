@@ -1,0 +1,29 @@
+// The push notifications module's shared type: the device's permission and its push address.
+
+export type PushPermission = 'granted' | 'denied' | 'undetermined';
+
+export interface PushAddress {
+  kind: 'expo' | 'web';
+  /** the Expo push token, or the Web Push subscription as JSON */
+  token: string;
+}
+
+export interface PushService {
+  /** whether the user has allowed notifications, refused them, or not been asked yet */
+  permission(): Promise<PushPermission>;
+  /** asks the user (the system's own dialog); resolves with whether they are allowed now */
+  request(): Promise<boolean>;
+  /**
+   * The device's push address, with permission given; null where the device has none. On the
+   * web it is a subscription made with the server's VAPID public key `vapidKey`.
+   */
+  address(vapidKey: string | null): Promise<PushAddress | null>;
+}
+
+/** What notifications.ts and notifications.web.ts export. */
+export interface NotificationsModule {
+  /** The push service in use now (the system's unless a test installed another). */
+  pushService: PushService;
+  /** Installs a push service (tests); null puts the system's back. */
+  setPushService(next: PushService | null): void;
+}

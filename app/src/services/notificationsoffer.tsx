@@ -1,0 +1,51 @@
+// The offer of notifications: a dialog that says what they are for, shown right after the user's
+// first chat message or follow (`offerNotifications`), before the system's own question. "Turn
+// on" asks the system and registers the device; "Not now" leaves it for a later start.
+import { useEffect, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { getCloud } from '../cloud';
+import { pushService } from '../platform/notifications';
+import { acceptNotifications, onNotificationsOffer, registerPushAddress } from './notifications';
+
+export const OFFER_TITLE = 'Turn on notifications?';
+export const OFFER_TEXT =
+  'Get told when someone writes to you, follows you or reacts to your stories, even when TAVO WORLD is closed.';
+
+export function NotificationsOffer() {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => onNotificationsOffer(() => setVisible(true)), []);
+  // a user who allowed notifications before has this device's address registered at each sign-in
+  useEffect(
+    () =>
+      getCloud().auth.onAuthStateChanged((user) => {
+        if (!user) return;
+        void pushService.permission().then((p) => (p === 'granted' ? registerPushAddress() : undefined));
+      }),
+    [],
+  );
+  const close = () => setVisible(false);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} testID="notifications-offer">
+        <Dialog.Title>{OFFER_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{OFFER_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close} testID="notifications-later">
+            Not now
+          </Button>
+          <Button
+            testID="notifications-accept"
+            onPress={() => {
+              close();
+              void acceptNotifications();
+            }}
+          >
+            Turn on
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
