@@ -29,6 +29,29 @@ globalThis.expo.modules.ExpoSplashScreen = {
   hideAsync: async () => void globalThis.__nativeSplash.hidden++,
   preventAutoHideAsync: async () => (globalThis.__nativeSplash.held++, true),
 };
+// The notification channels' native side (Android): the channels set, in memory.
+globalThis.__notificationChannels = new Map();
+globalThis.expo.modules.ExpoNotificationChannelManager = {
+  getNotificationChannelsAsync: async () => [...globalThis.__notificationChannels.values()],
+  getNotificationChannelAsync: async (id) => globalThis.__notificationChannels.get(id) ?? null,
+  setNotificationChannelAsync: async (id, channel) => {
+    const set = { id, ...channel };
+    globalThis.__notificationChannels.set(id, set);
+    return set;
+  },
+  deleteNotificationChannelAsync: async (id) => void globalThis.__notificationChannels.delete(id),
+};
+globalThis.__notificationChannelGroups = new Map();
+globalThis.expo.modules.ExpoNotificationChannelGroupManager = {
+  getNotificationChannelGroupsAsync: async () => [...globalThis.__notificationChannelGroups.values()],
+  getNotificationChannelGroupAsync: async (id) => globalThis.__notificationChannelGroups.get(id) ?? null,
+  setNotificationChannelGroupAsync: async (id, group) => {
+    const set = { id, ...group };
+    globalThis.__notificationChannelGroups.set(id, set);
+    return set;
+  },
+  deleteNotificationChannelGroupAsync: async (id) => void globalThis.__notificationChannelGroups.delete(id),
+};
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.

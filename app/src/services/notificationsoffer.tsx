@@ -19,7 +19,10 @@ export function NotificationsOffer() {
     () =>
       getCloud().auth.onAuthStateChanged((user) => {
         if (!user) return;
-        void pushService.permission().then((p) => (p === 'granted' ? registerPushAddress() : undefined));
+        void pushService
+          .permission()
+          .then((p) => (p === 'granted' ? registerPushAddress() : undefined))
+          .catch(() => {});
       }),
     [],
   );
