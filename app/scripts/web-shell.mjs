@@ -140,17 +140,23 @@ function addressOf(data) {
   return '/wall';
 }
 
-// A click opens the right screen: in a window of the app that is open already, else a new one.
+/** Opens the screen of a notification: in a window of the app that is open already, else a new one. */
+function openScreen(data) {
+  const target = new URL(addressOf(data), self.location.origin).href;
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+    if (!open) return self.clients.openWindow(target);
+    return open
+      .navigate(target)
+      .then((w) => (w || open).focus())
+      .catch(() => open.focus());
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const target = new URL(addressOf(event.notification.data), self.location.origin).href;
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) return open.navigate(target).then((w) => (w || open).focus());
-      return self.clients.openWindow(target);
-    }),
-  );
+  const opening = openScreen(event.notification.data);
+  event.waitUntil(opening);
 });
 
 self.addEventListener('fetch', (event) => {

@@ -78,7 +78,15 @@ function outboxProvider(ctx: CloudContext, file: string): PushProvider {
 }
 
 /** What the app reads from a notification's data: where a tap goes, and the group's tag. */
-const dataOf = (n: PushNote): Record<string, string> => ({ ...n.target, tag: n.tag });
+const dataOf = (n: Pick<PushNote, 'target' | 'tag'>): Record<string, string> => ({ ...n.target, tag: n.tag });
+
+/**
+ * The text of a Web Push message, as the web app's service worker reads it (`push` in sw.js):
+ * `{ title, body, data: { screen, uid | story, tag } }`.
+ */
+export function webPushPayload(n: Pick<PushNote, 'title' | 'body' | 'target' | 'tag'>): string {
+  return JSON.stringify({ title: n.title, body: n.body, data: dataOf(n) });
+}
 
 /** Expo's answer for one message: whether it says the device is gone. */
 export function expoTicketGone(ticket: ExpoPushTicket | undefined): boolean {
@@ -138,7 +146,7 @@ function liveProvider(ctx: CloudContext): PushProvider {
           gone.push(n.token);
           return;
         }
-        const payload = JSON.stringify({ title: n.title, body: n.body, data: dataOf(n) });
+        const payload = webPushPayload(n);
         try {
           await webPush.sendNotification(subscription, payload, {
             vapidDetails: vapid,
