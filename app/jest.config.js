@@ -29,7 +29,9 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/test/{download,createstory,loginpage,main,chatroom,ads,notifications}.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/test/{download,createstory,loginpage,main,chatroom,ads,notifications}.test.ts?(x)',
+      ],
     },
   ],
 };

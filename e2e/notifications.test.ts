@@ -6,7 +6,13 @@
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { client, eventually, readPushOutbox, sessionStorageFor, type SpawnedCloud } from '@tavo/cloud/testing';
+import {
+  client,
+  eventually,
+  readPushOutbox,
+  sessionStorageFor,
+  type SpawnedCloud,
+} from '@tavo/cloud/testing';
 import { SESSION_KEY, type Cloud } from '@tavo/cloud/client';
 import { webPushPayload } from '../cloud/src/server/push/providers.ts';
 import { serverAndBrowser } from './harness.ts';
@@ -35,7 +41,10 @@ test('a pushed message shows a notification with the sender’s name; its click 
   // A's browser has subscribed with a push service; the server keeps the subscription
   const subscription = JSON.stringify({
     endpoint: `https://push.example/send/${A.uid}`,
-    keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+    keys: {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    },
   });
   await A.cloud.push.register('web', subscription);
 
@@ -100,7 +109,9 @@ test('a pushed message shows a notification with the sender’s name; its click 
   await visible(a.page.getByTestId('message-field')).waitFor({ timeout: 15_000 });
   await visible(a.page.getByText(text)).waitFor({ timeout: 15_000 });
   assert.equal(
-    await a.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length),
+    await a.page.evaluate(
+      async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+    ),
     0,
     'the clicked notification is closed',
   );

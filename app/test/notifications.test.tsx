@@ -56,7 +56,9 @@ const notesTo = (token: string) => readPushOutbox(testServer().pushOutbox).filte
  */
 async function newFollowerProbe(token: string) {
   const peer = await otherUser();
-  await via(peer, followerCollection(me.uid)).add(followEntryFields({ userid: peer.uid, time: timeStampText() }));
+  await via(peer, followerCollection(me.uid)).add(
+    followEntryFields({ userid: peer.uid, time: timeStampText() }),
+  );
   await settle();
   await new Promise((r) => setTimeout(r, 300));
   return notesTo(token);
@@ -64,7 +66,10 @@ async function newFollowerProbe(token: string) {
 
 /** Waits until a follow reaches `token`: the address is registered on the server. */
 const untilRegistered = (token: string) =>
-  waitFor(async () => expect(await newFollowerProbe(token)).not.toEqual([]), { timeout: 15_000, interval: 500 });
+  waitFor(async () => expect(await newFollowerProbe(token)).not.toEqual([]), {
+    timeout: 15_000,
+    interval: 500,
+  });
 
 async function sendFromRoom(text: string) {
   fireEvent.changeText(screen.getByTestId('message-field'), text);

@@ -61,7 +61,9 @@ export async function dropPushAddress(): Promise<void> {
   registered = null;
   await getCloud()
     .push.drop(address.token)
-    .catch((e: unknown) => console.log(`push address not dropped: ${e instanceof Error ? e.message : String(e)}`));
+    .catch((e: unknown) =>
+      console.log(`push address not dropped: ${e instanceof Error ? e.message : String(e)}`),
+    );
 }
 
 /** Forgets what this start has done (tests). */

@@ -1,15 +1,16 @@
 // The push outbox of a test cloud: what the `outbox` push provider wrote, and the addresses the
 // tests declare gone (a device that uninstalled the app), which the provider then reports so.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import type { PushKind, PushTarget } from '../shared/push.ts';
 
 export interface PushedNote {
-  kind: 'expo' | 'web';
+  kind: PushKind;
   token: string;
   /** the receiver's user id */
   to: string;
   title: string;
   body: string;
-  target: { screen: string; uid?: string; story?: string };
+  target: PushTarget;
   tag: string;
   at: string;
 }
