@@ -8,7 +8,14 @@ import { getCloud } from '../src/cloud';
 import { setPushService, type PushPermission, type PushService } from '../src/platform/notifications';
 import { resetNotificationsForTests } from '../src/services/notifications';
 import { OFFER_TITLE } from '../src/services/notificationsoffer';
-import { followEntryFields, followerCollection, timeStampText } from '../src/store/layout';
+import {
+  followEntryFields,
+  followerCollection,
+  messageFields,
+  messagesCollection,
+  timeStampText,
+} from '../src/store/layout';
+import { stackRoutes } from '../src/navigation';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { meAndPartner, otherUser, via, type Person } from './chat-fixtures';
 import { testServer } from './server';
@@ -18,10 +25,18 @@ const hidden = { includeHiddenElements: true };
 /** The system's side: a permission that starts as `start` and a request answered `answer`. */
 function systemSaying(start: PushPermission, answer: boolean) {
   const token = `ExponentPushToken[${Math.random().toString(36).slice(2)}]`;
-  const sys: { state: PushPermission; requests: number; token: string; service: PushService } = {
+  const taps = new Set<(data: Record<string, unknown>) => void>();
+  const sys: {
+    state: PushPermission;
+    requests: number;
+    token: string;
+    service: PushService;
+    tap(data: Record<string, unknown>): void;
+  } = {
     state: start,
     requests: 0,
     token,
+    tap: (data) => taps.forEach((l) => l(data)),
     service: {
       permission: async () => sys.state,
       request: async () => {
@@ -30,6 +45,10 @@ function systemSaying(start: PushPermission, answer: boolean) {
         return answer;
       },
       address: async () => ({ kind: 'expo' as const, token }),
+      onOpened: (listener) => {
+        taps.add(listener);
+        return () => taps.delete(listener);
+      },
     },
   };
   setPushService(sys.service);
@@ -142,6 +161,27 @@ describe('the moment the app asks', () => {
     expect(getCloud().auth.currentUser).toBeNull();
     expect(await newFollowerProbe(sys.token)).toHaveLength(before);
   });
+});
+
+test('a tapped notification opens the screen it names: the chat room with its sender', async () => {
+  const sys = systemSaying('granted', true);
+  renderRoute('History', { uid: me.uid });
+  await screen.findByTestId('open-drawer');
+  await untilRegistered(sys.token);
+  // what the server sends with a message from the partner
+  await via(partner, messagesCollection(me.uid, partner.uid)).add(
+    messageFields({ userid: partner.uid, massege: 'are you coming?', time: timeStampText() }),
+  );
+  await settle();
+  const note = await waitFor(() => {
+    const n = notesTo(sys.token).find((x) => x.target.screen === 'chat');
+    expect(n).toBeDefined();
+    return n!;
+  });
+  expect(note).toMatchObject({ title: 'bob ray', body: 'sent you a message' });
+  await act(async () => sys.tap({ ...note.target, tag: note.tag }));
+  await waitFor(() => expect(stackRoutes().at(-1)).toBe('Chatroom'));
+  await screen.findByText('are you coming?');
 });
 
 describe('the settings on the own profile', () => {

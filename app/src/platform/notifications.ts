@@ -28,6 +28,30 @@ const expoPush: PushService = {
     const token = await Notifications.getExpoPushTokenAsync();
     return { kind: 'expo', token: token.data };
   },
+  onOpened(listener) {
+    // shown while the app is open too (a chat room on screen is never notified by the server)
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      }),
+    });
+    let live = true;
+    void Notifications.getLastNotificationResponseAsync()
+      .then((r) => {
+        if (live && r) listener(r.notification.request.content.data ?? {});
+      })
+      .catch(() => {});
+    const sub = Notifications.addNotificationResponseReceivedListener((r) =>
+      listener(r.notification.request.content.data ?? {}),
+    );
+    return () => {
+      live = false;
+      sub.remove();
+    };
+  },
 };
 
 const seam = createSeam(expoPush);

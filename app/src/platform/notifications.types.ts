@@ -18,6 +18,12 @@ export interface PushService {
    * web it is a subscription made with the server's VAPID public key `vapidKey`.
    */
   address(vapidKey: string | null): Promise<PushAddress | null>;
+  /**
+   * Follows the user's taps on the app's notifications (and the one that started the app): the
+   * listener gets the notification's data (`screen`, `uid` or `story`). Returns how to stop. On
+   * the web the service worker opens the screen itself, and nothing is heard here.
+   */
+  onOpened(listener: (data: Record<string, unknown>) => void): () => void;
 }
 
 /** What notifications.ts and notifications.web.ts export. */

@@ -42,6 +42,9 @@ const webPush: PushService = {
       }));
     return { kind: 'web', token: JSON.stringify(subscription.toJSON()) };
   },
+  onOpened() {
+    return () => {};
+  },
 };
 
 const seam = createSeam(webPush);
