@@ -38,19 +38,16 @@ const expoPush: PushService = {
         shouldSetBadge: false,
       }),
     });
-    let live = true;
-    void Notifications.getLastNotificationResponseAsync()
-      .then((r) => {
-        if (live && r) listener(r.notification.request.content.data ?? {});
-      })
-      .catch(() => {});
+    // the tap that started the app, once: taken, then cleared
+    const first = Notifications.getLastNotificationResponse();
+    if (first) {
+      Notifications.clearLastNotificationResponse();
+      queueMicrotask(() => listener(first.notification.request.content.data ?? {}));
+    }
     const sub = Notifications.addNotificationResponseReceivedListener((r) =>
       listener(r.notification.request.content.data ?? {}),
     );
-    return () => {
-      live = false;
-      sub.remove();
-    };
+    return () => sub.remove();
   },
 };
 
