@@ -29,25 +29,34 @@ const expoPush: PushService = {
     return { kind: 'expo', token: token.data };
   },
   onOpened(listener) {
-    // shown while the app is open too (a chat room on screen is never notified by the server)
-    Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: false,
-        shouldSetBadge: false,
-      }),
-    });
-    // the tap that started the app, once: taken, then cleared
-    const first = Notifications.getLastNotificationResponse();
-    if (first) {
-      Notifications.clearLastNotificationResponse();
-      queueMicrotask(() => listener(first.notification.request.content.data ?? {}));
+    const data = (r: Notifications.NotificationResponse | null) =>
+      r?.notification?.request?.content?.data ?? null;
+    try {
+      // shown while the app is open too (a chat room on screen is never notified by the server)
+      Notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: false,
+          shouldSetBadge: false,
+        }),
+      });
+      // the tap that started the app, once: taken, then cleared
+      const first = data(Notifications.getLastNotificationResponse());
+      if (first) {
+        Notifications.clearLastNotificationResponse();
+        queueMicrotask(() => listener(first));
+      }
+      const sub = Notifications.addNotificationResponseReceivedListener((r) => {
+        const tapped = data(r);
+        if (tapped) listener(tapped);
+      });
+      return () => sub.remove();
+    } catch (e) {
+      // a device without the notifications' native side: the app goes on without taps
+      console.log(`notification taps not followed: ${e instanceof Error ? e.message : String(e)}`);
+      return () => {};
     }
-    const sub = Notifications.addNotificationResponseReceivedListener((r) =>
-      listener(r.notification.request.content.data ?? {}),
-    );
-    return () => sub.remove();
   },
 };
 
