@@ -111,6 +111,7 @@ describe('settings from the environment', () => {
       TAVO_VAPID_PUBLIC_KEY: 'vapid-public',
       TAVO_VAPID_PRIVATE_KEY: 'vapid-private',
       TAVO_VAPID_SUBJECT: 'mailto:ops@tavo.example',
+      TAVO_WEB_PUSH_HOSTS: 'push.example, fcm.googleapis.com',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -200,6 +201,7 @@ describe('settings from the environment', () => {
         groupMs: 1500,
         expoAccessToken: 'expo-secret',
         vapid: { publicKey: 'vapid-public', privateKey: 'vapid-private', subject: 'mailto:ops@tavo.example' },
+        webPushHosts: ['push.example', 'fcm.googleapis.com'],
       },
     });
   });
@@ -464,6 +466,7 @@ describe('the README documents the schema', () => {
     TAVO_PUBLIC_URL: /^the server's own address/,
     TAVO_SMS_OUTBOX: /^`\$TAVO_DATA_DIR\/sms-outbox\.jsonl`$/,
     TAVO_PUSH_OUTBOX: /^`\$TAVO_DATA_DIR\/push-outbox\.jsonl`$/,
+    TAVO_WEB_PUSH_HOSTS: /^the push services of /,
   };
 
   test('the defaults the README states are the defaults of the schema', () => {

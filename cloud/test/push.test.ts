@@ -9,6 +9,7 @@ import { before, describe, test } from '../src/testing/node-test.ts';
 import type { Cloud } from '../src/client/index.ts';
 import { collectionPath } from '../src/shared/collections.ts';
 import { ServerDocs } from '../src/server/safety/docs.ts';
+import { addressProblem } from '../src/server/push/routes.ts';
 import {
   eventually,
   markPushAddressGone,
@@ -298,6 +299,27 @@ describe('push addresses and settings over HTTP', () => {
       assert.match(e.message, message);
     }
     assert.equal((await gus.push.config()).enabled, true);
+  });
+
+  test('a Web Push address must name a push service: in production a known one', () => {
+    const sub = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'k', auth: 'a' } });
+    const hosts = ['fcm.googleapis.com', 'push.apple.com'];
+    const cases: [string, boolean, RegExp | null][] = [
+      ['https://fcm.googleapis.com/fcm/send/x', true, null],
+      ['https://web.push.apple.com/x', true, null],
+      ['https://evilfcm.googleapis.com.example/x', true, /known push service/],
+      ['https://169.254.169.254/latest', true, /known push service/],
+      ['http://127.0.0.1:9/x', true, /https push service/],
+      ['https://push.example/x', false, null],
+      ['http://127.0.0.1:9/x', false, null],
+      ['http://push.example/x', false, /https push service/],
+      ['ftp://push.example/x', false, /https push service/],
+    ];
+    for (const [endpoint, production, refused] of cases) {
+      const problem = addressProblem('web', sub(endpoint), production, hosts);
+      if (refused) assert.match(problem ?? '', refused, endpoint);
+      else assert.equal(problem, null, endpoint);
+    }
   });
 
   test('the push collections are the server’s: clients neither read nor write them', async () => {

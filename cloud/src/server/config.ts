@@ -45,6 +45,13 @@ export const TWILIO_API_URL = 'https://api.twilio.com';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const SMS_PROVIDERS = ['console', 'outbox', 'http', 'twilio'] as const;
 export const PUSH_PROVIDERS = ['off', 'outbox', 'live'] as const;
+/** The push services of the browsers people use: Chrome and Edge (FCM), Firefox, Windows, Safari. */
+export const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 const DAY_MS = 86_400_000;
 
@@ -254,6 +261,7 @@ export const variableSchema = z.object({
   TAVO_VAPID_PUBLIC_KEY: optionalText(),
   TAVO_VAPID_PRIVATE_KEY: optionalText(),
   TAVO_VAPID_SUBJECT: address(['mailto:', 'https:'], 'a mailto: or https: address'),
+  TAVO_WEB_PUSH_HOSTS: list().transform((hosts) => (hosts.length > 0 ? hosts : WEB_PUSH_HOSTS)),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -458,6 +466,11 @@ export const configSchema = variableSchema
               subject: v.TAVO_VAPID_SUBJECT,
             }
           : undefined,
+      /**
+       * the hosts (and their subdomains) a browser's subscription may name in production: the
+       * server posts to that address, so it must be a push service, not any address
+       */
+      webPushHosts: v.TAVO_WEB_PUSH_HOSTS,
     },
   }));
 

@@ -41,14 +41,16 @@ const subscription = z.strictObject({
 });
 
 /**
- * Why `token` is not an address of its kind, or null. A Web Push subscription must name an
- * https push service (plain http only on this machine, outside production): the server posts to
- * whatever address it names.
+ * Why `token` is not an address of its kind, or null. The server posts to whatever address a Web
+ * Push subscription names, so in production it must be an https address of one of the push
+ * services `hosts` (or their subdomains); outside production any https address, and plain http
+ * on this machine.
  */
 export function addressProblem(
   kind: (typeof PUSH_KINDS)[number],
   token: string,
   production: boolean,
+  hosts: readonly string[],
 ): string | null {
   if (kind === 'expo') return Expo.isExpoPushToken(token) ? null : 'this is not an Expo push token';
   let parsed: unknown;
@@ -60,9 +62,13 @@ export function addressProblem(
   const r = subscription.safeParse(parsed);
   if (!r.success) return 'this is not a Web Push subscription (endpoint and keys)';
   const url = new URL(r.data.endpoint);
-  if (url.protocol === 'https:') return null;
+  const host = url.hostname.toLowerCase();
+  const known = hosts.some((h) => host === h || host.endsWith(`.${h}`));
+  if (url.protocol === 'https:' && (known || !production)) return null;
   if (url.protocol === 'http:' && !production && loopback(url.hostname)) return null;
-  return 'a Web Push subscription must name an https push service';
+  return production && url.protocol === 'https:'
+    ? 'a Web Push subscription must name a known push service'
+    : 'a Web Push subscription must name an https push service';
 }
 
 export async function registerPush(
@@ -101,7 +107,12 @@ export async function registerPush(
       scope.post(PUSH_ROUTES.token, async (req) => {
         const uid = await signedIn(req, true);
         const body = parseBody(tokenBody, req.body);
-        const problem = addressProblem(body.kind, body.token, ctx.config.server.production);
+        const problem = addressProblem(
+          body.kind,
+          body.token,
+          ctx.config.server.production,
+          ctx.config.push.webPushHosts,
+        );
         if (problem) throw new HttpError('invalid-argument', problem);
         await store.register(uid, body.kind, body.token);
         return {};
