@@ -52,6 +52,14 @@ globalThis.expo.modules.ExpoNotificationChannelGroupManager = {
   },
   deleteNotificationChannelGroupAsync: async (id) => void globalThis.__notificationChannelGroups.delete(id),
 };
+// The notifications' native side of a phone that has not been tapped: no last response, and the
+// events' registration (the app's own tests play the system with a push service of their own).
+globalThis.expo.modules.ExpoNotificationsEmitter = {
+  getLastNotificationResponse: () => null,
+  clearLastNotificationResponse() {},
+  addListener() {},
+  removeListeners() {},
+};
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.
