@@ -1,7 +1,9 @@
 // Push notifications on this device: the moment the app asks for them, registering the device's
 // push address with our server, and dropping it at sign-out. The app does not ask at start: it
 // offers notifications right after the user's first chat message or follow, when what they are
-// for explains itself (`offerNotifications`), and the offer shows once per start at most.
+// for explains itself (`offerNotifications`), and the offer shows once per start at most, and
+// only where our server pushes to this kind of device.
+import { Platform } from 'react-native';
 import { getCloud } from '../cloud';
 import { pushService, type PushAddress } from '../platform/notifications';
 
@@ -25,9 +27,21 @@ export function offerNotifications(): void {
     const permission = await pushService.permission().catch(() => 'denied' as const);
     if (permission === 'granted') return registerPushAddress();
     if (permission !== 'undetermined' || offered) return;
+    // nothing is asked where our server would not use it
+    if (!(await pushUsable())) return;
     offered = true;
     for (const l of [...offerListeners]) l();
   })();
+}
+
+/** Whether our server pushes to this kind of device (a browser needs the server's VAPID key). */
+async function pushUsable(): Promise<boolean> {
+  try {
+    const config = await getCloud().push.config();
+    return config.enabled && (Platform.OS !== 'web' || config.vapidPublicKey !== null);
+  } catch {
+    return false;
+  }
 }
 
 /** The user said yes in the offer: the system's dialog, then the address goes to our server. */
