@@ -45,6 +45,7 @@ function systemSaying(start: PushPermission, answer: boolean) {
         return answer;
       },
       address: async () => ({ kind: 'expo' as const, token }),
+      showWhileOpen: () => {},
       onOpened: (listener) => {
         taps.add(listener);
         return () => taps.delete(listener);

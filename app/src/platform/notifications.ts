@@ -28,19 +28,22 @@ const expoPush: PushService = {
     const token = await Notifications.getExpoPushTokenAsync();
     return { kind: 'expo', token: token.data };
   },
+  showWhileOpen() {
+    // a chat room on screen is never notified by the server: what comes while the app is open is
+    // shown as a banner
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      }),
+    });
+  },
   onOpened(listener) {
     const data = (r: Notifications.NotificationResponse | null) =>
       r?.notification?.request?.content?.data ?? null;
     try {
-      // shown while the app is open too (a chat room on screen is never notified by the server)
-      Notifications.setNotificationHandler({
-        handleNotification: async () => ({
-          shouldShowBanner: true,
-          shouldShowList: true,
-          shouldPlaySound: false,
-          shouldSetBadge: false,
-        }),
-      });
       // the tap that started the app, once: taken, then cleared
       const first = data(Notifications.getLastNotificationResponse());
       if (first) {

@@ -18,6 +18,8 @@ export interface PushService {
    * web it is a subscription made with the server's VAPID public key `vapidKey`.
    */
   address(vapidKey: string | null): Promise<PushAddress | null>;
+  /** Shows the notifications that arrive while the app is open (once it has a push address). */
+  showWhileOpen(): void;
   /**
    * Follows the user's taps on the app's notifications (and the one that started the app): the
    * listener gets the notification's data (`screen`, `uid` or `story`). Returns how to stop. On

@@ -42,6 +42,9 @@ const webPush: PushService = {
       }));
     return { kind: 'web', token: JSON.stringify(subscription.toJSON()) };
   },
+  showWhileOpen() {
+    // the service worker shows every push, whether a window of the app is open or not
+  },
   onOpened() {
     return () => {};
   },

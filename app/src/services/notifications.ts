@@ -10,6 +10,15 @@ import { pushService, type PushAddress } from '../platform/notifications';
 /** The address this device registered for the signed-in user, to drop at sign-out. */
 let registered: PushAddress | null = null;
 let offered = false;
+/** What opens a tapped notification's screen (the root view sets it). */
+let onTap: ((data: Record<string, unknown>) => void) | null = null;
+/** Stops following the taps; set once the device has a push address. */
+let stopTaps: (() => void) | null = null;
+
+/** Sets what opens a tapped notification's screen. */
+export function setNotificationTapHandler(handler: ((data: Record<string, unknown>) => void) | null): void {
+  onTap = handler;
+}
 const offerListeners = new Set<() => void>();
 
 /** Follows the moments to offer notifications (the offer's dialog); returns how to stop. */
@@ -62,6 +71,12 @@ export async function registerPushAddress(): Promise<void> {
     if (!address) return;
     await cloud.push.register(address.kind, address.token);
     registered = address;
+    // with a push address, notifications come: shown while the app is open, their taps followed
+    // (the one that started the app too)
+    if (!stopTaps) {
+      pushService.showWhileOpen();
+      stopTaps = pushService.onOpened((data) => onTap?.(data));
+    }
   } catch (e) {
     // without a push address the app works as before: it is tried again at the next offer
     console.log(`push address not registered: ${e instanceof Error ? e.message : String(e)}`);
@@ -84,4 +99,6 @@ export async function dropPushAddress(): Promise<void> {
 export function resetNotificationsForTests(): void {
   registered = null;
   offered = false;
+  stopTaps?.();
+  stopTaps = null;
 }

@@ -10,7 +10,12 @@ import { StackActions } from '@react-navigation/native';
 import { getCloud } from '../cloud';
 import { rootNavigation } from '../navigation';
 import { pushService } from '../platform/notifications';
-import { acceptNotifications, onNotificationsOffer, registerPushAddress } from './notifications';
+import {
+  acceptNotifications,
+  onNotificationsOffer,
+  registerPushAddress,
+  setNotificationTapHandler,
+} from './notifications';
 
 export const OFFER_TITLE = 'Turn on notifications?';
 export const OFFER_TEXT =
@@ -34,7 +39,10 @@ export function openNotified(data: Record<string, unknown>): void {
 export function NotificationsOffer() {
   const [visible, setVisible] = useState(false);
   useEffect(() => onNotificationsOffer(() => setVisible(true)), []);
-  useEffect(() => pushService.onOpened(openNotified), []);
+  useEffect(() => {
+    setNotificationTapHandler(openNotified);
+    return () => setNotificationTapHandler(null);
+  }, []);
   // a user who allowed notifications before has this device's address registered at each sign-in
   useEffect(
     () =>
