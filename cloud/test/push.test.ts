@@ -301,6 +301,18 @@ describe('push addresses and settings over HTTP', () => {
     assert.equal((await gus.push.config()).enabled, true);
   });
 
+  test('an account deletion takes the user’s push addresses and settings with it', async () => {
+    const ivy = await signedInClient(cloud, 'ivy');
+    await ivy.push.register('expo', 'ExponentPushToken[ivy-phone]');
+    await ivy.push.saveSettings({ comments: false });
+    const left = async () =>
+      (await cloud.store.read(collectionPath('pushTokens', { u: 'ivy' }))).docs.length +
+      (await cloud.store.read(collectionPath('pushSettings', { u: 'ivy' }))).docs.length;
+    assert.equal(await left(), 2);
+    await ivy.safety.deleteAccount();
+    await eventually(left, (n) => n === 0, { what: 'the push records gone' });
+  });
+
   test('a Web Push address must name a push service: in production a known one', () => {
     const sub = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh: 'k', auth: 'a' } });
     const hosts = ['fcm.googleapis.com', 'push.apple.com'];
