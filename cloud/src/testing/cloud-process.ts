@@ -3,8 +3,9 @@
 // database, SMS codes and push notifications appended to outbox files, and limits raised so that
 // many test users can sign in from the one test address; Google sign-in as the environment sets
 // it (TAVO_GOOGLE_CLIENT_IDS, TAVO_GOOGLE_JWKS_URL). Prints
-// `READY {"url","outbox","pushOutbox","pid"}` once listening (the server's own log lines go to stdout too); answers `drain <n>` on stdin with
-// `DRAINED <n>` once its store has no queued writes; stops on SIGTERM, SIGINT or when stdin closes.
+// `READY {"url","outbox","pushOutbox","pid"}` once listening (the server's own log lines go to
+// stdout too); answers `drain <n>` on stdin with `DRAINED <n>` once its store has no queued
+// writes; stops on SIGTERM, SIGINT or when stdin closes.
 // Answers `session <n> <uid>` with `SESSION <n> <token>`: a session of a user known in advance.
 //   node --import tsx cloud/src/testing/cloud-process.ts '{"webDir"?, "outbox"?, "port"?, "dataDir"?, "env"?}'
 
