@@ -1,6 +1,7 @@
 // The notification settings on the user's own profile: each kind of notification on or off, and
-// whether a message's text is shown in its notification (off: only who wrote, so a locked phone
-// shows nothing of what). Read from our server when shown; each switch is saved when flipped, and
+// whether a message's text is shown in its notification (off: only who wrote; a locked phone
+// hides the text either way: the Android channel is private on the lock screen, iOS shows
+// previews when unlocked). Read from our server when shown; each switch is saved when flipped, and
 // goes back when the server does not take it.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -16,7 +17,7 @@ export const PUSH_SETTING_ROWS: readonly [keyof PushSettings, string][] = [
   ['followers', 'New followers'],
   ['reactions', 'Reactions to my stories'],
   ['comments', 'Comments on my stories'],
-  ['preview', 'Show the message text (also on a locked screen)'],
+  ['preview', 'Show the message text (never on a locked screen)'],
 ];
 
 export function NotificationSettings() {

@@ -43,7 +43,11 @@ export interface PushSettings {
   reactions: boolean;
   /** comments on the user's stories */
   comments: boolean;
-  /** show the message's text in its notification (off: only who sent it, nothing on a locked screen) */
+  /**
+   * show the message's text in its notification (off: only who sent it). A locked phone hides it
+   * either way: Android's channel keeps the content private on the lock screen, iOS shows
+   * previews only when unlocked unless the user changed that.
+   */
   preview: boolean;
 }
 
