@@ -10,6 +10,9 @@ import type { Cloud } from '../src/client/index.ts';
 import { collectionPath } from '../src/shared/collections.ts';
 import { ServerDocs } from '../src/server/safety/docs.ts';
 import { addressProblem } from '../src/server/push/routes.ts';
+import { createPushProvider } from '../src/server/push/providers.ts';
+import { parseConfig } from '../src/server/config.ts';
+import type { CloudContext } from '../src/server/context.ts';
 import {
   eventually,
   markPushAddressGone,
@@ -252,6 +255,26 @@ describe('push notifications', () => {
     from = mark();
     await message('bob', 'dan', 'two');
     assert.equal((await since(from)).length, 1);
+  });
+});
+
+describe('push settings', () => {
+  test('the outbox is refused in production; the VAPID settings go together; secrets are not repeated', () => {
+    const ctx = (env: Record<string, string>) => ({ config: parseConfig(env) }) as unknown as CloudContext;
+    assert.throws(
+      () => createPushProvider(ctx({ NODE_ENV: 'production', TAVO_PUSH: 'outbox' })),
+      /TAVO_PUSH=outbox is a development push provider/,
+    );
+    assert.equal(createPushProvider(ctx({ TAVO_PUSH: 'off' })), null);
+    assert.equal(createPushProvider(ctx({ NODE_ENV: 'production', TAVO_PUSH: 'live' }))?.name, 'live');
+    assert.throws(
+      () => parseConfig({ TAVO_VAPID_PUBLIC_KEY: 'pub', TAVO_VAPID_PRIVATE_KEY: 'secret-123' }),
+      /TAVO_VAPID_SUBJECT must be set together/,
+    );
+    assert.throws(
+      () => parseConfig({ TAVO_VAPID_PRIVATE_KEY: 'secret-123' }),
+      (e: Error) => /TAVO_VAPID_PUBLIC_KEY/.test(e.message) && !e.message.includes('secret-123'),
+    );
   });
 });
 
