@@ -15,7 +15,15 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { before, describe, test } from '../src/testing/node-test.ts';
 import { collectionPath } from '../src/shared/collections.ts';
-import { signedInClient, startTestCloud, teardown, tempDir, timeText, type TestCloud } from './helpers.ts';
+import {
+  eventually,
+  signedInClient,
+  startTestCloud,
+  teardown,
+  tempDir,
+  timeText,
+  type TestCloud,
+} from './helpers.ts';
 import { at } from './store-paths.ts';
 
 interface Seen {
@@ -46,19 +54,32 @@ describe('the live push provider', () => {
   let webBase = '';
 
   before(async () => {
-    // Expo's push API: every message is taken, except those to a token whose name says "gone"
+    // Expo's push API: every message is taken, except those to a token whose name says "gone"; the
+    // receipt of one to a token whose name says "uninstalled" says the device is gone
     const expo = createHttpServer((req, res) => {
       void bodyOf(req).then((raw) => {
         const body = req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
         expoSeen.push({ path: req.url ?? '', headers: req.headers, body });
-        const messages = JSON.parse(body.toString()) as { to: string }[];
         res.setHeader('content-type', 'application/json');
+        if (req.url === '/--/api/v2/push/getReceipts') {
+          // a device uninstalled since its ticket: its receipt says so
+          const { ids } = JSON.parse(body.toString()) as { ids: string[] };
+          const answers = ids.map((id) => [
+            id,
+            id.includes('uninstalled')
+              ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok' },
+          ]);
+          res.end(JSON.stringify({ data: Object.fromEntries(answers) }));
+          return;
+        }
+        const messages = JSON.parse(body.toString()) as { to: string }[];
         res.end(
           JSON.stringify({
             data: messages.map((m, i) =>
               m.to.includes('gone')
                 ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
-                : { status: 'ok', id: `ticket-${i}` },
+                : { status: 'ok', id: `ticket-${i}-${m.to}` },
             ),
           }),
         );
@@ -96,6 +117,7 @@ describe('the live push provider', () => {
     cloud = await startTestCloud({
       env: {
         TAVO_PUSH: 'live',
+        TAVO_PUSH_RECEIPT_SECONDS: '0',
         TAVO_EXPO_ACCESS_TOKEN: 'expo-access-secret',
         TAVO_VAPID_PUBLIC_KEY: vapid.publicKey,
         TAVO_VAPID_PRIVATE_KEY: vapid.privateKey,
@@ -113,29 +135,34 @@ describe('the live push provider', () => {
     const addresses = {
       phone: 'ExponentPushToken[ann-phone]',
       oldPhone: 'ExponentPushToken[ann-gone]',
+      soldPhone: 'ExponentPushToken[ann-uninstalled]',
       laptop: web('laptop'),
       oldLaptop: web('gone'),
     };
     await ann.push.register('expo', addresses.phone);
     await ann.push.register('expo', addresses.oldPhone);
+    await ann.push.register('expo', addresses.soldPhone);
     await ann.push.register('web', addresses.laptop);
     await ann.push.register('web', addresses.oldLaptop);
 
     await at(bob, 'user/ann/followpath/follower').add({ userid: 'bob', time: timeText() });
     await cloud.ctx.push!.settle();
 
-    assert.equal(expoSeen.length, 1);
-    const [sent] = expoSeen;
+    const sends = expoSeen.filter((s) => s.path === '/--/api/v2/push/send');
+    assert.equal(sends.length, 1);
+    const [sent] = sends;
     assert.equal(sent!.path, '/--/api/v2/push/send');
     assert.equal(sent!.headers.authorization, 'Bearer expo-access-secret');
     const messages = JSON.parse(sent!.body.toString()) as { to: string; body: string; data: object }[];
     assert.deepEqual(
       messages.map((m) => [m.to, m.body, m.data]).sort(),
-      [addresses.oldPhone, addresses.phone].map((to) => [
-        to,
-        'Bob K started following you',
-        { screen: 'profile', uid: 'bob', tag: 'followers:bob' },
-      ]),
+      [addresses.oldPhone, addresses.phone, addresses.soldPhone]
+        .sort()
+        .map((to) => [
+          to,
+          'Bob K started following you',
+          { screen: 'profile', uid: 'bob', tag: 'followers:bob' },
+        ]),
     );
 
     assert.deepEqual(webSeen.map((s) => s.path).sort(), ['/sub/gone', '/sub/laptop']);
@@ -145,9 +172,16 @@ describe('the live push provider', () => {
       assert.ok(!s.body.toString('latin1').includes('following'), 'the body is encrypted');
     }
 
-    const kept = (await cloud.store.read(collectionPath('pushTokens', { u: 'ann' }))).docs.map(
-      (d) => d.fields.token,
+    // the receipts, read after the send, take the uninstalled phone too
+    const kept = async () =>
+      (await cloud.store.read(collectionPath('pushTokens', { u: 'ann' }))).docs
+        .map((d) => d.fields.token)
+        .sort();
+    const want = JSON.stringify([addresses.phone, addresses.laptop].sort());
+    await eventually(kept, (k) => JSON.stringify(k) === want, { what: 'the gone addresses removed' });
+    assert.ok(
+      expoSeen.some((s) => s.path === '/--/api/v2/push/getReceipts'),
+      'the receipts were read',
     );
-    assert.deepEqual(kept.sort(), [addresses.phone, addresses.laptop].sort());
   });
 });

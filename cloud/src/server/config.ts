@@ -261,6 +261,7 @@ export const variableSchema = z.object({
   TAVO_VAPID_PUBLIC_KEY: optionalText(),
   TAVO_VAPID_PRIVATE_KEY: optionalText(),
   TAVO_VAPID_SUBJECT: address(['mailto:', 'https:'], 'a mailto: or https: address'),
+  TAVO_PUSH_RECEIPT_SECONDS: whole(900, { min: 0, max: 86_400 }),
   TAVO_WEB_PUSH_HOSTS: list().transform((hosts) => (hosts.length > 0 ? hosts : WEB_PUSH_HOSTS)),
 });
 
@@ -455,6 +456,8 @@ export const configSchema = variableSchema
           : join(v.TAVO_DATA_DIR, 'push-outbox.jsonl')),
       /** reactions and comments on one story within this time go out as one notification */
       groupMs: v.TAVO_PUSH_GROUP_MS,
+      /** how long after a send Expo's receipts are read (they tell of devices gone since) */
+      receiptMs: v.TAVO_PUSH_RECEIPT_SECONDS * 1000,
       /** Expo's access token, when the project's push security asks for one */
       expoAccessToken: v.TAVO_EXPO_ACCESS_TOKEN,
       /** the server's VAPID keys and contact for Web Push; unset: browsers are not notified */

@@ -55,6 +55,7 @@ export class PushNotifier {
     private readonly watching: (uid: string, collection: readonly string[]) => boolean,
   ) {
     this.tokens = new PushStore(docs, ctx.now);
+    provider.onGone?.((tokens) => this.track(this.tokens.forgetAddresses(tokens)));
   }
 
   /** A write of `writer` into `collection` was committed with `change`. Returns at once. */
@@ -92,6 +93,7 @@ export class PushNotifier {
   /** Sends the groups still waiting and waits for the sends under way (a server that stops). */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.provider.close?.();
     const waiting = [...this.groups.values()];
     this.groups.clear();
     for (const g of waiting) {

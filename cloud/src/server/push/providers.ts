@@ -10,7 +10,7 @@
 
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
+import { Expo, type ExpoPushMessage, type ExpoPushReceipt, type ExpoPushTicket } from 'expo-server-sdk';
 import * as webPush from 'web-push';
 import type { CloudContext } from '../context.ts';
 import type { PushKind, PushTarget } from '../../shared/push.ts';
@@ -33,7 +33,14 @@ export interface PushProvider {
   readonly name: string;
   /** Sends what it can; resolves with the addresses the service reported gone. */
   send(notes: PushNote[]): Promise<{ gone: string[] }>;
+  /** Hears of addresses the service reports gone later (Expo's receipts). */
+  onGone?(listener: (tokens: string[]) => void): void;
+  /** Stops the later checks. */
+  close?(): void;
 }
+
+/** Expo tickets whose receipts are still to be read, at most (the oldest are let go). */
+const MAX_PENDING_RECEIPTS = 10_000;
 
 /** The provider the settings choose, or null when pushes are off. */
 export function createPushProvider(ctx: CloudContext): PushProvider | null {
@@ -88,8 +95,8 @@ export function webPushPayload(n: Pick<PushNote, 'title' | 'body' | 'target' | '
   return JSON.stringify({ title: n.title, body: n.body, data: dataOf(n) });
 }
 
-/** Expo's answer for one message: whether it says the device is gone. */
-export function expoTicketGone(ticket: ExpoPushTicket | undefined): boolean {
+/** Expo's answer for one message (its ticket, or later its receipt): whether the device is gone. */
+export function expoTicketGone(ticket: ExpoPushTicket | ExpoPushReceipt | undefined): boolean {
   return ticket?.status === 'error' && ticket.details?.error === 'DeviceNotRegistered';
 }
 
@@ -103,6 +110,33 @@ function liveProvider(ctx: CloudContext): PushProvider {
   const expo = new Expo({ accessToken: p.expoAccessToken });
   const vapid = p.vapid;
   const log = ctx.log;
+  // a ticket taken by Expo may still turn out gone: its receipt, read `receiptMs` later, says
+  const receipts = new Map<string, string>();
+  const goneListeners: ((tokens: string[]) => void)[] = [];
+  let receiptTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  const awaitReceipt = (id: string, token: string) => {
+    receipts.set(id, token);
+    if (receipts.size > MAX_PENDING_RECEIPTS) receipts.delete(receipts.keys().next().value!);
+    if (receiptTimer || closed) return;
+    receiptTimer = setTimeout(() => void readReceipts(), p.receiptMs);
+    receiptTimer.unref();
+  };
+  const readReceipts = async (): Promise<void> => {
+    const due = new Map(receipts);
+    receipts.clear();
+    receiptTimer = undefined;
+    const gone: string[] = [];
+    for (const chunk of expo.chunkPushNotificationReceiptIds([...due.keys()])) {
+      try {
+        const answers = await expo.getPushNotificationReceiptsAsync(chunk);
+        for (const id of chunk) if (expoTicketGone(answers[id])) gone.push(due.get(id)!);
+      } catch (err) {
+        log.warn({ provider: 'expo', reason: (err as Error).message }, "Expo's receipts could not be read");
+      }
+    }
+    if (gone.length > 0) for (const l of goneListeners) l(gone);
+  };
 
   const sendExpo = async (notes: PushNote[], gone: string[]): Promise<void> => {
     const valid = notes.filter((n) => {
@@ -126,6 +160,7 @@ function liveProvider(ctx: CloudContext): PushProvider {
         const tickets = await expo.sendPushNotificationsAsync(chunk);
         tickets.forEach((t, i) => {
           if (expoTicketGone(t)) gone.push(sent[i]!.token);
+          else if (t.status === 'ok') awaitReceipt(t.id, sent[i]!.token);
           else if (t.status === 'error')
             log.warn({ provider: 'expo', error: t.details?.error }, 'Expo refused a push');
         });
@@ -165,6 +200,13 @@ function liveProvider(ctx: CloudContext): PushProvider {
 
   return {
     name: 'live',
+    onGone(listener) {
+      goneListeners.push(listener);
+    },
+    close() {
+      closed = true;
+      clearTimeout(receiptTimer);
+    },
     async send(notes) {
       const gone: string[] = [];
       await Promise.all([

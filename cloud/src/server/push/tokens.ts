@@ -96,6 +96,16 @@ export class PushStore {
     }
   }
 
+  /** Removes addresses known only by themselves (gone, as a service said later), whoever has them. */
+  async forgetAddresses(tokens: readonly string[]): Promise<void> {
+    for (const token of tokens) {
+      const id = tokenId(token);
+      const device = await this.docs.readDoc('pushDevices', {}, id);
+      const uid = device ? text(device.fields, 'userid') : undefined;
+      if (uid !== undefined) await this.forget(uid, [id]);
+    }
+  }
+
   async settings(uid: string): Promise<PushSettings> {
     const doc = await this.docs.readDoc('pushSettings', { u: uid }, SETTINGS_DOC);
     const s: PushSettings = { ...DEFAULT_PUSH_SETTINGS };
