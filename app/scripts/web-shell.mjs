@@ -112,6 +112,53 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// A Web Push message from our server: { title, body, data: { screen, uid | story, tag } }. It is
+// shown as a notification; a newer one of the same tag (a group that grew) replaces it.
+self.addEventListener('push', (event) => {
+  let note = {};
+  try {
+    note = event.data ? event.data.json() : {};
+  } catch {
+    note = { body: event.data ? event.data.text() : '' };
+  }
+  const data = note.data || {};
+  event.waitUntil(
+    self.registration.showNotification(note.title || 'TAVO WORLD', {
+      body: note.body || '',
+      tag: data.tag || undefined,
+      icon: '/icons/icon-192.png',
+      data,
+    }),
+  );
+});
+
+/** The address a notification opens: the chat room, the profile, or the wall. */
+function addressOf(data) {
+  const id = (v) => encodeURIComponent(String(v || ''));
+  if (data && data.screen === 'chat' && data.uid) return '/chat/' + id(data.uid);
+  if (data && data.screen === 'profile' && data.uid) return '/profile/' + id(data.uid);
+  return '/wall';
+}
+
+/** Opens the screen of a notification: in a window of the app that is open already, else a new one. */
+function openScreen(data) {
+  const target = new URL(addressOf(data), self.location.origin).href;
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+    if (!open) return self.clients.openWindow(target);
+    return open
+      .navigate(target)
+      .then((w) => (w || open).focus())
+      .catch(() => open.focus());
+  });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const opening = openScreen(event.notification.data);
+  event.waitUntil(opening);
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;

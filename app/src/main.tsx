@@ -44,6 +44,7 @@ import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
 import { UpdateGate } from './screens/update';
 import { PictureViewer } from './screens/pictureviewer';
+import { NotificationsOffer } from './services/notificationsoffer';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -167,6 +168,7 @@ function ThemedShell({ children }: { children: React.ReactNode }) {
     <PaperProvider theme={theme.paper} settings={paperSettings}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <PhoneColumn>{children}</PhoneColumn>
+      <NotificationsOffer />
     </PaperProvider>
   );
 }

@@ -36,6 +36,37 @@ jest.mock('react-native-worklets', () => ({
   ...jest.requireActual('react-native-worklets'),
   getUIRuntimeHolder: () => ({}),
 }));
+// The notification channels' native side (Android): the channels set, in memory.
+globalThis.__notificationChannels = new Map();
+globalThis.expo.modules.ExpoNotificationChannelManager = {
+  getNotificationChannelsAsync: async () => [...globalThis.__notificationChannels.values()],
+  getNotificationChannelAsync: async (id) => globalThis.__notificationChannels.get(id) ?? null,
+  setNotificationChannelAsync: async (id, channel) => {
+    const set = { id, ...channel };
+    globalThis.__notificationChannels.set(id, set);
+    return set;
+  },
+  deleteNotificationChannelAsync: async (id) => void globalThis.__notificationChannels.delete(id),
+};
+globalThis.__notificationChannelGroups = new Map();
+globalThis.expo.modules.ExpoNotificationChannelGroupManager = {
+  getNotificationChannelGroupsAsync: async () => [...globalThis.__notificationChannelGroups.values()],
+  getNotificationChannelGroupAsync: async (id) => globalThis.__notificationChannelGroups.get(id) ?? null,
+  setNotificationChannelGroupAsync: async (id, group) => {
+    const set = { id, ...group };
+    globalThis.__notificationChannelGroups.set(id, set);
+    return set;
+  },
+  deleteNotificationChannelGroupAsync: async (id) => void globalThis.__notificationChannelGroups.delete(id),
+};
+// The notifications' native side of a phone that has not been tapped: no last response, and the
+// events' registration (the app's own tests play the system with a push service of their own).
+globalThis.expo.modules.ExpoNotificationsEmitter = {
+  getLastNotificationResponse: () => null,
+  clearLastNotificationResponse() {},
+  addListener() {},
+  removeListeners() {},
+};
 require('react-native-gesture-handler/jestSetup');
 
 // The client library reaches the test server over real HTTP: put Node's fetch back.

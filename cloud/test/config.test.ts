@@ -118,6 +118,15 @@ describe('settings from the environment', () => {
       TAVO_MESSAGES_PER_DAY: '6',
       TAVO_STORED_BYTES: '7000',
       TAVO_TIME_SKEW_SECONDS: '90',
+      TAVO_PUSH: 'live',
+      TAVO_PUSH_OUTBOX: '/tmp/p.jsonl',
+      TAVO_PUSH_GROUP_MS: '1500',
+      TAVO_PUSH_RECEIPT_SECONDS: '30',
+      TAVO_EXPO_ACCESS_TOKEN: 'expo-secret',
+      TAVO_VAPID_PUBLIC_KEY: 'vapid-public',
+      TAVO_VAPID_PRIVATE_KEY: 'vapid-private',
+      TAVO_VAPID_SUBJECT: 'mailto:ops@tavo.example',
+      TAVO_WEB_PUSH_HOSTS: 'push.example, fcm.googleapis.com',
     };
     assert.deepEqual(parseConfig(env), {
       server: {
@@ -214,6 +223,15 @@ describe('settings from the environment', () => {
         messagesPerDay: 6,
         storedBytes: 7000,
         timeSkewMs: 90_000,
+      },
+      push: {
+        provider: 'live',
+        outbox: '/tmp/p.jsonl',
+        groupMs: 1500,
+        receiptMs: 30_000,
+        expoAccessToken: 'expo-secret',
+        vapid: { publicKey: 'vapid-public', privateKey: 'vapid-private', subject: 'mailto:ops@tavo.example' },
+        webPushHosts: ['push.example', 'fcm.googleapis.com'],
       },
     });
   });
@@ -550,6 +568,8 @@ describe('the README documents the schema', () => {
   const described: Partial<Record<VariableName, RegExp>> = {
     TAVO_PUBLIC_URL: /^the server's own address/,
     TAVO_SMS_OUTBOX: /^`\$TAVO_DATA_DIR\/sms-outbox\.jsonl`$/,
+    TAVO_PUSH_OUTBOX: /^`\$TAVO_DATA_DIR\/push-outbox\.jsonl`$/,
+    TAVO_WEB_PUSH_HOSTS: /^the push services of /,
   };
 
   test('the defaults the README states are the defaults of the schema', () => {

@@ -62,6 +62,10 @@ const COLLECTIONS: Record<string, { doc: Fields; update: Fields }> = {
   'safety/moderation': { doc: { userid: 'u1', action: 'dismiss' }, update: { action: 'remove' } },
   'safety/suspensions': { doc: { userid: 'u2' }, update: { by: 'u1' } },
   'safety/deletions': { doc: { userid: 'u1', step: 'profile' }, update: { step: 'saved' } },
+  // the push collections are written by the server only (push.test.ts)
+  'user/u1/push/tokens': { doc: { kind: 'expo', token: 't' }, update: { token: 'u' } },
+  'user/u1/push/settings': { doc: { messages: 'true' }, update: { messages: 'false' } },
+  'push/devices': { doc: { userid: 'u1' }, update: { userid: 'u2' } },
 };
 
 /** owner/other/anon rows for the plain cases: [collection, op, owner, other] */
@@ -476,6 +480,9 @@ describe('collection templates', () => {
     'safety/moderation': 'moderation',
     'safety/suspensions': 'suspensions',
     'safety/deletions': 'deletions',
+    'user/u1/push/tokens': 'pushTokens',
+    'user/u1/push/settings': 'pushSettings',
+    'push/devices': 'pushDevices',
   };
 
   test('every collection of the rule cases has its template, whatever the order of the table', () => {
@@ -536,6 +543,9 @@ describe('collection templates', () => {
       moderation: {},
       suspensions: {},
       deletions: {},
+      pushTokens: { u: 'u1' },
+      pushSettings: { u: 'u1' },
+      pushDevices: {},
     };
     for (const name of Object.keys(params) as CollectionName[]) {
       const path = layout.collectionPath(name, params[name] as never);

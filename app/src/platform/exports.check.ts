@@ -13,6 +13,8 @@ import type * as datafileWeb from './datafile.web';
 import type * as devicefiles from './devicefiles';
 import type * as devicefilesWeb from './devicefiles.web';
 import type * as google from './google';
+import type * as notifications from './notifications';
+import type * as notificationsWeb from './notifications.web';
 import type * as online from './online';
 import type * as pictures from './pictures';
 import type * as picturesWeb from './pictures.web';
@@ -25,6 +27,7 @@ import type { ConnectivityModule } from './connectivity.types';
 import type { DataFileModule } from './datafile.types';
 import type { DeviceFilesModule } from './devicefiles.types';
 import type { GoogleModule } from './google.types';
+import type { NotificationsModule } from './notifications.types';
 import type { OnlineModule } from './online.types';
 import type { PicturesModule } from './pictures.types';
 import type { StorageModule } from './storage.types';
@@ -37,6 +40,8 @@ type _Checked = [
   Exports<AdsModule, typeof ads>,
   Exports<AdsModule, typeof adsWeb>,
   Exports<ClipboardModule, typeof clipboard>,
+  Exports<NotificationsModule, typeof notifications>,
+  Exports<NotificationsModule, typeof notificationsWeb>,
   Exports<ConnectivityModule, typeof connectivity>,
   Exports<ConnectivityModule, typeof connectivityWeb>,
   Exports<DataFileModule, typeof datafile>,

@@ -8,6 +8,7 @@
 // message refused because of a block shows the server's text under the field. While the partner
 // types, "typing…" stands under his name; "Seen" stands under the user's last message once the
 // partner has had the room open after it.
+import { offerNotifications } from '../services/notifications';
 import { useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
@@ -402,6 +403,7 @@ function InputBar({
     }
     if (text !== '') {
       const sent = sendMessage(uid, otherUid, text, partnerSummary);
+      offerNotifications();
       onSent(sent);
       const typed = text;
       void sent.refused.then((why) => {

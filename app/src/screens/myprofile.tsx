@@ -3,6 +3,7 @@
 // user's own profile is the same screen without "Message", with "Edit profile" (names, e-mail and
 // picture, in a sheet: profileedit.tsx), "Download my data" and "Delete my account"; another
 // user's has the options button (report, block).
+import { NotificationSettings } from '../services/pushsettings';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -129,6 +130,7 @@ function ProfileBody({
         <View style={styles.gap30} />
         <BannerAd margin={3} />
       </View>
+      {own ? <NotificationSettings /> : null}
       {own ? <OwnAccount /> : null}
     </ScrollView>
   );

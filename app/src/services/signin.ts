@@ -13,6 +13,7 @@ import { getCloud } from '../cloud';
 import { signOutEverywhere } from '../store/sessions';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
 import type { Nav } from '../navigation';
+import { dropPushAddress } from './notifications';
 
 /** Google's provider identifier in a user's provider data. */
 export const GOOGLE_PROVIDER_ID = 'google.com';
@@ -112,12 +113,18 @@ export function googleCredential(idToken: string | null, accessToken: string | n
  * user back in. If a step fails, the routine stops there: no navigation.
  */
 export function signOutUser(nav: Nav): Promise<void> {
-  return leave(nav, () => auth().signOut());
+  return leave(nav, async () => {
+    await dropPushAddress();
+    await auth().signOut();
+  });
 }
 
 /** The same, ending every session of the user, on every device, with this one. */
 export function signOutEverywhereUser(nav: Nav): Promise<void> {
-  return leave(nav, signOutEverywhere);
+  return leave(nav, async () => {
+    await dropPushAddress();
+    await signOutEverywhere();
+  });
 }
 
 /**

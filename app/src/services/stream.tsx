@@ -28,6 +28,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, IconButton, Portal } from 'react-native-paper';
+import { offerNotifications } from './notifications';
 import {
   commentsCollection,
   F,
@@ -238,7 +239,9 @@ export function Following({ target, viewer }: { target: string; viewer: string }
           size={24}
           containerColor={colors.accent}
           onPress={() =>
-            followingEntry ? unfollow(viewer, target, followingEntry, followerEntry) : follow(viewer, target)
+            followingEntry
+              ? unfollow(viewer, target, followingEntry, followerEntry)
+              : (follow(viewer, target), offerNotifications())
           }
           accessibilityLabel={label}
           testID={`follow-button-${target}`}

@@ -1,13 +1,14 @@
 // The cloud client library: `connect()` gives the app its store, sign-in, file store and safety
 // calls (moderation, account deletion, data export) over one connection. Runs in React Native, browsers and Node (which passes the `ws` class).
 
-import type { Cloud, ConnectOptions, Files, Safety } from './types.ts';
+import type { Cloud, ConnectOptions, Files, Push, Safety } from './types.ts';
 import { ClientConnection } from './connection.ts';
 import { createStore } from './store.ts';
 import { LocalWrites } from './local-writes.ts';
 import { createAuth } from './auth.ts';
 import { createFiles } from './files.ts';
 import { createSafety } from './safety.ts';
+import { createPush } from './push.ts';
 import { loadSession, memoryStorage } from './session.ts';
 
 export * from './types.ts';
@@ -24,6 +25,7 @@ export {
   type CollectionParams,
 } from '../shared/collections.ts';
 export * from '../shared/safety.ts';
+export * from '../shared/push.ts';
 
 export function connect(options: ConnectOptions): Cloud {
   const { storage: _storage, pendingStorage, ...connection } = options;
@@ -55,6 +57,7 @@ export function connect(options: ConnectOptions): Cloud {
   });
   let files: Files | undefined;
   let safety: Safety | undefined;
+  let push: Push | undefined;
   return {
     store,
     auth,
@@ -63,6 +66,9 @@ export function connect(options: ConnectOptions): Cloud {
     },
     get safety() {
       return (safety ??= createSafety(conn));
+    },
+    get push() {
+      return (push ??= createPush(conn));
     },
     onConnectionState: (listener) => conn.onStateChange(listener),
     onWriteRefused: (listener) => store.pendingWrites.onRefused(listener),

@@ -1,6 +1,7 @@
 // Public shape of the cloud client library. The app codes against these types only; the value
 // types, error codes and the user record are the wire contract's (../shared), re-exported here.
 
+import type { PushConfigAnswer, PushKind, PushSettings } from '../shared/push.ts';
 import type { DataExport, ModerationAction, ReportBody, ReportedAnswer } from '../shared/safety.ts';
 import type { ErrorCode } from '../shared/errors.ts';
 import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
@@ -237,6 +238,19 @@ export interface RefusedWrite {
 }
 
 /** Moderation, account deletion and the data export of the signed-in user. */
+/** Push notifications of the signed-in user (routes in shared/push.ts). */
+export interface Push {
+  /** whether the server pushes, and its VAPID public key for a browser's subscription */
+  config(): Promise<PushConfigAnswer>;
+  /** keeps this device's push address for the signed-in user (taken from whoever had it) */
+  register(kind: PushKind, address: string): Promise<void>;
+  /** drops this device's push address (before signing out) */
+  drop(address: string): Promise<void>;
+  settings(): Promise<PushSettings>;
+  /** changes the named settings; resolves with all of them as stored */
+  saveSettings(change: Partial<PushSettings>): Promise<PushSettings>;
+}
+
 export interface Safety {
   /** whether the signed-in user is one of the server's moderators */
   isModerator(): Promise<boolean>;
@@ -279,6 +293,8 @@ export interface Cloud {
   readonly auth: Auth;
   readonly files: Files;
   readonly safety: Safety;
+  /** push notifications: this device's address and the user's settings */
+  readonly push: Push;
   /**
    * Follows the connection's state: the listener is called with the current state at once, then
    * at every change. Returns the function that stops it.

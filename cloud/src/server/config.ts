@@ -51,6 +51,14 @@ export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const TWILIO_API_URL = 'https://api.twilio.com';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export const SMS_PROVIDERS = ['console', 'outbox', 'http', 'twilio'] as const;
+export const PUSH_PROVIDERS = ['off', 'outbox', 'live'] as const;
+/** The push services of the browsers people use: Chrome and Edge (FCM), Firefox, Windows, Safari. */
+export const WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 const DAY_MS = 86_400_000;
 
@@ -298,6 +306,16 @@ export const variableSchema = z.object({
   TAVO_MESSAGES_PER_DAY: whole(10_000, { min: 1 }),
   TAVO_STORED_BYTES: whole(500 * 1024 * 1024, { min: 1 }),
   TAVO_TIME_SKEW_SECONDS: whole(300, { min: 0, max: 86_400 }),
+  // push notifications
+  TAVO_PUSH: oneOf(PUSH_PROVIDERS, 'off'),
+  TAVO_PUSH_OUTBOX: optionalText(),
+  TAVO_PUSH_GROUP_MS: whole(60_000, { min: 0, max: 3_600_000 }),
+  TAVO_EXPO_ACCESS_TOKEN: optionalText(),
+  TAVO_VAPID_PUBLIC_KEY: optionalText(),
+  TAVO_VAPID_PRIVATE_KEY: optionalText(),
+  TAVO_VAPID_SUBJECT: address(['mailto:', 'https:'], 'a mailto: or https: address'),
+  TAVO_PUSH_RECEIPT_SECONDS: whole(900, { min: 0, max: 86_400 }),
+  TAVO_WEB_PUSH_HOSTS: list().transform((hosts) => (hosts.length > 0 ? hosts : WEB_PUSH_HOSTS)),
 });
 
 export type VariableName = keyof typeof variableSchema.shape;
@@ -312,6 +330,8 @@ export const SECRET: ReadonlySet<VariableName> = new Set([
   'TAVO_TWILIO_AUTH_TOKEN',
   'TAVO_S3_SECRET_ACCESS_KEY',
   'TAVO_TEST_PHONE_NUMBERS',
+  'TAVO_EXPO_ACCESS_TOKEN',
+  'TAVO_VAPID_PRIVATE_KEY',
 ]);
 
 /** The suffix of a variable that names the file holding a secret. */
@@ -414,6 +434,16 @@ export const configSchema = variableSchema
         ? ['TAVO_S3_SECRET_ACCESS_KEY', 'TAVO_S3_ACCESS_KEY_ID']
         : ['TAVO_S3_ACCESS_KEY_ID', 'TAVO_S3_SECRET_ACCESS_KEY'];
       ctx.addIssue({ code: 'custom', path: [missing], message: `must be set together with ${given}` });
+    }
+    const vapid = [v.TAVO_VAPID_PUBLIC_KEY, v.TAVO_VAPID_PRIVATE_KEY, v.TAVO_VAPID_SUBJECT];
+    if (vapid.some((x) => x !== undefined) && vapid.some((x) => x === undefined)) {
+      const names = ['TAVO_VAPID_PUBLIC_KEY', 'TAVO_VAPID_PRIVATE_KEY', 'TAVO_VAPID_SUBJECT'];
+      const missing = names.find((_, i) => vapid[i] === undefined)!;
+      ctx.addIssue({
+        code: 'custom',
+        path: [missing],
+        message: 'must be set together with the other VAPID settings',
+      });
     }
   })
   .transform((v) => ({
@@ -590,6 +620,36 @@ export const configSchema = variableSchema
       storedBytes: v.TAVO_STORED_BYTES,
       /** how far the "time" of a story, comment or message may be from the writer's local time */
       timeSkewMs: v.TAVO_TIME_SKEW_SECONDS * 1000,
+    },
+    push: {
+      /** `off`: nothing is sent; `outbox`: appended to a file (development, tests); `live`: Expo and Web Push */
+      provider: v.TAVO_PUSH,
+      /** the file the `outbox` provider appends to */
+      outbox:
+        v.TAVO_PUSH_OUTBOX ??
+        (v.TAVO_DATA_DIR === ':memory:'
+          ? join(tmpdir(), `tavo-push-outbox-${process.pid}.jsonl`)
+          : join(v.TAVO_DATA_DIR, 'push-outbox.jsonl')),
+      /** reactions and comments on one story within this time go out as one notification */
+      groupMs: v.TAVO_PUSH_GROUP_MS,
+      /** how long after a send Expo's receipts are read (they tell of devices gone since) */
+      receiptMs: v.TAVO_PUSH_RECEIPT_SECONDS * 1000,
+      /** Expo's access token, when the project's push security asks for one */
+      expoAccessToken: v.TAVO_EXPO_ACCESS_TOKEN,
+      /** the server's VAPID keys and contact for Web Push; unset: browsers are not notified */
+      vapid:
+        v.TAVO_VAPID_PUBLIC_KEY && v.TAVO_VAPID_PRIVATE_KEY && v.TAVO_VAPID_SUBJECT
+          ? {
+              publicKey: v.TAVO_VAPID_PUBLIC_KEY,
+              privateKey: v.TAVO_VAPID_PRIVATE_KEY,
+              subject: v.TAVO_VAPID_SUBJECT,
+            }
+          : undefined,
+      /**
+       * the hosts (and their subdomains) a browser's subscription may name in production: the
+       * server posts to that address, so it must be a push service, not any address
+       */
+      webPushHosts: v.TAVO_WEB_PUSH_HOSTS,
     },
   }));
 

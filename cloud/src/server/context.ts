@@ -6,6 +6,7 @@ import type { CloudConfig } from './config.ts';
 import type { CloudMetrics } from './metrics.ts';
 import type { Sessions } from './sessions.ts';
 import type { SafetyState } from './safety/state.ts';
+import type { PushNotifier } from './push/notifier.ts';
 
 export interface CloudContext {
   /** the parsed configuration; each part reads its own group */
@@ -21,6 +22,8 @@ export interface CloudContext {
   metrics: CloudMetrics;
   /** moderators, blocks, story authors and suspensions, as the access rules and sign-in see them */
   safety: SafetyState;
+  /** the push notifications of committed writes; unset while starting or when they are off */
+  push?: PushNotifier;
   /** the server's own base address once listening */
   baseUrl(): string;
 }

@@ -33,6 +33,11 @@ import { SafetyState } from './safety/state.ts';
 import { ServerDocs } from './safety/docs.ts';
 import { AccountDeletions } from './safety/deletion.ts';
 import { registerSafety } from './safety/routes.ts';
+import { PUSH_PREFIX } from '../shared/push.ts';
+import { PushNotifier } from './push/notifier.ts';
+import { createPushProvider } from './push/providers.ts';
+import { registerPush } from './push/routes.ts';
+import { PushStore } from './push/tokens.ts';
 
 export type { CloudContext } from './context.ts';
 export type { Settings } from './config.ts';
@@ -67,7 +72,14 @@ export interface RunningCloud {
 }
 
 /** Paths the web app's index.html fallback never answers. */
-const API_PREFIXES = [WS_PATH, AUTH_PREFIX, FILES_PREFIX, SAFETY_PREFIX, ...Object.values(OPS_ROUTES)];
+const API_PREFIXES = [
+  WS_PATH,
+  AUTH_PREFIX,
+  FILES_PREFIX,
+  SAFETY_PREFIX,
+  PUSH_PREFIX,
+  ...Object.values(OPS_ROUTES),
+];
 
 const isApi = (url: string): boolean => API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`));
 
@@ -155,6 +167,13 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     });
     const live = new LiveServer(ctx, store, config.websocket);
     backend.typing?.onTyping((from, to) => void live.deliverTyping(from, to));
+    // push notifications of committed writes, when a provider is set
+    const pushProvider = createPushProvider(ctx);
+    if (pushProvider) {
+      ctx.push = new PushNotifier(ctx, new ServerDocs(store), pushProvider, (uid, collection) =>
+        live.watching(uid, collection),
+      );
+    }
     metrics.readFrom({
       connections: () => live.connections.size,
       liveQueries: () => live.stats().subscriptions,
@@ -245,6 +264,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
     await registerAuth(app);
     await registerFiles(app, ctx);
     await registerSafety(app, ctx, new ServerDocs(store), deletions);
+    await registerPush(app, ctx, ctx.push?.tokens ?? new PushStore(new ServerDocs(store), now), !!ctx.push);
     if (config.server.webDir) await serveWebApp(app, config.server.webDir, isApi);
     const upkeep = startSessionUpkeep(ctx.sessions, liveSessions, (err) =>
       app.log.warn({ err }, 'session upkeep failed'),
@@ -273,6 +293,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       shuttingDown = true;
       fleet?.stop();
       live.close();
+      await ctx.push?.stop();
       await deletions.stop();
       ctx.safety.stop();
       // A response still going out when the close begins (a picture being streamed) keeps its

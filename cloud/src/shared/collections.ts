@@ -41,6 +41,12 @@ export const COLLECTIONS = {
   suspensions: 'safety/suspensions',
   /** account deletions under way, one document per user id (written by the server) */
   deletions: 'safety/deletions',
+  /** the push addresses of u's devices, one document per address (written by the server) */
+  pushTokens: 'user/{u}/push/tokens',
+  /** which notifications u gets: one document (written by the server) */
+  pushSettings: 'user/{u}/push/settings',
+  /** whose each push address is, by the address's hash (written by the server) */
+  pushDevices: 'push/devices',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTIONS;
@@ -94,6 +100,13 @@ export const DATA_POLICIES: { readonly [N in CollectionName]: DataPolicy<N> } = 
   moderation: { owner: null, why: 'the record of what moderators did' },
   suspensions: { owner: null, why: "a moderator's decision, kept until lifted" },
   deletions: { owner: null, why: 'the account deletions under way' },
+  // a device's address is no data of the user's own making: it goes with the account, unexported
+  pushTokens: { owner: { path: 'u' }, deletion: 'remove', export: null },
+  pushSettings: { owner: { path: 'u' }, deletion: 'remove', export: null },
+  pushDevices: {
+    owner: null,
+    why: "an address's hash and its last user: a new sign-in on the device takes it over",
+  },
 };
 
 /** The placeholder names of a template: `'a/{x}/b/{y}'` gives `'x' | 'y'`. */

@@ -1,10 +1,11 @@
 // The test cloud's own process (started by spawnTestCloud, spawn.ts): a real cloud server for the
 // app's component tests and the browser tests, on 127.0.0.1, any free port, an in-memory SQLite
-// database, SMS codes appended to an outbox file, and limits raised so that many test users can
-// sign in from the one test address; Google sign-in as the environment sets it
-// (TAVO_GOOGLE_CLIENT_IDS, TAVO_GOOGLE_JWKS_URL). Prints `READY {"url","outbox","pid"}` once
-// listening (the server's own log lines go to stdout too); answers `drain <n>` on stdin with
-// `DRAINED <n>` once its store has no queued writes; stops on SIGTERM, SIGINT or when stdin closes.
+// database, SMS codes and push notifications appended to outbox files, and limits raised so that
+// many test users can sign in from the one test address; Google sign-in as the environment sets
+// it (TAVO_GOOGLE_CLIENT_IDS, TAVO_GOOGLE_JWKS_URL). Prints
+// `READY {"url","outbox","pushOutbox","pid"}` once listening (the server's own log lines go to
+// stdout too); answers `drain <n>` on stdin with `DRAINED <n>` once its store has no queued
+// writes; stops on SIGTERM, SIGINT or when stdin closes.
 // Answers `session <n> <uid>` with `SESSION <n> <token>`: a session of a user known in advance.
 //   node --import tsx cloud/src/testing/cloud-process.ts '{"webDir"?, "outbox"?, "port"?, "dataDir"?, "env"?}'
 
@@ -30,6 +31,8 @@ const cloud = await startTestCloud(
       TAVO_SMS_RESEND_SECONDS: '0',
       // every test client connects from this machine's one address
       TAVO_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // notifications go to the push outbox beside the SMS one
+      TAVO_PUSH: 'outbox',
       ...process.env,
       ...options.env,
     },
@@ -39,7 +42,7 @@ const cloud = await startTestCloud(
 );
 
 process.stdout.write(
-  `${READY} ${JSON.stringify({ url: cloud.url, outbox: cloud.outbox, pid: process.pid })}\n`,
+  `${READY} ${JSON.stringify({ url: cloud.url, outbox: cloud.outbox, pushOutbox: cloud.pushOutbox, pid: process.pid })}\n`,
 );
 
 let stopping = false;

@@ -6,6 +6,7 @@
 // The server is loaded only when one is started, so that the kit also loads where the server
 // cannot run (the app's jest suite starts its test cloud in a process of its own: spawn.ts).
 
+import { readPushOutbox, type PushedNote } from './push.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,10 @@ export interface TestCloud extends RunningCloud {
   client(storage?: SessionStorage): Cloud;
   /** the messages the outbox provider wrote so far */
   messages(): OutboxMessage[];
+  /** the file the `outbox` push provider appends to (started with TAVO_PUSH=outbox) */
+  pushOutbox: string;
+  /** the notifications the outbox push provider wrote so far */
+  pushes(): PushedNote[];
 }
 
 export interface TestCloudOptions {
@@ -70,6 +75,7 @@ export async function startTestCloud(
     if (options.dir === undefined) rmSync(dir, { recursive: true, force: true });
   };
   const outbox = settings.smsOutbox ?? path.join(dir, 'sms-outbox.jsonl');
+  const pushOutbox = settings.env?.TAVO_PUSH_OUTBOX ?? path.join(dir, 'push-outbox.jsonl');
   const db =
     options.engine === 'sqlite' || settings.databaseUrl !== undefined
       ? { release: async () => {} }
@@ -85,7 +91,7 @@ export async function startTestCloud(
       smsOutbox: outbox,
       databaseUrl: db.databaseUrl,
       ...settings,
-      env: options.manyWrites ? { ...MANY_WRITES, ...settings.env } : settings.env,
+      env: { TAVO_PUSH_OUTBOX: pushOutbox, ...(options.manyWrites ? MANY_WRITES : {}), ...settings.env },
     });
   } catch (e) {
     await db.release();
@@ -107,6 +113,8 @@ export async function startTestCloud(
     drain: () => running.store.drain(),
     client: (storage) => client(running.url, storage, { teardown: options.teardown }),
     messages: () => readOutbox(outbox),
+    pushOutbox,
+    pushes: () => readPushOutbox(pushOutbox),
     close,
   };
 }

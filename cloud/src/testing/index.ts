@@ -52,3 +52,4 @@ export {
 } from './cloud.ts';
 export { spawnTestCloud, type SpawnedCloud, type SpawnOptions } from './spawn.ts';
 export { timeText } from './time.ts';
+export { markPushAddressGone, readPushOutbox, type PushedNote } from './push.ts';

@@ -33,6 +33,8 @@ export interface SpawnedCloud {
   url: string;
   /** the file the `outbox` SMS provider appends to */
   outbox: string;
+  /** the file the `outbox` push provider appends to (`readPushOutbox` reads it) */
+  pushOutbox: string;
   pid: number;
   /** resolves once the store has no queued writes */
   drain(): Promise<void>;
@@ -105,7 +107,7 @@ export function spawnTestCloud(
         sessions.delete(Number(n));
       } else if (!ready && line.startsWith(READY)) {
         ready = true;
-        let info: { url: string; outbox: string; pid: number };
+        let info: { url: string; outbox: string; pushOutbox: string; pid: number };
         try {
           info = JSON.parse(line.slice(READY.length));
         } catch {

@@ -160,6 +160,13 @@ export class LiveServer {
     });
   }
 
+  /** Whether `uid` keeps a live query of `collection` open on one of this server's connections. */
+  watching(uid: string, collection: readonly string[]): boolean {
+    const key = pathKey(collection);
+    for (const c of this.connections) if (c.uid === uid && c.holds(key)) return true;
+    return false;
+  }
+
   accept(socket: WebSocket): void {
     const c = new LiveConnection(this, socket);
     this.connections.add(c);
@@ -859,6 +866,7 @@ export class LiveConnection {
     written.then(
       (outcome) => {
         if (!outcome.ok) return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs);
+        this.server.ctx.push?.written(uid, collection, outcome.change);
         void this.server.gate.committed(collection, outcome.change).then(() => this.reply(re));
       },
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),

@@ -210,6 +210,11 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
   moderation: { read: moderator },
   suspensions: { read: moderator },
   deletions: { read: () => false },
+  // push addresses and settings are kept by the server (server/push/routes.ts), for the
+  // signed-in user only
+  pushTokens: { read: () => false },
+  pushSettings: { read: () => false },
+  pushDevices: { read: () => false },
 };
 
 /**
