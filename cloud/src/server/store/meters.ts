@@ -171,6 +171,8 @@ export class WriteGate {
     collection: readonly string[],
     fields: Fields,
     utcOffsetMin: number | null,
+    /** the writer's profile as a batch this write belongs to adds it */
+    batchProfiles: readonly Fields[] = [],
   ): Promise<Admission> {
     const m = this.ctx.config.meters;
     const now = this.ctx.now();
@@ -194,7 +196,7 @@ export class WriteGate {
       if (problem) return { ok: false, code: 'invalid-argument', message: `"${picture}": ${problem}` };
     }
     if (name === 'searchUsers' && kind !== 'delete') {
-      const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields);
+      const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields, batchProfiles);
       if (problem) return { ok: false, ...problem };
     }
     const daily = DAILY[name];

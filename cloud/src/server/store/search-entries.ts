@@ -1,8 +1,8 @@
 // A user's search entry is a copy of his profile (with his user id): searches find people by
 // what their own profiles say, so an entry may not carry anybody else's name or number. Checked
-// before a write of the entry is queued, against the writer's profile as stored (the app writes
-// the profile first and the entry once the profile is stored; an edit changes the profile first,
-// then the entries).
+// before a write of the entry is queued, against the writer's profile as stored or as the same
+// batch adds it (the app writes both in one batch, committed all or none; an edit changes the
+// profile first, then the entries).
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionPath } from '../../shared/collections.ts';
@@ -30,13 +30,16 @@ export async function searchEntryProblem(
   uid: string,
   kind: 'add' | 'update',
   fields: Fields,
+  /** the profile added by the batch the entry's write belongs to (it commits with the entry or not at all) */
+  batchProfiles: readonly Fields[] = [],
 ): Promise<Refusal | null> {
-  const { docs } = await documents.readQuery(collectionPath('profile', { u: uid }), {
+  const { docs: stored } = await documents.readQuery(collectionPath('profile', { u: uid }), {
     where: [],
     order: null,
     after: null,
     limit: 2,
   });
+  const docs = [...stored, ...batchProfiles.map((p) => ({ fields: p }))];
   if (docs.length === 0) {
     return {
       code: 'permission-denied',
