@@ -185,8 +185,9 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
 /**
  * The follow toggle of `viewer` for `target`: white while the viewer has no following entry for
  * the target, black while it has one. A follow writes the pair of entries (viewer's "following",
- * target's "follower"); an unfollow deletes the last matching entry on each side, and on the
- * target's side only when one was found.
+ * target's "follower", together; only the first when the target's side has one already); an
+ * unfollow deletes the last matching entry on each side, and on the target's side only when one
+ * was found.
  */
 export function Following({ target, viewer }: { target: string; viewer: string }) {
   // at most one entry each: the viewer's about the target, the target's about the viewer
@@ -218,7 +219,9 @@ export function Following({ target, viewer }: { target: string; viewer: string }
           size={24}
           containerColor={Clrs.scaf}
           onPress={() =>
-            followingEntry ? unfollow(viewer, target, followingEntry, followerEntry) : follow(viewer, target)
+            followingEntry
+              ? unfollow(viewer, target, followingEntry, followerEntry)
+              : follow(viewer, target, followerEntry)
           }
           accessibilityLabel={label}
           testID={`follow-button-${target}`}

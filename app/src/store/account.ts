@@ -1,6 +1,7 @@
-// Creating an account: the profile, the search entry and the placeholder saved mark; and the
+// Creating an account: the profile, the search entry and the placeholder saved mark, in one
+// batch; and the
 // owner's edits of the profile, which the search entry follows.
-import type { Fields } from '@tavo/cloud/client';
+import { CloudError, type Fields } from '@tavo/cloud/client';
 import {
   F,
   profileCollection,
@@ -9,32 +10,37 @@ import {
   savedMarkFields,
   searchEntryFields,
   searchUsersCollection,
+  writeBatch,
   type Profile,
 } from './layout';
 import { ignoreFailure } from './failures';
 
 /**
- * Writes the placeholder saved mark and the profile, sent in that order and not waited on one
- * another, and the search entry once the profile is stored (the server takes an entry only as a
- * copy of its writer's stored profile); the entry is not waited for. Resolves when the profile is
- * stored, rejects when it is not.
+ * Writes the profile, its search entry and the placeholder saved mark in one batch: all three
+ * are stored or none (the server takes the entry as a copy of the profile the same batch adds).
+ * A user who holds the placeholder mark already (left by an attempt of an earlier version of the
+ * app, which wrote the three apart) gets the other two. Resolves when they are stored, rejects
+ * when they are not.
  */
-export function createAccount(uid: string, profile: Profile): Promise<unknown> {
-  void ignoreFailure(
-    savedCollection(uid).add(savedMarkFields({ docid: '1' })),
-    'the placeholder mark only fills the collection; the account works without it',
-  );
-  const stored = profileCollection(uid).add(profileFields(profile));
-  void stored.then(
-    () =>
-      ignoreFailure(
-        searchUsersCollection().add(searchEntryFields(uid, profile)),
-        'without its entry the user is only missing from search results',
-      ),
-    () => {},
-  );
-  return stored;
+export async function createAccount(uid: string, profile: Profile): Promise<void> {
+  const write = (withMark: boolean) => {
+    const batch = writeBatch();
+    batch.add(profileCollection(uid), profileFields(profile));
+    batch.add(searchUsersCollection(), searchEntryFields(uid, profile));
+    if (withMark) batch.add(savedCollection(uid), savedMarkFields({ docid: PLACEHOLDER_MARK }));
+    return batch.commit();
+  };
+  try {
+    await write(true);
+  } catch (e) {
+    const markTaken = e instanceof CloudError && e.code === 'already-exists' && e.index === 2;
+    if (!markTaken) throw e;
+    await write(false);
+  }
 }
+
+/** The story id of the saved mark every account starts with. */
+const PLACEHOLDER_MARK = '1';
 
 /** What the owner of a profile may change: names, e-mail and picture. */
 export interface ProfileEdit {
