@@ -150,13 +150,24 @@ for (const kind of BACKENDS) {
           ],
           watch,
         );
-        assert.deepEqual(codes(r), ['ok', 'permission-denied', 'permission-denied', 'permission-denied', 'ok']);
+        assert.deepEqual(codes(r), [
+          'ok',
+          'permission-denied',
+          'permission-denied',
+          'permission-denied',
+          'ok',
+        ]);
         assert.deepEqual(
           r.outcomes.map((o) => (o.ok ? null : o.index)),
           [null, 2, 2, 2, null],
         );
         assert.deepEqual(await read(), { a: { n: 'a' }, s: { n: 's' }, d: { k: 'x', n: 'd' } });
-        assert.deepEqual(Object.fromEntries(followed), { s: { n: 's' }, b: null, a: { n: 'a' }, d: { k: 'x', n: 'd' } });
+        assert.deepEqual(Object.fromEntries(followed), {
+          s: { n: 's' },
+          b: null,
+          a: { n: 'a' },
+          d: { k: 'x', n: 'd' },
+        });
         // neither the day's count nor the stored bytes kept anything of the refused add
         const bytes = Buffer.byteLength(JSON.stringify(bFields));
         const again = await backend.documents.commit([

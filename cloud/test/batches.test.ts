@@ -102,7 +102,11 @@ describe('batches on the server', () => {
   const cases: { name: string; writes: unknown[]; code: string; index: number }[] = [
     {
       name: "a write another user's rule refuses, inside the commit",
-      writes: [follow('bob', 'g1'), follower, { op: 'add', path: WALL, docId: 'w1', fields: { userid: 'bob' } }],
+      writes: [
+        follow('bob', 'g1'),
+        follower,
+        { op: 'add', path: WALL, docId: 'w1', fields: { userid: 'bob' } },
+      ],
       code: 'permission-denied',
       index: 2,
     },
@@ -130,7 +134,10 @@ describe('batches on the server', () => {
     },
     {
       name: 'an update of a document that does not exist',
-      writes: [follow('bob', 'g1'), { op: 'update', path: [...profilePath('alice'), 'nope'], fields: names('A') }],
+      writes: [
+        follow('bob', 'g1'),
+        { op: 'update', path: [...profilePath('alice'), 'nope'], fields: names('A') },
+      ],
       code: 'not-found',
       index: 1,
     },
@@ -172,7 +179,13 @@ describe('batches on the server', () => {
 
 /** A client signed in as `uid` from `session`, keeping its pending writes in `pending`. */
 function deviceClient(url: string, session: SessionStorage, pending: SessionStorage): Cloud {
-  const c = connect({ url, WebSocket: TestWebSocket, storage: session, pendingStorage: pending, minReconnectMs: 50 });
+  const c = connect({
+    url,
+    WebSocket: TestWebSocket,
+    storage: session,
+    pendingStorage: pending,
+    minReconnectMs: 50,
+  });
   teardown(() => c.close());
   return c;
 }
@@ -266,13 +279,13 @@ describe('batches in the client library', () => {
     assert.equal((await coll(bob, followingPath('alice')).get()).size, 1);
     broken.close();
 
-    const second = deviceClient(cloud.url, session, pending);
+    deviceClient(cloud.url, session, pending);
     await eventually(
       () => storedWrites(pending),
       (w) => w.length === 0,
     );
     // and a copy from before the answers: nothing doubles
-    const third = deviceClient(cloud.url, session, stale);
+    deviceClient(cloud.url, session, stale);
     await eventually(
       () => storedWrites(stale),
       (w) => w.length === 0,

@@ -29,7 +29,12 @@ export function toCloudError(
       ? retryAfterMs
       : undefined;
   const at = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : undefined;
-  return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request', wait, at);
+  return new CloudError(
+    c,
+    typeof message === 'string' ? message : 'the server refused the request',
+    wait,
+    at,
+  );
 }
 
 export function unref(t: unknown): void {

@@ -138,7 +138,9 @@ export class LocalWrites {
     const valid = stored.filter(isStoredWrite);
     const broken = new Set(
       stored.flatMap((s: unknown) =>
-        !isStoredWrite(s) && typeof (s as StoredWrite | null)?.batch === 'string' ? [(s as StoredWrite).batch] : [],
+        !isStoredWrite(s) && typeof (s as StoredWrite | null)?.batch === 'string'
+          ? [(s as StoredWrite).batch]
+          : [],
       ),
     );
     for (const s of valid) {

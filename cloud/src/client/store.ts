@@ -177,7 +177,8 @@ export function createStore(
    */
   async function sendGroupNow(ws: readonly LocalWrite[]): Promise<void> {
     const frames = ws.map(frameOf);
-    const frame = ws.length === 1 && ws[0]!.batch === undefined ? frames[0]! : { op: 'batch', writes: frames };
+    const frame =
+      ws.length === 1 && ws[0]!.batch === undefined ? frames[0]! : { op: 'batch', writes: frames };
     try {
       await conn.request(frame);
     } catch (e) {
@@ -240,7 +241,8 @@ export function createStore(
         const known = new Map<string, Fields | null | undefined>();
         const withBefore = entries.map((e) => {
           const key = JSON.stringify([e.collection, e.id]);
-          const before = e.kind === 'add' ? null : known.has(key) ? known.get(key) : knownNow(e.collection, e.id);
+          const before =
+            e.kind === 'add' ? null : known.has(key) ? known.get(key) : knownNow(e.collection, e.id);
           const after =
             e.kind === 'delete'
               ? null

@@ -77,7 +77,8 @@ export function checkFrame(raw: unknown): FrameCheck {
     const rawWrites = (raw as { writes: { fields?: unknown }[] }).writes;
     for (const [index, w] of frame.writes.entries()) {
       const problem = problemOf(w, rawWrites[index]!.fields);
-      if (problem) return { ok: false, re: frame.id, message: `write ${index} of the batch: ${problem}`, index };
+      if (problem)
+        return { ok: false, re: frame.id, message: `write ${index} of the batch: ${problem}`, index };
     }
     return { ok: true, frame };
   }

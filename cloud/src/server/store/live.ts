@@ -762,7 +762,14 @@ export class LiveConnection {
         const check = writeAccess(uid, w.op, collection, fields, safety);
         if (typeof check !== 'function') return this.fail(re, check.code, check.message, undefined, index);
         releases.push(await safety.prepareWrite(collection));
-        const admitted = await this.server.gate.admit(uid, w.op, collection, fields, this.utcOffsetMin, profiles);
+        const admitted = await this.server.gate.admit(
+          uid,
+          w.op,
+          collection,
+          fields,
+          this.utcOffsetMin,
+          profiles,
+        );
         if (!admitted.ok) {
           if (admitted.throttleMs) this.throttle(admitted.throttleMs);
           return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs, index);

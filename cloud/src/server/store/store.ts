@@ -42,8 +42,7 @@ interface QueuedWrite {
 
 /** The answer to a batch: every write committed (their changes, in order), or none. */
 export type BatchOutcome =
-  | { ok: true; changes: (DocChange | null)[] }
-  | ({ ok: false; index: number } & Refusal);
+  { ok: true; changes: (DocChange | null)[] } | ({ ok: false; index: number } & Refusal);
 
 /** Told of every group commit: how long it took to be durable, and how many writes it held. */
 export interface CommitObserver {

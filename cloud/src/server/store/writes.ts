@@ -226,7 +226,7 @@ export function applyInOrder(
   watch: CommitWatch | undefined,
 ): WriteOutcome[] {
   const outcomes: WriteOutcome[] = [];
-  for (let i = 0; i < writes.length; ) {
+  for (let i = 0; i < writes.length;) {
     const tag = writes[i]!.batch;
     let end = i + 1;
     if (tag !== undefined) while (end < writes.length && writes[end]!.batch === tag) end++;
