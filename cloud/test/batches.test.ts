@@ -297,4 +297,46 @@ describe('batches in the client library', () => {
     );
     assert.equal((await coll(bob, followersPath('bob')).get()).size, 1);
   });
+  test('a kept batch refused at the next start is told once, for the write at fault, and stores nothing', async () => {
+    const cloud = await startTestCloud();
+    const token = await cloud.issueSession('alice');
+    const session = sessionStorageFor(token, 'alice');
+    const batch = 'kept-batch-1';
+    const kept = [
+      {
+        kind: 'add',
+        collection: followingPath('alice'),
+        id: 'g1',
+        fields: { userid: 'bob' },
+        before: null,
+        uid: 'alice',
+        batch,
+      },
+      {
+        kind: 'add',
+        collection: WALL,
+        id: 'w1',
+        fields: { userid: 'bob' },
+        before: null,
+        uid: 'alice',
+        batch,
+      },
+    ];
+    const pending = memoryStorage({ [PENDING_KEY]: JSON.stringify(kept) });
+    const device = deviceClient(cloud.url, session, pending);
+    const refused: { path: readonly string[]; code: string }[] = [];
+    device.onWriteRefused((w) => refused.push({ path: w.path, code: w.error.code }));
+    await eventually(
+      () => storedWrites(pending),
+      (w) => w.length === 0,
+    );
+    await eventually(
+      () => refused,
+      (r) => r.length > 0,
+    );
+    const bob = await signedInClient(cloud, 'bob');
+    await settle(cloud, bob);
+    assert.deepEqual(refused, [{ path: [...WALL, 'w1'], code: 'permission-denied' }]);
+    assert.equal((await coll(bob, followingPath('alice')).get()).size, 0);
+  });
 });
