@@ -88,6 +88,22 @@ describe('batches on the server', () => {
       entries.docs.map((d) => d.id),
       ['s-alice'],
     );
+
+    // an edit: the entry's update is checked against the profile as the same batch updates it
+    const edit = (entry: string, profile = entry) => [
+      { op: 'update', path: [...profilePath('alice'), 'p-alice'], fields: { 'first name': profile } },
+      { op: 'update', path: [...SEARCH, 's-alice'], fields: { 'first name': entry } },
+    ];
+    const wrong = await ask(ws, { id: 4, op: 'batch', writes: edit('Bogus', 'Alicia') });
+    assert.deepEqual([wrong.answers[0]!.code, wrong.answers[0]!.index], ['permission-denied', 1]);
+    const right = await ask(ws, { id: 5, op: 'batch', writes: edit('Alicia') });
+    assert.deepEqual(right.answers, [{ re: 5, ok: true }]);
+    await settle(cloud, bob);
+    const found = await coll(bob, SEARCH).where('first name', '==', 'alicia', { ignoreCase: true }).get();
+    assert.deepEqual(
+      found.docs.map((d) => d.id),
+      ['s-alice'],
+    );
   });
 
   // each case: the writes of a batch by alice (after her account and bob's story exist), the

@@ -752,7 +752,13 @@ export class LiveConnection {
       for (const r of releases.splice(0)) r();
     };
     const queued: Parameters<DocumentStore['writeBatch']>[0] = [];
-    const profiles = writes.flatMap((w) => (w.op === 'add' && isProfileOf(uid, w.path) ? [w.fields] : []));
+    const profiles = writes.flatMap((w) =>
+      w.op === 'add' && isProfileOf(uid, w.path)
+        ? [{ fields: w.fields }]
+        : w.op === 'update' && isProfileOf(uid, w.path.slice(0, -1))
+          ? [{ id: w.path.at(-1)!, fields: w.fields }]
+          : [],
+    );
     let handedOver = false;
     try {
       for (const [index, w] of writes.entries()) {

@@ -14,7 +14,7 @@ import { ownPictureProblem } from '../files/picture-fields.ts';
 import { removeStoryPicture } from '../files/index.ts';
 import type { DocChange, PendingWrite, Refusal, WriteMeter } from './engine.ts';
 import { PROFILE_UNIQUE } from '../backends/tables.ts';
-import { searchEntryProblem } from './search-entries.ts';
+import { searchEntryProblem, type BatchProfile } from './search-entries.ts';
 import type { WriteKind } from './rules.ts';
 
 const DAY_MS = 86_400_000;
@@ -171,8 +171,8 @@ export class WriteGate {
     collection: readonly string[],
     fields: Fields,
     utcOffsetMin: number | null,
-    /** the writer's profile as a batch this write belongs to adds it */
-    batchProfiles: readonly Fields[] = [],
+    /** the writer's profile as a batch this write belongs to writes it */
+    batchProfiles: readonly BatchProfile[] = [],
   ): Promise<Admission> {
     const m = this.ctx.config.meters;
     const now = this.ctx.now();
