@@ -1,7 +1,7 @@
 // Account creation against the real cloud: the profile, its search entry and the placeholder
-// mark stored together or not at all. Profile edits: the search entries follow the profile (one is written
-// for an account that has none), and an edit whose entries cannot be written puts the profile
-// back and rejects.
+// mark stored together or not at all. Profile edits: the search entries follow the profile in
+// the same batch (one is written for an account that has none), and an edit whose entries
+// cannot be read writes nothing and rejects.
 import { CloudError } from '@tavo/cloud/client';
 import { createAccount, editProfile, type ProfileEdit } from '../src/store/account';
 import {
@@ -67,7 +67,7 @@ describe('a profile edit', () => {
     expect(await entriesOf(user.uid)).toEqual([searchEntryFields(user.uid, { ...BEFORE, ...EDIT })]);
   });
 
-  test('whose entries cannot be read puts the profile back and rejects', async () => {
+  test('whose entries cannot be read writes nothing and rejects', async () => {
     const user = await signInNewUser();
     const id = await profileOf(user.uid);
     // the user directory may be read only so often a minute: use up this minute's reads

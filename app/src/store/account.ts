@@ -1,6 +1,5 @@
 // Creating an account: the profile, the search entry and the placeholder saved mark, in one
-// batch; and the
-// owner's edits of the profile, which the search entry follows.
+// batch; and the owner's edits of the profile, which the search entries follow in the same batch.
 import { CloudError, type Fields } from '@tavo/cloud/client';
 import {
   F,
@@ -13,7 +12,6 @@ import {
   writeBatch,
   type Profile,
 } from './layout';
-import { ignoreFailure } from './failures';
 
 /**
  * Writes the profile, its search entry and the placeholder saved mark in one batch: all three
@@ -61,10 +59,10 @@ function editFields(e: ProfileEdit): Fields {
 
 /**
  * Edits user `uid`'s profile document `profileId` from `before` to `after`, and the user's search
- * entries with it, so that search finds the new names. The store has no write of several
- * documents at once: the profile is written first, then every search entry of the user (an
- * account made before its entry was written gets one). When an entry cannot be written the
- * profile is put back as it was and the edit rejects, so the two never disagree for long.
+ * entries with it, so that search finds the new names: one batch of the profile and every
+ * search entry of the user (an account made before its entry was written gets one), stored
+ * together or not at all. Rejects when the entries cannot be read or the batch is refused; the
+ * profile then stays as it was.
  */
 export async function editProfile(
   uid: string,
@@ -72,21 +70,10 @@ export async function editProfile(
   before: Profile,
   after: ProfileEdit,
 ): Promise<void> {
-  const profile = profileCollection(uid).doc(profileId);
-  await profile.update(editFields(after));
-  try {
-    const entries = (await searchUsersCollection().where(F.userid, '==', uid).get()).docs;
-    if (entries.length === 0) {
-      await searchUsersCollection().add(searchEntryFields(uid, { ...before, ...after }));
-    }
-    for (const entry of entries) await searchUsersCollection().doc(entry.id).update(editFields(after));
-  } catch (e) {
-    // The profile's own earlier values; a failure here leaves the edit in place, and a new save
-    // writes both again.
-    await ignoreFailure(
-      profile.update(editFields(before)),
-      'a new save writes the profile and the entry again',
-    );
-    throw e;
-  }
+  const entries = (await searchUsersCollection().where(F.userid, '==', uid).get()).docs;
+  const batch = writeBatch().update(profileCollection(uid).doc(profileId), editFields(after));
+  if (entries.length === 0)
+    batch.add(searchUsersCollection(), searchEntryFields(uid, { ...before, ...after }));
+  for (const entry of entries) batch.update(searchUsersCollection().doc(entry.id), editFields(after));
+  await batch.commit();
 }
