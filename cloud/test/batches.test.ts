@@ -249,6 +249,23 @@ describe('batches in the client library', () => {
     assert.deepEqual(shown(), [[false], [false]]);
   });
 
+  test('a batch the server could not take in one frame is refused before anything shows', async () => {
+    const cloud = await startTestCloud();
+    const alice = await signedInClient(cloud, 'alice');
+    const wall = record((on, err) => coll(alice, WALL).listen(on, err));
+    await wall.until((s) => s.size === 0);
+    const b = alice.store.batch();
+    for (let i = 0; i < 5; i++) b.add(coll(alice, WALL), { userid: 'alice', text: 'x'.repeat(60_000) });
+    await assert.rejects(
+      b.commit(),
+      (e: unknown) => e instanceof CloudError && e.code === 'invalid-argument',
+    );
+    assert.deepEqual(
+      wall.snaps.map((s) => s.size),
+      [0],
+    );
+  });
+
   test('a batch kept on the device is sent whole at the next start, once; a damaged one is dropped whole', async () => {
     const tmp = tempDir();
     let cloud = await startTestCloud({ dataDir: tmp.dir });

@@ -237,6 +237,11 @@ export function createStore(
         if (entries.length > LIMITS.batchWrites) {
           throw invalid(`a batch is limited to ${LIMITS.batchWrites} writes`);
         }
+        // one frame carries the batch: one the server would not take would be sent for ever
+        const frame = { id: Number.MAX_SAFE_INTEGER, op: 'batch', writes: entries.map(frameOf) };
+        if (new TextEncoder().encode(JSON.stringify(frame)).length > LIMITS.frameBytes) {
+          throw invalid(`a batch is limited to ${LIMITS.frameBytes} bytes`);
+        }
         // what each write finds before it: the device's view, then the batch's own earlier writes
         const known = new Map<string, Fields | null | undefined>();
         const withBefore = entries.map((e) => {
@@ -479,7 +484,7 @@ export function createStore(
   };
 }
 
-function frameOf(w: LocalWrite): BatchWrite {
+function frameOf(w: Pick<LocalWrite, 'kind' | 'collection' | 'id' | 'fields'>): BatchWrite {
   return w.kind === 'add'
     ? { op: 'add', path: [...w.collection], docId: w.id, fields: w.fields ?? {} }
     : w.kind === 'update'
