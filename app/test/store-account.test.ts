@@ -1,13 +1,16 @@
-// Profile edits against the real cloud: the search entries follow the profile (one is written
-// for an account that has none), and an edit whose entries cannot be written puts the profile
-// back and rejects.
+// Account creation against the real cloud: the profile, its search entry and the placeholder
+// mark stored together or not at all. Profile edits: the search entries follow the profile in
+// the same batch (one is written for an account that has none), and an edit whose entries
+// cannot be read writes nothing and rejects.
 import { CloudError } from '@tavo/cloud/client';
-import { editProfile, type ProfileEdit } from '../src/store/account';
+import { createAccount, editProfile, type ProfileEdit } from '../src/store/account';
 import {
   F,
   profileCollection,
   profileFields,
   readProfile,
+  savedCollection,
+  savedMarkFields,
   searchEntryFields,
   searchUsersCollection,
   type Profile,
@@ -64,7 +67,7 @@ describe('a profile edit', () => {
     expect(await entriesOf(user.uid)).toEqual([searchEntryFields(user.uid, { ...BEFORE, ...EDIT })]);
   });
 
-  test('whose entries cannot be read puts the profile back and rejects', async () => {
+  test('whose entries cannot be read writes nothing and rejects', async () => {
     const user = await signInNewUser();
     const id = await profileOf(user.uid);
     // the user directory may be read only so often a minute: use up this minute's reads
@@ -85,5 +88,36 @@ describe('a profile edit', () => {
     expect(failed).toBeInstanceOf(CloudError);
     expect((failed as CloudError).code).toBe('resource-exhausted');
     expect(await storedProfile(user.uid)).toEqual(BEFORE);
+  });
+});
+
+describe('account creation', () => {
+  test('stores the profile, its search entry and the placeholder mark together', async () => {
+    const user = await signInNewUser();
+    await createAccount(user.uid, BEFORE);
+    expect(await storedProfile(user.uid)).toEqual(BEFORE);
+    expect(await entriesOf(user.uid)).toEqual([searchEntryFields(user.uid, BEFORE)]);
+    expect((await savedCollection(user.uid).get()).docs.map((d) => d.data())).toEqual([{ docid: '1' }]);
+  });
+
+  test('refused for one of its writes, stores none of them', async () => {
+    const user = await signInNewUser();
+    // a profile is there already: the second one is refused, and with it the entry and the mark
+    await profileOf(user.uid);
+    await expect(createAccount(user.uid, { ...BEFORE, firstName: 'other' })).rejects.toMatchObject({
+      code: 'already-exists',
+      index: 0,
+    });
+    expect(await entriesOf(user.uid)).toEqual([]);
+    expect((await savedCollection(user.uid).get()).size).toBe(0);
+  });
+
+  test('for a user who holds the placeholder mark already, stores the profile and the entry', async () => {
+    const user = await signInNewUser();
+    await savedCollection(user.uid).add(savedMarkFields({ docid: '1' }));
+    await createAccount(user.uid, BEFORE);
+    expect(await storedProfile(user.uid)).toEqual(BEFORE);
+    expect(await entriesOf(user.uid)).toEqual([searchEntryFields(user.uid, BEFORE)]);
+    expect((await savedCollection(user.uid).get()).size).toBe(1);
   });
 });

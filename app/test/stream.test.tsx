@@ -19,7 +19,10 @@ import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
-import { renderRoute, settle, signOutIfSignedIn } from './helpers';
+import { renderRoute, serverMetric, settle, signOutIfSignedIn } from './helpers';
+
+/** Writes the test server refused because their document or unique value was taken. */
+const addsRefused = () => serverMetric('tavo_refusals_total', { code: 'already-exists' });
 import { getCloud } from '../src/cloud';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
 
@@ -200,12 +203,14 @@ describe('Following', () => {
     await untilStored(followingCollection(me.uid), (s) => !ids(s).includes(a.uid));
 
     // one follower entry per pair: the one already there stays the only one, the following entry is added
+    const refused = await addsRefused();
     fireEvent.press(bButton);
     await waitFor(() =>
       expect(screen.getByTestId(`follow-button-${b.uid}`).props.accessibilityLabel).toBe('Following'),
     );
-    // the press shows at once; the refused second follower entry leaves the count once answered
+    // the follower entry already there is not written again: the count stays, nothing is refused
     await act(() => settle());
+    expect(await addsRefused()).toBe(refused);
     expect(ids(await act(() => followerCollection(b.uid).get()))).toEqual([stranger.uid, me.uid]);
     expect(screen.getByTestId(`follower-count-${b.uid}`).props.children).toBe('2');
     // unfollow takes the entry on each side

@@ -120,6 +120,72 @@ for (const kind of BACKENDS) {
     });
 
     describe('documents', () => {
+      test('the writes of a batch commit all or none; the writes around it and their effects are untouched', async () => {
+        const tag = {};
+        const unique = 'k';
+        const bFields = { k: 'x', n: 'b' };
+        const meter = (limit: number, maxStoredBytes = 1 << 30) => ({
+          uid: 'u',
+          maxStoredBytes,
+          daily: { counter: 'stories', limit, day: 1, retryAfterMs: 1 },
+        });
+        const refuse: Authorize = () => ({ code: 'permission-denied', message: 'not this one' });
+        // what a commit watch follows: taken back with the batch
+        const followed = new Map<string, Fields | null>();
+        const watch = {
+          begin() {},
+          applied: (c: { id: string; after: Fields | null }) => void followed.set(c.id, c.after),
+          end() {},
+        };
+        await backend.documents.commit([add('a', { n: 'a' })]);
+        followed.clear();
+        const r = await backend.documents.commit(
+          [
+            add('s', { n: 's' }),
+            { ...add('b', bFields), unique, meter: meter(1), batch: tag },
+            { ...update('a', { n: 'A' }), batch: tag },
+            { ...add('c', { n: 'c' }, refuse), batch: tag },
+            // the value the refused batch would have held is free
+            { ...add('d', { k: 'x', n: 'd' }), unique },
+          ],
+          watch,
+        );
+        assert.deepEqual(codes(r), [
+          'ok',
+          'permission-denied',
+          'permission-denied',
+          'permission-denied',
+          'ok',
+        ]);
+        assert.deepEqual(
+          r.outcomes.map((o) => (o.ok ? null : o.index)),
+          [null, 2, 2, 2, null],
+        );
+        assert.deepEqual(await read(), { a: { n: 'a' }, s: { n: 's' }, d: { k: 'x', n: 'd' } });
+        assert.deepEqual(Object.fromEntries(followed), {
+          s: { n: 's' },
+          b: null,
+          a: { n: 'a' },
+          d: { k: 'x', n: 'd' },
+        });
+        // neither the day's count nor the stored bytes kept anything of the refused add
+        const bytes = Buffer.byteLength(JSON.stringify(bFields));
+        const again = await backend.documents.commit([
+          { ...add('b', bFields), meter: meter(1, bytes), batch: {} },
+          { ...update('s', { n: 'S' }), batch: {} },
+        ]);
+        assert.deepEqual(codes(again), ['ok', 'ok']);
+        assert.deepEqual((await read())['b'], bFields);
+        // a batch refused for a quota inside the commit
+        const over = await backend.documents.commit([
+          { ...add('e', { n: 'e' }), batch: tag },
+          { ...add('f', { n: 'f' }), meter: meter(1), batch: tag },
+        ]);
+        assert.deepEqual(codes(over), ['resource-exhausted', 'resource-exhausted']);
+        assert.equal(over.outcomes[0]!.ok ? null : over.outcomes[0]!.index, 1);
+        assert.equal((await read())['e'], undefined);
+      });
+
       test('a commit is read back with its sequence number; documents come in byte order of their ids', async () => {
         const empty = await backend.documents.readCollection(wall);
         assert.deepEqual(empty.docs, []);

@@ -136,12 +136,22 @@ describe('push notifications', () => {
     assert.equal((await since(after)).length, 1);
   });
 
-  test('a new follower is told to the user followed', async () => {
+  test('a new follower is told to the user followed, also when the follow comes as a batch', async () => {
     const from = mark();
     await follow('dan', 'bob');
     assert.deepEqual(
       (await since(from)).map((n) => [n.to, n.body, n.target]),
       [['bob', 'Dan K started following you', { screen: 'profile', uid: 'dan' }]],
+    );
+    // as the app follows: both entries in one batch
+    const next = mark();
+    const b = users.ann!.store.batch();
+    b.add(at(users.ann!, 'user/ann/followpath/following'), { userid: 'dan', time: timeText() });
+    b.add(at(users.ann!, 'user/dan/followpath/follower'), { userid: 'ann', time: timeText() });
+    await b.commit();
+    assert.deepEqual(
+      (await since(next)).map((n) => [n.to, n.target]),
+      [['dan', { screen: 'profile', uid: 'ann' }]],
     );
   });
 

@@ -204,8 +204,9 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
 /**
  * The follow toggle of `viewer` for `target`: white while the viewer has no following entry for
  * the target, black while it has one. A follow writes the pair of entries (viewer's "following",
- * target's "follower"); an unfollow deletes the last matching entry on each side, and on the
- * target's side only when one was found.
+ * target's "follower", together; only the first when the target's side has one already); an
+ * unfollow deletes the last matching entry on each side, and on the target's side only when one
+ * was found.
  */
 export function Following({ target, viewer }: { target: string; viewer: string }) {
   const styles = useStyles();
@@ -241,7 +242,7 @@ export function Following({ target, viewer }: { target: string; viewer: string }
           onPress={() =>
             followingEntry
               ? unfollow(viewer, target, followingEntry, followerEntry)
-              : (follow(viewer, target), offerNotifications())
+              : (follow(viewer, target, followerEntry), offerNotifications())
           }
           accessibilityLabel={label}
           testID={`follow-button-${target}`}

@@ -1,6 +1,6 @@
-// Creating an account: the profile, the search entry and the placeholder saved mark; and the
-// owner's edits of the profile, which the search entry follows.
-import type { Fields } from '@tavo/cloud/client';
+// Creating an account: the profile, the search entry and the placeholder saved mark, in one
+// batch; and the owner's edits of the profile, which the search entries follow in the same batch.
+import { CloudError, type Fields } from '@tavo/cloud/client';
 import {
   F,
   profileCollection,
@@ -9,32 +9,36 @@ import {
   savedMarkFields,
   searchEntryFields,
   searchUsersCollection,
+  writeBatch,
   type Profile,
 } from './layout';
-import { ignoreFailure } from './failures';
 
 /**
- * Writes the placeholder saved mark and the profile, sent in that order and not waited on one
- * another, and the search entry once the profile is stored (the server takes an entry only as a
- * copy of its writer's stored profile); the entry is not waited for. Resolves when the profile is
- * stored, rejects when it is not.
+ * Writes the profile, its search entry and the placeholder saved mark in one batch: all three
+ * are stored or none (the server takes the entry as a copy of the profile the same batch adds).
+ * A user who holds the placeholder mark already (left by an attempt of an earlier version of the
+ * app, which wrote the three apart) gets the other two. Resolves when they are stored, rejects
+ * when they are not.
  */
-export function createAccount(uid: string, profile: Profile): Promise<unknown> {
-  void ignoreFailure(
-    savedCollection(uid).add(savedMarkFields({ docid: '1' })),
-    'the placeholder mark only fills the collection; the account works without it',
-  );
-  const stored = profileCollection(uid).add(profileFields(profile));
-  void stored.then(
-    () =>
-      ignoreFailure(
-        searchUsersCollection().add(searchEntryFields(uid, profile)),
-        'without its entry the user is only missing from search results',
-      ),
-    () => {},
-  );
-  return stored;
+export async function createAccount(uid: string, profile: Profile): Promise<void> {
+  const write = (withMark: boolean) => {
+    const batch = writeBatch();
+    batch.add(profileCollection(uid), profileFields(profile));
+    batch.add(searchUsersCollection(), searchEntryFields(uid, profile));
+    if (withMark) batch.add(savedCollection(uid), savedMarkFields({ docid: PLACEHOLDER_MARK }));
+    return batch.commit();
+  };
+  try {
+    await write(true);
+  } catch (e) {
+    const markTaken = e instanceof CloudError && e.code === 'already-exists' && e.index === 2;
+    if (!markTaken) throw e;
+    await write(false);
+  }
 }
+
+/** The story id of the saved mark every account starts with. */
+const PLACEHOLDER_MARK = '1';
 
 /** What the owner of a profile may change: names, e-mail and picture. */
 export interface ProfileEdit {
@@ -55,10 +59,10 @@ function editFields(e: ProfileEdit): Fields {
 
 /**
  * Edits user `uid`'s profile document `profileId` from `before` to `after`, and the user's search
- * entries with it, so that search finds the new names. The store has no write of several
- * documents at once: the profile is written first, then every search entry of the user (an
- * account made before its entry was written gets one). When an entry cannot be written the
- * profile is put back as it was and the edit rejects, so the two never disagree for long.
+ * entries with it, so that search finds the new names: one batch of the profile and every
+ * search entry of the user (an account made before its entry was written gets one), stored
+ * together or not at all. Rejects when the entries cannot be read or the batch is refused; the
+ * profile then stays as it was.
  */
 export async function editProfile(
   uid: string,
@@ -66,21 +70,10 @@ export async function editProfile(
   before: Profile,
   after: ProfileEdit,
 ): Promise<void> {
-  const profile = profileCollection(uid).doc(profileId);
-  await profile.update(editFields(after));
-  try {
-    const entries = (await searchUsersCollection().where(F.userid, '==', uid).get()).docs;
-    if (entries.length === 0) {
-      await searchUsersCollection().add(searchEntryFields(uid, { ...before, ...after }));
-    }
-    for (const entry of entries) await searchUsersCollection().doc(entry.id).update(editFields(after));
-  } catch (e) {
-    // The profile's own earlier values; a failure here leaves the edit in place, and a new save
-    // writes both again.
-    await ignoreFailure(
-      profile.update(editFields(before)),
-      'a new save writes the profile and the entry again',
-    );
-    throw e;
-  }
+  const entries = (await searchUsersCollection().where(F.userid, '==', uid).get()).docs;
+  const batch = writeBatch().update(profileCollection(uid).doc(profileId), editFields(after));
+  if (entries.length === 0)
+    batch.add(searchUsersCollection(), searchEntryFields(uid, { ...before, ...after }));
+  for (const entry of entries) batch.update(searchUsersCollection().doc(entry.id), editFields(after));
+  await batch.commit();
 }

@@ -12,6 +12,7 @@ import {
   type DocumentSnapshot,
   type Fields,
   type QuerySnapshot,
+  type WriteBatch,
 } from '@tavo/cloud/client';
 import { connectedUrl, getCloud } from '../cloud';
 
@@ -20,6 +21,11 @@ import { connectedUrl, getCloud } from '../cloud';
 // are keyed on too (COLLECTIONS in @tavo/cloud/client).
 
 export { ROOT };
+
+/** A batch of writes that the cloud stores together or not at all. */
+export function writeBatch(): WriteBatch {
+  return getCloud().store.batch();
+}
 
 /** The reference of a named collection, built from its template. */
 function collectionRef<N extends CollectionName>(name: N, params: CollectionParams<N>): CollectionReference {

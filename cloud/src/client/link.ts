@@ -17,13 +17,24 @@ export interface Link {
   backoff(n: number): number;
 }
 
-export function toCloudError(code: unknown, message: unknown, retryAfterMs?: unknown): CloudError {
+export function toCloudError(
+  code: unknown,
+  message: unknown,
+  retryAfterMs?: unknown,
+  index?: unknown,
+): CloudError {
   const c = isErrorCode(code) ? code : 'internal';
   const wait =
     typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs >= 0
       ? retryAfterMs
       : undefined;
-  return new CloudError(c, typeof message === 'string' ? message : 'the server refused the request', wait);
+  const at = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : undefined;
+  return new CloudError(
+    c,
+    typeof message === 'string' ? message : 'the server refused the request',
+    wait,
+    at,
+  );
 }
 
 export function unref(t: unknown): void {

@@ -13,6 +13,7 @@
 
 import type { CloudError, Fields, RefusedWrite, SessionStorage } from './types.ts';
 import { matchesWhere, type WhereClause } from '../shared/order.ts';
+import { newDocumentId } from './ids.ts';
 
 /** Where the pending writes are kept on the device, as one JSON entry. */
 export const PENDING_KEY = 'tavo.pending-writes';
@@ -33,6 +34,8 @@ export interface LocalWrite {
   readonly restored: boolean;
   /** the signed-in user who made it (null: nobody was) */
   readonly uid: string | null;
+  /** the writes of one batch share this id (made like a document id: unique on every device) */
+  readonly batch?: string;
 }
 
 /** The form kept on the device. */
@@ -43,6 +46,8 @@ interface StoredWrite {
   fields: Fields | null;
   before: Fields | null | undefined;
   uid?: string | null;
+  /** the writes of one batch share an id, and stand together in the kept list */
+  batch?: string;
 }
 
 export function collectionKeyOf(path: readonly string[]): string {
@@ -79,7 +84,8 @@ function isStoredWrite(v: unknown): v is StoredWrite {
     Array.isArray(w.collection) &&
     w.collection.every((s) => typeof s === 'string') &&
     typeof w.id === 'string' &&
-    (w.fields === null || (typeof w.fields === 'object' && !Array.isArray(w.fields)))
+    (w.fields === null || (typeof w.fields === 'object' && !Array.isArray(w.fields))) &&
+    (w.batch === undefined || typeof w.batch === 'string')
   );
 }
 
@@ -103,7 +109,7 @@ export class LocalWrites {
 
   constructor(
     private readonly storage: SessionStorage,
-    private readonly changed: (collection: readonly string[], refused?: LocalWrite) => void,
+    private readonly changed: (collection: readonly string[], refused?: readonly LocalWrite[]) => void,
     restore: (writes: LocalWrite[]) => void,
     /** the user of the session kept on the device: only that user's writes are sent again */
     private readonly owner: Promise<string | null> = Promise.resolve(null),
@@ -128,14 +134,35 @@ export class LocalWrites {
     // writes made before the device copy was read come after the restored ones
     const later = [...this.writes.values()];
     this.writes.clear();
-    for (const s of stored) {
-      if (!isStoredWrite(s)) continue;
+    // a batch is kept whole or not at all: one damaged write drops the batch it belongs to
+    const valid = stored.filter(isStoredWrite);
+    const broken = new Set(
+      stored.flatMap((s: unknown) =>
+        !isStoredWrite(s) && typeof (s as StoredWrite | null)?.batch === 'string'
+          ? [(s as StoredWrite).batch]
+          : [],
+      ),
+    );
+    for (const s of valid) {
+      if (s.batch !== undefined && broken.has(s.batch)) continue;
       // another user's writes wait on the device for that user's next start
       if (typeof s.uid === 'string' && s.uid !== owner) {
         this.held.push(s);
         continue;
       }
-      const w: LocalWrite = { ...s, uid: s.uid ?? null, seq: this.nextSeq++, restored: true };
+      const seq = this.nextSeq++;
+      const batch = s.batch;
+      const w: LocalWrite = {
+        kind: s.kind,
+        collection: s.collection,
+        id: s.id,
+        fields: s.fields,
+        before: s.before,
+        uid: s.uid ?? null,
+        seq,
+        restored: true,
+        ...(batch === undefined ? {} : { batch }),
+      };
       this.writes.set(w.seq, w);
       restored.push(w);
     }
@@ -166,12 +193,44 @@ export class LocalWrites {
     return write;
   }
 
-  /** The server has answered `w` (stored or refused): it leaves the views and the device. */
-  settle(w: LocalWrite, refusal?: CloudError): void {
-    if (this.closed || !this.writes.delete(w.seq)) return;
+  /**
+   * Takes the writes of one batch in, together: every view they touch changes now, in one go,
+   * and the device keeps them as one batch.
+   */
+  addBatch(ws: Omit<LocalWrite, 'seq' | 'restored' | 'uid' | 'batch'>[], uid: string | null): LocalWrite[] {
+    const batch = newDocumentId();
+    const writes = ws.map((w): LocalWrite => ({ ...w, uid, seq: this.nextSeq++, restored: false, batch }));
+    for (const w of writes) this.writes.set(w.seq, w);
     this.index();
     this.save();
-    this.changed(w.collection, refusal ? w : undefined);
+    for (const key of new Set(writes.map((w) => collectionKeyOf(w.collection)))) {
+      this.changed(JSON.parse(key) as string[]);
+    }
+    return writes;
+  }
+
+  /** The server has answered `w` (stored or refused): it leaves the views and the device. */
+  settle(w: LocalWrite, refusal?: CloudError): void {
+    this.settleAll([w], refusal);
+  }
+
+  /**
+   * The server has answered the writes of a batch: they leave the views and the device together.
+   * A refusal of a batch restored from the device is told once, for the write at fault.
+   */
+  settleAll(ws: readonly LocalWrite[], refusal?: CloudError): void {
+    if (this.closed) return;
+    const gone = ws.filter((w) => this.writes.delete(w.seq));
+    if (gone.length === 0) return;
+    this.index();
+    this.save();
+    const byCollection = new Map<string, LocalWrite[]>();
+    for (const w of gone) {
+      const key = collectionKeyOf(w.collection);
+      byCollection.set(key, [...(byCollection.get(key) ?? []), w]);
+    }
+    for (const list of byCollection.values()) this.changed(list[0]!.collection, refusal ? list : undefined);
+    const w = gone[Math.min(refusal?.index ?? 0, gone.length - 1)]!;
     if (refusal && w.restored) {
       const notice: RefusedWrite = {
         kind: w.kind,
@@ -197,6 +256,11 @@ export class LocalWrites {
     if (!this.writes.delete(w.seq)) return;
     this.index();
     this.changed(w.collection);
+  }
+
+  /** `forget` for each write of a batch. */
+  forgetAll(ws: readonly LocalWrite[]): void {
+    for (const w of ws) this.forget(w);
   }
 
   onRefused(listener: (w: RefusedWrite) => void): () => void {
@@ -234,6 +298,7 @@ export class LocalWrites {
           fields: w.fields,
           before: w.before,
           uid: w.uid,
+          ...(w.batch === undefined ? {} : { batch: w.batch }),
         }));
         return this.storage.setItem(PENDING_KEY, JSON.stringify([...this.held, ...stored]));
       })

@@ -12,7 +12,7 @@ import type { ServerFrame } from '../shared/protocol.ts';
 import { clear, toCloudError, unref, type Link } from './link.ts';
 
 /** A write: kept until the server stores or refuses it, never failed for want of an answer. */
-const WRITE_OPS = new Set(['add', 'update', 'delete']);
+const WRITE_OPS = new Set(['add', 'update', 'delete', 'batch']);
 
 interface PendingRequest {
   id: number;
@@ -99,7 +99,7 @@ export class Requests {
     }
     this.settle(req);
     if (f.ok) req.resolve(f.result);
-    else req.reject(toCloudError(f.code, f.message, f.retryAfterMs));
+    else req.reject(toCloudError(f.code, f.message, f.retryAfterMs, f.index));
     return true;
   }
 

@@ -28,9 +28,10 @@ import {
   type WhereOptions,
   type Store,
   type Unsubscribe,
+  type WriteBatch,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
-import type { WireDoc, WireQuery } from '../shared/protocol.ts';
+import type { BatchWrite, WireDoc, WireQuery } from '../shared/protocol.ts';
 import { copyFields, fieldNameProblem, fieldsProblem, LIMITS, segmentProblem } from '../shared/limits.ts';
 import { cursorDoc, docComparator, type QueryOrder, type WhereClause } from '../shared/order.ts';
 import { newDocumentId } from './ids.ts';
@@ -108,7 +109,7 @@ export interface LocalStore extends Store {
 export function createStore(
   conn: ClientConnection,
   makeWrites: (
-    changed: (collection: readonly string[], refused?: LocalWrite) => void,
+    changed: (collection: readonly string[], refused?: readonly LocalWrite[]) => void,
     restore: (writes: LocalWrite[]) => void,
   ) => LocalWrites = (changed, restore) => new LocalWrites(memoryStorage(), changed, restore),
   /** the signed-in user, whose writes these are */
@@ -119,7 +120,7 @@ export function createStore(
   const views = new Map<string, Set<SharedQuery | SharedCount>>();
   // the kept writes go first, in their order, before any made since the start (which wait for them)
   const local = makeWrites(changed, (restored) => {
-    for (const w of restored) void sendNow(w).catch(() => {});
+    for (const group of batchesOf(restored)) void sendGroupNow(group).catch(() => {});
   });
   const pendingOn = (path: readonly string[]) => local.on(path);
 
@@ -135,10 +136,10 @@ export function createStore(
   }
 
   /** The pending writes of a collection changed: its views and counts follow at once. */
-  function changed(collection: readonly string[], refused?: LocalWrite): void {
+  function changed(collection: readonly string[], refused?: readonly LocalWrite[]): void {
     const set = views.get(collectionKeyOf(collection));
     if (!set) return;
-    const refusedSeqs = new Set(refused ? [refused.seq] : []);
+    const refusedSeqs = new Set((refused ?? []).map((w) => w.seq));
     for (const v of [...set]) {
       if (v instanceof SharedQuery) v.refresh(false);
       else v.reconcile(refusedSeqs);
@@ -166,27 +167,104 @@ export function createStore(
   }
 
   /** Sends a pending write now and settles it with the server's answer. */
-  async function sendNow(w: LocalWrite): Promise<void> {
+  function sendNow(w: LocalWrite): Promise<void> {
+    return sendGroupNow([w]);
+  }
+
+  /**
+   * Sends one write, or the writes of one batch in one `batch` frame, and settles them together
+   * with the server's one answer.
+   */
+  async function sendGroupNow(ws: readonly LocalWrite[]): Promise<void> {
+    const frames = ws.map(frameOf);
     const frame =
-      w.kind === 'add'
-        ? { op: 'add', path: w.collection, docId: w.id, fields: w.fields }
-        : w.kind === 'update'
-          ? { op: 'update', path: [...w.collection, w.id], fields: w.fields }
-          : { op: 'delete', path: [...w.collection, w.id] };
+      ws.length === 1 && ws[0]!.batch === undefined ? frames[0]! : { op: 'batch', writes: frames };
     try {
       await conn.request(frame);
     } catch (e) {
       // a closed connection answers nothing: the write stays on the device for the next start
-      if (conn.closed) local.forget(w);
-      else local.settle(w, e instanceof CloudError ? e : new CloudError('internal', String(e)));
+      if (conn.closed) local.forgetAll(ws);
+      else local.settleAll(ws, e instanceof CloudError ? e : new CloudError('internal', String(e)));
       throw e;
     }
-    local.settle(w);
+    local.settleAll(ws);
   }
 
   function write(kind: WriteKind, collection: readonly string[], id: string, fields: Fields | null) {
     const before = kind === 'add' ? null : knownNow(collection, id);
     return send(local.add({ kind, collection, id, fields, before }, currentUid()));
+  }
+
+  type BatchEntry = { kind: WriteKind; collection: readonly string[]; id: string; fields: Fields | null };
+
+  function batch(): WriteBatch {
+    const entries: BatchEntry[] = [];
+    let committed = false;
+    const open = () => {
+      if (committed) throw invalid('this batch has been committed already');
+    };
+    const target = (doc: DocumentReference) => ({
+      collection: doc.path.slice(0, -1),
+      id: doc.path[doc.path.length - 1]!,
+    });
+    const self: WriteBatch = {
+      add(collection, fields) {
+        open();
+        const problem = fieldsProblem(fields);
+        if (problem) throw invalid(problem);
+        const id = newDocumentId();
+        entries.push({ kind: 'add', collection: collection.path, id, fields: copyFields(fields) });
+        return collection.doc(id);
+      },
+      update(doc, fields) {
+        open();
+        const problem =
+          fieldsProblem(fields) ??
+          (Object.keys(fields).length === 0 ? 'an update must name at least one field' : null);
+        if (problem) throw invalid(problem);
+        entries.push({ kind: 'update', ...target(doc), fields: copyFields(fields) });
+        return self;
+      },
+      delete(doc) {
+        open();
+        entries.push({ kind: 'delete', ...target(doc), fields: null });
+        return self;
+      },
+      async commit() {
+        open();
+        committed = true;
+        if (entries.length === 0) return;
+        if (entries.length > LIMITS.batchWrites) {
+          throw invalid(`a batch is limited to ${LIMITS.batchWrites} writes`);
+        }
+        // one frame carries the batch: one the server would not take would be sent for ever
+        const frame = { id: Number.MAX_SAFE_INTEGER, op: 'batch', writes: entries.map(frameOf) };
+        if (new TextEncoder().encode(JSON.stringify(frame)).length > LIMITS.frameBytes) {
+          throw invalid(`a batch is limited to ${LIMITS.frameBytes} bytes`);
+        }
+        // what each write finds before it: the device's view, then the batch's own earlier writes
+        const known = new Map<string, Fields | null | undefined>();
+        const withBefore = entries.map((e) => {
+          const key = JSON.stringify([e.collection, e.id]);
+          const before =
+            e.kind === 'add' ? null : known.has(key) ? known.get(key) : knownNow(e.collection, e.id);
+          const after =
+            e.kind === 'delete'
+              ? null
+              : e.kind === 'add'
+                ? e.fields
+                : before === undefined || before === null
+                  ? before
+                  : { ...before, ...e.fields };
+          known.set(key, after);
+          return { ...e, before };
+        });
+        const ws = local.addBatch(withBefore, currentUid());
+        await local.loaded;
+        await sendGroupNow(ws);
+      },
+    };
+    return self;
   }
 
   function listen(
@@ -401,6 +479,26 @@ export function createStore(
 
   return {
     collection: (name) => collectionRef([checkName(name)]),
+    batch,
     pendingWrites: local,
   };
+}
+
+function frameOf(w: Pick<LocalWrite, 'kind' | 'collection' | 'id' | 'fields'>): BatchWrite {
+  return w.kind === 'add'
+    ? { op: 'add', path: [...w.collection], docId: w.id, fields: w.fields ?? {} }
+    : w.kind === 'update'
+      ? { op: 'update', path: [...w.collection, w.id], fields: w.fields ?? {} }
+      : { op: 'delete', path: [...w.collection, w.id] };
+}
+
+/** Restored writes in their order, each batch as one group and every other write alone. */
+function batchesOf(writes: readonly LocalWrite[]): LocalWrite[][] {
+  const groups: LocalWrite[][] = [];
+  for (const w of writes) {
+    const last = groups.at(-1);
+    if (w.batch !== undefined && last && last[0]!.batch === w.batch) last.push(w);
+    else groups.push([w]);
+  }
+  return groups;
 }

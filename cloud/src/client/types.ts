@@ -22,6 +22,8 @@ export class CloudError extends Error {
      * server said. The request is not tried again by itself: it was refused.
      */
     readonly retryAfterMs?: number,
+    /** For a refused batch: the position in it of the write that was refused. */
+    readonly index?: number,
   ) {
     super(message);
     this.name = 'CloudError';
@@ -128,6 +130,23 @@ export interface DocumentReference {
 
 export interface Store {
   collection(name: string): CollectionReference;
+  /** A batch of writes that are stored together or not at all (`WriteBatch`). */
+  batch(): WriteBatch;
+}
+
+/**
+ * Writes gathered to be stored in one transaction: each is judged by its own rule, and if one is
+ * refused none is stored. They show in this client's views at once, marked pending, when
+ * `commit` is called, and leave them together if the batch is refused. `commit` resolves once the
+ * server has stored all of them and rejects with the refusal of the write at fault (its position
+ * in `CloudError.index`). Kept on the device until answered, like any write, and sent again whole.
+ */
+export interface WriteBatch {
+  /** Adds a document with a new id to `collection`; returns its reference. */
+  add(collection: CollectionReference, fields: Fields): DocumentReference;
+  update(doc: DocumentReference, fields: Fields): WriteBatch;
+  delete(doc: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
 }
 
 // ---- sign-in ----

@@ -29,6 +29,13 @@ const query = {
   after: z.strictObject({ v: value, id: name }).optional(),
 };
 
+/** One write of a `batch`: the same as the `add`, `update` and `delete` frames, without an id. */
+const batchWrite = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('add'), path, docId: name, fields }),
+  z.strictObject({ op: z.literal('update'), path, fields }),
+  z.strictObject({ op: z.literal('delete'), path }),
+]);
+
 /** Every request carries an `id` the reply echoes as `re`. */
 export const clientFrameSchema = z.discriminatedUnion('op', [
   /**
@@ -67,6 +74,15 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   /** `path` is the document */
   z.strictObject({ id: requestId, op: z.literal('update'), path, fields }),
   z.strictObject({ id: requestId, op: z.literal('delete'), path }),
+  /**
+   * writes committed together, all or none, each judged by its own rule; answered once (a
+   * refusal carries the refused write's position, `index`)
+   */
+  z.strictObject({
+    id: requestId,
+    op: z.literal('batch'),
+    writes: z.array(batchWrite).min(1).max(LIMITS.batchWrites),
+  }),
   z.strictObject({ id: requestId, op: z.literal('ping') }),
   /**
    * the sender is typing in the chat room with `to`: relayed at once to `to`'s sockets that hold
@@ -79,3 +95,4 @@ export type ClientFrame = z.infer<typeof clientFrameSchema>;
 /** The query part of a `listen` or `get` frame. */
 export type WireQuery = Partial<Pick<Extract<ClientFrame, { op: 'listen' }>, keyof typeof query | 'count'>>;
 export type ClientOp = ClientFrame['op'];
+export type BatchWrite = z.infer<typeof batchWrite>;

@@ -17,6 +17,8 @@ export const LIMITS = {
   segmentChars: 200,
   /** equality filters one query may hold */
   queryFilters: 4,
+  /** writes one batch may hold */
+  batchWrites: 50,
 } as const;
 
 // C0 and C1 control characters and DEL

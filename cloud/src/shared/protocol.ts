@@ -22,7 +22,7 @@
 import type { ErrorCode } from './errors.ts';
 import type { Fields } from './values.ts';
 
-export type { ClientFrame, ClientOp, WireQuery } from './frames.ts';
+export type { BatchWrite, ClientFrame, ClientOp, WireQuery } from './frames.ts';
 
 export const WS_PATH = '/ws';
 export const SESSION_HEADER = 'authorization'; // "Bearer <token>"
@@ -73,9 +73,9 @@ export type ServerFrame =
   | { re: number; ok: true; result?: unknown }
   /**
    * `re` is 0 when the request's id could not be read; `retryAfterMs` (with `resource-exhausted`)
-   * says when the same request may succeed
+   * says when the same request may succeed; `index`, for a `batch`, which of its writes was refused
    */
-  | { re: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number }
+  | { re: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; index?: number }
   /**
    * first snapshot of a live query (`sub` is the listen request's id); `w`: the window it follows,
    * for a client that takes window frames

@@ -4,8 +4,9 @@
 // Contract of `commit`: the writes are applied in order in ONE transaction; each write's
 // `authorize` is called inside that transaction with the document as stored at that point (so a
 // rule that looks at the stored document cannot race another write). A write that is refused or
-// fails its precondition is skipped and reported; the others still commit. The promise resolves
-// only once the transaction is durable.
+// fails its precondition is skipped and reported; the others still commit, except the writes of a
+// batch (consecutive writes that carry the same `batch`): those are applied all or none. The
+// promise resolves only once the transaction is durable.
 
 import type { ErrorCode } from '../../shared/errors.ts';
 import type { Fields } from '../../shared/values.ts';
@@ -56,6 +57,12 @@ export interface PendingWrite {
   unique?: string | { value: string };
   /** the writer's quotas, counted inside the commit (`store/writes.ts`) */
   meter?: WriteMeter;
+  /**
+   * Consecutive writes that carry the same object here are one batch: when one of them is
+   * refused, none of them is applied, and each reports that refusal with the refused write's
+   * position in the batch (`index`).
+   */
+  batch?: object;
 }
 
 /** A writer's quotas as one write sees them. */
@@ -75,7 +82,10 @@ export interface DocChange {
   after: Fields | null;
 }
 
-export type WriteOutcome = { ok: true; change: DocChange | null } | ({ ok: false } & Refusal);
+export type WriteOutcome =
+  | { ok: true; change: DocChange | null }
+  /** `index`: for a write of a batch, the position in it of the write that was refused */
+  | ({ ok: false; index?: number } & Refusal);
 
 export interface CommitResult {
   /** commit sequence number: increases by one with every commit */

@@ -1,7 +1,7 @@
 // Validation of client frames against the shared frame schema. Paths, field names and values get
 // their detailed checks from the shared limits module, so a refusal says exactly what is wrong.
 
-import { clientFrameSchema, requestId, type ClientFrame } from '../../shared/frames.ts';
+import { clientFrameSchema, requestId, type BatchWrite, type ClientFrame } from '../../shared/frames.ts';
 import {
   fieldNameProblem,
   fieldsProblem,
@@ -10,7 +10,10 @@ import {
   textProblem,
 } from '../../shared/limits.ts';
 
-export type FrameCheck = { ok: true; frame: ClientFrame } | { ok: false; re: number; message: string };
+export type FrameCheck =
+  | { ok: true; frame: ClientFrame }
+  /** `index`: the write of a batch at fault */
+  | { ok: false; re: number; message: string; index?: number };
 
 /** The request id of a frame that failed validation, so the error can still be matched; else 0. */
 function idOf(raw: unknown): number {
@@ -42,7 +45,7 @@ function queryProblem(frame: Extract<ClientFrame, { op: 'listen' | 'get' }>): st
 }
 
 /** `rawFields` are checked as received: a parsed copy could hide a "__proto__" key. */
-function problemOf(frame: ClientFrame, rawFields: unknown): string | null {
+function problemOf(frame: ClientFrame | BatchWrite, rawFields: unknown): string | null {
   switch (frame.op) {
     case 'listen':
     case 'get':
@@ -72,6 +75,15 @@ export function checkFrame(raw: unknown): FrameCheck {
     return { ok: false, re: idOf(raw), message: `malformed request${where}: ${issue?.message ?? 'invalid'}` };
   }
   const frame: ClientFrame = parsed.data;
+  if (frame.op === 'batch') {
+    const rawWrites = (raw as { writes: { fields?: unknown }[] }).writes;
+    for (const [index, w] of frame.writes.entries()) {
+      const problem = problemOf(w, rawWrites[index]!.fields);
+      if (problem)
+        return { ok: false, re: frame.id, message: `write ${index} of the batch: ${problem}`, index };
+    }
+    return { ok: true, frame };
+  }
   const problem = problemOf(frame, (raw as { fields?: unknown }).fields);
   return problem ? { ok: false, re: frame.id, message: problem } : { ok: true, frame };
 }

@@ -25,6 +25,7 @@ import {
   PROTOCOL_VERSION,
   protocolVerdict,
   OLDEST_PROTOCOL_VERSION,
+  type BatchWrite,
   type ClientFrame,
   type ServerFrame,
   type WireDoc,
@@ -32,6 +33,7 @@ import {
 } from '../../shared/protocol.ts';
 import { collectionPath } from '../../shared/collections.ts';
 import { LIMITS } from '../../shared/limits.ts';
+import { collectionOf } from '../../shared/collections.ts';
 import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import { checkFrame } from './frames.ts';
 import { readAccess, ruleFor, writeAccess, type WriteKind } from './rules.ts';
@@ -464,13 +466,16 @@ export class LiveConnection {
     this.sendFrame(result === undefined ? { re, ok: true } : { re, ok: true, result });
   }
 
-  private fail(re: number, code: ErrorCode, message: string, retryAfterMs?: number): void {
+  private fail(re: number, code: ErrorCode, message: string, retryAfterMs?: number, index?: number): void {
     this.server.ctx.metrics.refused(code, 'ws');
-    this.sendFrame(
-      retryAfterMs === undefined
-        ? { re, ok: false, code, message }
-        : { re, ok: false, code, message, retryAfterMs },
-    );
+    this.sendFrame({
+      re,
+      ok: false,
+      code,
+      message,
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+      ...(index === undefined ? {} : { index }),
+    });
   }
 
   /**
@@ -520,7 +525,7 @@ export class LiveConnection {
     }
     const checked = checkFrame(raw);
     if (!checked.ok) {
-      this.fail(checked.re, 'invalid-argument', checked.message);
+      this.fail(checked.re, 'invalid-argument', checked.message, undefined, checked.index);
       return;
     }
     const frame = checked.frame;
@@ -559,6 +564,8 @@ export class LiveConnection {
         return this.write(uid, frame.id, 'delete', frame.path.slice(0, -1), frame.path.at(-1)!, {});
       case 'typing':
         return this.typing(uid, frame.id, frame.to);
+      case 'batch':
+        return this.writeBatch(uid, frame.id, frame.writes);
     }
   }
 
@@ -872,4 +879,75 @@ export class LiveConnection {
       (e: unknown) => this.failed(re, e, 'write failed', 'the write could not be stored'),
     );
   }
+
+  /**
+   * A batch: each write passes the checks a write of its own passes (a search entry's check sees
+   * the writer's profile the batch adds), then all of them go to the store as one entry of the
+   * group commit, committed all or none, and the batch is answered once. The first write refused
+   * refuses the batch, with its position in it.
+   */
+  private async writeBatch(uid: string, re: number, writes: BatchWrite[]): Promise<void> {
+    const { safety } = this.server.ctx;
+    const releases: (() => void)[] = [];
+    const releaseAll = () => {
+      for (const r of releases.splice(0)) r();
+    };
+    const queued: Parameters<DocumentStore['writeBatch']>[0] = [];
+    const profiles = writes.flatMap((w) =>
+      w.op === 'add' && isProfileOf(uid, w.path)
+        ? [{ fields: w.fields }]
+        : w.op === 'update' && isProfileOf(uid, w.path.slice(0, -1))
+          ? [{ id: w.path.at(-1)!, fields: w.fields }]
+          : [],
+    );
+    let handedOver = false;
+    try {
+      for (const [index, w] of writes.entries()) {
+        const collection = w.op === 'add' ? w.path : w.path.slice(0, -1);
+        const id = w.op === 'add' ? w.docId : w.path.at(-1)!;
+        const fields = w.op === 'delete' ? {} : w.fields;
+        const check = writeAccess(uid, w.op, collection, fields, safety);
+        if (typeof check !== 'function') return this.fail(re, check.code, check.message, undefined, index);
+        releases.push(await safety.prepareWrite(collection));
+        const admitted = await this.server.gate.admit(
+          uid,
+          w.op,
+          collection,
+          fields,
+          this.utcOffsetMin,
+          profiles,
+        );
+        if (!admitted.ok) {
+          if (admitted.throttleMs) this.throttle(admitted.throttleMs);
+          return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs, index);
+        }
+        const op: WriteOp =
+          w.op === 'delete' ? { kind: 'delete', collection, id } : { kind: w.op, collection, id, fields };
+        queued.push({ op, authorize: check, unique: admitted.unique, meter: admitted.meter });
+      }
+      handedOver = true;
+    } finally {
+      if (!handedOver) releaseAll();
+    }
+    const written = this.server.store.writeBatch(queued);
+    written.then(releaseAll, releaseAll);
+    written.then(
+      (outcome) => {
+        if (!outcome.ok) {
+          return this.fail(re, outcome.code, outcome.message, outcome.retryAfterMs, outcome.index);
+        }
+        // each committed write of the batch is told of, as a single write is (notifications)
+        outcome.changes.forEach((c, i) => this.server.ctx.push?.written(uid, queued[i]!.op.collection, c));
+        const after = outcome.changes.map((c, i) => this.server.gate.committed(queued[i]!.op.collection, c));
+        void Promise.all(after).then(() => this.reply(re));
+      },
+      (e: unknown) => this.failed(re, e, 'batch failed', 'the batch could not be stored'),
+    );
+  }
+}
+
+/** Whether `path` is the collection of `uid`'s own profile. */
+function isProfileOf(uid: string, path: readonly string[]): boolean {
+  const m = collectionOf(path);
+  return m?.name === 'profile' && m.params.u === uid;
 }

@@ -14,7 +14,7 @@ import { ownPictureProblem } from '../files/picture-fields.ts';
 import { removeStoryPicture } from '../files/index.ts';
 import type { DocChange, PendingWrite, Refusal, WriteMeter } from './engine.ts';
 import { PROFILE_UNIQUE } from '../backends/tables.ts';
-import { searchEntryProblem } from './search-entries.ts';
+import { searchEntryProblem, type BatchProfile } from './search-entries.ts';
 import type { WriteKind } from './rules.ts';
 
 const DAY_MS = 86_400_000;
@@ -171,6 +171,8 @@ export class WriteGate {
     collection: readonly string[],
     fields: Fields,
     utcOffsetMin: number | null,
+    /** the writer's profile as a batch this write belongs to writes it */
+    batchProfiles: readonly BatchProfile[] = [],
   ): Promise<Admission> {
     const m = this.ctx.config.meters;
     const now = this.ctx.now();
@@ -194,7 +196,7 @@ export class WriteGate {
       if (problem) return { ok: false, code: 'invalid-argument', message: `"${picture}": ${problem}` };
     }
     if (name === 'searchUsers' && kind !== 'delete') {
-      const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields);
+      const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields, batchProfiles);
       if (problem) return { ok: false, ...problem };
     }
     const daily = DAILY[name];

@@ -1,12 +1,18 @@
 // A user's search entry is a copy of his profile (with his user id): searches find people by
 // what their own profiles say, so an entry may not carry anybody else's name or number. Checked
-// before a write of the entry is queued, against the writer's profile as stored (the app writes
-// the profile first and the entry once the profile is stored; an edit changes the profile first,
-// then the entries).
+// before a write of the entry is queued, against the writer's profile as stored or as the same
+// batch writes it (the app writes the profile and its entries in one batch, committed all or
+// none).
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionPath } from '../../shared/collections.ts';
 import type { Refusal, StorageEngine } from './engine.ts';
+
+/** A profile a batch writes: a new one (no `id`), or the named fields of a stored one. */
+export interface BatchProfile {
+  id?: string;
+  fields: Fields;
+}
 
 /** The fields of an entry that are not copied from the profile. */
 const OWN_FIELDS = new Set(['userid']);
@@ -30,13 +36,24 @@ export async function searchEntryProblem(
   uid: string,
   kind: 'add' | 'update',
   fields: Fields,
+  /**
+   * the writer's profile as the batch the entry's write belongs to writes it (an add, or an
+   * update of a stored profile document, `id`): it commits with the entry or not at all
+   */
+  batchProfiles: readonly BatchProfile[] = [],
 ): Promise<Refusal | null> {
-  const { docs } = await documents.readQuery(collectionPath('profile', { u: uid }), {
+  const { docs: stored } = await documents.readQuery(collectionPath('profile', { u: uid }), {
     where: [],
     order: null,
     after: null,
     limit: 2,
   });
+  const docs = stored.map((d) => {
+    let fields = d.fields;
+    for (const p of batchProfiles) if (p.id === d.id) fields = { ...fields, ...p.fields };
+    return { fields };
+  });
+  for (const p of batchProfiles) if (p.id === undefined) docs.push({ fields: p.fields });
   if (docs.length === 0) {
     return {
       code: 'permission-denied',

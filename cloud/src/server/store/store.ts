@@ -14,6 +14,7 @@ import {
   type OwnedQuery,
   type PendingWrite,
   type QuerySpec,
+  type Refusal,
   type StorageEngine,
   type StoredDoc,
   type WriteOp,
@@ -32,10 +33,16 @@ export interface ChangeBatch {
 
 export type ChangeListener = (batch: ChangeBatch) => void;
 
-interface QueuedWrite extends PendingWrite {
-  resolve: (o: WriteOutcome) => void;
+/** One write, or the writes of one batch, as queued: committed together, answered together. */
+interface QueuedWrite {
+  writes: PendingWrite[];
+  resolve: (o: WriteOutcome[]) => void;
   reject: (e: unknown) => void;
 }
+
+/** The answer to a batch: every write committed (their changes, in order), or none. */
+export type BatchOutcome =
+  { ok: true; changes: (DocChange | null)[] } | ({ ok: false; index: number } & Refusal);
 
 /** Told of every group commit: how long it took to be durable, and how many writes it held. */
 export interface CommitObserver {
@@ -117,9 +124,29 @@ export class DocumentStore {
     authorize: Authorize,
     checks: Pick<PendingWrite, 'unique' | 'meter'> = {},
   ): Promise<WriteOutcome> {
+    return this.enqueue([{ op, authorize, ...checks }]).then((o) => o[0]!);
+  }
+
+  /**
+   * Queues writes that commit all or none, in one transaction of the next group commit; resolves
+   * once they are durable, or with the refusal of the first write that was refused and its
+   * position (`index`), none of them then being applied.
+   */
+  async writeBatch(writes: Omit<PendingWrite, 'batch'>[]): Promise<BatchOutcome> {
+    const batch = {};
+    const outcomes = await this.enqueue(writes.map((w) => ({ ...w, batch })));
+    const refused = outcomes.find((o) => !o.ok);
+    if (refused && !refused.ok) {
+      const { ok: _, index, ...refusal } = refused;
+      return { ok: false, index: index ?? 0, ...refusal };
+    }
+    return { ok: true, changes: outcomes.map((o) => (o.ok ? o.change : null)) };
+  }
+
+  private enqueue(writes: PendingWrite[]): Promise<WriteOutcome[]> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ op, authorize, ...checks, resolve, reject });
+      this.queue.push({ writes, resolve, reject });
       if (!this.scheduled && !this.committing) {
         this.scheduled = true;
         setImmediate(() => void this.flush());
@@ -169,12 +196,24 @@ export class DocumentStore {
     if (this.committing) return;
     this.committing = true;
     try {
-      while (this.queue.length > 0) await this.commitIsolated(this.queue.splice(0, this.maxBatch));
+      while (this.queue.length > 0) await this.commitIsolated(this.queue.splice(0, this.takeCount()));
     } finally {
       this.committing = false;
       const idle = this.idle.splice(0);
       for (const r of idle) r();
     }
+  }
+
+  /** How many queued entries the next commit takes: at most `maxBatch` writes, and at least one entry. */
+  private takeCount(): number {
+    let writes = 0;
+    let n = 0;
+    for (const q of this.queue) {
+      writes += q.writes.length;
+      if (n > 0 && writes > this.maxBatch) break;
+      n++;
+    }
+    return n;
   }
 
   /**
@@ -187,8 +226,9 @@ export class DocumentStore {
   private async commitIsolated(batch: QueuedWrite[]): Promise<void> {
     let result;
     const started = process.hrtime.bigint();
+    const writes = batch.flatMap((q) => q.writes);
     try {
-      result = await this.engine.commit(batch, this.watch);
+      result = await this.engine.commit(writes, this.watch);
     } catch (e) {
       this.observer?.commitFailed();
       if (batch.length === 1 || isUnavailable(e)) {
@@ -200,11 +240,15 @@ export class DocumentStore {
       await this.commitIsolated(batch.slice(half));
       return;
     }
-    this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, batch.length);
+    this.observer?.committed(Number(process.hrtime.bigint() - started) / 1e9, writes.length);
     this.commits++;
-    this.writes += batch.length;
+    this.writes += writes.length;
     if (!this.engine.follow) this.notify(result.seq, changesOf(result.outcomes));
-    batch.forEach((w, i) => w.resolve(result.outcomes[i]!));
+    let at = 0;
+    for (const q of batch) {
+      q.resolve(result.outcomes.slice(at, at + q.writes.length));
+      at += q.writes.length;
+    }
   }
 
   private notify(seq: number, changes: DocChange[]): void {

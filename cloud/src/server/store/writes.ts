@@ -14,6 +14,7 @@ import { documentSizeProblem } from '../../shared/limits.ts';
 import { SUSPENDED_MESSAGE } from '../../shared/safety.ts';
 import {
   collectionKey,
+  type CommitWatch,
   type PendingWrite,
   type Refusal,
   type WriteMeter,
@@ -209,6 +210,62 @@ function uniqueTaken(collection: string, field: string | { value: string }, valu
         ? `${collection} already holds a document whose "${field}" is "${value}"`
         : `${collection} holds one document only, and it exists`,
   };
+}
+
+/**
+ * Runs a backend's `applyOne` on each write of a commit in order. The writes of a batch (see
+ * `PendingWrite.batch`) go through `atomically`, which the backend implements with a savepoint
+ * or a copy of what it holds: `run` applies them and returns false when one was refused, and
+ * `atomically` then takes back everything `run` did. `watch` hears of the taken-back changes in
+ * reverse, so what it follows is as before the batch.
+ */
+export function applyInOrder(
+  writes: readonly PendingWrite[],
+  applyOne: (w: PendingWrite) => WriteOutcome,
+  atomically: (run: () => boolean) => void,
+  watch: CommitWatch | undefined,
+): WriteOutcome[] {
+  const outcomes: WriteOutcome[] = [];
+  for (let i = 0; i < writes.length;) {
+    const tag = writes[i]!.batch;
+    let end = i + 1;
+    if (tag !== undefined) while (end < writes.length && writes[end]!.batch === tag) end++;
+    if (tag === undefined) {
+      outcomes.push(applyOne(writes[i]!));
+      i = end;
+      continue;
+    }
+    const group = writes.slice(i, end);
+    let results: WriteOutcome[] = [];
+    atomically(() => {
+      results = [];
+      for (const [index, w] of group.entries()) {
+        const o = applyOne(w);
+        if (!o.ok) {
+          for (const done of results.reverse()) {
+            if (done.ok && done.change) {
+              const c = done.change;
+              watch?.applied({ collectionKey: c.collectionKey, id: c.id, before: c.after, after: c.before });
+            }
+          }
+          const refusal: WriteOutcome = {
+            ok: false,
+            code: o.code,
+            message: o.message,
+            index,
+            ...(o.retryAfterMs === undefined ? {} : { retryAfterMs: o.retryAfterMs }),
+          };
+          results = group.map(() => refusal);
+          return false;
+        }
+        results.push(o);
+      }
+      return true;
+    });
+    outcomes.push(...results);
+    i = end;
+  }
+  return outcomes;
 }
 
 /** How a stored row goes from `before` to `after`: the one statement a backend runs for it, if any. */

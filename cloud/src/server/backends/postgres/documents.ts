@@ -35,6 +35,7 @@ import {
   type WriteOutcome,
 } from '../../store/engine.ts';
 import {
+  applyInOrder,
   applyWrite,
   rowWrite,
   type StoredRow,
@@ -124,27 +125,35 @@ async function commitInTransaction(
   const current = new Map(initial);
   const view = await meteredView(c, writes, initial.values(), current);
 
-  const outcomes: WriteOutcome[] = [];
-  const changes: DocChange[] = [];
+  const applyOne = (w: PendingWrite): WriteOutcome => {
+    const parent = collectionKey(w.op.collection);
+    const mapKey = JSON.stringify([parent, w.op.id]);
+    const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
+    current.set(mapKey, row);
+    if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
+    view.record(effects);
+    if (outcome.ok && outcome.change) watch?.applied(outcome.change);
+    return outcome;
+  };
+  // a batch works on copies of what the commit holds in memory: a refusal puts the copies back
+  const atomically = (run: () => boolean): void => {
+    const rows = new Map(current);
+    const saved = view.save();
+    if (run()) return;
+    current.clear();
+    for (const [k, v] of rows) current.set(k, v);
+    view.restore(saved);
+  };
+  let outcomes: WriteOutcome[];
   // one synchronous run, from `begin` to `end` (see `CommitWatch`)
   watch?.begin();
   try {
-    for (const w of writes) {
-      const parent = collectionKey(w.op.collection);
-      const mapKey = JSON.stringify([parent, w.op.id]);
-      const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
-      current.set(mapKey, row);
-      if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
-      view.record(effects);
-      outcomes.push(outcome);
-      if (outcome.ok && outcome.change) {
-        changes.push(outcome.change);
-        watch?.applied(outcome.change);
-      }
-    }
+    outcomes = applyInOrder(writes, applyOne, atomically, watch);
   } finally {
     watch?.end();
   }
+  const changes: DocChange[] = [];
+  for (const o of outcomes) if (o.ok && o.change) changes.push(o.change);
 
   // write back what differs from the locked rows
   const ins = {
@@ -209,6 +218,12 @@ async function commitInTransaction(
   return { outcomes, changes };
 }
 
+interface MeteredState {
+  held: Map<string, string | null>;
+  counts: Map<string, number>;
+  bytes: Map<string, number>;
+}
+
 /**
  * What the writes of one commit need beyond their documents, read up front inside the
  * transaction: the holders of the unique values they would store, and the meter rows of their
@@ -221,7 +236,14 @@ async function meteredView(
   rows: Iterable<StoredRow | null>,
   current: Map<string, StoredRow | null>,
 ): Promise<
-  WriteView & { held: Map<string, string | null>; record(e: WriteEffects): void; writeBack(): Promise<void> }
+  WriteView & {
+    held: Map<string, string | null>;
+    record(e: WriteEffects): void;
+    /** a copy of what `record` and `held` change, for `restore` to put back */
+    save(): MeteredState;
+    restore(saved: MeteredState): void;
+    writeBack(): Promise<void>;
+  }
 > {
   const wantedUnique = new Map<string, { parent: string; value: string }>();
   const uids = new Set<string>();
@@ -312,6 +334,17 @@ async function meteredView(
       if (!current.has(docKey)) return id;
       const row = current.get(docKey);
       return row && row.unique === value ? id : null;
+    },
+    save: () => ({ held: new Map(held), counts: new Map(counts), bytes: new Map(bytes) }),
+    restore(saved) {
+      for (const [target, source] of [
+        [held, saved.held],
+        [counts, saved.counts],
+        [bytes, saved.bytes],
+      ] as [Map<string, unknown>, Map<string, unknown>][]) {
+        target.clear();
+        for (const [k, v] of source) target.set(k, v);
+      }
     },
     counted: (uid, counter, day) => counts.get(JSON.stringify([uid, counter, day])) ?? 0,
     storedBytes: (uid) => bytes.get(uid) ?? 0,

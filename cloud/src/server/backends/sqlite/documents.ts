@@ -13,7 +13,7 @@ import {
   type StoredDoc,
   type WriteOutcome,
 } from '../../store/engine.ts';
-import { applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
+import { applyInOrder, applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
 import {
   countSql,
   ownedSql,
@@ -183,10 +183,26 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     return outcome;
   }
 
+  /** thrown inside a batch's savepoint to roll it back */
+  const undoBatch = new Error('a write of the batch was refused');
+  // a transaction inside the commit's transaction is a savepoint: throwing rolls back to it
+  const inSavepoint = db.transaction((run: () => boolean) => {
+    if (!run()) throw undoBatch;
+  });
+  const atomically = (run: () => boolean): void => {
+    const pruned = prunedBefore;
+    try {
+      inSavepoint(run);
+    } catch (e) {
+      if (e !== undoBatch) throw e;
+      prunedBefore = pruned;
+    }
+  };
+
   const commitAll = db.transaction((writes: PendingWrite[], watch: CommitWatch | undefined) => {
     watch?.begin();
     try {
-      return writes.map((w) => applyOne(w, watch));
+      return applyInOrder(writes, (w) => applyOne(w, watch), atomically, watch);
     } finally {
       watch?.end();
     }
