@@ -54,8 +54,8 @@ export function Chatlist({ uid }: { uid: string }) {
  * Deletes the conversation from the user's side (its messages and its summary; the partner's
  * copy and summary stay), then opens a fresh list on top.
  */
-function deleteChat(nav: Nav, uid: string, { summaryId, partner }: Picked): void {
-  deleteConversation(uid, partner, summaryId);
+function deleteChat(nav: Nav, uid: string, { partner }: Picked): void {
+  deleteConversation(partner);
   nav.push('Chatlist', { uid });
 }
 

@@ -15,6 +15,7 @@ import {
   type Message,
 } from './layout';
 import { ignoreFailure } from './failures';
+import { getCloud } from '../cloud';
 
 // ---- summaries ----
 
@@ -158,17 +159,13 @@ export function restoreMessage(uid: string, otherUid: string, message: Message):
 }
 
 /**
- * Deletes a conversation from the user's side: every message of the user's copy (after a
- * one-time read of it) and, at once, the summary `summaryId`. The partner's copy and summary stay.
+ * Deletes a conversation from the user's side: the server removes every message of the user's
+ * copy, however long it is, and then his summary of it, in one request. The partner's copy and
+ * summary stay.
  */
-export function deleteConversation(uid: string, partner: string, summaryId: string): void {
-  const why = 'what is left of the conversation stays, and deleting it again removes the rest';
-  const copy = messagesCollection(uid, partner);
+export function deleteConversation(partner: string): void {
   void ignoreFailure(
-    copy.get().then((snapshot) => {
-      for (const doc of snapshot.docs) void ignoreFailure(copy.doc(doc.id).delete(), why);
-    }),
-    why,
+    getCloud().safety.deleteConversation(partner),
+    'the summary goes last, so a failed delete leaves the conversation in the list to delete again',
   );
-  void ignoreFailure(summariesCollection(uid).doc(summaryId).delete(), why);
 }

@@ -258,6 +258,12 @@ export interface Safety {
   deleteAccount(): Promise<void>;
   /** everything stored about the signed-in user */
   exportData(): Promise<DataExport>;
+  /**
+   * Deletes the conversation with `partner` from the signed-in user's side: every message of his
+   * copy, then his summary of it (the partner's copy and summary stay). Resolves with the number
+   * of messages removed once all are gone.
+   */
+  deleteConversation(partner: string): Promise<number>;
 }
 
 /** What the connection to the server is doing, as a reconnecting notice shows it. */
