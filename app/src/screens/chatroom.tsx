@@ -1,12 +1,12 @@
 // The chat room: the signed-in user's copy of one conversation, newest message at the bottom,
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
-// "Undo"). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
+// "Undo": the delete waits until the notice closes). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
 // message shows at once, marked "Sending…" until the server has stored it (also while it cannot
 // be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
@@ -21,7 +21,7 @@ import {
   type Message,
 } from '../store/layout';
 import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
-import { deleteMessage, markConversationRead, restoreMessage, sendMessage } from '../store/chat';
+import { deleteMessage, markConversationRead, sendMessage } from '../store/chat';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { ignoreFailure } from '../store/failures';
@@ -72,11 +72,27 @@ export function friendlyTime(stored: string, now: Date = new Date()): string {
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
   const snackCount = useRef(0);
-  // the message deleted last, for "Undo"
-  const deleted = useRef<Message>({ userid: '', massege: '', time: '' });
+  // The message swiped away last, while its "Undo" can still be pressed: it is only hidden, and
+  // its delete is sent when the notice closes (or another message is swiped away, or the room is
+  // left). "Undo" shows it again as it was stored, with its id, time and writer, so nothing is
+  // written back and no restore can be refused.
+  const held = useRef<string | null>(null);
+  // the messages this room deleted or holds, hidden until the store's snapshot no longer has them
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
   useReadWhileOpen(uid, otherUid);
 
+  const commitHeld = useCallback((): void => {
+    const id = held.current;
+    if (id === null) return;
+    held.current = null;
+    deleteMessage(uid, otherUid, id);
+  }, [uid, otherUid]);
+  // leaving the room ends the undo window
+  useEffect(() => commitHeld, [commitHeld]);
+
   function show(s: Snack): void {
+    // another notice takes the place of "massage deleted", and with it the chance to undo
+    if (s.kind !== 'deleted') commitHeld();
     snackCount.current += 1;
     setSnack({ ...s, n: snackCount.current });
   }
@@ -88,13 +104,26 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
 
   /** Deletes one message from the user's own copy; the partner's copy keeps it. */
   function msgdlt(doc: DocumentSnapshot): void {
-    deleted.current = readMessage(doc);
-    deleteMessage(uid, otherUid, doc.id);
+    commitHeld();
+    held.current = doc.id;
+    setHidden((h) => new Set(h).add(doc.id));
     show({ kind: 'deleted' });
   }
 
   function undo(): void {
-    restoreMessage(uid, otherUid, deleted.current);
+    const id = held.current;
+    if (id === null) return;
+    held.current = null;
+    setHidden((h) => {
+      const next = new Set(h);
+      next.delete(id);
+      return next;
+    });
+  }
+
+  function closeSnack(): void {
+    commitHeld();
+    setSnack(null);
   }
 
   /** A sent message shows in the user's copy at once; a refused one leaves it and says so. */
@@ -114,11 +143,11 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
         <ChatTitle uid={uid} otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages uid={uid} otherUid={otherUid} onCopy={copy} onDelete={msgdlt} />
+          <Messages uid={uid} otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}
-            onDismiss={() => setSnack(null)}
+            onDismiss={closeSnack}
             duration={4000}
             style={{ backgroundColor: snack?.kind === 'copied' ? COPIED_GREEN : DELETED_RED }}
             action={
@@ -185,11 +214,13 @@ export const EMPTY_ROOM = 'No messages yet. Say hello!';
 function Messages({
   uid,
   otherUid,
+  hidden,
   onCopy,
   onDelete,
 }: {
   uid: string;
   otherUid: string;
+  hidden: ReadonlySet<string>;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
@@ -197,7 +228,7 @@ function Messages({
   const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
   const blocks = useBlocks(uid);
   if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
-  const data = live.docs.filter(notBlocked(blocks));
+  const data = live.docs.filter(notBlocked(blocks)).filter((doc) => !hidden.has(doc.id));
   if (data.length === 0) {
     return (
       <View style={[styles.list, styles.emptyRoom]} testID="message-list">

@@ -150,14 +150,6 @@ export function deleteMessage(uid: string, otherUid: string, messageId: string):
   );
 }
 
-/** Puts a deleted message back into the user's own copy, as a new document ("Undo"). */
-export function restoreMessage(uid: string, otherUid: string, message: Message): void {
-  void ignoreFailure(
-    messagesCollection(uid, otherUid).add(messageFields(message)),
-    'the message stays away, as if "Undo" had not been pressed',
-  );
-}
-
 /**
  * Deletes a conversation from the user's side: the server removes every message of the user's
  * copy, however long it is, and then his summary of it, in one request. The partner's copy and
