@@ -39,6 +39,7 @@ import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
+import { SignedOutNotice } from './services/signedout';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -246,6 +247,7 @@ export function AppNavigator<N extends RouteName>({
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}
       {pastSplash ? <RefusedWritesNotice /> : null}
+      <SignedOutNotice />
     </NavigationContainer>
   );
 

@@ -5,7 +5,8 @@ import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Divider } from 'react-native-paper';
+import { useState } from 'react';
+import { Button, Dialog, Divider, Portal } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { useIsModerator } from '../store/safety';
@@ -110,12 +111,50 @@ export function Mydrawer({ uid }: { uid: string }) {
         onPress={() => void signOutUser(nav)}
       />
       <Divider />
+      <SignOutEverywhereEntry nav={nav} />
+    </ScrollView>
+  );
+}
+
+/** "Sign out everywhere", after the user confirms it: it ends the sessions of every device. */
+function SignOutEverywhereEntry({ nav }: { nav: Nav }) {
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <>
       <Entry
         label="Sign out everywhere"
         icon={{ set: 'material', name: 'phonelink-erase' }}
-        onPress={() => void signOutEverywhereUser(nav)}
+        onPress={() => setConfirming(true)}
       />
-    </ScrollView>
+      <Portal>
+        <Dialog
+          visible={confirming}
+          onDismiss={() => setConfirming(false)}
+          testID="signout-everywhere-confirm"
+        >
+          <Dialog.Title>Sign out everywhere?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.confirmText}>
+              Every phone and browser where you are signed in goes back to the login page, this one too.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)} testID="signout-everywhere-cancel">
+              Cancel
+            </Button>
+            <Button
+              onPress={() => {
+                setConfirming(false);
+                void signOutEverywhereUser(nav);
+              }}
+              testID="signout-everywhere-yes"
+            >
+              Sign out everywhere
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
@@ -158,6 +197,7 @@ export function DrawerScreen({
 }
 
 const styles = StyleSheet.create({
+  confirmText: { fontSize: 16, lineHeight: 22, color: '#1c1b1f' },
   screen: { flex: 1, backgroundColor: '#ffffff' },
   body: { flex: 1 },
   drawer: { flex: 1, backgroundColor: '#ffffff' },
