@@ -312,7 +312,10 @@ function optional(doc: DocumentSnapshot, field: string): string | null {
  */
 export function ownPicture(value: string | null): string | null {
   if (value === null) return null;
-  const m = /^https?:\/\/[^/?#@]+(?:\/[^?#]*)?\/files\/o\/([^/?#]+\?token=[^&#?]+)$/.exec(value);
+  const m =
+    /^https?:\/\/[^/?#@]+(?:\/[^?#]*)?\/files\/o\/([^/?#]+\?token=[^&#?]+(?:&v=[0-9a-f]{1,64})?)$/.exec(
+      value,
+    );
   return m ? `${connectedUrl()}/files/o/${m[1]}` : null;
 }
 
