@@ -11,6 +11,7 @@ import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { BottomSheet, Chatuser, UserImage } from '../services/stream';
+import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
@@ -124,7 +125,7 @@ function Row({
       accessibilityRole="button"
       testID={`chat-row-${partner}`}
     >
-      <View style={styles.avatar}>{partner ? <UserImage uid={partner} /> : null}</View>
+      <View style={styles.avatar}>{partner ? <PartnerAvatar uid={partner} /> : null}</View>
       <View style={styles.name}>
         <Chatuser uid={partner} />
       </View>
@@ -132,6 +133,12 @@ function Row({
       {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
     </Pressable>
   );
+}
+
+/** The partner's avatar; a placeholder once the partner's account is deleted. */
+function PartnerAvatar({ uid }: { uid: string }) {
+  const gone = useAccountGone(uid);
+  return gone ? <PlaceholderAvatar testID={`placeholder-avatar-${uid}`} /> : <UserImage uid={uid} />;
 }
 
 const styles = StyleSheet.create({

@@ -28,6 +28,7 @@ import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd, Clrs } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
+import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
 import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
@@ -181,6 +182,7 @@ function useReadWhileOpen(uid: string, otherUid: string): void {
 }
 
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
+  const gone = useAccountGone(otherUid);
   const drawer = useDrawer();
   const nav = useNav();
   return (
@@ -188,7 +190,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       <Appbar.Action icon="menu" onPress={drawer?.open} testID="open-drawer" accessibilityLabel="Open menu" />
       <View style={styles.titleAvatar}>
-        <UserImage uid={otherUid} />
+        {gone ? <PlaceholderAvatar testID="title-placeholder-avatar" /> : <UserImage uid={otherUid} />}
       </View>
       <Pressable
         style={styles.titleName}
@@ -207,6 +209,9 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
     </Appbar.Header>
   );
 }
+
+/** What stands in place of the input field once the partner's account is deleted. */
+export const PARTNER_GONE = 'This account has been deleted: messages can no longer be sent to it.';
 
 /** What a conversation without messages shows. */
 export const EMPTY_ROOM = 'No messages yet. Say hello!';
@@ -334,9 +339,19 @@ function InputBar({
   onSent: (sent: ReturnType<typeof sendMessage>) => void;
 }) {
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
+  const gone = useAccountGone(otherUid);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
+  if (gone) {
+    return (
+      <View style={styles.inputBar}>
+        <Text style={styles.goneText} testID="partner-gone">
+          {PARTNER_GONE}
+        </Text>
+      </View>
+    );
+  }
   if (live.status !== 'ready') {
     return (
       <View style={styles.inputBar}>
@@ -433,4 +448,5 @@ const styles = StyleSheet.create({
   timeRow: { flexDirection: 'row', alignItems: 'center' },
   refused: { color: '#B00020', fontSize: 14, marginTop: 4, marginHorizontal: 16 },
   pending: { opacity: 0.6 },
+  goneText: { fontSize: 15, color: '#424242', textAlign: 'center', marginHorizontal: 24 },
 });

@@ -1,5 +1,7 @@
-// The chat partner's name (`Chatuser`).
-import { StyleSheet, Text } from 'react-native';
+// The chat partner's name (`Chatuser`), and how the chat screens show a partner whose account has
+// been deleted: "Deleted user" and a placeholder in place of the avatar.
+import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator } from 'react-native-paper';
 import { readProfile } from '../store/layout';
 import { useProfileWindow } from '../store/hooks';
@@ -7,10 +9,31 @@ import { useProfileWindow } from '../store/hooks';
 /** The outline colour of a partner's name: red 156, green 39, blue 176. */
 const PURPLE = 'rgb(156, 39, 176)';
 
+/** What stands for the name of a user whose account is gone. */
+export const DELETED_USER = 'Deleted user';
+
+/**
+ * Whether user `uid` has no profile (any more): an account's deletion takes its profile with it.
+ * False while the profile is still being read.
+ */
+export function useAccountGone(uid: string): boolean {
+  const live = useProfileWindow(uid);
+  return live.status === 'ready' && live.docs.length === 0;
+}
+
+/** The placeholder that stands in an avatar's circle for a deleted account. */
+export function PlaceholderAvatar({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.placeholder} testID={testID} accessibilityLabel={DELETED_USER}>
+      <MaterialIcons name="person" size={28} color="#757575" />
+    </View>
+  );
+}
+
 /**
  * The name of user `uid`: "first name", one space, "last name" of the first profile document,
- * underlined inside a thin purple outline, on up to two lines. No profile document (or no id): an
- * empty name.
+ * underlined inside a thin purple outline, on up to two lines. No profile document: "Deleted
+ * user", plain. No id: an empty name.
  */
 export function Chatuser({ uid }: { uid: string }) {
   if (!uid) return <Text style={styles.name} testID="chatuser-" />;
@@ -22,8 +45,15 @@ function LiveChatuser({ uid }: { uid: string }) {
   if (live.status !== 'ready')
     return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
   const doc = live.docs[0];
-  const p = doc ? readProfile(doc) : null;
-  const name = p ? `${p.firstName} ${p.lastName}` : '';
+  if (!doc) {
+    return (
+      <Text style={styles.deleted} testID={`chatuser-deleted-${uid}`}>
+        {DELETED_USER}
+      </Text>
+    );
+  }
+  const p = readProfile(doc);
+  const name = `${p.firstName} ${p.lastName}`;
   // up to two lines; the whole name is the label of a longer one
   return (
     <Text style={styles.name} numberOfLines={2} accessibilityLabel={name} testID={`chatuser-${uid}`}>
@@ -33,6 +63,8 @@ function LiveChatuser({ uid }: { uid: string }) {
 }
 
 const styles = StyleSheet.create({
+  deleted: { fontSize: 17, fontStyle: 'italic', color: '#616161' },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#e0e0e0' },
   name: {
     fontSize: 17,
     fontWeight: '500',
