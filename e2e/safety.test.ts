@@ -139,6 +139,8 @@ test("A blocks B: B's story leaves A's wall live, and B's message to A is refuse
   await visible(story(a.page, s.id)).waitFor({ timeout: 15_000 });
 
   await openAndPick(a.page, `story-menu-${s.id}`, 'block');
+  // blocking is asked about first
+  await visible(a.page.getByTestId(`story-menu-${s.id}-block-yes`)).click();
   await gone(a.page, `story-${s.id}`);
   // the others still see it
   await visible(story(c.page, s.id)).waitFor({ timeout: 15_000 });
