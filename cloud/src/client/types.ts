@@ -59,6 +59,11 @@ export type OrderDirection = 'asc' | 'desc';
 export interface WhereOptions {
   /** compare lower-cased on both sides (the user directory's searched fields are indexed so) */
   ignoreCase?: boolean;
+  /**
+   * with `ignoreCase`: the field's folded text starts with the value (the user directory's name
+   * search, on the field `NAME_KEY`: first name, last name or both)
+   */
+  prefix?: boolean;
 }
 
 /**

@@ -13,7 +13,7 @@
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
-import { fieldOf, type WhereClause } from '../../shared/order.ts';
+import { fieldOf, NAME_SEARCH_MIN, type WhereClause } from '../../shared/order.ts';
 import { fileObjectPath } from '../../shared/http.ts';
 import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
@@ -171,10 +171,15 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
     add: (w) => both(docIsMine(w), () => notBlockedBy(w.s, w.s.storyAuthor(w.p.story), w.uid)),
     delete: (w) => oldIsMine(w) || w.s.storyAuthor(w.p.story) === w.uid,
   },
-  // the user directory is only ever searched: a read must filter by a field's value; a user's
-  // search entry follows the edits of his profile
+  // the user directory is only ever searched: a read must filter by a field's value, or by the
+  // start of a name of at least NAME_SEARCH_MIN characters (so nobody lists it a letter at a
+  // time); a user's search entry follows the edits of his profile
   searchUsers: {
-    read: ({ where }) => where.length > 0,
+    read: ({ where }) =>
+      where.length > 0 &&
+      where.every(
+        (w) => !w.prefix || (typeof w.value === 'string' && [...w.value].length >= NAME_SEARCH_MIN),
+      ),
     add: docIsMine,
     update: (w) => userid(w.old) === w.uid && isProfileEdit(w.uid, w.fields),
   },

@@ -12,7 +12,13 @@ import {
   type Dialect,
 } from '../tables.ts';
 import type Database from 'better-sqlite3';
-import { OWNER_INDEXES, QUERY_INDEXES, REPORT_QUEUE_INDEXES, writerSql, type QueryIndex } from '../queries.ts';
+import {
+  OWNER_INDEXES,
+  QUERY_INDEXES,
+  REPORT_QUEUE_INDEXES,
+  writerSql,
+  type QueryIndex,
+} from '../queries.ts';
 import { fillSearchKeys, SQLITE_QUERIES, sqliteField } from './documents.ts';
 
 const SQLITE: Dialect = {
@@ -56,6 +62,7 @@ CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${sqli
 /** Steps that need more than their SQL: run after it, in the same transaction. */
 export const SQLITE_STEP_FILLS: Readonly<Record<number, (db: Database.Database) => void>> = {
   3: fillSearchKeys,
+  7: fillSearchKeys,
 };
 
 export const SQLITE_SCHEMA: readonly MigrationStep[] = [
@@ -102,5 +109,12 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 6,
     name: "indexes of a user's own data: documents by writer, blocks by the user they name",
     sql: OWNER_INDEX_SQL,
+  },
+  {
+    version: 7,
+    name: "the name search of the user directory: entries' folded names by their start",
+    // the folded names are rows of `search_keys` (its key serves the range); the step's fill
+    // writes them for the entries stored before
+    sql: 'SELECT 1;',
   },
 ];
