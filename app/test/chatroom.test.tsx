@@ -57,7 +57,7 @@ function shownTexts(): string[] {
 }
 
 describe('sending', () => {
-  test('writes both copies and a new unread partner summary; the field is cleared and then sends nothing', async () => {
+  test("writes both copies and both summaries with the message, the partner's unread; the field is cleared and then sends nothing", async () => {
     await openRoom();
     type('hello bob');
     send();
@@ -75,7 +75,11 @@ describe('sending', () => {
     });
     await eventually(partnersCopy(), (docs) => expect(docs).toEqual([mine]));
     await eventually(partnersSummaries(), (docs) =>
-      expect(docs).toEqual([{ userid: me.uid, time: mine.time, read: 'false' }]),
+      expect(docs).toEqual([{ userid: me.uid, time: mine.time, read: 'false', massege: 'hello bob' }]),
+    );
+    // the sender's own list shows it as the last message too, without marking anything unread
+    await eventually(summariesCollection(me.uid), (docs) =>
+      expect(docs).toEqual([{ userid: partner.uid, time: mine.time, massege: 'hello bob' }]),
     );
 
     // the arrow with an empty field: no message anywhere

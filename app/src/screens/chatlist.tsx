@@ -12,6 +12,7 @@ import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { BottomSheet, Chatuser, UserImage } from '../services/stream';
 import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
+import { friendlyTime } from '../services/times';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 
@@ -128,9 +129,21 @@ function Row({
       <View style={styles.avatar}>{partner ? <PartnerAvatar uid={partner} /> : null}</View>
       <View style={styles.name}>
         <Chatuser uid={partner} />
+        {summary.massege !== undefined ? (
+          <Text style={styles.last} numberOfLines={1} testID={`last-message-${partner}`}>
+            {summary.massege}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.spacer} />
-      {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
+      <View style={styles.end}>
+        {summary.massege !== undefined && summary.time ? (
+          <Text style={styles.lastTime} accessibilityLabel={summary.time} testID={`last-time-${partner}`}>
+            {friendlyTime(summary.time)}
+          </Text>
+        ) : null}
+        {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
+      </View>
     </Pressable>
   );
 }
@@ -154,6 +167,9 @@ const styles = StyleSheet.create({
   name: { marginHorizontal: 20, flexShrink: 1 },
   spacer: { flex: 1 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#ff0000' },
+  last: { fontSize: 14, color: '#424242', marginTop: 2 },
+  end: { alignItems: 'flex-end', gap: 4 },
+  lastTime: { fontSize: 12, color: '#616161' },
   divider: { height: 2 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: 18, color: '#424242', marginHorizontal: 32, lineHeight: 28 },

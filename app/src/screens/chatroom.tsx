@@ -7,7 +7,6 @@
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
@@ -28,6 +27,7 @@ import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd, Clrs } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
+import { friendlyTime } from '../services/times';
 import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
@@ -52,23 +52,7 @@ const SNACK_TEXT: Record<Snack['kind'], string> = {
   refused: 'The message could not be sent',
 };
 
-/** The stored time text's pattern. */
-const STORED_TIME = 'yyyy:MM:dd: HH:mm:ss';
-
-/**
- * A message's stored time text as a person reads it, seen at `now`: the time alone today,
- * "Yesterday" and the time, the day and month with the time this year, the full date before.
- * A text that is no stored time is shown as it is.
- */
-export function friendlyTime(stored: string, now: Date = new Date()): string {
-  const at = parse(stored, STORED_TIME, now);
-  if (!isValid(at) || format(at, STORED_TIME) !== stored) return stored;
-  const days = differenceInCalendarDays(startOfDay(now), startOfDay(at));
-  if (days === 0) return format(at, 'HH:mm');
-  if (days === 1) return `Yesterday ${format(at, 'HH:mm')}`;
-  if (at.getFullYear() === now.getFullYear()) return format(at, 'd MMM HH:mm');
-  return format(at, 'd MMM yyyy');
-}
+export { friendlyTime } from '../services/times';
 
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
@@ -339,6 +323,7 @@ function InputBar({
   onSent: (sent: ReturnType<typeof sendMessage>) => void;
 }) {
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
+  const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
   const gone = useAccountGone(otherUid);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
@@ -368,7 +353,8 @@ function InputBar({
       return;
     }
     if (text !== '') {
-      const sent = sendMessage(uid, otherUid, text, partnerSummary);
+      const ownSummary = own.status === 'ready' ? own.docs[0]?.id : undefined;
+      const sent = sendMessage(uid, otherUid, text, partnerSummary, ownSummary);
       onSent(sent);
       const typed = text;
       void sent.refused.then((why) => {

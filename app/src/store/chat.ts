@@ -111,18 +111,22 @@ export function markConversationRead(uid: string, summaryId: string): void {
 const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is simply not there';
 
 /**
- * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
- * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
- * that the caller's live view holds, if any. Returns the message as sent, the promise of the id of
- * the user's own copy once stored (null when refused): while the connection is down the writes
- * wait in the client, and the caller can show the message as on its way; and the promise of the
- * server's text when it refuses the message outright (a block between the two), else null.
+ * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes both
+ * summaries with the message and its time, so that each chat list shows it as the last one: the
+ * partner's (marked unread) sent together with the message, the sender's own (its "read" kept)
+ * once the own copy is stored.
+ * `partnerSummary` and `ownSummary` are the summaries of this conversation that the caller's live
+ * views hold, if any. Returns the message as sent, the promise of the id of the user's own copy
+ * once stored (null when refused): while the connection is down the writes wait in the client,
+ * and the caller can show the message as on its way; and the promise of the server's text when it
+ * refuses the message outright (a block between the two), else null.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
   partnerSummary: string | undefined,
+  ownSummary?: string,
 ): { message: Message; stored: Promise<string | null>; refused: Promise<string | null> } {
   const time = timeStampText();
   const sent: Message = { userid: uid, massege: text, time };
@@ -138,7 +142,11 @@ export function sendMessage(
     (e: unknown) => (e instanceof CloudError && e.code === 'permission-denied' ? e.message : null),
   );
   void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
-  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE, massege: text });
+  // the own list shows the message once it is stored (a message refused by a block never is)
+  void stored.then((id) => {
+    if (id) writeSummary(uid, ownSummary, { userid: otherUid, time, massege: text });
+  });
   return { message: sent, stored, refused };
 }
 

@@ -200,6 +200,8 @@ export interface ConversationSummary {
   time: string;
   /** absent on a summary made from the profile page; counts as read */
   read?: string;
+  /** the conversation's last message, written with it (absent before any, and on older summaries) */
+  massege?: string;
 }
 
 export interface Message {
@@ -282,6 +284,7 @@ export function followEntryFields(e: FollowEntry): Fields {
 export function summaryFields(s: ConversationSummary): Fields {
   const fields: Fields = { [F.userid]: s.userid, [F.time]: s.time };
   if (s.read !== undefined) fields[F.read] = s.read;
+  if (s.massege !== undefined) fields[F.massege] = s.massege;
   return fields;
 }
 
@@ -360,7 +363,13 @@ export function readFollowEntry(doc: DocumentSnapshot): FollowEntry {
 
 export function readSummary(doc: DocumentSnapshot): ConversationSummary {
   const read = doc.get(F.read);
-  return { userid: text(doc, F.userid), time: text(doc, F.time), ...(read != null ? { read } : {}) };
+  const massege = doc.get(F.massege);
+  return {
+    userid: text(doc, F.userid),
+    time: text(doc, F.time),
+    ...(read != null ? { read } : {}),
+    ...(typeof massege === 'string' ? { massege } : {}),
+  };
 }
 
 export function readMessage(doc: DocumentSnapshot): Message {
