@@ -39,6 +39,7 @@ import { Chatlist } from './screens/chatlist';
 import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
+import { SavedStories } from './screens/savedstories';
 import { SignedOutNotice } from './services/signedout';
 
 export const TITLE = 'TAVO WORLD';
@@ -243,6 +244,11 @@ export function AppNavigator<N extends RouteName>({
           name="Moderation"
           component={screen('Moderation', Moderation)}
           initialParams={param('Moderation')}
+        />
+        <Stack.Screen
+          name="SavedStories"
+          component={screen('SavedStories', SavedStories)}
+          initialParams={param('SavedStories')}
         />
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}

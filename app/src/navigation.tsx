@@ -44,6 +44,8 @@ export type RootStackParamList = {
   Blocked: { uid: string };
   /** the moderators' reports and suspensions */
   Moderation: { uid: string };
+  /** the stories the user has saved, newest saved first */
+  SavedStories: { uid: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -86,6 +88,7 @@ export const SCREEN_PATHS: Record<RouteName, string> = {
   Chatroom: 'chat/:otherUid',
   Blocked: 'blocked',
   Moderation: 'moderation',
+  SavedStories: 'saved',
 };
 
 /** The screens an address may open for a signed-in user with an account (the rest start the app). */
@@ -99,6 +102,7 @@ const LINKABLE: ReadonlySet<RouteName> = new Set([
   'Chatroom',
   'Blocked',
   'Moderation',
+  'SavedStories',
 ]);
 
 type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;

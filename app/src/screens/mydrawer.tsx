@@ -1,4 +1,4 @@
-// The side drawer of the main screens: who is signed in, the five main screens, "Blocked Users",
+// The side drawer of the main screens: who is signed in, the five main screens, "Saved Stories", "Blocked Users",
 // "Moderation" (moderators only), "LogOut" and "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
 // bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
@@ -100,6 +100,11 @@ export function Mydrawer({ uid }: { uid: string }) {
       {list(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', {
         set: 'material',
         name: 'library-add',
+      })}
+      <Divider />
+      {list(nav, { name: 'SavedStories', params: { uid } }, 'Saved Stories', {
+        set: 'material',
+        name: 'bookmark-border',
       })}
       <Divider />
       {list(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', { set: 'material', name: 'block' })}

@@ -141,6 +141,7 @@ export const F = {
   status: 'status',
   at: 'at',
   author: 'author',
+  storytime: 'storytime',
 } as const;
 
 /** Flags stored in documents are these strings. */
@@ -188,6 +189,13 @@ export interface Comment {
 
 export interface SavedMark {
   docid: string;
+  /**
+   * Marks saved from a story card also keep the story's author ("userid") and "time" (as
+   * "storytime"), by which the saved stories find it, and when it was saved ("time").
+   */
+  userid?: string;
+  storytime?: string;
+  time?: string;
 }
 
 export interface FollowEntry {
@@ -274,7 +282,27 @@ export function commentFields(c: Comment): Fields {
 }
 
 export function savedMarkFields(m: SavedMark): Fields {
-  return { [F.docid]: m.docid };
+  const fields: Fields = { [F.docid]: m.docid };
+  if (m.userid !== undefined) fields[F.userid] = m.userid;
+  if (m.storytime !== undefined) fields[F.storytime] = m.storytime;
+  if (m.time !== undefined) fields[F.time] = m.time;
+  return fields;
+}
+
+export function readSavedMark(doc: DocumentSnapshot): SavedMark {
+  const optionalText = (name: string) => {
+    const v = doc.get(name);
+    return typeof v === 'string' ? v : undefined;
+  };
+  const userid = optionalText(F.userid);
+  const storytime = optionalText(F.storytime);
+  const time = optionalText(F.time);
+  return {
+    docid: text(doc, F.docid),
+    ...(userid !== undefined ? { userid } : {}),
+    ...(storytime !== undefined ? { storytime } : {}),
+    ...(time !== undefined ? { time } : {}),
+  };
 }
 
 export function followEntryFields(e: FollowEntry): Fields {
