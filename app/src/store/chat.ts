@@ -30,7 +30,8 @@ const justAdded = new Map<string, Promise<string | null>>();
  * summary that the caller's live view of the owner's summaries holds for that partner (the last
  * one whose "userid" matches), if any. A summary added here is remembered until the caller finds
  * one, so that a second write that follows before the new summary has arrived updates it instead
- * of adding another. A remembered summary that has been deleted since is replaced by a new one.
+ * of adding another. A remembered or found summary that has been deleted since is replaced by a
+ * new one.
  * Nothing is awaited by the caller; failures leave the store as it was.
  */
 export function writeSummary(owner: string, found: string | undefined, summary: ConversationSummary): void {
@@ -57,10 +58,13 @@ export function writeSummary(owner: string, found: string | undefined, summary: 
 
   if (found) {
     justAdded.delete(key);
-    void ignoreFailure(
-      summaries.doc(found).update(fields),
-      'the summary keeps its earlier time; the next message writes it again',
-    );
+    // the summary the caller saw may have been deleted meanwhile (the owner deleted the
+    // conversation): then a new one takes its place
+    // (a second new one is refused inside the commit, and `add` then updates the one stored)
+    void summaries
+      .doc(found)
+      .update(fields)
+      .catch((e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : null));
     return;
   }
   const pending = justAdded.get(key);
