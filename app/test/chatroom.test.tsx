@@ -11,7 +11,7 @@ import {
   summaryFields,
   timeStampText,
 } from '../src/store/layout';
-import { stackRoutes } from '../src/navigation';
+import { rootNavigation, stackRoutes } from '../src/navigation';
 import { EMPTY_ROOM, friendlyTime } from '../src/screens/chatroom';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
@@ -150,6 +150,21 @@ describe('sending', () => {
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ userid: partner.uid, read: 'true' });
     });
+  });
+
+  test('a reply that arrives while another screen covers the room stays unread until the room is back', async () => {
+    await openRoom();
+    const mine = () => via(me, summariesCollection(me.uid));
+    fireEvent.press(await screen.findByTestId('partner-name'));
+    await screen.findByText('BOB RAY');
+    await via(partner, summariesCollection(me.uid)).add(
+      summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+    );
+    await eventually(mine(), (docs) => expect(docs).toMatchObject([{ read: 'false' }]));
+    await settle();
+    expect((await act(() => mine().get())).docs[0]!.get('read')).toBe('false');
+    act(() => rootNavigation.goBack());
+    await eventually(mine(), (docs) => expect(docs).toMatchObject([{ read: 'true' }]));
   });
 
   test('200 characters are sent whole; a 201st is refused', async () => {

@@ -9,6 +9,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
+import { useIsFocused } from '@react-navigation/native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
@@ -153,13 +154,16 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
 
 /** The title bar: the drawer's menu button, the partner's avatar and name (tap: the profile). */
 /**
- * While the room is open, the user's own summary of this conversation is kept read: a reply that
- * arrives meanwhile has been seen, so the chat list must not show it as new afterwards.
+ * While the room is open (on top), the user's own summary of this conversation is kept read: a
+ * reply that arrives meanwhile has been seen, so the chat list must not show it as new
+ * afterwards. A reply that arrives while other screens cover the room is new.
  */
 function useReadWhileOpen(uid: string, otherUid: string): void {
   const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
+  // a room covered by other screens is not being read
+  const focused = useIsFocused();
   const summary = own.status === 'ready' ? own.docs[0] : undefined;
-  const unreadId = summary && isUnread(readSummary(summary)) ? summary.id : null;
+  const unreadId = focused && summary && isUnread(readSummary(summary)) ? summary.id : null;
   useEffect(() => {
     if (unreadId) markConversationRead(uid, unreadId);
   }, [uid, unreadId]);
