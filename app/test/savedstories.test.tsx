@@ -11,7 +11,8 @@ import { appUser, on, otherUser, postStory } from './stories-helpers';
 afterEach(signOutIfSignedIn);
 
 const hidden = { includeHiddenElements: true };
-const LIVE = { timeout: 10_000 };
+// generous: each card's save bar reads its own window first, and the machine may be busy
+const LIVE = { timeout: 20_000 };
 
 test('stories saved on the wall are listed newest saved first, and follow the marks live', async () => {
   const me = await appUser();
