@@ -295,8 +295,9 @@ test('a server killed in the middle of an account deletion finishes it when it s
     Boolean,
     30_000,
   );
-  const entries = await ref(E.cloud, 'searchusers/users').where('userid', '==', D.uid).get();
-  assert.equal(entries.size, 0);
+  // the search entry goes a few steps after the stories (each step waits TAVO_DELETION_PAUSE_MS)
+  const entries = ref(E.cloud, 'searchusers/users').where('userid', '==', D.uid);
+  await eventually(async () => ((await entries.get()).size === 0 ? true : undefined), Boolean, 30_000);
 });
 
 test('"Download my data" saves a JSON file of the user\'s own records in the browser', async () => {
