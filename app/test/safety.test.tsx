@@ -178,6 +178,9 @@ describe('own account', () => {
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
+    // this device asked for it: no notice of a sign-out from elsewhere
+    await settle();
+    expect(screen.queryByTestId('signed-out-elsewhere')).toBeNull();
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
     await untilStored(on(other, searchUsersCollection()).where('userid', '==', me.uid), (s) => s.empty);
   });

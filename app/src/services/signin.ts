@@ -120,17 +120,24 @@ export function signOutEverywhereUser(nav: Nav): Promise<void> {
   return leave(nav, signOutEverywhere);
 }
 
+/** Set while this device signs its user out, so that its own sign-out is not taken for one from elsewhere. */
+let leavingHere = false;
+
 /**
  * Deletes the user's account on the server (every session ends there) and leaves a lone login
  * page; a failure is thrown to the caller, which says so.
  */
 export async function deleteAccountUser(nav: Nav): Promise<void> {
-  await getCloud().safety.deleteAccount();
+  // the server ends this session too: that is this device's own doing, not a sign-out from elsewhere
+  leavingHere = true;
+  try {
+    await getCloud().safety.deleteAccount();
+  } catch (e) {
+    leavingHere = false;
+    throw e;
+  }
   await leave(nav, () => auth().signOut());
 }
-
-/** Set while this device signs its user out, so that its own sign-out is not taken for one from elsewhere. */
-let leavingHere = false;
 
 /**
  * Calls `listener` whenever the signed-in user is signed out without this device asking: the
