@@ -63,7 +63,7 @@ function LiveChatuser({ uid }: { uid: string }) {
 }
 
 const styles = StyleSheet.create({
-  deleted: { fontSize: 17, fontStyle: 'italic', color: '#616161' },
+  deleted: { fontSize: 17, fontStyle: 'italic', color: '#424242' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#e0e0e0' },
   name: {
     fontSize: 17,
