@@ -41,7 +41,7 @@ test('stories saved on the wall are listed newest saved first, and follow the ma
   expect(screen.getAllByText('saved second').length).toBeGreaterThan(0);
 
   // taking the save back on the list: the story leaves it
-  const onList = screen.getAllByTestId(`save-button-${second}`).at(-1)!;
+  const onList = (await screen.findAllByTestId(`save-button-${second}`, {}, LIVE)).at(-1)!;
   fireEvent.press(onList);
   await waitFor(() => expect(order()).toEqual([`story-${first}`]), LIVE);
 
