@@ -171,6 +171,22 @@ for (const scheme of SCHEMES) {
     await visible(B.getByText(`${first} rao`, { exact: true })).waitFor({ timeout: 10_000 });
     found.push(...(await violations(B, 'chat list')));
 
+    // B saves the story and opens the saved stories
+    await drawer(B, 'TAVO Wall');
+    await visible(B.locator('[data-testid^="save-button-"]')).click();
+    await visible(B.locator('[data-testid^="save-label-"]').getByText('Saved')).waitFor({ timeout: 10_000 });
+    await drawer(B, 'Saved Stories');
+    await visible(B.getByTestId('saved-list').getByText('A quiet evening by the river')).waitFor({
+      timeout: 15_000,
+    });
+    found.push(...(await violations(B, 'saved stories')));
+
+    // the question before signing out everywhere
+    await drawer(A, 'Sign out everywhere');
+    await visible(A.getByTestId('signout-everywhere-cancel')).waitFor();
+    found.push(...(await violations(A, 'sign out everywhere, confirm dialog')));
+    await visible(A.getByTestId('signout-everywhere-cancel')).click();
+
     assert.deepEqual(found, []);
   });
 

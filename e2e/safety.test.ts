@@ -139,6 +139,8 @@ test("A blocks B: B's story leaves A's wall live, and B's message to A is refuse
   await visible(story(a.page, s.id)).waitFor({ timeout: 15_000 });
 
   await openAndPick(a.page, `story-menu-${s.id}`, 'block');
+  // blocking is asked about first
+  await visible(a.page.getByTestId(`story-menu-${s.id}-block-yes`)).click();
   await gone(a.page, `story-${s.id}`);
   // the others still see it
   await visible(story(c.page, s.id)).waitFor({ timeout: 15_000 });
@@ -293,11 +295,10 @@ test('a server killed in the middle of an account deletion finishes it when it s
     Boolean,
     30_000,
   );
+  // the search entry goes a few steps after the stories (each step waits TAVO_DELETION_PAUSE_MS);
   // the directory is read by a searched field: D is the only "dev" on this server
-  const entries = await ref(E.cloud, 'searchusers/users')
-    .where('first name', '==', 'dev', { ignoreCase: true })
-    .get();
-  assert.equal(entries.size, 0);
+  const entries = ref(E.cloud, 'searchusers/users').where('first name', '==', 'dev', { ignoreCase: true });
+  await eventually(async () => ((await entries.get()).size === 0 ? true : undefined), Boolean, 30_000);
 });
 
 test('"Download my data" saves a JSON file of the user\'s own records in the browser', async () => {

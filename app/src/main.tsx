@@ -45,6 +45,8 @@ import { Moderation } from './screens/moderation';
 import { UpdateGate } from './screens/update';
 import { PictureViewer } from './screens/pictureviewer';
 import { NotificationsOffer } from './services/notificationsoffer';
+import { SavedStories } from './screens/savedstories';
+import { SignedOutNotice } from './services/signedout';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -264,9 +266,15 @@ export function AppNavigator<N extends RouteName>({
           initialParams={param('Picture')}
           options={{ presentation: 'fullScreenModal', animation: 'fade' }}
         />
+        <Stack.Screen
+          name="SavedStories"
+          component={screen('SavedStories', SavedStories)}
+          initialParams={param('SavedStories')}
+        />
       </Stack.Navigator>
       {pastSplash ? <ReconnectingBar /> : null}
       {pastSplash ? <RefusedWritesNotice /> : null}
+      <SignedOutNotice />
     </NavigationContainer>
   );
 

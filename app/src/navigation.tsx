@@ -46,6 +46,8 @@ export type RootStackParamList = {
   Moderation: { uid: string };
   /** a picture full screen, from its download address (the viewer's id: the signed-in user's) */
   Picture: { uid?: string; url: string };
+  /** the stories the user has saved, newest saved first */
+  SavedStories: { uid: string };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -89,6 +91,7 @@ export const SCREEN_PATHS: Record<RouteName, string> = {
   Blocked: 'blocked',
   Moderation: 'moderation',
   Picture: 'picture',
+  SavedStories: 'saved',
 };
 
 /** The screens an address may open for a signed-in user with an account (the rest start the app). */
@@ -102,6 +105,7 @@ const LINKABLE: ReadonlySet<RouteName> = new Set([
   'Chatroom',
   'Blocked',
   'Moderation',
+  'SavedStories',
 ]);
 
 type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;

@@ -9,6 +9,7 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
+import { friendlyTime } from '../src/services/times';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, eventually, meAndPartner, via, type Person } from './chat-fixtures';
 
@@ -44,6 +45,24 @@ test('newest first; a red dot only for "read" = "false"; banners above the first
     (_, i) => within(screen.getByTestId(`chat-item-${i}`)).queryAllByTestId('banner-ad').length,
   );
   expect(banners).toEqual([1, 0, 0, 0, 1]);
+});
+
+test("each row shows the conversation's last message and its time; a summary without one shows neither", async () => {
+  const me = await appUser();
+  const time = timeStampText();
+  await summariesCollection(me.uid).add(summaryFields({ userid: 'p1', time, massege: 'see you at six' }));
+  await summariesCollection(me.uid).add(summaryFields({ userid: 'p2', time: '2026:02:01: 08:00:00' }));
+  renderRoute('Chatlist', { uid: me.uid });
+  expect(await screen.findByTestId('last-message-p1')).toHaveTextContent('see you at six');
+  expect(screen.getByTestId('last-time-p1')).toHaveTextContent(friendlyTime(time));
+  await screen.findByTestId('chat-row-p2');
+  expect(screen.queryByTestId('last-message-p2')).toBeNull();
+  expect(screen.queryByTestId('last-time-p2')).toBeNull();
+  // a new message moves in live
+  await act(() =>
+    summariesCollection(me.uid).add(summaryFields({ userid: 'p3', time: timeStampText(), massege: 'new' })),
+  );
+  expect(await screen.findByTestId('last-message-p3')).toHaveTextContent('new');
 });
 
 test('an empty list shows no rows and no banner', async () => {

@@ -11,7 +11,7 @@ import {
   summaryFields,
   timeStampText,
 } from '../src/store/layout';
-import { stackRoutes } from '../src/navigation';
+import { rootNavigation, stackRoutes } from '../src/navigation';
 import { EMPTY_ROOM, friendlyTime } from '../src/screens/chatroom';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
@@ -57,7 +57,7 @@ function shownTexts(): string[] {
 }
 
 describe('sending', () => {
-  test('writes both copies and a new unread partner summary; the field is cleared and then sends nothing', async () => {
+  test("writes both copies and both summaries with the message, the partner's unread; the field is cleared and then sends nothing", async () => {
     await openRoom();
     type('hello bob');
     send();
@@ -75,7 +75,14 @@ describe('sending', () => {
     });
     await eventually(partnersCopy(), (docs) => expect(docs).toEqual([mine]));
     await eventually(partnersSummaries(), (docs) =>
-      expect(docs).toEqual([{ userid: me.uid, time: mine.time, read: 'false' }]),
+      expect(docs).toEqual([{ userid: me.uid, time: mine.time, read: 'false', massege: 'hello bob' }]),
+    );
+    // the sender's own list shows it as the last message too, without marking anything unread;
+    // the open room has read it and keeps the time it has seen up to
+    await eventually(summariesCollection(me.uid), (docs) =>
+      expect(docs).toEqual([
+        { userid: partner.uid, time: mine.time, massege: 'hello bob', read: 'true', seen: mine.time },
+      ]),
     );
 
     // the arrow with an empty field: no message anywhere
@@ -145,6 +152,21 @@ describe('sending', () => {
       expect(docs).toHaveLength(1);
       expect(docs[0]).toMatchObject({ userid: partner.uid, read: 'true' });
     });
+  });
+
+  test('a reply that arrives while another screen covers the room stays unread until the room is back', async () => {
+    await openRoom();
+    const mine = () => via(me, summariesCollection(me.uid));
+    fireEvent.press(await screen.findByTestId('partner-name'));
+    await screen.findByText('BOB RAY');
+    await via(partner, summariesCollection(me.uid)).add(
+      summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+    );
+    await eventually(mine(), (docs) => expect(docs).toMatchObject([{ read: 'false' }]));
+    await settle();
+    expect((await act(() => mine().get())).docs[0]!.get('read')).toBe('false');
+    act(() => rootNavigation.goBack());
+    await eventually(mine(), (docs) => expect(docs).toMatchObject([{ read: 'true' }]));
   });
 
   test('200 characters are sent whole; a 201st is refused', async () => {

@@ -73,6 +73,16 @@ describe('file name and folder', () => {
 });
 
 describe('download dialog', () => {
+  test('shows the picture to be saved, and its back arrow closes it without downloading', async () => {
+    const record = diskFiles();
+    const url = 'http://127.0.0.1:1/files/o/x?token=y';
+    const closed = openDialog(url);
+    expect(screen.getByTestId('download-preview').props.source).toEqual({ uri: url });
+    fireEvent.press(screen.getByTestId('back'));
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(record.downloads).toEqual([]);
+  });
+
   test('"Download Image" downloads the picture and puts it in the photo library, then "Image Saved" closes', async () => {
     const url = await storedPicture();
     diskFiles();

@@ -50,6 +50,10 @@ test('picture fields: only download addresses of our own file store are drawn, f
   ]) {
     expect(ownPicture(elsewhere)).toBe(own);
   }
+  // a replaced picture's address carries its version
+  const versioned = `${own}&v=0a9f`;
+  expect(ownPicture(versioned)).toBe(versioned);
+  expect(ownPicture(versioned.replace(connectedUrl(), 'http://localhost:8080'))).toBe(versioned);
   for (const other of [
     null,
     'javascript:alert(1)',
@@ -62,6 +66,9 @@ test('picture fields: only download addresses of our own file store are drawn, f
     `${connectedUrl()}/files/o/x?token=`,
     `${connectedUrl()}/files/o/x?tok=y`,
     `${connectedUrl()}/files/o/x?token=y&next=z`,
+    `${connectedUrl()}/files/o/x?token=y&v=`,
+    `${connectedUrl()}/files/o/x?token=y&v=XYZ`,
+    `${connectedUrl()}/files/o/x?token=y&v=1&v=2`,
     `${connectedUrl()}/files/o/x?token=y#z`,
     `${connectedUrl()}/files/o/x#y?token=z`,
     `${connectedUrl()}/files/o/x?y?token=z`,

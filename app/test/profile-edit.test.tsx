@@ -1,7 +1,9 @@
 // Editing the own profile on the real cloud: names, e-mail and picture written to the profile and
 // the search entry together, the checks of the fields, a picture that cannot be read, and no
 // editor on another user's profile.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setPictureService, type PictureService } from '../src/platform/pictures';
@@ -11,11 +13,16 @@ import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, eventually, otherUser, type Person } from './chat-fixtures';
 
 const FACE = join(__dirname, '../../e2e/fixtures/face.jpg');
+/** Another picture: the fixture turned upside down, written once before the tests. */
+const OTHER_FACE = join(tmpdir(), `tavo-other-face-${process.pid}.jpg`);
+beforeAll(async () => {
+  writeFileSync(OTHER_FACE, await sharp(FACE).rotate(180).jpeg().toBuffer());
+});
 
 /** Pictures from disk: the fixture picked, cropping and compression leaving it as it is. */
-function diskPictures(compressFails = false): PictureService {
+function diskPictures(compressFails = false, uri = FACE): PictureService {
   return {
-    pick: async () => ({ uri: FACE, width: 96, height: 128 }),
+    pick: async () => ({ uri, width: 96, height: 128 }),
     crop: async (file) => file,
     compress: async (file) => {
       if (compressFails) throw new Error('not a picture');
@@ -82,6 +89,34 @@ describe('editing the own profile', () => {
     );
     await screen.findByText('MAYA RAO');
     expect(screen.queryByText('E-mail :')).toBeNull();
+  });
+
+  test('a changed picture gets a new address, which the profile shows at once', async () => {
+    const shown = () => screen.getByTestId('profile-picture').props.source?.uri as string | undefined;
+    const saveWith = async (picture: string) => {
+      setPictureService(diskPictures(false, picture));
+      fireEvent.press(await screen.findByTestId('edit-profile'));
+      await screen.findByTestId('profile-editor');
+      fireEvent.press(screen.getByTestId('edit-picture-gallery'));
+      await screen.findByTestId('edit-picture');
+      await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull());
+      fireEvent.press(screen.getByTestId('edit-save'));
+      await waitFor(() => expect(screen.queryByTestId('profile-editor')).toBeNull(), { timeout: 30_000 });
+    };
+    renderRoute('Myprofile', { uid: me.uid });
+    await saveWith(FACE);
+    const [first] = await eventually(profileCollection(me.uid), (docs) => {
+      expect(docs[0]!.profilepic).toBeTruthy();
+      return docs;
+    });
+    await waitFor(() => expect(shown()).toBe(first!.profilepic));
+
+    await saveWith(OTHER_FACE);
+    const [second] = await eventually(profileCollection(me.uid), (docs) => {
+      expect(docs[0]!.profilepic).not.toBe(first!.profilepic);
+      return docs;
+    });
+    await waitFor(() => expect(shown()).toBe(second!.profilepic));
   });
 
   test.each([

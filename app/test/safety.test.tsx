@@ -17,7 +17,7 @@ import {
 } from '../src/store/layout';
 import { memoryDataFiles, setDataFileService } from '../src/platform/datafile';
 import { stackRoutes } from '../src/navigation';
-import { renderRoute, signOutIfSignedIn } from './helpers';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, on, otherUser, postStory, profileOf, untilStored } from './stories-helpers';
 
 afterEach(async () => {
@@ -46,6 +46,7 @@ describe('blocking', () => {
 
     await openMenu(`story-menu-${his}`);
     fireEvent.press(await screen.findByTestId(`story-menu-${his}-block`));
+    fireEvent.press(await screen.findByTestId(`story-menu-${his}-block-yes`));
     await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).toBeNull(), LIVE);
     expect(screen.getByTestId(`story-${theirs}`)).toBeTruthy();
     // a story he posts now does not show either
@@ -119,7 +120,14 @@ describe('comments', () => {
     expect(screen.getByTestId(`comment-menu-${onHis.id}`)).toBeTruthy();
     // no options to report or block oneself
     expect(screen.queryByTestId(`comment-menu-${myOwn.id}`)).toBeNull();
+    // asked first: "Cancel" keeps the comment
     fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
+    fireEvent.press(await screen.findByTestId('delete-comment-cancel'));
+    await waitFor(() => expect(screen.queryByTestId(`delete-comment-confirm-${myOwn.id}`)).toBeNull(), LIVE);
+    await settle();
+    expect(screen.getByTestId(`comment-${myOwn.id}`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
+    fireEvent.press(await screen.findByTestId('delete-comment-yes'));
     await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
     view.unmount();
 
@@ -129,6 +137,7 @@ describe('comments', () => {
     // the story's author may also report or block the comment's author
     expect(screen.getByTestId(`comment-menu-${onMine.id}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`delete-comment-${onMine.id}`));
+    fireEvent.press(await screen.findByTestId('delete-comment-yes'));
     await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull(), LIVE);
     await untilStored(commentsCollection(mine), (s) => s.size === 0);
     await untilStored(commentsCollection(his), (s) => s.size === 1);
@@ -172,6 +181,9 @@ describe('own account', () => {
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
+    // this device asked for it: no notice of a sign-out from elsewhere
+    await settle();
+    expect(screen.queryByTestId('signed-out-elsewhere')).toBeNull();
     await untilStored(on(other, profileCollection(me.uid)), (s) => s.size === 0);
     await untilStored(
       on(other, searchUsersCollection()).where('first name', '==', name, { ignoreCase: true }),

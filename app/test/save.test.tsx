@@ -31,7 +31,10 @@ describe('save', () => {
     await waitFor(() => expect(label(id)).toBe('Saved'));
     // the label shows the press at once; the store holds it a round trip later
     const marks = await untilStored(savedCollection(me.uid), (s) => s.size === 2);
-    expect(marks.docs.map((d) => d.data())).toEqual([{ docid: '1' }, { docid: id }]);
+    expect(marks.docs.map((d) => d.data())).toEqual([
+      { docid: '1' },
+      { docid: id, time: expect.stringMatching(/^\d{4}:\d\d:\d\d: \d\d:\d\d:\d\d$/) },
+    ]);
 
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await waitFor(() => expect(label(id)).toBe('Save'));

@@ -1,9 +1,10 @@
-// User search on the real cloud: the category drop-down, the entry field, whole-value matching
-// without case over the live search collection, and the stored search text. A new category or
-// text is a new query on the server: its results come a moment later.
+// User search on the real cloud: the category drop-down, the entry field, names found by their
+// start and the other fields by whole-value matching, without case, over the live search
+// collection, and the stored search text. A new category or text is a new query on the server:
+// its results come a moment later.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { stackRoutes } from '../src/navigation';
-import { NO_MATCH } from '../src/screens/searchuser';
+import { NAME_TOO_SHORT, NO_MATCH } from '../src/screens/searchuser';
 import { newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, otherUser, type Person } from './chat-fixtures';
 
@@ -57,7 +58,7 @@ async function loaded() {
   await screen.findByTestId('results');
 }
 
-test('"User Name" and an upper-case name: finds that name in any case, whole names only', async () => {
+test('"User Name" finds the start of the first name, the last name or both, in any case; Enter searches', async () => {
   renderRoute('Search', { uid: me.uid });
   expect(screen.getByTestId('category-caption')).toHaveTextContent('by Category');
   expect(screen.getByTestId('category-details')).toBeDisabled();
@@ -69,16 +70,36 @@ test('"User Name" and an upper-case name: finds that name in any case, whole nam
   type(token.toUpperCase());
   search();
   await loaded();
-  expect(found()).toEqual(['capital', 'lower']);
-  expect(screen.getByTestId('category-details').props.value).toBe('');
+  await waitFor(() => expect(found()).toEqual(['capital', 'longer', 'lower', 'spaced']));
+  // the field keeps what was searched for
+  expect(screen.getByTestId('category-details').props.value).toBe(token.toUpperCase());
 
-  // a second "Search" with the field empty still searches for the text typed before
+  const cases: [typed: string, expected: string[]][] = [
+    [`${token}B`, ['longer']],
+    [`${token} LOW`, ['lower']],
+    ['capit', ['capital']],
+    [`${token} `, ['capital', 'lower', 'spaced']],
+    [`x${token}`, []],
+  ];
+  for (const [typed, expected] of cases) {
+    type(typed);
+    // the keyboard's Enter searches as the button does
+    fireEvent(screen.getByTestId('category-details'), 'submitEditing');
+    await waitFor(() => expect(found()).toEqual(expected));
+  }
+
+  // one letter is too little to search names by: it says so
+  type(token[0]!);
   search();
-  expect(found()).toEqual(['capital', 'lower']);
+  expect(await screen.findByText(NAME_TOO_SHORT)).toBeTruthy();
+  expect(found()).toEqual([]);
 
   // typing alone changes nothing; choosing a category filters again with the typed text
+  type(token);
+  search();
+  await waitFor(() => expect(found()).toEqual(['capital', 'longer', 'lower', 'spaced']));
   type(mobiles.spaced!);
-  expect(found()).toEqual(['capital', 'lower']);
+  expect(found()).toEqual(['capital', 'longer', 'lower', 'spaced']);
   choose('Mobile No.');
   expect(screen.getByTestId('category-caption')).toHaveTextContent('mobile');
   await waitFor(() => expect(found()).toEqual(['spaced']));
@@ -94,9 +115,9 @@ test('"Search" before any category shows an empty list, and a choice afterwards 
   type('   ');
   search();
   expect(screen.getByTestId('results-empty')).toHaveTextContent(NO_MATCH);
-  type(`${token} `);
+  type(`${token}bel`);
   search();
-  await waitFor(() => expect(found()).toEqual(['spaced']));
+  await waitFor(() => expect(found()).toEqual(['longer']));
 });
 
 test('the entry takes 15 characters; a found name opens that profile on top', async () => {

@@ -101,8 +101,17 @@ describe('the options button', () => {
     await untilStored(blocksOf(me.uid), (s) => s.empty);
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
 
+    // blocking is asked about first: "Cancel" stores nothing and closes the options
     fireEvent.press(screen.getByTestId('menu'));
     fireEvent.press(await screen.findByTestId('menu-block'));
+    fireEvent.press(await screen.findByTestId('menu-block-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('menu-block-confirm')).toBeNull(), LIVE);
+    await settle();
+    expect((await act(() => blocksOf(me.uid).get())).empty).toBe(true);
+
+    fireEvent.press(screen.getByTestId('menu'));
+    fireEvent.press(await screen.findByTestId('menu-block'));
+    fireEvent.press(await screen.findByTestId('menu-block-yes'));
     const stored = await untilStored(blocksOf(me.uid), (s) => s.size === 1);
     expect(stored.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
     await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
@@ -235,6 +244,7 @@ describe('signed out while the controls are open', () => {
     expect(within(remove).UNSAFE_getByType(MaterialIcons).props.name).toBe('delete-outline');
     await signedOut();
     fireEvent.press(remove);
+    fireEvent.press(await screen.findByTestId('delete-comment-yes'));
     expect((await screen.findByTestId(`comment-problem-${comment.id}`)).props.children).toBe('sign in first');
   });
 

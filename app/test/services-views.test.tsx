@@ -15,7 +15,7 @@ import { appUser, otherUser, renderView } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
 
-test("the partner's name: first and last name of the first profile; no id or no profile gives an empty name", async () => {
+test('the partner\'s name: first and last name of the first profile; no id gives an empty name, no profile "Deleted user"', async () => {
   await appUser();
   const other = await otherUser('meera', 'nair');
   renderView(
@@ -29,7 +29,7 @@ test("the partner's name: first and last name of the first profile; no id or no 
   expect((await screen.findByTestId(`chatuser-${other.uid}`)).props.children).toBe('meera nair');
   expect(screen.queryByTestId(`chatuser-progress-${other.uid}`)).toBeNull();
   expect(screen.getByTestId('chatuser-').props.children).toBeUndefined();
-  expect((await screen.findByTestId('chatuser-nobody-here')).props.children).toBe('');
+  expect((await screen.findByTestId('chatuser-deleted-nobody-here')).props.children).toBe('Deleted user');
 });
 
 test("without an ad unit set, the banner shows Google's test banner unit", () => {

@@ -1,5 +1,6 @@
-// The drawer's "Sign out everywhere" on the real cloud: the user's session on another device ends
-// too, this device forgets its stored session and a lone login page is left.
+// The drawer's "Sign out everywhere" on the real cloud: it asks first; then the user's session on
+// another device ends too, this device forgets its stored session and a lone login page is left;
+// and a device signed out from elsewhere leaves its open screens for the login page, saying why.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { connect, memoryStorage, PhoneAuthProvider, SESSION_KEY, type Cloud } from '@tavo/cloud/client';
 import WebSocket from 'ws';
@@ -7,6 +8,7 @@ import { getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
 import { profileCollection, profileFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
+import { SIGNED_OUT_ELSEWHERE } from '../src/services/signedout';
 import { codeFor, newMobile, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const hidden = { includeHiddenElements: true };
@@ -39,8 +41,7 @@ async function secondDevice(mobile: string): Promise<Cloud> {
   return other;
 }
 
-test('"Sign out everywhere" signs the other devices out too, forgets the session here and leaves a lone login page', async () => {
-  const mobile = newMobile();
+async function userWithProfile(mobile: string): Promise<string> {
   const user = await signInNewUser(mobile);
   await profileCollection(user.uid).add(
     profileFields({
@@ -54,20 +55,65 @@ test('"Sign out everywhere" signs the other devices out too, forgets the session
       batchid: '2026121',
     }),
   );
-  const phone = await secondDevice(mobile);
-  expect(phone.auth.currentUser?.uid).toBe(user.uid);
-  expect((await getCloud().auth.sessions()).length).toBe(2);
+  return user.uid;
+}
 
-  renderRoute('History', { uid: user.uid });
+async function pressSignOutEverywhere(): Promise<void> {
   fireEvent.press(await screen.findByTestId('open-drawer'));
   await screen.findByTestId('drawer-header', hidden);
+  fireEvent.press(screen.getByTestId('drawer-Sign out everywhere', hidden));
+  await screen.findByTestId('signout-everywhere-confirm');
+}
+
+test('"Sign out everywhere" asks first; "Cancel" keeps every session', async () => {
+  const mobile = newMobile();
+  const uid = await userWithProfile(mobile);
+  const phone = await secondDevice(mobile);
+  renderRoute('History', { uid });
+  await pressSignOutEverywhere();
+  fireEvent.press(screen.getByTestId('signout-everywhere-cancel'));
+  await waitFor(() => expect(screen.queryByTestId('signout-everywhere-confirm')).toBeNull());
+  expect(stackRoutes()).toEqual(['History']);
+  expect(getCloud().auth.currentUser?.uid).toBe(uid);
+  expect((await phone.auth.sessions()).length).toBe(2);
+});
+
+test('"Sign out everywhere" signs the other devices out too, forgets the session here and leaves a lone login page', async () => {
+  const mobile = newMobile();
+  const uid = await userWithProfile(mobile);
+  const phone = await secondDevice(mobile);
+  expect(phone.auth.currentUser?.uid).toBe(uid);
+  expect((await getCloud().auth.sessions()).length).toBe(2);
+
+  renderRoute('History', { uid });
+  await pressSignOutEverywhere();
   await act(async () => {
-    fireEvent.press(screen.getByTestId('drawer-Sign out everywhere', hidden));
+    fireEvent.press(screen.getByTestId('signout-everywhere-yes'));
   });
   await screen.findByText('Sign in with Google');
   expect(stackRoutes()).toEqual(['Loginpage']);
   expect(getCloud().auth.currentUser).toBeNull();
   expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();
+  // this device asked for it: no notice of a sign-out from elsewhere
+  expect(screen.queryByTestId('signed-out-elsewhere')).toBeNull();
   // the server ended the other device's session as well
   await waitFor(() => expect(phone.auth.currentUser).toBeNull());
+});
+
+test('signed out from another device, the open screens give way to the login page with a word why', async () => {
+  const mobile = newMobile();
+  const uid = await userWithProfile(mobile);
+  const phone = await secondDevice(mobile);
+  renderRoute('History', { uid });
+  // screens with live views open, one on top of the other
+  fireEvent.press(await screen.findByTestId('open-drawer'));
+  fireEvent.press(screen.getByTestId('drawer-My Profile', hidden));
+  await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
+
+  await act(() => phone.auth.signOutEverywhere());
+  await screen.findByText('Sign in with Google');
+  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(await screen.findByText(SIGNED_OUT_ELSEWHERE)).toBeTruthy();
+  expect(getCloud().auth.currentUser).toBeNull();
+  expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();
 });

@@ -184,12 +184,14 @@ describe('sending a message', () => {
     const own = await messagesCollection(me.uid, partner.uid).get();
     expect(own.docs.map((d) => [d.id, d.get(F.massege)])).toEqual([[id, 'hello']]);
     await untilStored(via(partner, messagesCollection(partner.uid, me.uid)), (s) => s.size === 1);
-    // the partner's summary of the conversation: about the sender, unread, at the message's time
+    // the partner's summary of the conversation: about the sender, unread, at the message's time,
+    // with the message
     const summary = await untilStored(via(partner, summariesCollection(partner.uid)), (s) => s.size === 1);
     expect({ ...summary.docs[0]!.data() }).toEqual({
       [F.userid]: me.uid,
       [F.time]: sent.message.time,
       [F.read]: 'false',
+      [F.massege]: 'hello',
     });
   });
 

@@ -110,17 +110,24 @@ describe('file store', () => {
     const again = await fetch(url, { headers: { 'if-none-match': etag } });
     assert.equal(again.status, 304);
 
-    // overwriting keeps the address; it then serves the new picture
+    // overwriting gives a new address, so no cache shows the old picture under it; the address
+    // handed out before serves the new picture
     const blue = await sharp({ create: { width: 10, height: 10, channels: 3, background: 'blue' } })
       .jpeg()
       .toBuffer();
     await ref.put(blue.buffer.slice(blue.byteOffset, blue.byteOffset + blue.length) as ArrayBuffer, {
       contentType: 'image/jpeg',
     });
-    assert.equal(await ref.getDownloadURL(), url);
-    const after = await fetch(url);
-    assert.notEqual(after.headers.get('etag'), etag);
-    assert.equal((await sharp(Buffer.from(await after.arrayBuffer())).metadata()).width, 10);
+    const newUrl = await ref.getDownloadURL();
+    assert.notEqual(newUrl, url);
+    for (const address of [newUrl, url]) {
+      const after = await fetch(address);
+      assert.notEqual(after.headers.get('etag'), etag);
+      assert.equal((await sharp(Buffer.from(await after.arrayBuffer())).metadata()).width, 10);
+    }
+    // the same picture again keeps its address
+    await ref.put(new Uint8Array(blue), { contentType: 'image/jpeg' });
+    assert.equal(await ref.getDownloadURL(), newUrl);
 
     // only the owner is handed the address; nobody signed out may ask
     await expectError(bob.files.ref(`profilepic/${aliceUser.uid}`).getDownloadURL(), 'permission-denied');

@@ -417,6 +417,7 @@ describe('picture fields', () => {
       `${cloud.url}/auth/whatever?token=${token}`,
       url.replace(`token=${token}`, `token=${token.slice(0, -2)}AA`),
       `${url}&x=1`,
+      url.replace(/&v=[0-9a-f]+/, '&v=NOT-HEX'),
       bobsUrl,
       '',
     ];
@@ -432,6 +433,8 @@ describe('picture fields', () => {
       'invalid-argument',
     );
     await story(null);
+    // an address handed out before addresses carried the picture's version
+    await story(url.replace(/&v=[0-9a-f]+$/, ''));
     const withPicture = await story(url);
     assert.equal((await fetch(url)).status, 200);
 

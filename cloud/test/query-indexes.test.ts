@@ -15,6 +15,7 @@ import { SQLITE_QUERIES } from '../src/server/backends/sqlite/documents.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
 import { pageStatement } from '../src/server/backends/postgres/documents.ts';
 import { ownedSql, pageSql, SEARCH_KEY } from '../src/server/backends/queries.ts';
+import { NAME_KEY } from '../src/shared/order.ts';
 import { POSTGRES_QUERIES } from '../src/server/backends/postgres/documents.ts';
 import type { BackendOptions } from '../src/server/backends/types.ts';
 import type { OwnedQuery, QuerySpec } from '../src/server/store/engine.ts';
@@ -166,6 +167,19 @@ const CASES: {
     },
     sqlite: /search_keys USING (COVERING INDEX|PRIMARY KEY)/,
     postgres: /documents_search_first_name/,
+    sorted: true,
+  },
+  {
+    what: 'a search by the start of a name, ignoring case',
+    collection: SEARCH,
+    spec: {
+      where: [{ field: NAME_KEY, value: 'NAME77', ignoreCase: true, prefix: true }],
+      order: null,
+      after: null,
+      limit: 51,
+    },
+    sqlite: /search_keys USING (COVERING INDEX|PRIMARY KEY) \(field=\? AND folded>\? AND folded<\?\)/,
+    postgres: /documents_search_name_0[\s\S]*documents_search_name_1[\s\S]*documents_search_name_2/,
     sorted: true,
   },
 ];

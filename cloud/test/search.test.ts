@@ -1,10 +1,11 @@
 // Search of the user directory on the server: whole-value equality ignoring case on the searched
-// fields, only filtered reads of the directory, a per-user rate of searches, and the entries
-// stored before the upgrade found after it (on SQLite, and on PostgreSQL when the suite runs there).
+// fields, the name search by the start of the first name, the last name or both, only filtered
+// reads of the directory, a per-user rate of searches, and the entries stored before the upgrade
+// found after it (on SQLite, and on PostgreSQL when the suite runs there).
 
 import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CollectionReference, Query } from '../src/client/index.ts';
+import { NAME_KEY, type Cloud, type CollectionReference, type Query } from '../src/client/index.ts';
 import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
 import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
 import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
@@ -75,6 +76,70 @@ describe('searching the user directory', () => {
     );
     await live.until((s) => s.size === 3);
     assert.deepEqual(live.ids()!.sort(), ['ANNA', 'Anna', 'anna']);
+  });
+
+  test('the name search finds the start of the first name, the last name or both, ignoring case, live', async () => {
+    const cloud = await startTestCloud();
+    const people: Record<string, Fields> = {
+      ravi: { userid: 'ravi', 'first name': 'Ravi', 'last name': 'Kumar', mobile: '9876543210' },
+      rahul: { userid: 'rahul', 'first name': 'rahul', 'last name': 'Verma' },
+      kumari: { userid: 'kumari', 'first name': 'Kumari', 'last name': 'Devi' },
+      emile: { userid: 'emile', 'first name': 'ÉMILE', 'last name': 'Zola' },
+      nolast: { userid: 'nolast', 'first name': 'Raj' },
+    };
+    for (const [id, fields] of Object.entries({ ...ENTRIES, ...people })) {
+      await cloud.store.write({ kind: 'add', collection: SEARCH, id, fields }, () => null);
+    }
+    const viewer = await signedInClient(cloud, 'viewer');
+    const byName = (typed: string) =>
+      directory(viewer).where(NAME_KEY, '==', typed, { ignoreCase: true, prefix: true }).limit(50);
+    const cases: [typed: string, found: string[]][] = [
+      ['ra', ['nolast', 'rahul', 'ravi']],
+      ['Kumar', ['kumari', 'ravi']],
+      ['ravi kumar', ['ravi']],
+      ['RAVI K', ['ravi']],
+      ['émi', ['emile']],
+      ['zola', ['emile']],
+      ['vi', []],
+      ['kumar ravi', []],
+      ['ravi  kumar', []],
+      // mobile numbers and batch ids are not names
+      ['98765', []],
+    ];
+    for (const [typed, found] of cases) {
+      const snap = await byName(typed).get();
+      assert.deepEqual(snap.docs.map((d) => d.id).sort(), found, JSON.stringify(typed));
+    }
+
+    // live: an entry that comes to match enters, one that stops matching leaves
+    const live = record((on, err) => byName('kum').listen(on, err));
+    await live.until((s) => s.size === 2);
+    await cloud.store.write(
+      {
+        kind: 'add',
+        collection: SEARCH,
+        id: 'new',
+        fields: { userid: 'new', 'first name': 'A', 'last name': 'Kumble' },
+      },
+      () => null,
+    );
+    await live.until((s) => s.size === 3);
+    await cloud.store.write(
+      { kind: 'update', collection: SEARCH, id: 'kumari', fields: { 'first name': 'Priya' } },
+      () => null,
+    );
+    await live.until((s) => s.size === 2);
+    assert.deepEqual(live.ids()!.sort(), ['new', 'ravi']);
+
+    // too short a start lists too much of the directory; only the name search goes by the start
+    await assert.rejects(byName('r').get(), { code: 'permission-denied' });
+    await assert.rejects(
+      directory(viewer).where('first name', '==', 'ra', { ignoreCase: true, prefix: true }).limit(5).get(),
+      { code: 'invalid-argument' },
+    );
+    assert.throws(() => directory(viewer).where(NAME_KEY, '==', 'ra', { prefix: true }), {
+      code: 'invalid-argument',
+    });
   });
 
   test('a read of the directory must filter; searches are limited per user and minute', async () => {
@@ -245,6 +310,16 @@ for (const u of UPGRADES) {
           limit: 10,
         });
         assert.deepEqual(b7.docs.map((d) => d.id).sort(), ['Anna', 'anna']);
+        const named = await after.documents.readQuery(SEARCH, {
+          where: [{ field: NAME_KEY, value: 'ANNAB', ignoreCase: true, prefix: true }],
+          order: null,
+          after: null,
+          limit: 10,
+        });
+        assert.deepEqual(
+          named.docs.map((d) => d.id),
+          ['annabel'],
+        );
       } finally {
         await after.close();
       }

@@ -81,12 +81,17 @@ describe(
         [[bytesA.length, Math.ceil(bytesA.length / PART_BYTES), Math.ceil(bytesA.length / PART_BYTES)]],
       );
 
-      // replaced through B: the same address serves the new picture on A; the old bytes are gone
+      // replaced through B: the address stored before serves the new picture on A; the old bytes are gone
       const small = await sharp({ create: { width: 20, height: 20, channels: 3, background: 'green' } })
         .jpeg()
         .toBuffer();
       await onB.files.ref(name).put(new Uint8Array(small), { contentType: 'image/jpeg' });
-      assert.equal(await onB.files.ref(name).getDownloadURL(), b.url + url.pathname + url.search);
+      // the same picture under a new version, so no cache keeps the old one; its token stays
+      const next = new URL(await onB.files.ref(name).getDownloadURL());
+      assert.equal(next.pathname, url.pathname);
+      assert.equal(next.searchParams.get('token'), url.searchParams.get('token'));
+      assert.notEqual(next.searchParams.get('v'), url.searchParams.get('v'));
+      // and the address stored before serves the new picture too
       const again = new Uint8Array(await (await fetch(url)).arrayBuffer());
       assert.notEqual(digest(again), digest(bytesA));
       assert.equal((await sharp(again).metadata()).width, 20);

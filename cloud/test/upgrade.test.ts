@@ -151,13 +151,15 @@ for (const kind of KINDS) {
         );
 
         // the picture, at the address that release handed out (on PostgreSQL from the disk it
-        // was kept on), and the same address for its owner
+        // was kept on), and the same address with the picture's version for its owner
         const picture = await fetch(cloud.url + facts.picture.path);
         assert.equal(picture.status, 200);
         const bytes = Buffer.from(await picture.arrayBuffer());
         assert.equal(createHash('sha256').update(bytes).digest('hex'), facts.picture.sha256);
         const ref = alice.files.ref(facts.picture.name);
-        assert.equal(await ref.getDownloadURL(), cloud.url + facts.picture.path);
+        const own = await ref.getDownloadURL();
+        assert.ok(own.startsWith(`${cloud.url}${facts.picture.path}&v=`), own);
+        assert.match(own, /&v=[0-9a-f]+$/);
 
         // the new tables at work: a new picture in place of the old one (the upload quota), whose
         // old bytes go; the same number signs in as the same user (a new code replacing the

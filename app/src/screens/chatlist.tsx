@@ -11,6 +11,8 @@ import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { BottomSheet, Chatuser, UserImage } from '../services/stream';
+import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
+import { friendlyTime } from '../services/times';
 import { Progress } from '../ui';
 import { DrawerScreen } from './mydrawer';
 import { themedStyles } from '../theme';
@@ -56,8 +58,8 @@ export function Chatlist({ uid }: { uid: string }) {
  * Deletes the conversation from the user's side (its messages and its summary; the partner's
  * copy and summary stay), then opens a fresh list on top.
  */
-function deleteChat(nav: Nav, uid: string, { summaryId, partner }: Picked): void {
-  deleteConversation(uid, partner, summaryId);
+function deleteChat(nav: Nav, uid: string, { partner }: Picked): void {
+  deleteConversation(partner);
   nav.push('Chatlist', { uid });
 }
 
@@ -128,14 +130,32 @@ function Row({
       accessibilityRole="button"
       testID={`chat-row-${partner}`}
     >
-      <View style={styles.avatar}>{partner ? <UserImage uid={partner} /> : null}</View>
+      <View style={styles.avatar}>{partner ? <PartnerAvatar uid={partner} /> : null}</View>
       <View style={styles.name}>
         <Chatuser uid={partner} />
+        {summary.massege !== undefined ? (
+          <Text style={styles.last} numberOfLines={1} testID={`last-message-${partner}`}>
+            {summary.massege}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.spacer} />
-      {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
+      <View style={styles.end}>
+        {summary.massege !== undefined && summary.time ? (
+          <Text style={styles.lastTime} accessibilityLabel={summary.time} testID={`last-time-${partner}`}>
+            {friendlyTime(summary.time)}
+          </Text>
+        ) : null}
+        {isUnread(summary) ? <View style={styles.dot} testID={`unread-${partner}`} /> : null}
+      </View>
     </Pressable>
   );
+}
+
+/** The partner's avatar; a placeholder once the partner's account is deleted. */
+function PartnerAvatar({ uid }: { uid: string }) {
+  const gone = useAccountGone(uid);
+  return gone ? <PlaceholderAvatar testID={`placeholder-avatar-${uid}`} /> : <UserImage uid={uid} />;
 }
 
 const useStyles = themedStyles((c) => ({
@@ -151,6 +171,9 @@ const useStyles = themedStyles((c) => ({
   name: { marginHorizontal: 20, flexShrink: 1 },
   spacer: { flex: 1 },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: c.unreadDot },
+  last: { fontSize: 14, color: c.textMuted, marginTop: 2 },
+  end: { alignItems: 'flex-end', gap: 4 },
+  lastTime: { fontSize: 12, color: c.textSubtle },
   divider: { height: 2 },
   emptyList: { flexGrow: 1, justifyContent: 'center' },
   empty: { textAlign: 'center', fontSize: 18, color: c.textMuted, marginHorizontal: 32, lineHeight: 28 },

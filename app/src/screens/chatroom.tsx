@@ -1,7 +1,7 @@
 // The chat room: the signed-in user's copy of one conversation, newest message at the bottom,
 // the input bar that sends into both copies and refreshes the partner's summary, copying a
 // message by long press, and deleting one from the user's own copy by swiping it away (with
-// "Undo"). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
+// "Undo": the delete waits until the notice closes). Times are shown in a friendly form ("14:05", "Yesterday 14:05", "3 Dec 14:05"); a
 // message shows at once, marked "Sending…" until the server has stored it (also while it cannot
 // be reached: the message waits on the device); a text of only spaces is not sent. The options of the partner (title bar) and of each
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
@@ -9,9 +9,8 @@
 // types, "typing…" stands under his name; "Seen" stands under the user's last message once the
 // partner has had the room open after it.
 import { offerNotifications } from '../services/notifications';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
@@ -32,7 +31,6 @@ import {
   markConversationRead,
   markConversationSeen,
   onPartnerTyping,
-  restoreMessage,
   sayTyping,
   sendMessage,
 } from '../store/chat';
@@ -43,6 +41,8 @@ import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd } from '../services/admanager';
 import { Chatuser, UserImage } from '../services/stream';
+import { friendlyTime } from '../services/times';
+import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
 import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
@@ -62,34 +62,34 @@ const SNACK_TEXT: Record<Snack['kind'], string> = {
   refused: 'The message could not be sent',
 };
 
-/** The stored time text's pattern. */
-const STORED_TIME = 'yyyy:MM:dd: HH:mm:ss';
-
-/**
- * A message's stored time text as a person reads it, seen at `now`: the time alone today,
- * "Yesterday" and the time, the day and month with the time this year, the full date before.
- * A text that is no stored time is shown as it is.
- */
-export function friendlyTime(stored: string, now: Date = new Date()): string {
-  const at = parse(stored, STORED_TIME, now);
-  if (!isValid(at) || format(at, STORED_TIME) !== stored) return stored;
-  const days = differenceInCalendarDays(startOfDay(now), startOfDay(at));
-  if (days === 0) return format(at, 'HH:mm');
-  if (days === 1) return `Yesterday ${format(at, 'HH:mm')}`;
-  if (at.getFullYear() === now.getFullYear()) return format(at, 'd MMM HH:mm');
-  return format(at, 'd MMM yyyy');
-}
+export { friendlyTime } from '../services/times';
 
 export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
   const snackCount = useRef(0);
-  // the message deleted last, for "Undo"
-  const deleted = useRef<Message>({ userid: '', massege: '', time: '' });
+  // The message swiped away last, while its "Undo" can still be pressed: it is only hidden, and
+  // its delete is sent when the notice closes (or another message is swiped away, or the room is
+  // left). "Undo" shows it again as it was stored, with its id, time and writer, so nothing is
+  // written back and no restore can be refused.
+  const held = useRef<string | null>(null);
+  // the messages this room deleted or holds, hidden until the store's snapshot no longer has them
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
   useReadWhileOpen(uid, otherUid);
 
+  const commitHeld = useCallback((): void => {
+    const id = held.current;
+    if (id === null) return;
+    held.current = null;
+    deleteMessage(uid, otherUid, id);
+  }, [uid, otherUid]);
+  // leaving the room ends the undo window
+  useEffect(() => commitHeld, [commitHeld]);
+
   function show(s: Snack): void {
+    // another notice takes the place of "massage deleted", and with it the chance to undo
+    if (s.kind !== 'deleted') commitHeld();
     snackCount.current += 1;
     setSnack({ ...s, n: snackCount.current });
   }
@@ -101,13 +101,26 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
 
   /** Deletes one message from the user's own copy; the partner's copy keeps it. */
   function msgdlt(doc: DocumentSnapshot): void {
-    deleted.current = readMessage(doc);
-    deleteMessage(uid, otherUid, doc.id);
+    commitHeld();
+    held.current = doc.id;
+    setHidden((h) => new Set(h).add(doc.id));
     show({ kind: 'deleted' });
   }
 
   function undo(): void {
-    restoreMessage(uid, otherUid, deleted.current);
+    const id = held.current;
+    if (id === null) return;
+    held.current = null;
+    setHidden((h) => {
+      const next = new Set(h);
+      next.delete(id);
+      return next;
+    });
+  }
+
+  function closeSnack(): void {
+    commitHeld();
+    setSnack(null);
   }
 
   /** A sent message shows in the user's copy at once; a refused one leaves it and says so. */
@@ -127,11 +140,11 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
         <ChatTitle uid={uid} otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages uid={uid} otherUid={otherUid} onCopy={copy} onDelete={msgdlt} />
+          <Messages uid={uid} otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}
-            onDismiss={() => setSnack(null)}
+            onDismiss={closeSnack}
             duration={4000}
             style={{ backgroundColor: snack?.kind === 'copied' ? colors.copied : colors.deleted }}
             action={
@@ -200,6 +213,7 @@ function usePartnerTyping(otherUid: string): boolean {
 function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   const styles = useStyles();
   const colors = useColors();
+  const gone = useAccountGone(otherUid);
   const drawer = useDrawer();
   const nav = useNav();
   const typing = usePartnerTyping(otherUid);
@@ -208,7 +222,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       <Appbar.Action icon="menu" onPress={drawer?.open} testID="open-drawer" accessibilityLabel="Open menu" />
       <View style={styles.titleAvatar}>
-        <UserImage uid={otherUid} />
+        {gone ? <PlaceholderAvatar testID="title-placeholder-avatar" /> : <UserImage uid={otherUid} />}
       </View>
       <Pressable
         style={styles.titleName}
@@ -233,17 +247,22 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   );
 }
 
+/** What stands in place of the input field once the partner's account is deleted. */
+export const PARTNER_GONE = 'This account has been deleted: messages can no longer be sent to it.';
+
 /** What a conversation without messages shows. */
 export const EMPTY_ROOM = 'No messages yet. Say hello!';
 
 function Messages({
   uid,
   otherUid,
+  hidden,
   onCopy,
   onDelete,
 }: {
   uid: string;
   otherUid: string;
+  hidden: ReadonlySet<string>;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
@@ -254,7 +273,7 @@ function Messages({
   // the partner's summary about this conversation says how far he has seen it
   const partner = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
-  const data = live.docs.filter(notBlocked(blocks));
+  const data = live.docs.filter(notBlocked(blocks)).filter((doc) => !hidden.has(doc.id));
   const lastOwn = data.find((d) => !d.pending && readMessage(d).userid === uid);
   const partnerSeen = partner.status === 'ready' && partner.docs[0] ? seenTime(partner.docs[0]) : '';
   const seenId = lastOwn && seenBy(partnerSeen, readMessage(lastOwn).time) ? lastOwn.id : null;
@@ -383,9 +402,20 @@ function InputBar({
 }) {
   const styles = useStyles();
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
+  const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
+  const gone = useAccountGone(otherUid);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
+  if (gone) {
+    return (
+      <View style={styles.inputBar}>
+        <Text style={styles.goneText} testID="partner-gone">
+          {PARTNER_GONE}
+        </Text>
+      </View>
+    );
+  }
   if (live.status !== 'ready') {
     return (
       <View style={styles.inputBar}>
@@ -402,7 +432,8 @@ function InputBar({
       return;
     }
     if (text !== '') {
-      const sent = sendMessage(uid, otherUid, text, partnerSummary);
+      const ownSummary = own.status === 'ready' ? own.docs[0]?.id : undefined;
+      const sent = sendMessage(uid, otherUid, text, partnerSummary, ownSummary);
       offerNotifications();
       onSent(sent);
       const typed = text;
@@ -486,4 +517,5 @@ const useStyles = themedStyles((c) => ({
   pending: { opacity: 0.6 },
   typing: { fontSize: 12, color: c.textMuted, fontStyle: 'italic' },
   seen: { fontSize: 11, color: c.textMuted, marginTop: 2 },
+  goneText: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginHorizontal: 24 },
 }));

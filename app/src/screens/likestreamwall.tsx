@@ -5,7 +5,7 @@
 // follow button and options (report, block); My Wall shows only the viewer's own stories, each
 // with a delete sheet that asks before it deletes. Stories of users the viewer has blocked are not
 // shown. A wall without stories says how to write one.
-import { createContext, memo, useCallback, useContext, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -32,7 +32,7 @@ import {
 } from '../store/layout';
 import { useLiveWindow, usePagedCollection } from '../store/hooks';
 import { Backdrop } from '../backdrop';
-import { deleteStory } from '../store/stories';
+import { deleteStory, StoryKeyContext } from '../store/stories';
 import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
 import { SafetyMenu } from '../services/safety';
 import { useOnlineFlag } from '../platform/online';
@@ -57,7 +57,7 @@ export type WallKind = 'all' | 'mine';
  * The online flag (true until the first connectivity result says otherwise) and the screen-start
  * time text, set once when the screen starts. Each result is also written to the console.
  */
-function useWallState(): { online: boolean; startTime: string } {
+export function useWallState(): { online: boolean; startTime: string } {
   const [startTime] = useState(timeStampText);
   const online = useOnlineFlag(true);
   return { online, startTime };
@@ -165,6 +165,7 @@ function Feed({
           feeltype={s.feeltype}
           textfeel={s.textfeel}
           postimgurl={s.postimgurl || null}
+          time={s.time}
           viewer={uid}
           kind={kind}
           online={online}
@@ -200,10 +201,12 @@ function Feed({
   );
 }
 
-interface CardProps {
+export interface CardProps {
   storyId: string;
   index: number;
   userid: string;
+  /** the story's "time": with the author, how a saved mark finds the story again */
+  time: string;
   feeltype: string;
   textfeel: string;
   postimgurl: string | null;
@@ -214,85 +217,88 @@ interface CardProps {
 }
 
 /** One story: ad slot, author row, picture area, text box, reaction bar, divider. */
-const StoryCard = memo(function StoryCard(p: CardProps) {
+export const StoryCard = memo(function StoryCard(p: CardProps) {
   const width = useColumnWidth();
   const styles = useStyles();
+  const storyKey = useMemo(() => ({ author: p.userid, time: p.time }), [p.userid, p.time]);
   const background = wallPicture(p.feeltype);
   // the background picture's name, carried by the test ids of the two boxes drawn on it
   const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
   return (
     <StoryAuthor.Provider value={p.userid}>
-      <View testID={`story-${p.storyId}`}>
-        {p.online && p.index % 3 === 0 ? (
-          <View testID={`ad-slot-${p.storyId}`}>
-            <BannerAd margin={3} />
-          </View>
-        ) : null}
-        <View style={styles.authorRow}>
-          <AvatarAndName uid={p.userid} viewer={p.viewer} />
-          {/* the line every card is about: it wraps onto a second line rather than being cut */}
-          <Text style={styles.feeling} numberOfLines={2} testID={`feeling-${p.storyId}`}>
-            {`is feeling ${p.feeltype}`}
-          </Text>
-          {p.kind === 'mine' ? (
-            <DeleteButton storyId={p.storyId} />
-          ) : p.userid !== p.viewer ? (
-            <>
-              <View style={styles.follow}>
-                <Following target={p.userid} viewer={p.viewer} />
-              </View>
-              <SafetyMenu
-                viewer={p.viewer}
-                subject={{ kind: 'story', target: reportTargets.story(p.storyId), about: p.userid }}
-                testID={`story-menu-${p.storyId}`}
-              />
-            </>
+      <StoryKeyContext.Provider value={storyKey}>
+        <View testID={`story-${p.storyId}`}>
+          {p.online && p.index % 3 === 0 ? (
+            <View testID={`ad-slot-${p.storyId}`}>
+              <BannerAd margin={3} />
+            </View>
           ) : null}
-        </View>
-        {p.postimgurl ? (
+          <View style={styles.authorRow}>
+            <AvatarAndName uid={p.userid} viewer={p.viewer} />
+            {/* the line every card is about: it wraps onto a second line rather than being cut */}
+            <Text style={styles.feeling} numberOfLines={2} testID={`feeling-${p.storyId}`}>
+              {`is feeling ${p.feeltype}`}
+            </Text>
+            {p.kind === 'mine' ? (
+              <DeleteButton storyId={p.storyId} />
+            ) : p.userid !== p.viewer ? (
+              <>
+                <View style={styles.follow}>
+                  <Following target={p.userid} viewer={p.viewer} />
+                </View>
+                <SafetyMenu
+                  viewer={p.viewer}
+                  subject={{ kind: 'story', target: reportTargets.story(p.storyId), about: p.userid }}
+                  testID={`story-menu-${p.storyId}`}
+                />
+              </>
+            ) : null}
+          </View>
+          {p.postimgurl ? (
+            <Backdrop
+              source={background}
+              resizeMode="cover"
+              style={styles.pictureArea}
+              imageStyle={BACKGROUND_FILL}
+              testID={`picture-area-${p.storyId}-${backgroundName}`}
+            >
+              {p.online ? (
+                <StoryPicture uri={p.postimgurl} storyId={p.storyId} viewer={p.viewer} />
+              ) : (
+                <Image
+                  source={PLACEHOLDER_PICTURE}
+                  resizeMode="stretch"
+                  style={styles.offlinePicture}
+                  testID={`picture-placeholder-${p.storyId}`}
+                />
+              )}
+            </Backdrop>
+          ) : null}
           <Backdrop
             source={background}
             resizeMode="cover"
-            style={styles.pictureArea}
+            style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
             imageStyle={BACKGROUND_FILL}
-            testID={`picture-area-${p.storyId}-${backgroundName}`}
+            testID={`text-box-${p.storyId}-${backgroundName}`}
           >
-            {p.online ? (
-              <StoryPicture uri={p.postimgurl} storyId={p.storyId} viewer={p.viewer} />
-            ) : (
-              <Image
-                source={PLACEHOLDER_PICTURE}
-                resizeMode="stretch"
-                style={styles.offlinePicture}
-                testID={`picture-placeholder-${p.storyId}`}
-              />
-            )}
+            <View style={{ width: width * 0.95, alignSelf: 'center' }}>
+              <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
+                {p.textfeel}
+              </Text>
+            </View>
           </Backdrop>
-        ) : null}
-        <Backdrop
-          source={background}
-          resizeMode="cover"
-          style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
-          imageStyle={BACKGROUND_FILL}
-          testID={`text-box-${p.storyId}-${backgroundName}`}
-        >
-          <View style={{ width: width * 0.95, alignSelf: 'center' }}>
-            <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
-              {p.textfeel}
-            </Text>
-          </View>
-        </Backdrop>
-        {likestreamwidget(
-          p.storyId,
-          p.feeltype,
-          p.viewer,
-          p.startTime,
-          p.postimgurl,
-          p.online,
-          p.kind === 'mine' ? 'ownCount' : 'accent',
-        )}
-        <Divider />
-      </View>
+          {likestreamwidget(
+            p.storyId,
+            p.feeltype,
+            p.viewer,
+            p.startTime,
+            p.postimgurl,
+            p.online,
+            p.kind === 'mine' ? 'ownCount' : 'accent',
+          )}
+          <Divider />
+        </View>
+      </StoryKeyContext.Provider>
     </StoryAuthor.Provider>
   );
 });

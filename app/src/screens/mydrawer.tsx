@@ -1,11 +1,12 @@
-// The side drawer of the main screens: who is signed in, the five main screens, "Blocked Users",
+// The side drawer of the main screens: who is signed in, the five main screens, "Saved Stories", "Blocked Users",
 // "Moderation" (moderators only), "LogOut" and "Sign out everywhere" (every device of the user); and DrawerScreen, the frame (drawer + title
 // bar) that those screens are built in.
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Divider, SegmentedButtons } from 'react-native-paper';
+import { useState } from 'react';
+import { Button, Dialog, Divider, Portal, SegmentedButtons } from 'react-native-paper';
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { useIsModerator } from '../store/safety';
@@ -105,6 +106,11 @@ export function Mydrawer({ uid }: { uid: string }) {
         name: 'library-add',
       })}
       <Divider />
+      {list(nav, { name: 'SavedStories', params: { uid } }, 'Saved Stories', {
+        set: 'material',
+        name: 'bookmark-border',
+      })}
+      <Divider />
       {list(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', { set: 'material', name: 'block' })}
       <Divider />
       <ModerationEntry nav={nav} uid={uid} />
@@ -114,14 +120,53 @@ export function Mydrawer({ uid }: { uid: string }) {
         onPress={() => void signOutUser(nav)}
       />
       <Divider />
-      <Entry
-        label="Sign out everywhere"
-        icon={{ set: 'material', name: 'phonelink-erase' }}
-        onPress={() => void signOutEverywhereUser(nav)}
-      />
+      <SignOutEverywhereEntry nav={nav} />
       <Divider />
       <ThemeSwitch />
     </ScrollView>
+  );
+}
+
+/** "Sign out everywhere", after the user confirms it: it ends the sessions of every device. */
+function SignOutEverywhereEntry({ nav }: { nav: Nav }) {
+  const styles = useStyles();
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <>
+      <Entry
+        label="Sign out everywhere"
+        icon={{ set: 'material', name: 'phonelink-erase' }}
+        onPress={() => setConfirming(true)}
+      />
+      <Portal>
+        <Dialog
+          visible={confirming}
+          onDismiss={() => setConfirming(false)}
+          testID="signout-everywhere-confirm"
+        >
+          <Dialog.Title>Sign out everywhere?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.confirmText}>
+              Every phone and browser where you are signed in goes back to the login page, this one too.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(false)} testID="signout-everywhere-cancel">
+              Cancel
+            </Button>
+            <Button
+              onPress={() => {
+                setConfirming(false);
+                void signOutEverywhereUser(nav);
+              }}
+              testID="signout-everywhere-yes"
+            >
+              Sign out everywhere
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
@@ -193,6 +238,7 @@ export function DrawerScreen({
 }
 
 const useStyles = themedStyles((c) => ({
+  confirmText: { fontSize: 16, lineHeight: 22, color: c.text },
   screen: { flex: 1, backgroundColor: c.screen },
   body: { flex: 1 },
   drawer: { flex: 1, backgroundColor: c.screen },

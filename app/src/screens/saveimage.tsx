@@ -3,14 +3,15 @@
 // "TAVO World" album; elsewhere into the temporary folder, then on iOS into the photo library; a
 // browser saves it as a download), shows the progress and ends with "Image Saved" or
 // "download error", either of which closes the dialog. The progress stands in a box of its own
-// size in the middle of the dialog, with the share done as a percentage.
+// size in the middle of the dialog, with the share done as a percentage. Above it a preview shows
+// the picture that is to be saved, and a back arrow closes the dialog at any time.
 import { useRef, useState } from 'react';
-import { Platform, Text, View } from 'react-native';
+import { Image, Platform, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
-import { useMounted } from '../ui';
+import { BackArrow, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
 
 /** The file-name stamp: day, month, year, hour, minute, second, without leading zeros or separators. */
@@ -132,6 +133,16 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
 
   return (
     <View style={styles.screen} testID="download-dialog">
+      <View style={styles.back}>
+        <BackArrow onPress={onClose} />
+      </View>
+      <Image
+        source={{ uri: url }}
+        style={styles.preview}
+        resizeMode="contain"
+        accessibilityLabel="The picture to download"
+        testID="download-preview"
+      />
       {downloading && !saved && !error ? (
         // The bar fills its container in a browser: the box gives it its size.
         <View style={styles.progressBox} testID="download-progress-box">
@@ -197,6 +208,8 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
 
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.screen },
+  back: { position: 'absolute', top: 8, left: 8 },
+  preview: { width: 280, height: 280, marginBottom: 16, backgroundColor: c.outside },
   progressBox: { width: 280, alignItems: 'center', margin: 8 },
   progressText: { fontSize: 16, color: c.text, marginBottom: 8 },
   progressTrack: { width: 280, height: 20 },

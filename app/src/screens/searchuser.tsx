@@ -1,6 +1,7 @@
-// "Search Users": pick the field to search by, type a value, press "Search"; every user whose
-// stored value of that field equals the typed one (ignoring case) is listed, live. The server
-// finds the matches (store/search.ts): only they travel.
+// "Search Users": pick the field to search by, type a value, press "Search" (or Enter); every user
+// whose name starts with the typed text ("User Name": first name, last name or both), or whose
+// stored batch id or mobile number equals it, ignoring case, is listed, live. The server finds
+// the matches (store/search.ts): only they travel. The field keeps what was searched for.
 import { memo, useCallback, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -13,9 +14,9 @@ import {
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Menu, TextInput } from 'react-native-paper';
-import type { DocumentSnapshot } from '@tavo/cloud/client';
+import { NAME_SEARCH_MIN, nameKeys, type DocumentSnapshot } from '@tavo/cloud/client';
 import { F } from '../store/layout';
-import { useUserSearch } from '../store/search';
+import { isNameSearch, tooShortForNames, useUserSearch } from '../store/search';
 import { BannerAd } from '../services/admanager';
 import { AvatarAndName } from '../services/stream';
 import { Progress } from '../ui';
@@ -34,11 +35,16 @@ export const CATEGORIES = [
 ] as const;
 
 /**
- * Whether a search document matches: its value of `category`, in lower case, equals the search
- * text in lower case; whole-value equality, nothing trimmed. A document without that field (as
- * every document lacks "by Category") does not match.
+ * Whether a search document matches. By name: its first name, last name or both (one space
+ * between), in lower case, start with the search text in lower case. Otherwise its value of
+ * `category`, in lower case, equals the search text in lower case; whole-value equality, nothing
+ * trimmed. A document without that field (as every document lacks "by Category") does not match.
  */
 export function matches(doc: DocumentSnapshot, category: string, searchText: string): boolean {
+  if (isNameSearch(category)) {
+    const start = searchText.toLowerCase();
+    return nameKeys(doc.data()).some((k) => k.startsWith(start));
+  }
   const value = doc.get(category);
   return typeof value === 'string' && value.toLowerCase() === searchText.toLowerCase();
 }
@@ -65,7 +71,6 @@ export function Search({ uid }: { uid: string }) {
   function search(): void {
     setShown(true);
     setSearches((n) => n + 1);
-    setEntry('');
   }
 
   return (
@@ -113,6 +118,8 @@ export function Search({ uid }: { uid: string }) {
                 setEntry(text);
               }}
               maxLength={ENTRY_MAX}
+              onSubmitEditing={search}
+              returnKeyType="search"
               disabled={category === NO_CATEGORY}
               outlineStyle={styles.outline}
               style={styles.input}
@@ -137,6 +144,7 @@ export function Search({ uid }: { uid: string }) {
 /** What the results say when nobody matches, and before a category is chosen. */
 export const NO_MATCH = 'Nobody matches. Check the spelling, or try another category.';
 export const SEARCH_HINT = 'Choose a category, type what to look for and tap "Search".';
+export const NAME_TOO_SHORT = `Type at least ${NAME_SEARCH_MIN} letters of the name.`;
 
 /**
  * The live list of the search entries that match the category and the search text current when
@@ -164,6 +172,15 @@ const Results = memo(function Results({
       <ScrollView nestedScrollEnabled testID="results">
         <Text style={styles.empty} testID="results-empty">
           {category === NO_CATEGORY ? SEARCH_HINT : NO_MATCH}
+        </Text>
+      </ScrollView>
+    );
+  }
+  if (tooShortForNames(category, text)) {
+    return (
+      <ScrollView nestedScrollEnabled testID="results">
+        <Text style={styles.empty} testID="results-empty">
+          {NAME_TOO_SHORT}
         </Text>
       </ScrollView>
     );

@@ -1,14 +1,39 @@
-// The chat partner's name (`Chatuser`).
-import { Text } from 'react-native';
+// The chat partner's name (`Chatuser`), and how the chat screens show a partner whose account has
+// been deleted: "Deleted user" and a placeholder in place of the avatar.
+import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator } from 'react-native-paper';
 import { readProfile } from '../store/layout';
 import { useProfileWindow } from '../store/hooks';
-import { themedStyles } from '../theme';
+import { themedStyles, useColors } from '../theme';
+
+/** What stands for the name of a user whose account is gone. */
+export const DELETED_USER = 'Deleted user';
+
+/**
+ * Whether user `uid` has no profile (any more): an account's deletion takes its profile with it.
+ * False while the profile is still being read.
+ */
+export function useAccountGone(uid: string): boolean {
+  const live = useProfileWindow(uid);
+  return live.status === 'ready' && live.docs.length === 0;
+}
+
+/** The placeholder that stands in an avatar's circle for a deleted account. */
+export function PlaceholderAvatar({ testID }: { testID?: string }) {
+  const styles = useStyles();
+  const c = useColors();
+  return (
+    <View style={styles.placeholder} testID={testID} accessibilityLabel={DELETED_USER}>
+      <MaterialIcons name="person" size={28} color={c.textSubtle} />
+    </View>
+  );
+}
 
 /**
  * The name of user `uid`: "first name", one space, "last name" of the first profile document,
- * underlined inside a thin purple outline, on up to two lines. No profile document (or no id): an
- * empty name.
+ * underlined inside a thin purple outline, on up to two lines. No profile document: "Deleted
+ * user", plain. No id: an empty name.
  */
 export function Chatuser({ uid }: { uid: string }) {
   const styles = useStyles();
@@ -22,8 +47,15 @@ function LiveChatuser({ uid }: { uid: string }) {
   if (live.status !== 'ready')
     return <ActivityIndicator size={16} animating testID={`chatuser-progress-${uid}`} />;
   const doc = live.docs[0];
-  const p = doc ? readProfile(doc) : null;
-  const name = p ? `${p.firstName} ${p.lastName}` : '';
+  if (!doc) {
+    return (
+      <Text style={styles.deleted} testID={`chatuser-deleted-${uid}`}>
+        {DELETED_USER}
+      </Text>
+    );
+  }
+  const p = readProfile(doc);
+  const name = `${p.firstName} ${p.lastName}`;
   // up to two lines; the whole name is the label of a longer one
   return (
     <Text style={styles.name} numberOfLines={2} accessibilityLabel={name} testID={`chatuser-${uid}`}>
@@ -33,6 +65,8 @@ function LiveChatuser({ uid }: { uid: string }) {
 }
 
 const useStyles = themedStyles((c) => ({
+  deleted: { fontSize: 17, fontStyle: 'italic', color: c.textMuted },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.outside },
   name: {
     fontSize: 17,
     fontWeight: '500',

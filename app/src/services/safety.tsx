@@ -110,11 +110,41 @@ function SafetyOptions({
   const other = subject.about;
   const blockIds = blocks?.get(other);
 
+  // blocking is asked about first; unblocking is not
+  const [confirmingBlock, setConfirmingBlock] = useState(false);
+
   const toggleBlock = () => {
     setProblem(null);
     const work = blockIds ? unblockUser(blockIds) : blockUser(viewer, other);
     work.then(onDone, (e: unknown) => setProblem(failureText(e)));
   };
+
+  if (confirmingBlock && !blockIds) {
+    return (
+      <View testID={`${testID}-block-confirm`}>
+        <Dialog.Title>Block this person?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.confirmText}>
+            They can no longer message you, react to or comment on your stories, or follow you, and you no
+            longer see what they write. You can unblock them later under "Blocked Users".
+          </Text>
+          {problem ? (
+            <Text style={styles.problem} testID={`${testID}-problem`}>
+              {problem}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDone} testID={`${testID}-block-cancel`}>
+            Cancel
+          </Button>
+          <Button textColor="#B00020" onPress={toggleBlock} testID={`${testID}-block-yes`}>
+            Block
+          </Button>
+        </Dialog.Actions>
+      </View>
+    );
+  }
 
   return (
     <View>
@@ -130,7 +160,7 @@ function SafetyOptions({
       {other !== viewer && blocks ? (
         <Pressable
           style={styles.entry}
-          onPress={toggleBlock}
+          onPress={blockIds ? toggleBlock : () => setConfirmingBlock(true)}
           accessibilityRole="button"
           testID={blockIds ? `${testID}-unblock` : `${testID}-block`}
         >
@@ -395,6 +425,7 @@ export function CommentControls({
 }) {
   const styles = useStyles();
   const [problem, setProblem] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
   const mayDelete = author === viewer || storyAuthor === viewer;
   return (
     <View style={styles.commentControls}>
@@ -405,11 +436,41 @@ export function CommentControls({
           style={styles.tight}
           onPress={() => {
             setProblem(null);
-            deleteComment(storyId, commentId).catch((e: unknown) => setProblem(failureText(e)));
+            setConfirming(true);
           }}
           accessibilityLabel="Delete comment"
           testID={`delete-comment-${commentId}`}
         />
+      ) : null}
+      {mayDelete ? (
+        <Portal>
+          <Dialog
+            visible={confirming}
+            onDismiss={() => setConfirming(false)}
+            style={styles.dialog}
+            testID={`delete-comment-confirm-${commentId}`}
+          >
+            <Dialog.Title>Delete this comment?</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.confirmText}>It is removed for everyone, and this cannot be undone.</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setConfirming(false)} testID="delete-comment-cancel">
+                Cancel
+              </Button>
+              <Button
+                textColor="#B00020"
+                onPress={() => {
+                  setConfirming(false);
+                  deleteComment(storyId, commentId).catch((e: unknown) => setProblem(failureText(e)));
+                }}
+                testID="delete-comment-yes"
+              >
+                Delete
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
       ) : null}
       {author !== viewer ? (
         <SafetyMenu

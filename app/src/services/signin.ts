@@ -127,16 +127,41 @@ export function signOutEverywhereUser(nav: Nav): Promise<void> {
   });
 }
 
+/** Set while this device signs its user out, so that its own sign-out is not taken for one from elsewhere. */
+let leavingHere = false;
+
 /**
  * Deletes the user's account on the server (every session ends there) and leaves a lone login
  * page; a failure is thrown to the caller, which says so.
  */
 export async function deleteAccountUser(nav: Nav): Promise<void> {
-  await getCloud().safety.deleteAccount();
+  // the server ends this session too: that is this device's own doing, not a sign-out from elsewhere
+  leavingHere = true;
+  try {
+    await getCloud().safety.deleteAccount();
+  } catch (e) {
+    leavingHere = false;
+    throw e;
+  }
   await leave(nav, () => auth().signOut());
 }
 
+/**
+ * Calls `listener` whenever the signed-in user is signed out without this device asking: the
+ * server ended the session ("Sign out everywhere" on another device, a suspension, the account's
+ * deletion, an expired session). Returns the function that stops it.
+ */
+export function onSignedOutElsewhere(listener: () => void): () => void {
+  let last: CloudUser | null | undefined = knownSignedInUser();
+  return auth().onAuthStateChanged((user) => {
+    const was = last;
+    last = user;
+    if (was && !user && !leavingHere) listener();
+  });
+}
+
 async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
+  leavingHere = true;
   try {
     const user = auth().currentUser;
     const providerId = user?.providerData[1]?.providerId;
@@ -146,6 +171,8 @@ async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
   } catch (e) {
     console.log(e instanceof Error ? e.message : String(e));
     return;
+  } finally {
+    leavingHere = false;
   }
   nav.reset('Loginpage');
 }

@@ -47,7 +47,7 @@ import {
   useProfileWindow,
 } from '../store/hooks';
 import { follow, unfollow } from '../store/follows';
-import { addComment, toggleSave } from '../store/stories';
+import { addComment, StoryKeyContext, toggleSave } from '../store/stories';
 import { notBlocked, StoryAuthor, useBlocks } from '../store/safety';
 import { CommentControls } from './safety';
 import { useNav } from '../navigation';
@@ -367,6 +367,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
   );
   // read here: the sheet is drawn in the portal, outside the card's context
   const author = useContext(StoryAuthor);
+  const storyKey = useContext(StoryKeyContext);
   const [sheet, setSheet] = useState(false);
   const [entry, setEntry] = useState('');
   const [refused, setRefused] = useState(false);
@@ -413,7 +414,7 @@ export function SaveButton({ storyId, viewer }: { storyId: string; viewer: strin
             )}
             size={24}
             style={styles.tight}
-            onPress={() => toggleSave(viewer, storyId, mark)}
+            onPress={() => toggleSave(viewer, storyId, mark, storyKey)}
             accessibilityLabel={mark ? 'Saved' : 'Save'}
             testID={`save-button-${storyId}`}
           />

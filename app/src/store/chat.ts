@@ -30,7 +30,8 @@ const justAdded = new Map<string, Promise<string | null>>();
  * summary that the caller's live view of the owner's summaries holds for that partner (the last
  * one whose "userid" matches), if any. A summary added here is remembered until the caller finds
  * one, so that a second write that follows before the new summary has arrived updates it instead
- * of adding another. A remembered summary that has been deleted since is replaced by a new one.
+ * of adding another. A remembered or found summary that has been deleted since is replaced by a
+ * new one.
  * Nothing is awaited by the caller; failures leave the store as it was.
  */
 export function writeSummary(owner: string, found: string | undefined, summary: ConversationSummary): void {
@@ -57,10 +58,13 @@ export function writeSummary(owner: string, found: string | undefined, summary: 
 
   if (found) {
     justAdded.delete(key);
-    void ignoreFailure(
-      summaries.doc(found).update(fields),
-      'the summary keeps its earlier time; the next message writes it again',
-    );
+    // the summary the caller saw may have been deleted meanwhile (the owner deleted the
+    // conversation): then a new one takes its place
+    // (a second new one is refused inside the commit, and `add` then updates the one stored)
+    void summaries
+      .doc(found)
+      .update(fields)
+      .catch((e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : null));
     return;
   }
   const pending = justAdded.get(key);
@@ -142,18 +146,22 @@ export function onPartnerTyping(listener: (from: string) => void): () => void {
 const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is simply not there';
 
 /**
- * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes the
- * partner's summary (unread). `partnerSummary` is the partner's summary about this conversation
- * that the caller's live view holds, if any. Returns the message as sent, the promise of the id of
- * the user's own copy once stored (null when refused): while the connection is down the writes
- * wait in the client, and the caller can show the message as on its way; and the promise of the
- * server's text when it refuses the message outright (a block between the two), else null.
+ * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes both
+ * summaries with the message and its time, so that each chat list shows it as the last one: the
+ * partner's (marked unread) sent together with the message, the sender's own (its "read" kept)
+ * once the own copy is stored.
+ * `partnerSummary` and `ownSummary` are the summaries of this conversation that the caller's live
+ * views hold, if any. Returns the message as sent, the promise of the id of the user's own copy
+ * once stored (null when refused): while the connection is down the writes wait in the client,
+ * and the caller can show the message as on its way; and the promise of the server's text when it
+ * refuses the message outright (a block between the two), else null.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
   partnerSummary: string | undefined,
+  ownSummary?: string,
 ): { message: Message; stored: Promise<string | null>; refused: Promise<string | null> } {
   const time = timeStampText();
   const sent: Message = { userid: uid, massege: text, time };
@@ -169,7 +177,11 @@ export function sendMessage(
     (e: unknown) => (e instanceof CloudError && e.code === 'permission-denied' ? e.message : null),
   );
   void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
-  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE });
+  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE, massege: text });
+  // the own list shows the message once it is stored (a message refused by a block never is)
+  void stored.then((id) => {
+    if (id) writeSummary(uid, ownSummary, { userid: otherUid, time, massege: text });
+  });
   return { message: sent, stored, refused };
 }
 
@@ -181,26 +193,14 @@ export function deleteMessage(uid: string, otherUid: string, messageId: string):
   );
 }
 
-/** Puts a deleted message back into the user's own copy, as a new document ("Undo"). */
-export function restoreMessage(uid: string, otherUid: string, message: Message): void {
-  void ignoreFailure(
-    messagesCollection(uid, otherUid).add(messageFields(message)),
-    'the message stays away, as if "Undo" had not been pressed',
-  );
-}
-
 /**
- * Deletes a conversation from the user's side: every message of the user's copy (after a
- * one-time read of it) and, at once, the summary `summaryId`. The partner's copy and summary stay.
+ * Deletes a conversation from the user's side: the server removes every message of the user's
+ * copy, however long it is, and then his summary of it, in one request. The partner's copy and
+ * summary stay.
  */
-export function deleteConversation(uid: string, partner: string, summaryId: string): void {
-  const why = 'what is left of the conversation stays, and deleting it again removes the rest';
-  const copy = messagesCollection(uid, partner);
+export function deleteConversation(partner: string): void {
   void ignoreFailure(
-    copy.get().then((snapshot) => {
-      for (const doc of snapshot.docs) void ignoreFailure(copy.doc(doc.id).delete(), why);
-    }),
-    why,
+    getCloud().safety.deleteConversation(partner),
+    'the summary goes last, so a failed delete leaves the conversation in the list to delete again',
   );
-  void ignoreFailure(summariesCollection(uid).doc(summaryId).delete(), why);
 }

@@ -149,6 +149,7 @@ export const F = {
   status: 'status',
   at: 'at',
   author: 'author',
+  storytime: 'storytime',
 } as const;
 
 /** Flags stored in documents are these strings. */
@@ -196,6 +197,13 @@ export interface Comment {
 
 export interface SavedMark {
   docid: string;
+  /**
+   * Marks saved from a story card also keep the story's author ("userid") and "time" (as
+   * "storytime"), by which the saved stories find it, and when it was saved ("time").
+   */
+  userid?: string;
+  storytime?: string;
+  time?: string;
 }
 
 export interface FollowEntry {
@@ -208,6 +216,8 @@ export interface ConversationSummary {
   time: string;
   /** absent on a summary made from the profile page; counts as read */
   read?: string;
+  /** the conversation's last message, written with it (absent before any, and on older summaries) */
+  massege?: string;
 }
 
 export interface Message {
@@ -280,7 +290,27 @@ export function commentFields(c: Comment): Fields {
 }
 
 export function savedMarkFields(m: SavedMark): Fields {
-  return { [F.docid]: m.docid };
+  const fields: Fields = { [F.docid]: m.docid };
+  if (m.userid !== undefined) fields[F.userid] = m.userid;
+  if (m.storytime !== undefined) fields[F.storytime] = m.storytime;
+  if (m.time !== undefined) fields[F.time] = m.time;
+  return fields;
+}
+
+export function readSavedMark(doc: DocumentSnapshot): SavedMark {
+  const optionalText = (name: string) => {
+    const v = doc.get(name);
+    return typeof v === 'string' ? v : undefined;
+  };
+  const userid = optionalText(F.userid);
+  const storytime = optionalText(F.storytime);
+  const time = optionalText(F.time);
+  return {
+    docid: text(doc, F.docid),
+    ...(userid !== undefined ? { userid } : {}),
+    ...(storytime !== undefined ? { storytime } : {}),
+    ...(time !== undefined ? { time } : {}),
+  };
 }
 
 export function followEntryFields(e: FollowEntry): Fields {
@@ -290,6 +320,7 @@ export function followEntryFields(e: FollowEntry): Fields {
 export function summaryFields(s: ConversationSummary): Fields {
   const fields: Fields = { [F.userid]: s.userid, [F.time]: s.time };
   if (s.read !== undefined) fields[F.read] = s.read;
+  if (s.massege !== undefined) fields[F.massege] = s.massege;
   return fields;
 }
 
@@ -320,7 +351,10 @@ function optional(doc: DocumentSnapshot, field: string): string | null {
  */
 export function ownPicture(value: string | null): string | null {
   if (value === null) return null;
-  const m = /^https?:\/\/[^/?#@]+(?:\/[^?#]*)?\/files\/o\/([^/?#]+\?token=[^&#?]+)$/.exec(value);
+  const m =
+    /^https?:\/\/[^/?#@]+(?:\/[^?#]*)?\/files\/o\/([^/?#]+\?token=[^&#?]+(?:&v=[0-9a-f]{1,64})?)$/.exec(
+      value,
+    );
   return m ? `${connectedUrl()}/files/o/${m[1]}` : null;
 }
 
@@ -365,7 +399,13 @@ export function readFollowEntry(doc: DocumentSnapshot): FollowEntry {
 
 export function readSummary(doc: DocumentSnapshot): ConversationSummary {
   const read = doc.get(F.read);
-  return { userid: text(doc, F.userid), time: text(doc, F.time), ...(read != null ? { read } : {}) };
+  const massege = doc.get(F.massege);
+  return {
+    userid: text(doc, F.userid),
+    time: text(doc, F.time),
+    ...(read != null ? { read } : {}),
+    ...(typeof massege === 'string' ? { massege } : {}),
+  };
 }
 
 export function readMessage(doc: DocumentSnapshot): Message {

@@ -1,4 +1,5 @@
 // Stories and what a viewer does to one: reactions, saved marks and comments.
+import { createContext } from 'react';
 import {
   commentFields,
   commentsCollection,
@@ -70,11 +71,34 @@ export function pressReaction(
   );
 }
 
-/** The save toggle: deletes the viewer's mark `mark` for the story, or adds one when there is none. */
-export function toggleSave(viewer: string, storyId: string, mark: string | undefined): void {
+/** The story a card shows, as a saved mark keeps it: its author and "time". */
+export interface StoryKey {
+  author: string;
+  time: string;
+}
+
+/** The story key of the card a view is drawn in (null outside a card). */
+export const StoryKeyContext = createContext<StoryKey | null>(null);
+
+/**
+ * The save toggle: deletes the viewer's mark `mark` for the story, or adds one when there is
+ * none, with the story's key (when known) and the time of saving, for the saved stories.
+ */
+export function toggleSave(
+  viewer: string,
+  storyId: string,
+  mark: string | undefined,
+  story?: StoryKey | null,
+): void {
   const why = 'the toggle shows the stored marks, so a lost press shows as not taken';
   if (mark) void ignoreFailure(savedCollection(viewer).doc(mark).delete(), why);
-  else void ignoreFailure(savedCollection(viewer).add(savedMarkFields({ docid: storyId })), why);
+  else {
+    const keyed = story ? { userid: story.author, storytime: story.time } : {};
+    void ignoreFailure(
+      savedCollection(viewer).add(savedMarkFields({ docid: storyId, ...keyed, time: timeStampText() })),
+      why,
+    );
+  }
 }
 
 /** Adds the viewer's comment to a story, with the current time stamp. */

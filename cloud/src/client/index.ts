@@ -26,6 +26,7 @@ export {
 } from '../shared/collections.ts';
 export * from '../shared/safety.ts';
 export * from '../shared/push.ts';
+export { NAME_KEY, NAME_SEARCH_MIN, nameKeys } from '../shared/order.ts';
 
 export function connect(options: ConnectOptions): Cloud {
   const { storage: _storage, pendingStorage, ...connection } = options;

@@ -7,6 +7,7 @@ import {
   SAFETY_ROUTES,
   type DataExport,
   type DeleteAccountAnswer,
+  type DeleteConversationAnswer,
   type ModerateAnswer,
   type ModerationAction,
   type ReportAnswer,
@@ -79,6 +80,16 @@ export function createSafety(conn: Connection): Safety {
         token: token(),
         json: {},
       });
+    },
+    async deleteConversation(partner: string) {
+      const r = await httpRequest<DeleteConversationAnswer>(url(SAFETY_ROUTES.deleteConversation), {
+        method: 'POST',
+        token: token(),
+        json: { partner },
+      });
+      if (typeof r?.messages !== 'number')
+        throw new CloudError('internal', 'The answer of the server is not understood.');
+      return r.messages;
     },
     async exportData() {
       const data = await httpRequest<DataExport>(url(SAFETY_ROUTES.exportData), {

@@ -49,7 +49,7 @@ import { memoryStorage } from './session.ts';
 
 /** A query as built: its parts before they become the frame's. */
 interface QueryParts {
-  where: readonly { f: string; v: FieldValue; ci?: true }[];
+  where: readonly { f: string; v: FieldValue; ci?: true; p?: true }[];
   order: QueryOrder | null;
   limit: number | null;
   /** continue after this document (its order value is read when the query is run) */
@@ -88,7 +88,9 @@ function checkName(name: string): string {
 /** The filters of a query as the shared order module takes them. */
 function whereClauses(q: QueryParts): WhereClause[] {
   return q.where.map((w) =>
-    w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v },
+    w.ci
+      ? { field: w.f, value: w.v, ignoreCase: true, ...(w.p ? { prefix: true } : {}) }
+      : { field: w.f, value: w.v },
   );
 }
 
@@ -382,11 +384,14 @@ export function createStore(
           (options?.ignoreCase && value === null
             ? 'only a text value can be compared ignoring case'
             : null) ??
+          (options?.prefix && !options.ignoreCase ? 'a prefix filter compares ignoring case' : null) ??
           (q.where.length >= LIMITS.queryFilters
             ? `a query holds at most ${LIMITS.queryFilters} filters`
             : null);
         if (problem) throw invalid(problem);
-        const w = options?.ignoreCase ? { f: field, v: value, ci: true as const } : { f: field, v: value };
+        const w = options?.ignoreCase
+          ? { f: field, v: value, ci: true as const, ...(options.prefix ? { p: true as const } : {}) }
+          : { f: field, v: value };
         return makeQuery(path, { ...q, where: [...q.where, w] });
       },
       orderBy(field, direction: OrderDirection = 'asc') {

@@ -62,6 +62,11 @@ export type OrderDirection = 'asc' | 'desc';
 export interface WhereOptions {
   /** compare lower-cased on both sides (the user directory's searched fields are indexed so) */
   ignoreCase?: boolean;
+  /**
+   * with `ignoreCase`: the field's folded text starts with the value (the user directory's name
+   * search, on the field `NAME_KEY`: first name, last name or both)
+   */
+  prefix?: boolean;
 }
 
 /**
@@ -291,6 +296,12 @@ export interface Safety {
   deleteAccount(): Promise<void>;
   /** everything stored about the signed-in user */
   exportData(): Promise<DataExport>;
+  /**
+   * Deletes the conversation with `partner` from the signed-in user's side: every message of his
+   * copy, then his summary of it (the partner's copy and summary stay). Resolves with the number
+   * of messages removed once all are gone.
+   */
+  deleteConversation(partner: string): Promise<number>;
 }
 
 /** What the connection to the server is doing, as a reconnecting notice shows it. */

@@ -15,14 +15,21 @@ const value = z.string().max(LIMITS.docChars).nullable();
 /**
  * What a live query or a read asks for beyond its collection. `orderBy` alone is that field,
  * descending (the first release's form); `dir` sets the direction. `where` are equality filters
- * (`ci`: ignoring case); `limit` keeps the first n documents of the order; `after` continues
+ * (`ci`: ignoring case; `p` with it: the folded field starts with the value); `limit` keeps the first n documents of the order; `after` continues
  * after a document, given by its order value (null when unordered or missing) and its id.
  */
 const query = {
   orderBy: fieldName.optional(),
   dir: z.enum(['asc', 'desc']).optional(),
   where: z
-    .array(z.strictObject({ f: fieldName, v: value, ci: z.literal(true).optional() }))
+    .array(
+      z.strictObject({
+        f: fieldName,
+        v: value,
+        ci: z.literal(true).optional(),
+        p: z.literal(true).optional(),
+      }),
+    )
     .max(LIMITS.queryFilters)
     .optional(),
   limit: z.number().int().min(1).max(1_000_000).optional(),

@@ -79,11 +79,20 @@ export function signInPath(providerId: ProviderId): string {
   return authPath(SIGN_IN_ROUTES[providerId]);
 }
 
-/** The path of an object of the file store: uploads go here; with `token` it is the download address. */
-export function fileObjectPath(name: string, token?: string): string {
+/**
+ * The path of an object of the file store: uploads go here; with `token` it is the download
+ * address, and with `version` (the picture's content hash) too, so that a replaced picture gets a
+ * new address and nobody is shown the old one from a cache.
+ */
+export function fileObjectPath(name: string, token?: string, version?: string): string {
   const path = FILES_PREFIX + FILE_ROUTES.object.replace(':name', () => encodeURIComponent(name));
-  return token === undefined ? path : `${path}?token=${encodeURIComponent(token)}`;
+  if (token === undefined) return path;
+  const address = `${path}?token=${encodeURIComponent(token)}`;
+  return version === undefined ? address : `${address}&v=${encodeURIComponent(version)}`;
 }
+
+/** What a download address's version may hold: a content hash in hex. */
+export const FILE_VERSION = /^[0-9a-f]{1,64}$/;
 
 /** The path that answers an object's download address. */
 export function fileUrlPath(name: string): string {

@@ -7,8 +7,11 @@
 // indexes (SQLite's BINARY collation, PostgreSQL's "C").
 //
 // Filters: equality of one field with a value (null matches a missing or null field); with
-// `ignoreCase`, both sides are compared lower-cased (`foldCase`). A cursor continues after one
-// document, given by its order value and its id.
+// `ignoreCase`, both sides are compared lower-cased (`foldCase`); with `prefix` as well, the
+// field's folded text must start with the folded value. The user directory's name search runs on
+// `NAME_KEY`, which stands for three texts of an entry: its first name, its last name and the two
+// with one space between. A cursor continues after one document, given by its order value and
+// its id.
 
 import type { FieldValue, Fields } from './values.ts';
 
@@ -29,6 +32,28 @@ export interface WhereClause {
   readonly value: FieldValue;
   /** compare lower-cased on both sides */
   readonly ignoreCase?: boolean;
+  /** with `ignoreCase`: the field's folded text starts with the folded value */
+  readonly prefix?: boolean;
+}
+
+/** The field a name search of the user directory filters on (with `prefix`): see `nameKeys`. */
+export const NAME_KEY = 'name';
+
+/** The fewest characters a name search starts with. */
+export const NAME_SEARCH_MIN = 2;
+
+/**
+ * The folded texts a name search of a directory entry looks at: the first name, the last name,
+ * and both with one space between ("ravi kumar"); only those that are texts.
+ */
+export function nameKeys(fields: Readonly<Fields>): string[] {
+  const first = fieldOf(fields, 'first name');
+  const last = fieldOf(fields, 'last name');
+  const keys: string[] = [];
+  if (typeof first === 'string') keys.push(foldCase(first));
+  if (typeof last === 'string') keys.push(foldCase(last));
+  if (typeof first === 'string' && typeof last === 'string') keys.push(foldCase(`${first} ${last}`));
+  return keys;
 }
 
 /** The place a page continues after: a document's order value (null when unordered) and id. */
@@ -91,6 +116,14 @@ export function docComparator(
 /** Whether a document passes every filter. */
 export function matchesWhere(fields: Readonly<Fields>, where: readonly WhereClause[]): boolean {
   for (const w of where) {
+    if (w.prefix) {
+      if (typeof w.value !== 'string') return false;
+      const start = foldCase(w.value);
+      const own = fieldOf(fields, w.field);
+      const keys = w.field === NAME_KEY ? nameKeys(fields) : typeof own === 'string' ? [foldCase(own)] : [];
+      if (!keys.some((k) => k.startsWith(start))) return false;
+      continue;
+    }
     const v = fieldOf(fields, w.field) ?? null;
     if (w.value === null || v === null) {
       if (v !== w.value) return false;

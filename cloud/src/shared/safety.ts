@@ -9,6 +9,7 @@
 //   POST /safety/reported       (Bearer token, moderators) ReportedBody → ReportedAnswer
 //   POST /safety/account/delete (Bearer token)                    → DeleteAccountAnswer
 //   GET  /safety/export         (Bearer token)                    → DataExport (a JSON file)
+//   POST /safety/conversation/delete (Bearer token) DeleteConversationBody → DeleteConversationAnswer
 
 import type { Fields } from './values.ts';
 
@@ -22,6 +23,7 @@ export const SAFETY_ROUTES = {
   reported: '/reported',
   deleteAccount: '/account/delete',
   exportData: '/export',
+  deleteConversation: '/conversation/delete',
 } as const;
 
 /** What can be reported, and what a report's "target" names for each. */
@@ -153,6 +155,16 @@ export interface ModerateAnswer {
 
 export interface DeleteAccountAnswer {
   ok: true;
+}
+
+/** The conversation with `partner` goes from the signed-in user's side: his copy and summary. */
+export interface DeleteConversationBody {
+  partner: string;
+}
+
+export interface DeleteConversationAnswer {
+  /** the messages removed from the user's copy */
+  messages: number;
 }
 
 /** One stored document of an export. */

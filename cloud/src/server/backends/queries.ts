@@ -10,7 +10,7 @@
 // Values are always parameters.
 
 import { collectionPath } from '../../shared/collections.ts';
-import { foldCase } from '../../shared/order.ts';
+import { foldCase, NAME_KEY } from '../../shared/order.ts';
 import { collectionKey, type OwnedQuery, type QuerySpec } from '../store/engine.ts';
 
 /** A field name that may stand in SQL text as it is. */
@@ -22,9 +22,21 @@ export const SEARCH_KEY = collectionKey(collectionPath('searchUsers', {}));
 /** The fields of the search entries that are searched ignoring case (the only ones that may be). */
 export const SEARCHED_FIELDS: readonly string[] = ['batchid', 'first name', 'mobile'];
 
-/** Whether a filter ignoring case on this field of this collection has an index. */
-export function foldable(collection: readonly string[], field: string): boolean {
-  return collectionKey(collection) === SEARCH_KEY && SEARCHED_FIELDS.includes(field);
+/**
+ * Whether a filter ignoring case on this field of this collection has an index: equality on a
+ * searched field, or (`prefix`) the name search on `NAME_KEY`.
+ */
+export function foldable(collection: readonly string[], field: string, prefix = false): boolean {
+  if (collectionKey(collection) !== SEARCH_KEY) return false;
+  return prefix ? field === NAME_KEY : SEARCHED_FIELDS.includes(field);
+}
+
+/**
+ * The end of the range of folded texts that start with `folded`: every such text sorts at or
+ * above `folded` and below this, in code point order (the indexes' byte order of UTF-8).
+ */
+export function prefixEnd(folded: string): string {
+  return `${folded}\u{10FFFF}`;
 }
 
 export interface SqlDialect {
@@ -35,6 +47,11 @@ export interface SqlDialect {
    * (the value folded by `foldCase`), as the backend's search index holds it.
    */
   foldEquals(name: string, folded: string, arg: (v: unknown) => string): string;
+  /**
+   * The condition that one of the folded name keys of a search entry (`nameKeys`) starts with
+   * `folded`: a range of the backend's name index from `folded` to `prefixEnd(folded)`.
+   */
+  namePrefix(folded: string, arg: (v: unknown) => string): string;
   /** `ORDER BY` suffix that matches the indexes for a direction */
   nulls(direction: 'asc' | 'desc'): string;
   /**
@@ -168,9 +185,11 @@ function filterSql(dialect: SqlDialect, filters: QuerySpec['where'], arg: (v: un
   return filters.map((w) =>
     w.value === null
       ? `${dialect.field(w.field, arg)} IS NULL`
-      : w.ignoreCase
-        ? dialect.foldEquals(w.field, foldCase(w.value), arg)
-        : `${dialect.field(w.field, arg)} = ${arg(w.value)}`,
+      : w.ignoreCase && w.prefix && w.field === NAME_KEY
+        ? dialect.namePrefix(foldCase(w.value), arg)
+        : w.ignoreCase
+          ? dialect.foldEquals(w.field, foldCase(w.value), arg)
+          : `${dialect.field(w.field, arg)} = ${arg(w.value)}`,
   );
 }
 

@@ -46,7 +46,7 @@ export async function registerFiles(app: FastifyInstance, ctx: CloudContext): Pr
   const rowOf = (name: string): Promise<ObjectRow | undefined> => records.get(name);
 
   const base = (): string => serverDownloadBase(ctx);
-  const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token);
+  const downloadUrl = (row: ObjectRow): string => base() + fileObjectPath(row.name, row.token, row.etag);
 
   const nameParam = (req: FastifyRequest): string => {
     const name = (req.params as { name?: unknown }).name;

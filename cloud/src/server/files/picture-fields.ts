@@ -1,10 +1,11 @@
 // The picture fields of documents ("postimgurl", "profilepic") hold no value or a download
 // address of this server's file store, exactly as the store hands it out: this server's base,
-// "/files/o/{name}?token={token}", for a picture that exists, with its token, of the writer's own.
+// "/files/o/{name}?token={token}" (with "&v={version}" since replaced pictures get new addresses),
+// for a picture that exists, with its token, of the writer's own.
 // Anything else (another host, a "javascript:" address, another path, a made-up token) is refused,
 // so the app only ever draws and downloads pictures from here.
 
-import { FILE_ROUTES, FILES_PREFIX, fileObjectPath } from '../../shared/http.ts';
+import { FILE_ROUTES, FILE_VERSION, FILES_PREFIX, fileObjectPath } from '../../shared/http.ts';
 import type { CloudContext } from '../context.ts';
 import { isOwnName } from './names.ts';
 import { sameToken } from './tokens.ts';
@@ -17,18 +18,20 @@ export function parseDownloadAddress(
 ): { name: string; token: string } | null {
   const prefix = downloadBase(ctx) + FILES_PREFIX + FILE_ROUTES.object.replace(':name', '');
   if (!address.startsWith(prefix)) return null;
-  const m = /^([^/?#]+)\?token=([^&#]+)$/.exec(address.slice(prefix.length));
+  const m = /^([^/?#]+)\?token=([^&#]+)(?:&v=([^&#]+))?$/.exec(address.slice(prefix.length));
   if (!m) return null;
   let name: string;
   let token: string;
+  const version = m[3];
+  if (version !== undefined && !FILE_VERSION.test(version)) return null;
   try {
     name = decodeURIComponent(m[1]!);
     token = decodeURIComponent(m[2]!);
   } catch {
     return null;
   }
-  // only the one spelling the store hands out
-  if (downloadBase(ctx) + fileObjectPath(name, token) !== address) return null;
+  // only the spellings the store hands out (addresses stored before versions carry none)
+  if (downloadBase(ctx) + fileObjectPath(name, token, version) !== address) return null;
   return { name, token };
 }
 

@@ -31,6 +31,7 @@ import {
   SAFETY_PREFIX,
   SAFETY_ROUTES,
   type DeleteAccountAnswer,
+  type DeleteConversationAnswer,
   type ModerateAnswer,
   type ModerationAction,
   type ReportAnswer,
@@ -44,6 +45,7 @@ import type { SessionInfo } from '../sessions.ts';
 import type { WriteOutcome, WrittenDoc } from '../store/engine.ts';
 import { afterCommitted, budgetOf, overBudget } from '../store/meters.ts';
 import type { AccountDeletions } from './deletion.ts';
+import { deleteConversation } from './conversation.ts';
 import { isoAt, type ServerDocs } from './docs.ts';
 import { ExportLimit, exportData } from './export.ts';
 
@@ -53,6 +55,7 @@ const moderateBody = z.strictObject({
 });
 const liftBody = z.strictObject({ uid: z.string().min(1).max(200) });
 const reportedBody = z.strictObject({ report: z.string().min(1).max(200) });
+const conversationBody = z.strictObject({ partner: z.string() });
 const keysOf = <T extends Record<string, unknown>>(t: T) =>
   Object.keys(t) as [keyof T & string, ...(keyof T & string)[]];
 // no NUL and no unpaired surrogate: texts every backend stores as they are
@@ -371,6 +374,20 @@ export async function registerSafety(
         const { uid } = await session(req);
         await deletions.request(uid);
         return { ok: true };
+      });
+
+      scope.post(SAFETY_ROUTES.deleteConversation, async (req): Promise<DeleteConversationAnswer> => {
+        const { uid } = await session(req);
+        const { partner } = parseBody(conversationBody, req.body);
+        const problem = segmentProblem(partner);
+        // "massegeid" names the summaries, which sit beside the copies of the conversations
+        const copy =
+          problem === null ? collectionOf(collectionPath('messages', { u: uid, o: partner })) : null;
+        if (copy?.name !== 'messages') {
+          throw new HttpError('invalid-argument', 'This is not a conversation that can be deleted.');
+        }
+        const batch = ctx.config.safety.deletionBatch;
+        return { messages: await deleteConversation(ctx, docs, uid, partner, batch) };
       });
 
       const exports = new ExportLimit(ctx.config.safety.exportsPerHour, ctx.now);

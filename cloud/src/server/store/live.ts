@@ -41,7 +41,7 @@ import type { DocumentStore } from './store.ts';
 import type { WriteOp } from './engine.ts';
 import { isUnavailable, storageFault } from '../backends/unavailable.ts';
 import { foldable, SEARCHED_FIELDS, servingIndex } from '../backends/queries.ts';
-import type { QueryCursor, QueryOrder, WhereClause } from '../../shared/order.ts';
+import { NAME_KEY, type QueryCursor, type QueryOrder, type WhereClause } from '../../shared/order.ts';
 import { LiveWindow, windowKey, type WindowMember, type WindowSpec } from './windows.ts';
 import { countKey, LiveCount, type CountMember } from './counts.ts';
 import { WriteGate } from './meters.ts';
@@ -113,7 +113,9 @@ function queryOf(frame: QueryFrame): {
     frame.orderBy === undefined ? null : { field: frame.orderBy, direction: frame.dir ?? 'desc' };
   return {
     where: (frame.where ?? []).map((w) =>
-      w.ci ? { field: w.f, value: w.v, ignoreCase: true } : { field: w.f, value: w.v },
+      w.ci
+        ? { field: w.f, value: w.v, ignoreCase: true, ...(w.p ? { prefix: true } : {}) }
+        : { field: w.f, value: w.v },
     ),
     order,
     after: frame.after ? { value: order ? frame.after.v : null, id: frame.after.id } : null,
@@ -613,11 +615,13 @@ export class LiveConnection {
     if (q.limit !== null && q.limit > max) {
       return { code: 'invalid-argument', message: `a query's limit is at most ${max}` };
     }
-    const folded = q.where.find((w) => w.ignoreCase && !foldable(path, w.field));
+    const folded = q.where.find((w) => w.ignoreCase && !foldable(path, w.field, w.prefix === true));
     if (folded) {
       return {
         code: 'invalid-argument',
-        message: `"${folded.field}" of ${path.join('/')} cannot be compared ignoring case: only the searched fields of the user directory (${SEARCHED_FIELDS.join(', ')}) can`,
+        message: folded.prefix
+          ? `"${folded.field}" of ${path.join('/')} cannot be searched by its start: only "${NAME_KEY}" of the user directory can`
+          : `"${folded.field}" of ${path.join('/')} cannot be compared ignoring case: only the searched fields of the user directory (${SEARCHED_FIELDS.join(', ')}) can`,
       };
     }
     if (ruleFor(path)?.name === 'searchUsers') {

@@ -13,7 +13,7 @@
 
 import type { Fields } from '../../shared/values.ts';
 import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
-import { fieldOf, type WhereClause } from '../../shared/order.ts';
+import { fieldOf, NAME_KEY, NAME_SEARCH_MIN, type WhereClause } from '../../shared/order.ts';
 import { fileObjectPath } from '../../shared/http.ts';
 import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
@@ -182,12 +182,17 @@ export const RULES: { readonly [N in CollectionName]: CollectionRule<CollectionP
   },
   // the user directory is only ever searched: a read must filter one of its searched fields by a
   // value that is not blank (a filter on a field the entries lack, or on null or an empty value,
-  // would match nearly every entry), or read the reader's own entries; a user's search entry
-  // follows the edits of his profile
+  // would match nearly every entry), by the start of a name of at least NAME_SEARCH_MIN characters
+  // (so nobody lists it a letter at a time), or read the reader's own entries; a user's search
+  // entry follows the edits of his profile
   searchUsers: {
     read: ({ uid, where }) =>
+      where.every(
+        (w) => !w.prefix || (typeof w.value === 'string' && [...w.value].length >= NAME_SEARCH_MIN),
+      ) &&
       where.some(
         (w) =>
+          (w.prefix === true && w.field === NAME_KEY) ||
           (SEARCHED_FIELDS.includes(w.field) && typeof w.value === 'string' && w.value.trim() !== '') ||
           (w.field === 'userid' && w.value === uid),
       ),

@@ -46,7 +46,7 @@ import {
 import type { ChangeFeedOptions } from '../types.ts';
 import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
-import { countSql, ownedSql, pageSql, PLAIN_FIELD, type SqlDialect } from '../queries.ts';
+import { countSql, ownedSql, pageSql, PLAIN_FIELD, prefixEnd, type SqlDialect } from '../queries.ts';
 import { docComparator } from '../../../shared/order.ts';
 import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
@@ -63,11 +63,27 @@ export function postgresFold(text: string): string {
   return `lower(${text} COLLATE "und-x-icu")`;
 }
 
+/**
+ * The folded name keys of a search entry (`nameKeys`), as the name indexes hold them: first name,
+ * last name, and both with one space between, each folded and in byte order (so that a range
+ * from a start to `prefixEnd` of it holds exactly the keys with that start).
+ */
+export function postgresNameKeys(): string[] {
+  const f = (name: string) => `(fields::jsonb ->> '${name}')`;
+  return [f('first name'), f('last name'), `(${f('first name')} || ' ' || ${f('last name')})`].map(
+    (text) => `(${postgresFold(text)} COLLATE "C")`,
+  );
+}
+
 export const POSTGRES_QUERIES: SqlDialect = {
   field: (name, arg) =>
     PLAIN_FIELD.test(name) ? postgresField(name) : `((fields::jsonb ->> ${arg(name)}::text) COLLATE "C")`,
   foldEquals: (name, folded, arg) =>
     `${postgresFold(PLAIN_FIELD.test(name) ? `(fields::jsonb ->> '${name}')` : `(fields::jsonb ->> ${arg(name)}::text)`)} = ${postgresFold(`${arg(folded)}::text`)}`,
+  namePrefix: (folded, arg) =>
+    `(${postgresNameKeys()
+      .map((key) => `(${key} >= ${arg(folded)} AND ${key} < ${arg(prefixEnd(folded))})`)
+      .join(' OR ')})`,
   // PostgreSQL sorts NULL highest unless told; the indexes keep it lowest (NULLS FIRST)
   nulls: (direction) => (direction === 'desc' ? ' NULLS LAST' : ' NULLS FIRST'),
   nullsByValue: true,

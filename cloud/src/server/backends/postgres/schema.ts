@@ -22,7 +22,7 @@ import {
   writerSql,
   type QueryIndex,
 } from '../queries.ts';
-import { POSTGRES_QUERIES, postgresField, postgresFold } from './documents.ts';
+import { POSTGRES_QUERIES, postgresField, postgresFold, postgresNameKeys } from './documents.ts';
 
 const POSTGRES: Dialect = {
   types: {
@@ -104,6 +104,14 @@ const QUERY_INDEX_SQL =
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
   ).join('');
 
+/** The name search's indexes: one per folded name key (`postgresNameKeys`), by its start. */
+const NAME_INDEX_SQL = postgresNameKeys()
+  .map(
+    (key, i) =>
+      `CREATE INDEX IF NOT EXISTS documents_search_name_${i} ON documents ((${key}), id) WHERE parent = '${SEARCH_KEY}';\n`,
+  )
+  .join('');
+
 /** The indexes of a user's own data (`../queries.ts`). */
 const OWNER_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.writer} ON documents ((${writerSql(POSTGRES_QUERIES)}), parent, id);
 CREATE INDEX IF NOT EXISTS ${OWNER_INDEXES.blocked} ON documents (parent, ${postgresField('blocked')}, id) WHERE ${postgresField('blocked')} IS NOT NULL;
@@ -163,5 +171,10 @@ export const POSTGRES_SCHEMA: readonly MigrationStep[] = [
     version: 7,
     name: 'indexes of filtered queries in id order',
     sql: FILTER_INDEX_SQL,
+  },
+  {
+    version: 8,
+    name: "the name search of the user directory: entries' folded names by their start",
+    sql: NAME_INDEX_SQL,
   },
 ];

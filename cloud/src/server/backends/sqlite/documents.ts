@@ -19,11 +19,12 @@ import {
   ownedSql,
   pageSql,
   PLAIN_FIELD,
+  prefixEnd,
   SEARCH_KEY,
   SEARCHED_FIELDS,
   type SqlDialect,
 } from '../queries.ts';
-import { fieldOf, foldCase } from '../../../shared/order.ts';
+import { fieldOf, foldCase, NAME_KEY, nameKeys } from '../../../shared/order.ts';
 import { storageFault } from '../unavailable.ts';
 import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
@@ -52,6 +53,8 @@ function searchKeysOf(fields: Fields): [string, string][] {
     const v = fieldOf(fields, f);
     if (typeof v === 'string') keys.push([f, foldCase(v)]);
   }
+  // the name search's texts, under the field it filters on
+  for (const k of nameKeys(fields)) keys.push([NAME_KEY, k]);
   return keys;
 }
 
@@ -67,6 +70,8 @@ export const SQLITE_QUERIES: SqlDialect = {
       : `(SELECT value FROM json_each(documents.fields) WHERE key = ${arg(name)})`,
   foldEquals: (name, folded, arg) =>
     `id IN (SELECT id FROM search_keys WHERE field = ${arg(name)} AND folded = ${arg(folded)})`,
+  namePrefix: (folded, arg) =>
+    `id IN (SELECT id FROM search_keys WHERE field = '${NAME_KEY}' AND folded >= ${arg(folded)} AND folded < ${arg(prefixEnd(folded))})`,
   // SQLite sorts NULL lowest, as the order of queries does
   nulls: () => '',
   indexHint: (index) => ` INDEXED BY ${index}`,

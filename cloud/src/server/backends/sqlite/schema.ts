@@ -69,6 +69,7 @@ const FILTER_INDEX_SQL = FILTER_INDEXES.map(
 /** Steps that need more than their SQL: run after it, in the same transaction. */
 export const SQLITE_STEP_FILLS: Readonly<Record<number, (db: Database.Database) => void>> = {
   3: fillSearchKeys,
+  8: fillSearchKeys,
 };
 
 export const SQLITE_SCHEMA: readonly MigrationStep[] = [
@@ -120,5 +121,12 @@ export const SQLITE_SCHEMA: readonly MigrationStep[] = [
     version: 7,
     name: 'indexes of filtered queries in id order',
     sql: FILTER_INDEX_SQL,
+  },
+  {
+    version: 8,
+    name: "the name search of the user directory: entries' folded names by their start",
+    // the folded names are rows of `search_keys` (its key serves the range); the step's fill
+    // writes them for the entries stored before
+    sql: 'SELECT 1;',
   },
 ];
