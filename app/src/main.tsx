@@ -41,6 +41,7 @@ import { Chatroom } from './screens/chatroom';
 import { Blocked } from './screens/blockedusers';
 import { Moderation } from './screens/moderation';
 import { UpdateGate } from './screens/update';
+import { logFailure } from './log';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -67,9 +68,7 @@ export function main(): void {
 function registerServiceWorker(): void {
   if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  navigator.serviceWorker.register('/sw.js').catch(logFailure);
 }
 
 // ---- the root view ----
@@ -139,7 +138,7 @@ const navigationTheme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, bac
 function loadFonts(): Promise<void> {
   return Font.loadAsync({
     Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf'),
-  }).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  }).catch(logFailure);
 }
 
 let fontsLoaded: Promise<void> = Promise.resolve();

@@ -18,6 +18,7 @@ import { useNav } from '../navigation';
 import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
 import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
+import { log, logFailure } from '../log';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
@@ -28,10 +29,6 @@ const CYAN_200 = '#80DEEA';
 /** the ring, tick and caption of the chosen feeling: cyan 900, dark enough to read on either cyan */
 const CHOSEN_RING = '#006064';
 const GREEN_200 = '#A5D6A7';
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function Createstory({ uid }: { uid: string }) {
   const nav = useNav();
@@ -108,7 +105,7 @@ export function Createstory({ uid }: { uid: string }) {
         cpmrimg(picked, seq);
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
       });
   }
@@ -123,7 +120,7 @@ export function Createstory({ uid }: { uid: string }) {
         minHeight: STORY_PICTURE.minHeight,
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         return null;
       })
       .then((result) => {
@@ -142,14 +139,14 @@ export function Createstory({ uid }: { uid: string }) {
       try {
         const url = await uploadStoryPicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
-        console.log(url);
+        log(url);
         if (!mounted.current) return;
         setAddressShown(url);
         if (seq === chain.current) setBusy(false);
       } catch (e) {
         // The address keeps its earlier value; "Post" comes back, and the form says the picture
         // is not part of the story.
-        console.log(message(e));
+        logFailure(e);
         if (!mounted.current) return;
         setRefusal(failureSentence(e));
         if (seq === chain.current) {
@@ -184,7 +181,7 @@ export function Createstory({ uid }: { uid: string }) {
       })
       .catch((e: unknown) => {
         // Nothing was added: the dialog stays and "Accept" can be pressed again.
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setRefusal(failureSentence(e));
         postingRef.current = false;
         if (mounted.current) setPosting(false);

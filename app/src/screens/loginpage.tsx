@@ -17,6 +17,7 @@ import { BannerAd } from '../services/admanager';
 import { createGoogleSignInClient, googleSignInConfigured } from '../platform/google';
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
+import { log, logFailure } from '../log';
 
 const splashPicture = require('../../assets/images/splash1.png');
 const logoPicture = require('../../assets/images/tavo.png');
@@ -67,7 +68,7 @@ export function Loginpage() {
 
   /** A failed sign-in: its reason under the field it concerns, and the form usable at once. */
   function showFailure(field: 'mobile' | 'otp', message: string) {
-    console.log(message);
+    log(message);
     if (!mounted.current) return;
     setBusy(false);
     setErrors({ [field]: message });
@@ -132,7 +133,7 @@ export function Loginpage() {
     const credential = googleCredential(tokens.idToken, tokens.accessToken);
     googleBusyRef.current = false;
     const result = await auth().signInWithCredential(credential);
-    console.log(
+    log(
       'signed in with Google:',
       result.user.uid,
       auth().currentUser?.providerData.map((p) => p.providerId),
@@ -150,7 +151,7 @@ export function Loginpage() {
     setGoogleBusy(true);
     googleSignIn()
       .catch((e: unknown) => {
-        console.log(e instanceof Error ? e.message : String(e));
+        logFailure(e);
         // a refusal of the account itself (a suspension) stays on the page, in words
         const refusal = refusalText(e);
         if (refusal && mounted.current) {
