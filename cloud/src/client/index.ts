@@ -66,6 +66,9 @@ export function connect(options: ConnectOptions): Cloud {
     onConnectionState: (listener) => conn.onStateChange(listener),
     onWriteRefused: (listener) => store.pendingWrites.onRefused(listener),
     pendingWritesSaved: () => store.pendingWrites.flushed(),
+    get limits() {
+      return conn.limits;
+    },
     close: () => conn.close(),
   };
 }

@@ -6,11 +6,13 @@ import type { ErrorCode } from '../shared/errors.ts';
 import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
 import type { CloudUser } from '../shared/user.ts';
+import type { ServerLimits } from '../shared/protocol.ts';
 
 export type { FieldValue, Fields } from '../shared/values.ts';
 export { ERROR_CODES, type ErrorCode } from '../shared/errors.ts';
 export type { CloudUser, ProviderInfo } from '../shared/user.ts';
 export type { ProviderId, SessionListing } from '../shared/http.ts';
+export { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../shared/protocol.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -288,6 +290,11 @@ export interface Cloud {
   onWriteRefused(listener: (w: RefusedWrite) => void): Unsubscribe;
   /** Resolves once the device holds the pending writes as they are now (before the app goes). */
   pendingWritesSaved(): Promise<void>;
+  /**
+   * The limits of the server, as it told them when it last answered this connection's `hello`
+   * (`DEFAULT_SERVER_LIMITS` before that, and from a server that does not tell them).
+   */
+  readonly limits: ServerLimits;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }
