@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
 import { GoogleAuthProvider } from '@tavo/cloud/client';
-import { eventually } from '@tavo/cloud/testing';
 import { batchId, DOB_NOT_A_DATE } from '../src/screens/createac';
 import { EMAIL_NOT_VALID } from '../src/validation';
 import { getCloud } from '../src/cloud';
@@ -32,16 +31,15 @@ const errorOf = (testID: string) => screen.getByTestId(`${testID}-error`);
 /** A one-time read of the store, inside act(): the page or the wall it opened is still mounted. */
 const read = (q: Query) => act(() => q.get());
 /** The download address of the user's profile picture in the file store; undefined while it has none. */
-const storedPicture = (uid: string) =>
-  act(() =>
-    getCloud()
-      .files.ref(profilePicObject(uid))
-      .getDownloadURL()
-      .catch((e: unknown) => {
-        if ((e as { code?: string }).code === 'not-found') return undefined;
-        throw e;
-      }),
-  );
+function storedPicture(uid: string): Promise<string | undefined> {
+  return getCloud()
+    .files.ref(profilePicObject(uid))
+    .getDownloadURL()
+    .catch((e: unknown) => {
+      if ((e as { code?: string }).code === 'not-found') return undefined;
+      throw e;
+    });
+}
 
 /** The page for a new phone user (its mobile number is the verified one), or a Google user. */
 async function openPage(how: 'phone' | 'google' = 'phone') {
@@ -228,7 +226,14 @@ describe('picture', () => {
     expect(calls.crop).toEqual([{ aspectRatio: 1, maxWidth: 512, maxHeight: 512 }]);
     expect(calls.compress).toEqual([['file:///tmp/cropped.png', 'file:///tmp/picked.jpg', 85]]);
     // the file store holds the user's picture before "SignUp" is pressed
-    const uploaded = await eventually(() => storedPicture(uid), Boolean, { timeoutMs: 10_000 });
+    const uploaded = await waitFor(
+      async () => {
+        const url = await storedPicture(uid);
+        expect(url).toBeDefined();
+        return url;
+      },
+      { timeout: 10_000 },
+    );
 
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
@@ -259,7 +264,7 @@ describe('picture', () => {
     // which no settle step sees)
     await act(() => new Promise((r) => setTimeout(r, 300))); // a fixed time on purpose
     expect(screen.queryByTestId('shown-picture')).toBeNull();
-    expect(await storedPicture(uid)).toBeUndefined();
+    expect(await act(() => storedPicture(uid))).toBeUndefined();
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
