@@ -73,7 +73,7 @@ export interface WhereOptions {
  * - `orderBy(field, direction)`: by one field (`'asc'` when not given); a missing or null value
  *   sorts lowest; ties by id in the same direction. Without it: by id, which is creation order.
  * - `limit(n)`: the first n documents of the order. Required above the server's limit
- *   (`TAVO_MAX_QUERY_LIMIT`, 500 by default): a query without one of a collection holding more
+ *   (`TAVO_MAX_QUERY_LIMIT`, 500 by default; `Cloud.limits` says it): a query without one of a collection holding more
  *   matching documents is refused with `resource-exhausted`, and so is a first page bigger than
  *   `TAVO_MAX_SNAPSHOT_BYTES`.
  * - `startAfter(doc)`: continue after that document (by its value of the order field and its id,
