@@ -42,6 +42,12 @@ export default defineConfig(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: { '@typescript-eslint/no-deprecated': 'error' },
   },
+  // The app's console lines all go through its logger (src/log.ts).
+  {
+    files: ['app/src/**/*.{ts,tsx,js}'],
+    ignores: ['app/src/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['app/**/*.js', 'scripts/**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.commonjs } },

@@ -40,10 +40,10 @@ async function postStory(page: Page, feeling: string, text: string, picture = fa
   if (picture) {
     await visible(page.getByTestId('picture-button')).click();
     const chooser = page.waitForEvent('filechooser');
-    const uploaded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('http://') });
     await visible(page.getByText('Gallery', { exact: true })).click();
     await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
-    await uploaded;
+    // the preview is shown once the picture is compressed; "Post" comes back once it is uploaded
+    await visible(page.getByTestId('preview')).waitFor();
   }
   await visible(page.getByTestId('post')).click();
   await visible(page.getByTestId('accept')).click();

@@ -52,8 +52,6 @@ describe('a new user', () => {
     await page.getByText('User Information').waitFor({ timeout: 15_000 });
     await page.getByTestId('picture-control').click();
     const chooser = page.waitForEvent('filechooser');
-    // the page logs the picture's address once the upload has finished
-    const uploaded = page.waitForEvent('console', { predicate: (m) => m.text().includes('upload complete') });
     await page.getByText('Gallery', { exact: true }).click();
     await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
     await page.getByTestId('shown-picture').waitFor({ timeout: 10_000 });
@@ -69,18 +67,19 @@ describe('a new user', () => {
       .and(page.locator(`[value="${mobile}"]`))
       .waitFor();
     await page.getByTestId('field-E-mail (optional)').fill('anna@example.com');
-    // the upload has to finish before "SignUp" for the profile to carry the picture
-    const address = (await uploaded).text().split(' ')[0]!;
-    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    // "SignUp" waits for the upload: the profile carries the picture
     await page.getByText('SignUp', { exact: true }).click();
 
     await page.getByText('TAVO Wall').waitFor({ timeout: 15_000 });
     await page.getByTestId('open-drawer').click();
     await page.getByText('ANNA SMITH').waitFor({ timeout: 10_000 });
     assert.ok(await page.getByText('anna@example.com').isVisible());
-    // the drawer's avatar shows the uploaded picture
-    const avatar = await page.getByTestId('drawer-avatar-picture').locator('img').getAttribute('src');
-    assert.equal(avatar, address);
+    // the drawer's avatar shows the user's profile picture from the file store
+    const avatar = (await page.getByTestId('drawer-avatar-picture').locator('img').getAttribute('src'))!;
+    assert.match(avatar, /^http:\/\/127\.0\.0\.1:\d+\/files\/o\/profilepic%2F[^/?]+\?token=/);
+    const picture = await fetch(avatar);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/jpeg');
 
     await page.getByText('LogOut', { exact: true }).click();
     await page.getByText('Sign in with Google').waitFor({ timeout: 10_000 });

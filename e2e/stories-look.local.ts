@@ -20,11 +20,11 @@ try {
     if (picture) {
       await page.getByTestId('picture-button').click();
       const chooser = page.waitForEvent('filechooser');
-      const uploaded = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('http://') });
       await page.getByText('Gallery', { exact: true }).click();
       await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
-      await uploaded;
       await page.getByTestId('preview').waitFor();
+      // "Post" comes back once the picture is uploaded
+      await page.getByTestId('post').waitFor();
       await page.screenshot({ path: join(out, 'createstory-filled.png') });
     }
     await page.getByTestId('post').click();

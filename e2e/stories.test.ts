@@ -29,11 +29,10 @@ test('a story with a picture, live between two people: reactions, comments, savi
   await a.page.getByTestId('story-text').fill('Sunny morning and fresh coffee');
   await a.page.getByTestId('picture-button').click();
   const chooser = a.page.waitForEvent('filechooser');
-  const uploaded = a.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('http://') });
   await a.page.getByText('Gallery', { exact: true }).click();
   await (await chooser).setFiles(join(FIXTURES, 'face.jpg'));
   await a.page.getByTestId('preview').waitFor();
-  const address = (await uploaded).text();
+  // "Post" comes back once the picture is uploaded
   await a.page.getByTestId('post').click();
   await a.page.getByText('Please Confirm').waitFor();
   await a.page.getByTestId('accept').click();
@@ -50,7 +49,12 @@ test('a story with a picture, live between two people: reactions, comments, savi
   const card = visible(b.page.getByTestId(`story-${id}`));
   await card.getByText('is feeling happy').waitFor();
   await card.getByText('anna smith').waitFor();
-  assert.equal(await card.getByTestId(`picture-${id}`).locator('img').getAttribute('src'), address);
+  // the card shows the picture from the file store
+  const address = (await card.getByTestId(`picture-${id}`).locator('img').getAttribute('src'))!;
+  assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/files\//);
+  const picture = await fetch(address);
+  assert.equal(picture.status, 200);
+  assert.equal(picture.headers.get('content-type'), 'image/jpeg');
 
   // ---- B reacts; A sees the count ----
   const aCount = a.page.getByTestId(`reaction-count-${id}`);

@@ -47,6 +47,7 @@ import { PictureViewer } from './screens/pictureviewer';
 import { NotificationsOffer } from './services/notificationsoffer';
 import { SavedStories } from './screens/savedstories';
 import { SignedOutNotice } from './services/signedout';
+import { logFailure } from './log';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -75,9 +76,7 @@ export function main(): void {
 function registerServiceWorker(): void {
   if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  navigator.serviceWorker.register('/sw.js').catch(logFailure);
 }
 
 // ---- the root view ----
@@ -140,7 +139,7 @@ type IconProps = { name: string; color?: string; size: number; direction: 'rtl' 
 function loadFonts(): Promise<void> {
   return Font.loadAsync({
     Cursive: require('@expo-google-fonts/dancing-script/700Bold/DancingScript_700Bold.ttf'),
-  }).catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+  }).catch(logFailure);
 }
 
 let fontsLoaded: Promise<void> = Promise.resolve();

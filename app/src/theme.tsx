@@ -12,6 +12,7 @@ import {
 } from '@react-navigation/native';
 import { deviceStorage } from './platform/storage';
 import { ignoreFailure } from './store/failures';
+import { logFailure } from './log';
 
 /** The light theme: the app's colours as they have always been. */
 export const LIGHT = {
@@ -268,7 +269,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       (stored) => {
         if (live && isChoice(stored)) setChoice(stored);
       },
-      (e: unknown) => console.log(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => logFailure(e),
     );
     return () => {
       live = false;

@@ -51,7 +51,7 @@ test("each row shows the conversation's last message and its time; a summary wit
   const me = await appUser();
   const time = timeStampText();
   await summariesCollection(me.uid).add(summaryFields({ userid: 'p1', time, massege: 'see you at six' }));
-  await summariesCollection(me.uid).add(summaryFields({ userid: 'p2', time: '2026:02:01: 08:00:00' }));
+  await summariesCollection(me.uid).add(summaryFields({ userid: 'p2', time: timeStampText() }));
   renderRoute('Chatlist', { uid: me.uid });
   expect(await screen.findByTestId('last-message-p1')).toHaveTextContent('see you at six');
   expect(screen.getByTestId('last-time-p1')).toHaveTextContent(friendlyTime(time));

@@ -9,18 +9,15 @@ import { batchId, DOB_NOT_A_DATE } from '../src/screens/createac';
 import { EMAIL_NOT_VALID } from '../src/validation';
 import { getCloud } from '../src/cloud';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
-import { profileCollection, savedCollection, searchUsersCollection } from '../src/store/layout';
+import {
+  profileCollection,
+  profilePicObject,
+  savedCollection,
+  searchUsersCollection,
+} from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
 import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/ui';
-import {
-  googleIdToken,
-  logLines,
-  newMobile,
-  renderRoute,
-  settle,
-  signInNewUser,
-  signOutIfSignedIn,
-} from './helpers';
+import { googleIdToken, newMobile, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
 
@@ -33,6 +30,16 @@ const type = (testID: string, text: string) => fireEvent.changeText(screen.getBy
 const errorOf = (testID: string) => screen.getByTestId(`${testID}-error`);
 /** A one-time read of the store, inside act(): the page or the wall it opened is still mounted. */
 const read = (q: Query) => act(() => q.get());
+/** The download address of the user's profile picture in the file store; undefined while it has none. */
+function storedPicture(uid: string): Promise<string | undefined> {
+  return getCloud()
+    .files.ref(profilePicObject(uid))
+    .getDownloadURL()
+    .catch((e: unknown) => {
+      if ((e as { code?: string }).code === 'not-found') return undefined;
+      throw e;
+    });
+}
 
 /** The page for a new phone user (its mobile number is the verified one), or a Google user. */
 async function openPage(how: 'phone' | 'google' = 'phone') {
@@ -218,13 +225,21 @@ describe('picture', () => {
     await screen.findByTestId('shown-picture');
     expect(calls.crop).toEqual([{ aspectRatio: 1, maxWidth: 512, maxHeight: 512 }]);
     expect(calls.compress).toEqual([['file:///tmp/cropped.png', 'file:///tmp/picked.jpg', 85]]);
-    await waitFor(() => expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(true));
+    // the file store holds the user's picture before "SignUp" is pressed
+    const uploaded = await waitFor(
+      async () => {
+        const url = await storedPicture(uid);
+        expect(url).toBeDefined();
+        return url;
+      },
+      { timeout: 10_000 },
+    );
 
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
     const address = (await read(profileCollection(uid))).docs[0]!.get('profilepic');
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    expect(address).toBe(uploaded);
     const res = await act(() => fetch(address!));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -249,7 +264,7 @@ describe('picture', () => {
     // which no settle step sees)
     await act(() => new Promise((r) => setTimeout(r, 300))); // a fixed time on purpose
     expect(screen.queryByTestId('shown-picture')).toBeNull();
-    expect(logLines().some((l) => l.endsWith('upload complete'))).toBe(false);
+    expect(await act(() => storedPicture(uid))).toBeUndefined();
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });

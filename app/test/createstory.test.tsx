@@ -16,8 +16,8 @@ import {
 import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
 import { storiesCollection, readStory } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { BLANK_TEXT } from '../src/ui';
-import { logLines, renderRoute, settle, signOutIfSignedIn } from './helpers';
+import { BLANK_TEXT, PICTURE_UNREADABLE } from '../src/ui';
+import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, untilStored } from './stories-helpers';
 
 const FACE = join(__dirname, '../../e2e/fixtures/face.jpg');
@@ -182,18 +182,17 @@ describe('picture', () => {
 
     releaseUpload();
     await screen.findByTestId('post');
-    const address = logLines().find((l) => l.startsWith('http://'));
-    expect(address).toMatch(new RegExp(`/files/`));
-    const served = await fetch(address!);
-    expect(served.status).toBe(200);
-    expect(served.headers.get('content-type')).toBe('image/jpeg');
-
     fireEvent.press(post());
     fireEvent.press(screen.getByTestId('accept'));
     const stories = await untilStored(storiesCollection(), (s) =>
       s.docs.some((d) => d.get('userid') === me.uid),
     );
-    expect(stories.docs.find((d) => d.get('userid') === me.uid)!.get('postimgurl')).toBe(address);
+    // the story carries the address of the uploaded picture, which the file store serves
+    const address = stories.docs.find((d) => d.get('userid') === me.uid)!.get('postimgurl');
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    const served = await fetch(address!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
   });
 
   test.each([
@@ -214,8 +213,7 @@ describe('picture', () => {
     fireEvent.press(screen.getByTestId('picture-button'));
     fireEvent.press(await screen.findByText(source === 'camera' ? 'Camera' : 'Gallery'));
     await waitFor(() => expect(calls.pick).toEqual([source]));
-    if ('compressFails' in options)
-      await waitFor(() => expect(logLines()).toContain('the compressor failed'));
+    if ('compressFails' in options) expect(await screen.findByText(PICTURE_UNREADABLE)).toBeTruthy();
     if ('bytes' in options) {
       await waitFor(() => expect(calls.read).toBe(1));
       expect(screen.getByTestId('post-progress')).toBeTruthy();

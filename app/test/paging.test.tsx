@@ -6,7 +6,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { GoogleAuthProvider, type CollectionReference } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
 import {
-  MAX_WINDOW,
   onScrollNearEnd,
   useLiveCount,
   useLiveWindow,
@@ -38,6 +37,11 @@ import {
 } from './helpers';
 
 afterEach(signOutIfSignedIn);
+
+// This file's server keeps windows of at most SERVER_MAX documents (set before setup.ts starts it):
+// the paged views learn the limit from the server.
+const SERVER_MAX = 40;
+process.env.TAVO_MAX_QUERY_LIMIT = String(SERVER_MAX);
 
 const PAGE = 3;
 
@@ -288,7 +292,7 @@ describe('a paged live view', () => {
     // in creation order; the view is newest first
     const names = (prefix: string, n: number) =>
       Array.from({ length: n }, (_, i) => `${prefix}${String(n - i).padStart(3, '0')}`);
-    const half = MAX_WINDOW / 2;
+    const half = SERVER_MAX / 2;
     for (let i = 0; i < half + 10; i++)
       await via(me, copy).add(
         messageFields({
@@ -307,7 +311,7 @@ describe('a paged live view', () => {
     // reach the second page
     await act(() => write(partner, 'n', half + 10));
     const all = [...names('n', half + 10), ...old];
-    await until(all.slice(0, MAX_WINDOW).join(' '));
+    await until(all.slice(0, SERVER_MAX).join(' '));
     expect(screen.getByTestId('more')).toHaveTextContent('more');
     loadMore();
     await until(all.join(' '));

@@ -34,7 +34,7 @@ beforeAll(async () => {
   teardown(closeCloud);
 }, 60_000);
 
-// The app's console diagnostics are recorded (tests read them with logLines()), not printed.
+// The app's console lines (src/log.ts) are recorded (tests read them with logLines()), not printed.
 const lines: string[] = [];
 (globalThis as { __tavoLogLines?: string[] }).__tavoLogLines = lines;
 jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {

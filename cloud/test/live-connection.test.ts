@@ -8,7 +8,7 @@ import { describe, test } from '../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
+import { CLOSE_CODES, DEFAULT_SERVER_LIMITS, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
 import type { Fields } from '../src/shared/values.ts';
 import { SEARCHED_FIELDS } from '../src/server/backends/queries.ts';
 import { eventually, rawSocket, startTestCloud, testClock, timeText, type TestCloud } from './helpers.ts';
@@ -125,7 +125,7 @@ describe('live queries of one connection', () => {
       token: await cloud.issueSession('bob'),
       v: PROTOCOL_VERSION,
     });
-    assert.deepEqual(hello, { re: 4, ok: true, result: { uid: 'bob' } });
+    assert.deepEqual(hello, { re: 4, ok: true, result: { uid: 'bob' }, limits: DEFAULT_SERVER_LIMITS });
     assert.equal(cloud.stats().subscriptions, base);
     assert.equal(cloud.stats().listeners, listeners);
     const from = c.frames.length;
@@ -141,6 +141,7 @@ describe('live queries of one connection', () => {
       re: 6,
       ok: true,
       result: null,
+      limits: DEFAULT_SERVER_LIMITS,
     });
     assert.deepEqual(await c.request({ id: 7, op: 'get', path: STORIES }), {
       re: 7,
@@ -153,6 +154,7 @@ describe('live queries of one connection', () => {
       ok: false,
       code: 'unauthenticated',
       message: 'the session is no longer valid; sign in again',
+      limits: DEFAULT_SERVER_LIMITS,
     });
     assert.equal((await c.request({ id: 9, op: 'get', path: STORIES })).code, 'unauthenticated');
   });

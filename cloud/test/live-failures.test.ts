@@ -61,6 +61,6 @@ describe('a store that fails', () => {
     // the next live query of the same window is refused too, and the id can be opened again
     assert.equal((await request({ id: 11, op: 'listen', path: STORIES, limit: 1 })).code, 'internal');
     const hello = await request({ id: 15, op: 'hello', token: null, v: PROTOCOL_VERSION });
-    assert.deepEqual(hello, { re: 15, ok: true, result: null });
+    assert.deepEqual(hello, { re: 15, ok: true, result: null, limits: { maxQueryLimit: 2 } });
   });
 });

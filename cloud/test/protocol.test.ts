@@ -8,15 +8,20 @@ import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
   CLOSE_CODES,
+  DEFAULT_SERVER_LIMITS,
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   protocolVerdict,
+  serverLimitsOf,
 } from '../src/shared/protocol.ts';
+import { ClientConnection } from '../src/client/connection.ts';
+import { scriptedServer } from './fixtures/scripted-server.ts';
 import { SESSION_KEY, type CloudError, type ConnectionState } from '../src/client/index.ts';
 import {
   client,
   eventually,
   sessionStorageFor,
+  signedInClient,
   startTestCloud,
   teardown,
   type TestCloud,
@@ -65,7 +70,12 @@ describe('protocol version', () => {
     await once(ws, 'open');
     ws.send(JSON.stringify({ id: 1, op: 'hello', token: null, v: PROTOCOL_VERSION }));
     const [m] = await once(ws, 'message');
-    assert.deepEqual(JSON.parse(String(m)), { re: 1, ok: true, result: null });
+    assert.deepEqual(JSON.parse(String(m)), {
+      re: 1,
+      ok: true,
+      result: null,
+      limits: { maxQueryLimit: DEFAULT_SERVER_LIMITS.maxQueryLimit },
+    });
   });
 });
 
@@ -136,5 +146,71 @@ describe('the client library behind a server of another version', () => {
     assert.equal(c.auth.currentUser?.uid, 'alice');
     // the app learns it from the connection's state, to ask for an update
     assert.deepEqual(states.at(-1), { connected: false, unsentWrites: 0, outdated: reason });
+  });
+});
+
+describe("the server's limits in the answer to hello", () => {
+  /** The answer to one hello with `token` on a new socket (left open). */
+  async function answerTo(url: string, token: string | null): Promise<Record<string, unknown>> {
+    const ws = new WebSocket(url.replace('http', 'ws') + '/ws');
+    teardown(() => ws.close());
+    await once(ws, 'open');
+    ws.send(JSON.stringify({ id: 1, op: 'hello', token, v: PROTOCOL_VERSION }));
+    const [m] = await once(ws, 'message');
+    return JSON.parse(String(m)) as Record<string, unknown>;
+  }
+
+  test('are told with or without a session and with a refused one, and the client library works to them', async () => {
+    const cloud = await startTestCloud({ env: { TAVO_MAX_QUERY_LIMIT: '40' } });
+    const limits = { maxQueryLimit: 40 };
+    assert.deepEqual(await answerTo(cloud.url, null), { re: 1, ok: true, result: null, limits });
+    const refused = await answerTo(cloud.url, 'not-a-session');
+    assert.equal(refused.code, 'unauthenticated');
+    assert.deepEqual(refused.limits, limits);
+
+    const anonymous = client(cloud.url);
+    assert.deepEqual(anonymous.limits, DEFAULT_SERVER_LIMITS, 'the defaults until the server has answered');
+    await eventually(
+      () => anonymous.limits.maxQueryLimit,
+      (n) => n === 40,
+    );
+    assert.deepEqual((await signedInClient(cloud, 'alice')).limits, limits);
+  });
+
+  test('a server that does not tell them (an older one) is worked to with the defaults', async () => {
+    const server = await scriptedServer();
+    const conn = new ClientConnection({ url: server.url, WebSocket, minReconnectMs: 5, maxReconnectMs: 20 });
+    teardown(() => conn.close());
+    const session = conn.setSession(null);
+    const first = await server.socket(0);
+    first.send({ re: (await first.op('hello')).id, ok: true, result: null, limits: { maxQueryLimit: 40 } });
+    await session;
+    assert.equal(conn.limits.maxQueryLimit, 40);
+    // the next socket reaches a server of the release before
+    first.close();
+    const second = await server.socket(1);
+    second.reply(await second.op('hello'), null);
+    await eventually(
+      () => conn.limits.maxQueryLimit,
+      (n) => n === DEFAULT_SERVER_LIMITS.maxQueryLimit,
+    );
+  });
+
+  test('what is not a positive whole number is read as the default', () => {
+    const cases: [told: unknown, max: number][] = [
+      [{ maxQueryLimit: 40 }, 40],
+      [{ maxQueryLimit: 1 }, 1],
+      [undefined, 500],
+      [null, 500],
+      [{}, 500],
+      [{ maxQueryLimit: 0 }, 500],
+      [{ maxQueryLimit: -5 }, 500],
+      [{ maxQueryLimit: 2.5 }, 500],
+      [{ maxQueryLimit: '40' }, 500],
+      [{ maxQueryLimit: Infinity }, 500],
+      ['40', 500],
+    ];
+    for (const [told, max] of cases)
+      assert.deepEqual(serverLimitsOf(told), { maxQueryLimit: max }, JSON.stringify(told));
   });
 });

@@ -4,6 +4,7 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { createSeam } from './seam';
 import type { NotificationsModule, PushService } from './notifications.types';
+import { log } from '../log';
 
 export type { PushAddress, PushPermission, PushService } from './notifications.types';
 
@@ -57,7 +58,7 @@ const expoPush: PushService = {
       return () => sub.remove();
     } catch (e) {
       // a device without the notifications' native side: the app goes on without taps
-      console.log(`notification taps not followed: ${e instanceof Error ? e.message : String(e)}`);
+      log(`notification taps not followed: ${e instanceof Error ? e.message : String(e)}`);
       return () => {};
     }
   },

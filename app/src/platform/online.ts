@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { subscribeConnectivity } from './connectivity';
 import type { OnlineModule } from './online.types';
+import { log } from '../log';
 
 export const { useOnlineFlag } = {
   useOnlineFlag(initial) {
@@ -12,10 +13,10 @@ export const { useOnlineFlag } = {
       () =>
         subscribeConnectivity((result) => {
           if (result === 'none') {
-            console.log('?');
+            log('?');
             setOnline(false);
           } else {
-            console.log('@');
+            log('@');
             setOnline(true);
           }
         }),

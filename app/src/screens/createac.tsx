@@ -27,6 +27,7 @@ import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 import { EMAIL_NOT_VALID, isRealBirthDate, looksLikeEmail, tenDigitsOf } from '../validation';
 import { auth, PHONE_PROVIDER_ID } from '../services/signin';
 import { themedStyles, useColors } from '../theme';
+import { log, logFailure } from '../log';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -191,7 +192,7 @@ export function Createac({ uid }: { uid: string }) {
         }
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
       });
   }
@@ -203,7 +204,7 @@ export function Createac({ uid }: { uid: string }) {
         if (cropped) cpmrimg(cropped, picked);
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
       });
   }
@@ -212,7 +213,7 @@ export function Createac({ uid }: { uid: string }) {
     void pictures
       .compress(cropped, picked.uri, 85)
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         return null;
       })
       .then((result) => {
@@ -233,9 +234,9 @@ export function Createac({ uid }: { uid: string }) {
         const url = await uploadProfilePicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
         if (mounted.current) setAddressShown(url);
-        console.log(url, 'upload complete');
+        log(url, 'upload complete');
       } catch (e) {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setPictureProblem(PICTURE_NOT_UPLOADED);
       } finally {
         if (uploads.current === n) uploading.current = null;
@@ -282,7 +283,7 @@ export function Createac({ uid }: { uid: string }) {
       },
       // the page stays open with the reason, and "SignUp" can be pressed again
       (e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setSignUpFailure(signUpFailureText(e));
       },
     );
@@ -417,10 +418,6 @@ export function Createac({ uid }: { uid: string }) {
       </Portal>
     </View>
   );
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const useStyles = themedStyles((c) => ({

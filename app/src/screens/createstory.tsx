@@ -19,14 +19,11 @@ import { DrawerScreen } from './mydrawer';
 import { FEELINGS } from './likestreamfeelings';
 import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
+import { log, logFailure } from '../log';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
 export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as const;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function Createstory({ uid }: { uid: string }) {
   const styles = useStyles();
@@ -106,7 +103,7 @@ export function Createstory({ uid }: { uid: string }) {
         cpmrimg(picked, seq);
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
       });
   }
@@ -121,7 +118,7 @@ export function Createstory({ uid }: { uid: string }) {
         minHeight: STORY_PICTURE.minHeight,
       })
       .catch((e: unknown) => {
-        console.log(message(e));
+        logFailure(e);
         return null;
       })
       .then((result) => {
@@ -140,14 +137,14 @@ export function Createstory({ uid }: { uid: string }) {
       try {
         const url = await uploadStoryPicture(uid, () => pictures.read(file));
         pictureAddress.current = url;
-        console.log(url);
+        log(url);
         if (!mounted.current) return;
         setAddressShown(url);
         if (seq === chain.current) setBusy(false);
       } catch (e) {
         // The address keeps its earlier value; "Post" comes back, and the form says the picture
         // is not part of the story.
-        console.log(message(e));
+        logFailure(e);
         if (!mounted.current) return;
         setRefusal(failureSentence(e));
         if (seq === chain.current) {
@@ -182,7 +179,7 @@ export function Createstory({ uid }: { uid: string }) {
       })
       .catch((e: unknown) => {
         // Nothing was added: the dialog stays and "Accept" can be pressed again.
-        console.log(message(e));
+        logFailure(e);
         if (mounted.current) setRefusal(failureSentence(e));
         postingRef.current = false;
         if (mounted.current) setPosting(false);

@@ -18,6 +18,7 @@ import { createGoogleSignInClient, googleSignInConfigured } from '../platform/go
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
+import { log, logFailure } from '../log';
 
 const splashPicture = require('../../assets/images/splash1.png');
 const logoPicture = require('../../assets/images/tavo.png');
@@ -70,7 +71,7 @@ export function Loginpage() {
 
   /** A failed sign-in: its reason under the field it concerns, and the form usable at once. */
   function showFailure(field: 'mobile' | 'otp', message: string) {
-    console.log(message);
+    log(message);
     if (!mounted.current) return;
     setBusy(false);
     setErrors({ [field]: message });
@@ -135,7 +136,7 @@ export function Loginpage() {
     const credential = googleCredential(tokens.idToken, tokens.accessToken);
     googleBusyRef.current = false;
     const result = await auth().signInWithCredential(credential);
-    console.log(
+    log(
       'signed in with Google:',
       result.user.uid,
       auth().currentUser?.providerData.map((p) => p.providerId),
@@ -153,7 +154,7 @@ export function Loginpage() {
     setGoogleBusy(true);
     googleSignIn()
       .catch((e: unknown) => {
-        console.log(e instanceof Error ? e.message : String(e));
+        logFailure(e);
         // a refusal of the account itself (a suspension) stays on the page, in words
         const refusal = refusalText(e);
         if (refusal && mounted.current) {

@@ -12,6 +12,7 @@ import { pictures, type PictureSource } from '../platform/pictures';
 import { EMAIL_NOT_VALID, looksLikeEmail } from '../validation';
 import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 import { themedStyles } from '../theme';
+import { logFailure } from '../log';
 
 export const EDIT_TEXTS = {
   required: 'Required',
@@ -72,7 +73,7 @@ export function ProfileEditor({
         }
         file = await pictures.compress(cropped, picked.uri, 85);
       } catch (e) {
-        console.log(e instanceof Error ? e.message : String(e));
+        logFailure(e);
         return fail(EDIT_TEXTS.unreadable);
       }
       try {
@@ -81,7 +82,7 @@ export function ProfileEditor({
         setPicture(url);
         setPictureState({ kind: 'ready' });
       } catch (e) {
-        console.log(e instanceof Error ? e.message : String(e));
+        logFailure(e);
         fail(EDIT_TEXTS.notUploaded);
       }
     })();
@@ -102,7 +103,7 @@ export function ProfileEditor({
         if (mounted.current) onDone();
       },
       (e: unknown) => {
-        console.log(e instanceof Error ? e.message : String(e));
+        logFailure(e);
         if (!mounted.current) return;
         setSaving(false);
         setSaveProblem(true);

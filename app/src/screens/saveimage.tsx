@@ -13,6 +13,7 @@ import { deviceFiles, type FilePermission } from '../platform/devicefiles';
 import { BannerAd } from '../services/admanager';
 import { BackArrow, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
+import { log, logFailure } from '../log';
 
 /** The file-name stamp: day, month, year, hour, minute, second, without leading zeros or separators. */
 export function fileStamp(d: Date): string {
@@ -77,7 +78,7 @@ export async function saveVideo(
     if (Platform.OS === 'android') {
       if (!(await _requestPermission('storage'))) return false;
       const documents = deviceFiles.documentsDirectory();
-      console.log(documents);
+      log(documents);
       wasUri = documents.startsWith(FILE_SCHEME);
       folderPath = androidTargetFolder(pathOf(documents));
     } else {
@@ -96,7 +97,7 @@ export async function saveVideo(
     else if (Platform.OS === 'ios') await deviceFiles.addToPhotoLibrary(file, null);
     return true;
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    logFailure(e);
     return false;
   }
 }
@@ -123,8 +124,8 @@ export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose
     const ok = await saveVideo(url, `image${stamp}.jpeg`, (p) => {
       if (mounted.current) setProgress(p);
     });
-    if (ok) console.log('File Downloaded');
-    else console.log('Problem Downloading File');
+    if (ok) log('File Downloaded');
+    else log('Problem Downloading File');
     if (!mounted.current) return;
     if (ok) setSaved(true);
     else setError(true);

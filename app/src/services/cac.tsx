@@ -8,13 +8,14 @@ import { History } from '../screens/history';
 import { Createac } from '../screens/createac';
 import { Progress } from '../ui';
 import { takeLinked, useNav } from '../navigation';
+import { log } from '../log';
 
 export function Cac({ uid }: { uid: string }) {
   const live = useCollection(profileCollection(uid));
   const snapshot = live.status === 'ready' ? live.snapshot : undefined;
 
   useEffect(() => {
-    if (snapshot) console.log(uid);
+    if (snapshot) log(uid);
   }, [snapshot, uid]);
 
   // The screen the page's address named when the app started opens once the user has an account.

@@ -6,6 +6,7 @@
 import { Platform } from 'react-native';
 import { getCloud } from '../cloud';
 import { pushService, type PushAddress } from '../platform/notifications';
+import { log } from '../log';
 
 /** The address this device registered for the signed-in user, to drop at sign-out. */
 let registered: PushAddress | null = null;
@@ -79,7 +80,7 @@ export async function registerPushAddress(): Promise<void> {
     }
   } catch (e) {
     // without a push address the app works as before: it is tried again at the next offer
-    console.log(`push address not registered: ${e instanceof Error ? e.message : String(e)}`);
+    log(`push address not registered: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -90,9 +91,7 @@ export async function dropPushAddress(): Promise<void> {
   registered = null;
   await getCloud()
     .push.drop(address.token)
-    .catch((e: unknown) =>
-      console.log(`push address not dropped: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    .catch((e: unknown) => log(`push address not dropped: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 /** Forgets what this start has done (tests). */

@@ -14,6 +14,7 @@ import { signOutEverywhere } from '../store/sessions';
 import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
 import type { Nav } from '../navigation';
 import { dropPushAddress } from './notifications';
+import { log, logFailure } from '../log';
 
 /** Google's provider identifier in a user's provider data. */
 export const GOOGLE_PROVIDER_ID = 'google.com';
@@ -165,11 +166,11 @@ async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
   try {
     const user = auth().currentUser;
     const providerId = user?.providerData[1]?.providerId;
-    console.log(providerId);
+    log(providerId);
     if (providerId === GOOGLE_PROVIDER_ID) await gooleSignIn().disconnect();
     await signOut();
   } catch (e) {
-    console.log(e instanceof Error ? e.message : String(e));
+    logFailure(e);
     return;
   } finally {
     leavingHere = false;

@@ -13,6 +13,7 @@ import type {
   Unsubscribe,
 } from '@tavo/cloud/client';
 import { profileCollection } from './layout';
+import { getCloud } from '../cloud';
 
 /**
  * What a live view of a collection holds: nothing yet, the latest snapshot, or the failure of its
@@ -403,7 +404,8 @@ class PagedState extends ExternalState<PagedCollection> {
     private readonly ref: () => CollectionReference,
     private readonly q: ViewQuery,
     private readonly pageSize: number,
-    private readonly maxWindow: number,
+    /** the server's largest limit, as it is now (it tells it when the connection greets it) */
+    private readonly maxWindow: () => number,
   ) {
     super({
       status: 'loading',
@@ -439,7 +441,7 @@ class PagedState extends ExternalState<PagedCollection> {
   private addSegment(after: DocumentSnapshot | null): void {
     const seg: Segment = {
       after,
-      limit: this.pageSize,
+      limit: Math.min(this.pageSize, this.maxWindow()),
       docs: null,
       docsLimit: 0,
       previous: null,
@@ -495,14 +497,15 @@ class PagedState extends ExternalState<PagedCollection> {
         seg.held = EMPTY;
         continue;
       }
-      if (seg.limit >= this.maxWindow) {
+      const maxWindow = this.maxWindow();
+      if (seg.limit >= maxWindow) {
         seg.held = EMPTY;
         for (const s of this.segments.splice(i + 1)) s.stop?.();
         return;
       }
       const pushedOut = (d: DocumentSnapshot) => this.cmp(d, lastDoc) > 0;
       seg.held = [...seg.held, ...(seg.previous ?? EMPTY)].filter(pushedOut);
-      seg.limit = Math.min(seg.limit + this.pageSize, this.maxWindow);
+      seg.limit = Math.min(seg.limit + this.pageSize, maxWindow);
       this.openSegment(seg);
     }
   }
@@ -532,9 +535,6 @@ class PagedState extends ExternalState<PagedCollection> {
   }
 }
 
-/** The largest window the server keeps (its `TAVO_MAX_QUERY_LIMIT` by default). */
-export const MAX_WINDOW = 500;
-
 /**
  * A paged live view of a query (see `PagedState`): `pageSize` documents first, the next page on
  * `loadMore()` (a list calls it when the user scrolls near its end). Every document of the
@@ -547,7 +547,11 @@ export function usePagedCollection(
   q: ViewQuery,
   pageSize: number = PAGE_SIZE,
 ): PagedCollection {
-  const view = useKeyed(ref, [q, pageSize], (r) => new PagedState(r, q, pageSize, MAX_WINDOW));
+  const view = useKeyed(
+    ref,
+    [q, pageSize],
+    (r) => new PagedState(r, q, pageSize, () => getCloud().limits.maxQueryLimit),
+  );
   return useSyncExternalStore(view.subscribe, view.getSnapshot, view.getSnapshot);
 }
 

@@ -20,9 +20,12 @@ import { CloudError, type ConnectionState, type ConnectionTimings } from './type
 import type { SessionInfoWire } from './session.ts';
 import {
   CLOSE_CODES,
+  DEFAULT_SERVER_LIMITS,
   PROTOCOL_VERSION,
+  serverLimitsOf,
   WS_PATH,
   type ServerFrame,
+  type ServerLimits,
   type WireQuery,
 } from '../shared/protocol.ts';
 import { clear, toCloudError, unref, type Link } from './link.ts';
@@ -62,6 +65,8 @@ export interface Connection {
   typing(partner: string): void;
   /** Hears of each partner's typing notice for a chat room this connection holds open. */
   onTyping(listener: (from: string) => void): () => void;
+  /** the limits the server told in its latest answer to `hello` (its defaults until then) */
+  readonly limits: ServerLimits;
   close(): void;
 }
 
@@ -120,6 +125,7 @@ export class ClientConnection implements Connection, Link {
   private phase: Phase = 'down';
   private lastId = 0;
   private helloId = 0;
+  private serverLimits: ServerLimits = DEFAULT_SERVER_LIMITS;
   private sessionWaiters: {
     resolve: (v: SessionInfoWire | null) => void;
     reject: (e: CloudError) => void;
@@ -257,6 +263,10 @@ export class ClientConnection implements Connection, Link {
     this.stateListeners.add(listener);
     listener(this.reported);
     return () => void this.stateListeners.delete(listener);
+  }
+
+  get limits(): ServerLimits {
+    return this.serverLimits;
   }
 
   /** The state as it is now: connected once the server has answered hello; writes not yet answered. */
@@ -491,6 +501,8 @@ export class ClientConnection implements Connection, Link {
       }
       return;
     }
+    // a server that does not tell its limits (an older one) works to the defaults
+    this.serverLimits = serverLimitsOf(f.limits);
     this.setPhase('ready');
     // the pause before the next try starts from the shortest again once this socket has lasted
     const s = this.ws;

@@ -78,6 +78,9 @@ export function connect(options: ConnectOptions): Cloud {
       notify: (partner) => conn.typing(partner),
       onTyping: (listener) => conn.onTyping(listener),
     },
+    get limits() {
+      return conn.limits;
+    },
     close: () => conn.close(),
   };
 }

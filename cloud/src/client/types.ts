@@ -7,11 +7,13 @@ import type { ErrorCode } from '../shared/errors.ts';
 import type { ProviderId, SessionListing, SignInBody } from '../shared/http.ts';
 import type { FieldValue, Fields } from '../shared/values.ts';
 import type { CloudUser } from '../shared/user.ts';
+import type { ServerLimits } from '../shared/protocol.ts';
 
 export type { FieldValue, Fields } from '../shared/values.ts';
 export { ERROR_CODES, type ErrorCode } from '../shared/errors.ts';
 export type { CloudUser, ProviderInfo } from '../shared/user.ts';
 export type { ProviderId, SessionListing } from '../shared/http.ts';
+export { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../shared/protocol.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -79,7 +81,7 @@ export interface WhereOptions {
  * - `orderBy(field, direction)`: by one field (`'asc'` when not given); a missing or null value
  *   sorts lowest; ties by id in the same direction. Without it: by id, which is creation order.
  * - `limit(n)`: the first n documents of the order. Required above the server's limit
- *   (`TAVO_MAX_QUERY_LIMIT`, 500 by default): a query without one of a collection holding more
+ *   (`TAVO_MAX_QUERY_LIMIT`, 500 by default; `Cloud.limits` says it): a query without one of a collection holding more
  *   matching documents is refused with `resource-exhausted`, and so is a first page bigger than
  *   `TAVO_MAX_SNAPSHOT_BYTES`.
  * - `startAfter(doc)`: continue after that document (by its value of the order field and its id,
@@ -344,6 +346,11 @@ export interface Cloud {
     notify(partner: string): void;
     onTyping(listener: (from: string) => void): Unsubscribe;
   };
+  /**
+   * The limits of the server, as it told them when it last answered this connection's `hello`
+   * (`DEFAULT_SERVER_LIMITS` before that, and from a server that does not tell them).
+   */
+  readonly limits: ServerLimits;
   /** Closes the connection and stops reconnecting. */
   close(): void;
 }

@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { parseTestNumbers } from './auth/phone.ts';
 import { parseTrustedProxies } from './http/addresses.ts';
-import { OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../shared/protocol.ts';
+import { DEFAULT_SERVER_LIMITS, OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../shared/protocol.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -277,7 +277,7 @@ export const variableSchema = z.object({
   TAVO_WS_MAX_LISTENS: whole(2000, { min: 1 }),
   TAVO_WS_HEARTBEAT_MS: whole(30_000, { min: 10, max: MAX_TIMER_MS }),
   TAVO_WS_HELLO_TIMEOUT_MS: whole(10_000, { min: 10, max: MAX_TIMER_MS }),
-  TAVO_MAX_QUERY_LIMIT: whole(500, { min: 1, max: 100_000 }),
+  TAVO_MAX_QUERY_LIMIT: whole(DEFAULT_SERVER_LIMITS.maxQueryLimit, { min: 1, max: 100_000 }),
   TAVO_MAX_SNAPSHOT_BYTES: whole(16 * 1024 * 1024, { min: 1024 }),
   TAVO_SEARCHES_PER_MINUTE: whole(30, { min: 1 }),
   TAVO_LIVE_PER_USER: whole(4000, { min: 1 }),

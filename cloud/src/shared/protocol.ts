@@ -45,6 +45,31 @@ export function protocolVerdict(v: number, min: number, max: number): 'ok' | 'to
   return v > max ? 'too-new' : 'ok';
 }
 
+/**
+ * The limits a server works to, which it tells the client in every answer to `hello` that is not a
+ * refusal of the client's version (the reply's `limits`, beside its `result`: a client that does
+ * not know the field passes it by). A client that hears none (a server from before limits were
+ * told) works to `DEFAULT_SERVER_LIMITS`, the server's own defaults.
+ */
+export interface ServerLimits {
+  /** the largest limit of a query (TAVO_MAX_QUERY_LIMIT) */
+  readonly maxQueryLimit: number;
+}
+
+export const DEFAULT_SERVER_LIMITS: ServerLimits = { maxQueryLimit: 500 };
+
+/** The limits an answer to `hello` told (`limits` as received); the defaults for what it left out or got wrong. */
+export function serverLimitsOf(limits: unknown): ServerLimits {
+  const told = (limits ?? {}) as { maxQueryLimit?: unknown };
+  const max = told.maxQueryLimit;
+  return {
+    maxQueryLimit:
+      typeof max === 'number' && Number.isSafeInteger(max) && max >= 1
+        ? max
+        : DEFAULT_SERVER_LIMITS.maxQueryLimit,
+  };
+}
+
 /** WebSocket close codes the server uses, and what they tell the client. */
 export const CLOSE_CODES = {
   /** the server is shutting down: reconnect (to another server) */
@@ -70,12 +95,22 @@ export type HelloResult = { uid: string } | null;
 
 /** Server → client. */
 export type ServerFrame =
-  | { re: number; ok: true; result?: unknown }
+  /** `limits`: only in an answer to `hello` */
+  | { re: number; ok: true; result?: unknown; limits?: ServerLimits }
   /**
    * `re` is 0 when the request's id could not be read; `retryAfterMs` (with `resource-exhausted`)
-   * says when the same request may succeed; `index`, for a `batch`, which of its writes was refused
+   * says when the same request may succeed; `index`, for a `batch`, which of its writes was refused;
+   * `limits`: in an answer to `hello` that refuses the session (the socket goes on without one)
    */
-  | { re: number; ok: false; code: ErrorCode; message: string; retryAfterMs?: number; index?: number }
+  | {
+      re: number;
+      ok: false;
+      code: ErrorCode;
+      message: string;
+      retryAfterMs?: number;
+      index?: number;
+      limits?: ServerLimits;
+    }
   /**
    * first snapshot of a live query (`sub` is the listen request's id); `w`: the window it follows,
    * for a client that takes window frames

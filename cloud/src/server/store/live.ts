@@ -27,7 +27,9 @@ import {
   OLDEST_PROTOCOL_VERSION,
   type BatchWrite,
   type ClientFrame,
+  type HelloResult,
   type ServerFrame,
+  type ServerLimits,
   type WireDoc,
   TYPING,
 } from '../../shared/protocol.ts';
@@ -588,17 +590,32 @@ export class LiveConnection {
       this.cleanup();
       return;
     }
-    if (token === null) return this.reply(re, null);
+    if (token === null) return this.greet(re, null);
     const info = await this.server.ctx.sessions.verify(token);
     if (this.closed) return;
-    if (!info) return this.fail(re, 'unauthenticated', 'the session is no longer valid; sign in again');
+    if (!info) return this.greet(re, 'the session is no longer valid; sign in again');
     if (this.server.ctx.safety.isSuspended(info.uid)) {
       // a session that outlived its user's suspension ends here
       await this.server.ctx.sessions.revoke(token);
-      return this.fail(re, 'unauthenticated', SUSPENDED_MESSAGE);
+      return this.greet(re, SUSPENDED_MESSAGE);
     }
     this.identify(info.uid, info.sessionId);
-    this.reply(re, { uid: info.uid });
+    this.greet(re, { uid: info.uid });
+  }
+
+  /**
+   * Answers a hello of a version this server speaks: with the session's user (or null without a
+   * token), or with the refusal of the session (`unauthenticated`, given as its message); either
+   * way with the limits this server works to, so that the client need not assume them.
+   */
+  private greet(re: number, answer: HelloResult | string): void {
+    const limits: ServerLimits = { maxQueryLimit: this.server.options.maxQueryLimit };
+    if (typeof answer !== 'string') {
+      this.sendFrame({ re, ok: true, result: answer, limits });
+      return;
+    }
+    this.server.ctx.metrics.refused('unauthenticated', 'ws');
+    this.sendFrame({ re, ok: false, code: 'unauthenticated', message: answer, limits });
   }
 
   /**
