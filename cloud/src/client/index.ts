@@ -18,6 +18,7 @@ export { DEFAULT_TIMINGS } from './connection.ts';
 export {
   COLLECTIONS,
   ROOT,
+  SCHEMA,
   collectionPath,
   type CollectionName,
   type CollectionParams,

@@ -9,7 +9,7 @@
 // that is what lets the expression indexes of the schema match. Any other name is a parameter.
 // Values are always parameters.
 
-import { collectionPath } from '../../shared/collections.ts';
+import { collectionPath, storedFields } from '../../shared/collections.ts';
 import { foldCase } from '../../shared/order.ts';
 import { collectionKey, type OwnedQuery, type QuerySpec } from '../store/engine.ts';
 
@@ -19,8 +19,11 @@ export const PLAIN_FIELD = /^[A-Za-z0-9_ -]{1,64}$/;
 /** The search entries' collection: its case-folded fields have indexes of their own. */
 export const SEARCH_KEY = collectionKey(collectionPath('searchUsers', {}));
 
-/** The fields of the search entries that are searched ignoring case (the only ones that may be). */
-export const SEARCHED_FIELDS: readonly string[] = ['batchid', 'first name', 'mobile'];
+/**
+ * The fields of the search entries that are searched ignoring case (the only ones that may be):
+ * the `searched` fields of their schema entry, by stored name.
+ */
+export const SEARCHED_FIELDS: readonly string[] = storedFields('searchUsers', 'searched');
 
 /** Whether a filter ignoring case on this field of this collection has an index. */
 export function foldable(collection: readonly string[], field: string): boolean {
