@@ -9,7 +9,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { COLLECTIONS, ROOT, SCHEMA, storedFields, uniqueKey, type CollectionName } from '../src/shared/collections.ts';
+import {
+  COLLECTIONS,
+  ROOT,
+  SCHEMA,
+  storedFields,
+  uniqueKey,
+  type CollectionName,
+} from '../src/shared/collections.ts';
 import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
 import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
 import { openSqliteBackend, DATABASE_FILE } from '../src/server/backends/sqlite/index.ts';
@@ -19,7 +26,9 @@ import type { BackendOptions } from '../src/server/backends/types.ts';
 import type { MigrationStep } from '../src/server/backends/migrations.ts';
 import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
 
-const released = JSON.parse(readFileSync(path.join(import.meta.dirname, 'fixtures/released-steps.json'), 'utf8')) as {
+const released = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, 'fixtures/released-steps.json'), 'utf8'),
+) as {
   sqlite: MigrationStep[];
   postgres: MigrationStep[];
 };
@@ -75,7 +84,9 @@ function namedIndexes(backend: 'sqlite' | 'postgres'): Map<string, CollectionNam
     for (const index of SCHEMA[name].indexes) {
       if (index !== 'search keys') add(index, name);
       else if (backend === 'sqlite') add('search_keys_id', name);
-      else for (const f of storedFields(name, 'searched')) add(`documents_search_${f.replace(/\W/g, '_')}`, name);
+      else
+        for (const f of storedFields(name, 'searched'))
+          add(`documents_search_${f.replace(/\W/g, '_')}`, name);
     }
   }
   return out;
@@ -93,10 +104,14 @@ describe('indexes named by the schema', () => {
     await (await openSqliteBackend(dir, options)).close();
     const db = new Database(path.join(dir, DATABASE_FILE), { readonly: true });
     try {
-      const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[];
+      const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as {
+        name: string;
+      }[];
       assertBuilt('sqlite', new Set(rows.map((r) => r.name)));
       // the search entries' folded fields live in a table of their own
-      assert.ok(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_keys'").get());
+      assert.ok(
+        db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_keys'").get(),
+      );
     } finally {
       db.close();
     }
@@ -120,6 +135,4 @@ describe('indexes named by the schema', () => {
       }
     },
   );
-
-});
 });
