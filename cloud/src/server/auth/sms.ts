@@ -5,7 +5,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CloudContext } from '../context.ts';
 import { checkTwilioSettings, maskedNumber, twilioProvider } from './sms-twilio.ts';
-import type { SmsMessage, SmsProvider } from './sms-provider.ts';
+import type { SmsProvider } from './sms-provider.ts';
 
 export type { SmsMessage, SmsProvider } from './sms-provider.ts';
 
