@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, mock, test } from '../src/testing/node-test.ts';
+import { describe, mock, test } from '../../src/testing/node-test.ts';
 import {
   CloudError,
   GoogleAuthProvider,
@@ -18,9 +18,9 @@ import {
   type AuthCredential,
   type CloudUser,
   type SessionStorage,
-} from '../src/client/index.ts';
-import { loadSession } from '../src/client/session.ts';
-import { fileObjectPath, fileUrlPath } from '../src/shared/http.ts';
+} from '../../src/client/index.ts';
+import { loadSession } from '../../src/client/session.ts';
+import { fileObjectPath, fileUrlPath } from '../../src/shared/http.ts';
 import {
   client,
   codeFor,
@@ -29,8 +29,8 @@ import {
   nextAuthState,
   sessionStorageFor,
   startTestCloud,
-} from './helpers.ts';
-import { scriptedServer, type HttpCall, type ScriptedServer } from './fixtures/scripted-server.ts';
+} from '../helpers.ts';
+import { scriptedServer, type HttpCall, type ScriptedServer } from '../fixtures/scripted-server.ts';
 
 const userRecord = (uid: string): CloudUser => ({
   uid,

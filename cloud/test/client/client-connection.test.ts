@@ -5,19 +5,19 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { describe, mock, test } from '../src/testing/node-test.ts';
+import { describe, mock, test } from '../../src/testing/node-test.ts';
 import {
   ClientConnection,
   DEFAULT_TIMINGS,
   localUtcOffsetMin,
   type ConnectionOptions,
-} from '../src/client/connection.ts';
-import { CloudError } from '../src/client/types.ts';
-import type { Change, WireDoc } from '../src/shared/protocol.ts';
-import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
-import { eventually, teardown } from './helpers.ts';
-import { scriptedServer, type ScriptedServer, type ScriptedSocket } from './fixtures/scripted-server.ts';
-import { HandSocket, handConnection, withHandTimers } from './fixtures/hand-socket.ts';
+} from '../../src/client/connection.ts';
+import { CloudError } from '../../src/client/types.ts';
+import type { Change, WireDoc } from '../../src/shared/protocol.ts';
+import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../../src/shared/protocol.ts';
+import { eventually, teardown } from '../helpers.ts';
+import { scriptedServer, type ScriptedServer, type ScriptedSocket } from '../fixtures/scripted-server.ts';
+import { HandSocket, handConnection, withHandTimers } from '../fixtures/hand-socket.ts';
 
 /** A connection to `server` that reconnects quickly, closed at teardown. */
 function connection(server: ScriptedServer, options: Partial<ConnectionOptions> = {}): ClientConnection {
@@ -695,7 +695,7 @@ describe('answers within one turn', () => {
 
 describe('timers', () => {
   test("in Node the connection's timers keep no process alive: one left open to an unreachable server ends", async () => {
-    const connection = new URL('../src/client/connection.ts', import.meta.url).href;
+    const connection = new URL('../../src/client/connection.ts', import.meta.url).href;
     const child = spawn(
       process.execPath,
       [

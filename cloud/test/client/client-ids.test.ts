@@ -1,8 +1,8 @@
 // Document ids made by the client library: 9 base-36 digits of the millisecond, 4 of a sequence
 // within it, 10 random ones. Id order is creation order on one client, and two clients never meet.
 import assert from 'node:assert/strict';
-import { test } from '../src/testing/node-test.ts';
-import { createIdMaker } from '../src/client/ids.ts';
+import { test } from '../../src/testing/node-test.ts';
+import { createIdMaker } from '../../src/client/ids.ts';
 
 const T = 1_800_000_000_000;
 /** An id's parts: its millisecond and its sequence number. */

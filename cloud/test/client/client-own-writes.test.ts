@@ -2,7 +2,7 @@
 // writer's views and counts (pending), confirmed without a second change, rolled back when
 // refused; kept on the device across a reconnect, a reload and a restart, and sent once each.
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../src/testing/node-test.ts';
 import {
   connect,
   memoryStorage,
@@ -12,7 +12,7 @@ import {
   type QuerySnapshot,
   type RefusedWrite,
   type SessionStorage,
-} from '../src/client/index.ts';
+} from '../../src/client/index.ts';
 import {
   eventually,
   record,
@@ -24,9 +24,9 @@ import {
   tempDir,
   TestWebSocket,
   timeText,
-} from './helpers.ts';
-import { handConnection } from './fixtures/hand-socket.ts';
-import { createStore } from '../src/client/store.ts';
+} from '../helpers.ts';
+import { handConnection } from '../fixtures/hand-socket.ts';
+import { createStore } from '../../src/client/store.ts';
 
 const WALL = ['tavo_world', 'tavo_walls', 'all_walls'];
 

@@ -6,15 +6,15 @@
 // time does not make the pauses grow; an open socket that never answers a ping before `hello` is
 // found dead by the heartbeat.
 
-import { test, describe } from '../src/testing/node-test.ts';
+import { test, describe } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { ClientConnection } from '../src/client/connection.ts';
-import { loadSession } from '../src/client/session.ts';
-import { connect, type CloudError, type CloudUser } from '../src/client/index.ts';
-import { eventually, sessionStorageFor, startTestCloud, tempDir } from './helpers.ts';
+import { ClientConnection } from '../../src/client/connection.ts';
+import { loadSession } from '../../src/client/session.ts';
+import { connect, type CloudError, type CloudUser } from '../../src/client/index.ts';
+import { eventually, sessionStorageFor, startTestCloud, tempDir } from '../helpers.ts';
 
 const timings = {
   connectTimeoutMs: 100,

@@ -2,11 +2,11 @@
 // again with their id after a growing pause, live queries opened again, reads failed; a read's own
 // deadline; and the timing options it takes. Driven by hand: a socket and timers of the test's own.
 import assert from 'node:assert/strict';
-import { mock, test } from '../src/testing/node-test.ts';
-import { ClientConnection, type ConnectionOptions } from '../src/client/connection.ts';
-import { CloudError } from '../src/client/types.ts';
-import type { Change, WireDoc } from '../src/shared/protocol.ts';
-import { HandSocket, handConnection, withHandTimers, type HandTimers } from './fixtures/hand-socket.ts';
+import { mock, test } from '../../src/testing/node-test.ts';
+import { ClientConnection, type ConnectionOptions } from '../../src/client/connection.ts';
+import { CloudError } from '../../src/client/types.ts';
+import type { Change, WireDoc } from '../../src/shared/protocol.ts';
+import { HandSocket, handConnection, withHandTimers, type HandTimers } from '../fixtures/hand-socket.ts';
 
 /** Runs `body` with hand timers and Math.random at 0 (every pause is half its ceiling). */
 function byHand(body: (timers: HandTimers) => void): void {

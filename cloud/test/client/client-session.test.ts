@@ -2,12 +2,12 @@
 // socket keeps every live query going, and signing out forgets the stored session by itself, even
 // when the server's sign-out notice never reaches the socket.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../src/testing/node-test.ts';
 import WebSocket from 'ws';
-import { loadSession, memoryStorage } from '../src/client/session.ts';
-import { connect, type QuerySnapshot } from '../src/client/index.ts';
-import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { eventually } from './helpers.ts';
+import { loadSession, memoryStorage } from '../../src/client/session.ts';
+import { connect, type QuerySnapshot } from '../../src/client/index.ts';
+import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from '../fixtures/sign-in.ts';
+import { eventually } from '../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 

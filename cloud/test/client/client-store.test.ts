@@ -4,12 +4,12 @@
 // so that any sequence of changes, and several frames within one turn, can be handed over.
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
-import { describe, mock, test } from '../src/testing/node-test.ts';
-import { createStore } from '../src/client/store.ts';
-import { CloudError, type Query, type QuerySnapshot } from '../src/client/types.ts';
-import type { Change, WireDoc } from '../src/shared/protocol.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { handConnection, type HandSocket } from './fixtures/hand-socket.ts';
+import { describe, mock, test } from '../../src/testing/node-test.ts';
+import { createStore } from '../../src/client/store.ts';
+import { CloudError, type Query, type QuerySnapshot } from '../../src/client/types.ts';
+import type { Change, WireDoc } from '../../src/shared/protocol.ts';
+import type { Fields } from '../../src/shared/values.ts';
+import { handConnection, type HandSocket } from '../fixtures/hand-socket.ts';
 
 const PATH = ['tavo_world', 'tavo_walls', 'all_walls'];
 const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };

@@ -1,10 +1,10 @@
 // Reconnects, queued writes, lost acknowledgements and session changes, through the real client.
 
-import { test, describe } from '../src/testing/node-test.ts';
+import { test, describe } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import type { Cloud } from '../src/client/index.ts';
+import { PROTOCOL_VERSION } from '../../src/shared/protocol.ts';
+import type { Cloud } from '../../src/client/index.ts';
 import {
   client,
   eventually,
@@ -16,7 +16,7 @@ import {
   teardown,
   tempDir,
   timeText,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };
 const storiesPath = ['tavo_world', 'tavo_walls', 'all_walls'];

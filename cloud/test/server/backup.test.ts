@@ -7,12 +7,12 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../src/testing/node-test.ts';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { signedInClient, startTestCloud, tempDir, timeText } from './helpers.ts';
+import { DATABASE_FILE, openSqliteBackend } from '../../src/server/backends/sqlite/index.ts';
+import { signedInClient, startTestCloud, tempDir, timeText } from '../helpers.ts';
 
-const CLOUD_DIR = fileURLToPath(new URL('..', import.meta.url));
+const CLOUD_DIR = fileURLToPath(new URL('../..', import.meta.url));
 const COMMAND = path.join(CLOUD_DIR, 'src/server/backup.ts');
 
 /** Runs the backup command with `args` and the variables of `env`. */

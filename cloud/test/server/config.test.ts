@@ -2,7 +2,7 @@
 // variable's name, the README's settings tables against the schema, and the settings reaching
 // a running server.
 
-import { test, describe } from '../src/testing/node-test.ts';
+import { test, describe } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,10 +10,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { configFromSettings, parseConfig, variableSchema, type VariableName } from '../src/server/config.ts';
-import { DATABASE_FILE, startCloud, type Settings } from '../src/server/index.ts';
-import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
-import { startTestCloud } from './helpers.ts';
+import {
+  configFromSettings,
+  parseConfig,
+  variableSchema,
+  type VariableName,
+} from '../../src/server/config.ts';
+import { DATABASE_FILE, startCloud, type Settings } from '../../src/server/index.ts';
+import { phoneSignIn, startAuthCloud } from '../fixtures/sign-in.ts';
+import { startTestCloud } from '../helpers.ts';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -476,7 +481,7 @@ describe('settings from the environment', () => {
 
   test('main.ts reads the process environment through the schema and stops on a bad value', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
       env: {
         ...process.env,
         DATABASE_URL: '',
@@ -510,7 +515,7 @@ describe('the README documents the schema', () => {
 
   /** The rows of the settings tables from the README's "Cloud settings" section on. */
   function cloudSettingRows(): Row[] {
-    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const readme = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
     const start = readme.indexOf('\n## Cloud settings');
     assert.ok(start >= 0, 'the README has a "Cloud settings" section');
     const rows: Row[] = [];

@@ -1,13 +1,13 @@
 // A server killed with SIGKILL in the middle of a stream of writes loses no acknowledged write and
 // leaves a sound database (SQLite; and PostgreSQL when the tests have a database).
 
-import { test } from '../src/testing/node-test.ts';
+import { test } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../src/server/index.ts';
+import { DATABASE_FILE } from '../../src/server/index.ts';
 import {
   client,
   freshSchema,
@@ -18,9 +18,9 @@ import {
   teardown,
   tempDir,
   testDatabaseUrl,
-} from './helpers.ts';
+} from '../helpers.ts';
 
-const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const storiesPath = ['tavo_world', 'tavo_walls', 'all_walls'];
 
 /** Starts `main.ts` in a child process and resolves with its address once it listens. */

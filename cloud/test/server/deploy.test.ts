@@ -9,11 +9,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseAllDocuments, parse } from 'yaml';
-import { describe, test } from '../src/testing/node-test.ts';
-import { OPS_ROUTES } from '../src/shared/http.ts';
-import { parseConfig, SECRET, variableSchema } from '../src/server/config.ts';
+import { describe, test } from '../../src/testing/node-test.ts';
+import { OPS_ROUTES } from '../../src/shared/http.ts';
+import { parseConfig, SECRET, variableSchema } from '../../src/server/config.ts';
 
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '../../..');
 const k8sDir = path.join(root, 'deploy/kubernetes');
 const require = createRequire(import.meta.url);
 

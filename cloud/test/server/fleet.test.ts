@@ -4,8 +4,8 @@
 // back. Rebalance: a server restarted after its clients all went to the other gets its share back.
 import assert from 'node:assert/strict';
 import { WebSocket } from 'ws';
-import type { Cloud } from '../src/client/index.ts';
-import { describe, test } from '../src/testing/node-test.ts';
+import type { Cloud } from '../../src/client/index.ts';
+import { describe, test } from '../../src/testing/node-test.ts';
 import {
   client,
   eventually,
@@ -16,8 +16,8 @@ import {
   testDatabaseUrl,
   timeText,
   type TestCloud,
-} from './helpers.ts';
-import { startBalancer } from './fixtures/balancer.ts';
+} from '../helpers.ts';
+import { startBalancer } from '../fixtures/balancer.ts';
 
 const skip = testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set';
 const summaries = (c: Cloud, owner: string) =>

@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { test } from '../src/testing/node-test.ts';
-import { redactUrl } from '../src/server/logger.ts';
-import { tempDir } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { test } from '../../src/testing/node-test.ts';
+import { redactUrl } from '../../src/server/logger.ts';
+import { tempDir } from '../helpers.ts';
+import { rawRequest } from '../raw-http.ts';
 
-const cloudDir = fileURLToPath(new URL('..', import.meta.url));
+const cloudDir = fileURLToPath(new URL('../..', import.meta.url));
 
 interface LogLine {
   level: number;

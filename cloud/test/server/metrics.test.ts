@@ -6,8 +6,8 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import type { CloudError } from '../src/client/index.ts';
+import { after, before, describe, test } from '../../src/testing/node-test.ts';
+import type { CloudError } from '../../src/client/index.ts';
 import {
   client,
   eventually,
@@ -18,8 +18,8 @@ import {
   testDatabaseUrl,
   type TestCloud,
   timeText,
-} from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+} from '../helpers.ts';
+import { rawRequest } from '../raw-http.ts';
 
 /** The samples of an exposition, by name with labels as written (`tavo_x{a="b"}`). */
 function samples(text: string): Map<string, number> {
@@ -232,7 +232,7 @@ describe(
 
 test('the Grafana dashboard graphs only series the server serves', async () => {
   const dashboard = JSON.parse(
-    readFileSync(path.resolve(import.meta.dirname, '../../deploy/grafana-dashboard.json'), 'utf8'),
+    readFileSync(path.resolve(import.meta.dirname, '../../../deploy/grafana-dashboard.json'), 'utf8'),
   ) as { panels: { title: string; targets: { expr: string }[] }[] };
   const cloud = await startTestCloud();
   try {

@@ -3,12 +3,12 @@
 // phone codes work on every server; the servers keep following each other when their listening
 // connection drops or the change log lost rows they had not read yet.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import pg from 'pg';
-import type { Cloud, CloudError, QuerySnapshot } from '../src/client/index.ts';
-import { PhoneAuthProvider } from '../src/client/auth.ts';
-import type { PostgresBackend } from '../src/server/backends/postgres/index.ts';
+import type { Cloud, CloudError, QuerySnapshot } from '../../src/client/index.ts';
+import { PhoneAuthProvider } from '../../src/client/auth.ts';
+import type { PostgresBackend } from '../../src/server/backends/postgres/index.ts';
 import {
   eventually,
   freshSchema,
@@ -19,8 +19,8 @@ import {
   testDatabaseUrl,
   type TestCloud,
   timeText,
-} from './helpers.ts';
-import { lastCode, startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
+} from '../helpers.ts';
+import { lastCode, startAuthCloud, verify, type AuthCloud } from '../fixtures/sign-in.ts';
 
 const skip = testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set';
 

@@ -3,9 +3,9 @@
 // connection keeps its session in use, expired sessions are pruned; and a user's sessions listed
 // and ended everywhere, across two servers on PostgreSQL.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud } from '../src/client/types.ts';
-import { authState, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
+import { after, before, describe, test } from '../../src/testing/node-test.ts';
+import { CloudError, type Cloud } from '../../src/client/types.ts';
+import { authState, startAuthCloud, type AuthCloud } from '../fixtures/sign-in.ts';
 import {
   client,
   eventually,
@@ -17,7 +17,7 @@ import {
   testDatabaseUrl,
   type TestCloud,
   timeText,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const DAY = 86_400_000;
 

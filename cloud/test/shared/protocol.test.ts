@@ -2,7 +2,7 @@
 // it can show, its socket closed with the named close code, and the client library stops
 // reconnecting while keeping the stored session for the updated app.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -11,8 +11,8 @@ import {
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   protocolVerdict,
-} from '../src/shared/protocol.ts';
-import { SESSION_KEY, type CloudError, type ConnectionState } from '../src/client/index.ts';
+} from '../../src/shared/protocol.ts';
+import { SESSION_KEY, type CloudError, type ConnectionState } from '../../src/client/index.ts';
 import {
   client,
   eventually,
@@ -20,7 +20,7 @@ import {
   startTestCloud,
   teardown,
   type TestCloud,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 /** Sends one hello frame on a new socket; resolves with its reply and the close code. */
 async function helloWith(url: string, frame: Record<string, unknown>) {

@@ -3,14 +3,14 @@
 // of its own; the outbox is read for the right number; a wait that times out says what it waited
 // for.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Cloud } from '../src/client/index.ts';
+import type { Cloud } from '../../src/client/index.ts';
 import {
   client,
   eventually,
@@ -27,7 +27,7 @@ import {
   testDatabaseUrl,
   type OutboxMessage,
   type TestCloud,
-} from './helpers.ts';
+} from '../helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
@@ -166,7 +166,7 @@ describe('deadlines', () => {
     const dir = tempDir();
     const file = path.join(dir.dir, 'hang.test.ts');
     // by the file's own place: the mutation runs start the tests from the project's root
-    const kit = fileURLToPath(new URL('../src/testing/node-test.ts', import.meta.url));
+    const kit = fileURLToPath(new URL('../../src/testing/node-test.ts', import.meta.url));
     writeFileSync(
       file,
       [

@@ -5,7 +5,7 @@
 // every part through the context; no part looks at which kind it is.
 //
 // A new backend is one folder beside `sqlite/` and `postgres/` whose `open` returns a
-// `DataBackend`, and passes the contract suite (`test/backend-contract.test.ts`).
+// `DataBackend`, and passes the contract suite (`test/server/backends/backend-contract.test.ts`).
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../sessions.ts';

@@ -1,12 +1,12 @@
 // Google sign-in: ID tokens signed with keys made here, checked against a key set served on loopback.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import { GoogleAuthProvider } from '../src/client/auth.ts';
-import { CloudError } from '../src/client/types.ts';
-import { startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { teardown } from './helpers.ts';
+import { GoogleAuthProvider } from '../../../src/client/auth.ts';
+import { CloudError } from '../../../src/client/types.ts';
+import { startAuthCloud, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { teardown } from '../../helpers.ts';
 
 const CLIENT_ID = 'tavo-test.apps.googleusercontent.com';
 

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import { PhoneAuthProvider } from '../src/client/auth.ts';
-import { startCloud } from '../src/server/index.ts';
-import { startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
-import { readOutbox, tempDir } from './helpers.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import { PhoneAuthProvider } from '../../../src/client/auth.ts';
+import { startCloud } from '../../../src/server/index.ts';
+import { startAuthCloud, verify, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { readOutbox, tempDir } from '../../helpers.ts';
 
 /** POST /auth/phone/send; the status and the refusal's message ('' when sent). */
 async function send(env: AuthCloud, phoneNumber: string): Promise<{ status: number; message: string }> {

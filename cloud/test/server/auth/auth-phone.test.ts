@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import { PhoneAuthProvider } from '../src/client/auth.ts';
-import { loadSession, memoryStorage } from '../src/client/session.ts';
-import { CloudError, type CloudUser } from '../src/client/types.ts';
-import { startCloud } from '../src/server/index.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import { PhoneAuthProvider } from '../../../src/client/auth.ts';
+import { loadSession, memoryStorage } from '../../../src/client/session.ts';
+import { CloudError, type CloudUser } from '../../../src/client/types.ts';
+import { startCloud } from '../../../src/server/index.ts';
 import {
   authState,
   lastCode,
@@ -14,8 +14,8 @@ import {
   startAuthCloud,
   verify,
   type AuthCloud,
-} from './fixtures/sign-in.ts';
-import { teardown, tempDir } from './helpers.ts';
+} from '../../fixtures/sign-in.ts';
+import { teardown, tempDir } from '../../helpers.ts';
 
 const MIN = 60_000;
 

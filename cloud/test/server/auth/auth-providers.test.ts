@@ -2,18 +2,18 @@
 // the provider's route; the client library builds its requests from shared/http.ts without zod.
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import { build } from 'esbuild';
-import { GoogleAuthProvider, PhoneAuthProvider } from '../src/client/auth.ts';
-import { CloudError, type AuthCredential } from '../src/client/types.ts';
-import { signInPath, SIGN_IN_ROUTES, type ProviderId } from '../src/shared/http.ts';
-import { lastCode, startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
+import { GoogleAuthProvider, PhoneAuthProvider } from '../../../src/client/auth.ts';
+import { CloudError, type AuthCredential } from '../../../src/client/types.ts';
+import { signInPath, SIGN_IN_ROUTES, type ProviderId } from '../../../src/shared/http.ts';
+import { lastCode, startAuthCloud, verify, type AuthCloud } from '../../fixtures/sign-in.ts';
 
 /** The files a bundler puts into a bundle that starts at `entry` (paths relative to cloud/). */
 async function bundledFiles(entry: string): Promise<string[]> {
   const r = await build({
-    entryPoints: [fileURLToPath(new URL(`../${entry}`, import.meta.url))],
-    absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
+    entryPoints: [fileURLToPath(new URL(`../../../${entry}`, import.meta.url))],
+    absWorkingDir: fileURLToPath(new URL('../../..', import.meta.url)),
     bundle: true,
     write: false,
     metafile: true,

@@ -1,9 +1,9 @@
 // How the sign-in endpoints refuse a request, through the real server: the status, `{ code, message }`
 // and the headers of each kind of refusal, and which Authorization headers name a session.
 import assert from 'node:assert/strict';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import { startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { signedInClient } from './helpers.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import { startAuthCloud, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { signedInClient } from '../../helpers.ts';
 
 interface Answer {
   status: number;

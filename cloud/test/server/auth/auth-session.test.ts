@@ -1,10 +1,10 @@
 // Sessions of the client library: stored across restarts, refused when revoked, ended by sign-out.
 import assert from 'node:assert/strict';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import { loadSession, memoryStorage, saveSession } from '../src/client/session.ts';
-import { CloudError } from '../src/client/types.ts';
-import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { eventually } from './helpers.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import { loadSession, memoryStorage, saveSession } from '../../../src/client/session.ts';
+import { CloudError } from '../../../src/client/types.ts';
+import { authState, phoneSignIn, startAuthCloud, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { eventually } from '../../helpers.ts';
 
 /** A raw request that needs a signed-in user; resolves with the HTTP status. */
 async function statusWithToken(env: AuthCloud, token: string): Promise<number> {

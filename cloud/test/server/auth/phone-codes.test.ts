@@ -3,14 +3,14 @@
 // wait longer each time, so a guesser is bounded while the owner is not kept out for long; a
 // production start refuses auto-verified test numbers.
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { PhoneAuthProvider } from '../src/client/auth.ts';
-import { CloudError } from '../src/client/types.ts';
-import { startCloud } from '../src/server/index.ts';
-import { lastCode, startAuthCloud, verify, type AuthCloud } from './fixtures/sign-in.ts';
-import { configFromSettings } from '../src/server/config.ts';
-import { wrongCodeWait } from '../src/server/auth/store.ts';
-import { header, rawRequest } from './raw-http.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { PhoneAuthProvider } from '../../../src/client/auth.ts';
+import { CloudError } from '../../../src/client/types.ts';
+import { startCloud } from '../../../src/server/index.ts';
+import { lastCode, startAuthCloud, verify, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { configFromSettings } from '../../../src/server/config.ts';
+import { wrongCodeWait } from '../../../src/server/auth/store.ts';
+import { header, rawRequest } from '../../raw-http.ts';
 
 const DAY = 86_400_000;
 

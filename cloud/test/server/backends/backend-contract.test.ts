@@ -3,20 +3,20 @@
 // and sequence numbers, sessions, sign-in records, file records, and opening a database again.
 // A new backend passes this suite by adding one entry to BACKENDS.
 
-import { afterEach, beforeEach, describe, test } from '../src/testing/node-test.ts';
+import { afterEach, beforeEach, describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { DataBackend, BackendOptions } from '../src/server/backends/types.ts';
-import type { MigrationStep } from '../src/server/backends/migrations.ts';
-import { DATABASE_FILE, openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
-import type { Authorize, PendingWrite } from '../src/server/store/engine.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+import type { DataBackend, BackendOptions } from '../../../src/server/backends/types.ts';
+import type { MigrationStep } from '../../../src/server/backends/migrations.ts';
+import { DATABASE_FILE, openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
+import type { Authorize, PendingWrite } from '../../../src/server/store/engine.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 /** One database of a backend: opened as often as a test likes, and reached directly. */
 interface Place {

@@ -2,11 +2,11 @@
 // the disk are in force on the connections the server writes with. (A kill -9 test cannot see a
 // weaker setting: the operating system still writes the data after the process dies.)
 
-import { after, describe, test } from '../src/testing/node-test.ts';
+import { after, describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import { openDatabase } from '../src/server/backends/sqlite/index.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+import { openDatabase } from '../../../src/server/backends/sqlite/index.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
 

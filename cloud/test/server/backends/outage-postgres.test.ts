@@ -6,24 +6,31 @@
 // during the outage. A server started while PostgreSQL is down waits for it and becomes ready;
 // one that PostgreSQL refuses (a wrong password, no such database) does not start.
 
-import { test, describe, before, after } from '../src/testing/node-test.ts';
+import { test, describe, before, after } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { loadSession } from '../src/client/session.ts';
+import { loadSession } from '../../../src/client/session.ts';
 import {
   connect,
   type Cloud,
   type CloudError,
   type CloudUser,
   type SessionStorage,
-} from '../src/client/index.ts';
-import { startCloud } from '../src/server/index.ts';
-import { eventually, record, sessionStorageFor, testDatabaseUrl, MANY_WRITES, timeText } from './helpers.ts';
-import { ownPostgresSkip, startOwnPostgres, type OwnPostgres } from './own-postgres.ts';
+} from '../../../src/client/index.ts';
+import { startCloud } from '../../../src/server/index.ts';
+import {
+  eventually,
+  record,
+  sessionStorageFor,
+  testDatabaseUrl,
+  MANY_WRITES,
+  timeText,
+} from '../../helpers.ts';
+import { ownPostgresSkip, startOwnPostgres, type OwnPostgres } from '../../own-postgres.ts';
 
 // These are PostgreSQL tests: they run with the others on PostgreSQL (once in CI), not again
 // with the SQLite pass.
@@ -31,7 +38,7 @@ const skip = !testDatabaseUrl
   ? 'the PostgreSQL tests run when TAVO_TEST_DATABASE_URL is set'
   : ownPostgresSkip;
 
-const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const byTime = { orderBy: { field: 'time', direction: 'desc' as const } };
 /** short pauses, so the clients are back soon after the database */

@@ -5,11 +5,11 @@
 // everything works again. The pool has the size of its setting.
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { isUnavailable } from '../src/server/backends/unavailable.ts';
-import type { PostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { freshSchema, startTestCloud, testDatabaseUrl, type TestCloud } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import { isUnavailable } from '../../../src/server/backends/unavailable.ts';
+import type { PostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { freshSchema, startTestCloud, testDatabaseUrl, type TestCloud } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 /** A TCP relay that can stop forwarding (holding what comes) and start again, closing nothing. */
 class StallingRelay {

@@ -5,20 +5,20 @@
 // A page after a cursor seeks: the cursor's value is a range condition of the index scan, not a
 // filter applied to every entry before it.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openSqliteBackend, DATABASE_FILE } from '../src/server/backends/sqlite/index.ts';
-import { SQLITE_QUERIES } from '../src/server/backends/sqlite/documents.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { pageStatement } from '../src/server/backends/postgres/documents.ts';
-import { ownedSql, pageSql, SEARCH_KEY } from '../src/server/backends/queries.ts';
-import { POSTGRES_QUERIES } from '../src/server/backends/postgres/documents.ts';
-import type { BackendOptions } from '../src/server/backends/types.ts';
-import type { OwnedQuery, QuerySpec } from '../src/server/store/engine.ts';
-import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+import { openSqliteBackend, DATABASE_FILE } from '../../../src/server/backends/sqlite/index.ts';
+import { SQLITE_QUERIES } from '../../../src/server/backends/sqlite/documents.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { pageStatement } from '../../../src/server/backends/postgres/documents.ts';
+import { ownedSql, pageSql, SEARCH_KEY } from '../../../src/server/backends/queries.ts';
+import { POSTGRES_QUERIES } from '../../../src/server/backends/postgres/documents.ts';
+import type { BackendOptions } from '../../../src/server/backends/types.ts';
+import type { OwnedQuery, QuerySpec } from '../../../src/server/store/engine.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const REPORTS = ['tavo_world', 'safety', 'reports'];

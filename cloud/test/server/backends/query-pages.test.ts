@@ -3,12 +3,12 @@
 // on a fixture with ties, missing and null values and text outside the basic multilingual plane,
 // whose byte order differs from JavaScript's default string order.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
-import type { QuerySpec } from '../src/server/store/engine.ts';
+import { openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import type { BackendOptions, DataBackend } from '../../../src/server/backends/types.ts';
+import type { QuerySpec } from '../../../src/server/store/engine.ts';
 import {
   cursorDoc,
   docComparator,
@@ -16,9 +16,9 @@ import {
   type QueryCursor,
   type QueryOrder,
   type WhereClause,
-} from '../src/shared/order.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { freshSchema, testDatabaseUrl } from './helpers.ts';
+} from '../../../src/shared/order.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { freshSchema, testDatabaseUrl } from '../../helpers.ts';
 
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };
 const COLLECTION = ['tavo_world', 'tavo_walls', 'all_walls'];

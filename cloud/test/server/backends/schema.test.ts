@@ -3,7 +3,7 @@
 // index a collection's entry names exists on each backend once the steps have run, and the
 // one-per-value keys the released steps filled in are the ones the schema declares.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,18 +16,18 @@ import {
   storedFields,
   uniqueKey,
   type CollectionName,
-} from '../src/shared/collections.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
-import { openSqliteBackend, DATABASE_FILE } from '../src/server/backends/sqlite/index.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { PROFILE_PATHS, PROFILE_UNIQUE, UNIQUE_COLLECTIONS } from '../src/server/backends/tables.ts';
-import type { BackendOptions } from '../src/server/backends/types.ts';
-import type { MigrationStep } from '../src/server/backends/migrations.ts';
-import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+} from '../../../src/shared/collections.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
+import { openSqliteBackend, DATABASE_FILE } from '../../../src/server/backends/sqlite/index.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { PROFILE_PATHS, PROFILE_UNIQUE, UNIQUE_COLLECTIONS } from '../../../src/server/backends/tables.ts';
+import type { BackendOptions } from '../../../src/server/backends/types.ts';
+import type { MigrationStep } from '../../../src/server/backends/migrations.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 const released = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, 'fixtures/released-steps.json'), 'utf8'),
+  readFileSync(path.join(import.meta.dirname, '../../fixtures/released-steps.json'), 'utf8'),
 ) as {
   sqlite: MigrationStep[];
   postgres: MigrationStep[];

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { randomBytes } from 'node:crypto';
-import { storageFault } from '../src/server/backends/unavailable.ts';
-import { test } from '../src/testing/node-test.ts';
-import { eventually, signedInClient, startTestCloud, timeText } from './helpers.ts';
+import { storageFault } from '../../../src/server/backends/unavailable.ts';
+import { test } from '../../../src/testing/node-test.ts';
+import { eventually, signedInClient, startTestCloud, timeText } from '../../helpers.ts';
 
 function mountTmpfs(): { dir: string; remove(): void } | string {
   if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';

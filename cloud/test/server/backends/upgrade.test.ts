@@ -8,16 +8,16 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import pg from 'pg';
 import sharp from 'sharp';
-import { PhoneAuthProvider } from '../src/client/auth.ts';
-import type { Cloud } from '../src/client/types.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
-import type { MigrationStep } from '../src/server/backends/migrations.ts';
-import { FIXTURE_SCHEMA, type FixtureFacts } from './fixtures/first-release/make.ts';
-import { authState, verify } from './fixtures/sign-in.ts';
+import { PhoneAuthProvider } from '../../../src/client/auth.ts';
+import type { Cloud } from '../../../src/client/types.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
+import type { MigrationStep } from '../../../src/server/backends/migrations.ts';
+import { FIXTURE_SCHEMA, type FixtureFacts } from '../../fixtures/first-release/make.ts';
+import { authState, verify } from '../../fixtures/sign-in.ts';
 import {
   client,
   freshSchema,
@@ -26,9 +26,9 @@ import {
   tempDir,
   testDatabaseUrl,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/first-release/', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../fixtures/first-release/', import.meta.url));
 const FACTS = JSON.parse(readFileSync(path.join(FIXTURE, 'expected.json'), 'utf8')) as Record<
   'sqlite' | 'postgres',
   FixtureFacts

@@ -4,13 +4,13 @@
 // SQLite keeps them on disk; PostgreSQL in the database, in parts.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { test } from '../src/testing/node-test.ts';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { PART_BYTES } from '../src/server/backends/postgres/blobs.ts';
-import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
-import type { BlobStore } from '../src/server/files/blob-store.ts';
-import { freshSchema, tempDir, testDatabaseUrl } from './helpers.ts';
+import { test } from '../../../src/testing/node-test.ts';
+import { openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { PART_BYTES } from '../../../src/server/backends/postgres/blobs.ts';
+import type { BackendOptions, DataBackend } from '../../../src/server/backends/types.ts';
+import type { BlobStore } from '../../../src/server/files/blob-store.ts';
+import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: Date.now };
 

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import sharp from 'sharp';
-import { describe, test } from '../src/testing/node-test.ts';
-import { downloadBase, networkAddress } from '../src/server/files/address.ts';
-import { publicUrlFor } from '../../scripts/public-url.mjs';
-import { phoneSignIn, startAuthCloud } from './fixtures/sign-in.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { downloadBase, networkAddress } from '../../../src/server/files/address.ts';
+import { publicUrlFor } from '../../../../scripts/public-url.mjs';
+import { phoneSignIn, startAuthCloud } from '../../fixtures/sign-in.ts';
 
 const nic = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;

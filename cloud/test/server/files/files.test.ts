@@ -5,12 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { before, describe, test } from '../src/testing/node-test.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
 import sharp from 'sharp';
-import { loadSession, memoryStorage } from '../src/client/session.ts';
-import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../src/client/types.ts';
-import { phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { tempDir, testDatabaseUrl } from './helpers.ts';
+import { loadSession, memoryStorage } from '../../../src/client/session.ts';
+import { CloudError, type Cloud, type CloudUser, type ErrorCode } from '../../../src/client/types.ts';
+import { phoneSignIn, startAuthCloud, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { tempDir, testDatabaseUrl } from '../../helpers.ts';
 
 const STAMP = '2026:12:20: 21:05:09';
 

@@ -4,12 +4,12 @@
 // time stamp, and download addresses handed to the picture's owner only.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import sharp from 'sharp';
-import { loadSession, memoryStorage } from '../src/client/session.ts';
-import type { Cloud, CloudUser, ErrorCode } from '../src/client/types.ts';
-import { phoneSignIn, startAuthCloud, type AuthCloud } from './fixtures/sign-in.ts';
-import { refusal } from './store-paths.ts';
+import { loadSession, memoryStorage } from '../../../src/client/session.ts';
+import type { Cloud, CloudUser, ErrorCode } from '../../../src/client/types.ts';
+import { phoneSignIn, startAuthCloud, type AuthCloud } from '../../fixtures/sign-in.ts';
+import { refusal } from '../../store-paths.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

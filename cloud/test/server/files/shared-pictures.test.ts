@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import pg from 'pg';
 import sharp from 'sharp';
-import { PART_BYTES } from '../src/server/backends/postgres/blobs.ts';
-import type { Cloud } from '../src/client/types.ts';
+import { PART_BYTES } from '../../../src/server/backends/postgres/blobs.ts';
+import type { Cloud } from '../../../src/client/types.ts';
 import {
   freshSchema,
   signedInClient,
@@ -18,7 +18,7 @@ import {
   tempDir,
   testDatabaseUrl,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 

@@ -4,10 +4,10 @@
 import assert from 'node:assert/strict';
 import { connect as tcpConnect } from 'node:net';
 import sharp from 'sharp';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { startTestCloud, type TestCloud } from '../src/testing/index.ts';
-import { fileObjectPath } from '../src/shared/http.ts';
-import { rawRequest } from './raw-http.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import { startTestCloud, type TestCloud } from '../../../src/testing/index.ts';
+import { fileObjectPath } from '../../../src/shared/http.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 /**
  * Sends the headers of a POST announcing `length` bytes of body and none of the body; resolves

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import { eventually, startTestCloud, type TestCloud } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { PROTOCOL_VERSION } from '../../../src/shared/protocol.ts';
+import { eventually, startTestCloud, type TestCloud } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 /** A raw TCP connection to the server that records what comes back and when it closes. */
 async function openSocket(

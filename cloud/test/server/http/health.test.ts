@@ -7,12 +7,12 @@
 import assert from 'node:assert/strict';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import path from 'node:path';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { DATABASE_FILE } from '../src/server/index.ts';
-import { freshSchema, startTestCloud, tempDir, testDatabaseUrl, type TestCloud } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { DATABASE_FILE } from '../../../src/server/index.ts';
+import { freshSchema, startTestCloud, tempDir, testDatabaseUrl, type TestCloud } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 async function ready(
   cloud: TestCloud,

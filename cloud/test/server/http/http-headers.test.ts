@@ -9,13 +9,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import sharp from 'sharp';
-import { fileObjectPath, fileUrlPath } from '../src/shared/http.ts';
-import { startTestCloud, tempDir, type TestCloud } from './helpers.ts';
-import { header, rawRequest, type RawAnswer } from './raw-http.ts';
+import { fileObjectPath, fileUrlPath } from '../../../src/shared/http.ts';
+import { startTestCloud, tempDir, type TestCloud } from '../../helpers.ts';
+import { header, rawRequest, type RawAnswer } from '../../raw-http.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const HASH = '0123456789abcdef0123456789abcdef';
 const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
 const PICTURE = `/assets/assets/images/heart.${HASH}.png`;

@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { parseConfig } from '../src/server/config.ts';
-import { startTestCloud, tempDir, type TestCloud } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import { parseConfig } from '../../../src/server/config.ts';
+import { startTestCloud, tempDir, type TestCloud } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 /** A sign-in request (its body is refused, but it counts) from `from`, forwarding `forwarded`. */
 async function signInRequest(cloud: TestCloud, from: string, forwarded?: string): Promise<number> {

@@ -9,16 +9,16 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { DiskBlobStore, type BlobStore } from '../src/server/files/blob-store.ts';
-import { S3BlobStore, s3Client } from '../src/server/s3/blob-store.ts';
-import { isUnavailable } from '../src/server/backends/unavailable.ts';
-import { configFromSettings } from '../src/server/config.ts';
-import { freshSchema, signedInClient, startTestCloud, tempDir, testDatabaseUrl } from './helpers.ts';
-import { startTestBucket, type TestBucket } from './s3-server.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import { DiskBlobStore, type BlobStore } from '../../../src/server/files/blob-store.ts';
+import { S3BlobStore, s3Client } from '../../../src/server/s3/blob-store.ts';
+import { isUnavailable } from '../../../src/server/backends/unavailable.ts';
+import { configFromSettings } from '../../../src/server/config.ts';
+import { freshSchema, signedInClient, startTestCloud, tempDir, testDatabaseUrl } from '../../helpers.ts';
+import { startTestBucket, type TestBucket } from '../../s3-server.ts';
 
 const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '../../../..');
 const digest = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const key = (n: number) => `${String(n).padStart(64, '0')}.${'e'.repeat(32)}`;
 

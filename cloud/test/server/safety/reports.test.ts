@@ -6,10 +6,10 @@
 
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import type { Cloud, CollectionReference, Fields, QuerySnapshot } from '../src/client/index.ts';
-import { SAFETY_PREFIX, SAFETY_ROUTES } from '../src/shared/safety.ts';
-import { eventually, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import type { Cloud, CollectionReference, Fields, QuerySnapshot } from '../../../src/client/index.ts';
+import { SAFETY_PREFIX, SAFETY_ROUTES } from '../../../src/shared/safety.ts';
+import { eventually, signedInClient, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
 
 function ref(c: Cloud, coll: string): CollectionReference {
   const names = ['tavo_world', ...coll.split('/')];

@@ -5,10 +5,10 @@
 // server-kept records are written by nobody.
 
 import assert from 'node:assert/strict';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import type { Cloud, CollectionReference, ErrorCode, Fields } from '../src/client/index.ts';
-import { CloudError } from '../src/client/index.ts';
-import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../src/shared/safety.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import type { Cloud, CollectionReference, ErrorCode, Fields } from '../../../src/client/index.ts';
+import { CloudError } from '../../../src/client/index.ts';
+import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../../src/shared/safety.ts';
 import {
   client,
   eventually,
@@ -18,7 +18,7 @@ import {
   testDatabaseUrl,
   timeText,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 type Actor = 'ua' | 'ub' | 'uc' | 'mod' | 'anon';
 
@@ -346,7 +346,7 @@ const CASES: Case[] = [
     expect: 'unauthenticated',
   },
 
-  // reports: filed through the server only (test/reports.test.ts)
+  // reports: filed through the server only (reports.test.ts)
   {
     what: 'a report written directly',
     coll: 'safety/reports',

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
 import {
   memoryStorage,
   SESSION_KEY,
@@ -12,8 +12,8 @@ import {
   type CollectionReference,
   type Fields,
   type StoredSession,
-} from '../src/client/index.ts';
-import { SAFETY_PREFIX, SAFETY_ROUTES, SUSPENDED_MESSAGE } from '../src/shared/safety.ts';
+} from '../../../src/client/index.ts';
+import { SAFETY_PREFIX, SAFETY_ROUTES, SUSPENDED_MESSAGE } from '../../../src/shared/safety.ts';
 import {
   eventually,
   newMobile,
@@ -23,7 +23,7 @@ import {
   startTestCloud,
   tempDir,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** the app's time stamp text of now */

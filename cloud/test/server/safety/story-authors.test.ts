@@ -2,13 +2,13 @@
 // cache that follows the stories' changes (over a real SQLite store).
 
 import assert from 'node:assert/strict';
-import { after, describe, test } from '../src/testing/node-test.ts';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { StoryAuthors } from '../src/server/safety/authors.ts';
-import { DocumentStore } from '../src/server/store/store.ts';
-import type { StorageEngine } from '../src/server/store/engine.ts';
-import { collectionPath } from '../src/shared/collections.ts';
-import { tempDir } from './helpers.ts';
+import { after, describe, test } from '../../../src/testing/node-test.ts';
+import { openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { StoryAuthors } from '../../../src/server/safety/authors.ts';
+import { DocumentStore } from '../../../src/server/store/store.ts';
+import type { StorageEngine } from '../../../src/server/store/engine.ts';
+import { collectionPath } from '../../../src/shared/collections.ts';
+import { tempDir } from '../../helpers.ts';
 
 const STORIES = collectionPath('stories', {});
 const quiet = { info() {}, warn() {}, error() {} };

@@ -6,11 +6,11 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
-import { describe, test } from '../src/testing/node-test.ts';
-import { AUTH_PREFIX, SIGN_IN_ROUTES } from '../src/shared/http.ts';
-import { SUSPENDED_MESSAGE } from '../src/shared/safety.ts';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import { collectionPath } from '../src/shared/collections.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { AUTH_PREFIX, SIGN_IN_ROUTES } from '../../../src/shared/http.ts';
+import { SUSPENDED_MESSAGE } from '../../../src/shared/safety.ts';
+import { PROTOCOL_VERSION } from '../../../src/shared/protocol.ts';
+import { collectionPath } from '../../../src/shared/collections.ts';
 import {
   freshSchema,
   messagesTo,
@@ -24,8 +24,8 @@ import {
   timeText,
   verifyPhone,
   type TestCloud,
-} from './helpers.ts';
-import { at } from './store-paths.ts';
+} from '../../helpers.ts';
+import { at } from '../../store-paths.ts';
 
 const CLIENT_ID = 'tavo-test.apps.googleusercontent.com';
 

@@ -5,10 +5,10 @@
 // and stopping a listener (once, or twice) that leaves the others hearing.
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import type { ChangeBatch } from '../src/server/store/store.ts';
-import type { Authorize, WriteOp } from '../src/server/store/engine.ts';
-import { startTestCloud, testDatabaseUrl, type TestCloud } from './helpers.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import type { ChangeBatch } from '../../../src/server/store/store.ts';
+import type { Authorize, WriteOp } from '../../../src/server/store/engine.ts';
+import { startTestCloud, testDatabaseUrl, type TestCloud } from '../../helpers.ts';
 
 const allow: Authorize = () => null;
 const A = ['tavo_world', 'commit-a'];

@@ -5,13 +5,13 @@
 // (on the test database when there is one).
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { collectionPath } from '../src/shared/collections.ts';
-import { BLOCKED_BY_THEM, SUSPENDED_MESSAGE } from '../src/shared/safety.ts';
-import type { Fields } from '../src/shared/values.ts';
-import type { WriteOp, WriteOutcome } from '../src/server/store/engine.ts';
-import { writeAccess, type WriteKind } from '../src/server/store/rules.ts';
-import { startTestCloud, type TestCloud } from './helpers.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { collectionPath } from '../../../src/shared/collections.ts';
+import { BLOCKED_BY_THEM, SUSPENDED_MESSAGE } from '../../../src/shared/safety.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import type { WriteOp, WriteOutcome } from '../../../src/server/store/engine.ts';
+import { writeAccess, type WriteKind } from '../../../src/server/store/rules.ts';
+import { startTestCloud, type TestCloud } from '../../helpers.ts';
 
 const blocks = collectionPath('blocks', {});
 const stories = collectionPath('stories', {});

@@ -1,11 +1,11 @@
 // Malformed, oversized and hostile input over a raw WebSocket: the server answers every frame with
 // an error it can name, never fails inside, and stays up.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import * as fc from 'fast-check';
-import { rawSocket, signedInClient, startTestCloud, eventually, type TestCloud } from './helpers.ts';
+import { rawSocket, signedInClient, startTestCloud, eventually, type TestCloud } from '../../helpers.ts';
 
 const CODES = [
   'permission-denied',

@@ -4,15 +4,15 @@
 // limits of a query at their edges, the frames of a live count, the rate of user-directory reads,
 // the heartbeat, the hello deadline and the close at shutdown.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { SEARCHED_FIELDS } from '../src/server/backends/queries.ts';
-import { eventually, rawSocket, startTestCloud, testClock, timeText, type TestCloud } from './helpers.ts';
-import { rawRequest } from './raw-http.ts';
+import { CLOSE_CODES, PROTOCOL_VERSION, WS_PATH } from '../../../src/shared/protocol.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { SEARCHED_FIELDS } from '../../../src/server/backends/queries.ts';
+import { eventually, rawSocket, startTestCloud, testClock, timeText, type TestCloud } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const SEARCH = ['tavo_world', 'searchusers', 'users'];

@@ -3,11 +3,11 @@
 // the documents are never sent, the read access's own filter applies, and a count opened while
 // writes go on ends at the true number.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CloudError, CollectionReference, Query } from '../src/client/index.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { eventually, rawSocket, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
+import type { Cloud, CloudError, CollectionReference, Query } from '../../../src/client/index.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { eventually, rawSocket, signedInClient, startTestCloud, type TestCloud } from '../../helpers.ts';
 
 const LIKES = ['tavo_world', 'tavo_walls', 'likes', 'story1', 'Happy'];
 const likes = (c: Cloud): CollectionReference =>

@@ -3,10 +3,10 @@
 // live query ends with "internal" and a message the client can show, and the connection goes on.
 // A closed document store stands for such a fault: each of its reads and commits throws.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import { eventually, rawSocket, startTestCloud, timeText } from './helpers.ts';
+import { PROTOCOL_VERSION } from '../../../src/shared/protocol.ts';
+import { eventually, rawSocket, startTestCloud, timeText } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 

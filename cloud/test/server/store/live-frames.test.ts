@@ -2,11 +2,11 @@
 // answers the request's own id where it can be read (else 0) and says what is wrong; nothing is
 // stored.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import { clientFrameSchema } from '../src/shared/frames.ts';
-import { LIMITS } from '../src/shared/limits.ts';
-import { eventually, rawSocket, startTestCloud } from './helpers.ts';
+import { clientFrameSchema } from '../../../src/shared/frames.ts';
+import { LIMITS } from '../../../src/shared/limits.ts';
+import { eventually, rawSocket, startTestCloud } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const DOC = [...STORIES, 's1'];

@@ -5,23 +5,23 @@
 // tests hold the first read back (before it runs, or with its result) until a write has
 // committed, on each backend, and watch the frames on a real socket.
 
-import { after, describe, test } from '../src/testing/node-test.ts';
+import { after, describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import Fastify from 'fastify';
 import WebSocket, { WebSocketServer } from 'ws';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
-import { configFromSettings } from '../src/server/config.ts';
-import type { CloudContext } from '../src/server/context.ts';
-import { CloudMetrics } from '../src/server/metrics.ts';
-import { SafetyState } from '../src/server/safety/state.ts';
-import type { StorageEngine, WriteOp } from '../src/server/store/engine.ts';
-import { LiveServer } from '../src/server/store/live.ts';
-import { DocumentStore } from '../src/server/store/store.ts';
-import { PROTOCOL_VERSION } from '../src/shared/protocol.ts';
-import { eventually, freshSchema, testDatabaseUrl } from './helpers.ts';
+import { openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import type { BackendOptions, DataBackend } from '../../../src/server/backends/types.ts';
+import { configFromSettings } from '../../../src/server/config.ts';
+import type { CloudContext } from '../../../src/server/context.ts';
+import { CloudMetrics } from '../../../src/server/metrics.ts';
+import { SafetyState } from '../../../src/server/safety/state.ts';
+import type { StorageEngine, WriteOp } from '../../../src/server/store/engine.ts';
+import { LiveServer } from '../../../src/server/store/live.ts';
+import { DocumentStore } from '../../../src/server/store/store.ts';
+import { PROTOCOL_VERSION } from '../../../src/shared/protocol.ts';
+import { eventually, freshSchema, testDatabaseUrl } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const options: BackendOptions = { log: { info() {}, warn() {}, error() {} }, now: () => Date.now() };

@@ -3,8 +3,8 @@
 // his. The budget itself is a plain class: tested directly, on a clock the test sets.
 
 import assert from 'node:assert/strict';
-import { test } from '../src/testing/node-test.ts';
-import { WriteBudget } from '../src/server/store/meters.ts';
+import { test } from '../../../src/testing/node-test.ts';
+import { WriteBudget } from '../../../src/server/store/meters.ts';
 
 test('users whose budget has filled up again are forgotten; one not yet full is kept as he was', () => {
   // 2 at once, 2 a second: one write is back after 500 ms

@@ -4,10 +4,10 @@
 // test sets (on the test database when there is one).
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { type Fields } from '../src/client/index.ts';
-import { signedInClient, startTestCloud, testClock, timeText } from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { type Fields } from '../../../src/client/index.ts';
+import { signedInClient, startTestCloud, testClock, timeText } from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 /** A clock on a whole second near the real now, so this machine's UTC offset holds for it. */
 const nearNow = () => testClock(Math.floor(Date.now() / 1000) * 1000);

@@ -6,12 +6,12 @@
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
 import sharp from 'sharp';
-import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud, type Fields } from '../src/client/index.ts';
-import { PROTOCOL_VERSION, WS_PATH } from '../src/shared/protocol.ts';
-import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Cloud, type Fields } from '../../../src/client/index.ts';
+import { PROTOCOL_VERSION, WS_PATH } from '../../../src/shared/protocol.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from '../../fixtures/old-tables.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
 import {
   freshSchema,
   signedInClient,
@@ -22,8 +22,8 @@ import {
   testDatabaseUrl,
   timeText,
   type TestCloud,
-} from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+} from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 const HOUR = 3_600_000;
 const MIN = 60_000;

@@ -4,11 +4,11 @@
 // after the upgrade. On SQLite, and on PostgreSQL when the tests have a database.
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud } from '../src/client/index.ts';
-import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Cloud } from '../../../src/client/index.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from '../../fixtures/old-tables.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
 import {
   freshSchema,
   signedInClient,
@@ -16,7 +16,7 @@ import {
   teardown,
   tempDir,
   testDatabaseUrl,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const profiles = (c: Cloud, uid: string) => c.store.collection('tavo_world').doc('user').collection(uid);
 const codeOf = (p: Promise<unknown>) =>

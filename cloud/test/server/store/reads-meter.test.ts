@@ -4,11 +4,11 @@
 // it needs, and identical counts share one count. A client that stopped reading is let go before
 // a first page is made for it.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Fields } from '../src/shared/values.ts';
-import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
-import { LiveWindow, type WindowMember } from '../src/server/store/windows.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
+import { LiveWindow, type WindowMember } from '../../../src/server/store/windows.ts';
 
 type Frame = Record<string, unknown>;
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];

@@ -6,10 +6,10 @@
 
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { describe, test } from '../src/testing/node-test.ts';
-import { type Cloud, type Fields } from '../src/client/index.ts';
-import { rawSocket, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { type Cloud, type Fields } from '../../../src/client/index.ts';
+import { rawSocket, signedInClient, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 /** Uploads a small JPEG as `name` for `c`; resolves with its download address. */
 async function upload(c: Cloud, name: string): Promise<string> {

@@ -3,9 +3,9 @@
 // sides' messages; the other side only his own, never one in the owner's name.
 
 import assert from 'node:assert/strict';
-import { test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud } from '../src/client/index.ts';
-import { signedInClient, startTestCloud, timeText } from './helpers.ts';
+import { test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Cloud } from '../../../src/client/index.ts';
+import { signedInClient, startTestCloud, timeText } from '../../helpers.ts';
 
 const copyOf = (c: Cloud, owner: string, other: string) =>
   c.store.collection('tavo_world').doc('user').collection(owner).doc('masseges').collection(other);

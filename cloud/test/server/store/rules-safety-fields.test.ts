@@ -3,9 +3,9 @@
 // the rules: it names the operation and the collection.
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Fields } from '../src/client/index.ts';
-import { signedInClient, startTestCloud } from './helpers.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Fields } from '../../../src/client/index.ts';
+import { signedInClient, startTestCloud } from '../../helpers.ts';
 
 describe('what a block holds', () => {
   const cases: [what: string, collection: 'blocks', fields: Fields, ok: boolean][] = [

@@ -1,15 +1,21 @@
 // The access rules, case by case: every collection × operation × actor, through the real client;
 // and the matching of collection paths to the named templates the rules are keyed on.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CollectionReference, ErrorCode, Fields, QuerySnapshot } from '../src/client/index.ts';
-import { CloudError } from '../src/client/index.ts';
-import * as layout from '../src/shared/collections.ts';
-import type { CollectionName, CollectionParams } from '../src/shared/collections.ts';
-import { ruleFor } from '../src/server/store/rules.ts';
+import type {
+  Cloud,
+  CollectionReference,
+  ErrorCode,
+  Fields,
+  QuerySnapshot,
+} from '../../../src/client/index.ts';
+import { CloudError } from '../../../src/client/index.ts';
+import * as layout from '../../../src/shared/collections.ts';
+import type { CollectionName, CollectionParams } from '../../../src/shared/collections.ts';
+import { ruleFor } from '../../../src/server/store/rules.ts';
 import sharp from 'sharp';
-import { client, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import { client, signedInClient, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
 
 type Actor = 'u1' | 'u2' | 'u3' | 'anon';
 type Op = 'read' | 'add' | 'update' | 'delete';

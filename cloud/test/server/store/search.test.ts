@@ -2,17 +2,17 @@
 // fields, only filtered reads of the directory, a per-user rate of searches, and the entries
 // stored before the upgrade found after it (on SQLite, and on PostgreSQL when the suite runs there).
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CollectionReference, Query } from '../src/client/index.ts';
-import { openSqliteBackend } from '../src/server/backends/sqlite/index.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { openPostgresBackend } from '../src/server/backends/postgres/index.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
-import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
-import { SEARCH_KEY } from '../src/server/backends/queries.ts';
-import type { BackendOptions, DataBackend } from '../src/server/backends/types.ts';
-import type { Fields } from '../src/shared/values.ts';
+import type { Cloud, CollectionReference, Query } from '../../../src/client/index.ts';
+import { openSqliteBackend } from '../../../src/server/backends/sqlite/index.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from '../../fixtures/old-tables.ts';
+import { SEARCH_KEY } from '../../../src/server/backends/queries.ts';
+import type { BackendOptions, DataBackend } from '../../../src/server/backends/types.ts';
+import type { Fields } from '../../../src/shared/values.ts';
 import {
   eventually,
   freshSchema,
@@ -22,7 +22,7 @@ import {
   tempDir,
   testDatabaseUrl,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const SEARCH = SEARCH_KEY.split('/');
 const directory = (c: Cloud): CollectionReference =>

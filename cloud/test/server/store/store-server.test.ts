@@ -1,10 +1,10 @@
 // The server around the store: group commit, the web app at "/" (settings: config.test.ts).
 
-import { test } from '../src/testing/node-test.ts';
+import { test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { signedInClient, startTestCloud, tempDir, timeText } from './helpers.ts';
+import { signedInClient, startTestCloud, tempDir, timeText } from '../../helpers.ts';
 
 test('writes in flight together are committed together', async () => {
   const tmp = tempDir();

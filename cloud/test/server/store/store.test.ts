@@ -1,9 +1,9 @@
 // The document store through the real client library against a real server.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, QuerySnapshot } from '../src/client/index.ts';
-import { createIdMaker } from '../src/client/ids.ts';
+import type { Cloud, QuerySnapshot } from '../../../src/client/index.ts';
+import { createIdMaker } from '../../../src/client/ids.ts';
 import {
   rawSocket,
   record,
@@ -12,7 +12,7 @@ import {
   eventually,
   timeText,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const stories = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 

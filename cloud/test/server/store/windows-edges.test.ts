@@ -2,11 +2,11 @@
 // that held the whole query and then fills up keeps track of what lies beyond it; the document a
 // cursor names stays out of the page after it; a window of several filters follows each of them.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { CollectionReference } from '../src/client/index.ts';
-import type { Fields } from '../src/shared/values.ts';
-import { record, settle, signedInClient, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import type { CollectionReference } from '../../../src/client/index.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { record, settle, signedInClient, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 

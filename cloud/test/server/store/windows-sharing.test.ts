@@ -3,10 +3,10 @@
 // that a listener joining after changes gets the window as it is then, and the byte cap of a first
 // page at its edge.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Fields } from '../src/shared/values.ts';
-import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from './helpers.ts';
+import type { Fields } from '../../../src/shared/values.ts';
+import { eventually, rawSocket, startTestCloud, timeText, type TestCloud } from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 

@@ -3,11 +3,11 @@
 // filtered windows stay right under concurrent writes, identical openings share one window, and
 // the limits refuse what would not scale.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Cloud, CollectionReference, Query, QuerySnapshot } from '../src/client/index.ts';
-import { docComparator, matchesWhere, type QueryOrder, type WhereClause } from '../src/shared/order.ts';
-import type { Fields } from '../src/shared/values.ts';
+import type { Cloud, CollectionReference, Query, QuerySnapshot } from '../../../src/client/index.ts';
+import { docComparator, matchesWhere, type QueryOrder, type WhereClause } from '../../../src/shared/order.ts';
+import type { Fields } from '../../../src/shared/values.ts';
 import {
   eventually,
   rawSocket,
@@ -16,7 +16,7 @@ import {
   signedInClient,
   startTestCloud,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 const stories = (c: Cloud): CollectionReference =>

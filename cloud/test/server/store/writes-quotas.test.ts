@@ -6,10 +6,10 @@
 // library against a real server (on the test database when there is one).
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { type Fields } from '../src/client/index.ts';
-import { signedInClient, startTestCloud, tempDir } from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { type Fields } from '../../../src/client/index.ts';
+import { signedInClient, startTestCloud, tempDir } from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 /** The bytes a document counts for: its fields written as JSON, in UTF-8. */
 const bytesOf = (fields: Fields) => Buffer.byteLength(JSON.stringify(fields));

@@ -4,11 +4,11 @@
 // another summary is about. On SQLite, and on PostgreSQL when the tests have a database.
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud } from '../src/client/index.ts';
-import { oldPostgresDatabase, oldSqliteDatabase } from './fixtures/old-tables.ts';
-import { SQLITE_SCHEMA } from '../src/server/backends/sqlite/schema.ts';
-import { POSTGRES_SCHEMA } from '../src/server/backends/postgres/schema.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Cloud } from '../../../src/client/index.ts';
+import { oldPostgresDatabase, oldSqliteDatabase } from '../../fixtures/old-tables.ts';
+import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
+import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
 import {
   freshSchema,
   signedInClient,
@@ -17,7 +17,7 @@ import {
   tempDir,
   testDatabaseUrl,
   timeText,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const parent = 'tavo_world/user/alice/masseges/massegeid';
 const rows: [id: string, fields: string, origin: string][] = [
