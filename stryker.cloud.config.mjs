@@ -22,7 +22,7 @@ export default {
   tap: {
     // Every test file runs in a node process of its own, as `node --import tsx file`; node:test
     // prints TAP when told to, and Stryker's hook records which mutants the file reached.
-    testFiles: onlyTests.length > 0 ? onlyTests : ['cloud/test/*.test.ts'],
+    testFiles: onlyTests.length > 0 ? onlyTests : ['cloud/test/**/*.test.ts'],
     nodeArgs: ['--import', 'tsx', '--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
   },
   mutate: [

@@ -6,6 +6,7 @@ import { format } from 'date-fns';
 import {
   collectionPath,
   ROOT,
+  SCHEMA,
   type CollectionName,
   type CollectionParams,
   type CollectionReference,
@@ -17,8 +18,8 @@ import {
 import { connectedUrl, getCloud } from '../cloud';
 
 // ---- paths ----
-// Each collection's path comes from the one table of templates that the server's access rules
-// are keyed on too (COLLECTIONS in @tavo/cloud/client).
+// Each collection's path and field names come from the one collection schema that the server's
+// access rules, meters and checks are keyed on too (SCHEMA in @tavo/cloud/client).
 
 export { ROOT };
 
@@ -119,38 +120,21 @@ export function storyPicObject(uid: string, time: string): string {
 
 // ---- field names ----
 
+/**
+ * The stored name of every field the app reads or writes, by the code's name: the fields of the
+ * collection schema's entries (a code name means the same stored field in every collection).
+ */
 export const F = {
-  userid: 'userid',
-  profilepic: 'profilepic',
-  firstName: 'first name',
-  lastName: 'last name',
-  gender: 'gender',
-  dob: 'dob',
-  email: 'email',
-  mobile: 'mobile',
-  batchid: 'batchid',
-  feeltype: 'feeltype',
-  textfeel: 'textfeel',
-  postimgurl: 'postimgurl',
-  time: 'time',
-  liketype: 'liketype',
-  comment: 'comment',
-  docid: 'docid',
-  read: 'read',
-  /** on a summary: the time of the newest message its owner has seen in the chat room */
-  seen: 'seen',
-  massege: 'massege',
-  blocked: 'blocked',
-  kind: 'kind',
-  target: 'target',
-  about: 'about',
-  reason: 'reason',
-  text: 'text',
-  status: 'status',
-  at: 'at',
-  author: 'author',
-  storytime: 'storytime',
-} as const;
+  ...SCHEMA.searchUsers.fields,
+  ...SCHEMA.stories.fields,
+  ...SCHEMA.likes.fields,
+  ...SCHEMA.comments.fields,
+  ...SCHEMA.saved.fields,
+  ...SCHEMA.summaries.fields,
+  ...SCHEMA.messages.fields,
+  ...SCHEMA.blocks.fields,
+  ...SCHEMA.reports.fields,
+};
 
 /** Flags stored in documents are these strings. */
 export const TRUE = 'true';

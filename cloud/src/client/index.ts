@@ -20,6 +20,7 @@ export { TYPING } from '../shared/protocol.ts';
 export {
   COLLECTIONS,
   ROOT,
+  SCHEMA,
   collectionPath,
   type CollectionName,
   type CollectionParams,

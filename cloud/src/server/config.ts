@@ -5,7 +5,7 @@
 // `startCloud(settings)` takes the same variables from `settings.env`, and the typed fields of
 // `Settings` (port, dataDir, sms, ...) as the variables they stand for: both go through this
 // schema, the typed fields winning. The settings tables of the README list these variables;
-// test/config.test.ts holds the two to each other.
+// test/server/config.test.ts holds the two to each other.
 //
 // Nothing is taken silently: a `TAVO_*` variable that is no setting (a misspelt one, say) stops
 // the start too, naming the setting it most likely means. Every secret may be given in a file

@@ -12,17 +12,9 @@
 // A server that drains (SIGTERM) says it is leaving and is no one's target; one that stops being
 // heard for three intervals is taken for gone.
 
-import type { BackendLog } from './backends/types.ts';
+import type { BackendLog, FleetChannel } from './backends/types.ts';
 
-/** What the servers of one database tell each other. */
-export interface FleetChannel {
-  /** this server's id among them */
-  readonly node: string;
-  /** tells every server (this one too) this server's number of clients; -1: it is leaving */
-  announce(load: number): Promise<void>;
-  /** called with every announcement heard */
-  onAnnounce(listener: (node: string, load: number) => void): void;
-}
+export type { FleetChannel } from './backends/types.ts';
 
 export interface FleetOptions {
   channel: FleetChannel;

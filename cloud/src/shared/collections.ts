@@ -10,53 +10,66 @@ import type { DataExport } from './safety.ts';
 
 export const ROOT = 'tavo_world';
 
-export const COLLECTIONS = {
-  /** the user's profile document */
-  profile: 'user/{u}',
-  /** the user's saved marks */
-  saved: 'user/{u}/mywalls/saved',
-  /** the user's conversation summaries */
-  summaries: 'user/{u}/masseges/massegeid',
-  /** u's copy of the messages exchanged with o */
-  messages: 'user/{u}/masseges/{o}',
-  /** the users whom u follows */
-  following: 'user/{u}/followpath/following',
-  /** the users who follow u */
-  followers: 'user/{u}/followpath/follower',
-  /** every story */
-  stories: 'tavo_walls/all_walls',
-  /** the reactions to a story, in a collection named by the story's feeling */
-  likes: 'tavo_walls/likes/{story}/{feeltype}',
-  /** the comments on a story */
-  comments: 'tavo_walls/PostComments/Comments/{story}',
-  /** the search entries, one per user */
-  searchUsers: 'searchusers/users',
-  /** every block: "userid" has blocked "blocked" */
-  blocks: 'safety/blocks',
-  /** reports of content or people, read by moderators */
-  reports: 'safety/reports',
-  /** the record of every moderation action (written by the server) */
-  moderation: 'safety/moderation',
-  /** suspended users, one document per user id (written by the server) */
-  suspensions: 'safety/suspensions',
-  /** account deletions under way, one document per user id (written by the server) */
-  deletions: 'safety/deletions',
-  /** the push addresses of u's devices, one document per address (written by the server) */
-  pushTokens: 'user/{u}/push/tokens',
-  /** which notifications u gets: one document (written by the server) */
-  pushSettings: 'user/{u}/push/settings',
-  /** whose each push address is, by the address's hash (written by the server) */
-  pushDevices: 'push/devices',
-} as const;
+/** The counters of adds per user and day, as `user_daily_counts` stores them. */
+export type DailyCounter = 'stories' | 'comments' | 'messages' | 'reports';
 
-export type CollectionName = keyof typeof COLLECTIONS;
+/**
+ * The expression indexes of the documents (`documents (parent, <fields>, id)`), by name, that the
+ * backends' schema steps build; a collection's entry names the ones its queries read through.
+ * `search keys` stands for the search entries' case-folded fields (SQLite: the `search_keys`
+ * table; PostgreSQL: an index per searched field).
+ */
+export type IndexName =
+  | 'documents_by_time'
+  | 'documents_by_userid_time'
+  | 'documents_by_status_at'
+  | 'documents_by_writer'
+  | 'documents_by_blocked'
+  | 'documents_by_userid'
+  | 'documents_by_docid'
+  | 'documents_by_read'
+  | 'search keys';
+
+/**
+ * Everything the code knows about one collection, in one entry. `P` is its path template, `F` the
+ * code's names of its fields. Every role is stated, as null or an empty list where it does not
+ * apply, so an entry that leaves one out does not compile.
+ */
+export interface CollectionSchema<P extends string = string, F extends string = string> {
+  /** the path below "tavo_world": names joined by "/", `{x}` for any single name called `x` */
+  path: P;
+  /** the code's name of each field → its stored name */
+  fields: { readonly [K in F]: string };
+  /**
+   * the field holding the value of which at most one document of a collection holds one
+   * (refused `already-exists` inside the commit); `{ value }`: every document holds that value,
+   * so a collection holds one document
+   */
+  unique: NoInfer<F> | { value: string } | null;
+  /** the texts a person writes for others to read: present but blank (or null) is refused */
+  texts: readonly NoInfer<F>[];
+  /** the fields that hold a download address of the writer's own picture, or no value */
+  pictures: readonly NoInfer<F>[];
+  /**
+   * whose writes that set "time" must set it to the writer's current local time: on an add
+   * (`'add'`), on every add and update (`'every write'`), or never (null)
+   */
+  time: 'add' | 'every write' | null;
+  /** the counter of adds per user and day that the collection's adds count towards */
+  daily: DailyCounter | null;
+  /** the fields searched ignoring case (only these may be) */
+  searched: readonly NoInfer<F>[];
+  /** the indexes the collection's queries (and the reads of a user's own data) go through */
+  indexes: readonly IndexName[];
+  /** what account deletion and the data export do with it */
+  data: DataPolicy<P>;
+}
 
 /** A list of the data export (`DataExport` in `safety.ts`). */
 export type ExportPart = Exclude<keyof DataExport, 'uid' | 'exportedAt'>;
 
 /**
- * What account deletion and the data export do with a collection. Every collection declares it
- * (`DATA_POLICIES` is keyed by the collection table, so one without a policy does not compile).
+ * What account deletion and the data export do with a collection of path template `P`.
  *
  * `owner` says which of its documents are a user's: those of the lists the path placeholder
  * `path` names (found by the path), or those the user wrote (`'writer'`: found by the writer the
@@ -67,47 +80,336 @@ export type ExportPart = Exclude<keyof DataExport, 'uid' | 'exportedAt'>;
  * users that name the user in this field go too (blocks of him). `export`: the list of the data
  * export that holds the user's documents, or null.
  */
-export type DataPolicy<N extends CollectionName> =
+export type DataPolicy<P extends string = string> =
   | { owner: null; why: string }
   | {
-      owner: { path: PlaceholderNames<(typeof COLLECTIONS)[N]> } | 'writer';
+      owner: { path: string extends P ? string : PlaceholderNames<P> } | 'writer';
       deletion: 'remove' | { keep: string };
       cascade?: 'story' | 'follow';
       alsoNaming?: 'blocked';
       export: ExportPart | null;
     };
 
-/** The deletion and export policy of each collection, in the order account deletion goes. */
-export const DATA_POLICIES: { readonly [N in CollectionName]: DataPolicy<N> } = {
-  // first, so that from the start of a deletion nobody finds the account in the search
-  searchUsers: { owner: 'writer', deletion: 'remove', export: 'searchEntries' },
-  profile: { owner: { path: 'u' }, deletion: 'remove', export: 'profile' },
-  saved: { owner: { path: 'u' }, deletion: 'remove', export: 'saved' },
-  summaries: { owner: { path: 'u' }, deletion: 'remove', export: 'summaries' },
-  // every copy the user keeps, with or without a summary; the other user's copy is his
-  messages: { owner: { path: 'u' }, deletion: 'remove', export: 'conversations' },
-  following: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'following' },
-  followers: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'followers' },
-  stories: { owner: 'writer', deletion: 'remove', cascade: 'story', export: 'stories' },
-  likes: { owner: 'writer', deletion: 'remove', export: 'reactions' },
-  comments: { owner: 'writer', deletion: 'remove', export: 'comments' },
-  blocks: { owner: 'writer', deletion: 'remove', alsoNaming: 'blocked', export: 'blocks' },
-  reports: {
-    owner: 'writer',
-    deletion: { keep: 'the moderators may still have to act on what was reported' },
-    export: 'reports',
-  },
-  moderation: { owner: null, why: 'the record of what moderators did' },
-  suspensions: { owner: null, why: "a moderator's decision, kept until lifted" },
-  deletions: { owner: null, why: 'the account deletions under way' },
-  // a device's address is no data of the user's own making: it goes with the account, unexported
-  pushTokens: { owner: { path: 'u' }, deletion: 'remove', export: null },
-  pushSettings: { owner: { path: 'u' }, deletion: 'remove', export: null },
-  pushDevices: {
-    owner: null,
-    why: "an address's hash and its last user: a new sign-in on the device takes it over",
-  },
+/** Checks an entry against its own path and fields (the placeholders, the roles' field names). */
+const entry = <const P extends string, const F extends string>(e: CollectionSchema<P, F>) => e;
+
+const PROFILE_FIELDS = {
+  profilepic: 'profilepic',
+  firstName: 'first name',
+  lastName: 'last name',
+  gender: 'gender',
+  dob: 'dob',
+  email: 'email',
+  mobile: 'mobile',
+  batchid: 'batchid',
+} as const;
+
+/**
+ * The collections of the document store, by the code's name, in the order account deletion goes
+ * through them.
+ */
+export const SCHEMA = {
+  /** the search entries, one per user: a copy of the user's profile with his id */
+  searchUsers: entry({
+    path: 'searchusers/users',
+    fields: { userid: 'userid', ...PROFILE_FIELDS },
+    unique: null,
+    texts: [],
+    pictures: ['profilepic'],
+    time: null,
+    daily: null,
+    searched: ['batchid', 'firstName', 'mobile'],
+    indexes: ['search keys', 'documents_by_userid', 'documents_by_writer'],
+    // first, so that from the start of a deletion nobody finds the account in the search
+    data: { owner: 'writer', deletion: 'remove', export: 'searchEntries' },
+  }),
+  /** the user's profile document */
+  profile: entry({
+    path: 'user/{u}',
+    fields: PROFILE_FIELDS,
+    unique: { value: 'profile' },
+    texts: [],
+    pictures: ['profilepic'],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: { owner: { path: 'u' }, deletion: 'remove', export: 'profile' },
+  }),
+  /** the user's saved marks */
+  saved: entry({
+    path: 'user/{u}/mywalls/saved',
+    // the story's author and time (for the saved-stories list) and when it was saved
+    fields: { docid: 'docid', userid: 'userid', storytime: 'storytime', time: 'time' },
+    unique: 'docid',
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_docid'],
+    data: { owner: { path: 'u' }, deletion: 'remove', export: 'saved' },
+  }),
+  /** the user's conversation summaries, one per partner */
+  summaries: entry({
+    path: 'user/{u}/masseges/massegeid',
+    // "massege": the last message, for the chat list; "seen": the time of the newest message the
+    // owner has seen in the chat room
+    fields: { userid: 'userid', time: 'time', read: 'read', massege: 'massege', seen: 'seen' },
+    unique: 'userid',
+    texts: [],
+    pictures: [],
+    time: 'every write',
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_userid_time', 'documents_by_userid', 'documents_by_read'],
+    data: { owner: { path: 'u' }, deletion: 'remove', export: 'summaries' },
+  }),
+  /** u's copy of the messages exchanged with o */
+  messages: entry({
+    path: 'user/{u}/masseges/{o}',
+    fields: { userid: 'userid', massege: 'massege', time: 'time' },
+    unique: null,
+    texts: ['massege'],
+    pictures: [],
+    time: 'add',
+    daily: 'messages',
+    searched: [],
+    indexes: ['documents_by_time'],
+    // every copy the user keeps, with or without a summary; the other user's copy is his
+    data: { owner: { path: 'u' }, deletion: 'remove', export: 'conversations' },
+  }),
+  /** the users whom u follows */
+  following: entry({
+    path: 'user/{u}/followpath/following',
+    fields: { userid: 'userid', time: 'time' },
+    unique: 'userid',
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_userid'],
+    data: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'following' },
+  }),
+  /** the users who follow u */
+  followers: entry({
+    path: 'user/{u}/followpath/follower',
+    fields: { userid: 'userid', time: 'time' },
+    unique: 'userid',
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_userid'],
+    data: { owner: { path: 'u' }, deletion: 'remove', cascade: 'follow', export: 'followers' },
+  }),
+  /** every story */
+  stories: entry({
+    path: 'tavo_walls/all_walls',
+    fields: {
+      userid: 'userid',
+      feeltype: 'feeltype',
+      textfeel: 'textfeel',
+      postimgurl: 'postimgurl',
+      time: 'time',
+    },
+    unique: null,
+    texts: ['textfeel'],
+    pictures: ['postimgurl'],
+    time: 'add',
+    daily: 'stories',
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_userid_time', 'documents_by_writer'],
+    data: { owner: 'writer', deletion: 'remove', cascade: 'story', export: 'stories' },
+  }),
+  /** the reactions to a story, in a collection named by the story's feeling */
+  likes: entry({
+    path: 'tavo_walls/likes/{story}/{feeltype}',
+    fields: { userid: 'userid', liketype: 'liketype', time: 'time' },
+    unique: 'userid',
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_userid', 'documents_by_writer'],
+    data: { owner: 'writer', deletion: 'remove', export: 'reactions' },
+  }),
+  /** the comments on a story */
+  comments: entry({
+    path: 'tavo_walls/PostComments/Comments/{story}',
+    fields: { userid: 'userid', comment: 'comment', time: 'time' },
+    unique: null,
+    texts: ['comment'],
+    pictures: [],
+    time: 'add',
+    daily: 'comments',
+    searched: [],
+    indexes: ['documents_by_time', 'documents_by_writer'],
+    data: { owner: 'writer', deletion: 'remove', export: 'comments' },
+  }),
+  /** every block: "userid" has blocked "blocked" */
+  blocks: entry({
+    path: 'safety/blocks',
+    fields: { userid: 'userid', blocked: 'blocked', time: 'time' },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: ['documents_by_userid', 'documents_by_writer', 'documents_by_blocked'],
+    data: { owner: 'writer', deletion: 'remove', alsoNaming: 'blocked', export: 'blocks' },
+  }),
+  /** reports of content or people, filed through the server and read by moderators */
+  reports: entry({
+    path: 'safety/reports',
+    fields: {
+      userid: 'userid',
+      kind: 'kind',
+      target: 'target',
+      reason: 'reason',
+      text: 'text',
+      status: 'status',
+      at: 'at',
+      author: 'author',
+      open: 'open',
+      time: 'time',
+      about: 'about',
+    },
+    unique: 'open',
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: 'reports',
+    searched: [],
+    indexes: ['documents_by_status_at', 'documents_by_writer'],
+    data: {
+      owner: 'writer',
+      deletion: { keep: 'the moderators may still have to act on what was reported' },
+      export: 'reports',
+    },
+  }),
+  /** the record of every moderation action (written by the server) */
+  moderation: entry({
+    path: 'safety/moderation',
+    fields: {
+      userid: 'userid',
+      action: 'action',
+      report: 'report',
+      kind: 'kind',
+      target: 'target',
+      about: 'about',
+      at: 'at',
+    },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: { owner: null, why: 'the record of what moderators did' },
+  }),
+  /** suspended users, one document per user id (written by the server) */
+  suspensions: entry({
+    path: 'safety/suspensions',
+    fields: { userid: 'userid', by: 'by', report: 'report', at: 'at' },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: { owner: null, why: "a moderator's decision, kept until lifted" },
+  }),
+  /** account deletions under way, one document per user id (written by the server) */
+  deletions: entry({
+    path: 'safety/deletions',
+    fields: { userid: 'userid', step: 'step', cursor: 'cursor', requestedAt: 'requestedAt' },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: { owner: null, why: 'the account deletions under way' },
+  }),
+  /** the push addresses of u's devices, one document per address (written by the server) */
+  pushTokens: entry({
+    path: 'user/{u}/push/tokens',
+    fields: { kind: 'kind', token: 'token', at: 'at' },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    // a device's address is no data of the user's own making: it goes with the account, unexported
+    data: { owner: { path: 'u' }, deletion: 'remove', export: null },
+  }),
+  /** which notifications u gets: one document (written by the server) */
+  pushSettings: entry({
+    path: 'user/{u}/push/settings',
+    fields: {},
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: { owner: { path: 'u' }, deletion: 'remove', export: null },
+  }),
+  /** whose each push address is, by the address's hash (written by the server) */
+  pushDevices: entry({
+    path: 'push/devices',
+    fields: { userid: 'userid', at: 'at' },
+    unique: null,
+    texts: [],
+    pictures: [],
+    time: null,
+    daily: null,
+    searched: [],
+    indexes: [],
+    data: {
+      owner: null,
+      why: "an address's hash and its last user: a new sign-in on the device takes it over",
+    },
+  }),
+} as const;
+
+export type CollectionName = keyof typeof SCHEMA;
+
+/** The path template of each collection. */
+export const COLLECTIONS = Object.fromEntries(Object.entries(SCHEMA).map(([name, e]) => [name, e.path])) as {
+  readonly [N in CollectionName]: (typeof SCHEMA)[N]['path'];
 };
+
+/** The code's names of a collection's fields. */
+export type FieldName<N extends CollectionName> = keyof (typeof SCHEMA)[N]['fields'] & string;
+
+/** The stored name of a field of a collection. */
+export function storedField<N extends CollectionName>(name: N, field: FieldName<N>): string {
+  return (SCHEMA[name].fields as Record<string, string>)[field]!;
+}
+
+/** The stored names of a role's fields of a collection (its texts, pictures, searched fields). */
+export function storedFields(name: CollectionName, role: 'texts' | 'pictures' | 'searched'): string[] {
+  const e = SCHEMA[name] as CollectionSchema;
+  return e[role].map((f) => e.fields[f]!);
+}
+
+/** The stored value of the one-per-value key of a collection, as the commit checks it, or null. */
+export function uniqueKey(name: CollectionName): string | { value: string } | null {
+  const e = SCHEMA[name] as CollectionSchema;
+  return e.unique === null || typeof e.unique === 'object' ? e.unique : e.fields[e.unique]!;
+}
 
 /** The placeholder names of a template: `'a/{x}/b/{y}'` gives `'x' | 'y'`. */
 export type PlaceholderNames<T extends string> = T extends `${string}{${infer P}}${infer Rest}`

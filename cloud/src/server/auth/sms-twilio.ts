@@ -5,7 +5,7 @@
 // message; a refusal carries Twilio's own error code, which is what the log line tells (with the
 // HTTP status), never the token or the whole phone number.
 
-import type { SmsProvider } from './sms.ts';
+import type { SmsProvider } from './sms-provider.ts';
 
 export interface TwilioSettings {
   accountSid: string;

@@ -5,18 +5,9 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { CloudContext } from '../context.ts';
 import { checkTwilioSettings, maskedNumber, twilioProvider } from './sms-twilio.ts';
+import type { SmsProvider } from './sms-provider.ts';
 
-export interface SmsMessage {
-  to: string;
-  body: string;
-  code: string;
-}
-
-export interface SmsProvider {
-  readonly name: string;
-  /** Resolves once the provider has accepted the message; rejects when it refused it. */
-  send(msg: SmsMessage): Promise<void>;
-}
+export type { SmsMessage, SmsProvider } from './sms-provider.ts';
 
 export function smsBody(code: string, validSeconds: number): string {
   const [n, unit] = validSeconds % 60 === 0 ? [validSeconds / 60, 'minute'] : [validSeconds, 'second'];

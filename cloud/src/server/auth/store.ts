@@ -17,7 +17,7 @@
 // to at most 60): in the first 24 hours 20 free tries, 6 more within 63 minutes of waits
 // (1 + 2 + 4 + 8 + 16 + 32) and then one an hour; a guesser who never stops gets about 9,300
 // tries a year, each of which wins against a 6-digit code with odds 1 in 1,000,000: yearly odds
-// below 1 % (0.93 %; test/phone-codes.test.ts runs that guesser against `wrongCodeWait`).
+// below 1 % (0.93 %; test/server/auth/phone-codes.test.ts runs that guesser against `wrongCodeWait`).
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ProviderId } from '../../shared/http.ts';
 

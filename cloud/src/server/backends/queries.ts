@@ -9,7 +9,7 @@
 // that is what lets the expression indexes of the schema match. Any other name is a parameter.
 // Values are always parameters.
 
-import { collectionPath } from '../../shared/collections.ts';
+import { collectionPath, storedFields, type IndexName } from '../../shared/collections.ts';
 import { foldCase, NAME_KEY } from '../../shared/order.ts';
 import { collectionKey, type OwnedQuery, type QuerySpec } from '../store/engine.ts';
 
@@ -19,8 +19,11 @@ export const PLAIN_FIELD = /^[A-Za-z0-9_ -]{1,64}$/;
 /** The search entries' collection: its case-folded fields have indexes of their own. */
 export const SEARCH_KEY = collectionKey(collectionPath('searchUsers', {}));
 
-/** The fields of the search entries that are searched ignoring case (the only ones that may be). */
-export const SEARCHED_FIELDS: readonly string[] = ['batchid', 'first name', 'mobile'];
+/**
+ * The fields of the search entries that are searched ignoring case (the only ones that may be):
+ * the `searched` fields of their schema entry, by stored name.
+ */
+export const SEARCHED_FIELDS: readonly string[] = storedFields('searchUsers', 'searched');
 
 /**
  * Whether a filter ignoring case on this field of this collection has an index: equality on a
@@ -215,7 +218,8 @@ export function countSql(
 
 /** An expression index of the documents for one shape of query. */
 export interface QueryIndex {
-  name: string;
+  /** one of the names the collection schema's entries may give (`IndexName`) */
+  name: IndexName;
   /** fields of the stored JSON after `parent`, then `id` */
   fields: readonly string[];
 }
@@ -257,7 +261,7 @@ export const writerSql = (dialect: SqlDialect): string =>
 export const OWNER_INDEXES = {
   writer: 'documents_by_writer',
   blocked: 'documents_by_blocked',
-} as const;
+} as const satisfies Record<string, IndexName>;
 
 /** The statement that reads a page of a user's own data (`OwnedQuery`), through an index. */
 export function ownedSql(dialect: SqlDialect, q: OwnedQuery): SegmentSql {
@@ -318,7 +322,7 @@ export const FILTER_INDEXES: readonly QueryIndex[] = [
 ];
 
 /** Every index a page or a count can be read through; the documents' key is (parent, id). */
-const SERVING_INDEXES: readonly QueryIndex[] = [
+const SERVING_INDEXES: readonly { name: string; fields: readonly string[] }[] = [
   { name: 'documents (parent, id)', fields: [] },
   ...QUERY_INDEXES,
   ...FILTER_INDEXES,

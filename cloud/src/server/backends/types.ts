@@ -5,13 +5,12 @@
 // every part through the context; no part looks at which kind it is.
 //
 // A new backend is one folder beside `sqlite/` and `postgres/` whose `open` returns a
-// `DataBackend`, and passes the contract suite (`test/backend-contract.test.ts`).
+// `DataBackend`, and passes the contract suite (`test/server/backends/backend-contract.test.ts`).
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../sessions.ts';
 import type { AuthStore } from '../auth/store.ts';
 import type { BlobStore } from '../files/blob-store.ts';
-import type { FleetChannel } from '../fleet.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';
 import type { AppliedStep, MigrationStep } from './migrations.ts';
@@ -127,3 +126,13 @@ export interface PoolOptions {
  * (a wrong password, say) does.
  */
 export type OpenBackend = (location: string, options: BackendOptions) => Promise<DataBackend>;
+
+/** What the servers of one database tell each other (`fleet.ts` keeps the clients spread with it). */
+export interface FleetChannel {
+  /** this server's id among them */
+  readonly node: string;
+  /** tells every server (this one too) this server's number of clients; -1: it is leaving */
+  announce(load: number): Promise<void>;
+  /** called with every announcement heard */
+  onAnnounce(listener: (node: string, load: number) => void): void;
+}

@@ -5,7 +5,7 @@
 //   GET /files/o/:name?token=…  → the picture; 404 for a missing object or a wrong token
 //
 // `:name` is the whole object name as one URL-encoded path segment ("profilepic%2F{uid}").
-// An upload draws on its user's write budget (the one of the document writes, store/meters.ts)
+// An upload draws on its user's write budget (the one of the document writes, store/write-budget.ts)
 // and counts towards the user's daily quota before it is decoded, and towards the bytes the user
 // keeps stored once it is; a few are decoded at a
 // time and the others wait their turn. The bytes live in the backend's picture store
@@ -27,7 +27,7 @@ import type { BlobReader, BlobStore } from './blob-store.ts';
 import { isOwnName, isProfilePicture, MAX_NAME_LENGTH, mayWrite, nameKey } from './names.ts';
 import { cleanJpeg } from './picture.ts';
 import { sameToken } from './tokens.ts';
-import { budgetOf, overBudget } from '../store/meters.ts';
+import { budgetOf, overBudget } from '../store/write-budget.ts';
 import { parseDownloadAddress } from './picture-fields.ts';
 import type { FileRecords, ObjectRow } from './records.ts';
 

@@ -5,8 +5,8 @@
 // it removes is gone, removing it again is no error), so a server that stops half-way goes on at
 // the recorded step when it starts again; no half-deleted account is left behind.
 //
-// What goes is what each collection's deletion policy says (`DATA_POLICIES` in
-// shared/collections.ts), one step per collection in the table's order, after every session and
+// What goes is what each collection's deletion policy says (`data` of its entry in
+// `SCHEMA`, shared/collections.ts), one step per collection in the table's order, after every session and
 // the sign-in identity (first, so the user is signed out at once and the number can sign up
 // again), and before the user's pictures: the user's lists (profile, saved marks, every copy of a
 // conversation he keeps, with or without a summary, the summaries, the follow entries with their
@@ -15,12 +15,7 @@
 // blocks of him. The other users' copies of messages stay: they are theirs. Every step reads
 // through an index by path or by writer, so its cost follows the user's own data.
 
-import {
-  collectionPath,
-  DATA_POLICIES,
-  type CollectionName,
-  type DataPolicy,
-} from '../../shared/collections.ts';
+import { collectionPath, SCHEMA, type CollectionName, type DataPolicy } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { CloudContext } from '../context.ts';
 import type { OwnedDoc, OwnedQuery, StoredDoc } from '../store/engine.ts';
@@ -53,7 +48,7 @@ function cursorOf(text: string): OwnedCursor | null {
   }
 }
 
-type Removed = Extract<DataPolicy<CollectionName>, { deletion: unknown }>;
+type Removed = Extract<DataPolicy, { deletion: unknown }>;
 
 export interface DeletionOptions {
   /** documents removed in one round */
@@ -74,9 +69,9 @@ export class AccountDeletions {
     private readonly options: DeletionOptions,
   ) {
     const steps: [string, Step][] = [['sign-in', (uid) => this.signIn(uid)]];
-    for (const [name, policy] of Object.entries(DATA_POLICIES) as [
+    for (const [name, { data: policy }] of Object.entries(SCHEMA) as [
       CollectionName,
-      DataPolicy<CollectionName>,
+      { data: DataPolicy },
     ][]) {
       if (policy.owner === null || policy.deletion !== 'remove') continue;
       steps.push([name, (uid, cursor) => this.removeOwned(name, policy, uid, cursorOf(cursor))]);

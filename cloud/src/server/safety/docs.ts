@@ -6,10 +6,11 @@ import {
   collectionOf,
   collectionPath,
   COLLECTIONS,
-  DATA_POLICIES,
+  SCHEMA,
   ROOT,
   type CollectionName,
   type CollectionParams,
+  type DataPolicy,
 } from '../../shared/collections.ts';
 import type { Fields } from '../../shared/values.ts';
 import type { OwnedDoc, OwnedQuery, StoredDoc } from '../store/engine.ts';
@@ -32,7 +33,7 @@ export function ownedQuery(
   name: CollectionName,
   uid: string,
 ): Pick<OwnedQuery, 'parent' | 'below' | 'by'> | null {
-  const policy = DATA_POLICIES[name];
+  const policy: DataPolicy = SCHEMA[name].data;
   if (policy.owner === null) return null;
   const ownerParam = policy.owner === 'writer' ? null : policy.owner.path;
   const names: string[] = [ROOT];

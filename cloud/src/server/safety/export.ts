@@ -1,10 +1,10 @@
 // "Download my data": everything the store keeps about one user, gathered by the server. What
-// goes in is what each collection's export policy says (`DATA_POLICIES` in shared/collections.ts):
+// goes in is what each collection's export policy says (`data` of its entry in `SCHEMA`):
 // the user's own documents only, found as account deletion finds them (his lists by their path,
 // what he wrote by the recorded writer), through indexes; of conversations, every copy the user
 // keeps, with or without a summary. The cost follows the user's own data.
 
-import { DATA_POLICIES, type CollectionName, type DataPolicy } from '../../shared/collections.ts';
+import { SCHEMA, type CollectionName, type DataPolicy } from '../../shared/collections.ts';
 import type { DataExport } from '../../shared/safety.ts';
 import { isoAt, type OwnedEntry, type ServerDocs } from './docs.ts';
 
@@ -44,10 +44,7 @@ export async function exportData(docs: ServerDocs, uid: string, now: number): Pr
         out[part].push(doc);
     }
   };
-  for (const [name, policy] of Object.entries(DATA_POLICIES) as [
-    CollectionName,
-    DataPolicy<CollectionName>,
-  ][]) {
+  for (const [name, { data: policy }] of Object.entries(SCHEMA) as [CollectionName, { data: DataPolicy }][]) {
     if (policy.owner === null || policy.export === null) continue;
     for (const d of await docs.allOwned(name, uid)) put(policy.export, d);
   }
@@ -55,7 +52,7 @@ export async function exportData(docs: ServerDocs, uid: string, now: number): Pr
   return out;
 }
 
-type Exported = Extract<DataPolicy<CollectionName>, { export: unknown }>;
+type Exported = Extract<DataPolicy, { export: unknown }>;
 
 const HOUR = 3_600_000;
 

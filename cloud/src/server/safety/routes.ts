@@ -18,7 +18,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { collectionOf, collectionPath, ROOT } from '../../shared/collections.ts';
+import { collectionOf, collectionPath, ROOT, SCHEMA, uniqueKey } from '../../shared/collections.ts';
 import { segmentProblem } from '../../shared/limits.ts';
 import { fieldOf } from '../../shared/order.ts';
 import {
@@ -75,6 +75,8 @@ const reportBody = z.strictObject({
 
 const DAY_MS = 86_400_000;
 const REPORTS = collectionPath('reports', {});
+/** one open report per reporter and target (its "open" field) */
+const REPORT_UNIQUE = uniqueKey('reports')!;
 
 const text = (f: Fields, name: string): string => {
   const v = fieldOf(f, name);
@@ -241,12 +243,12 @@ export async function registerSafety(
       },
       () => null,
       {
-        unique: R.open,
+        unique: REPORT_UNIQUE,
         meter: {
           uid,
           maxStoredBytes: ctx.config.meters.storedBytes,
           daily: {
-            counter: 'reports',
+            counter: SCHEMA.reports.daily!,
             limit: ctx.config.safety.reportsPerDay,
             day,
             retryAfterMs: (day + 1) * DAY_MS - now,
@@ -291,7 +293,7 @@ export async function registerSafety(
         fields: { [R.status]: status, [R.open]: null, handledBy: by, handledAt: isoAt(ctx.now()) },
       },
       () => null,
-      { unique: R.open },
+      { unique: REPORT_UNIQUE },
     );
     if (!closed.ok) throw new Error(`closing a report was refused: ${closed.message}`);
     await record(by, action, {

@@ -7,15 +7,23 @@
 // bytes), see `writes.ts`.
 
 import type { Fields } from '../../shared/values.ts';
-import { collectionOf, type CollectionName } from '../../shared/collections.ts';
+import {
+  collectionOf,
+  SCHEMA,
+  storedFields,
+  uniqueKey,
+  type DailyCounter,
+} from '../../shared/collections.ts';
 import type { CloudContext } from '../context.ts';
 import { stampTime } from '../files/names.ts';
 import { ownPictureProblem } from '../files/picture-fields.ts';
 import { removeStoryPicture } from '../files/index.ts';
 import type { DocChange, PendingWrite, Refusal, WriteMeter } from './engine.ts';
-import { PROFILE_UNIQUE } from '../backends/tables.ts';
 import { searchEntryProblem, type BatchProfile } from './search-entries.ts';
 import type { WriteKind } from './rules.ts';
+import { budgetOf, overBudget, type WriteBudget } from './write-budget.ts';
+
+export { budgetOf, overBudget, WriteBudget } from './write-budget.ts';
 
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
@@ -38,94 +46,15 @@ export interface MeterSettings {
   timeSkewMs: number;
 }
 
-/** The collections whose adds count towards a daily quota, and the quota's name. */
-const DAILY: Partial<Record<CollectionName, keyof MeterSettings & `${string}PerDay`>> = {
+/**
+ * The limit of each daily counter of the users' own writes (the collection schema names the
+ * counter of each collection; reports, filed through the server, have theirs in its settings).
+ */
+const DAILY_LIMITS: { readonly [C in Exclude<DailyCounter, 'reports'>]: keyof MeterSettings } = {
   stories: 'storiesPerDay',
   comments: 'commentsPerDay',
   messages: 'messagesPerDay',
 };
-const COUNTER_NAME = { storiesPerDay: 'stories', commentsPerDay: 'comments', messagesPerDay: 'messages' };
-
-/** The collections whose adds carry the writer's current local time in "time". */
-const TIMED: ReadonlySet<CollectionName> = new Set(['stories', 'comments', 'messages']);
-/** The collections whose every write that sets "time" sets it to the writer's current local time. */
-const TIMED_ON_UPDATE: ReadonlySet<CollectionName> = new Set(['summaries']);
-
-/** The picture fields of each collection that has one. */
-const PICTURES: Partial<Record<CollectionName, string>> = {
-  stories: 'postimgurl',
-  profile: 'profilepic',
-  searchUsers: 'profilepic',
-};
-
-/**
- * The field whose value at most one document of the collection holds: one reaction per user per
- * story, one follow entry per pair, one saved mark per story, one summary per conversation; and
- * the collections of one document: a user's profile.
- */
-export const UNIQUE_FIELDS: Partial<Record<CollectionName, NonNullable<PendingWrite['unique']>>> = {
-  likes: 'userid',
-  following: 'userid',
-  followers: 'userid',
-  saved: 'docid',
-  summaries: 'userid',
-  profile: PROFILE_UNIQUE,
-};
-
-/** A token bucket per user: `burst` writes at once, refilled at `perSecond`. */
-export class WriteBudget {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private takes = 0;
-
-  constructor(
-    readonly burst: number,
-    readonly perSecond: number,
-  ) {}
-
-  /** Takes one write from `uid`'s budget: 0 when it is allowed, else the ms until it would be. */
-  take(uid: string, now: number): number {
-    if (++this.takes % 4096 === 0) this.sweep(now);
-    const b = this.buckets.get(uid) ?? { tokens: this.burst, at: now };
-    const tokens = Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perSecond) / 1000);
-    if (tokens >= 1) {
-      this.buckets.set(uid, { tokens: tokens - 1, at: now });
-      return 0;
-    }
-    this.buckets.set(uid, { tokens, at: now });
-    return Math.max(1, Math.ceil(((1 - tokens) * 1000) / this.perSecond));
-  }
-
-  /** users whose budget is not full */
-  size(): number {
-    return this.buckets.size;
-  }
-
-  /** Forgets the users whose budget has filled up again: memory stays with the active writers. */
-  private sweep(now: number): void {
-    for (const [uid, b] of this.buckets) {
-      if (b.tokens + ((now - b.at) * this.perSecond) / 1000 >= this.burst) this.buckets.delete(uid);
-    }
-  }
-}
-
-const budgets = new WeakMap<CloudContext, WriteBudget>();
-
-/** The write budgets of one server: its document writes and its picture uploads draw on them. */
-export function budgetOf(ctx: CloudContext): WriteBudget {
-  let b = budgets.get(ctx);
-  if (!b) budgets.set(ctx, (b = new WriteBudget(ctx.config.meters.burst, ctx.config.meters.perSecond)));
-  return b;
-}
-
-/** The refusal of a write over its writer's budget, `wait` ms before the next one may go. */
-export function overBudget(ctx: CloudContext, wait: number): Refusal {
-  const m = ctx.config.meters;
-  return {
-    code: 'resource-exhausted',
-    message: `too many writes: ${m.burst} at once and ${m.perSecond} a second are allowed`,
-    retryAfterMs: wait,
-  };
-}
 
 /** The "time" text the writer's device shows now, read as UTC ms, from its offset (minutes). */
 export function writerLocalNow(now: number, utcOffsetMin: number): number {
@@ -182,16 +111,14 @@ export class WriteGate {
     const meter: WriteMeter = { uid, maxStoredBytes: m.storedBytes };
     if (!name) return { ok: true, meter };
     // an add without a "time" text (none, or no value) sorts below every other: it is let be
-    const timed =
-      kind === 'add'
-        ? TIMED.has(name) || TIMED_ON_UPDATE.has(name)
-        : kind === 'update' && TIMED_ON_UPDATE.has(name);
+    const { time, daily } = SCHEMA[name];
+    const timed = time !== null && (kind === 'add' || (kind === 'update' && time === 'every write'));
     if (timed && typeof fields['time'] === 'string') {
       const problem = timeTextProblem(fields['time'], now, utcOffsetMin, m.timeSkewMs);
       if (problem) return { ok: false, code: 'invalid-argument', message: problem };
     }
-    const picture = PICTURES[name];
-    if (picture !== undefined && kind !== 'delete' && Object.prototype.hasOwnProperty.call(fields, picture)) {
+    for (const picture of kind === 'delete' ? [] : storedFields(name, 'pictures')) {
+      if (!Object.prototype.hasOwnProperty.call(fields, picture)) continue;
       const problem = await ownPictureProblem(this.ctx, uid, fields[picture] ?? null);
       if (problem) return { ok: false, code: 'invalid-argument', message: `"${picture}": ${problem}` };
     }
@@ -199,17 +126,16 @@ export class WriteGate {
       const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields, batchProfiles);
       if (problem) return { ok: false, ...problem };
     }
-    const daily = DAILY[name];
-    if (kind === 'add' && daily) {
+    if (kind === 'add' && daily !== null && daily !== 'reports') {
       const day = Math.floor(now / DAY_MS);
       meter.daily = {
-        counter: COUNTER_NAME[daily],
-        limit: m[daily],
+        counter: daily,
+        limit: m[DAILY_LIMITS[daily]],
         day,
         retryAfterMs: (day + 1) * DAY_MS - now,
       };
     }
-    return { ok: true, unique: UNIQUE_FIELDS[name], meter };
+    return { ok: true, unique: uniqueKey(name) ?? undefined, meter };
   }
 
   /**

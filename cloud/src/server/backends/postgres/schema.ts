@@ -18,7 +18,6 @@ import {
   QUERY_INDEXES,
   REPORT_QUEUE_INDEXES,
   SEARCH_KEY,
-  SEARCHED_FIELDS,
   writerSql,
   type QueryIndex,
 } from '../queries.ts';
@@ -97,9 +96,12 @@ const indexSql = (list: readonly QueryIndex[]): string =>
     })
     .join('');
 
+/** The searched fields of the search entries when step 3 was released (a new one is a new step). */
+const STEP_3_SEARCHED = ['batchid', 'first name', 'mobile'];
+
 const QUERY_INDEX_SQL =
   indexSql(QUERY_INDEXES) +
-  SEARCHED_FIELDS.map(
+  STEP_3_SEARCHED.map(
     (f) =>
       `CREATE INDEX IF NOT EXISTS documents_search_${f.replace(/\W/g, '_')} ON documents ((${postgresFold(`(fields::jsonb ->> '${f}')`)}), id) WHERE parent = '${SEARCH_KEY}';\n`,
   ).join('');
