@@ -3,10 +3,10 @@
 // change reaches the other server's live queries even when the change log keeps nothing; from the
 // change log when they do not fit.
 
-import { test, describe, before } from '../src/testing/node-test.ts';
+import { test, describe, before } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import pg from 'pg';
-import type { Cloud } from '../src/client/index.ts';
+import type { Cloud } from '../../../src/client/index.ts';
 import {
   freshSchema,
   record,
@@ -17,7 +17,7 @@ import {
   testDatabaseUrl,
   type TestCloud,
   timeText,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const skip = testDatabaseUrl ? false : 'TAVO_TEST_DATABASE_URL is not set';
 

@@ -13,8 +13,8 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import { collectionPath } from '../src/shared/collections.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import { collectionPath } from '../../../src/shared/collections.ts';
 import {
   eventually,
   signedInClient,
@@ -23,8 +23,8 @@ import {
   tempDir,
   timeText,
   type TestCloud,
-} from './helpers.ts';
-import { at } from './store-paths.ts';
+} from '../../helpers.ts';
+import { at } from '../../store-paths.ts';
 
 interface Seen {
   path: string;

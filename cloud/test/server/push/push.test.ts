@@ -5,14 +5,14 @@
 // addresses the service reports gone removed; the routes keep to the signed-in user's own.
 
 import assert from 'node:assert/strict';
-import { before, describe, test } from '../src/testing/node-test.ts';
-import type { Cloud } from '../src/client/index.ts';
-import { collectionPath } from '../src/shared/collections.ts';
-import { ServerDocs } from '../src/server/safety/docs.ts';
-import { addressProblem } from '../src/server/push/routes.ts';
-import { createPushProvider } from '../src/server/push/providers.ts';
-import { parseConfig } from '../src/server/config.ts';
-import type { CloudContext } from '../src/server/context.ts';
+import { before, describe, test } from '../../../src/testing/node-test.ts';
+import type { Cloud } from '../../../src/client/index.ts';
+import { collectionPath } from '../../../src/shared/collections.ts';
+import { ServerDocs } from '../../../src/server/safety/docs.ts';
+import { addressProblem } from '../../../src/server/push/routes.ts';
+import { createPushProvider } from '../../../src/server/push/providers.ts';
+import { parseConfig } from '../../../src/server/config.ts';
+import type { CloudContext } from '../../../src/server/context.ts';
 import {
   eventually,
   markPushAddressGone,
@@ -21,8 +21,8 @@ import {
   timeText,
   type PushedNote,
   type TestCloud,
-} from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+} from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 const phone = (uid: string) => `ExponentPushToken[${uid}-phone]`;
 const GROUP_MS = 600;

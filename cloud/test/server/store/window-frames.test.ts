@@ -3,9 +3,9 @@
 // a full window's shift as one `shift` frame, and applies a frame to every live query of its own
 // that follows the window; a client that does not say so keeps the per-query `delta` frames.
 
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
-import type { Fields } from '../src/shared/values.ts';
+import type { Fields } from '../../../src/shared/values.ts';
 import {
   eventually,
   rawSocket,
@@ -16,7 +16,7 @@ import {
   startTestCloud,
   timeText,
   type TestCloud,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 

@@ -3,7 +3,7 @@
 // nothing; in the client library shown at once, rolled back together, kept on the device whole.
 import assert from 'node:assert/strict';
 import type WebSocket from 'ws';
-import { describe, test } from '../src/testing/node-test.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
 import {
   CloudError,
   connect,
@@ -11,7 +11,7 @@ import {
   PENDING_KEY,
   type Cloud,
   type SessionStorage,
-} from '../src/client/index.ts';
+} from '../../../src/client/index.ts';
 import {
   eventually,
   rawSocket,
@@ -24,7 +24,7 @@ import {
   tempDir,
   TestWebSocket,
   timeText,
-} from './helpers.ts';
+} from '../../helpers.ts';
 
 const ROOT = 'tavo_world';
 const profilePath = (u: string) => [ROOT, 'user', u];

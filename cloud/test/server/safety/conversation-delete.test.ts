@@ -3,9 +3,9 @@
 // however long the copy is, then his summary; the partner's copy and summary stay.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from '../src/testing/node-test.ts';
-import { CloudError, type Cloud, type CollectionReference, type Fields } from '../src/client/index.ts';
-import { eventually, signedInClient, startTestCloud, type TestCloud } from './helpers.ts';
+import { after, before, describe, test } from '../../../src/testing/node-test.ts';
+import { CloudError, type Cloud, type CollectionReference, type Fields } from '../../../src/client/index.ts';
+import { eventually, signedInClient, startTestCloud, type TestCloud } from '../../helpers.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 function stamp(d = new Date()): string {

@@ -4,8 +4,8 @@
 // stored; a summary's "seen" is set by the summary's owner alone.
 
 import assert from 'node:assert/strict';
-import { describe, test } from '../src/testing/node-test.ts';
-import { TYPING, type Cloud } from '../src/client/index.ts';
+import { describe, test } from '../../../src/testing/node-test.ts';
+import { TYPING, type Cloud } from '../../../src/client/index.ts';
 import {
   eventually,
   freshSchema,
@@ -16,8 +16,8 @@ import {
   testClock,
   testDatabaseUrl,
   timeText,
-} from './helpers.ts';
-import { at, refusal } from './store-paths.ts';
+} from '../../helpers.ts';
+import { at, refusal } from '../../store-paths.ts';
 
 /** Opens `owner`'s copy of the conversation with `other` (the chat room) on `c`. */
 function openRoom(c: Cloud, owner: string, other: string): () => void {
