@@ -391,7 +391,7 @@ function unknownVariables(env: Environment): string[] {
       continue;
     }
     lines.push(
-      `${name} is not a setting of this server${meant ? `; did you mean ${meant}?` : ' (the settings are listed in the README)'}`,
+      `${name} is not a setting of this server${meant ? `; did you mean ${meant}?` : ' (the settings are listed in docs/settings.md)'}`,
     );
   }
   return lines;

@@ -1,5 +1,5 @@
 // The configuration schema: defaults, every variable in its group, bad values refused with the
-// variable's name, the README's settings tables against the schema, and the settings reaching
+// variable's name, the settings tables of docs/settings.md against the schema, and the settings reaching
 // a running server.
 
 import { test, describe } from '../../src/testing/node-test.ts';
@@ -388,7 +388,7 @@ describe('settings from the environment', () => {
     [
       'a variable of ours that is no setting at all',
       { env: { TAVO_COLOUR: 'green' } },
-      'TAVO_COLOUR is not a setting of this server (the settings are listed in the README)',
+      'TAVO_COLOUR is not a setting of this server (the settings are listed in docs/settings.md)',
     ],
     [
       "a misspelt setting that looks like a tool's variable",
@@ -528,14 +528,14 @@ describe('settings from the environment', () => {
   });
 });
 
-describe('the README documents the schema', () => {
+describe('the settings reference documents the schema', () => {
   type Row = { names: VariableName[]; fallback: string };
 
-  /** The rows of the settings tables from the README's "Cloud settings" section on. */
+  /** The rows of the settings tables from the "Cloud settings" section of docs/settings.md on. */
   function cloudSettingRows(): Row[] {
-    const readme = readFileSync(new URL('../../../README.md', import.meta.url), 'utf8');
+    const readme = readFileSync(new URL('../../../docs/settings.md', import.meta.url), 'utf8');
     const start = readme.indexOf('\n## Cloud settings');
-    assert.ok(start >= 0, 'the README has a "Cloud settings" section');
+    assert.ok(start >= 0, 'docs/settings.md has a "Cloud settings" section');
     const rows: Row[] = [];
     let inTable = false;
     for (const line of readme.slice(start).split('\n')) {
