@@ -1,7 +1,7 @@
 // Screenshots of every screen at a phone-sized and a desktop-sized window, for a look by eye (not
 // a test): LOOK_DIR=/some/dir node --import tsx e2e/screens-look.local.ts
 // LOOK_SCHEME=dark takes them in the dark theme (the browser's colour scheme; light by default);
-// LOOK_SIZES=phone only at the phone's size.
+// LOOK_SIZES=phone only at the phone's size (small: 360 × 780, phone: 412 × 860, desktop: 1366 × 768).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { codeFor, newMobile } from '@tavo/cloud/testing';
@@ -18,6 +18,7 @@ import { drawer, newUser, pick, visible } from './people-helpers.ts';
 const out = process.env.LOOK_DIR ?? '/tmp/screens';
 const SCHEME = process.env.LOOK_SCHEME === 'dark' ? 'dark' : 'light';
 const SIZES = [
+  { name: 'small', width: 360, height: 780 },
   { name: 'phone', width: 412, height: 860 },
   { name: 'desktop', width: 1366, height: 768 },
 ].filter((size) => !process.env.LOOK_SIZES || process.env.LOOK_SIZES.split(',').includes(size.name));
