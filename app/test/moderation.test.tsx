@@ -80,6 +80,7 @@ test('a moderator\'s drawer has "Moderation"; a report arrives live, shows what 
   fireEvent.press(screen.getByTestId(`report-open-${id}`));
   expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('a story to report');
 
+  await waitFor(() => expect(screen.getByTestId(`report-remove-${id}`)).toBeEnabled(), LIVE);
   fireEvent.press(screen.getByTestId(`report-remove-${id}`));
   await screen.findByTestId('reports-none', {}, LIVE);
   await statusOf(id, 'removed');
@@ -133,6 +134,7 @@ test('a report about a person has no "Remove"; "Suspend user" lists him as suspe
   fireEvent.press(screen.getByTestId(`report-open-${id}`));
   expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('ravi kumar');
 
+  await waitFor(() => expect(screen.getByTestId(`report-suspend-${id}`)).toBeEnabled(), LIVE);
   fireEvent.press(screen.getByTestId(`report-suspend-${id}`));
   await screen.findByTestId(`suspended-${person.uid}`, {}, LIVE);
   await statusOf(id, 'suspended');
@@ -168,6 +170,7 @@ test('a forged message: the report is about its writer, who is shown as such, an
   expect(named).toHaveTextContent(/another user as its sender, who did not write it/);
   expect(within(named).getByTestId(`open-profile-${victim.uid}`)).toBeTruthy();
 
+  await waitFor(() => expect(screen.getByTestId(`report-suspend-${id}`)).toBeEnabled(), LIVE);
   fireEvent.press(screen.getByTestId(`report-suspend-${id}`));
   await screen.findByTestId(`suspended-${framer.uid}`, {}, LIVE);
   expect(screen.queryByTestId(`suspended-${victim.uid}`)).toBeNull();
@@ -193,6 +196,8 @@ test('a message its sender wrote is shown as his, without a warning', async () =
     within(screen.getByTestId(`report-writer-${id}`)).getByTestId(`open-profile-${sender.uid}`),
   ).toBeTruthy();
   expect(screen.queryByTestId(`report-misattributed-${id}`)).toBeNull();
+  // the actions wait while the content is being fetched: press once they are free again
+  await waitFor(() => expect(screen.getByTestId(`report-dismiss-${id}`)).toBeEnabled(), LIVE);
   fireEvent.press(screen.getByTestId(`report-dismiss-${id}`));
   await waitFor(() => expect(screen.queryByTestId(`report-${id}`)).toBeNull(), LIVE);
 });
