@@ -64,15 +64,10 @@ export interface SqlDialect {
   nullsByValue: boolean;
   placeholder(n: number): string;
   /**
-   * What follows the table's name to read it through the named index (SQLite, whose planner has
-   * no statistics to prefer a narrow index over the primary key), or ''
+   * What follows the table's name to read it through the named index (SQLite, whose planner may
+   * otherwise prefer the primary key, or an index of the filter alone and sort), or ''
    */
   indexedBy(index: string): string;
-  /**
-   * the text after `FROM documents` that makes the planner read through this index (SQLite's
-   * planner may otherwise pick an index of the filter alone and sort), or nothing
-   */
-  indexHint?(index: string): string;
 }
 
 export interface SegmentSql {
@@ -131,8 +126,7 @@ export function pageSql(
   const parent = collectionKey(collection);
   let before = 0;
   const served = servingIndex(collection, { where: spec.where, order: spec.order?.field ?? null });
-  const hint =
-    served.ok && NAMED_INDEXES.has(served.index) && dialect.indexHint ? dialect.indexHint(served.index) : '';
+  const hint = served.ok && NAMED_INDEXES.has(served.index) ? dialect.indexedBy(served.index) : '';
   const build = (segment: Segment | null): SegmentSql => {
     const args: unknown[] = [];
     const offset = numberAcross ? before : 0;

@@ -74,7 +74,6 @@ export const SQLITE_QUERIES: SqlDialect = {
     `id IN (SELECT id FROM search_keys WHERE field = '${NAME_KEY}' AND folded >= ${arg(folded)} AND folded < ${arg(prefixEnd(folded))})`,
   // SQLite sorts NULL lowest, as the order of queries does
   nulls: () => '',
-  indexHint: (index) => ` INDEXED BY ${index}`,
   nullsByValue: false,
   placeholder: () => '?',
   indexedBy: (index) => ` INDEXED BY ${index}`,
