@@ -87,7 +87,7 @@ export default {
     // a mutant runs only the test files that import its file, directly or not
     enableFindRelatedTests: true,
   },
-  mutate: ['app/src/store/**/*.ts?(x)', 'app/src/services/**/*.ts?(x)'],
+  mutate: ['app/src/store/**/*.ts?(x)', 'app/src/gates/**/*.ts?(x)', 'app/src/components/**/*.ts?(x)'],
   coverageAnalysis: 'perTest',
   // The machine has 15 cores and does other work meanwhile; each jest process also starts a
   // cloud server per test file.

@@ -18,7 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The folders each part mutates (stryker.<part>.config.mjs; its report is named by the run). */
 const PARTS = {
   cloud: { folders: ['cloud/src/server/store', 'cloud/src/server/auth', 'cloud/src/client'] },
-  app: { folders: ['app/src/store', 'app/src/services'] },
+  app: { folders: ['app/src/store', 'app/src/gates', 'app/src/components'] },
 };
 
 /** How many kinds of surviving mutant to name per folder. */

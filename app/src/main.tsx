@@ -1,4 +1,4 @@
-// The entry point, the root view MyApp (the connectivity gate) and the two splash screens.
+// The entry point, the root view AppRoot (the connectivity gate) and the two splash screens.
 import 'react-native-gesture-handler';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
@@ -14,8 +14,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Button, PaperProvider, Snackbar } from 'react-native-paper';
 import { useOnlineFlag } from './platform/online';
 import { initializeAds } from './platform/ads';
-import { AdMobServices } from './services/admanager';
-import { AuthService } from './services/authservice';
+import { AdSettings } from './components/bannerad';
+import { AuthGate } from './gates/authgate';
 import {
   createLinking,
   rootNavigation,
@@ -24,29 +24,29 @@ import {
   type RootStackParamList,
   type RouteName,
 } from './navigation';
-import { auth, watchSignInState } from './services/signin';
-import { warmUpWall } from './services/warmup';
+import { auth, watchSignInState } from './signin';
+import { warmUpWall } from './warmup';
 import { dismissRefusedWrites, getCloud, onRefusedWrites } from './cloud';
 import type { ConnectionState, RefusedWrite } from '@tavo/cloud/client';
-import { Loginpage } from './screens/loginpage';
-import { Cac } from './services/cac';
+import { LoginScreen } from './screens/login';
+import { AccountGate } from './gates/accountgate';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
 import { ThemeProvider, useAppTheme } from './theme';
-import { Createac } from './screens/createac';
-import { History } from './screens/history';
-import { MyHistory } from './screens/myhistory';
-import { Createstory } from './screens/createstory';
-import { Myprofile } from './screens/myprofile';
-import { Search } from './screens/searchuser';
-import { Chatlist } from './screens/chatlist';
-import { Chatroom } from './screens/chatroom';
-import { Blocked } from './screens/blockedusers';
-import { Moderation } from './screens/moderation';
-import { UpdateGate } from './screens/update';
+import { CreateAccountScreen } from './screens/createaccount';
+import { WallScreen } from './screens/wall';
+import { MyWallScreen } from './screens/mywall';
+import { CreateStoryScreen } from './screens/createstory';
+import { ProfileScreen } from './screens/profile';
+import { SearchScreen } from './screens/search';
+import { ChatListScreen } from './screens/chatlist';
+import { ChatRoomScreen } from './screens/chatroom';
+import { BlockedUsersScreen } from './screens/blockedusers';
+import { ModerationScreen } from './screens/moderation';
+import { UpdateGate } from './gates/update';
 import { PictureViewer } from './screens/pictureviewer';
-import { NotificationsOffer } from './services/notificationsoffer';
-import { SavedStories } from './screens/savedstories';
-import { SignedOutNotice } from './services/signedout';
+import { NotificationsOffer } from './components/notificationsoffer';
+import { SavedStoriesScreen } from './screens/savedstories';
+import { SignedOutNotice } from './components/signedoutnotice';
 import { logFailure } from './log';
 
 export const TITLE = 'TAVO WORLD';
@@ -63,9 +63,9 @@ export function main(): void {
   // The native splash stays until the fonts are there and the first screen is drawn.
   SplashScreen.preventAutoHideAsync().catch(() => {});
   fontsLoaded = loadFonts();
-  initializeAds([AdMobServices.testDeviceId]);
+  initializeAds([AdSettings.testDeviceId]);
   registerServiceWorker();
-  registerRootComponent(MyApp);
+  registerRootComponent(AppRoot);
 }
 
 /**
@@ -85,7 +85,7 @@ const OnlineFlag = createContext(false);
 
 /** The root screen: the online splash while the flag is set, else the offline splash. */
 function RootScreen({ online }: { online: boolean }) {
-  return online ? <Splashscreen /> : <Splashscreen2 />;
+  return online ? <OnlineSplash /> : <OfflineSplash />;
 }
 
 function RootRoute() {
@@ -98,7 +98,7 @@ function RootRoute() {
  * offline splash's place (`nested`): it has a subscription and an online flag of its own, and
  * picks its own root screen.
  */
-export function MyApp({ nested = false }: { nested?: boolean }) {
+export function AppRoot({ nested = false }: { nested?: boolean }) {
   // false until the first connectivity result
   const online = useOnlineFlag(false);
   // the stored session is checked during the splash, so the auth gate opens knowing the user
@@ -211,52 +211,56 @@ export function AppNavigator<N extends RouteName>({
         <Stack.Screen name="Root" component={RootRoute} />
         <Stack.Screen name="MyApp" component={NestedRootRoute} />
         <Stack.Screen name="AuthGate" component={AuthGateRoute} />
-        <Stack.Screen name="Loginpage" component={Loginpage} />
-        <Stack.Screen name="Cac" component={screen('Cac', Cac)} initialParams={param('Cac')} />
+        <Stack.Screen name="Loginpage" component={LoginScreen} />
+        <Stack.Screen name="Cac" component={screen('Cac', AccountGate)} initialParams={param('Cac')} />
         <Stack.Screen
           name="Createac"
-          component={screen('Createac', Createac)}
+          component={screen('Createac', CreateAccountScreen)}
           initialParams={param('Createac')}
         />
         <Stack.Screen
           name="History"
-          component={screen('History', History)}
+          component={screen('History', WallScreen)}
           initialParams={param('History')}
         />
         <Stack.Screen
           name="MyHistory"
-          component={screen('MyHistory', MyHistory)}
+          component={screen('MyHistory', MyWallScreen)}
           initialParams={param('MyHistory')}
         />
         <Stack.Screen
           name="Createstory"
-          component={screen('Createstory', Createstory)}
+          component={screen('Createstory', CreateStoryScreen)}
           initialParams={param('Createstory')}
         />
         <Stack.Screen
           name="Myprofile"
-          component={screen('Myprofile', Myprofile)}
+          component={screen('Myprofile', ProfileScreen)}
           initialParams={param('Myprofile')}
         />
-        <Stack.Screen name="Search" component={screen('Search', Search)} initialParams={param('Search')} />
+        <Stack.Screen
+          name="Search"
+          component={screen('Search', SearchScreen)}
+          initialParams={param('Search')}
+        />
         <Stack.Screen
           name="Chatlist"
-          component={screen('Chatlist', Chatlist)}
+          component={screen('Chatlist', ChatListScreen)}
           initialParams={param('Chatlist')}
         />
         <Stack.Screen
           name="Chatroom"
-          component={screen('Chatroom', Chatroom)}
+          component={screen('Chatroom', ChatRoomScreen)}
           initialParams={param('Chatroom')}
         />
         <Stack.Screen
           name="Blocked"
-          component={screen('Blocked', Blocked)}
+          component={screen('Blocked', BlockedUsersScreen)}
           initialParams={param('Blocked')}
         />
         <Stack.Screen
           name="Moderation"
-          component={screen('Moderation', Moderation)}
+          component={screen('Moderation', ModerationScreen)}
           initialParams={param('Moderation')}
         />
         <Stack.Screen
@@ -267,7 +271,7 @@ export function AppNavigator<N extends RouteName>({
         />
         <Stack.Screen
           name="SavedStories"
-          component={screen('SavedStories', SavedStories)}
+          component={screen('SavedStories', SavedStoriesScreen)}
           initialParams={param('SavedStories')}
         />
       </Stack.Navigator>
@@ -381,11 +385,11 @@ export function RefusedWritesNotice() {
 }
 
 function NestedRootRoute() {
-  return <MyApp nested />;
+  return <AppRoot nested />;
 }
 
 function AuthGateRoute() {
-  const [gate] = useState(() => new AuthService().handleAuth());
+  const [gate] = useState(() => <AuthGate />);
   return gate;
 }
 
@@ -395,7 +399,7 @@ function AuthGateRoute() {
  * The online splash: the brand for 3 seconds, then the auth gate in its place. Meanwhile, once
  * the stored session names a user, everything the wall needs is asked for at once.
  */
-export function Splashscreen() {
+export function OnlineSplash() {
   const nav = useNav();
   const navRef = useRef(nav);
   useEffect(() => {
@@ -437,7 +441,7 @@ export function Splashscreen() {
 }
 
 /** The offline splash: asks for a connection and offers "Retry" (a new root view). */
-export function Splashscreen2() {
+export function OfflineSplash() {
   const nav = useNav();
   return (
     <View style={[styles.fill, styles.spread, styles.offline]} testID="splash-offline">

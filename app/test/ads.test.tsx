@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform, Text } from 'react-native';
 import { BannerAdView, setAdService } from '../src/platform/ads';
-import { AdMobServices, BannerAd } from '../src/services/admanager';
+import { AdSettings, BannerAd } from '../src/components/bannerad';
 import { sdkAdService, type AdsSdk } from '../src/platform/ads.shared';
 
 const UNIT = 'ca-app-pub-3940256099942544/6300978111';
@@ -115,7 +115,7 @@ describe("the app's banner", () => {
         <BannerAd />
       </>,
     );
-    const banners = screen.getAllByText(`${AdMobServices.bannerId} BANNER personalised`);
+    const banners = screen.getAllByText(`${AdSettings.bannerId} BANNER personalised`);
     expect(banners).toHaveLength(2);
     expect(hostParent(banners[0]!)).toHaveStyle({ margin: 3 });
     expect(hostParent(banners[1]!)).toHaveStyle({ margin: 0 });
@@ -141,8 +141,8 @@ describe('the ad settings of the build', () => {
     try {
       let settings = { bannerId: '', testDeviceId: '' };
       jest.isolateModules(() => {
-        const { AdMobServices: s } =
-          jest.requireActual<typeof import('../src/services/admanager')>('../src/services/admanager');
+        const { AdSettings: s } =
+          jest.requireActual<typeof import('../src/components/bannerad')>('../src/components/bannerad');
         settings = { bannerId: s.bannerId, testDeviceId: s.testDeviceId };
       });
       return settings;

@@ -9,7 +9,7 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { friendlyTime } from '../src/services/times';
+import { friendlyTime } from '../src/times';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, eventually, meAndPartner, via, type Person } from './chat-fixtures';
 

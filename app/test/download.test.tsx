@@ -10,7 +10,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { getCloud } from '../src/cloud';
 import { setDeviceFiles } from '../src/platform/devicefiles';
-import { androidTargetFolder, fileStamp, MyHomePage } from '../src/screens/saveimage';
+import { androidTargetFolder, fileStamp, PictureDownloadDialog } from '../src/components/picturedownload';
 import { storyPicObject, timeStampText } from '../src/store/layout';
 import { logLines, signInNewUser, signOutIfSignedIn } from './helpers';
 import { photoLibrary } from './native-photo-library';
@@ -52,7 +52,7 @@ async function storedPicture(): Promise<string> {
 
 function openDialog(url: string) {
   const closed = jest.fn();
-  renderView(<MyHomePage uid="viewer" url={url} onClose={closed} />);
+  renderView(<PictureDownloadDialog uid="viewer" url={url} onClose={closed} />);
   return closed;
 }
 

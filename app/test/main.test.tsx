@@ -2,9 +2,9 @@
 // module, with fake timers for the splash's 3 seconds. The auth gate behind them is the real one
 // (nobody is signed in, so it shows the login page).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { main, MyApp } from '../src/main';
+import { main, AppRoot } from '../src/main';
 import { placeholderTestDeviceIds } from '../src/platform/ads';
-import { AdMobServices } from '../src/services/admanager';
+import { AdSettings } from '../src/components/bannerad';
 import {
   manualConnectivity,
   setConnectivitySource,
@@ -41,7 +41,7 @@ function advance(ms: number) {
 
 /** Renders the app; resolves once the sign-in state is known (the stored session checked). */
 async function start() {
-  render(<MyApp />);
+  render(<AppRoot />);
   await act(async () => {});
 }
 
@@ -140,8 +140,8 @@ describe('start', () => {
   test('holds the native splash until the first screen is drawn, and starts the ads with the one test device', async () => {
     main();
     expect(splash).toEqual({ held: 1, hidden: 0 });
-    expect(placeholderTestDeviceIds()).toEqual([AdMobServices.testDeviceId]);
-    render(<MyApp />);
+    expect(placeholderTestDeviceIds()).toEqual([AdSettings.testDeviceId]);
+    render(<AppRoot />);
     await act(async () => {});
     expect(splash.hidden).toBe(0); // nothing laid out yet
     fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });

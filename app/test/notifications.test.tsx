@@ -6,8 +6,8 @@ import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/
 import { readPushOutbox } from '@tavo/cloud/testing';
 import { getCloud } from '../src/cloud';
 import { setPushService, type PushPermission, type PushService } from '../src/platform/notifications';
-import { resetNotificationsForTests } from '../src/services/notifications';
-import { OFFER_TITLE } from '../src/services/notificationsoffer';
+import { resetNotificationsForTests } from '../src/notifications';
+import { OFFER_TITLE } from '../src/components/notificationsoffer';
 import {
   followEntryFields,
   followerCollection,

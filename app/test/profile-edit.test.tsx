@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setPictureService, type PictureService } from '../src/platform/pictures';
 import { profileCollection, searchUsersCollection } from '../src/store/layout';
-import { EDIT_TEXTS } from '../src/screens/profileedit';
+import { EDIT_TEXTS } from '../src/components/profileeditor';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, eventually, otherUser, type Person } from './chat-fixtures';
 

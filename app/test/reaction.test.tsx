@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { likesCollection, reactionFields, readReaction } from '../src/store/layout';
-import { likestreamwidget } from '../src/screens/likestream';
+import { ReactionBar } from '../src/components/reactionbar';
 import { settle, signOutIfSignedIn } from './helpers';
 import {
   appUser,
@@ -35,7 +35,16 @@ describe('reaction bar', () => {
     await on(other, likesCollection(id, 'happy')).add(
       reactionFields({ userid: other.uid, liketype: 'like', time: 't' }),
     );
-    renderView(likestreamwidget(id, 'happy', me.uid, START, null, true));
+    renderView(
+      <ReactionBar
+        storyId={id}
+        feeltype="happy"
+        viewer={me.uid}
+        startTime={START}
+        postimgurl={null}
+        online
+      />,
+    );
     expect(screen.getByTestId(`reactions-progress-${id}`)).toBeTruthy();
     await screen.findByTestId(`reaction-count-${id}`);
     expect(count(id)).toBe('1');
@@ -73,7 +82,9 @@ describe('reaction bar', () => {
   test('a press shows at once, and a second quick press acts on it: a double click adds and takes back', async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
-    renderView(likestreamwidget(id, 'sad', me.uid, START, null, true));
+    renderView(
+      <ReactionBar storyId={id} feeltype="sad" viewer={me.uid} startTime={START} postimgurl={null} online />,
+    );
     await screen.findByTestId(`reaction-count-${id}`);
     const stored = async () =>
       (await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'));
@@ -114,9 +125,30 @@ describe('reaction bar', () => {
     const odd = await postStory(me, { feeltype: 'Happy' });
     renderView(
       <View>
-        {likestreamwidget(love, 'love', me.uid, START, null, true)}
-        {likestreamwidget(alone, 'alone', me.uid, START, null, true)}
-        {likestreamwidget(odd, 'Happy', me.uid, START, null, true)}
+        <ReactionBar
+          storyId={love}
+          feeltype="love"
+          viewer={me.uid}
+          startTime={START}
+          postimgurl={null}
+          online
+        />
+        <ReactionBar
+          storyId={alone}
+          feeltype="alone"
+          viewer={me.uid}
+          startTime={START}
+          postimgurl={null}
+          online
+        />
+        <ReactionBar
+          storyId={odd}
+          feeltype="Happy"
+          viewer={me.uid}
+          startTime={START}
+          postimgurl={null}
+          online
+        />
       </View>,
     );
     await screen.findByTestId(`reaction-count-${odd}`);
@@ -143,8 +175,22 @@ describe('reaction bar', () => {
     const b = await postStory(me, { postimgurl: address });
     const { rerender } = renderView(
       <View>
-        {likestreamwidget(a, 'happy', me.uid, START, null, true)}
-        {likestreamwidget(b, 'happy', me.uid, START, address, false)}
+        <ReactionBar
+          storyId={a}
+          feeltype="happy"
+          viewer={me.uid}
+          startTime={START}
+          postimgurl={null}
+          online
+        />
+        <ReactionBar
+          storyId={b}
+          feeltype="happy"
+          viewer={me.uid}
+          startTime={START}
+          postimgurl={address}
+          online={false}
+        />
       </View>,
     );
     await screen.findByTestId(`reaction-count-${b}`);
@@ -152,7 +198,16 @@ describe('reaction bar', () => {
     expect(screen.queryByTestId(`download-${a}`)).toBeNull();
     expect(screen.queryByTestId(`download-${b}`)).toBeNull();
     rerender(<></>);
-    renderView(likestreamwidget(b, 'happy', me.uid, START, address, true));
+    renderView(
+      <ReactionBar
+        storyId={b}
+        feeltype="happy"
+        viewer={me.uid}
+        startTime={START}
+        postimgurl={address}
+        online
+      />,
+    );
     fireEvent.press(await screen.findByTestId(`download-${b}`));
     expect(await screen.findByText('Download Image')).toBeTruthy();
   });

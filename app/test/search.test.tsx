@@ -4,7 +4,7 @@
 // its results come a moment later.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { stackRoutes } from '../src/navigation';
-import { NAME_TOO_SHORT, NO_MATCH } from '../src/screens/searchuser';
+import { NAME_TOO_SHORT, NO_MATCH } from '../src/screens/search';
 import { newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, createProfile, otherUser, type Person } from './chat-fixtures';
 

@@ -8,7 +8,7 @@ import { getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
 import { profileCollection, profileFields } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { SIGNED_OUT_ELSEWHERE } from '../src/services/signedout';
+import { SIGNED_OUT_ELSEWHERE } from '../src/components/signedoutnotice';
 import { codeFor, newMobile, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const hidden = { includeHiddenElements: true };

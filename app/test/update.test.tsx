@@ -7,7 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Linking, Text } from 'react-native';
 import { WebSocketServer } from 'ws';
 import { client, sessionStorageFor } from '@tavo/cloud/testing';
-import { storeLink, UpdateGate, UPDATE_TITLE, UPDATE_TEXT, SERVER_BEHIND_TEXT } from '../src/screens/update';
+import { storeLink, UpdateGate, UPDATE_TITLE, UPDATE_TEXT, SERVER_BEHIND_TEXT } from '../src/gates/update';
 
 /** A peer that refuses every hello with `reason`, as a server of another protocol version does. */
 async function otherVersionServer(reason: string): Promise<{ url: string; close: () => void }> {

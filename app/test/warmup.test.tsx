@@ -5,7 +5,7 @@
 // gets a snapshot without waiting for the server only when the query is already held.
 import { act, render, screen } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
-import { MyApp } from '../src/main';
+import { AppRoot } from '../src/main';
 import { manualConnectivity, setConnectivitySource } from '../src/platform/connectivity';
 import { blocksCollection, profileCollection, storiesCollection, F } from '../src/store/layout';
 import { PAGE_SIZE } from '../src/store/hooks';
@@ -37,7 +37,7 @@ test("during the splash, the wall's queries are held: the first card shows as th
   const me = await appUser();
   const net = manualConnectivity();
   setConnectivitySource(net);
-  render(<MyApp />);
+  render(<AppRoot />);
   act(() => net.emit('wifi'));
   expect(screen.getByTestId('splash-online')).toBeTruthy();
 

@@ -4,12 +4,12 @@ import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { failureText, unblockUser, useBlocks } from '../store/safety';
-import { AvatarAndName } from '../services/stream';
+import { AvatarAndName } from '../components/people';
 import { Progress } from '../ui';
-import { DrawerScreen } from './mydrawer';
+import { DrawerScreen } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 
-export function Blocked({ uid }: { uid: string }) {
+export function BlockedUsersScreen({ uid }: { uid: string }) {
   return (
     <DrawerScreen uid={uid} title="Blocked users" titleSize={22} testID="blocked-users">
       <BlockedList uid={uid} />

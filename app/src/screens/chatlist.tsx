@@ -9,12 +9,12 @@ import { F, isUnread, readSummary, summariesCollection } from '../store/layout';
 import { usePagedCollection } from '../store/hooks';
 import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
-import { BannerAd } from '../services/admanager';
-import { BottomSheet, Chatuser, UserImage } from '../services/stream';
-import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
-import { friendlyTime } from '../services/times';
+import { BannerAd } from '../components/bannerad';
+import { BottomSheet, ChatPartner, UserAvatar } from '../components/people';
+import { PlaceholderAvatar, useAccountGone } from '../components/chatpartner';
+import { friendlyTime } from '../times';
 import { Progress } from '../ui';
-import { DrawerScreen } from './mydrawer';
+import { DrawerScreen } from '../components/drawer';
 import { themedStyles } from '../theme';
 
 /** A banner stands above the rows at these positions: 0, 4, 8, … */
@@ -25,7 +25,7 @@ interface Picked {
   partner: string;
 }
 
-export function Chatlist({ uid }: { uid: string }) {
+export function ChatListScreen({ uid }: { uid: string }) {
   const styles = useStyles();
   const nav = useNav();
   const [picked, setPicked] = useState<Picked | null>(null);
@@ -45,7 +45,7 @@ export function Chatlist({ uid }: { uid: string }) {
             testID="delete-chat"
           >
             <Text style={styles.deleteText}>Delete chat of </Text>
-            <Chatuser uid={picked.partner} />
+            <ChatPartner uid={picked.partner} />
             <Text style={styles.deleteText}> ?</Text>
           </Pressable>
         ) : null}
@@ -132,7 +132,7 @@ function Row({
     >
       <View style={styles.avatar}>{partner ? <PartnerAvatar uid={partner} /> : null}</View>
       <View style={styles.name}>
-        <Chatuser uid={partner} />
+        <ChatPartner uid={partner} />
         {summary.massege !== undefined ? (
           <Text style={styles.last} numberOfLines={1} testID={`last-message-${partner}`}>
             {summary.massege}
@@ -155,7 +155,7 @@ function Row({
 /** The partner's avatar; a placeholder once the partner's account is deleted. */
 function PartnerAvatar({ uid }: { uid: string }) {
   const gone = useAccountGone(uid);
-  return gone ? <PlaceholderAvatar testID={`placeholder-avatar-${uid}`} /> : <UserImage uid={uid} />;
+  return gone ? <PlaceholderAvatar testID={`placeholder-avatar-${uid}`} /> : <UserAvatar uid={uid} />;
 }
 
 const useStyles = themedStyles((c) => ({

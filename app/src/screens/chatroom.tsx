@@ -8,7 +8,7 @@
 // message refused because of a block shows the server's text under the field. While the partner
 // types, "typing…" stands under his name; "Seen" stands under the user's last message once the
 // partner has had the room open after it.
-import { offerNotifications } from '../services/notifications';
+import { offerNotifications } from '../notifications';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
@@ -36,17 +36,17 @@ import {
 } from '../store/chat';
 import { TYPING } from '@tavo/cloud/client';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
-import { SafetyMenu } from '../services/safety';
+import { SafetyMenu } from '../components/safety';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
-import { BannerAd } from '../services/admanager';
-import { Chatuser, UserImage } from '../services/stream';
-import { friendlyTime } from '../services/times';
-import { PlaceholderAvatar, useAccountGone } from '../services/chatuser';
+import { BannerAd } from '../components/bannerad';
+import { ChatPartner, UserAvatar } from '../components/people';
+import { friendlyTime } from '../times';
+import { PlaceholderAvatar, useAccountGone } from '../components/chatpartner';
 import { clipboard } from '../platform/clipboard';
 import { SwipeToDismiss } from '../platform/swipe';
 import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
-import { Mydrawer } from './mydrawer';
+import { AppDrawer } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 
 /** The longest message that can be typed. */
@@ -62,9 +62,9 @@ const SNACK_TEXT: Record<Snack['kind'], string> = {
   refused: 'The message could not be sent',
 };
 
-export { friendlyTime } from '../services/times';
+export { friendlyTime } from '../times';
 
-export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
+export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
@@ -131,7 +131,7 @@ export function Chatroom({ uid, otherUid }: { uid: string; otherUid: string }) {
   }
 
   return (
-    <WithDrawer drawer={() => <Mydrawer uid={uid} />}>
+    <WithDrawer drawer={() => <AppDrawer uid={uid} />}>
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -222,7 +222,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       {nav.canGoBack() ? <BackArrow onPress={nav.goBack} /> : null}
       <Appbar.Action icon="menu" onPress={drawer?.open} testID="open-drawer" accessibilityLabel="Open menu" />
       <View style={styles.titleAvatar}>
-        {gone ? <PlaceholderAvatar testID="title-placeholder-avatar" /> : <UserImage uid={otherUid} />}
+        {gone ? <PlaceholderAvatar testID="title-placeholder-avatar" /> : <UserAvatar uid={otherUid} />}
       </View>
       <Pressable
         style={styles.titleName}
@@ -230,7 +230,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
         accessibilityRole="link"
         testID="partner-name"
       >
-        <Chatuser uid={otherUid} />
+        <ChatPartner uid={otherUid} />
         {typing ? (
           <Text style={styles.typing} testID="partner-typing" accessibilityLiveRegion="polite">
             typing…

@@ -12,11 +12,11 @@ import { failureSentence } from '../store/failures';
 import { uploadStoryPicture } from '../store/files';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { deviceFiles } from '../platform/devicefiles';
-import { BannerAd } from '../services/admanager';
-import { Spinner } from '../services/stream';
+import { BannerAd } from '../components/bannerad';
+import { Spinner } from '../components/people';
 import { useNav } from '../navigation';
-import { DrawerScreen } from './mydrawer';
-import { FEELINGS } from './likestreamfeelings';
+import { DrawerScreen } from '../components/drawer';
+import { FEELINGS } from '../feelings';
 import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
@@ -25,7 +25,7 @@ export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
 export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as const;
 
-export function Createstory({ uid }: { uid: string }) {
+export function CreateStoryScreen({ uid }: { uid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();

@@ -17,12 +17,12 @@ import {
 import { F, readReport, suspensionsCollection } from '../store/layout';
 import { usePagedCollection } from '../store/hooks';
 import { failureText, liftSuspension, moderate, reportedContent, useReportQueue } from '../store/safety';
-import { AvatarAndName } from '../services/stream';
+import { AvatarAndName } from '../components/people';
 import { Progress } from '../ui';
-import { DrawerScreen } from './mydrawer';
+import { DrawerScreen } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 
-export function Moderation({ uid }: { uid: string }) {
+export function ModerationScreen({ uid }: { uid: string }) {
   const styles = useStyles();
   return (
     <DrawerScreen uid={uid} title="Moderation" titleSize={22} testID="moderation">

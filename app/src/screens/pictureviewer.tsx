@@ -26,7 +26,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { useNav } from '../navigation';
 import { themedStyles, useColors } from '../theme';
 import { useEscape, useMounted } from '../ui';
-import { fileStamp, saveVideo } from './saveimage';
+import { fileStamp, saveVideo } from '../components/picturedownload';
 
 /** The zoom range: the whole picture in the window, up to five times that. */
 export const MIN_ZOOM = 1;

@@ -17,9 +17,9 @@ import {
 } from '../store/layout';
 import { useLiveWindow, usePagedCollection } from '../store/hooks';
 import { notBlocked, useBlocks } from '../store/safety';
-import { Spinner } from '../services/stream';
-import { DrawerScreen } from './mydrawer';
-import { StoryCard, useWallState } from './likestreamwall';
+import { Spinner } from '../components/people';
+import { DrawerScreen } from '../components/drawer';
+import { StoryCard, useWallState } from '../components/storywall';
 
 /** What the screen says while nothing is saved. */
 export const NO_SAVED = 'No saved stories yet. Tap "Save" under a story on the wall to keep it here.';
@@ -35,7 +35,7 @@ interface Entry {
   index: number;
 }
 
-export function SavedStories({ uid }: { uid: string }) {
+export function SavedStoriesScreen({ uid }: { uid: string }) {
   return (
     <Portal.Host>
       <DrawerScreen uid={uid} title="Saved Stories" testID="savedstories">

@@ -1,8 +1,8 @@
 // The wall ("TAVO Wall"): every story of every user, newest first, live. Each card shows the
 // author, the feeling, the picture and the text, the author's follow button (other authors only)
 // and the reaction bar; the create button opens story creation.
-import { Wall } from './likestreamwall';
+import { StoryWall } from '../components/storywall';
 
-export function History({ uid }: { uid: string }) {
-  return <Wall uid={uid} kind="all" />;
+export function WallScreen({ uid }: { uid: string }) {
+  return <StoryWall uid={uid} kind="all" />;
 }

@@ -3,7 +3,7 @@
 // user's own profile is the same screen without "Message", with "Edit profile" (names, e-mail and
 // picture, in a sheet: profileedit.tsx), "Download my data" and "Delete my account"; another
 // user's has the options button (report, block).
-import { NotificationSettings } from '../services/pushsettings';
+import { NotificationSettings } from '../components/notificationsettings';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Image, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -20,14 +20,14 @@ import {
 import { latestOf, onScrollNearEnd, useCollection, useLiveWindow, usePagedCollection } from '../store/hooks';
 import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
-import { AccountActions, SafetyMenu } from '../services/safety';
-import { deleteAccountUser } from '../services/signin';
+import { AccountActions, SafetyMenu } from '../components/safety';
+import { deleteAccountUser } from '../signin';
 import { reportTargets } from '../store/safety';
-import { BannerAd } from '../services/admanager';
-import { AvatarAndName, BottomSheet, FollowerCount } from '../services/stream';
+import { BannerAd } from '../components/bannerad';
+import { AvatarAndName, BottomSheet, FollowerCount } from '../components/people';
 import { Progress } from '../ui';
-import { DrawerScreen } from './mydrawer';
-import { ProfileEditor } from './profileedit';
+import { DrawerScreen } from '../components/drawer';
+import { ProfileEditor } from '../components/profileeditor';
 import { themedStyles } from '../theme';
 
 type Kind = 'follower' | 'following';
@@ -40,7 +40,7 @@ export function dobText(dob: string): string {
   return `${dob.slice(0, 2)} / ${dob.slice(2, 4)} / ${dob.slice(4, 8)}`;
 }
 
-export function Myprofile({ uid, otherUid }: { uid: string; otherUid?: string }) {
+export function ProfileScreen({ uid, otherUid }: { uid: string; otherUid?: string }) {
   const shown = otherUid ?? uid;
   const own = !otherUid || otherUid === uid;
   const [sheet, setSheet] = useState<Kind | null>(null);
@@ -261,25 +261,25 @@ function PartnerSide({
 function Details({ p }: { p: Profile }) {
   return (
     <View testID="profile-details">
-      {textbox('Name', `${p.firstName.toUpperCase()} ${p.lastName.toUpperCase()}`)}
-      {textbox('Gender', p.gender)}
-      {textbox('Date of Birth', dobText(p.dob))}
-      {p.email === '' ? null : textbox('E-mail', p.email)}
-      {textbox('Mobile no', p.mobile)}
-      {textbox('Batch ID', p.batchid)}
+      {profileRow('Name', `${p.firstName.toUpperCase()} ${p.lastName.toUpperCase()}`)}
+      {profileRow('Gender', p.gender)}
+      {profileRow('Date of Birth', dobText(p.dob))}
+      {p.email === '' ? null : profileRow('E-mail', p.email)}
+      {profileRow('Mobile no', p.mobile)}
+      {profileRow('Batch ID', p.batchid)}
     </View>
   );
 }
 
 /** One detail row: the label, tab, colon, tab; then the value and a tab. */
-export function textbox(label: string, value: string) {
+export function profileRow(label: string, value: string) {
   return <DetailRow key={label} label={label} value={value} />;
 }
 
 function DetailRow({ label, value }: { label: string; value: string }) {
   const styles = useStyles();
   return (
-    <View style={styles.textbox} testID={`detail-${label}`}>
+    <View style={styles.row} testID={`detail-${label}`}>
       <Text style={styles.textboxLabel}>{`${label} :`}</Text>
       <Text style={styles.textboxValue} testID={`detail-value-${label}`}>
         {value}
@@ -342,7 +342,7 @@ const useStyles = themedStyles((c) => ({
   tight: { margin: 0 },
   gap30: { height: 30 },
   // the labels in a column of one width, so that the values line up under each other
-  textbox: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 20 },
+  row: { flexDirection: 'row', alignItems: 'baseline', margin: 8, marginLeft: 20 },
   textboxLabel: {
     width: 165,
     fontSize: 20,

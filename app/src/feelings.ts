@@ -1,7 +1,7 @@
 // The feelings a story can carry and the reactions each one offers, with their pictures.
 // Pictures are bundled assets, so each is named by a literal require().
 import type { ImageSourcePropType } from 'react-native';
-import type { ColourName } from '../theme';
+import type { ColourName } from './theme';
 
 export interface Feeling {
   /** the stored "feeltype" */
@@ -19,38 +19,38 @@ export const FEELINGS: readonly Feeling[] = [
   {
     value: 'happy',
     caption: 'HAPPY',
-    picture: require('../../assets/images/happy.png'),
-    wall: require('../../assets/images/Feeling happy.png'),
+    picture: require('../assets/images/happy.png'),
+    wall: require('../assets/images/Feeling happy.png'),
   },
   {
     value: 'love',
     caption: 'LOVE',
-    picture: require('../../assets/images/love.jpg'),
-    wall: require('../../assets/images/feeling love.png'),
+    picture: require('../assets/images/love.jpg'),
+    wall: require('../assets/images/feeling love.png'),
   },
   {
     value: 'angry',
     caption: 'ANGRY',
-    picture: require('../../assets/images/angry.jpg'),
-    wall: require('../../assets/images/feeling angry.png'),
+    picture: require('../assets/images/angry.jpg'),
+    wall: require('../assets/images/feeling angry.png'),
   },
   {
     value: 'sad',
     caption: 'SAD',
-    picture: require('../../assets/images/sad.png'),
-    wall: require('../../assets/images/feeling sad.png'),
+    picture: require('../assets/images/sad.png'),
+    wall: require('../assets/images/feeling sad.png'),
   },
   {
     value: 'alone',
     caption: 'ALONE',
-    picture: require('../../assets/images/alone.jpg'),
-    wall: require('../../assets/images/feeling alone.png'),
+    picture: require('../assets/images/alone.jpg'),
+    wall: require('../assets/images/feeling alone.png'),
   },
   {
     value: 'strange',
     caption: 'STRANGE',
-    picture: require('../../assets/images/other.png'),
-    wall: require('../../assets/images/feeling other.png'),
+    picture: require('../assets/images/other.png'),
+    wall: require('../assets/images/feeling other.png'),
   },
 ];
 
@@ -105,37 +105,37 @@ export function reactionRow(feeltype: string): ReactionRow {
 
 /** Each label's pictures: "1" while it is not the viewer's reaction, "2" while it is. */
 const REACTION_PICTURES: Record<string, { 1: ImageSourcePropType; 2: ImageSourcePropType }> = {
-  like: { 1: require('../../assets/images/like1.png'), 2: require('../../assets/images/like2.png') },
-  Smile: { 1: require('../../assets/images/Smile1.png'), 2: require('../../assets/images/Smile2.png') },
-  Cute: { 1: require('../../assets/images/Cute1.png'), 2: require('../../assets/images/Cute2.png') },
-  Love: { 1: require('../../assets/images/Love1.png'), 2: require('../../assets/images/Love2.png') },
-  Lucky: { 1: require('../../assets/images/Lucky1.png'), 2: require('../../assets/images/Lucky2.png') },
-  Cool: { 1: require('../../assets/images/Cool1.png'), 2: require('../../assets/images/Cool2.png') },
-  Right: { 1: require('../../assets/images/Right1.png'), 2: require('../../assets/images/Right2.png') },
+  like: { 1: require('../assets/images/like1.png'), 2: require('../assets/images/like2.png') },
+  Smile: { 1: require('../assets/images/Smile1.png'), 2: require('../assets/images/Smile2.png') },
+  Cute: { 1: require('../assets/images/Cute1.png'), 2: require('../assets/images/Cute2.png') },
+  Love: { 1: require('../assets/images/Love1.png'), 2: require('../assets/images/Love2.png') },
+  Lucky: { 1: require('../assets/images/Lucky1.png'), 2: require('../assets/images/Lucky2.png') },
+  Cool: { 1: require('../assets/images/Cool1.png'), 2: require('../assets/images/Cool2.png') },
+  Right: { 1: require('../assets/images/Right1.png'), 2: require('../assets/images/Right2.png') },
   'With You': {
-    1: require('../../assets/images/With You1.png'),
-    2: require('../../assets/images/With You2.png'),
+    1: require('../assets/images/With You1.png'),
+    2: require('../assets/images/With You2.png'),
   },
   'Wrong Info': {
-    1: require('../../assets/images/Wrong Info1.png'),
-    2: require('../../assets/images/Wrong Info2.png'),
+    1: require('../assets/images/Wrong Info1.png'),
+    2: require('../assets/images/Wrong Info2.png'),
   },
-  Sad: { 1: require('../../assets/images/Sad1.png'), 2: require('../../assets/images/Sad2.png') },
+  Sad: { 1: require('../assets/images/Sad1.png'), 2: require('../assets/images/Sad2.png') },
   'No Worry': {
-    1: require('../../assets/images/No Worry1.png'),
-    2: require('../../assets/images/No Worry2.png'),
+    1: require('../assets/images/No Worry1.png'),
+    2: require('../assets/images/No Worry2.png'),
   },
   'Be happy': {
-    1: require('../../assets/images/Be happy1.png'),
-    2: require('../../assets/images/Be happy2.png'),
+    1: require('../assets/images/Be happy1.png'),
+    2: require('../assets/images/Be happy2.png'),
   },
   'Take Care': {
-    1: require('../../assets/images/Take Care1.png'),
-    2: require('../../assets/images/Take Care2.png'),
+    1: require('../assets/images/Take Care1.png'),
+    2: require('../assets/images/Take Care2.png'),
   },
   'Be Cool': {
-    1: require('../../assets/images/Be Cool1.png'),
-    2: require('../../assets/images/Be Cool2.png'),
+    1: require('../assets/images/Be Cool1.png'),
+    2: require('../assets/images/Be Cool2.png'),
   },
 };
 
@@ -148,4 +148,4 @@ export function reactionPictureName(label: string, chosen: boolean): string {
   return `assets/images/${label}${chosen ? '2' : '1'}.png`;
 }
 
-export const PLACEHOLDER_PICTURE: ImageSourcePropType = require('../../assets/images/imageicon.png');
+export const PLACEHOLDER_PICTURE: ImageSourcePropType = require('../assets/images/imageicon.png');

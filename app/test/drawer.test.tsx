@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { getCloud } from '../src/cloud';
 import { deviceStorage } from '../src/platform/storage';
 import { profileCollection, profileFields, type Profile } from '../src/store/layout';
-import { avatarLetter } from '../src/screens/mydrawer';
+import { avatarLetter } from '../src/components/drawer';
 import { stackRoutes } from '../src/navigation';
 import { setGoogleAccountPicker } from '../src/platform/google';
 import { googleIdToken, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';

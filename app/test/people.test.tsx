@@ -15,7 +15,14 @@ import {
   profileCollection,
   timeStampText,
 } from '../src/store/layout';
-import { FollowerCount, Following, Overlay, SaveButton, User, UserImage } from '../src/services/stream';
+import {
+  FollowerCount,
+  Following,
+  Overlay,
+  SaveAndCommentBar,
+  UserName,
+  UserAvatar,
+} from '../src/components/people';
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
@@ -30,15 +37,15 @@ afterEach(signOutIfSignedIn);
 
 const ids = (s: { docs: readonly { get(f: string): unknown }[] }) => s.docs.map((d) => d.get('userid'));
 
-describe('User and UserImage', () => {
+describe('UserName and UserAvatar', () => {
   test('the name is first and last name joined by one space, untrimmed; no picture gives an empty box', async () => {
     const me = await appUser();
     const other = await otherUser('meera', '');
     renderView(
       <View>
-        <User uid={me.uid} />
-        <User uid={other.uid} />
-        <UserImage uid={other.uid} />
+        <UserName uid={me.uid} />
+        <UserName uid={other.uid} />
+        <UserAvatar uid={other.uid} />
       </View>,
     );
     expect(screen.getByTestId(`user-progress-${me.uid}`)).toBeTruthy();
@@ -54,8 +61,8 @@ describe('User and UserImage', () => {
     const picture = pictured.picture;
     renderView(
       <View>
-        <UserImage uid={pictured.uid} />
-        <User uid="no-such-user" />
+        <UserAvatar uid={pictured.uid} />
+        <UserName uid="no-such-user" />
       </View>,
     );
     const avatar = await screen.findByTestId(`user-image-${pictured.uid}`);
@@ -80,11 +87,11 @@ describe('User and UserImage', () => {
         <View>
           {Array.from({ length: n }, (_, i) => (
             <View key={i}>
-              <User uid={other.uid} />
-              <UserImage uid={other.uid} />
+              <UserName uid={other.uid} />
+              <UserAvatar uid={other.uid} />
             </View>
           ))}
-          <User uid={me.uid} />
+          <UserName uid={me.uid} />
         </View>
       );
     }
@@ -249,7 +256,7 @@ describe('pictures', () => {
     async (_case, event, size) => {
       await appUser();
       const pictured = await otherUser('pia', 'rao', true);
-      renderView(<UserImage uid={pictured.uid} />);
+      renderView(<UserAvatar uid={pictured.uid} />);
       fireEvent.press(await screen.findByTestId(`user-image-${pictured.uid}`));
       const enlarged = await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
       // square until it has loaded
@@ -273,7 +280,7 @@ describe('pictures', () => {
       return (
         <>
           <Text onPress={() => setUid(second.uid)}>next</Text>
-          <UserImage uid={uid} />
+          <UserAvatar uid={uid} />
         </>
       );
     }
@@ -380,7 +387,7 @@ describe('save and comment bar', () => {
   test('the save button tells a screen reader whether the story is saved', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
     const button = await screen.findByTestId(`save-button-${id}`);
     expect(button.props.accessibilityLabel).toBe('Save');
     fireEvent.press(button);
@@ -395,7 +402,7 @@ describe('comment sheet', () => {
   test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveButton storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     // the comment sheet rises from the bottom
     expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });

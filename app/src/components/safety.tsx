@@ -1,7 +1,7 @@
 // The safety controls the screens share: the options button of a person or their content (report,
 // block or unblock) and the report dialog (a reason from a short list, an optional text, and a
 // confirmation once the report is stored). Drawn as dialogs in the app's portal, so the list views
-// (stream.tsx) can use them without importing back.
+// (people.tsx) can use them without importing back.
 import { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';

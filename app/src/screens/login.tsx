@@ -5,15 +5,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Backdrop } from '../backdrop';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import type { AuthCredential } from '@tavo/cloud/client';
-import {
-  auth,
-  failureText,
-  googleCredential,
-  refusalText,
-  trySignIn,
-  trySignInWithOTP,
-} from '../services/signin';
-import { BannerAd } from '../services/admanager';
+import { auth, failureText, googleCredential, refusalText, trySignIn, trySignInWithOTP } from '../signin';
+import { BannerAd } from '../components/bannerad';
 import { createGoogleSignInClient, googleSignInConfigured } from '../platform/google';
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
@@ -45,7 +38,7 @@ export function otpError(text: string): string | undefined {
   return text.length === 0 ? 'Required' : undefined;
 }
 
-export function Loginpage() {
+export function LoginScreen() {
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();

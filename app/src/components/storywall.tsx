@@ -34,14 +34,14 @@ import { useLiveWindow, usePagedCollection } from '../store/hooks';
 import { Backdrop } from '../backdrop';
 import { deleteStory, StoryKeyContext } from '../store/stories';
 import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
-import { SafetyMenu } from '../services/safety';
+import { SafetyMenu } from './safety';
 import { useOnlineFlag } from '../platform/online';
-import { BannerAd } from '../services/admanager';
-import { AvatarAndName, BottomSheet, Following, Spinner } from '../services/stream';
+import { BannerAd } from './bannerad';
+import { AvatarAndName, BottomSheet, Following, Spinner } from './people';
 import { useNav } from '../navigation';
-import { DrawerScreen } from './mydrawer';
-import { likestreamwidget } from './likestream';
-import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from './likestreamfeelings';
+import { DrawerScreen } from './drawer';
+import { ReactionBar } from './reactionbar';
+import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from '../feelings';
 import { BACKGROUND_FILL, useColumnWidth } from '../ui';
 import { themedStyles, useColors } from '../theme';
 
@@ -64,7 +64,7 @@ export function useWallState(): { online: boolean; startTime: string } {
 }
 
 /** The wall screen: the shared wall ("TAVO Wall") or the viewer's own ("My Wall"). */
-export function Wall({ uid, kind }: { uid: string; kind: WallKind }) {
+export function StoryWall({ uid, kind }: { uid: string; kind: WallKind }) {
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();
@@ -287,15 +287,15 @@ export const StoryCard = memo(function StoryCard(p: CardProps) {
               </Text>
             </View>
           </Backdrop>
-          {likestreamwidget(
-            p.storyId,
-            p.feeltype,
-            p.viewer,
-            p.startTime,
-            p.postimgurl,
-            p.online,
-            p.kind === 'mine' ? 'ownCount' : 'accent',
-          )}
+          <ReactionBar
+            storyId={p.storyId}
+            feeltype={p.feeltype}
+            viewer={p.viewer}
+            startTime={p.startTime}
+            postimgurl={p.postimgurl}
+            online={p.online}
+            countColour={p.kind === 'mine' ? 'ownCount' : 'accent'}
+          />
           <Divider />
         </View>
       </StoryKeyContext.Provider>

@@ -5,10 +5,9 @@ import { CloudError, connect, memoryStorage, PhoneAuthProvider } from '@tavo/clo
 import WebSocket from 'ws';
 import { newMobile, verifyPhone } from '@tavo/cloud/testing';
 import { Platform, View } from 'react-native';
-import { Chatuser } from '../src/services/chatuser';
-import { BannerAd } from '../src/services/admanager';
-import { AuthService } from '../src/services/authservice';
-import { failureText, refusalText, trySignInWithOTP } from '../src/services/signin';
+import { ChatPartner } from '../src/components/chatpartner';
+import { BannerAd } from '../src/components/bannerad';
+import { failureText, refusalText, signIn, signInWithOTP, trySignInWithOTP } from '../src/signin';
 import { getCloud } from '../src/cloud';
 import { codeFor, signOutIfSignedIn } from './helpers';
 import { appUser, otherUser, renderView } from './stories-helpers';
@@ -20,9 +19,9 @@ test('the partner\'s name: first and last name of the first profile; no id gives
   const other = await otherUser('meera', 'nair');
   renderView(
     <View>
-      <Chatuser uid={other.uid} />
-      <Chatuser uid="" />
-      <Chatuser uid="nobody-here" />
+      <ChatPartner uid={other.uid} />
+      <ChatPartner uid="" />
+      <ChatPartner uid="nobody-here" />
     </View>,
   );
   expect(screen.getByTestId(`chatuser-progress-${other.uid}`)).toBeTruthy();
@@ -42,23 +41,22 @@ test("without an ad unit set, the banner shows Google's test banner unit", () =>
   );
 });
 
-test('the auth service signs in with a typed code or a credential; a wrong code is no error and signs nobody in', async () => {
-  const service = new AuthService();
+test('signing in with a typed code or a credential; a wrong code is no error and signs nobody in', async () => {
   const sent = async (mobile: string) => {
     const ev = await verifyPhone(getCloud().auth, `+91${mobile}`, 60);
     if (ev.kind !== 'codeSent') throw new Error(`no code was sent: ${ev.kind}`);
     return { id: ev.verificationId, code: await codeFor(mobile) };
   };
   const first = await sent(newMobile());
-  await service.signInWithOTP(first.code === '000000' ? '000001' : '000000', first.id);
+  await signInWithOTP(first.code === '000000' ? '000001' : '000000', first.id);
   expect(getCloud().auth.currentUser).toBeNull();
-  await service.signInWithOTP(first.code, first.id);
+  await signInWithOTP(first.code, first.id);
   expect(getCloud().auth.currentUser?.providerData[1]?.providerId).toBe('phone');
   await getCloud().auth.signOut();
 
   const mobile = newMobile();
   const second = await sent(mobile);
-  await service.signIn(PhoneAuthProvider.credential(second.id, second.code));
+  await signIn(PhoneAuthProvider.credential(second.id, second.code));
   expect(getCloud().auth.currentUser?.providerData[1]?.uid).toBe(`+91${mobile}`);
 });
 

@@ -10,7 +10,7 @@ import { Button, Dialog, Divider, Portal, SegmentedButtons } from 'react-native-
 import { profileCollection, readProfile } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { useIsModerator } from '../store/safety';
-import { signOutEverywhereUser, signOutUser } from '../services/signin';
+import { signOutEverywhereUser, signOutUser } from '../signin';
 import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
 import { Progress, TitleBar } from '../ui';
 import { themedStyles, useAppTheme, useColors, type ThemeChoice } from '../theme';
@@ -39,7 +39,7 @@ function Entry({ label, icon, onPress }: { label: string; icon: IconName; onPres
 }
 
 /** One drawer entry: the icon and the label; a tap opens the screen on top of the current one. */
-export function list(context: Nav, screen: ScreenTarget, text: string, icon: IconName): ReactElement {
+export function drawerItem(context: Nav, screen: ScreenTarget, text: string, icon: IconName): ReactElement {
   return <Entry label={text} icon={icon} onPress={() => context.push(screen.name, screen.params as never)} />;
 }
 
@@ -80,38 +80,44 @@ function Header({ uid }: { uid: string }) {
   );
 }
 
-export function Mydrawer({ uid }: { uid: string }) {
+export function AppDrawer({ uid }: { uid: string }) {
   const nav = useNav();
   const styles = useStyles();
   return (
     <ScrollView style={styles.drawer} testID="drawer">
       <Header uid={uid} />
       <Divider />
-      {list(nav, { name: 'Createstory', params: { uid } }, 'Create Story', {
+      {drawerItem(nav, { name: 'Createstory', params: { uid } }, 'Create Story', {
         set: 'community',
         name: 'pencil-outline',
       })}
       <Divider />
-      {list(nav, { name: 'History', params: { uid } }, 'TAVO Wall', { set: 'material', name: 'store' })}
+      {drawerItem(nav, { name: 'History', params: { uid } }, 'TAVO Wall', { set: 'material', name: 'store' })}
       <Divider />
-      {list(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', {
+      {drawerItem(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', {
         set: 'material',
         name: 'library-books',
       })}
       <Divider />
-      {list(nav, { name: 'Search', params: { uid } }, 'Search Users', { set: 'material', name: 'search' })}
+      {drawerItem(nav, { name: 'Search', params: { uid } }, 'Search Users', {
+        set: 'material',
+        name: 'search',
+      })}
       <Divider />
-      {list(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', {
+      {drawerItem(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', {
         set: 'material',
         name: 'library-add',
       })}
       <Divider />
-      {list(nav, { name: 'SavedStories', params: { uid } }, 'Saved Stories', {
+      {drawerItem(nav, { name: 'SavedStories', params: { uid } }, 'Saved Stories', {
         set: 'material',
         name: 'bookmark-border',
       })}
       <Divider />
-      {list(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', { set: 'material', name: 'block' })}
+      {drawerItem(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', {
+        set: 'material',
+        name: 'block',
+      })}
       <Divider />
       <ModerationEntry nav={nav} uid={uid} />
       <Entry
@@ -204,7 +210,10 @@ function ModerationEntry({ nav, uid }: { nav: Nav; uid: string }) {
   if (!moderator) return null;
   return (
     <>
-      {list(nav, { name: 'Moderation', params: { uid } }, 'Moderation', { set: 'material', name: 'gavel' })}
+      {drawerItem(nav, { name: 'Moderation', params: { uid } }, 'Moderation', {
+        set: 'material',
+        name: 'gavel',
+      })}
       <Divider />
     </>
   );
@@ -228,7 +237,7 @@ export function DrawerScreen({
 }) {
   const styles = useStyles();
   return (
-    <WithDrawer drawer={() => <Mydrawer uid={uid} />}>
+    <WithDrawer drawer={() => <AppDrawer uid={uid} />}>
       <View style={styles.screen} testID={testID}>
         <TitleBar title={title} fontSize={titleSize} actions={actions} />
         <View style={styles.body}>{children}</View>

@@ -15,7 +15,7 @@ import {
   onNotificationsOffer,
   registerPushAddress,
   setNotificationTapHandler,
-} from './notifications';
+} from '../notifications';
 
 export const OFFER_TITLE = 'Turn on notifications?';
 export const OFFER_TEXT =

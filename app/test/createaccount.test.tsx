@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
 import { GoogleAuthProvider } from '@tavo/cloud/client';
-import { batchId, DOB_NOT_A_DATE } from '../src/screens/createac';
+import { batchId, DOB_NOT_A_DATE } from '../src/screens/createaccount';
 import { EMAIL_NOT_VALID } from '../src/validation';
 import { getCloud } from '../src/cloud';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';

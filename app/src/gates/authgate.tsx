@@ -1,26 +1,11 @@
 // The auth gate: a live view of the sign-in state that shows the login page while nobody is
 // signed in and the account check for a signed-in user, switching in place.
-import { useEffect, useState, type ReactElement } from 'react';
-import type { AuthCredential, CloudUser } from '@tavo/cloud/client';
-import { Loginpage } from '../screens/loginpage';
-import { Cac } from './cac';
-import { auth, knownSignedInUser, signIn, signInWithOTP } from './signin';
+import { useEffect, useState } from 'react';
+import type { CloudUser } from '@tavo/cloud/client';
+import { LoginScreen } from '../screens/login';
+import { AccountGate } from './accountgate';
+import { auth, knownSignedInUser } from '../signin';
 import { Progress } from '../ui';
-
-export class AuthService {
-  /** The auth gate view. */
-  handleAuth(): ReactElement {
-    return <AuthGate />;
-  }
-
-  signIn(credential: AuthCredential): Promise<void> {
-    return signIn(credential);
-  }
-
-  signInWithOTP(smsCode: string, verificationId: string): Promise<void> {
-    return signInWithOTP(smsCode, verificationId);
-  }
-}
 
 /**
  * The signed-in user, following the sign-in state stream: undefined until its first event (the
@@ -33,10 +18,11 @@ export function useSignedInUser(): CloudUser | null | undefined {
   return user;
 }
 
-function AuthGate() {
+/** Shows the login page while nobody is signed in and the account check for a signed-in user. */
+export function AuthGate() {
   const user = useSignedInUser();
   // a signed-in user whose session is being checked is not shown the login page meanwhile; while
   // the server is out of reach the connection's "Reconnecting…" bar says so
   if (user === undefined) return <Progress testID="auth-progress" />;
-  return user ? <Cac key={user.uid} uid={user.uid} /> : <Loginpage />;
+  return user ? <AccountGate key={user.uid} uid={user.uid} /> : <LoginScreen />;
 }

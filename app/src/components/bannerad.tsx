@@ -1,14 +1,8 @@
-// The accent colour (the theme module has every colour) and the banner ad with its settings.
+// The banner ad and its settings.
 import { Platform, StyleSheet, View } from 'react-native';
 import { BannerAdView } from '../platform/ads';
-import { LIGHT } from '../theme';
 
-export class Clrs {
-  /** the accent colour (the same in both themes): red 9, green 238, blue 155, alpha 206 of 255 */
-  static readonly scaf = LIGHT.accent;
-}
-
-export class AdMobServices {
+export class AdSettings {
   /**
    * The banner ad unit of every banner in the app: the platform's own setting
    * (EXPO_PUBLIC_ADMOB_ANDROID_BANNER_ID, EXPO_PUBLIC_ADMOB_IOS_BANNER_ID), else
@@ -31,7 +25,7 @@ export class AdMobServices {
 export function BannerAd({ margin = 0 }: { margin?: number }) {
   return (
     <View style={[styles.slot, { margin }]}>
-      <BannerAdView unitId={AdMobServices.bannerId} size="BANNER" nonPersonalizedAds={false} />
+      <BannerAdView unitId={AdSettings.bannerId} size="BANNER" nonPersonalizedAds={false} />
     </View>
   );
 }

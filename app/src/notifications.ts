@@ -4,9 +4,9 @@
 // for explains itself (`offerNotifications`), and the offer shows once per start at most, and
 // only where our server pushes to this kind of device.
 import { Platform } from 'react-native';
-import { getCloud } from '../cloud';
-import { pushService, type PushAddress } from '../platform/notifications';
-import { log } from '../log';
+import { getCloud } from './cloud';
+import { pushService, type PushAddress } from './platform/notifications';
+import { log } from './log';
 
 /** The address this device registered for the signed-in user, to drop at sign-out. */
 let registered: PushAddress | null = null;

@@ -21,11 +21,11 @@ import { createAccount } from '../store/account';
 import { uploadProfilePicture } from '../store/files';
 import { CloudError } from '@tavo/cloud/client';
 import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
-import { BannerAd } from '../services/admanager';
+import { BannerAd } from '../components/bannerad';
 import { useNav } from '../navigation';
 import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 import { EMAIL_NOT_VALID, isRealBirthDate, looksLikeEmail, tenDigitsOf } from '../validation';
-import { auth, PHONE_PROVIDER_ID } from '../services/signin';
+import { auth, PHONE_PROVIDER_ID } from '../signin';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
 
@@ -120,7 +120,7 @@ function Field({
   );
 }
 
-export function Createac({ uid }: { uid: string }) {
+export function CreateAccountScreen({ uid }: { uid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();

@@ -5,8 +5,8 @@
 // another once the splash has gone. The queries are held a while after the splash, until the
 // screens hold their own, or until that user signs out.
 import type { Unsubscribe } from '@tavo/cloud/client';
-import { blocksCollection, F, profileCollection, storiesCollection } from '../store/layout';
-import { PAGE_SIZE } from '../store/hooks';
+import { blocksCollection, F, profileCollection, storiesCollection } from './store/layout';
+import { PAGE_SIZE } from './store/hooks';
 import { auth } from './signin';
 
 /** the authors of this many stories of the first page have their profiles asked for too */

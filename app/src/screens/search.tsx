@@ -17,10 +17,10 @@ import { Button, Menu, TextInput } from 'react-native-paper';
 import { NAME_SEARCH_MIN, nameKeys, type DocumentSnapshot } from '@tavo/cloud/client';
 import { F } from '../store/layout';
 import { isNameSearch, tooShortForNames, useUserSearch } from '../store/search';
-import { BannerAd } from '../services/admanager';
-import { AvatarAndName } from '../services/stream';
+import { BannerAd } from '../components/bannerad';
+import { AvatarAndName } from '../components/people';
 import { Progress } from '../ui';
-import { DrawerScreen } from './mydrawer';
+import { DrawerScreen } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 
 /** The caption before any choice; no search document has a field of that name. */
@@ -49,7 +49,7 @@ export function matches(doc: DocumentSnapshot, category: string, searchText: str
   return typeof value === 'string' && value.toLowerCase() === searchText.toLowerCase();
 }
 
-export function Search({ uid }: { uid: string }) {
+export function SearchScreen({ uid }: { uid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const { height } = useWindowDimensions();

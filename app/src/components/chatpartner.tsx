@@ -1,4 +1,4 @@
-// The chat partner's name (`Chatuser`), and how the chat screens show a partner whose account has
+// The chat partner's name (`ChatPartner`), and how the chat screens show a partner whose account has
 // been deleted: "Deleted user" and a placeholder in place of the avatar.
 import { Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -35,7 +35,7 @@ export function PlaceholderAvatar({ testID }: { testID?: string }) {
  * underlined inside a thin purple outline, on up to two lines. No profile document: "Deleted
  * user", plain. No id: an empty name.
  */
-export function Chatuser({ uid }: { uid: string }) {
+export function ChatPartner({ uid }: { uid: string }) {
   const styles = useStyles();
   if (!uid) return <Text style={styles.name} testID="chatuser-" />;
   return <LiveChatuser uid={uid} />;

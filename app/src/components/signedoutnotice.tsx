@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { rootNavigation } from '../navigation';
-import { onSignedOutElsewhere } from './signin';
+import { onSignedOutElsewhere } from '../signin';
 
 export const SIGNED_OUT_ELSEWHERE =
   'You have been signed out: this session was ended, for example by "Sign out everywhere" on another device. Sign in again to go on.';

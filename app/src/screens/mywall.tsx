@@ -2,8 +2,8 @@
 // wall's; other users' stories show nothing and take no space, yet count for the ad positions.
 // Each card has a sheet with "Delete Story" where the wall has the follow button, and the
 // reaction count is drawn in light green.
-import { Wall } from './likestreamwall';
+import { StoryWall } from '../components/storywall';
 
-export function MyHistory({ uid }: { uid: string }) {
-  return <Wall uid={uid} kind="mine" />;
+export function MyWallScreen({ uid }: { uid: string }) {
+  return <StoryWall uid={uid} kind="mine" />;
 }

@@ -7,7 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { REPORT_TEXT_MAX, type ReportKind } from '@tavo/cloud/client';
 import { View } from 'react-native';
 import { getCloud } from '../src/cloud';
-import { AccountActions, CommentControls, ReportDialog, SafetyMenu } from '../src/services/safety';
+import { AccountActions, CommentControls, ReportDialog, SafetyMenu } from '../src/components/safety';
 import {
   blockFields,
   blocksCollection,

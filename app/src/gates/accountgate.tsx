@@ -4,13 +4,13 @@ import { useEffect } from 'react';
 import { View, StyleSheet } from 'react-native';
 import { profileCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
-import { History } from '../screens/history';
-import { Createac } from '../screens/createac';
+import { WallScreen } from '../screens/wall';
+import { CreateAccountScreen } from '../screens/createaccount';
 import { Progress } from '../ui';
 import { takeLinked, useNav } from '../navigation';
 import { log } from '../log';
 
-export function Cac({ uid }: { uid: string }) {
+export function AccountGate({ uid }: { uid: string }) {
   const live = useCollection(profileCollection(uid));
   const snapshot = live.status === 'ready' ? live.snapshot : undefined;
 
@@ -31,7 +31,13 @@ export function Cac({ uid }: { uid: string }) {
 
   return (
     <View style={styles.screen} testID="cac">
-      {!snapshot ? <Progress /> : snapshot.size === 1 ? <History uid={uid} /> : <Createac uid={uid} />}
+      {!snapshot ? (
+        <Progress />
+      ) : snapshot.size === 1 ? (
+        <WallScreen uid={uid} />
+      ) : (
+        <CreateAccountScreen uid={uid} />
+      )}
     </View>
   );
 }

@@ -12,38 +12,11 @@ import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
 import { latestOf, useLiveCount, useLiveWindow } from '../store/hooks';
 import { pressReaction } from '../store/stories';
-import { Overlay, SaveButton, Spinner } from '../services/stream';
-import { reactionPicture, reactionPictureName, reactionRow } from './likestreamfeelings';
-import { MyHomePage } from './saveimage';
+import { Overlay, SaveAndCommentBar, Spinner } from './people';
+import { reactionPicture, reactionPictureName, reactionRow } from '../feelings';
+import { PictureDownloadDialog } from './picturedownload';
 import { Tip, useColumnWidth } from '../ui';
 import { themedStyles, useColors, type ColourName, type Palette } from '../theme';
-
-/**
- * The reaction bar of one story card: a row 70 high bound to the story's reaction collection.
- * `startTime` is the wall screen's start time (the "time" of the reactions added from it);
- * `countColour` names the count's colour: the accent on the wall, light green ("ownCount") on My Wall.
- */
-export function likestreamwidget(
-  storyId: string,
-  feeltype: string,
-  viewer: string,
-  startTime: string,
-  postimgurl: string | null,
-  online: boolean,
-  countColour: ColourName = 'accent',
-): ReactElement {
-  return (
-    <ReactionBar
-      storyId={storyId}
-      feeltype={feeltype}
-      viewer={viewer}
-      startTime={startTime}
-      postimgurl={postimgurl}
-      online={online}
-      countColour={countColour}
-    />
-  );
-}
 
 /** The viewer's reaction: the last of the documents given whose "userid" is the viewer's. */
 export interface ViewerReaction {
@@ -59,17 +32,22 @@ export function viewerReaction(docs: readonly DocumentSnapshot[], viewer: string
   return found;
 }
 
-interface BarProps {
+export interface ReactionBarProps {
   storyId: string;
   feeltype: string;
   viewer: string;
   startTime: string;
   postimgurl: string | null;
   online: boolean;
-  countColour: ColourName;
+  countColour?: ColourName;
 }
 
-function ReactionBar(props: BarProps) {
+/**
+ * The reaction bar of one story card: a row 70 high bound to the story's reaction collection.
+ * `startTime` is the wall screen's start time (the "time" of the reactions added from it);
+ * `countColour` names the count's colour: the accent on the wall, light green ("ownCount") on My Wall.
+ */
+export function ReactionBar(props: ReactionBarProps) {
   const ref = likesCollection(props.storyId, props.feeltype);
   // the count from the server; of the reactions themselves only the viewer's own
   const count = useLiveCount(ref);
@@ -85,12 +63,12 @@ function ReactionBar(props: BarProps) {
     );
   }
   const sending = mine.docs.some((d) => d.pending);
-  return likes(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow, look);
+  return barRow(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow, look);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
-function likes(
-  props: BarProps,
+function barRow(
+  props: ReactionBarProps,
   count: number,
   mine: ViewerReaction | null,
   sending: boolean,
@@ -115,17 +93,17 @@ function likes(
       accessibilityState={{ busy: sending }}
     >
       {row.labels.map((label) =>
-        likesbutton(label, mine?.label === label, () => press(label), props.storyId, narrow, styles),
+        reactionButton(label, mine?.label === label, () => press(label), props.storyId, narrow, styles),
       )}
-      {presstn(count, colors[props.countColour], props.storyId, styles)}
-      <SaveButton storyId={props.storyId} viewer={props.viewer} />
-      {dimg(props.storyId, props.viewer, props.postimgurl, props.online)}
+      {reactionCount(count, colors[props.countColour ?? 'accent'], props.storyId, styles)}
+      <SaveAndCommentBar storyId={props.storyId} viewer={props.viewer} />
+      {pictureButton(props.storyId, props.viewer, props.postimgurl, props.online)}
     </View>
   );
 }
 
 /** One reaction: its picture ("2" when it is the viewer's reaction) with the label below it. */
-function likesbutton(
+function reactionButton(
   label: string,
   chosen: boolean,
   onPress: () => void,
@@ -164,7 +142,7 @@ function likesbutton(
 }
 
 /** The reaction count under a button that does nothing when pressed. */
-function presstn(count: number, colour: string, storyId: string, styles: Styles): ReactElement {
+function reactionCount(count: number, colour: string, storyId: string, styles: Styles): ReactElement {
   return (
     <View style={styles.item}>
       <Tip title="reaction count">
@@ -187,7 +165,7 @@ function presstn(count: number, colour: string, storyId: string, styles: Styles)
  * The picture button: only for a story with a picture while online; opens the download dialog.
  * An open dialog stays open (and its download goes on) when the connection drops meanwhile.
  */
-function dimg(
+function pictureButton(
   storyId: string,
   viewer: string,
   postimgurl: string | null,
@@ -227,7 +205,7 @@ function PictureButton({
         placement="full"
         testID={`download-dialog-${storyId}`}
       >
-        <MyHomePage uid={viewer} url={postimgurl} onClose={() => setOpen(false)} />
+        <PictureDownloadDialog uid={viewer} url={postimgurl} onClose={() => setOpen(false)} />
       </Overlay>
     </View>
   );

@@ -1,18 +1,18 @@
-// The small reusable live views: a user's name (`User`) and picture (`UserImage`), the avatar and
+// The small reusable live views: a user's name (`UserName`) and picture (`UserAvatar`), the avatar and
 // name pair that every list of people shows (`AvatarAndName`), the follow toggle (`Following`),
 // the follower / following count (`FollowerCount`) and a story's save and comment bar
-// (`SaveButton`). Each takes the ids it shows and subscribes to the store by itself; what they
+// (`SaveAndCommentBar`). Each takes the ids it shows and subscribes to the store by itself; what they
 // write goes through the store's operations (store/follows.ts, store/stories.ts). The comment
 // sheet leaves out comments of users the viewer has blocked, and gives each comment its delete
 // button (for its author and the story's) or options (report, block).
 //
 // Props, by view:
-//   <User uid />                        the full name of user `uid`
-//   <UserImage uid />                   the profile picture of `uid`; a tap shows it enlarged
+//   <UserName uid />                        the full name of user `uid`
+//   <UserAvatar uid />                   the profile picture of `uid`; a tap shows it enlarged
 //   <AvatarAndName uid viewer />        avatar 40 × 40 in a circle, name 110 × 20 (tap: profile)
 //   <Following target viewer />         follow / unfollow `target` as `viewer`
 //   <FollowerCount uid which />         the number of entries in uid's "follower" or "following"
-//   <SaveButton storyId viewer />       the save toggle and the comment sheet of one story
+//   <SaveAndCommentBar storyId viewer />       the save toggle and the comment sheet of one story
 import { useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import {
   BackHandler,
@@ -28,7 +28,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext, NavigationRouteContext, useIsFocused } from '@react-navigation/native';
 import { ActivityIndicator, IconButton, Portal } from 'react-native-paper';
-import { offerNotifications } from './notifications';
+import { offerNotifications } from '../notifications';
 import {
   commentsCollection,
   F,
@@ -54,7 +54,7 @@ import { useNav } from '../navigation';
 import { BLANK_TEXT, isBlank, SendField, Tip, useColumnWidth, useEscape } from '../ui';
 import { themedStyles, useColors } from '../theme';
 
-export { Chatuser } from './chatuser';
+export { ChatPartner } from './chatpartner';
 
 /** A live view's circular progress indicator (stroke width 4 at the default size). */
 export function Spinner({
@@ -78,7 +78,7 @@ export function Spinner({
  * The user's full name: "first name", one space, "last name" of the first profile document, on
  * up to two lines (a longer name ends in an ellipsis; its whole text is the view's label).
  */
-export function User({ uid }: { uid: string }) {
+export function UserName({ uid }: { uid: string }) {
   const styles = useStyles();
   const live = useProfileWindow(uid);
   if (live.status !== 'ready') return <Spinner size={16} testID={`user-progress-${uid}`} />;
@@ -131,7 +131,7 @@ function FittedPicture({ uri, testID }: { uri: string; testID?: string }) {
 }
 
 /** The user's profile picture; a tap opens it enlarged in a dialog. No picture: an empty box. */
-export function UserImage({ uid }: { uid: string }) {
+export function UserAvatar({ uid }: { uid: string }) {
   const styles = useStyles();
   const nav = useNav();
   const live = useProfileWindow(uid);
@@ -185,7 +185,7 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
   return (
     <View style={styles.pair}>
       <View style={styles.avatar}>
-        <UserImage uid={uid} />
+        <UserAvatar uid={uid} />
       </View>
       <Pressable
         style={styles.nameBox}
@@ -193,7 +193,7 @@ export function AvatarAndName({ uid, viewer }: { uid: string; viewer: string }) 
         testID={`open-profile-${uid}`}
         accessibilityRole="link"
       >
-        <User uid={uid} />
+        <UserName uid={uid} />
       </Pressable>
     </View>
   );
@@ -356,7 +356,7 @@ export const COMMENT_MAX = 100;
  * mark or deletes the last matching one. Comment: opens the sheet with the entry field and the
  * story's live comment list. The entry field's text belongs to the bar and outlives the sheet.
  */
-export function SaveButton({ storyId, viewer }: { storyId: string; viewer: string }) {
+export function SaveAndCommentBar({ storyId, viewer }: { storyId: string; viewer: string }) {
   const styles = useStyles();
   const colors = useColors();
   // the last mark of the story, should there be several (ties of the order fall to the newest id)

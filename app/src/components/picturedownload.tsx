@@ -10,7 +10,7 @@ import { Image, Platform, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, ProgressBar } from 'react-native-paper';
 import { deviceFiles, type FilePermission } from '../platform/devicefiles';
-import { BannerAd } from '../services/admanager';
+import { BannerAd } from './bannerad';
 import { BackArrow, useMounted } from '../ui';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
@@ -102,7 +102,7 @@ export async function saveVideo(
   }
 }
 
-export function MyHomePage({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
+export function PictureDownloadDialog({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
   const styles = useStyles();
   const colors = useColors();
   const [created] = useState(() => new Date());

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getCloud } from '../src/cloud';
 import { setGoogleAccountPicker, type GoogleTokens } from '../src/platform/google';
 import { stackRoutes } from '../src/navigation';
-import { GOOGLE_NOT_SET_UP, NUMBER_NOT_VALID } from '../src/screens/loginpage';
+import { GOOGLE_NOT_SET_UP, NUMBER_NOT_VALID } from '../src/screens/login';
 import { codeFor, codesSentTo, googleIdToken, newMobile, renderRoute, signOutIfSignedIn } from './helpers';
 
 afterEach(async () => {

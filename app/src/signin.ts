@@ -1,5 +1,5 @@
 // The process-wide sign-in handles and the sign-in and sign-out routines. Kept apart from the
-// auth gate view (authservice.tsx) so that the drawer's "LogOut" and "Sign out everywhere" and
+// auth gate view (gates/authgate.tsx) so that the drawer's "LogOut" and "Sign out everywhere" and
 // the login page can use them without importing the screens the gate shows.
 import {
   CloudError,
@@ -9,12 +9,12 @@ import {
   type AuthCredential,
   type CloudUser,
 } from '@tavo/cloud/client';
-import { getCloud } from '../cloud';
-import { signOutEverywhere } from '../store/sessions';
-import { createGoogleSignInClient, type GoogleSignInClient } from '../platform/google';
-import type { Nav } from '../navigation';
+import { getCloud } from './cloud';
+import { signOutEverywhere } from './store/sessions';
+import { createGoogleSignInClient, type GoogleSignInClient } from './platform/google';
+import type { Nav } from './navigation';
 import { dropPushAddress } from './notifications';
-import { log, logFailure } from '../log';
+import { log, logFailure } from './log';
 
 /** Google's provider identifier in a user's provider data. */
 export const GOOGLE_PROVIDER_ID = 'google.com';
@@ -47,7 +47,7 @@ export function auth(): Auth {
 let googleClient: GoogleSignInClient | undefined;
 
 /** The process-wide Google sign-in client (standard sign-in option, default scopes). */
-export function gooleSignIn(): GoogleSignInClient {
+export function googleSignIn(): GoogleSignInClient {
   googleClient ??= createGoogleSignInClient();
   return googleClient;
 }
@@ -167,7 +167,7 @@ async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
     const user = auth().currentUser;
     const providerId = user?.providerData[1]?.providerId;
     log(providerId);
-    if (providerId === GOOGLE_PROVIDER_ID) await gooleSignIn().disconnect();
+    if (providerId === GOOGLE_PROVIDER_ID) await googleSignIn().disconnect();
     await signOut();
   } catch (e) {
     logFailure(e);
