@@ -30,7 +30,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: [
-        '<rootDir>/test/{download,createstory,loginpage,main,chatroom,ads,pictureviewer,notifications}.test.ts?(x)',
+        '<rootDir>/test/{download,createstory,login,main,chatroom,ads,pictureviewer,notifications}.test.ts?(x)',
       ],
     },
   ],
