@@ -1,6 +1,7 @@
 // One WebSocket per client, multiplexing every request and live query; reconnects by itself.
-// This file is the socket's life and the session on it; the requests (requests.ts) and the live
-// queries (live-queries.ts) wait for it to be ready and are sent again on every new socket.
+// This file is the socket's life and the session on it (the socket's class, address and timings:
+// socket.ts; the heartbeat: heartbeat.ts); the requests (requests.ts) and the live queries
+// (live-queries.ts) wait for it to be ready and are sent again on every new socket.
 //
 // The socket says `hello` (with the session token) before anything else; requests and live
 // queries made before that, or while the socket is down, wait and are sent once the server has
@@ -23,7 +24,6 @@ import {
   DEFAULT_SERVER_LIMITS,
   PROTOCOL_VERSION,
   serverLimitsOf,
-  WS_PATH,
   type ServerFrame,
   type ServerLimits,
   type WireQuery,
@@ -31,8 +31,20 @@ import {
 import { clear, toCloudError, unref, type Link } from './link.ts';
 import { Requests } from './requests.ts';
 import { LiveQueries, type LiveQueryHandlers } from './live-queries.ts';
+import { Heartbeat } from './heartbeat.ts';
+import {
+  addressesOf,
+  detachSocket,
+  localUtcOffsetMin,
+  reconnectPause,
+  socketClassOf,
+  timingsOf,
+  type Socket,
+  type SocketClass,
+} from './socket.ts';
 
 export type { LiveQueryHandlers } from './live-queries.ts';
+export { DEFAULT_TIMINGS, localUtcOffsetMin } from './socket.ts';
 
 export interface Connection {
   /** http(s) base address of the server, no trailing slash */
@@ -75,41 +87,21 @@ export interface ConnectionOptions extends ConnectionTimings {
   WebSocket?: unknown;
 }
 
-/** The defaults of `ConnectionTimings`. */
-export const DEFAULT_TIMINGS: Readonly<Required<ConnectionTimings>> = {
-  connectTimeoutMs: 10_000,
-  helloTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  minReconnectMs: 250,
-  maxReconnectMs: 15_000,
-  healthyAfterMs: 10_000,
-  // a server that stops answering (hung, or a path that drops packets) is left within 14 s
-  pingIntervalMs: 9_000,
-  pingTimeoutMs: 5_000,
-};
-
-interface Socket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type SocketClass = new (url: string) => Socket;
-
-/** Minutes the device's local time is ahead of UTC, as the server checks the "time" of adds by it. */
-export function localUtcOffsetMin(date: Date = new Date()): number {
-  // getTimezoneOffset is UTC minus local time; the hello states local time minus UTC
-  const offset = -date.getTimezoneOffset();
-  return offset === 0 ? 0 : offset; // never -0
-}
-
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
   return a.connected === b.connected && a.unsentWrites === b.unsentWrites && a.outdated === b.outdated;
+}
+
+/** Calls each listener with `value`; one that throws is logged and the others still hear it. */
+function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const l of [...listeners]) {
+    try {
+      l(value);
+    } catch (err) {
+      console.error(err);
+    }
+  }
 }
 
 export class ClientConnection implements Connection, Link {
@@ -143,41 +135,26 @@ export class ClientConnection implements Connection, Link {
   private phaseTimer: ReturnType<typeof setTimeout> | null = null;
   /** resets the reconnect pause once the connection has stayed up long enough */
   private healthyTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingDeadline: ReturnType<typeof setTimeout> | null = null;
-  private pingId = 0;
+  private readonly heartbeat: Heartbeat;
   /** why the connection ended when the server, not the app, ended it for good */
   private closedError: CloudError | null = null;
   /** the server's reason when it does not speak this protocol version */
   private outdatedReason: string | null = null;
 
   constructor(options: ConnectionOptions) {
-    const Ctor = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
-      SocketClass | undefined;
-    if (typeof Ctor !== 'function') {
-      throw new CloudError(
-        'invalid-argument',
-        'no WebSocket class available: pass one as the WebSocket option',
-      );
-    }
-    this.Socket = Ctor;
-    const base = options.url.replace(/\/+$/, '');
-    if (!/^https?:\/\//i.test(base))
-      throw new CloudError('invalid-argument', 'the cloud address must start with http:// or https://');
-    this.baseUrl = base;
-    this.wsUrl = base.replace(/^http/i, 'ws') + WS_PATH;
-    const timings = { ...DEFAULT_TIMINGS };
-    for (const key of Object.keys(DEFAULT_TIMINGS) as (keyof ConnectionTimings)[]) {
-      const v = options[key];
-      if (v === undefined) continue;
-      if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
-        throw new CloudError('invalid-argument', `${key} must be a positive number of milliseconds`);
-      }
-      timings[key] = v;
-    }
-    if (timings.maxReconnectMs < timings.minReconnectMs) timings.maxReconnectMs = timings.minReconnectMs;
-    this.timings = timings;
+    this.Socket = socketClassOf(options.WebSocket);
+    ({ baseUrl: this.baseUrl, wsUrl: this.wsUrl } = addressesOf(options.url));
+    const timings = (this.timings = timingsOf(options));
     this.requests = new Requests(this, timings.requestTimeoutMs, () => this.reportState());
+    this.heartbeat = new Heartbeat(timings, {
+      // the heartbeat covers the greeting too
+      due: () => ((this.phase === 'ready' || this.phase === 'greeting') && this.ws) || null,
+      nextId: () => this.nextId(),
+      send: (frame) => this.send(frame),
+      dead: (s) => {
+        if (s === this.ws) this.lost(this.ws);
+      },
+    });
     this.open();
   }
 
@@ -285,13 +262,7 @@ export class ClientConnection implements Connection, Link {
     const now = this.state;
     if (sameState(now, this.reported)) return;
     this.reported = now;
-    for (const l of [...this.stateListeners]) {
-      try {
-        l(now);
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    tell(this.stateListeners, now);
   }
 
   close(): void {
@@ -300,7 +271,7 @@ export class ClientConnection implements Connection, Link {
     this.clearTimers();
     const s = this.ws;
     this.ws = null;
-    if (s) this.detach(s, true);
+    if (s) detachSocket(s, true);
     const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
     this.requests.failAll(err);
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
@@ -333,7 +304,7 @@ export class ClientConnection implements Connection, Link {
       this.phaseTimer = clear(this.phaseTimer);
       this.setPhase('greeting');
       // the heartbeat covers the greeting too (no hello is sent until the session is known)
-      this.schedulePing();
+      this.heartbeat.schedule();
       if (this.sessionKnown) this.sendHello();
     };
     s.onmessage = (ev) => {
@@ -364,8 +335,8 @@ export class ClientConnection implements Connection, Link {
   private lost(s: Socket): void {
     if (s !== this.ws) return;
     this.ws = null;
-    this.detach(s, false);
-    this.stopPing();
+    detachSocket(s, false);
+    this.heartbeat.stop();
     this.phaseTimer = clear(this.phaseTimer);
     // it did not stay up long enough to count as healthy: the pause keeps growing
     this.healthyTimer = clear(this.healthyTimer);
@@ -378,28 +349,9 @@ export class ClientConnection implements Connection, Link {
     }
   }
 
-  private detach(s: Socket, close: boolean): void {
-    s.onopen = s.onmessage = s.onclose = null;
-    // ws reports closing a socket that is still connecting as an error event; without a handler
-    // that event would be an uncaught exception
-    s.onerror = () => {};
-    if (close || s.readyState <= 1) {
-      try {
-        s.close();
-      } catch {
-        // already closing
-      }
-    }
-  }
-
-  /**
-   * The pause before try `n` (from 0): between half and all of `minReconnectMs * 2^n`, at most
-   * `maxReconnectMs`; so each pause is at least as long as the one before, up to the cap.
-   */
+  /** The pause before try `n` (from 0), growing with `n` (`reconnectPause`). */
   backoff(n: number): number {
-    const { minReconnectMs, maxReconnectMs } = this.timings;
-    const ceiling = Math.min(maxReconnectMs, minReconnectMs * 2 ** Math.min(n, 30));
-    return ceiling / 2 + Math.random() * (ceiling / 2);
+    return reconnectPause(n, this.timings);
   }
 
   private scheduleReconnect(): void {
@@ -413,7 +365,7 @@ export class ClientConnection implements Connection, Link {
     this.reconnectTimer = clear(this.reconnectTimer);
     this.phaseTimer = clear(this.phaseTimer);
     this.healthyTimer = clear(this.healthyTimer);
-    this.stopPing();
+    this.heartbeat.stop();
   }
 
   send(frame: Record<string, unknown>): boolean {
@@ -465,26 +417,12 @@ export class ClientConnection implements Connection, Link {
     if ('sub' in f) return this.live.onFrame(f);
     if ('w' in f) return this.live.onWindowFrame(f);
     if (f.t === 'signedOut') this.signedOut();
-    else if (f.t === 'typing' && typeof f.from === 'string') {
-      for (const l of [...this.typingListeners]) {
-        try {
-          l(f.from);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-    }
+    else if (f.t === 'typing' && typeof f.from === 'string') tell(this.typingListeners, f.from);
   }
 
   private onReply(f: Extract<ServerFrame, { re: number }>): void {
     if (f.re === this.helloId && this.helloId !== 0) return this.onHello(f);
-    if (f.re === this.pingId && this.pingId !== 0) {
-      this.pingId = 0;
-      if (this.pingDeadline) clearTimeout(this.pingDeadline);
-      this.pingDeadline = null;
-      this.schedulePing();
-      return;
-    }
+    if (this.heartbeat.answered(f.re)) return;
     if (!this.live.answer(f)) this.requests.answer(f);
   }
 
@@ -526,8 +464,8 @@ export class ClientConnection implements Connection, Link {
     }
     this.live.openAll();
     this.requests.resend();
-    this.stopPing();
-    this.schedulePing();
+    this.heartbeat.stop();
+    this.heartbeat.schedule();
   }
 
   private signedOut(): void {
@@ -537,38 +475,6 @@ export class ClientConnection implements Connection, Link {
   }
 
   private emitSignedOut(): void {
-    for (const l of [...this.signedOutListeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-
-  // ---- heartbeat: finds a socket that died without a close (phones change networks) ----
-
-  private schedulePing(): void {
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.pingTimer = setTimeout(() => {
-      this.pingTimer = null;
-      const s = this.ws;
-      if ((this.phase !== 'ready' && this.phase !== 'greeting') || !s) return;
-      this.pingId = this.nextId();
-      this.send({ id: this.pingId, op: 'ping' });
-      this.pingDeadline = setTimeout(() => {
-        this.pingDeadline = null;
-        if (s === this.ws) this.lost(s);
-      }, this.timings.pingTimeoutMs);
-      unref(this.pingDeadline);
-    }, this.timings.pingIntervalMs);
-    unref(this.pingTimer);
-  }
-
-  private stopPing(): void {
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    if (this.pingDeadline) clearTimeout(this.pingDeadline);
-    this.pingTimer = this.pingDeadline = null;
-    this.pingId = 0;
+    tell(this.signedOutListeners, undefined);
   }
 }
