@@ -208,7 +208,7 @@ export class PushNotifier {
   private async authorOf(story: string): Promise<string | undefined> {
     const known = this.ctx.safety.storyAuthor(story);
     if (known !== undefined) return known;
-    const doc = await this.docs.store.readDoc(collectionPath('stories', {}), story);
+    const doc = await this.docs.store.readDocument(collectionPath('stories', {}), story);
     return text(doc.doc?.fields ?? null, 'userid');
   }
 

@@ -17,7 +17,7 @@ export interface FeedPosition {
 
 type Reads = Pick<
   StorageEngine,
-  'readCollection' | 'readQuery' | 'countQuery' | 'readDocument' | 'readOwned' | 'readDoc'
+  'readCollection' | 'readQuery' | 'countQuery' | 'readDocument' | 'readOwned'
 >;
 
 /** The reads of `db`; `opened` gives the feed once the database is open, and throws before. */
@@ -68,16 +68,6 @@ export function postgresReads(db: PgDatabase, opened: () => FeedPosition): Reads
       return { count: Number(r.rows[0]?.n ?? 0), seq };
     },
 
-    async readDocument(collection, id) {
-      opened();
-      const r = await db.query<{ fields: string; writer: string | null }>(
-        'SELECT fields, writer FROM documents WHERE parent = $1 AND id = $2',
-        [collectionKey(collection), id],
-      );
-      const row = r.rows[0];
-      return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
-    },
-
     async readOwned(q) {
       opened();
       const { sql, args } = ownedSql(POSTGRES_QUERIES, q);
@@ -89,18 +79,22 @@ export function postgresReads(db: PgDatabase, opened: () => FeedPosition): Reads
       }));
     },
 
-    async readDoc(collection, id) {
+    async readDocument(collection, id) {
       const f = opened();
       // one statement: the document and the counter come from one snapshot
-      const r = await db.query<{ seq: number; fields: string | null }>(
-        `SELECT c.seq, d.fields
+      const r = await db.query<{ seq: number; fields: string | null; writer: string | null }>(
+        `SELECT c.seq, d.fields, d.writer
            FROM document_commits c LEFT JOIN documents d ON d.parent = $1 AND d.id = $2`,
         [collectionKey(collection), id],
       );
       const seq = r.rows[0]?.seq ?? 0;
-      const fields = r.rows[0]?.fields ?? null;
+      const row = r.rows[0];
       await f.reach(seq);
-      return { doc: fields === null ? null : { id, fields: JSON.parse(fields) as Fields }, seq };
+      const doc =
+        row && row.fields !== null
+          ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer }
+          : null;
+      return { doc, seq };
     },
   };
 }
