@@ -1,7 +1,8 @@
 // One WebSocket per client, multiplexing every request and live query; reconnects by itself.
-// This file is the socket's life and the session on it (the socket's class, address and timings:
-// socket.ts; the heartbeat: heartbeat.ts); the requests (requests.ts) and the live queries
-// (live-queries.ts) wait for it to be ready and are sent again on every new socket.
+// This file is the session on the socket: its phases, `hello` and the frames from the server. The
+// socket itself, made again after a growing pause when it is lost, is in socket.ts, the heartbeat
+// in heartbeat.ts; the requests (requests.ts) and the live queries (live-queries.ts) wait for the
+// connection to be ready and are sent again on every new socket.
 //
 // The socket says `hello` (with the session token) before anything else; requests and live
 // queries made before that, or while the socket is down, wait and are sent once the server has
@@ -34,13 +35,12 @@ import { LiveQueries, type LiveQueryHandlers } from './live-queries.ts';
 import { Heartbeat } from './heartbeat.ts';
 import {
   addressesOf,
-  detachSocket,
   localUtcOffsetMin,
   reconnectPause,
+  ReconnectingSocket,
   socketClassOf,
   timingsOf,
   type Socket,
-  type SocketClass,
 } from './socket.ts';
 
 export type { LiveQueryHandlers } from './live-queries.ts';
@@ -106,14 +106,12 @@ function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
 
 export class ClientConnection implements Connection, Link {
   readonly baseUrl: string;
-  private readonly wsUrl: string;
-  private readonly Socket: SocketClass;
   private readonly timings: Readonly<Required<ConnectionTimings>>;
+  private readonly sock: ReconnectingSocket;
 
   private currentToken: string | null = null;
   /** no hello is sent before the first setSession: the stored session may still be loading */
   private sessionKnown = false;
-  private ws: Socket | null = null;
   private phase: Phase = 'down';
   private lastId = 0;
   private helloId = 0;
@@ -128,13 +126,8 @@ export class ClientConnection implements Connection, Link {
   private typingListeners = new Set<(from: string) => void>();
   private stateListeners = new Set<(state: ConnectionState) => void>();
   private reported: ConnectionState = { connected: false, unsentWrites: 0 };
-  /** failed tries since the last connection that stayed up for `healthyAfterMs` */
-  private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** gives up opening the socket (connecting) or waiting for the answer to hello (greeting) */
-  private phaseTimer: ReturnType<typeof setTimeout> | null = null;
-  /** resets the reconnect pause once the connection has stayed up long enough */
-  private healthyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** gives up waiting for the answer to hello */
+  private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly heartbeat: Heartbeat;
   /** why the connection ended when the server, not the app, ended it for good */
   private closedError: CloudError | null = null;
@@ -142,20 +135,35 @@ export class ClientConnection implements Connection, Link {
   private outdatedReason: string | null = null;
 
   constructor(options: ConnectionOptions) {
-    this.Socket = socketClassOf(options.WebSocket);
-    ({ baseUrl: this.baseUrl, wsUrl: this.wsUrl } = addressesOf(options.url));
+    const Socket = socketClassOf(options.WebSocket);
+    const { baseUrl, wsUrl } = addressesOf(options.url);
+    this.baseUrl = baseUrl;
     const timings = (this.timings = timingsOf(options));
     this.requests = new Requests(this, timings.requestTimeoutMs, () => this.reportState());
     this.heartbeat = new Heartbeat(timings, {
       // the heartbeat covers the greeting too
-      due: () => ((this.phase === 'ready' || this.phase === 'greeting') && this.ws) || null,
+      due: () => ((this.phase === 'ready' || this.phase === 'greeting') && this.sock.current) || null,
       nextId: () => this.nextId(),
       send: (frame) => this.send(frame),
-      dead: (s) => {
-        if (s === this.ws) this.lost(this.ws);
-      },
+      dead: (s) => this.lost(s as Socket),
     });
-    this.open();
+    this.sock = new ReconnectingSocket(Socket, wsUrl, timings, {
+      connecting: () => this.setPhase('connecting'),
+      failed: () => this.setPhase('down'),
+      opened: () => {
+        this.setPhase('greeting');
+        // the heartbeat covers the greeting too (no hello is sent until the session is known)
+        this.heartbeat.schedule();
+        if (this.sessionKnown) this.sendHello();
+      },
+      message: (data) => this.onMessage(data),
+      closed: (s, code, reason) => {
+        if (code === CLOSE_CODES.outdatedClient && s === this.sock.current) return this.outdated(reason);
+        this.lost(s);
+      },
+      timedOut: (s) => this.lost(s),
+    });
+    this.sock.open();
   }
 
   // ---- what the requests and live queries use (Link) ----
@@ -165,7 +173,7 @@ export class ClientConnection implements Connection, Link {
   }
 
   get socket(): object | null {
-    return this.ws;
+    return this.sock.current;
   }
 
   nextId(): number {
@@ -268,10 +276,9 @@ export class ClientConnection implements Connection, Link {
   close(): void {
     if (this.phase === 'closed') return;
     this.setPhase('closed');
-    this.clearTimers();
-    const s = this.ws;
-    this.ws = null;
-    if (s) detachSocket(s, true);
+    this.helloTimer = clear(this.helloTimer);
+    this.heartbeat.stop();
+    this.sock.close();
     const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
     this.requests.failAll(err);
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
@@ -279,46 +286,6 @@ export class ClientConnection implements Connection, Link {
   }
 
   // ---- socket life ----
-
-  private open(): void {
-    if (this.phase === 'closed') return;
-    this.reconnectTimer = null;
-    this.setPhase('connecting');
-    let s: Socket;
-    try {
-      s = new this.Socket(this.wsUrl);
-    } catch {
-      this.setPhase('down');
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = s;
-    // a peer that takes the connection and never completes the handshake is given up
-    this.phaseTimer = setTimeout(() => {
-      this.phaseTimer = null;
-      if (s === this.ws && this.phase === 'connecting') this.lost(s);
-    }, this.timings.connectTimeoutMs);
-    unref(this.phaseTimer);
-    s.onopen = () => {
-      if (s !== this.ws) return;
-      this.phaseTimer = clear(this.phaseTimer);
-      this.setPhase('greeting');
-      // the heartbeat covers the greeting too (no hello is sent until the session is known)
-      this.heartbeat.schedule();
-      if (this.sessionKnown) this.sendHello();
-    };
-    s.onmessage = (ev) => {
-      if (s === this.ws) this.onMessage(ev.data);
-    };
-    s.onerror = () => {
-      // a close event follows
-    };
-    s.onclose = (ev) => {
-      const { code, reason } = (ev ?? {}) as { code?: number; reason?: unknown };
-      if (code === CLOSE_CODES.outdatedClient && s === this.ws) return this.outdated(reason);
-      this.lost(s);
-    };
-  }
 
   /**
    * The server speaks another protocol version: reconnecting cannot help. Everything waiting or
@@ -333,19 +300,15 @@ export class ClientConnection implements Connection, Link {
 
   /** The socket is gone (closed by either side, or found dead). */
   private lost(s: Socket): void {
-    if (s !== this.ws) return;
-    this.ws = null;
-    detachSocket(s, false);
+    if (!this.sock.drop(s)) return;
     this.heartbeat.stop();
-    this.phaseTimer = clear(this.phaseTimer);
-    // it did not stay up long enough to count as healthy: the pause keeps growing
-    this.healthyTimer = clear(this.healthyTimer);
+    this.helloTimer = clear(this.helloTimer);
     this.helloId = 0;
     this.requests.lost();
     this.live.detach();
     if (this.phase !== 'closed') {
       this.setPhase('down');
-      this.scheduleReconnect();
+      this.sock.retry();
     }
   }
 
@@ -354,45 +317,24 @@ export class ClientConnection implements Connection, Link {
     return reconnectPause(n, this.timings);
   }
 
-  private scheduleReconnect(): void {
-    if (this.phase === 'closed' || this.reconnectTimer) return;
-    const delay = this.backoff(this.attempts++);
-    this.reconnectTimer = setTimeout(() => this.open(), delay);
-    unref(this.reconnectTimer);
-  }
-
-  private clearTimers(): void {
-    this.reconnectTimer = clear(this.reconnectTimer);
-    this.phaseTimer = clear(this.phaseTimer);
-    this.healthyTimer = clear(this.healthyTimer);
-    this.heartbeat.stop();
-  }
-
   send(frame: Record<string, unknown>): boolean {
-    const s = this.ws;
-    if (!s || s.readyState !== 1) return false;
-    try {
-      s.send(JSON.stringify(frame));
-      return true;
-    } catch {
-      return false;
-    }
+    return this.sock.send(frame);
   }
 
   private sendHello(): void {
-    const s = this.ws;
+    const s = this.sock.current;
     this.helloId = this.nextId();
     this.setPhase('greeting');
-    this.healthyTimer = clear(this.healthyTimer);
+    this.sock.notHealthy();
     // the server ends every live query on hello; they are opened again once it answers
     this.live.detach();
     // a server that never answers is left for another try on a new socket
-    this.phaseTimer = clear(this.phaseTimer);
-    this.phaseTimer = setTimeout(() => {
-      this.phaseTimer = null;
-      if (s && s === this.ws && this.phase === 'greeting') this.lost(s);
+    this.helloTimer = clear(this.helloTimer);
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (s && this.phase === 'greeting') this.lost(s);
     }, this.timings.helloTimeoutMs);
-    unref(this.phaseTimer);
+    unref(this.helloTimer);
     this.send({
       id: this.helloId,
       op: 'hello',
@@ -428,13 +370,13 @@ export class ClientConnection implements Connection, Link {
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {
     this.helloId = 0;
-    this.phaseTimer = clear(this.phaseTimer);
+    this.helloTimer = clear(this.helloTimer);
     if (!f.ok && f.code !== 'unauthenticated') {
       // Not an answer about the session. A server that could not check it now is asked again on a
       // new socket (after the usual back-off); any other refusal is of the hello itself (an
       // outdated app), and the server closes the socket with its reason next.
       if (f.code === 'unavailable' || f.code === 'internal') {
-        const s = this.ws;
+        const s = this.sock.current;
         if (s) this.lost(s);
       }
       return;
@@ -443,13 +385,7 @@ export class ClientConnection implements Connection, Link {
     this.serverLimits = serverLimitsOf(f.limits);
     this.setPhase('ready');
     // the pause before the next try starts from the shortest again once this socket has lasted
-    const s = this.ws;
-    this.healthyTimer = clear(this.healthyTimer);
-    this.healthyTimer = setTimeout(() => {
-      this.healthyTimer = null;
-      if (s === this.ws && this.phase === 'ready') this.attempts = 0;
-    }, this.timings.healthyAfterMs);
-    unref(this.healthyTimer);
+    this.sock.healthyFromNow(() => this.phase === 'ready');
     const waiters = this.sessionWaiters.splice(0);
     if (f.ok) {
       const r = (f.result ?? null) as SessionInfoWire | null;
