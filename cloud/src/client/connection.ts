@@ -1,6 +1,8 @@
 // One WebSocket per client, multiplexing every request and live query; reconnects by itself.
-// This file is the socket's life and the session on it; the requests (requests.ts) and the live
-// queries (live-queries.ts) wait for it to be ready and are sent again on every new socket.
+// This file is the session on the socket: its phases, `hello` and the frames from the server. The
+// socket itself, made again after a growing pause when it is lost, is in socket.ts, the heartbeat
+// in heartbeat.ts; the requests (requests.ts) and the live queries (live-queries.ts) wait for the
+// connection to be ready and are sent again on every new socket.
 //
 // The socket says `hello` (with the session token) before anything else; requests and live
 // queries made before that, or while the socket is down, wait and are sent once the server has
@@ -23,7 +25,6 @@ import {
   DEFAULT_SERVER_LIMITS,
   PROTOCOL_VERSION,
   serverLimitsOf,
-  WS_PATH,
   type ServerFrame,
   type ServerLimits,
   type WireQuery,
@@ -31,8 +32,19 @@ import {
 import { clear, toCloudError, unref, type Link } from './link.ts';
 import { Requests } from './requests.ts';
 import { LiveQueries, type LiveQueryHandlers } from './live-queries.ts';
+import { Heartbeat } from './heartbeat.ts';
+import {
+  addressesOf,
+  localUtcOffsetMin,
+  reconnectPause,
+  ReconnectingSocket,
+  socketClassOf,
+  timingsOf,
+  type Socket,
+} from './socket.ts';
 
 export type { LiveQueryHandlers } from './live-queries.ts';
+export { DEFAULT_TIMINGS, localUtcOffsetMin } from './socket.ts';
 
 export interface Connection {
   /** http(s) base address of the server, no trailing slash */
@@ -75,53 +87,31 @@ export interface ConnectionOptions extends ConnectionTimings {
   WebSocket?: unknown;
 }
 
-/** The defaults of `ConnectionTimings`. */
-export const DEFAULT_TIMINGS: Readonly<Required<ConnectionTimings>> = {
-  connectTimeoutMs: 10_000,
-  helloTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  minReconnectMs: 250,
-  maxReconnectMs: 15_000,
-  healthyAfterMs: 10_000,
-  // a server that stops answering (hung, or a path that drops packets) is left within 14 s
-  pingIntervalMs: 9_000,
-  pingTimeoutMs: 5_000,
-};
-
-interface Socket {
-  readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-}
-type SocketClass = new (url: string) => Socket;
-
-/** Minutes the device's local time is ahead of UTC, as the server checks the "time" of adds by it. */
-export function localUtcOffsetMin(date: Date = new Date()): number {
-  // getTimezoneOffset is UTC minus local time; the hello states local time minus UTC
-  const offset = -date.getTimezoneOffset();
-  return offset === 0 ? 0 : offset; // never -0
-}
-
 type Phase = 'down' | 'connecting' | 'greeting' | 'ready' | 'closed';
 
 function sameState(a: ConnectionState, b: ConnectionState): boolean {
   return a.connected === b.connected && a.unsentWrites === b.unsentWrites && a.outdated === b.outdated;
 }
 
+/** Calls each listener with `value`; one that throws is logged and the others still hear it. */
+function tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+  for (const l of [...listeners]) {
+    try {
+      l(value);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
 export class ClientConnection implements Connection, Link {
   readonly baseUrl: string;
-  private readonly wsUrl: string;
-  private readonly Socket: SocketClass;
   private readonly timings: Readonly<Required<ConnectionTimings>>;
+  private readonly sock: ReconnectingSocket;
 
   private currentToken: string | null = null;
   /** no hello is sent before the first setSession: the stored session may still be loading */
   private sessionKnown = false;
-  private ws: Socket | null = null;
   private phase: Phase = 'down';
   private lastId = 0;
   private helloId = 0;
@@ -136,49 +126,44 @@ export class ClientConnection implements Connection, Link {
   private typingListeners = new Set<(from: string) => void>();
   private stateListeners = new Set<(state: ConnectionState) => void>();
   private reported: ConnectionState = { connected: false, unsentWrites: 0 };
-  /** failed tries since the last connection that stayed up for `healthyAfterMs` */
-  private attempts = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** gives up opening the socket (connecting) or waiting for the answer to hello (greeting) */
-  private phaseTimer: ReturnType<typeof setTimeout> | null = null;
-  /** resets the reconnect pause once the connection has stayed up long enough */
-  private healthyTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingTimer: ReturnType<typeof setTimeout> | null = null;
-  private pingDeadline: ReturnType<typeof setTimeout> | null = null;
-  private pingId = 0;
+  /** gives up waiting for the answer to hello */
+  private helloTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly heartbeat: Heartbeat;
   /** why the connection ended when the server, not the app, ended it for good */
   private closedError: CloudError | null = null;
   /** the server's reason when it does not speak this protocol version */
   private outdatedReason: string | null = null;
 
   constructor(options: ConnectionOptions) {
-    const Ctor = (options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
-      SocketClass | undefined;
-    if (typeof Ctor !== 'function') {
-      throw new CloudError(
-        'invalid-argument',
-        'no WebSocket class available: pass one as the WebSocket option',
-      );
-    }
-    this.Socket = Ctor;
-    const base = options.url.replace(/\/+$/, '');
-    if (!/^https?:\/\//i.test(base))
-      throw new CloudError('invalid-argument', 'the cloud address must start with http:// or https://');
-    this.baseUrl = base;
-    this.wsUrl = base.replace(/^http/i, 'ws') + WS_PATH;
-    const timings = { ...DEFAULT_TIMINGS };
-    for (const key of Object.keys(DEFAULT_TIMINGS) as (keyof ConnectionTimings)[]) {
-      const v = options[key];
-      if (v === undefined) continue;
-      if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
-        throw new CloudError('invalid-argument', `${key} must be a positive number of milliseconds`);
-      }
-      timings[key] = v;
-    }
-    if (timings.maxReconnectMs < timings.minReconnectMs) timings.maxReconnectMs = timings.minReconnectMs;
-    this.timings = timings;
+    const Socket = socketClassOf(options.WebSocket);
+    const { baseUrl, wsUrl } = addressesOf(options.url);
+    this.baseUrl = baseUrl;
+    const timings = (this.timings = timingsOf(options));
     this.requests = new Requests(this, timings.requestTimeoutMs, () => this.reportState());
-    this.open();
+    this.heartbeat = new Heartbeat(timings, {
+      // the heartbeat covers the greeting too
+      due: () => ((this.phase === 'ready' || this.phase === 'greeting') && this.sock.current) || null,
+      nextId: () => this.nextId(),
+      send: (frame) => this.send(frame),
+      dead: (s) => this.lost(s as Socket),
+    });
+    this.sock = new ReconnectingSocket(Socket, wsUrl, timings, {
+      connecting: () => this.setPhase('connecting'),
+      failed: () => this.setPhase('down'),
+      opened: () => {
+        this.setPhase('greeting');
+        // the heartbeat covers the greeting too (no hello is sent until the session is known)
+        this.heartbeat.schedule();
+        if (this.sessionKnown) this.sendHello();
+      },
+      message: (data) => this.onMessage(data),
+      closed: (s, code, reason) => {
+        if (code === CLOSE_CODES.outdatedClient && s === this.sock.current) return this.outdated(reason);
+        this.lost(s);
+      },
+      timedOut: (s) => this.lost(s),
+    });
+    this.sock.open();
   }
 
   // ---- what the requests and live queries use (Link) ----
@@ -188,7 +173,7 @@ export class ClientConnection implements Connection, Link {
   }
 
   get socket(): object | null {
-    return this.ws;
+    return this.sock.current;
   }
 
   nextId(): number {
@@ -285,22 +270,15 @@ export class ClientConnection implements Connection, Link {
     const now = this.state;
     if (sameState(now, this.reported)) return;
     this.reported = now;
-    for (const l of [...this.stateListeners]) {
-      try {
-        l(now);
-      } catch (err) {
-        console.error(err);
-      }
-    }
+    tell(this.stateListeners, now);
   }
 
   close(): void {
     if (this.phase === 'closed') return;
     this.setPhase('closed');
-    this.clearTimers();
-    const s = this.ws;
-    this.ws = null;
-    if (s) this.detach(s, true);
+    this.helloTimer = clear(this.helloTimer);
+    this.heartbeat.stop();
+    this.sock.close();
     const err = () => this.closedError ?? new CloudError('unavailable', 'the connection was closed');
     this.requests.failAll(err);
     for (const w of this.sessionWaiters.splice(0)) w.reject(err());
@@ -308,46 +286,6 @@ export class ClientConnection implements Connection, Link {
   }
 
   // ---- socket life ----
-
-  private open(): void {
-    if (this.phase === 'closed') return;
-    this.reconnectTimer = null;
-    this.setPhase('connecting');
-    let s: Socket;
-    try {
-      s = new this.Socket(this.wsUrl);
-    } catch {
-      this.setPhase('down');
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = s;
-    // a peer that takes the connection and never completes the handshake is given up
-    this.phaseTimer = setTimeout(() => {
-      this.phaseTimer = null;
-      if (s === this.ws && this.phase === 'connecting') this.lost(s);
-    }, this.timings.connectTimeoutMs);
-    unref(this.phaseTimer);
-    s.onopen = () => {
-      if (s !== this.ws) return;
-      this.phaseTimer = clear(this.phaseTimer);
-      this.setPhase('greeting');
-      // the heartbeat covers the greeting too (no hello is sent until the session is known)
-      this.schedulePing();
-      if (this.sessionKnown) this.sendHello();
-    };
-    s.onmessage = (ev) => {
-      if (s === this.ws) this.onMessage(ev.data);
-    };
-    s.onerror = () => {
-      // a close event follows
-    };
-    s.onclose = (ev) => {
-      const { code, reason } = (ev ?? {}) as { code?: number; reason?: unknown };
-      if (code === CLOSE_CODES.outdatedClient && s === this.ws) return this.outdated(reason);
-      this.lost(s);
-    };
-  }
 
   /**
    * The server speaks another protocol version: reconnecting cannot help. Everything waiting or
@@ -362,85 +300,41 @@ export class ClientConnection implements Connection, Link {
 
   /** The socket is gone (closed by either side, or found dead). */
   private lost(s: Socket): void {
-    if (s !== this.ws) return;
-    this.ws = null;
-    this.detach(s, false);
-    this.stopPing();
-    this.phaseTimer = clear(this.phaseTimer);
-    // it did not stay up long enough to count as healthy: the pause keeps growing
-    this.healthyTimer = clear(this.healthyTimer);
+    if (!this.sock.drop(s)) return;
+    this.heartbeat.stop();
+    this.helloTimer = clear(this.helloTimer);
     this.helloId = 0;
     this.requests.lost();
     this.live.detach();
     if (this.phase !== 'closed') {
       this.setPhase('down');
-      this.scheduleReconnect();
+      this.sock.retry();
     }
   }
 
-  private detach(s: Socket, close: boolean): void {
-    s.onopen = s.onmessage = s.onclose = null;
-    // ws reports closing a socket that is still connecting as an error event; without a handler
-    // that event would be an uncaught exception
-    s.onerror = () => {};
-    if (close || s.readyState <= 1) {
-      try {
-        s.close();
-      } catch {
-        // already closing
-      }
-    }
-  }
-
-  /**
-   * The pause before try `n` (from 0): between half and all of `minReconnectMs * 2^n`, at most
-   * `maxReconnectMs`; so each pause is at least as long as the one before, up to the cap.
-   */
+  /** The pause before try `n` (from 0), growing with `n` (`reconnectPause`). */
   backoff(n: number): number {
-    const { minReconnectMs, maxReconnectMs } = this.timings;
-    const ceiling = Math.min(maxReconnectMs, minReconnectMs * 2 ** Math.min(n, 30));
-    return ceiling / 2 + Math.random() * (ceiling / 2);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.phase === 'closed' || this.reconnectTimer) return;
-    const delay = this.backoff(this.attempts++);
-    this.reconnectTimer = setTimeout(() => this.open(), delay);
-    unref(this.reconnectTimer);
-  }
-
-  private clearTimers(): void {
-    this.reconnectTimer = clear(this.reconnectTimer);
-    this.phaseTimer = clear(this.phaseTimer);
-    this.healthyTimer = clear(this.healthyTimer);
-    this.stopPing();
+    return reconnectPause(n, this.timings);
   }
 
   send(frame: Record<string, unknown>): boolean {
-    const s = this.ws;
-    if (!s || s.readyState !== 1) return false;
-    try {
-      s.send(JSON.stringify(frame));
-      return true;
-    } catch {
-      return false;
-    }
+    return this.sock.send(frame);
   }
 
   private sendHello(): void {
-    const s = this.ws;
+    const s = this.sock.current;
     this.helloId = this.nextId();
     this.setPhase('greeting');
-    this.healthyTimer = clear(this.healthyTimer);
+    this.sock.notHealthy();
     // the server ends every live query on hello; they are opened again once it answers
     this.live.detach();
     // a server that never answers is left for another try on a new socket
-    this.phaseTimer = clear(this.phaseTimer);
-    this.phaseTimer = setTimeout(() => {
-      this.phaseTimer = null;
-      if (s && s === this.ws && this.phase === 'greeting') this.lost(s);
+    this.helloTimer = clear(this.helloTimer);
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null;
+      if (s && this.phase === 'greeting') this.lost(s);
     }, this.timings.helloTimeoutMs);
-    unref(this.phaseTimer);
+    unref(this.helloTimer);
     this.send({
       id: this.helloId,
       op: 'hello',
@@ -465,38 +359,24 @@ export class ClientConnection implements Connection, Link {
     if ('sub' in f) return this.live.onFrame(f);
     if ('w' in f) return this.live.onWindowFrame(f);
     if (f.t === 'signedOut') this.signedOut();
-    else if (f.t === 'typing' && typeof f.from === 'string') {
-      for (const l of [...this.typingListeners]) {
-        try {
-          l(f.from);
-        } catch (e) {
-          console.error(e);
-        }
-      }
-    }
+    else if (f.t === 'typing' && typeof f.from === 'string') tell(this.typingListeners, f.from);
   }
 
   private onReply(f: Extract<ServerFrame, { re: number }>): void {
     if (f.re === this.helloId && this.helloId !== 0) return this.onHello(f);
-    if (f.re === this.pingId && this.pingId !== 0) {
-      this.pingId = 0;
-      if (this.pingDeadline) clearTimeout(this.pingDeadline);
-      this.pingDeadline = null;
-      this.schedulePing();
-      return;
-    }
+    if (this.heartbeat.answered(f.re)) return;
     if (!this.live.answer(f)) this.requests.answer(f);
   }
 
   private onHello(f: Extract<ServerFrame, { re: number }>): void {
     this.helloId = 0;
-    this.phaseTimer = clear(this.phaseTimer);
+    this.helloTimer = clear(this.helloTimer);
     if (!f.ok && f.code !== 'unauthenticated') {
       // Not an answer about the session. A server that could not check it now is asked again on a
       // new socket (after the usual back-off); any other refusal is of the hello itself (an
       // outdated app), and the server closes the socket with its reason next.
       if (f.code === 'unavailable' || f.code === 'internal') {
-        const s = this.ws;
+        const s = this.sock.current;
         if (s) this.lost(s);
       }
       return;
@@ -505,13 +385,7 @@ export class ClientConnection implements Connection, Link {
     this.serverLimits = serverLimitsOf(f.limits);
     this.setPhase('ready');
     // the pause before the next try starts from the shortest again once this socket has lasted
-    const s = this.ws;
-    this.healthyTimer = clear(this.healthyTimer);
-    this.healthyTimer = setTimeout(() => {
-      this.healthyTimer = null;
-      if (s === this.ws && this.phase === 'ready') this.attempts = 0;
-    }, this.timings.healthyAfterMs);
-    unref(this.healthyTimer);
+    this.sock.healthyFromNow(() => this.phase === 'ready');
     const waiters = this.sessionWaiters.splice(0);
     if (f.ok) {
       const r = (f.result ?? null) as SessionInfoWire | null;
@@ -526,8 +400,8 @@ export class ClientConnection implements Connection, Link {
     }
     this.live.openAll();
     this.requests.resend();
-    this.stopPing();
-    this.schedulePing();
+    this.heartbeat.stop();
+    this.heartbeat.schedule();
   }
 
   private signedOut(): void {
@@ -537,38 +411,6 @@ export class ClientConnection implements Connection, Link {
   }
 
   private emitSignedOut(): void {
-    for (const l of [...this.signedOutListeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-
-  // ---- heartbeat: finds a socket that died without a close (phones change networks) ----
-
-  private schedulePing(): void {
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.pingTimer = setTimeout(() => {
-      this.pingTimer = null;
-      const s = this.ws;
-      if ((this.phase !== 'ready' && this.phase !== 'greeting') || !s) return;
-      this.pingId = this.nextId();
-      this.send({ id: this.pingId, op: 'ping' });
-      this.pingDeadline = setTimeout(() => {
-        this.pingDeadline = null;
-        if (s === this.ws) this.lost(s);
-      }, this.timings.pingTimeoutMs);
-      unref(this.pingDeadline);
-    }, this.timings.pingIntervalMs);
-    unref(this.pingTimer);
-  }
-
-  private stopPing(): void {
-    if (this.pingTimer) clearTimeout(this.pingTimer);
-    if (this.pingDeadline) clearTimeout(this.pingDeadline);
-    this.pingTimer = this.pingDeadline = null;
-    this.pingId = 0;
+    tell(this.signedOutListeners, undefined);
   }
 }

@@ -13,95 +13,31 @@
 // window (the filters, the order of shared/order.ts, the cursor and the limit). The server sends
 // a write's changes before it answers the write, so once the answer comes the window holds the
 // write itself and only the pending mark changes.
+//
+// This file is the references and the writes; the queries are built in queries.ts, the live
+// views shared in live-views.ts, and a batch gathered in batch.ts.
 
 import {
   CloudError,
   type CollectionReference,
   type DocumentReference,
-  type DocumentSnapshot,
   type Fields,
-  type FieldValue,
   type ListenOptions,
-  type OrderDirection,
-  type Query,
   type QuerySnapshot,
-  type WhereOptions,
   type Store,
   type Unsubscribe,
-  type WriteBatch,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
-import type { BatchWrite, WireDoc, WireQuery } from '../shared/protocol.ts';
-import { copyFields, fieldNameProblem, fieldsProblem, LIMITS, segmentProblem } from '../shared/limits.ts';
-import { cursorDoc, docComparator, type QueryOrder, type WhereClause } from '../shared/order.ts';
+import type { WireDoc } from '../shared/protocol.ts';
+import { copyFields, fieldsProblem } from '../shared/limits.ts';
+import { docComparator } from '../shared/order.ts';
 import { newDocumentId } from './ids.ts';
-import { afterWrite, collectionKeyOf, LocalWrites, type LocalWrite, type WriteKind } from './local-writes.ts';
-import {
-  deliver,
-  querySnapshot,
-  SharedCount,
-  SharedQuery,
-  toSnap,
-  type Listener,
-  type WindowSpec,
-} from './views.ts';
+import { LocalWrites, type LocalWrite, type WriteKind } from './local-writes.ts';
+import { querySnapshot, toSnap } from './views.ts';
 import { memoryStorage } from './session.ts';
-
-/** A query as built: its parts before they become the frame's. */
-interface QueryParts {
-  where: readonly { f: string; v: FieldValue; ci?: true; p?: true }[];
-  order: QueryOrder | null;
-  limit: number | null;
-  /** continue after this document (its order value is read when the query is run) */
-  after: DocumentSnapshot | null;
-}
-
-const NO_QUERY: QueryParts = { where: [], order: null, limit: null, after: null };
-
-/** The query part of the `listen` / `get` frame; throws `invalid-argument` for a bad one. */
-function wireQuery(q: QueryParts): WireQuery {
-  const wire: WireQuery = {};
-  if (q.order) {
-    const problem = fieldNameProblem(q.order.field);
-    if (problem) throw invalid(problem);
-    wire.orderBy = q.order.field;
-    wire.dir = q.order.direction;
-  }
-  if (q.where.length > 0) wire.where = q.where.map((w) => ({ ...w }));
-  if (q.limit !== null) wire.limit = q.limit;
-  if (q.after) {
-    wire.after = { v: q.order ? (q.after.get(q.order.field) ?? null) : null, id: q.after.id };
-  }
-  return wire;
-}
-
-function invalid(message: string): CloudError {
-  return new CloudError('invalid-argument', message);
-}
-
-function checkName(name: string): string {
-  const problem = segmentProblem(name);
-  if (problem) throw invalid(problem);
-  return name;
-}
-
-/** The filters of a query as the shared order module takes them. */
-function whereClauses(q: QueryParts): WhereClause[] {
-  return q.where.map((w) =>
-    w.ci
-      ? { field: w.f, value: w.v, ignoreCase: true, ...(w.p ? { prefix: true } : {}) }
-      : { field: w.f, value: w.v },
-  );
-}
-
-function windowSpec(q: QueryParts, wire: WireQuery): WindowSpec {
-  return {
-    where: whereClauses(q),
-    order: q.order,
-    after: wire.after ? cursorDoc({ value: wire.after.v, id: wire.after.id }, q.order) : null,
-    limit: q.limit,
-  };
-}
+import { checkName, invalid, makeQuery, NO_QUERY, wireQuery, type QueryRunner } from './queries.ts';
+import { LiveViews } from './live-views.ts';
+import { batchesOf, createBatch, frameOf, updateProblem } from './batch.ts';
 
 /** The store, and the pending writes its views show. */
 export interface LocalStore extends Store {
@@ -117,60 +53,20 @@ export function createStore(
   /** the signed-in user, whose writes these are */
   currentUid: () => string | null = () => null,
 ): LocalStore {
-  const shared = new Map<string, SharedQuery>();
-  /** the live views and counts of each collection, by its key */
-  const views = new Map<string, Set<SharedQuery | SharedCount>>();
+  // the views read the pending writes, which tell the views when they change
+  const live = new LiveViews(conn, (path) => local.on(path));
   // the kept writes go first, in their order, before any made since the start (which wait for them)
-  const local = makeWrites(changed, (restored) => {
-    for (const group of batchesOf(restored)) void sendGroupNow(group).catch(() => {});
-  });
-  const pendingOn = (path: readonly string[]) => local.on(path);
-
-  function track(view: SharedQuery | SharedCount): () => void {
-    const key = collectionKeyOf(view.path);
-    let set = views.get(key);
-    if (!set) views.set(key, (set = new Set()));
-    set.add(view);
-    return () => {
-      set.delete(view);
-      if (set.size === 0 && views.get(key) === set) views.delete(key);
-    };
-  }
-
-  /** The pending writes of a collection changed: its views and counts follow at once. */
-  function changed(collection: readonly string[], refused?: readonly LocalWrite[]): void {
-    const set = views.get(collectionKeyOf(collection));
-    if (!set) return;
-    const refusedSeqs = new Set((refused ?? []).map((w) => w.seq));
-    for (const v of [...set]) {
-      if (v instanceof SharedQuery) v.refresh(false);
-      else v.reconcile(refusedSeqs);
-    }
-  }
-
-  /** What this client knows a document holds now (undefined: it does not know). */
-  function knownNow(collection: readonly string[], id: string): Fields | null | undefined {
-    let state: Fields | null | undefined;
-    for (const v of views.get(collectionKeyOf(collection)) ?? []) {
-      const f = v instanceof SharedQuery ? v.known(id) : undefined;
-      if (f) {
-        state = f;
-        break;
-      }
-    }
-    for (const w of local.on(collection)) if (w.id === id) state = afterWrite(w, state);
-    return state;
-  }
+  const local = makeWrites(
+    (collection, refused) => live.changed(collection, refused),
+    (restored) => {
+      for (const group of batchesOf(restored)) void sendGroupNow(group).catch(() => {});
+    },
+  );
 
   /** Hands a pending write to the connection, after the ones kept on the device from before. */
   async function send(w: LocalWrite): Promise<void> {
     await local.loaded;
-    await sendNow(w);
-  }
-
-  /** Sends a pending write now and settles it with the server's answer. */
-  function sendNow(w: LocalWrite): Promise<void> {
-    return sendGroupNow([w]);
+    await sendGroupNow([w]);
   }
 
   /**
@@ -193,232 +89,21 @@ export function createStore(
   }
 
   function write(kind: WriteKind, collection: readonly string[], id: string, fields: Fields | null) {
-    const before = kind === 'add' ? null : knownNow(collection, id);
+    const before = kind === 'add' ? null : live.knownNow(collection, id);
     return send(local.add({ kind, collection, id, fields, before }, currentUid()));
   }
 
-  type BatchEntry = { kind: WriteKind; collection: readonly string[]; id: string; fields: Fields | null };
-
-  function batch(): WriteBatch {
-    const entries: BatchEntry[] = [];
-    let committed = false;
-    const open = () => {
-      if (committed) throw invalid('this batch has been committed already');
-    };
-    const target = (doc: DocumentReference) => ({
-      collection: doc.path.slice(0, -1),
-      id: doc.path[doc.path.length - 1]!,
-    });
-    const self: WriteBatch = {
-      add(collection, fields) {
-        open();
-        const problem = fieldsProblem(fields);
-        if (problem) throw invalid(problem);
-        const id = newDocumentId();
-        entries.push({ kind: 'add', collection: collection.path, id, fields: copyFields(fields) });
-        return collection.doc(id);
-      },
-      update(doc, fields) {
-        open();
-        const problem =
-          fieldsProblem(fields) ??
-          (Object.keys(fields).length === 0 ? 'an update must name at least one field' : null);
-        if (problem) throw invalid(problem);
-        entries.push({ kind: 'update', ...target(doc), fields: copyFields(fields) });
-        return self;
-      },
-      delete(doc) {
-        open();
-        entries.push({ kind: 'delete', ...target(doc), fields: null });
-        return self;
-      },
-      async commit() {
-        open();
-        committed = true;
-        if (entries.length === 0) return;
-        if (entries.length > LIMITS.batchWrites) {
-          throw invalid(`a batch is limited to ${LIMITS.batchWrites} writes`);
-        }
-        // one frame carries the batch: one the server would not take would be sent for ever
-        const frame = { id: Number.MAX_SAFE_INTEGER, op: 'batch', writes: entries.map(frameOf) };
-        if (new TextEncoder().encode(JSON.stringify(frame)).length > LIMITS.frameBytes) {
-          throw invalid(`a batch is limited to ${LIMITS.frameBytes} bytes`);
-        }
-        // what each write finds before it: the device's view, then the batch's own earlier writes
-        const known = new Map<string, Fields | null | undefined>();
-        const withBefore = entries.map((e) => {
-          const key = JSON.stringify([e.collection, e.id]);
-          const before =
-            e.kind === 'add' ? null : known.has(key) ? known.get(key) : knownNow(e.collection, e.id);
-          const after =
-            e.kind === 'delete'
-              ? null
-              : e.kind === 'add'
-                ? e.fields
-                : before === undefined || before === null
-                  ? before
-                  : { ...before, ...e.fields };
-          known.set(key, after);
-          return { ...e, before };
-        });
-        const ws = local.addBatch(withBefore, currentUid());
-        await local.loaded;
-        await sendGroupNow(ws);
-      },
-    };
-    return self;
-  }
-
-  function listen(
-    path: readonly string[],
-    q: QueryParts,
-    onSnapshot: (s: QuerySnapshot) => void,
-    onError?: (e: CloudError) => void,
-  ): Unsubscribe {
-    let wire: WireQuery;
-    try {
-      wire = wireQuery(q);
-    } catch (e) {
-      queueMicrotask(() => onError?.(e as CloudError));
-      return () => {};
-    }
-    const key = JSON.stringify([path, wire]);
-    let existing = shared.get(key);
-    if (!existing) {
-      const query = (existing = new SharedQuery(path, windowSpec(q, wire), pendingOn));
-      shared.set(key, query);
-      const untrack = track(query);
-      const stop = conn.listen(path, wire, {
-        onSnapshot: (docs) => query.reset(docs),
-        onChanges: (changes) => query.apply(changes),
-        onError: (e) => {
-          if (shared.get(key) === query) shared.delete(key);
-          untrack();
-          for (const l of [...query.listeners]) {
-            try {
-              l.onError?.(e);
-            } catch (err) {
-              console.error(err);
-            }
-          }
-          query.listeners.clear();
-        },
-      });
-      query.stop = () => {
-        untrack();
-        stop();
-      };
-    }
-    const query = existing;
-    const l: Listener = { onSnapshot, onError, delivered: false };
-    query.listeners.add(l);
-    if (query.current) {
-      // the shared query already has a snapshot: hand it over, unless a newer one came first
-      queueMicrotask(() => {
-        if (query.listeners.has(l) && !l.delivered && query.current) deliver(l, query.current);
-      });
-    }
-    return () => {
-      if (!query.listeners.delete(l)) return;
-      if (query.listeners.size === 0 && shared.get(key) === query) {
-        shared.delete(key);
-        query.stop();
-      }
-    };
-  }
-
-  /** A live count: one server subscription per call (a count is one number, nothing to share). */
-  function listenCount(
-    path: readonly string[],
-    q: QueryParts,
-    onCount: (n: number) => void,
-    onError?: (e: CloudError) => void,
-  ): Unsubscribe {
-    if (q.order || q.limit !== null || q.after) {
-      const e = invalid('a live count takes filters only (no order, limit or cursor)');
-      queueMicrotask(() => onError?.(e));
-      return () => {};
-    }
-    let ended = false;
-    const count = new SharedCount(path, whereClauses(q), pendingOn, (n) => {
-      if (ended) return;
-      try {
-        onCount(n);
-      } catch (e) {
-        console.error(e);
-      }
-    });
-    const untrack = track(count);
-    const stop = conn.listen(
-      path,
-      { ...wireQuery(q), count: true },
-      {
-        onSnapshot: () => {},
-        onChanges: () => {},
-        onCount: (n) => {
-          if (!ended) count.fromServer(n);
-        },
-        onError: (e) => {
-          if (ended) return;
-          ended = true;
-          untrack();
-          onError?.(e);
-        },
-      },
-    );
-    return () => {
-      ended = true;
-      untrack();
-      stop();
-    };
-  }
-
-  function makeQuery(path: readonly string[], q: QueryParts): Query {
-    return {
-      path,
-      where(field, op, value, options?: WhereOptions) {
-        const problem =
-          fieldNameProblem(field) ??
-          (op === '==' ? null : 'only "==" filters are supported') ??
-          (value === null || typeof value === 'string' ? null : 'a filter value is a string or null') ??
-          (options?.ignoreCase && value === null
-            ? 'only a text value can be compared ignoring case'
-            : null) ??
-          (options?.prefix && !options.ignoreCase ? 'a prefix filter compares ignoring case' : null) ??
-          (q.where.length >= LIMITS.queryFilters
-            ? `a query holds at most ${LIMITS.queryFilters} filters`
-            : null);
-        if (problem) throw invalid(problem);
-        const w = options?.ignoreCase
-          ? { f: field, v: value, ci: true as const, ...(options.prefix ? { p: true as const } : {}) }
-          : { f: field, v: value };
-        return makeQuery(path, { ...q, where: [...q.where, w] });
-      },
-      orderBy(field, direction: OrderDirection = 'asc') {
-        const problem =
-          fieldNameProblem(field) ??
-          (direction === 'asc' || direction === 'desc' ? null : 'the direction is "asc" or "desc"');
-        if (problem) throw invalid(problem);
-        return makeQuery(path, { ...q, order: { field, direction } });
-      },
-      limit(n) {
-        if (!Number.isSafeInteger(n) || n < 1) throw invalid('a limit is a whole number of at least 1');
-        return makeQuery(path, { ...q, limit: n });
-      },
-      startAfter(doc) {
-        return makeQuery(path, { ...q, after: doc });
-      },
-      listen: (onSnapshot, onError) => listen(path, q, onSnapshot, onError),
-      listenCount: (onCount, onError) => listenCount(path, q, onCount, onError),
-      async get() {
-        const docs = await conn.request<WireDoc[]>({ ...wireQuery(q), op: 'get', path });
-        return querySnapshot(docs.map(toSnap).sort(docComparator(q.order)));
-      },
-    };
-  }
+  const run: QueryRunner = {
+    listen: (path, q, onSnapshot, onError) => live.listen(path, q, onSnapshot, onError),
+    listenCount: (path, q, onCount, onError) => live.listenCount(path, q, onCount, onError),
+    async get(path, q) {
+      const docs = await conn.request<WireDoc[]>({ ...wireQuery(q), op: 'get', path });
+      return querySnapshot(docs.map(toSnap).sort(docComparator(q.order)));
+    },
+  };
 
   function collectionRef(path: readonly string[]): CollectionReference {
-    const all = makeQuery(path, NO_QUERY);
+    const all = makeQuery(path, NO_QUERY, run);
     function listenAll(
       onSnapshot: (s: QuerySnapshot) => void,
       onError?: (e: CloudError) => void,
@@ -443,7 +128,7 @@ export function createStore(
         return () => {};
       }
       // checked when the query is run, so a bad field is reported to onError
-      return listen(
+      return live.listen(
         path,
         { ...NO_QUERY, order: { field: order.field, direction: 'desc' } },
         onSnapshot,
@@ -470,9 +155,7 @@ export function createStore(
       path,
       collection: (name) => collectionRef([...path, checkName(name)]),
       async update(fields) {
-        const problem =
-          fieldsProblem(fields) ??
-          (Object.keys(fields).length === 0 ? 'an update must name at least one field' : null);
+        const problem = updateProblem(fields);
         if (problem) throw invalid(problem);
         await write('update', path.slice(0, -1), path[path.length - 1]!, copyFields(fields));
       },
@@ -484,26 +167,15 @@ export function createStore(
 
   return {
     collection: (name) => collectionRef([checkName(name)]),
-    batch,
+    batch: () =>
+      createBatch({
+        knownNow: (collection, id) => live.knownNow(collection, id),
+        async commit(writes) {
+          const ws = local.addBatch(writes, currentUid());
+          await local.loaded;
+          await sendGroupNow(ws);
+        },
+      }),
     pendingWrites: local,
   };
-}
-
-function frameOf(w: Pick<LocalWrite, 'kind' | 'collection' | 'id' | 'fields'>): BatchWrite {
-  return w.kind === 'add'
-    ? { op: 'add', path: [...w.collection], docId: w.id, fields: w.fields ?? {} }
-    : w.kind === 'update'
-      ? { op: 'update', path: [...w.collection, w.id], fields: w.fields ?? {} }
-      : { op: 'delete', path: [...w.collection, w.id] };
-}
-
-/** Restored writes in their order, each batch as one group and every other write alone. */
-function batchesOf(writes: readonly LocalWrite[]): LocalWrite[][] {
-  const groups: LocalWrite[][] = [];
-  for (const w of writes) {
-    const last = groups.at(-1);
-    if (w.batch !== undefined && last && last[0]!.batch === w.batch) last.push(w);
-    else groups.push([w]);
-  }
-  return groups;
 }

@@ -4,21 +4,37 @@
 //
 // `startCloud(settings)` takes the same variables from `settings.env`, and the typed fields of
 // `Settings` (port, dataDir, sms, ...) as the variables they stand for: both go through this
-// schema, the typed fields winning. The settings tables of the README list these variables;
+// schema, the typed fields winning. The settings tables of docs/settings.md list these variables;
 // test/server/config.test.ts holds the two to each other.
 //
 // Nothing is taken silently: a `TAVO_*` variable that is no setting (a misspelt one, say) stops
 // the start too, naming the setting it most likely means. Every secret may be given in a file
 // instead (`<NAME>_FILE`: the path of a file holding the value, as container secrets are
-// mounted), so it need not sit in the environment.
+// mounted), so it need not sit in the environment (config-environment.ts). The kinds of value a
+// setting takes, with their defaults and bounds, are in config-values.ts.
 
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import { parseTestNumbers } from './auth/phone.ts';
-import { parseTrustedProxies } from './http/addresses.ts';
 import { DEFAULT_SERVER_LIMITS, OLDEST_PROTOCOL_VERSION, PROTOCOL_VERSION } from '../shared/protocol.ts';
+import {
+  address,
+  flag,
+  httpAddress,
+  list,
+  MAX_TIMER_MS,
+  oneOf,
+  optionalFlag,
+  optionalPort,
+  optionalText,
+  origins,
+  proxies,
+  raw,
+  testNumbers,
+  text,
+  whole,
+} from './config-values.ts';
+import { unknownVariables, withSecretFiles, type Environment } from './config-environment.ts';
 
 /**
  * What `startCloud` is given. Each typed field stands for one environment variable (see
@@ -61,145 +77,6 @@ export const WEB_PUSH_HOSTS = [
 ];
 
 const DAY_MS = 86_400_000;
-
-/** The longest interval a Node.js timer keeps; a longer one fires at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** A missing or blank variable is unset; values are read without surrounding spaces. */
-function blankToUndefined(v: unknown): unknown {
-  if (typeof v !== 'string') return v;
-  const t = v.trim();
-  return t === '' ? undefined : t;
-}
-
-const raw = z.preprocess(blankToUndefined, z.string().optional());
-
-/** Free text, unset by default. */
-const optionalText = () => raw;
-
-/** Free text with a default. */
-const text = (fallback: string) => raw.transform((s) => s ?? fallback);
-
-/** A whole number in [min, max]. */
-function whole(fallback: number, bounds: { min: number; max?: number; what?: string }) {
-  const { min, max = Number.MAX_SAFE_INTEGER } = bounds;
-  const reason =
-    bounds.what ??
-    (max === Number.MAX_SAFE_INTEGER
-      ? `a whole number of at least ${min}`
-      : `a whole number from ${min} to ${max}`);
-  return raw.transform((s, ctx) => {
-    if (s === undefined) return fallback;
-    const n = Number(s);
-    if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
-    ctx.addIssue({ code: 'custom', message: `must be ${reason}` });
-    return z.NEVER;
-  });
-}
-
-/** A port number, unset by default. */
-function optionalPort() {
-  return raw.transform((s, ctx) => {
-    if (s === undefined) return undefined;
-    const n = Number(s);
-    if (Number.isSafeInteger(n) && n >= 0 && n <= 65535) return n;
-    ctx.addIssue({ code: 'custom', message: 'must be a port number from 0 to 65535' });
-    return z.NEVER;
-  });
-}
-
-/** `1`/`true` or `0`/`false`; anything else (`yes`, say) is refused. */
-function flag(fallback: boolean) {
-  return raw.transform((s, ctx) => {
-    if (s === undefined) return fallback;
-    const v = s.toLowerCase();
-    if (v === '1' || v === 'true') return true;
-    if (v === '0' || v === 'false') return false;
-    ctx.addIssue({ code: 'custom', message: 'must be 1 or 0 (or true or false)' });
-    return z.NEVER;
-  });
-}
-
-function oneOf<const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) {
-  return raw.transform((s, ctx): T[number] => {
-    if (s === undefined) return fallback;
-    if ((values as readonly string[]).includes(s)) return s;
-    ctx.addIssue({ code: 'custom', message: `must be one of ${values.join(', ')}` });
-    return z.NEVER;
-  });
-}
-
-/** An address whose scheme is one of `schemes`, kept as written. */
-function address(schemes: readonly string[], what: string) {
-  return raw.transform((s, ctx) => {
-    if (s === undefined) return undefined;
-    if (URL.canParse(s) && schemes.includes(new URL(s).protocol)) return s;
-    ctx.addIssue({ code: 'custom', message: `must be ${what}` });
-    return z.NEVER;
-  });
-}
-const httpAddress = () => address(['http:', 'https:'], 'an http(s) address');
-
-/** `1`/`true` or `0`/`false`, unset by default (the code then decides from other settings). */
-function optionalFlag() {
-  return raw.transform((s, ctx) => {
-    if (s === undefined) return undefined;
-    const v = s.toLowerCase();
-    if (v === '1' || v === 'true') return true;
-    if (v === '0' || v === 'false') return false;
-    ctx.addIssue({ code: 'custom', message: 'must be 1 or 0 (or true or false)' });
-    return z.NEVER;
-  });
-}
-
-/** A comma-separated list; empty entries are dropped. */
-const list = () =>
-  raw.transform((s) =>
-    (s ?? '')
-      .split(',')
-      .map((x) => x.trim())
-      .filter((x) => x !== ''),
-  );
-
-/** Addresses and address ranges (`10.0.0.0/8`), comma-separated; checked entry by entry. */
-const proxies = () =>
-  list().transform((entries, ctx) => {
-    try {
-      return parseTrustedProxies(entries);
-    } catch (e) {
-      ctx.addIssue({ code: 'custom', message: (e as Error).message });
-      return z.NEVER;
-    }
-  });
-
-/** Web origins (`https://app.example`), comma-separated; each must be an origin and nothing more. */
-const origins = () =>
-  list().transform((entries, ctx) => {
-    for (const e of entries) {
-      const ok =
-        URL.canParse(e) &&
-        ['http:', 'https:'].includes(new URL(e).protocol) &&
-        new URL(e).origin === e.replace(/\/+$/, '').toLowerCase();
-      if (!ok) {
-        ctx.addIssue({
-          code: 'custom',
-          message: `must list origins like https://app.example (got ${JSON.stringify(e)})`,
-        });
-        return z.NEVER;
-      }
-    }
-    return entries;
-  });
-
-const testNumbers = () =>
-  raw.transform((s, ctx) => {
-    try {
-      return parseTestNumbers(s, 'TAVO_TEST_PHONE_NUMBERS');
-    } catch (e) {
-      ctx.addIssue({ code: 'custom', message: (e as Error).message });
-      return z.NEVER;
-    }
-  });
 
 /** Every variable the server reads, by name: its parser, default and bounds. */
 export const variableSchema = z.object({
@@ -333,97 +210,6 @@ export const SECRET: ReadonlySet<VariableName> = new Set([
   'TAVO_EXPO_ACCESS_TOKEN',
   'TAVO_VAPID_PRIVATE_KEY',
 ]);
-
-/** The suffix of a variable that names the file holding a secret. */
-const FILE_SUFFIX = '_FILE';
-
-/**
- * Variables of our own tools (the tests, benchmarks and mutation runs set them in the same
- * environment), which the server leaves alone.
- */
-const TOOL_PREFIXES = ['TAVO_TEST_', 'TAVO_BENCH_', 'TAVO_MUTATE_', 'TAVO_FIXTURE_'];
-
-/** The number of single-character edits that turn `a` into `b`. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    row = next;
-  }
-  return row[b.length]!;
-}
-
-/** The settings a misspelt `name` most likely means: the nearest by edits, if any is near. */
-export function closestSetting(name: string, known: readonly string[], most?: number): string | undefined {
-  let best: string | undefined;
-  let bestDistance = Infinity;
-  for (const k of known) {
-    const d = editDistance(name, k);
-    if (d < bestDistance) [best, bestDistance] = [k, d];
-  }
-  // a third of the name may differ: TAVO_WRITE_BURTS is TAVO_WRITE_BURST, TAVO_COLOUR is nothing
-  return bestDistance <= (most ?? Math.max(2, Math.floor(name.length / 3))) ? best : undefined;
-}
-
-/**
- * The names of `env` the server would not read: `TAVO_*` variables that are no setting (tools'
- * own are left alone unless they look like a misspelt setting), and `_FILE` variants of anything
- * but a secret. One line each, with the setting meant where one is near.
- */
-function unknownVariables(env: Environment): string[] {
-  const known = Object.keys(variableSchema.shape);
-  const files = [...SECRET].map((n) => n + FILE_SUFFIX);
-  const lines: string[] = [];
-  for (const name of Object.keys(env)) {
-    if (env[name] === undefined) continue;
-    const ours =
-      name.startsWith('TAVO_') || (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5)));
-    if (!ours || known.includes(name) || files.includes(name)) continue;
-    const tool = TOOL_PREFIXES.some((p) => name.startsWith(p));
-    // a tool's variable is taken for a setting only when it is a slip away from one
-    const meant = closestSetting(name, [...known, ...files], tool ? 2 : undefined);
-    if (!meant && tool) continue;
-    if (name.endsWith(FILE_SUFFIX) && known.includes(name.slice(0, -5))) {
-      lines.push(`${name}: ${name.slice(0, -5)} is not a secret, so it is given as it is, not in a file`);
-      continue;
-    }
-    lines.push(
-      `${name} is not a setting of this server${meant ? `; did you mean ${meant}?` : ' (the settings are listed in docs/settings.md)'}`,
-    );
-  }
-  return lines;
-}
-
-/**
- * `env` with every secret given as a file (`<NAME>_FILE`) read into its variable; the file's
- * trailing line break is not part of the value. Throws when a file cannot be read, or when a
- * secret is given both ways.
- */
-function withSecretFiles(env: Environment): Environment {
-  const out: Environment = { ...env };
-  const problems: string[] = [];
-  for (const name of SECRET) {
-    const path = blankToUndefined(env[name + FILE_SUFFIX]);
-    if (typeof path !== 'string') continue;
-    if (blankToUndefined(env[name]) !== undefined) {
-      problems.push(`${name} and ${name}${FILE_SUFFIX} are both set: give the secret one way`);
-      continue;
-    }
-    try {
-      out[name] = readFileSync(path, 'utf8').replace(/\r?\n$/, '');
-    } catch (e) {
-      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
-      problems.push(
-        `${name}${FILE_SUFFIX} names a file that cannot be read (${JSON.stringify(path)}: ${why})`,
-      );
-    }
-  }
-  if (problems.length > 0) throw new Error(problems.join('\n'));
-  return out;
-}
 
 /** The variables, grouped by the part of the server that uses them. */
 export const configSchema = variableSchema
@@ -657,16 +443,14 @@ export type CloudConfig = z.output<typeof configSchema>;
 /** The sign-in settings: SMS code limits, test numbers and Google sign-in. */
 export type AuthConfig = CloudConfig['auth'];
 
-export type Environment = Record<string, string | undefined>;
-
 /**
  * Parses the variables of `env` (names outside the server's, like PATH, are ignored); throws one
  * line per bad value, unknown `TAVO_*` variable or unreadable secret file.
  */
 export function parseConfig(given: Environment): CloudConfig {
-  const unknown = unknownVariables(given);
+  const unknown = unknownVariables(given, Object.keys(variableSchema.shape), SECRET);
   if (unknown.length > 0) throw new Error(unknown.join('\n'));
-  const env = withSecretFiles(given);
+  const env = withSecretFiles(given, SECRET);
   const r = configSchema.safeParse(env);
   if (r.success) return r.data;
   const lines = r.error.issues.map((issue) => {

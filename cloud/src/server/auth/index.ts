@@ -30,7 +30,7 @@ import { SuspendedUserError, type SessionInfo } from '../sessions.ts';
 import { addressKey } from '../http/addresses.ts';
 import { bearerToken, HttpError, installErrorHandler, parseBody } from './errors.ts';
 import { PROVIDERS, type ProviderDeps, type SignInProvider } from './providers/index.ts';
-import type { AuthStore } from './store.ts';
+import type { SignInRecords } from './store.ts';
 
 function userRecord(uid: string, provider: ProviderId, subject: string): CloudUser {
   return {
@@ -54,7 +54,7 @@ export function prepareAuth(ctx: CloudContext): (app: FastifyInstance) => Promis
   const deps: ProviderDeps = {
     ctx,
     cfg,
-    get store(): AuthStore {
+    get signInRecords(): SignInRecords {
       return ctx.backend.signInRecords;
     },
     now,
@@ -69,12 +69,12 @@ async function registerAuth(
   ctx: CloudContext,
   providers: SignInProvider[],
 ): Promise<void> {
-  const store: AuthStore = ctx.backend.signInRecords;
+  const records: SignInRecords = ctx.backend.signInRecords;
   const now = (): number => ctx.now();
 
   /** The sign-in step of every provider once it has checked the proof and named the subject. */
   const signIn = async (provider: ProviderId, subject: string): Promise<SignInAnswer> => {
-    const uid = await store.userFor(provider, subject, now());
+    const uid = await records.userFor(provider, subject, now());
     if (ctx.safety.isSuspended(uid)) throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
     let token: string;
     try {

@@ -1,4 +1,4 @@
-// The sign-in service's records: users, phone verifications, SMS sends and wrong codes. `AuthStore`
+// The sign-in service's records: users, phone verifications, SMS sends and wrong codes. `SignInRecords`
 // is what the sign-in endpoints use; each backend keeps them in its own tables
 // (`backends/*/sign-in.ts`). The rules they share are here: new ids, the hashes of codes and
 // grants, the send limits and the verdict on a code.
@@ -155,7 +155,7 @@ export function waitMessage(who: 'number' | 'address', retryAfterSec: number): s
 export type UserRecord = { uid: string; provider: Provider; subject: string };
 
 /** Every check-and-write is atomic, also against other servers on the same database. */
-export interface AuthStore {
+export interface SignInRecords {
   /** The user of a phone number or Google subject, created on first sign-in. */
   userFor(provider: Provider, subject: string, now: number): Promise<string>;
   /** The user of a phone number or Google subject, when one has signed in with it; never creates one. */

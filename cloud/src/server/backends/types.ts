@@ -9,7 +9,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sessions } from '../sessions.ts';
-import type { AuthStore } from '../auth/store.ts';
+import type { SignInRecords } from '../auth/store.ts';
 import type { BlobStore } from '../files/blob-store.ts';
 import type { FileRecords } from '../files/records.ts';
 import type { StorageEngine } from '../store/engine.ts';
@@ -21,7 +21,7 @@ export interface DataBackend {
   readonly documents: StorageEngine;
   readonly sessions: Sessions;
   /** users, phone verifications and SMS sends of the sign-in service */
-  readonly signInRecords: AuthStore;
+  readonly signInRecords: SignInRecords;
   /** which stored bytes each file name points at, and the uploads counted for the quota */
   readonly fileRecords: FileRecords;
   /** the picture bytes, where every server of this backend finds them */

@@ -20,7 +20,7 @@ import { collectionOf, collectionPath } from '../../shared/collections.ts';
 import { fieldOf } from '../../shared/order.ts';
 import type { PushSettings, PushTarget } from '../../shared/push.ts';
 import type { Fields } from '../../shared/values.ts';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext, PushNotifications } from '../context.ts';
 import type { DocChange } from '../store/engine.ts';
 import type { ServerDocs } from '../safety/docs.ts';
 import type { PushNote, PushProvider } from './providers.ts';
@@ -41,7 +41,7 @@ interface Group {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export class PushNotifier {
+export class PushNotifier implements PushNotifications {
   readonly tokens: PushStore;
   private readonly groups = new Map<string, Group>();
   private readonly running = new Set<Promise<void>>();
@@ -208,7 +208,7 @@ export class PushNotifier {
   private async authorOf(story: string): Promise<string | undefined> {
     const known = this.ctx.safety.storyAuthor(story);
     if (known !== undefined) return known;
-    const doc = await this.docs.store.readDoc(collectionPath('stories', {}), story);
+    const doc = await this.docs.store.readDocument(collectionPath('stories', {}), story);
     return text(doc.doc?.fields ?? null, 'userid');
   }
 

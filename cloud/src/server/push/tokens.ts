@@ -59,7 +59,7 @@ export class PushStore {
   async register(uid: string, kind: PushKind, token: string): Promise<void> {
     const id = tokenId(token);
     const at = isoAt(this.now());
-    const device = await this.docs.readDoc('pushDevices', {}, id);
+    const device = await this.docs.readDocument('pushDevices', {}, id);
     const before = device ? text(device.fields, 'userid') : undefined;
     if (before !== undefined && before !== uid) await this.docs.remove('pushTokens', { u: before }, [id]);
     if (device) await this.docs.update('pushDevices', {}, id, { userid: uid, at });
@@ -91,7 +91,7 @@ export class PushStore {
     if (ids.length === 0) return;
     await this.docs.remove('pushTokens', { u: uid }, ids);
     for (const id of ids) {
-      const device = await this.docs.readDoc('pushDevices', {}, id);
+      const device = await this.docs.readDocument('pushDevices', {}, id);
       if (device && text(device.fields, 'userid') === uid) await this.docs.remove('pushDevices', {}, [id]);
     }
   }
@@ -100,14 +100,14 @@ export class PushStore {
   async forgetAddresses(tokens: readonly string[]): Promise<void> {
     for (const token of tokens) {
       const id = tokenId(token);
-      const device = await this.docs.readDoc('pushDevices', {}, id);
+      const device = await this.docs.readDocument('pushDevices', {}, id);
       const uid = device ? text(device.fields, 'userid') : undefined;
       if (uid !== undefined) await this.forget(uid, [id]);
     }
   }
 
   async settings(uid: string): Promise<PushSettings> {
-    const doc = await this.docs.readDoc('pushSettings', { u: uid }, SETTINGS_DOC);
+    const doc = await this.docs.readDocument('pushSettings', { u: uid }, SETTINGS_DOC);
     const s: PushSettings = { ...DEFAULT_PUSH_SETTINGS };
     if (!doc) return s;
     for (const name of PUSH_SETTING_NAMES) {
@@ -123,7 +123,7 @@ export class PushStore {
       const v = change[name];
       if (typeof v === 'boolean') fields[name] = String(v);
     }
-    const held = await this.docs.readDoc('pushSettings', { u: uid }, SETTINGS_DOC);
+    const held = await this.docs.readDocument('pushSettings', { u: uid }, SETTINGS_DOC);
     if (held) {
       if (Object.keys(fields).length > 0)
         await this.docs.update('pushSettings', { u: uid }, SETTINGS_DOC, fields);

@@ -130,7 +130,7 @@ export class StoryAuthors {
     const heard: { seq: number; author: string | null }[] = [];
     const done = (async () => {
       try {
-        const { doc, seq } = await store.readDoc(STORIES, story);
+        const { doc, seq } = await store.readDocument(STORIES, story);
         let author = authorOf(doc?.fields ?? null);
         for (const h of heard) if (h.seq > seq) author = h.author;
         this.known.set(story, author);

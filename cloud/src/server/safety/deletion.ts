@@ -86,7 +86,7 @@ export class AccountDeletions {
    * resolving; the rest goes on in the background.
    */
   async request(uid: string): Promise<void> {
-    const existing = await this.docs.readDoc('deletions', {}, uid);
+    const existing = await this.docs.readDocument('deletions', {}, uid);
     if (!existing) {
       await this.docs.add('deletions', {}, uid, {
         userid: uid,
@@ -138,7 +138,7 @@ export class AccountDeletions {
   private async work(uid: string): Promise<void> {
     while (!this.stopped) {
       try {
-        const record = await this.docs.readDoc('deletions', {}, uid);
+        const record = await this.docs.readDocument('deletions', {}, uid);
         if (!record) return;
         const at = this.steps.findIndex(([name]) => name === str(record, 'step'));
         if (at < 0) {

@@ -94,12 +94,12 @@ export class ServerDocs {
   }
 
   /** One document, or null. */
-  async readDoc<N extends CollectionName>(
+  async readDocument<N extends CollectionName>(
     name: N,
     params: CollectionParams<N>,
     id: string,
   ): Promise<StoredDoc | null> {
-    return (await this.store.readDoc(collectionPath(name, params), id)).doc;
+    return (await this.store.readDocument(collectionPath(name, params), id)).doc;
   }
 
   /** The documents of a page that belong to the collection `name` (others share its key range). */

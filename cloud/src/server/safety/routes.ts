@@ -163,7 +163,7 @@ export async function registerSafety(
   };
 
   const reportById = async (id: string): Promise<Fields> => {
-    const report = await docs.store.readDocument(REPORTS, id);
+    const report = (await docs.store.readDocument(REPORTS, id)).doc;
     if (!report) throw new HttpError('not-found', 'There is no such report.');
     return report.fields;
   };
@@ -183,7 +183,7 @@ export async function registerSafety(
   /** The document a report names, with its recorded writer, as stored now (null when gone). */
   const reportedDoc = async (f: Fields): Promise<WrittenDoc | null> => {
     const target = reportedDocument(f);
-    return target ? docs.store.readDocument(target.collection, target.id) : null;
+    return target ? (await docs.store.readDocument(target.collection, target.id)).doc : null;
   };
 
   /**

@@ -145,8 +145,11 @@ export interface StorageEngine {
     collection: readonly string[],
     where: QuerySpec['where'],
   ): Promise<{ count: number; seq: number }>;
-  /** One document by its id, with who added it (null when not recorded), or null when missing. */
-  readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null>;
+  /**
+   * One document by its id, with who added it (null when not recorded), or null when missing;
+   * `seq` as above.
+   */
+  readDocument(collection: readonly string[], id: string): Promise<{ doc: WrittenDoc | null; seq: number }>;
   /**
    * `watch`, when given, is told of the commit's changes one by one as the writes apply, in the
    * same synchronous run as the writes' `authorize` calls (see `CommitWatch`).
@@ -157,8 +160,6 @@ export interface StorageEngine {
    * then ids, read through an index whatever the size of the collections around them.
    */
   readOwned(query: OwnedQuery): Promise<OwnedDoc[]>;
-  /** One document of a collection, or null; `seq` as above. */
-  readDoc(collection: readonly string[], id: string): Promise<{ doc: StoredDoc | null; seq: number }>;
   /**
    * For an engine whose database other servers write to as well: `deliver` is called with every
    * committed change, this server's and the others', in commit order and once each; `commit`

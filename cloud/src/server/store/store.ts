@@ -97,11 +97,6 @@ export class DocumentStore {
     return this.engine.readOwned(query);
   }
 
-  /** One document of a collection, or null (`StorageEngine.readDoc`). */
-  readDoc(collection: readonly string[], id: string): Promise<{ doc: StoredDoc | null; seq: number }> {
-    return this.engine.readDoc(collection, id);
-  }
-
   /** How many documents of a collection pass the filters (`StorageEngine.countQuery`). */
   countQuery(
     collection: readonly string[],
@@ -110,8 +105,8 @@ export class DocumentStore {
     return this.engine.countQuery(collection, where);
   }
 
-  /** One document by its id, with its recorded writer (`StorageEngine.readDocument`). */
-  readDocument(collection: readonly string[], id: string): Promise<WrittenDoc | null> {
+  /** One document by its id, with its recorded writer, or null (`StorageEngine.readDocument`). */
+  readDocument(collection: readonly string[], id: string): Promise<{ doc: WrittenDoc | null; seq: number }> {
     return this.engine.readDocument(collection, id);
   }
 

@@ -433,13 +433,20 @@ for (const kind of BACKENDS) {
         );
       });
 
-      test('one document by id, with the sequence number of the last commit', async () => {
+      test('one document by id, with its writer and the sequence number of the last commit', async () => {
         const last = await backend.documents.commit([
-          put('tavo_world/tavo_walls/all_walls', 's9', { userid: 'ann' }),
+          put('tavo_world/tavo_walls/all_walls', 's9', { userid: 'ann' }, 'ann'),
+          put('tavo_world/tavo_walls/all_walls', 's7', { userid: 'bob' }),
         ]);
-        const found = await backend.documents.readDoc(wall, 's9');
-        assert.deepEqual(found, { doc: { id: 's9', fields: { userid: 'ann' } }, seq: last.seq });
-        assert.deepEqual(await backend.documents.readDoc(wall, 's8'), { doc: null, seq: last.seq });
+        assert.deepEqual(await backend.documents.readDocument(wall, 's9'), {
+          doc: { id: 's9', fields: { userid: 'ann' }, writer: 'ann' },
+          seq: last.seq,
+        });
+        assert.deepEqual(await backend.documents.readDocument(wall, 's7'), {
+          doc: { id: 's7', fields: { userid: 'bob' }, writer: null },
+          seq: last.seq,
+        });
+        assert.deepEqual(await backend.documents.readDocument(wall, 's8'), { doc: null, seq: last.seq });
       });
     });
 

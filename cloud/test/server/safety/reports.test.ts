@@ -310,7 +310,7 @@ describe("a moderator's removal of a story", () => {
     const s = await story(author, 'author', { postimgurl: url, time });
     const id = await reporter.safety.report({ kind: 'story', target: storyTarget(s.id), reason: 'nudity' });
     await mod.safety.moderate(id, 'remove');
-    assert.equal(await cloud.store.readDocument(['tavo_world', 'tavo_walls', 'all_walls'], s.id), null);
+    assert.equal((await cloud.store.readDocument(['tavo_world', 'tavo_walls', 'all_walls'], s.id)).doc, null);
     assert.equal((await fetch(url)).status, 404);
   });
 });

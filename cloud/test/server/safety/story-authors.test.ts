@@ -74,8 +74,8 @@ describe('story authors', () => {
     const { store, put } = await storeOver((engine) => ({
       ...engine,
       // the read runs, then its answer waits while the story is removed
-      readDoc: async (c, id) => {
-        const result = await engine.readDoc(c, id);
+      readDocument: async (c, id) => {
+        const result = await engine.readDocument(c, id);
         reading();
         await gate;
         return result;

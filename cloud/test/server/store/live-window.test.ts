@@ -65,7 +65,6 @@ function heldReads(engine: StorageEngine, when: 'before' | 'after' = 'before') {
     countQuery: (c, w) => hold(() => engine.countQuery(c, w)),
     readDocument: (c, id) => engine.readDocument(c, id),
     readOwned: (q) => engine.readOwned(q),
-    readDoc: (c, id) => engine.readDoc(c, id),
     commit: (w) => engine.commit(w),
     follow: engine.follow && ((d) => engine.follow!(d)),
     close: () => engine.close(),

@@ -59,7 +59,7 @@ function refusal(r: Exclude<ConsumeResult, { ok: true }>): HttpError {
 export const phoneProvider: ProviderFactory<'phone'> = (deps) => {
   const { ctx, cfg, now } = deps;
   // the sign-in records, once a request comes (the provider is made before the backend opens)
-  const store = () => deps.store;
+  const records = () => deps.signInRecords;
   const sms = createSmsProvider(ctx);
   const ttlSec = Math.round(cfg.codeTtlMs / 1000);
 
@@ -92,18 +92,18 @@ export const phoneProvider: ProviderFactory<'phone'> = (deps) => {
           phone = check.number;
         }
         // no code goes to the number of a suspended user: his sign-in would be refused anyway
-        const owner = await store().existingUser('phone', phone);
+        const owner = await records().existingUser('phone', phone);
         if (owner !== null && ctx.safety.isSuspended(owner)) {
           throw new HttpError('permission-denied', SUSPENDED_MESSAGE);
         }
         const at = now();
-        const reserved = await store().reserveSend(phone, addressKey(req.ip), at, cfg);
+        const reserved = await records().reserveSend(phone, addressKey(req.ip), at, cfg);
         if (!reserved.ok) {
           reply.header('retry-after', String(reserved.retryAfterSec));
           throw new HttpError('resource-exhausted', reserved.reason);
         }
         const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-        const v = await store().createVerification(
+        const v = await records().createVerification(
           phone,
           code,
           at,
@@ -114,8 +114,8 @@ export const phoneProvider: ProviderFactory<'phone'> = (deps) => {
           try {
             await sms.send({ to: phone, body: smsBody(code, ttlSec), code });
           } catch (err) {
-            await store().releaseSend(reserved.sendId);
-            await store().dropVerification(v.verificationId);
+            await records().releaseSend(reserved.sendId);
+            await records().dropVerification(v.verificationId);
             ctx.log.warn({ provider: sms.name, reason: (err as Error).message }, 'SMS send failed');
             throw new HttpError('unavailable', 'The SMS with the code could not be sent. Try again later.');
           }
@@ -129,7 +129,7 @@ export const phoneProvider: ProviderFactory<'phone'> = (deps) => {
     async verify(body, req) {
       const proof =
         'code' in body ? { code: body.code.replace(/\s/g, '') } : { grant: body.autoVerification };
-      const r = await store().consume(body.verificationId, proof, now(), cfg, addressKey(req.ip));
+      const r = await records().consume(body.verificationId, proof, now(), cfg, addressKey(req.ip));
       if (!r.ok) throw refusal(r);
       return r.phone;
     },

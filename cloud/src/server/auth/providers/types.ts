@@ -7,14 +7,14 @@ import type { z } from 'zod';
 import type { ProviderId, SignInBody } from '../../../shared/http.ts';
 import type { CloudContext } from '../../context.ts';
 import type { AuthConfig } from '../../config.ts';
-import type { AuthStore } from '../store.ts';
+import type { SignInRecords } from '../store.ts';
 
 /** What a provider is started with. */
 export interface ProviderDeps {
   ctx: CloudContext;
   cfg: AuthConfig;
   /** the sign-in records: read it when a request comes, not when the provider is made */
-  readonly store: AuthStore;
+  readonly signInRecords: SignInRecords;
   /** the server's clock (ms since epoch) */
   now: () => number;
 }

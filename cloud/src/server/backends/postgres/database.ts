@@ -2,7 +2,8 @@
 // step that brings its tables up to date on start (under an advisory lock so servers starting
 // together do not race), a transaction helper that retries on lock conflicts, and one dedicated
 // connection that LISTENs for the notifications the servers send each other (reconnected when it
-// drops).
+// drops). The pool's settings and its connections are in pool.ts, what the driver's errors mean in
+// failures.ts, the listening connection in listener.ts.
 //
 // The database may go away and come back at any time (a restart, a fail-over, a crash). No
 // connection is ever left without an 'error' handler: idle ones have the pool's, checked-out ones
@@ -16,86 +17,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { BackendLog, PoolOptions } from '../types.ts';
 import { UnavailableError, type BackendHealth } from '../unavailable.ts';
-
-/** SQLSTATEs after which a transaction is simply run again. */
-const LOCK_CONFLICTS = new Set(['40001', '40P01']); // serialization failure, deadlock detected
-const UNIQUE_VIOLATION = '23505';
-
-/**
- * SQLSTATEs that say the database server cannot serve this connection now: the connection
- * exception class (08), too many connections, and the server shutting down, crashed or starting.
- */
-const UNREACHABLE_STATES = new Set(['53300', '57P01', '57P02', '57P03']);
-/** The database cancelled a statement that ran past its `statement_timeout`: try again. */
-const STATEMENT_TIMEOUT = '57014';
-/** Socket errors of a connection that could not be made or broke. */
-const SOCKET_ERRORS = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EAI_AGAIN',
-  'ENOTFOUND',
-]);
-/** What the driver says, without a code, when a connection ended under it or never came up. */
-const DRIVER_LOSS =
-  /connection terminated|timeout exceeded when trying to connect|not queryable|connection (?:ended|closed)|query read timeout/i;
-
-/** The pool when the settings give none: 10 connections, a statement may take 15 s. */
-export const DEFAULT_POOL: PoolOptions = { size: 10, statementTimeoutMs: 15_000 };
-
-const INT8_OID = 20;
-
-/** bigint columns hold times in ms and sequence numbers: well inside the safe integer range. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format ?? 'text');
-  },
-} as unknown as pg.CustomTypesConfig;
-
-/** The address without its password or options, for log lines and error messages. */
-export function describeDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    const user = u.username ? `${decodeURIComponent(u.username)}@` : '';
-    return `${u.protocol}//${user}${u.host}${u.pathname}`;
-  } catch {
-    return 'an address that is not a URL';
-  }
-}
+import { isConnectionLoss, runsAgain } from './failures.ts';
+import { DEFAULT_POOL, describeDatabaseUrl, poolConfig, withClient, withUnlimitedClient } from './pool.ts';
+import { Listener } from './listener.ts';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-function sqlState(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null ? (e as { code?: string }).code : undefined;
-}
-
-/**
- * Whether `e` says the database could not be reached or the connection to it broke (as opposed
- * to a refusal of what was asked: bad SQL, a constraint, a wrong password, a missing database).
- */
-export function isConnectionLoss(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null) return false;
-  if (e instanceof UnavailableError) return true;
-  const code = sqlState(e);
-  if (typeof code === 'string') {
-    if (code.startsWith('08') || UNREACHABLE_STATES.has(code) || SOCKET_ERRORS.has(code)) return true;
-    if (code === STATEMENT_TIMEOUT) return true;
-  }
-  // several addresses tried (a name with IPv4 and IPv6 addresses): each failed on its own
-  const inner = (e as { errors?: unknown }).errors;
-  if (Array.isArray(inner) && inner.length > 0 && inner.every(isConnectionLoss)) return true;
-  const cause = (e as { cause?: unknown }).cause;
-  if (cause !== undefined && cause !== e && isConnectionLoss(cause)) return true;
-  return DRIVER_LOSS.test((e as { message?: unknown }).message as string);
 }
 
 export interface TransactionOptions {
@@ -152,46 +79,6 @@ export interface PgDatabase {
 }
 
 /**
- * Checks a client out of the pool for `fn`, with an 'error' handler for the time it is out (the
- * pool's own handler covers idle clients only); a client whose connection broke is not returned
- * to the pool.
- */
-async function withClient<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const c = await pool.connect();
-  let broken: Error | undefined;
-  const onError = (err: Error) => (broken ??= err);
-  c.on('error', onError);
-  try {
-    return await fn(c);
-  } catch (e) {
-    if (isConnectionLoss(e)) broken ??= e as Error;
-    throw e;
-  } finally {
-    c.removeListener('error', onError);
-    c.release(broken);
-  }
-}
-
-/**
- * Runs `fn` on a connection of its own with no statement time limit (bringing the tables up to
- * date may build an index over a large table), with an 'error' handler from before it connects.
- */
-async function withUnlimitedClient<T>(
-  config: pg.PoolConfig,
-  fn: (c: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const { max: _max, idleTimeoutMillis: _idle, query_timeout: _q, ...rest } = config;
-  const c = new pg.Client({ ...rest, options: (rest.options ?? '').replace(/-c statement_timeout=\d+/, '') });
-  c.on('error', () => {});
-  await c.connect();
-  try {
-    return await fn(c as unknown as pg.PoolClient);
-  } finally {
-    await c.end().catch(() => {});
-  }
-}
-
-/**
  * The database of `url`, not yet connected: see `open`. Throws for an address of another kind.
  * Every statement on the pool has `tuning.statementTimeoutMs`, on the database (which cancels it)
  * and in the driver (which gives up a connection that stopped answering, as in a partition).
@@ -207,28 +94,7 @@ export function createPostgres(url: string, log: BackendLog, tuning: PoolOptions
   if (scheme !== 'postgres:' && scheme !== 'postgresql:') {
     throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address, not ${scheme}//`);
   }
-  // A write is acknowledged only once durable, whatever the server's default says. Options given
-  // in the address (a search path, say) are kept.
-  const address = new URL(url);
-  const given = address.searchParams.get('options');
-  address.searchParams.delete('options');
-  const limit = tuning.statementTimeoutMs;
-  const config: pg.PoolConfig = {
-    connectionString: address.toString(),
-    options: [given, '-c synchronous_commit=on', limit > 0 ? `-c statement_timeout=${limit}` : '']
-      .filter(Boolean)
-      .join(' '),
-    types,
-    max: tuning.size,
-    // the driver waits a little longer than the database, which cancels the statement itself
-    // when it is merely slow; past that, the connection is taken for lost
-    ...(limit > 0 ? { query_timeout: limit + 1000 } : {}),
-    // a new connection, or a wait for a free one, takes no longer than a statement may
-    connectionTimeoutMillis: limit > 0 ? Math.min(10_000, limit + 1000) : 10_000,
-    idleTimeoutMillis: 30_000,
-    keepAlive: true,
-    application_name: 'tavo-cloud',
-  };
+  const config = poolConfig(url, tuning);
   const pool = new pg.Pool(config);
   // An idle connection that breaks is reported here; the pool replaces it on the next use.
   pool.on('error', (err) => log.warn({ reason: err.message }, 'a PostgreSQL connection was lost'));
@@ -411,11 +277,7 @@ export function createPostgres(url: string, log: BackendLog, tuning: PoolOptions
           reached();
           return result;
         } catch (e) {
-          const code = sqlState(e);
-          const again =
-            code !== undefined &&
-            (LOCK_CONFLICTS.has(code) || (opts.retryOnUniqueViolation === true && code === UNIQUE_VIOLATION));
-          if (!again || attempt >= 10) throw failure(e);
+          if (!runsAgain(e, opts.retryOnUniqueViolation === true) || attempt >= 10) throw failure(e);
           await sleep(Math.random() * 5 * attempt);
         }
       }
@@ -430,121 +292,4 @@ export function createPostgres(url: string, log: BackendLog, tuning: PoolOptions
     },
   };
   return db;
-}
-
-/** The dedicated connection that LISTENs; it reconnects with a growing pause when it drops. */
-class Listener {
-  private client: pg.Client | null = null;
-  private readonly handlers = new Map<string, (payload: string) => void>();
-  private readonly reconnectListeners = new Set<() => void>();
-  private started = false;
-  private stopped = false;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private failures = 0;
-
-  constructor(
-    private readonly config: pg.PoolConfig,
-    private readonly log: BackendLog,
-    private readonly channel: (name: string) => string,
-  ) {}
-
-  /** The first connection; from then on the listener keeps itself connected. */
-  async start(): Promise<void> {
-    if (this.started || this.stopped) return;
-    await this.connect();
-    this.started = true;
-  }
-
-  listen(name: string, onNotice: (payload: string) => void): void {
-    this.handlers.set(name, onNotice);
-    const c = this.client;
-    // once connected, a new channel is listened to at once; a drop re-listens to every channel
-    if (c) c.query(`LISTEN ${pg.escapeIdentifier(this.channel(name))}`).catch(() => {});
-  }
-
-  onReconnect(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => void this.reconnectListeners.delete(listener);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    const c = this.client;
-    this.client = null;
-    await c?.end().catch(() => {});
-  }
-
-  private async connect(): Promise<void> {
-    const c = new pg.Client({ ...this.config, application_name: 'tavo-cloud-listen' });
-    let lost = false;
-    let connected = false;
-    const onLost = (err?: Error) => {
-      if (lost) return;
-      lost = true;
-      if (this.client === c) this.client = null;
-      c.end().catch(() => {});
-      // a connection that broke while being set up is reported by connect() itself
-      if (this.stopped || !connected) return;
-      this.log.warn({ reason: err?.message ?? 'closed' }, 'the PostgreSQL listening connection dropped');
-      this.schedule();
-    };
-    // handlers first: the connection may break at any moment, even while it is being made
-    c.on('error', onLost);
-    c.on('end', () => onLost());
-    c.on('notification', (m) => {
-      for (const [name, h] of this.handlers) {
-        if (this.channel(name) === m.channel) h(m.payload ?? '');
-      }
-    });
-    try {
-      await c.connect();
-      for (const name of this.handlers.keys()) {
-        await c.query(`LISTEN ${pg.escapeIdentifier(this.channel(name))}`);
-      }
-      if (lost) throw new Error('the listening connection dropped while it was set up');
-    } catch (e) {
-      lost = true;
-      await c.end().catch(() => {});
-      throw e;
-    }
-    connected = true;
-    if (this.stopped) {
-      await c.end().catch(() => {});
-      return;
-    }
-    this.client = c;
-  }
-
-  private schedule(): void {
-    if (this.stopped || this.retry) return;
-    const wait = Math.min(5000, 50 * 2 ** this.failures);
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.connect().then(
-        () => {
-          this.failures = 0;
-          if (this.stopped) return;
-          this.log.info('the PostgreSQL listening connection is back');
-          for (const l of [...this.reconnectListeners]) {
-            try {
-              l();
-            } catch (e) {
-              this.log.error({ err: e }, 'a reconnect listener failed');
-            }
-          }
-        },
-        (e: unknown) => {
-          this.failures++;
-          this.log.warn(
-            { reason: (e as Error).message },
-            'the PostgreSQL listening connection is still down',
-          );
-          this.schedule();
-        },
-      );
-    }, wait);
-    this.retry.unref?.();
-  }
 }

@@ -21,7 +21,7 @@ import {
   writerSql,
   type QueryIndex,
 } from '../queries.ts';
-import { POSTGRES_QUERIES, postgresField, postgresFold, postgresNameKeys } from './documents.ts';
+import { POSTGRES_QUERIES, postgresField, postgresFold, postgresNameKeys } from './dialect.ts';
 
 const POSTGRES: Dialect = {
   types: {

@@ -18,7 +18,7 @@ import {
   sha256,
   VERIFICATION_COLUMNS,
 } from '../../auth/store.ts';
-import type { AuthStore, UserRecord, VerificationRow, WrongCodes } from '../../auth/store.ts';
+import type { SignInRecords, UserRecord, VerificationRow, WrongCodes } from '../../auth/store.ts';
 
 // advisory lock classes: numbers first, then addresses, always in this order
 const LOCK_PHONE = 0x7a01;
@@ -38,7 +38,7 @@ async function wrongToday(c: pg.PoolClient, key: string, now: number): Promise<W
   return { n: row.n, last: row.last === null ? null : Number(row.last) };
 }
 
-export function createPgSignInRecords(db: PgDatabase): AuthStore {
+export function createPgSignInRecords(db: PgDatabase): SignInRecords {
   return {
     async userFor(provider, subject, now) {
       // one statement: two servers signing the same new user in at once agree on one uid

@@ -240,7 +240,7 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     async readDocument(collection, id) {
       if (closed) throw new Error('the store is closed');
       const row = selectDoc.get(collectionKey(collection), id);
-      return row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null;
+      return { doc: row ? { id, fields: JSON.parse(row.fields) as Fields, writer: row.writer } : null, seq };
     },
 
     async readOwned(q) {
@@ -248,11 +248,6 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
       const { sql, args } = ownedSql(SQLITE_QUERIES, q);
       const rows = prepared(sql).all(...args) as { parent: string; id: string; fields: string }[];
       return rows.map((r) => ({ parent: r.parent, id: r.id, fields: JSON.parse(r.fields) as Fields }));
-    },
-    async readDoc(collection, id) {
-      if (closed) throw new Error('the store is closed');
-      const found = selectDoc.get(collectionKey(collection), id);
-      return { doc: found ? { id, fields: JSON.parse(found.fields) as Fields } : null, seq };
     },
     async commit(writes, watch): Promise<CommitResult> {
       if (closed) throw new Error('the store is closed');

@@ -15,7 +15,7 @@ import {
   VERIFICATION_COLUMNS,
 } from '../../auth/store.ts';
 import type {
-  AuthStore,
+  SignInRecords,
   CodeLimits,
   Limits,
   Proof,
@@ -24,7 +24,7 @@ import type {
   WrongCodes,
 } from '../../auth/store.ts';
 
-export function createSqliteSignInRecords(db: Database.Database): AuthStore {
+export function createSqliteSignInRecords(db: Database.Database): SignInRecords {
   const userOf = db.prepare<[string, string], { uid: string }>(
     'SELECT uid FROM auth_users WHERE provider = ? AND subject = ?',
   );
