@@ -28,6 +28,7 @@ import {
   type WhereOptions,
   type Store,
   type Unsubscribe,
+  type UpsertOptions,
   type WriteBatch,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
@@ -35,7 +36,16 @@ import type { BatchWrite, WireDoc, WireQuery } from '../shared/protocol.ts';
 import { copyFields, fieldNameProblem, fieldsProblem, LIMITS, segmentProblem } from '../shared/limits.ts';
 import { cursorDoc, docComparator, type QueryOrder, type WhereClause } from '../shared/order.ts';
 import { newDocumentId } from './ids.ts';
-import { afterWrite, collectionKeyOf, LocalWrites, type LocalWrite, type WriteKind } from './local-writes.ts';
+import { collectionOf, uniqueKey } from '../shared/collections.ts';
+import {
+  afterWrite,
+  collectionKeyOf,
+  LocalWrites,
+  upsertValue,
+  type LocalWrite,
+  type UpsertKey,
+  type WriteKind,
+} from './local-writes.ts';
 import {
   deliver,
   querySnapshot,
@@ -86,6 +96,26 @@ function checkName(name: string): string {
 }
 
 /** The filters of a query as the shared order module takes them. */
+/**
+ * What an upsert in `path` goes by: the collection's one-per-value field, which `fields` must
+ * give a text, and the fields it sets on the document holding that value. Throws
+ * `invalid-argument` for an upsert the server would refuse for its shape.
+ */
+function upsertKey(path: readonly string[], fields: Fields, options?: UpsertOptions): UpsertKey {
+  const name = collectionOf(path)?.name;
+  const by = name === undefined ? null : uniqueKey(name);
+  if (typeof by !== 'string') {
+    throw invalid(`${path.join('/')} keeps no one document per value of a field: nothing to upsert by`);
+  }
+  if (typeof fields[by] !== 'string') throw invalid(`an upsert in ${path.join('/')} gives "${by}" a text`);
+  const update = options?.update;
+  if (update === undefined) return { by };
+  if (update.length === 0) throw invalid('an upsert updates at least one field');
+  const missing = update.find((f) => !Object.hasOwn(fields, f));
+  if (missing !== undefined) throw invalid(`"${missing}" is to be updated but is not among the fields`);
+  return { by, update: [...update] };
+}
+
 function whereClauses(q: QueryParts): WhereClause[] {
   return q.where.map((w) =>
     w.ci
@@ -162,6 +192,31 @@ export function createStore(
     return state;
   }
 
+  /**
+   * What this client knows of the document of `collection` whose `by` holds `value`: from a live
+   * view, then the pending writes; null when it knows of none.
+   */
+  function knownHolder(
+    collection: readonly string[],
+    by: string,
+    value: FieldValue | undefined,
+  ): Fields | null {
+    let state: Fields | null = null;
+    for (const v of views.get(collectionKeyOf(collection)) ?? []) {
+      const f = v instanceof SharedQuery ? v.holding(by, value) : undefined;
+      if (f) {
+        state = f;
+        break;
+      }
+    }
+    for (const w of local.on(collection)) {
+      if (w.kind === 'upsert' && w.upsert?.by === by && upsertValue(w) === value) {
+        state = afterWrite(w, state) ?? null;
+      } else if (w.kind === 'add' && w.fields?.[by] === value) state = w.fields;
+    }
+    return state;
+  }
+
   /** Hands a pending write to the connection, after the ones kept on the device from before. */
   async function send(w: LocalWrite): Promise<void> {
     await local.loaded;
@@ -197,7 +252,23 @@ export function createStore(
     return send(local.add({ kind, collection, id, fields, before }, currentUid()));
   }
 
-  type BatchEntry = { kind: WriteKind; collection: readonly string[]; id: string; fields: Fields | null };
+  function upsert(collection: readonly string[], fields: Fields, options?: UpsertOptions) {
+    const problem = fieldsProblem(fields);
+    if (problem) throw invalid(problem);
+    const key = upsertKey(collection, fields, options);
+    const copy = copyFields(fields);
+    const before = knownHolder(collection, key.by, copy[key.by]);
+    const w = { kind: 'upsert' as const, collection, id: newDocumentId(), fields: copy, before, upsert: key };
+    return send(local.add(w, currentUid()));
+  }
+
+  type BatchEntry = {
+    kind: WriteKind;
+    collection: readonly string[];
+    id: string;
+    fields: Fields | null;
+    upsert?: UpsertKey;
+  };
 
   function batch(): WriteBatch {
     const entries: BatchEntry[] = [];
@@ -232,6 +303,20 @@ export function createStore(
         entries.push({ kind: 'delete', ...target(doc), fields: null });
         return self;
       },
+      upsert(collection, fields, options) {
+        open();
+        const problem = fieldsProblem(fields);
+        if (problem) throw invalid(problem);
+        const key = upsertKey(collection.path, fields, options);
+        entries.push({
+          kind: 'upsert',
+          collection: collection.path,
+          id: newDocumentId(),
+          fields: copyFields(fields),
+          upsert: key,
+        });
+        return self;
+      },
       async commit() {
         open();
         committed = true;
@@ -247,6 +332,10 @@ export function createStore(
         // what each write finds before it: the device's view, then the batch's own earlier writes
         const known = new Map<string, Fields | null | undefined>();
         const withBefore = entries.map((e) => {
+          if (e.kind === 'upsert') {
+            const by = e.upsert!.by;
+            return { ...e, before: knownHolder(e.collection, by, e.fields![by]) };
+          }
           const key = JSON.stringify([e.collection, e.id]);
           const before =
             e.kind === 'add' ? null : known.has(key) ? known.get(key) : knownNow(e.collection, e.id);
@@ -461,6 +550,7 @@ export function createStore(
         await write('add', path, id, copyFields(fields));
         return docRef([...path, id]);
       },
+      upsert: (fields, options) => upsert(path, fields, options),
     };
   }
 
@@ -489,12 +579,25 @@ export function createStore(
   };
 }
 
-function frameOf(w: Pick<LocalWrite, 'kind' | 'collection' | 'id' | 'fields'>): BatchWrite {
-  return w.kind === 'add'
-    ? { op: 'add', path: [...w.collection], docId: w.id, fields: w.fields ?? {} }
-    : w.kind === 'update'
-      ? { op: 'update', path: [...w.collection, w.id], fields: w.fields ?? {} }
-      : { op: 'delete', path: [...w.collection, w.id] };
+function frameOf(w: Pick<LocalWrite, 'kind' | 'collection' | 'id' | 'fields' | 'upsert'>): BatchWrite {
+  switch (w.kind) {
+    case 'add':
+      return { op: 'add', path: [...w.collection], docId: w.id, fields: w.fields ?? {} };
+    case 'update':
+      return { op: 'update', path: [...w.collection, w.id], fields: w.fields ?? {} };
+    case 'delete':
+      return { op: 'delete', path: [...w.collection, w.id] };
+    case 'upsert': {
+      const update = w.upsert?.update;
+      return {
+        op: 'upsert',
+        path: [...w.collection],
+        docId: w.id,
+        fields: w.fields ?? {},
+        ...(update ? { update: [...update] } : {}),
+      };
+    }
+  }
 }
 
 /** Restored writes in their order, each batch as one group and every other write alone. */

@@ -37,6 +37,7 @@ import {
 import {
   applyInOrder,
   applyWrite,
+  resolveUpsert,
   rowWrite,
   type StoredRow,
   type WriteEffects,
@@ -91,6 +92,9 @@ export const POSTGRES_QUERIES: SqlDialect = {
   indexedBy: () => '',
 };
 
+/** The SQL state a transaction is run again for (`PgDatabase.transaction`). */
+const SERIALIZATION_FAILURE = '40001';
+
 /** A change as stored in the change log: [collection key, id, before, after]. */
 type LoggedChange = [string, string, Fields | null, Fields | null];
 
@@ -108,9 +112,24 @@ async function commitInTransaction(
 ): Promise<{ outcomes: WriteOutcome[]; changes: DocChange[] }> {
   // every document the writes touch, locked in key order
   const keys = new Map<string, { parent: string; id: string }>();
+  const upserted = new Map<string, { parent: string; value: string }>();
   for (const w of writes) {
     const parent = collectionKey(w.op.collection);
     keys.set(JSON.stringify([parent, w.op.id]), { parent, id: w.op.id });
+    const value = w.op.kind === 'upsert' ? uniqueValue(w.unique, w.op.fields) : null;
+    if (value !== null) upserted.set(JSON.stringify([parent, value]), { parent, value });
+  }
+  // the documents that hold an upsert's value are locked with the others (through the index of
+  // unique values); one that another server adds after this read makes the commit run again
+  if (upserted.size > 0) {
+    const list = [...upserted.values()];
+    const holders = await c.query<{ parent: string; id: string }>(
+      `SELECT d.parent, d.id
+         FROM unnest($1::text[], $2::text[]) AS k(parent, value)
+         JOIN documents d ON d.parent = k.parent AND d.uniq = k.value`,
+      [list.map((k) => k.parent), list.map((k) => k.value)],
+    );
+    for (const r of holders.rows) keys.set(JSON.stringify([r.parent, r.id]), { parent: r.parent, id: r.id });
   }
   const wanted = [...keys.values()];
   const locked = await c.query<{
@@ -141,9 +160,16 @@ async function commitInTransaction(
   const current = new Map(initial);
   const view = await meteredView(c, writes, initial.values(), current);
 
-  const applyOne = (w: PendingWrite): WriteOutcome => {
+  const applyOne = (given: PendingWrite): WriteOutcome => {
+    const w = resolveUpsert(given, view);
     const parent = collectionKey(w.op.collection);
     const mapKey = JSON.stringify([parent, w.op.id]);
+    if (!current.has(mapKey)) {
+      // the holder of an upsert's value was added by another server after the holders were read
+      throw Object.assign(new Error('an unlocked document holds the value of an upsert'), {
+        code: SERIALIZATION_FAILURE,
+      });
+    }
     const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
     current.set(mapKey, row);
     if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);
