@@ -550,7 +550,9 @@ export function createStore(
         await write('add', path, id, copyFields(fields));
         return docRef([...path, id]);
       },
-      upsert: (fields, options) => upsert(path, fields, options),
+      async upsert(fields, options) {
+        await upsert(path, fields, options);
+      },
     };
   }
 
