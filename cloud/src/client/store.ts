@@ -110,7 +110,6 @@ function upsertKey(path: readonly string[], fields: Fields, options?: UpsertOpti
   if (typeof fields[by] !== 'string') throw invalid(`an upsert in ${path.join('/')} gives "${by}" a text`);
   const update = options?.update;
   if (update === undefined) return { by };
-  if (update.length === 0) throw invalid('an upsert updates at least one field');
   const missing = update.find((f) => !Object.hasOwn(fields, f));
   if (missing !== undefined) throw invalid(`"${missing}" is to be updated but is not among the fields`);
   return { by, update: [...update] };

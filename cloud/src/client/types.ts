@@ -138,7 +138,10 @@ export interface CollectionReference extends Query {
 
 /** What an upsert sets on the document that already holds its value. */
 export interface UpsertOptions {
-  /** the names of the fields set (at least one, each among the upsert's fields); all when absent */
+  /**
+   * the names of the fields set (each among the upsert's fields); all when absent; none (`[]`):
+   * the document is kept as it is, and the upsert only adds one when none holds the value
+   */
   update?: readonly string[];
 }
 

@@ -39,14 +39,15 @@ const query = {
 /**
  * An upsert: `path` is a collection that keeps one document per value of a field (its
  * one-per-value field, `shared/collections.ts`), and `fields` hold that value. The document that
- * holds it is updated with the fields `update` names (all of `fields` when absent); when none
- * does, `fields` are added as a new document `docId` (client-made, as an add's).
+ * holds it is updated with the fields `update` names (all of `fields` when absent; none: it is
+ * kept as it is); when none does, `fields` are added as a new document `docId` (client-made, as
+ * an add's).
  */
 const upsert = {
   path,
   docId: name,
   fields,
-  update: z.array(fieldName).min(1).max(LIMITS.fields).optional(),
+  update: z.array(fieldName).max(LIMITS.fields).optional(),
 };
 
 /** One write of a `batch`: the same as the write frames, without an id. */

@@ -319,8 +319,12 @@ function upsertAccess(
   const change = writeAccess(uid, 'update', collection, upsertUpdate(fields, update), s);
   for (const check of [add, change]) if (typeof check !== 'function' && check.code === 'unavailable') return check;
   if (typeof add !== 'function' && typeof change !== 'function') return add;
+  // one that keeps the holder as it is changes nothing, and is judged as the add of its fields:
+  // an upsert tells nobody what he could not add himself
+  const keeps = update !== null && update.length === 0;
   return (stored, next) => {
-    const check = stored === null ? add : change;
-    return typeof check === 'function' ? check(stored, next) : check;
+    const check = stored === null || keeps ? add : change;
+    if (typeof check !== 'function') return check;
+    return keeps ? check(null, fields) : check(stored, next);
   };
 }

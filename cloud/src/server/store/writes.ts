@@ -114,7 +114,10 @@ export function resolveUpsert(w: PendingWrite, view: Pick<WriteView, 'holder'>):
   };
 }
 
-/** The fields an upsert sets on the document that holds its value: those `update` names, or all. */
+/**
+ * The fields an upsert sets on the document that holds its value: those `update` names (none: the
+ * document is kept as it is), or all.
+ */
 export function upsertUpdate(fields: Fields, update: readonly string[] | null): Fields {
   if (update === null) return fields;
   const picked: Fields = {};
@@ -181,6 +184,8 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
       if (!row || !next) {
         return refused({ code: 'not-found', message: `document "${op.id}" does not exist` });
       }
+      // an upsert that keeps the document holding its value as it is (an update frame names a field)
+      if (Object.keys(op.fields).length === 0) return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
       let unique = row.unique;
       // a collection of one document keeps its value; a field's value follows the field
       if (typeof w.unique === 'string' && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {

@@ -231,8 +231,11 @@ for (const kind of BACKENDS) {
           upsert('u5', { k: 'z', n: '2' }, null),
           remove('h'),
           upsert('u6', { k: 'x', n: '9' }, ['n']),
+          // naming no field: the holder is kept as it is
+          upsert('u7', { k: 'y', n: 'not set' }, []),
         ]);
-        assert.deepEqual(codes(later), ['ok', 'ok', 'ok']);
+        assert.deepEqual(codes(later), ['ok', 'ok', 'ok', 'ok']);
+        assert.deepEqual(later.outcomes[3], { ok: true, change: null });
         assert.deepEqual(await read(), {
           u2: { k: 'y', n: '3' },
           u5: { k: 'z', n: '2' },
