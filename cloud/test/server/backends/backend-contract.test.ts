@@ -246,6 +246,23 @@ for (const kind of BACKENDS) {
         assert.deepEqual(codes(taken), ['already-exists']);
       });
 
+      test('two servers upserting one value at once make one document of it', async () => {
+        const second = await place.open();
+        try {
+          const results = await Promise.all(
+            ['a', 'b', 'c', 'd', 'e', 'f'].map((id, i) =>
+              (i % 2 ? second : backend).documents.commit([upsert(id, { k: 'x', n: id }, null)]),
+            ),
+          );
+          assert.deepEqual(results.map(codes), [['ok'], ['ok'], ['ok'], ['ok'], ['ok'], ['ok']]);
+          const docs = Object.values(await read());
+          assert.equal(docs.length, 1);
+          assert.equal(docs[0]!['k'], 'x');
+        } finally {
+          await second.close();
+        }
+      });
+
       test('a commit is read back with its sequence number; documents come in byte order of their ids', async () => {
         const empty = await backend.documents.readCollection(wall);
         assert.deepEqual(empty.docs, []);
