@@ -524,6 +524,39 @@ describe('batches in the client library', () => {
     );
     assert.equal((await coll(bob, followersPath('bob')).get()).size, 1);
   });
+  test('upserts kept on the device are sent again at the next start with what they go by; one without it is dropped', async () => {
+    const cloud = await startTestCloud();
+    const token = await cloud.issueSession('alice');
+    const upsert = (id: string, fields: Record<string, string>, key?: object) => ({
+      kind: 'upsert',
+      collection: summariesPath('bob'),
+      id,
+      fields: { userid: 'alice', time: timeText(), ...fields },
+      before: null,
+      uid: 'alice',
+      ...(key ? { upsert: key } : {}),
+    });
+    const pending = memoryStorage({
+      [PENDING_KEY]: JSON.stringify([
+        upsert('s1', { read: 'false' }, { by: 'userid' }),
+        upsert('s2', { massege: 'again', read: 'true' }, { by: 'userid', update: ['massege'] }),
+        upsert('s3', { massege: 'lost' }),
+      ]),
+    });
+    deviceClient(cloud.url, sessionStorageFor(token, 'alice'), pending);
+    await eventually(
+      () => storedWrites(pending),
+      (w) => w.length === 0,
+    );
+    const bob = await signedInClient(cloud, 'bob');
+    await settle(cloud, bob);
+    const held = (await coll(bob, summariesPath('bob')).get()).docs;
+    assert.deepEqual(
+      held.map((d) => [d.id, d.get('read'), d.get('massege')]),
+      [['s1', 'false', 'again']],
+    );
+  });
+
   test('a kept batch refused at the next start is told once, for the write at fault, and stores nothing', async () => {
     const cloud = await startTestCloud();
     const token = await cloud.issueSession('alice');
