@@ -4,7 +4,13 @@
 import { waitFor } from '@testing-library/react-native';
 import type { QuerySnapshot } from '@tavo/cloud/client';
 import { sendMessage } from '../src/store/chat';
-import { F, messagesCollection, summariesCollection, summaryFields, timeStampText } from '../src/store/layout';
+import {
+  F,
+  messagesCollection,
+  summariesCollection,
+  summaryFields,
+  timeStampText,
+} from '../src/store/layout';
 import { signOutIfSignedIn } from './helpers';
 import { meAndPartner, via, type Person } from './chat-fixtures';
 import { untilStored } from './stories-helpers';
@@ -69,7 +75,7 @@ test('a message lands in both copies and both summaries or in none; sent quickly
   for (const stop of stops) stop();
 });
 
-test("a summary another device wrote first is updated, not added again, its owner's \"read\" kept", async () => {
+test('a summary another device wrote first is updated, not added again, its owner\'s "read" kept', async () => {
   const { me, partner } = await meAndPartner();
   // made elsewhere, and never shown on this device (no view of the user's summaries is open)
   const held = await summariesCollection(me.uid).add(

@@ -15,14 +15,7 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { pressReaction, type ReactionTarget } from '../src/store/stories';
-import {
-  newMobile,
-  serverMetric,
-  signInNewUser,
-  signInPeer,
-  signOutIfSignedIn,
-  via,
-} from './helpers';
+import { newMobile, serverMetric, signInNewUser, signInPeer, signOutIfSignedIn, via } from './helpers';
 import { untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);

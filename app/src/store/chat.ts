@@ -32,7 +32,10 @@ export function startConversation(uid: string, otherUid: string): void {
   const batch = writeBatch()
     .upsert(summariesCollection(uid), summaryFields({ userid: otherUid, time }))
     .upsert(summariesCollection(otherUid), summaryFields({ userid: uid, time }));
-  void ignoreFailure(batch.commit(), 'the chat list shows the stored summaries; the first message writes both');
+  void ignoreFailure(
+    batch.commit(),
+    'the chat list shows the stored summaries; the first message writes both',
+  );
 }
 
 /** Marks the user's conversation `summaryId` as read. */

@@ -159,7 +159,10 @@ export class SharedQuery {
         }
         const id = holder ? holder.id : w.id;
         touched.add(id);
-        docs.set(id, new DocSnap(id, Object.freeze({ ...afterWrite(w, holder ? holder.fields : null)! }), true));
+        docs.set(
+          id,
+          new DocSnap(id, Object.freeze({ ...afterWrite(w, holder ? holder.fields : null)! }), true),
+        );
         continue;
       }
       const current = docs.get(w.id);

@@ -313,11 +313,15 @@ function upsertAccess(
     };
   }
   if (typeof fields[key] !== 'string') {
-    return { code: 'invalid-argument', message: `an upsert in ${collection.join('/')} gives "${key}" a text` };
+    return {
+      code: 'invalid-argument',
+      message: `an upsert in ${collection.join('/')} gives "${key}" a text`,
+    };
   }
   const add = writeAccess(uid, 'add', collection, fields, s);
   const change = writeAccess(uid, 'update', collection, upsertUpdate(fields, update), s);
-  for (const check of [add, change]) if (typeof check !== 'function' && check.code === 'unavailable') return check;
+  for (const check of [add, change])
+    if (typeof check !== 'function' && check.code === 'unavailable') return check;
   if (typeof add !== 'function' && typeof change !== 'function') return add;
   // one that keeps the holder as it is changes nothing, and is judged as the add of its fields:
   // an upsert tells nobody what he could not add himself

@@ -107,7 +107,8 @@ export function resolveUpsert(w: PendingWrite, view: Pick<WriteView, 'holder'>):
   // the server refuses an upsert without a value for the unique field before it is queued
   if (value === null || typeof w.unique !== 'string') throw new Error('an upsert needs a unique field value');
   const held = view.holder(collectionKey(op.collection), value);
-  if (held === null) return { ...w, op: { kind: 'add', collection: op.collection, id: op.id, fields: op.fields } };
+  if (held === null)
+    return { ...w, op: { kind: 'add', collection: op.collection, id: op.id, fields: op.fields } };
   return {
     ...w,
     op: { kind: 'update', collection: op.collection, id: held, fields: upsertUpdate(op.fields, op.update) },
@@ -185,7 +186,8 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
         return refused({ code: 'not-found', message: `document "${op.id}" does not exist` });
       }
       // an upsert that keeps the document holding its value as it is (an update frame names a field)
-      if (Object.keys(op.fields).length === 0) return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
+      if (Object.keys(op.fields).length === 0)
+        return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
       let unique = row.unique;
       // a collection of one document keeps its value; a field's value follows the field
       if (typeof w.unique === 'string' && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {

@@ -418,7 +418,12 @@ describe('batches in the client library', () => {
     const heldId = held.last()!.docs[0]!.id;
 
     const send = (u: string, text: string) =>
-      coll(alice, summariesPath(u)).upsert({ userid: 'alice', time: timeText(), read: 'false', massege: text });
+      coll(alice, summariesPath(u)).upsert({
+        userid: 'alice',
+        time: timeText(),
+        read: 'false',
+        massege: text,
+      });
     const quick = [send('bob', 'one'), send('bob', 'two'), send('carol', 'one'), send('carol', 'two')];
     assert.deepEqual(shown(held), [[heldId, 'two', 'false', true]]);
     const [newId] = none.last()!.docs.map((d) => d.id);
