@@ -88,14 +88,14 @@ test('a reaction and a save made offline show at once, survive a reload and are 
   );
   assert.deepEqual(
     (await keptWrites(page)).map((w) => w.kind),
-    ['add', 'add'],
+    ['upsert', 'add'],
   );
 
   // the page is reloaded while the server still cannot be reached: the writes are still kept
   await page.reload();
   assert.deepEqual(
     (await keptWrites(page)).map((w) => w.kind),
-    ['add', 'add'],
+    ['upsert', 'add'],
   );
   assert.equal((await likes(story.id).get()).size, 0);
 

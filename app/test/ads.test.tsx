@@ -141,8 +141,9 @@ describe('the ad settings of the build', () => {
     try {
       let settings = { bannerId: '', testDeviceId: '' };
       jest.isolateModules(() => {
-        const { AdSettings: s } =
-          jest.requireActual<typeof import('../src/components/bannerad')>('../src/components/bannerad');
+        const { AdSettings: s } = jest.requireActual<typeof import('../src/components/bannerad')>(
+          '../src/components/bannerad',
+        );
         settings = { bannerId: s.bannerId, testDeviceId: s.testDeviceId };
       });
       return settings;

@@ -141,12 +141,15 @@ describe('sending', () => {
   test('a reply that arrives while the room is open is read: the chat list shows it as read', async () => {
     await openRoom();
     const mine = () => via(me, summariesCollection(me.uid));
-    await via(partner, messagesCollection(me.uid, partner.uid)).add(
-      messageFields({ userid: partner.uid, massege: 'are you there?', time: at(0) }),
-    );
-    await via(partner, summariesCollection(me.uid)).add(
-      summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
-    );
+    // the open room's views take the reply as it is stored: inside act()
+    await act(async () => {
+      await via(partner, messagesCollection(me.uid, partner.uid)).add(
+        messageFields({ userid: partner.uid, massege: 'are you there?', time: at(0) }),
+      );
+      await via(partner, summariesCollection(me.uid)).add(
+        summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+      );
+    });
     await screen.findByText('are you there?');
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(1);
@@ -159,8 +162,11 @@ describe('sending', () => {
     const mine = () => via(me, summariesCollection(me.uid));
     fireEvent.press(await screen.findByTestId('partner-name'));
     await screen.findByText('BOB RAY');
-    await via(partner, summariesCollection(me.uid)).add(
-      summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+    // the covered room still follows its views: they take the reply inside act()
+    await act(() =>
+      via(partner, summariesCollection(me.uid)).add(
+        summaryFields({ userid: partner.uid, time: at(0), read: 'false' }),
+      ),
     );
     await eventually(mine(), (docs) => expect(docs).toMatchObject([{ read: 'false' }]));
     await settle();

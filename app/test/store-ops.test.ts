@@ -2,7 +2,7 @@
 // write and a message send store and what they answer, across two devices of one user.
 import { waitFor } from '@testing-library/react-native';
 import { CloudError } from '@tavo/cloud/client';
-import { sendMessage, writeSummary } from '../src/store/chat';
+import { sendMessage, startConversation } from '../src/store/chat';
 import { failureText } from '../src/store/safety';
 import {
   blockFields,
@@ -15,15 +15,7 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { pressReaction, type ReactionTarget } from '../src/store/stories';
-import {
-  newMobile,
-  serverMetric,
-  signInNewUser,
-  signInPeer,
-  signOutIfSignedIn,
-  via,
-  type Person,
-} from './helpers';
+import { newMobile, serverMetric, signInNewUser, signInPeer, signOutIfSignedIn, via } from './helpers';
 import { untilStored } from './stories-helpers';
 
 afterEach(signOutIfSignedIn);
@@ -68,8 +60,11 @@ describe('a press on a reaction button', () => {
       [F.time]: timeStampText(),
     });
 
+    // one write: the server changes the one it holds, with no add refused first
+    const refused = await addsRefused();
     await expect(pressReaction(target, null, 'Wow')).resolves.toBe(true);
     expect(await reactions(target)).toEqual([`${me.uid}:Wow`]);
+    expect(await addsRefused()).toBe(refused);
   });
 
   test('a press the server refuses resolves false and stores nothing', async () => {
@@ -86,89 +81,49 @@ const addsRefused = () => serverMetric('tavo_refusals_total', { code: 'already-e
 /** Requests the test server refused as not allowed. */
 const deniedOnServer = () => serverMetric('tavo_refusals_total', { code: 'permission-denied' });
 
-describe('a summary write', () => {
-  test('updates the summary the caller found; one remembered but deleted since is replaced', async () => {
+describe('starting a conversation', () => {
+  test('twice before either has arrived, and for two partners in a row: one summary per partner on each side, no add refused', async () => {
+    const [partner, other] = [await signInPeer(), await signInPeer()];
     const me = await signInNewUser();
-    const partner = 'partner-1';
-    const summaries = summariesCollection(me.uid);
-
-    writeSummary(me.uid, undefined, { userid: partner, time: timeStampText(), read: 'true' });
-    const first = (await untilStored(summaries, (s) => s.size === 1)).docs[0]!;
-    writeSummary(me.uid, first.id, { userid: partner, time: timeStampText(), read: 'false' });
-    await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'false');
-
-    // the caller's view has not shown the summary yet, and it was deleted meanwhile
-    writeSummary(me.uid, undefined, { userid: partner, time: timeStampText(), read: 'true' });
-    await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'true');
-    await summaries.doc(first.id).delete();
-    writeSummary(me.uid, undefined, { userid: partner, time: timeStampText(), read: 'false' });
-    const held = await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'false');
-    expect(held.docs[0]!.id).not.toBe(first.id);
-    expect(held.docs[0]!.get(F.userid)).toBe(partner);
-  });
-
-  test('written three times before it has arrived: added once, then updated, no add refused', async () => {
-    const me = await signInNewUser();
-    const summaries = summariesCollection(me.uid);
     const refused = await addsRefused();
-    for (const read of ['false', 'true', 'false', 'true'])
-      writeSummary(me.uid, undefined, { userid: 'partner-1', time: timeStampText(), read });
-    await untilStored(summaries, (s) => s.size === 1 && s.docs[0]!.get(F.read) === 'true');
+    startConversation(me.uid, partner.uid);
+    startConversation(me.uid, partner.uid);
+    startConversation(me.uid, other.uid);
+    const mine = await untilStored(summariesCollection(me.uid), (s) => s.size === 2 && !s.pending);
+    expect(mine.docs.map((d) => d.get(F.userid)).sort()).toEqual([partner.uid, other.uid].sort());
+    for (const p of [partner, other]) {
+      const theirs = await untilStored(via(p, summariesCollection(p.uid)), (s) => s.size === 1);
+      expect(theirs.docs[0]!.get(F.userid)).toBe(me.uid);
+    }
     expect(await addsRefused()).toBe(refused);
   });
 
-  test('the summary the caller found is updated, also one this device never wrote; no add refused', async () => {
+  test('updates the summary another device wrote, without touching "read"', async () => {
     const partner = await signInPeer();
     const me = await signInNewUser();
-    const summaries = summariesCollection(me.uid);
-    const theirs = await via(partner, summaries).add(
+    const theirs = await via(partner, summariesCollection(me.uid)).add(
       summaryFields({ userid: partner.uid, time: timeStampText(), read: 'false' }),
     );
-    const refused = await addsRefused();
-    writeSummary(me.uid, theirs.id, { userid: partner.uid, time: timeStampText(), read: 'true' });
-    const held = await untilStored(summaries, (s) => s.docs[0]?.get(F.read) === 'true');
-    expect(held.docs.map((d) => d.id)).toEqual([theirs.id]);
-    expect(await addsRefused()).toBe(refused);
-  });
-
-  test('refused because its owner blocked the writer, it is not tried again another way', async () => {
-    const [partner, another] = [await signInPeer(), await signInPeer()];
-    const me = await signInNewUser();
-    const blockMe = (person: Person) =>
-      via(person, blocksCollection()).add(
-        blockFields({ userid: person.uid, blocked: me.uid, time: timeStampText() }),
-      );
-    const summaryAbout = () => ({ userid: me.uid, time: timeStampText(), read: 'false' });
-    /** makes `write` and waits until the server has refused it; no second refusal follows */
-    const refusedOnce = async (write: () => void) => {
-      const before = await deniedOnServer();
-      write();
-      await waitFor(async () => expect(await deniedOnServer()).toBe(before + 1), { timeout: 10_000 });
-      await new Promise((r) => setTimeout(r, 300));
-      expect(await deniedOnServer()).toBe(before + 1);
-    };
-
-    // the first summary, added while blocked
-    await blockMe(another);
-    await refusedOnce(() => writeSummary(another.uid, undefined, summaryAbout()));
-
-    // one this device added, updated after the block
-    writeSummary(partner.uid, undefined, summaryAbout());
+    startConversation(me.uid, partner.uid);
+    // the two summaries are stored together: once the partner's is there, the user's is written
     await untilStored(via(partner, summariesCollection(partner.uid)), (s) => s.size === 1);
-    await blockMe(partner);
-    await refusedOnce(() => writeSummary(partner.uid, undefined, summaryAbout()));
+    const held = await summariesCollection(me.uid).get();
+    expect(held.docs.map((d) => [d.id, d.get(F.read)])).toEqual([[theirs.id, 'false']]);
   });
 
-  test('written for two partners in a row, before either has arrived, makes one summary each', async () => {
+  test('refused because the partner blocked the user: neither side is written, and it is not tried again', async () => {
+    const partner = await signInPeer();
     const me = await signInNewUser();
-    const time = timeStampText();
-    writeSummary(me.uid, undefined, { userid: 'partner-1', time, read: 'false' });
-    writeSummary(me.uid, undefined, { userid: 'partner-2', time, read: 'true' });
-    const s = await untilStored(summariesCollection(me.uid), (s) => s.size === 2);
-    expect(s.docs.map((d) => [d.get(F.userid), d.get(F.read)]).sort()).toEqual([
-      ['partner-1', 'false'],
-      ['partner-2', 'true'],
-    ]);
+    await via(partner, blocksCollection()).add(
+      blockFields({ userid: partner.uid, blocked: me.uid, time: timeStampText() }),
+    );
+    const before = await deniedOnServer();
+    startConversation(me.uid, partner.uid);
+    await waitFor(async () => expect(await deniedOnServer()).toBe(before + 1), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await deniedOnServer()).toBe(before + 1);
+    expect((await summariesCollection(me.uid).get()).size).toBe(0);
+    expect((await via(partner, summariesCollection(partner.uid)).get()).size).toBe(0);
   });
 });
 
@@ -176,7 +131,7 @@ describe('sending a message', () => {
   test('stores both copies and answers with the own copy; nothing refused', async () => {
     const partner = await signInPeer();
     const me = await signInNewUser();
-    const sent = sendMessage(me.uid, partner.uid, 'hello', undefined);
+    const sent = sendMessage(me.uid, partner.uid, 'hello');
     expect(sent.message).toMatchObject({ userid: me.uid, massege: 'hello' });
     const id = await sent.stored;
     expect(id).not.toBeNull();
@@ -201,7 +156,7 @@ describe('sending a message', () => {
     await via(partner, blocksCollection()).add(
       blockFields({ userid: partner.uid, blocked: me.uid, time: timeStampText() }),
     );
-    const sent = sendMessage(me.uid, partner.uid, 'hello', undefined);
+    const sent = sendMessage(me.uid, partner.uid, 'hello');
     await expect(sent.stored).resolves.toBeNull();
     const text = await sent.refused;
     expect(text).toEqual(expect.any(String));
@@ -213,7 +168,7 @@ describe('sending a message', () => {
     const partner = await signInPeer();
     const me = await signInNewUser();
     // only white space: refused, but not because of a block
-    const sent = sendMessage(me.uid, partner.uid, '   ', undefined);
+    const sent = sendMessage(me.uid, partner.uid, '   ');
     await expect(sent.stored).resolves.toBeNull();
     await expect(sent.refused).resolves.toBeNull();
   });

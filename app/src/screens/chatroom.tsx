@@ -402,7 +402,6 @@ function InputBar({
 }) {
   const styles = useStyles();
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
-  const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
   const gone = useAccountGone(otherUid);
   const [text, setText] = useState('');
   const [blank, setBlank] = useState(false);
@@ -423,8 +422,6 @@ function InputBar({
       </View>
     );
   }
-  const partnerSummary = live.docs[0]?.id;
-
   function send(): void {
     // only spaces: not sent, the field keeps the text and says why
     if (text !== '' && isBlank(text)) {
@@ -432,8 +429,7 @@ function InputBar({
       return;
     }
     if (text !== '') {
-      const ownSummary = own.status === 'ready' ? own.docs[0]?.id : undefined;
-      const sent = sendMessage(uid, otherUid, text, partnerSummary, ownSummary);
+      const sent = sendMessage(uid, otherUid, text);
       offerNotifications();
       onSent(sent);
       const typed = text;

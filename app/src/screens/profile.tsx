@@ -220,26 +220,17 @@ function Counter({
 function MessageColumn({ uid, otherUid }: { uid: string; otherUid: string }) {
   const mine = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
   if (mine.status !== 'ready') return <Progress testID="message-progress" small />;
-  return <PartnerSide uid={uid} otherUid={otherUid} viewerSummary={mine.docs[0]?.id} />;
+  return <PartnerSide uid={uid} otherUid={otherUid} />;
 }
 
-function PartnerSide({
-  uid,
-  otherUid,
-  viewerSummary,
-}: {
-  uid: string;
-  otherUid: string;
-  viewerSummary: string | undefined;
-}) {
+function PartnerSide({ uid, otherUid }: { uid: string; otherUid: string }) {
   const styles = useStyles();
   const nav = useNav();
   const theirs = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   if (theirs.status !== 'ready') return <Progress testID="message-progress" small />;
-  const partnerSummary = theirs.docs[0]?.id;
 
   function message(): void {
-    startConversation(uid, otherUid, viewerSummary, partnerSummary);
+    startConversation(uid, otherUid);
     nav.push('Chatroom', { uid, otherUid });
   }
 

@@ -1,6 +1,6 @@
 // Creating an account: the profile, the search entry and the placeholder saved mark, in one
 // batch; and the owner's edits of the profile, which the search entries follow in the same batch.
-import { CloudError, type Fields } from '@tavo/cloud/client';
+import type { Fields } from '@tavo/cloud/client';
 import {
   F,
   profileCollection,
@@ -16,25 +16,16 @@ import {
 /**
  * Writes the profile, its search entry and the placeholder saved mark in one batch: all three
  * are stored or none (the server takes the entry as a copy of the profile the same batch adds).
- * A user who holds the placeholder mark already (left by an attempt of an earlier version of the
- * app, which wrote the three apart) gets the other two. Resolves when they are stored, rejects
- * when they are not.
+ * The mark is an upsert that keeps a mark the user holds already (left by an attempt of an
+ * earlier version of the app, which wrote the three apart), so such a user gets the other two.
+ * Resolves when they are stored, rejects when they are not.
  */
 export async function createAccount(uid: string, profile: Profile): Promise<void> {
-  const write = (withMark: boolean) => {
-    const batch = writeBatch();
-    batch.add(profileCollection(uid), profileFields(profile));
-    batch.add(searchUsersCollection(), searchEntryFields(uid, profile));
-    if (withMark) batch.add(savedCollection(uid), savedMarkFields({ docid: PLACEHOLDER_MARK }));
-    return batch.commit();
-  };
-  try {
-    await write(true);
-  } catch (e) {
-    const markTaken = e instanceof CloudError && e.code === 'already-exists' && e.index === 2;
-    if (!markTaken) throw e;
-    await write(false);
-  }
+  const batch = writeBatch();
+  batch.add(profileCollection(uid), profileFields(profile));
+  batch.add(searchUsersCollection(), searchEntryFields(uid, profile));
+  batch.upsert(savedCollection(uid), savedMarkFields({ docid: PLACEHOLDER_MARK }), { update: [] });
+  await batch.commit();
 }
 
 /** The story id of the saved mark every account starts with. */

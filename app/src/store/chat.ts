@@ -1,6 +1,7 @@
 // Chats: each user keeps a copy of every conversation (messages/{uid}/{other}) and one summary
-// per partner (the last message's time and whether it is read). A message goes into both copies;
-// a summary is written by either side, the other side seeing only the summary about him.
+// per partner (the last message's time and whether it is read). A message goes into both copies
+// and both summaries in one batch; a summary is written by either side, the other side seeing
+// only the summary about him.
 import { CloudError, TYPING } from '@tavo/cloud/client';
 import {
   F,
@@ -11,93 +12,30 @@ import {
   summaryFields,
   timeStampText,
   TRUE,
-  type ConversationSummary,
+  writeBatch,
   type Message,
 } from './layout';
 import { ignoreFailure } from './failures';
 import { getCloud } from '../cloud';
 
 // ---- summaries ----
-
-/**
- * Summaries this app added that the writer's live view may not show yet, by owner and partner:
- * the promise of the new document's id (null when the add failed).
- */
-const justAdded = new Map<string, Promise<string | null>>();
-
-/**
- * Adds or updates `owner`'s summary of the conversation with `summary.userid`. `found` is the
- * summary that the caller's live view of the owner's summaries holds for that partner (the last
- * one whose "userid" matches), if any. A summary added here is remembered until the caller finds
- * one, so that a second write that follows before the new summary has arrived updates it instead
- * of adding another. A remembered or found summary that has been deleted since is replaced by a
- * new one.
- * Nothing is awaited by the caller; failures leave the store as it was.
- */
-export function writeSummary(owner: string, found: string | undefined, summary: ConversationSummary): void {
-  const key = JSON.stringify([owner, summary.userid]);
-  const summaries = summariesCollection(owner);
-  const fields = summaryFields(summary);
-
-  // One summary per pair: when the store holds one this device did not see yet (written by
-  // another device), that one is updated instead.
-  const add = (): Promise<string | null> =>
-    summaries
-      .add(fields)
-      .then(
-        (ref) => ref.id,
-        async (e: unknown) => {
-          if (!(e instanceof CloudError) || e.code !== 'already-exists') return null;
-          const held = (await summaries.where(F.userid, '==', summary.userid).limit(1).get()).docs[0];
-          if (!held) return null;
-          await summaries.doc(held.id).update(fields);
-          return held.id;
-        },
-      )
-      .catch(() => null);
-
-  if (found) {
-    justAdded.delete(key);
-    // the summary the caller saw may have been deleted meanwhile (the owner deleted the
-    // conversation): then a new one takes its place
-    // (a second new one is refused inside the commit, and `add` then updates the one stored)
-    void summaries
-      .doc(found)
-      .update(fields)
-      .catch((e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : null));
-    return;
-  }
-  const pending = justAdded.get(key);
-  const next = pending
-    ? pending.then((id) =>
-        id
-          ? summaries
-              .doc(id)
-              .update(fields)
-              .then(
-                () => id,
-                (e: unknown) => (e instanceof CloudError && e.code === 'not-found' ? add() : id),
-              )
-          : add(),
-      )
-    : add();
-  justAdded.set(key, next);
-}
+// A user keeps one summary per partner: a write of one is an upsert, which the server turns into
+// an update of the summary it holds for that partner, or an add when it holds none. So a second
+// write that follows before the first one's summary has arrived updates it too.
 
 /**
  * "Message" on a profile: the viewer's summary of the conversation and the partner's, with one
- * time stamp and without touching "read". `viewerSummary` and `partnerSummary` are the summaries
- * the caller's live views hold for this pair, if any.
+ * time stamp and without touching "read", stored together or not at all.
  */
-export function startConversation(
-  uid: string,
-  otherUid: string,
-  viewerSummary: string | undefined,
-  partnerSummary: string | undefined,
-): void {
+export function startConversation(uid: string, otherUid: string): void {
   const time = timeStampText();
-  writeSummary(uid, viewerSummary, { userid: otherUid, time });
-  writeSummary(otherUid, partnerSummary, { userid: uid, time });
+  const batch = writeBatch()
+    .upsert(summariesCollection(uid), summaryFields({ userid: otherUid, time }))
+    .upsert(summariesCollection(otherUid), summaryFields({ userid: uid, time }));
+  void ignoreFailure(
+    batch.commit(),
+    'the chat list shows the stored summaries; the first message writes both',
+  );
 }
 
 /** Marks the user's conversation `summaryId` as read. */
@@ -143,45 +81,39 @@ export function onPartnerTyping(listener: (from: string) => void): () => void {
 
 // ---- messages ----
 
-const LOST_MESSAGE = 'the chat room shows the stored messages, so a lost one is simply not there';
-
 /**
- * Sends `text` from `uid` to `otherUid`: into both copies of the conversation, and refreshes both
- * summaries with the message and its time, so that each chat list shows it as the last one: the
- * partner's (marked unread) sent together with the message, the sender's own (its "read" kept)
- * once the own copy is stored.
- * `partnerSummary` and `ownSummary` are the summaries of this conversation that the caller's live
- * views hold, if any. Returns the message as sent, the promise of the id of the user's own copy
- * once stored (null when refused): while the connection is down the writes wait in the client,
- * and the caller can show the message as on its way; and the promise of the server's text when it
- * refuses the message outright (a block between the two), else null.
+ * Sends `text` from `uid` to `otherUid` as one batch, stored whole or not at all: the message into
+ * both copies of the conversation, and both summaries refreshed with it and its time, so that each
+ * chat list shows it as the last one: the partner's marked unread, the sender's own with its
+ * "read" kept. Returns the message as sent; the promise of the id of the user's own copy once
+ * stored (null when the batch is refused): while the connection is down the batch waits in the
+ * client, and the caller can show the message as on its way; and the promise of the server's
+ * text when it refuses the message outright (a block between the two), else null.
  */
 export function sendMessage(
   uid: string,
   otherUid: string,
   text: string,
-  partnerSummary: string | undefined,
-  ownSummary?: string,
 ): { message: Message; stored: Promise<string | null>; refused: Promise<string | null> } {
   const time = timeStampText();
   const sent: Message = { userid: uid, massege: text, time };
   const message = messageFields(sent);
-  const own = messagesCollection(uid, otherUid).add(message);
-  const stored = own.then(
-    (ref) => ref.id,
-    // LOST_MESSAGE: the caller stops showing it as on its way
+  const batch = writeBatch();
+  const own = batch.add(messagesCollection(uid, otherUid), message);
+  batch.add(messagesCollection(otherUid, uid), message);
+  batch
+    .upsert(summariesCollection(otherUid), summaryFields({ userid: uid, time, read: FALSE, massege: text }))
+    .upsert(summariesCollection(uid), summaryFields({ userid: otherUid, time, massege: text }));
+  const committed = batch.commit();
+  const stored = committed.then(
+    () => own.id,
+    // the chat room shows the stored messages, so the caller stops showing it as on its way
     () => null,
   );
-  const refused = own.then(
+  const refused = committed.then(
     () => null,
     (e: unknown) => (e instanceof CloudError && e.code === 'permission-denied' ? e.message : null),
   );
-  void ignoreFailure(messagesCollection(otherUid, uid).add(message), LOST_MESSAGE);
-  writeSummary(otherUid, partnerSummary, { userid: uid, time, read: FALSE, massege: text });
-  // the own list shows the message once it is stored (a message refused by a block never is)
-  void stored.then((id) => {
-    if (id) writeSummary(uid, ownSummary, { userid: otherUid, time, massege: text });
-  });
   return { message: sent, stored, refused };
 }
 

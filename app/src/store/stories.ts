@@ -13,7 +13,6 @@ import {
   timeStampText,
   type Story,
 } from './layout';
-import { CloudError } from '@tavo/cloud/client';
 import { ignoreFailure } from './failures';
 
 /** Adds a story; resolves once it is stored. */
@@ -49,19 +48,12 @@ export function pressReaction(
   label: string,
 ): Promise<boolean> {
   const collection = likesCollection(target.storyId, target.feeltype);
-  // the buttons show the stored reaction, so a lost press shows as not taken
-  const add = () =>
-    collection
-      .add(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime }))
-      .catch(async (e: unknown) => {
-        // A user has one reaction per story: when the store already holds one the view did not
-        // show yet (a press on another device), it is changed to this label instead.
-        if (!(e instanceof CloudError) || e.code !== 'already-exists') throw e;
-        const existing = (await collection.where(F.userid, '==', target.viewer).limit(1).get()).docs[0];
-        if (existing) await collection.doc(existing.id).update({ [F.liketype]: label });
-      });
+  // A user has one reaction per story: when the store already holds one the view did not show
+  // yet (a press on another device), the server changes that one's label instead of adding.
   const work: Promise<unknown> = !mine
-    ? add()
+    ? collection.upsert(reactionFields({ userid: target.viewer, liketype: label, time: target.startTime }), {
+        update: [F.liketype],
+      })
     : mine.label === label
       ? collection.doc(mine.id).delete()
       : collection.doc(mine.id).update({ [F.liketype]: label });

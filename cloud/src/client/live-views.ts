@@ -2,10 +2,10 @@
 // views share one server subscription; each view lays the pending writes of its collection over
 // the window the server sent, and follows at once when they change (views.ts rebuilds the window).
 
-import type { CloudError, Fields, QuerySnapshot, Unsubscribe } from './types.ts';
+import type { CloudError, Fields, FieldValue, QuerySnapshot, Unsubscribe } from './types.ts';
 import type { ClientConnection } from './connection.ts';
 import type { WireQuery } from '../shared/protocol.ts';
-import { afterWrite, collectionKeyOf, type LocalWrite } from './local-writes.ts';
+import { afterWrite, collectionKeyOf, upsertValue, type LocalWrite } from './local-writes.ts';
 import { deliver, SharedCount, SharedQuery, type Listener } from './views.ts';
 import { invalid, whereClauses, windowSpec, wireQuery, type QueryParts } from './queries.ts';
 
@@ -53,6 +53,27 @@ export class LiveViews {
       }
     }
     for (const w of this.pendingOn(collection)) if (w.id === id) state = afterWrite(w, state);
+    return state;
+  }
+
+  /**
+   * What this client knows of the document of `collection` whose `by` holds `value`: from a live
+   * view, then the pending writes; null when it knows of none.
+   */
+  knownHolder(collection: readonly string[], by: string, value: FieldValue | undefined): Fields | null {
+    let state: Fields | null = null;
+    for (const v of this.views.get(collectionKeyOf(collection)) ?? []) {
+      const f = v instanceof SharedQuery ? v.holding(by, value) : undefined;
+      if (f) {
+        state = f;
+        break;
+      }
+    }
+    for (const w of this.pendingOn(collection)) {
+      if (w.kind === 'upsert' && w.upsert?.by === by && upsertValue(w) === value) {
+        state = afterWrite(w, state) ?? null;
+      } else if (w.kind === 'add' && w.fields?.[by] === value) state = w.fields;
+    }
     return state;
   }
 

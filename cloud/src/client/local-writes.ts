@@ -18,18 +18,33 @@ import { newDocumentId } from './ids.ts';
 /** Where the pending writes are kept on the device, as one JSON entry. */
 export const PENDING_KEY = 'tavo.pending-writes';
 
-export type WriteKind = 'add' | 'update' | 'delete';
+export type WriteKind = 'add' | 'update' | 'delete' | 'upsert';
+
+/**
+ * What an upsert needs beyond its fields: the collection's one-per-value field it goes by, and
+ * the fields it sets on the document holding that value (all of its fields when absent).
+ */
+export interface UpsertKey {
+  readonly by: string;
+  readonly update?: readonly string[];
+}
 
 export interface LocalWrite {
   readonly seq: number;
   readonly kind: WriteKind;
   /** the collection's path */
   readonly collection: readonly string[];
+  /** an upsert's id is the one it adds under when no document holds its value */
   readonly id: string;
-  /** add: the document; update: the named fields; delete: null */
+  /** add, upsert: the document; update: the named fields; delete: null */
   readonly fields: Fields | null;
-  /** the document before this write as far as this device knew it; undefined when it did not */
+  /**
+   * the document before this write as far as this device knew it; undefined when it did not (of
+   * an upsert: the document holding its value, null when this device knows none)
+   */
   readonly before: Fields | null | undefined;
+  /** of an upsert */
+  readonly upsert?: UpsertKey;
   /** restored from the device after a restart: nobody awaits its answer */
   readonly restored: boolean;
   /** the signed-in user who made it (null: nobody was) */
@@ -48,6 +63,7 @@ interface StoredWrite {
   uid?: string | null;
   /** the writes of one batch share an id, and stand together in the kept list */
   batch?: string;
+  upsert?: UpsertKey;
 }
 
 export function collectionKeyOf(path: readonly string[]): string {
@@ -58,8 +74,24 @@ export function collectionKeyOf(path: readonly string[]): string {
 export function afterWrite(w: LocalWrite, before: Fields | null | undefined): Fields | null | undefined {
   if (w.kind === 'delete') return null;
   if (w.kind === 'add') return w.fields;
+  if (w.kind === 'upsert') return before ? { ...before, ...upsertSets(w) } : w.fields;
   if (before === undefined || before === null) return before === null ? null : undefined;
   return { ...before, ...w.fields };
+}
+
+/** The fields an upsert sets on the document that holds its value. */
+export function upsertSets(w: LocalWrite): Fields {
+  const fields = w.fields ?? {};
+  const names = w.upsert?.update;
+  if (!names) return fields;
+  const picked: Fields = {};
+  for (const name of names) if (Object.hasOwn(fields, name)) picked[name] = fields[name]!;
+  return picked;
+}
+
+/** The value of the one-per-value field an upsert goes by. */
+export function upsertValue(w: LocalWrite): Fields[string] | undefined {
+  return w.upsert && w.fields ? w.fields[w.upsert.by] : undefined;
 }
 
 /**
@@ -80,12 +112,23 @@ function isStoredWrite(v: unknown): v is StoredWrite {
   return (
     typeof w === 'object' &&
     w !== null &&
-    (w.kind === 'add' || w.kind === 'update' || w.kind === 'delete') &&
+    (w.kind === 'add' || w.kind === 'update' || w.kind === 'delete' || w.kind === 'upsert') &&
     Array.isArray(w.collection) &&
     w.collection.every((s) => typeof s === 'string') &&
     typeof w.id === 'string' &&
     (w.fields === null || (typeof w.fields === 'object' && !Array.isArray(w.fields))) &&
-    (w.batch === undefined || typeof w.batch === 'string')
+    (w.batch === undefined || typeof w.batch === 'string') &&
+    (w.kind !== 'upsert' || isUpsertKey(w.upsert))
+  );
+}
+
+function isUpsertKey(v: unknown): v is UpsertKey {
+  const k = v as UpsertKey;
+  return (
+    typeof k === 'object' &&
+    k !== null &&
+    typeof k.by === 'string' &&
+    (k.update === undefined || (Array.isArray(k.update) && k.update.every((f) => typeof f === 'string')))
   );
 }
 
@@ -152,6 +195,7 @@ export class LocalWrites {
       }
       const seq = this.nextSeq++;
       const batch = s.batch;
+      const upsert = s.upsert;
       const w: LocalWrite = {
         kind: s.kind,
         collection: s.collection,
@@ -162,6 +206,7 @@ export class LocalWrites {
         seq,
         restored: true,
         ...(batch === undefined ? {} : { batch }),
+        ...(upsert === undefined ? {} : { upsert }),
       };
       this.writes.set(w.seq, w);
       restored.push(w);
@@ -299,6 +344,7 @@ export class LocalWrites {
           before: w.before,
           uid: w.uid,
           ...(w.batch === undefined ? {} : { batch: w.batch }),
+          ...(w.upsert === undefined ? {} : { upsert: w.upsert }),
         }));
         return this.storage.setItem(PENDING_KEY, JSON.stringify([...this.held, ...stored]));
       })

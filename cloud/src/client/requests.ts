@@ -8,11 +8,27 @@
 // after a pause that grows with every such answer.
 
 import { CloudError } from './types.ts';
-import type { ServerFrame } from '../shared/protocol.ts';
+import type { ClientOp, ServerFrame } from '../shared/protocol.ts';
 import { clear, toCloudError, unref, type Link } from './link.ts';
 
-/** A write: kept until the server stores or refuses it, never failed for want of an answer. */
-const WRITE_OPS = new Set(['add', 'update', 'delete', 'batch']);
+/**
+ * Which requests are writes: kept until the server stores or refuses them, never failed for want
+ * of an answer. Every kind of frame is named, so a new one cannot be left out.
+ */
+const IS_WRITE: { readonly [Op in ClientOp]: boolean } = {
+  hello: false,
+  listen: false,
+  unlisten: false,
+  get: false,
+  add: true,
+  update: true,
+  delete: true,
+  upsert: true,
+  batch: true,
+  ping: false,
+  typing: false,
+};
+const WRITE_OPS = new Set(Object.keys(IS_WRITE).filter((op) => IS_WRITE[op as ClientOp]));
 
 interface PendingRequest {
   id: number;

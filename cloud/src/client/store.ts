@@ -26,6 +26,7 @@ import {
   type QuerySnapshot,
   type Store,
   type Unsubscribe,
+  type UpsertOptions,
 } from './types.ts';
 import type { ClientConnection } from './connection.ts';
 import type { WireDoc } from '../shared/protocol.ts';
@@ -37,7 +38,7 @@ import { querySnapshot, toSnap } from './views.ts';
 import { memoryStorage } from './session.ts';
 import { checkName, invalid, makeQuery, NO_QUERY, wireQuery, type QueryRunner } from './queries.ts';
 import { LiveViews } from './live-views.ts';
-import { batchesOf, createBatch, frameOf, updateProblem } from './batch.ts';
+import { batchesOf, createBatch, frameOf, updateProblem, upsertKey } from './batch.ts';
 
 /** The store, and the pending writes its views show. */
 export interface LocalStore extends Store {
@@ -93,6 +94,16 @@ export function createStore(
     return send(local.add({ kind, collection, id, fields, before }, currentUid()));
   }
 
+  function upsert(collection: readonly string[], fields: Fields, options?: UpsertOptions) {
+    const problem = fieldsProblem(fields);
+    if (problem) throw invalid(problem);
+    const key = upsertKey(collection, fields, options);
+    const copy = copyFields(fields);
+    const before = live.knownHolder(collection, key.by, copy[key.by]);
+    const w = { kind: 'upsert' as const, collection, id: newDocumentId(), fields: copy, before, upsert: key };
+    return send(local.add(w, currentUid()));
+  }
+
   const run: QueryRunner = {
     listen: (path, q, onSnapshot, onError) => live.listen(path, q, onSnapshot, onError),
     listenCount: (path, q, onCount, onError) => live.listenCount(path, q, onCount, onError),
@@ -146,6 +157,9 @@ export function createStore(
         await write('add', path, id, copyFields(fields));
         return docRef([...path, id]);
       },
+      async upsert(fields, options) {
+        await upsert(path, fields, options);
+      },
     };
   }
 
@@ -170,6 +184,7 @@ export function createStore(
     batch: () =>
       createBatch({
         knownNow: (collection, id) => live.knownNow(collection, id),
+        knownHolder: (collection, by, value) => live.knownHolder(collection, by, value),
         async commit(writes) {
           const ws = local.addBatch(writes, currentUid());
           await local.loaded;

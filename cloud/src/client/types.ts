@@ -125,6 +125,24 @@ export interface CollectionReference extends Query {
    * holds for `update` and `delete`.
    */
   add(fields: Fields): Promise<DocumentReference>;
+  /**
+   * In a collection that keeps one document per value of a field (one reaction per user, one
+   * summary per partner): the server updates the document holding the value `fields` give that
+   * field, with the fields `options.update` names (all of `fields` when not given), or adds
+   * `fields` as a new document when none holds it, in one write judged by the rule of what it
+   * does. Shown at once like any write: over the document holding the value when this client's
+   * view has it, else as a new one. Resolves once durable.
+   */
+  upsert(fields: Fields, options?: UpsertOptions): Promise<void>;
+}
+
+/** What an upsert sets on the document that already holds its value. */
+export interface UpsertOptions {
+  /**
+   * the names of the fields set (each among the upsert's fields); all when absent; none (`[]`):
+   * the document is kept as it is, and the upsert only adds one when none holds the value
+   */
+  update?: readonly string[];
 }
 
 export interface DocumentReference {
@@ -153,6 +171,8 @@ export interface WriteBatch {
   add(collection: CollectionReference, fields: Fields): DocumentReference;
   update(doc: DocumentReference, fields: Fields): WriteBatch;
   delete(doc: DocumentReference): WriteBatch;
+  /** An upsert (`CollectionReference.upsert`) as a write of the batch. */
+  upsert(collection: CollectionReference, fields: Fields, options?: UpsertOptions): WriteBatch;
   commit(): Promise<void>;
 }
 
@@ -257,8 +277,8 @@ export interface ConnectOptions extends ConnectionTimings {
  * views again and nobody else hears of it, so the app tells the user.
  */
 export interface RefusedWrite {
-  readonly kind: 'add' | 'update' | 'delete';
-  /** the document's path */
+  readonly kind: 'add' | 'update' | 'delete' | 'upsert';
+  /** the document's path (of an upsert: the id it would have been added under) */
   readonly path: readonly string[];
   readonly error: CloudError;
 }

@@ -12,7 +12,7 @@ import {
   type Sortable,
   type WhereClause,
 } from '../shared/order.ts';
-import { afterWrite, countDelta, type LocalWrite } from './local-writes.ts';
+import { afterWrite, countDelta, upsertValue, type LocalWrite } from './local-writes.ts';
 
 export class DocSnap implements DocumentSnapshot {
   constructor(
@@ -101,6 +101,12 @@ export class SharedQuery {
     return this.byId.get(id)?.fields;
   }
 
+  /** The server's copy of the document of this window whose `field` holds `value`, if any. */
+  holding(field: string, value: FieldValue | undefined): Readonly<Fields> | undefined {
+    for (const d of this.ordered) if (d.get(field) === value) return d.fields;
+    return undefined;
+  }
+
   reset(docs: WireDoc[]): void {
     this.ordered = docs.map(toSnap).sort(this.cmp);
     this.byId = new Map(this.ordered.map((d) => [d.id, d]));
@@ -142,6 +148,23 @@ export class SharedQuery {
     const docs = new Map<string, DocSnap>(this.byId);
     const touched = new Set<string>();
     for (const w of writes) {
+      if (w.kind === 'upsert') {
+        // over the document that holds its value, as the server will find it; else a new one
+        const value = upsertValue(w);
+        let holder: DocSnap | undefined;
+        for (const d of docs.values()) {
+          if (d.get(w.upsert!.by) !== value) continue;
+          holder = d;
+          break;
+        }
+        const id = holder ? holder.id : w.id;
+        touched.add(id);
+        docs.set(
+          id,
+          new DocSnap(id, Object.freeze({ ...afterWrite(w, holder ? holder.fields : null)! }), true),
+        );
+        continue;
+      }
       const current = docs.get(w.id);
       const base = current ? current.fields : touched.has(w.id) ? null : w.before;
       const after = afterWrite(w, base);

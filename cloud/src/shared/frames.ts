@@ -36,11 +36,26 @@ const query = {
   after: z.strictObject({ v: value, id: name }).optional(),
 };
 
-/** One write of a `batch`: the same as the `add`, `update` and `delete` frames, without an id. */
+/**
+ * An upsert: `path` is a collection that keeps one document per value of a field (its
+ * one-per-value field, `shared/collections.ts`), and `fields` hold that value. The document that
+ * holds it is updated with the fields `update` names (all of `fields` when absent; none: it is
+ * kept as it is); when none does, `fields` are added as a new document `docId` (client-made, as
+ * an add's).
+ */
+const upsert = {
+  path,
+  docId: name,
+  fields,
+  update: z.array(fieldName).max(LIMITS.fields).optional(),
+};
+
+/** One write of a `batch`: the same as the write frames, without an id. */
 const batchWrite = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('add'), path, docId: name, fields }),
   z.strictObject({ op: z.literal('update'), path, fields }),
   z.strictObject({ op: z.literal('delete'), path }),
+  z.strictObject({ op: z.literal('upsert'), ...upsert }),
 ]);
 
 /** Every request carries an `id` the reply echoes as `re`. */
@@ -81,6 +96,8 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   /** `path` is the document */
   z.strictObject({ id: requestId, op: z.literal('update'), path, fields }),
   z.strictObject({ id: requestId, op: z.literal('delete'), path }),
+  /** see `upsert` */
+  z.strictObject({ id: requestId, op: z.literal('upsert'), ...upsert }),
   /**
    * writes committed together, all or none, each judged by its own rule; answered once (a
    * refusal carries the refused write's position, `index`)

@@ -191,12 +191,12 @@ test('timings are positive numbers of milliseconds; a reconnect ceiling under th
   });
 });
 
-test('every write (add, update, delete) counts as unsent and is sent again after "unavailable"; a read has its deadline', () => {
+test('every write (add, update, delete, upsert, batch) counts as unsent and is sent again after "unavailable"; a read has its deadline', () => {
   byHand((timers) => {
     const { conn, socket } = handConnection(timings);
     const seen: number[] = [];
     conn.onStateChange((s) => seen.push(s.unsentWrites));
-    for (const op of ['add', 'update', 'delete']) {
+    for (const op of ['add', 'update', 'delete', 'upsert', 'batch']) {
       const write = conn.request({ op, path: ['c', 'd'] });
       write.catch(() => undefined);
       assert.equal(seen.at(-1), 1, op);

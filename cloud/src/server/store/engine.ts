@@ -31,7 +31,19 @@ export type WriteOp =
   /** sets the named fields of an existing document, keeping the others */
   | { kind: 'update'; collection: readonly string[]; id: string; fields: Fields }
   /** removes the document (its sub-collections stay); removing a missing one is not an error */
-  | { kind: 'delete'; collection: readonly string[]; id: string };
+  | { kind: 'delete'; collection: readonly string[]; id: string }
+  /**
+   * in a collection with a unique field (`PendingWrite.unique`, a field name): updates the
+   * document that holds the value `fields` give it with the fields `update` names (all of
+   * `fields` when null), or adds `fields` as document `id` when none holds it (`resolveUpsert`)
+   */
+  | {
+      kind: 'upsert';
+      collection: readonly string[];
+      id: string;
+      fields: Fields;
+      update: readonly string[] | null;
+    };
 
 export interface Refusal {
   code: ErrorCode;

@@ -60,6 +60,19 @@ function problemOf(frame: ClientFrame | BatchWrite, rawFields: unknown): string 
       );
     case 'delete':
       return pathProblem(frame.path, 'document');
+    case 'upsert':
+      return (
+        pathProblem(frame.path, 'collection') ??
+        segmentProblem(frame.docId) ??
+        fieldsProblem(rawFields) ??
+        (frame.update ?? []).reduce<string | null>(
+          (p, f) =>
+            p ??
+            fieldNameProblem(f) ??
+            (Object.hasOwn(frame.fields, f) ? null : `"${f}" is to be updated but is not among the fields`),
+          null,
+        )
+      );
     case 'typing':
       return segmentProblem(frame.to);
     default:

@@ -566,6 +566,8 @@ export class LiveConnection {
         return this.write(uid, frame.id, 'update', frame.path.slice(0, -1), frame.path.at(-1)!, frame.fields);
       case 'delete':
         return this.write(uid, frame.id, 'delete', frame.path.slice(0, -1), frame.path.at(-1)!, {});
+      case 'upsert':
+        return this.write(uid, frame.id, 'upsert', frame.path, frame.docId, frame.fields, frame.update);
       case 'typing':
         return this.typing(uid, frame.id, frame.to);
       case 'batch':
@@ -870,8 +872,9 @@ export class LiveConnection {
     collection: string[],
     docId: string,
     fields: Fields,
+    update?: readonly string[],
   ): Promise<void> {
-    const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety);
+    const check = writeAccess(uid, kind, collection, fields, this.server.ctx.safety, update ?? null);
     if (typeof check !== 'function') return this.fail(re, check.code, check.message);
     // what the rule will ask of the safety records is known before the write is queued
     const release = await this.server.ctx.safety.prepareWrite(collection);
@@ -887,8 +890,7 @@ export class LiveConnection {
       if (admitted.throttleMs) this.throttle(admitted.throttleMs);
       return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs);
     }
-    const op: WriteOp =
-      kind === 'delete' ? { kind, collection, id: docId } : { kind, collection, id: docId, fields };
+    const op = writeOp(kind, collection, docId, fields, update);
     const written = this.server.store.write(op, check, { unique: admitted.unique, meter: admitted.meter });
     written.then(release, release);
     written.then(
@@ -924,10 +926,12 @@ export class LiveConnection {
     let handedOver = false;
     try {
       for (const [index, w] of writes.entries()) {
-        const collection = w.op === 'add' ? w.path : w.path.slice(0, -1);
-        const id = w.op === 'add' ? w.docId : w.path.at(-1)!;
+        const named = w.op === 'add' || w.op === 'upsert';
+        const collection = named ? w.path : w.path.slice(0, -1);
+        const id = named ? w.docId : w.path.at(-1)!;
         const fields = w.op === 'delete' ? {} : w.fields;
-        const check = writeAccess(uid, w.op, collection, fields, safety);
+        const update = w.op === 'upsert' ? w.update : undefined;
+        const check = writeAccess(uid, w.op, collection, fields, safety, update ?? null);
         if (typeof check !== 'function') return this.fail(re, check.code, check.message, undefined, index);
         releases.push(await safety.prepareWrite(collection));
         const admitted = await this.server.gate.admit(
@@ -942,8 +946,7 @@ export class LiveConnection {
           if (admitted.throttleMs) this.throttle(admitted.throttleMs);
           return this.fail(re, admitted.code, admitted.message, admitted.retryAfterMs, index);
         }
-        const op: WriteOp =
-          w.op === 'delete' ? { kind: 'delete', collection, id } : { kind: w.op, collection, id, fields };
+        const op = writeOp(w.op, collection, id, fields, update);
         queued.push({ op, authorize: check, unique: admitted.unique, meter: admitted.meter });
       }
       handedOver = true;
@@ -964,6 +967,24 @@ export class LiveConnection {
       },
       (e: unknown) => this.failed(re, e, 'batch failed', 'the batch could not be stored'),
     );
+  }
+}
+
+/** The store's write for a write frame. */
+function writeOp(
+  kind: WriteKind,
+  collection: readonly string[],
+  id: string,
+  fields: Fields,
+  update: readonly string[] | undefined,
+): WriteOp {
+  switch (kind) {
+    case 'delete':
+      return { kind, collection, id };
+    case 'upsert':
+      return { kind, collection, id, fields, update: update ?? null };
+    default:
+      return { kind, collection, id, fields };
   }
 }
 

@@ -112,7 +112,9 @@ export class WriteGate {
     if (!name) return { ok: true, meter };
     // an add without a "time" text (none, or no value) sorts below every other: it is let be
     const { time, daily } = SCHEMA[name];
-    const timed = time !== null && (kind === 'add' || (kind === 'update' && time === 'every write'));
+    // an upsert's fields are those of the add it may be
+    const adds = kind === 'add' || kind === 'upsert';
+    const timed = time !== null && (adds || (kind === 'update' && time === 'every write'));
     if (timed && typeof fields['time'] === 'string') {
       const problem = timeTextProblem(fields['time'], now, utcOffsetMin, m.timeSkewMs);
       if (problem) return { ok: false, code: 'invalid-argument', message: problem };
@@ -122,11 +124,11 @@ export class WriteGate {
       const problem = await ownPictureProblem(this.ctx, uid, fields[picture] ?? null);
       if (problem) return { ok: false, code: 'invalid-argument', message: `"${picture}": ${problem}` };
     }
-    if (name === 'searchUsers' && kind !== 'delete') {
+    if (name === 'searchUsers' && (kind === 'add' || kind === 'update')) {
       const problem = await searchEntryProblem(this.ctx.backend.documents, uid, kind, fields, batchProfiles);
       if (problem) return { ok: false, ...problem };
     }
-    if (kind === 'add' && daily !== null && daily !== 'reports') {
+    if (adds && daily !== null && daily !== 'reports') {
       const day = Math.floor(now / DAY_MS);
       meter.daily = {
         counter: daily,

@@ -12,12 +12,18 @@
 // into the data of someone who has blocked the writer is refused with a text the writer can read.
 
 import type { Fields } from '../../shared/values.ts';
-import { collectionOf, type CollectionName, type CollectionParams } from '../../shared/collections.ts';
+import {
+  collectionOf,
+  uniqueKey,
+  type CollectionName,
+  type CollectionParams,
+} from '../../shared/collections.ts';
 import { fieldOf, NAME_KEY, NAME_SEARCH_MIN, type WhereClause } from '../../shared/order.ts';
 import { fileObjectPath } from '../../shared/http.ts';
 import { BLOCKED_BY_THEM, BLOCKED_BY_YOU } from '../../shared/safety.ts';
 import type { Authorize, Refusal } from './engine.ts';
 import { blankTextRefusal } from './blank-texts.ts';
+import { upsertUpdate } from './writes.ts';
 import { SEARCHED_FIELDS } from '../backends/queries.ts';
 
 export { ROOT } from '../../shared/collections.ts';
@@ -248,7 +254,7 @@ export function readAccess(
   return m ? m.rule.read({ uid, p: m.p, s, where }) : false;
 }
 
-export type WriteKind = 'add' | 'update' | 'delete';
+export type WriteKind = 'add' | 'update' | 'delete' | 'upsert';
 
 const denied = (what: string, collection: readonly string[], why?: string): Refusal => ({
   code: 'permission-denied',
@@ -265,7 +271,10 @@ export function writeAccess(
   collection: readonly string[],
   fields: Fields,
   s: SafetyView,
+  /** of an upsert: the fields it sets on the document that holds its value (null: all) */
+  update: readonly string[] | null = null,
 ): Authorize | Refusal {
+  if (kind === 'upsert') return upsertAccess(uid, collection, fields, s, update);
   const m = ruleFor(collection);
   const check = m?.rule[kind];
   if (!m || !check) return denied(kind, collection);
@@ -278,5 +287,48 @@ export function writeAccess(
     const ok = check({ uid, p: m.p, s, old: stored, doc: next, fields });
     if (ok !== true) return denied(kind, collection, typeof ok === 'string' ? ok : undefined);
     return kind === 'delete' ? null : blankTextRefusal(m.name, next);
+  };
+}
+
+/**
+ * The check of an upsert: inside the commit it is the add (no document holds its value) or the
+ * update of the one that does, and each is judged by that operation's own rule, as the same
+ * write sent as an add or an update would be. Only a collection with a one-per-value field takes
+ * one, and `fields` must give that field a value.
+ */
+function upsertAccess(
+  uid: string,
+  collection: readonly string[],
+  fields: Fields,
+  s: SafetyView,
+  update: readonly string[] | null,
+): Authorize | Refusal {
+  const m = ruleFor(collection);
+  if (!m) return denied('upsert', collection);
+  const key = uniqueKey(m.name);
+  if (typeof key !== 'string') {
+    return {
+      code: 'invalid-argument',
+      message: `${collection.join('/')} keeps no one document per value of a field: nothing to upsert by`,
+    };
+  }
+  if (typeof fields[key] !== 'string') {
+    return {
+      code: 'invalid-argument',
+      message: `an upsert in ${collection.join('/')} gives "${key}" a text`,
+    };
+  }
+  const add = writeAccess(uid, 'add', collection, fields, s);
+  const change = writeAccess(uid, 'update', collection, upsertUpdate(fields, update), s);
+  for (const check of [add, change])
+    if (typeof check !== 'function' && check.code === 'unavailable') return check;
+  if (typeof add !== 'function' && typeof change !== 'function') return add;
+  // one that keeps the holder as it is changes nothing, and is judged as the add of its fields:
+  // an upsert tells nobody what he could not add himself
+  const keeps = update !== null && update.length === 0;
+  return (stored, next) => {
+    const check = stored === null || keeps ? add : change;
+    if (typeof check !== 'function') return check;
+    return keeps ? check(null, fields) : check(stored, next);
   };
 }

@@ -94,6 +94,39 @@ function tooMuchStored(meter: WriteMeter): Refusal {
 }
 
 /**
+ * The write an upsert stands for at its turn in the commit (any other write as it is): an update
+ * of the document that holds the upsert's unique value, with the fields the upsert names for it,
+ * or else an add of its fields under its own id. `holder` is read inside the commit, so it sees
+ * the earlier writes of the commit: two upserts of one value in one commit make one document.
+ * The write's `authorize` tells the two apart by the stored document it is handed (none: the add).
+ */
+export function resolveUpsert(w: PendingWrite, view: Pick<WriteView, 'holder'>): PendingWrite {
+  const { op } = w;
+  if (op.kind !== 'upsert') return w;
+  const value = uniqueValue(w.unique, op.fields);
+  // the server refuses an upsert without a value for the unique field before it is queued
+  if (value === null || typeof w.unique !== 'string') throw new Error('an upsert needs a unique field value');
+  const held = view.holder(collectionKey(op.collection), value);
+  if (held === null)
+    return { ...w, op: { kind: 'add', collection: op.collection, id: op.id, fields: op.fields } };
+  return {
+    ...w,
+    op: { kind: 'update', collection: op.collection, id: held, fields: upsertUpdate(op.fields, op.update) },
+  };
+}
+
+/**
+ * The fields an upsert sets on the document that holds its value: those `update` names (none: the
+ * document is kept as it is), or all.
+ */
+export function upsertUpdate(fields: Fields, update: readonly string[] | null): Fields {
+  if (update === null) return fields;
+  const picked: Fields = {};
+  for (const name of update) if (Object.hasOwn(fields, name)) picked[name] = fields[name]!;
+  return picked;
+}
+
+/**
  * Applies one write to the document as stored (`row`, null when missing), after asking the
  * write's `authorize` with the stored fields and what they would become, and checking the
  * collection's unique field and the writer's quotas against `view`.
@@ -107,6 +140,8 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
   if (meter && view.suspended(meter.uid))
     return refused({ code: 'permission-denied', message: SUSPENDED_MESSAGE });
   switch (op.kind) {
+    case 'upsert':
+      throw new Error('an upsert is resolved (resolveUpsert) before it is applied');
     case 'add': {
       const refusal = w.authorize(stored, op.fields);
       if (refusal) return refused(refusal);
@@ -150,6 +185,9 @@ export function applyWrite(w: PendingWrite, row: StoredRow | null, view: WriteVi
       if (!row || !next) {
         return refused({ code: 'not-found', message: `document "${op.id}" does not exist` });
       }
+      // an upsert that keeps the document holding its value as it is (an update frame names a field)
+      if (Object.keys(op.fields).length === 0)
+        return { outcome: { ok: true, change: null }, row, effects: NO_EFFECTS };
       let unique = row.unique;
       // a collection of one document keeps its value; a field's value follows the field
       if (typeof w.unique === 'string' && Object.prototype.hasOwnProperty.call(op.fields, w.unique)) {

@@ -98,6 +98,11 @@ const remove = (id: string, authorize = allow): PendingWrite => ({
   op: { kind: 'delete', collection: wall, id },
   authorize,
 });
+const upsert = (id: string, fields: Fields, update: string[] | null, authorize = allow): PendingWrite => ({
+  op: { kind: 'upsert', collection: wall, id, fields, update },
+  authorize,
+  unique: 'k',
+});
 const codes = (r: { outcomes: { ok: boolean; code?: string }[] }) =>
   r.outcomes.map((o) => (o.ok ? 'ok' : o.code));
 
@@ -184,6 +189,78 @@ for (const kind of BACKENDS) {
         assert.deepEqual(codes(over), ['resource-exhausted', 'resource-exhausted']);
         assert.equal(over.outcomes[0]!.ok ? null : over.outcomes[0]!.index, 1);
         assert.equal((await read())['e'], undefined);
+      });
+
+      test('an upsert updates the document holding its value with the fields it names, or adds its own; one value, one document', async () => {
+        await backend.documents.commit([{ ...add('h', { k: 'x', n: '1' }), unique: 'k' }]);
+        const seen: [string, Fields | null, Fields | null][] = [];
+        const judged =
+          (label: string): Authorize =>
+          (stored, next) => {
+            seen.push([label, stored, next]);
+            return null;
+          };
+        const r = await backend.documents.commit([
+          upsert('u1', { k: 'x', n: '2', m: 'kept out' }, ['n'], judged('held')),
+          upsert('u2', { k: 'y', n: '1' }, null, judged('new')),
+          // the document the commit has just added holds the value now
+          upsert('u3', { k: 'y', n: '3' }, null, judged('added before')),
+        ]);
+        assert.deepEqual(codes(r), ['ok', 'ok', 'ok']);
+        assert.deepEqual(
+          r.outcomes.map((o) => (o.ok ? o.change?.id : null)),
+          ['h', 'u2', 'u2'],
+        );
+        assert.deepEqual(seen, [
+          ['held', { k: 'x', n: '1' }, { k: 'x', n: '2' }],
+          ['new', null, { k: 'y', n: '1' }],
+          ['added before', { k: 'y', n: '1' }, { k: 'y', n: '3' }],
+        ]);
+        assert.deepEqual(await read(), { h: { k: 'x', n: '2' }, u2: { k: 'y', n: '3' } });
+
+        // a batch refused takes its upsert back, and the value stays free; a holder deleted
+        // earlier in the commit holds it no longer
+        const refuse: Authorize = () => ({ code: 'permission-denied', message: 'no' });
+        const tag = {};
+        const refused = await backend.documents.commit([
+          { ...upsert('u4', { k: 'z', n: '1' }, null), batch: tag },
+          { ...add('c', { n: 'c' }, refuse), batch: tag },
+        ]);
+        assert.deepEqual(codes(refused), ['permission-denied', 'permission-denied']);
+        const later = await backend.documents.commit([
+          upsert('u5', { k: 'z', n: '2' }, null),
+          remove('h'),
+          upsert('u6', { k: 'x', n: '9' }, ['n']),
+          // naming no field: the holder is kept as it is
+          upsert('u7', { k: 'y', n: 'not set' }, []),
+        ]);
+        assert.deepEqual(codes(later), ['ok', 'ok', 'ok', 'ok']);
+        assert.deepEqual(later.outcomes[3], { ok: true, change: null });
+        assert.deepEqual(await read(), {
+          u2: { k: 'y', n: '3' },
+          u5: { k: 'z', n: '2' },
+          u6: { k: 'x', n: '9' },
+        });
+        // and the value is held: an add of it is refused
+        const taken = await backend.documents.commit([{ ...add('dup', { k: 'x' }), unique: 'k' }]);
+        assert.deepEqual(codes(taken), ['already-exists']);
+      });
+
+      test('two servers upserting one value at once make one document of it', async () => {
+        const second = await place.open();
+        try {
+          const results = await Promise.all(
+            ['a', 'b', 'c', 'd', 'e', 'f'].map((id, i) =>
+              (i % 2 ? second : backend).documents.commit([upsert(id, { k: 'x', n: id }, null)]),
+            ),
+          );
+          assert.deepEqual(results.map(codes), [['ok'], ['ok'], ['ok'], ['ok'], ['ok'], ['ok']]);
+          const docs = Object.values(await read());
+          assert.equal(docs.length, 1);
+          assert.equal(docs[0]!['k'], 'x');
+        } finally {
+          await second.close();
+        }
       });
 
       test('a commit is read back with its sequence number; documents come in byte order of their ids', async () => {

@@ -193,6 +193,158 @@ describe('batches on the server', () => {
   });
 });
 
+const summariesPath = (u: string) => [ROOT, 'user', u, 'masseges', 'massegeid'];
+const likesPath = (story: string) => [ROOT, 'tavo_walls', 'likes', story, 'happy'];
+
+describe('upserts', () => {
+  // each case: what the owner `o` stores first, then the upsert `w` makes (as `o` or as the other
+  // user `x`), what the server answers and what the collection then holds
+  type Row = Record<string, string | null>;
+  const cases: {
+    name: string;
+    path: (o: string) => string[];
+    seed?: (o: string, x: string) => Row;
+    by: 'o' | 'x';
+    fields: (o: string, x: string) => Row;
+    update?: string[];
+    code: string;
+    holds: (o: string, x: string) => Row[];
+  }[] = [
+    {
+      name: "the partner's summary, none yet: added",
+      path: summariesPath,
+      by: 'x',
+      fields: (_o, x) => ({ userid: x, time: timeText(), read: 'false', massege: 'hi' }),
+      code: 'ok',
+      holds: (_o, x) => [{ userid: x, read: 'false', massege: 'hi' }],
+    },
+    {
+      name: "the partner's summary, held: updated, the owner's own fields kept",
+      path: summariesPath,
+      seed: (_o, x) => ({ userid: x, time: timeText(), read: 'true', seen: 'then' }),
+      by: 'x',
+      fields: (_o, x) => ({ userid: x, time: timeText(), read: 'false', massege: 'again' }),
+      code: 'ok',
+      holds: (_o, x) => [{ userid: x, read: 'false', massege: 'again', seen: 'then' }],
+    },
+    {
+      name: 'a summary about someone else, in the partner’s list',
+      path: summariesPath,
+      by: 'x',
+      fields: () => ({ userid: 'carol', time: timeText(), read: 'false' }),
+      code: 'permission-denied',
+      holds: () => [],
+    },
+    {
+      name: 'the partner naming the owner’s "seen", on a held summary',
+      path: summariesPath,
+      seed: (_o, x) => ({ userid: x, time: timeText(), read: 'true' }),
+      by: 'x',
+      fields: (_o, x) => ({ userid: x, time: timeText(), seen: 'now' }),
+      code: 'permission-denied',
+      holds: (_o, x) => [{ userid: x, read: 'true' }],
+    },
+    {
+      name: 'a reaction changed: only its label',
+      path: () => likesPath('s1'),
+      seed: (o) => ({ userid: o, liketype: 'like', time: 'first' }),
+      by: 'o',
+      fields: (o) => ({ userid: o, liketype: 'Cute', time: 'later' }),
+      update: ['liketype'],
+      code: 'ok',
+      holds: (o) => [{ userid: o, liketype: 'Cute', time: 'first' }],
+    },
+    {
+      name: 'a reaction changed with its time too: the update rule refuses',
+      path: () => likesPath('s2'),
+      seed: (o) => ({ userid: o, liketype: 'like', time: 'first' }),
+      by: 'o',
+      fields: (o) => ({ userid: o, liketype: 'Cute', time: 'later' }),
+      code: 'permission-denied',
+      holds: (o) => [{ userid: o, liketype: 'like', time: 'first' }],
+    },
+    {
+      name: "another user's reaction",
+      path: () => likesPath('s3'),
+      seed: (o) => ({ userid: o, liketype: 'like', time: 'first' }),
+      by: 'x',
+      fields: (o) => ({ userid: o, liketype: 'Cute', time: 'later' }),
+      update: ['liketype'],
+      code: 'permission-denied',
+      holds: (o) => [{ userid: o, liketype: 'like', time: 'first' }],
+    },
+    {
+      name: 'a saved mark the owner holds, kept as it is',
+      path: savedPath,
+      seed: () => ({ docid: '1', time: 'then' }),
+      by: 'o',
+      fields: () => ({ docid: '1' }),
+      update: [],
+      code: 'ok',
+      holds: () => [{ docid: '1', time: 'then' }],
+    },
+    {
+      name: "another user's upsert keeping a held mark is judged as his add of it",
+      path: savedPath,
+      seed: () => ({ docid: '1' }),
+      by: 'x',
+      fields: () => ({ docid: '1' }),
+      update: [],
+      code: 'permission-denied',
+      holds: () => [{ docid: '1' }],
+    },
+    {
+      name: 'a collection without a one-per-value field',
+      path: () => WALL,
+      by: 'o',
+      fields: (o) => ({ userid: o, time: timeText() }),
+      code: 'invalid-argument',
+      holds: () => [],
+    },
+  ];
+  test('an upsert is judged by the rule of the add or update it is, and leaves one document per value', async () => {
+    const cloud = await startTestCloud();
+    for (const [i, c] of cases.entries()) {
+      const o = `owner${i}`;
+      const x = `other${i}`;
+      const owner = await signedInClient(cloud, o);
+      const other = await signedInClient(cloud, x);
+      const path = c.path(o);
+      if (c.seed) await coll(owner, path).add(c.seed(o, x));
+      const writer = c.by === 'o' ? owner : other;
+      const code = await coll(writer, path)
+        .upsert(c.fields(o, x), c.update ? { update: c.update } : undefined)
+        .then(
+          () => 'ok',
+          (e: unknown) => (e instanceof CloudError ? e.code : String(e)),
+        );
+      assert.equal(code, c.code, c.name);
+      await settle(cloud, owner);
+      // a summary's "time" is the moment of writing
+      const strip = (f: Row): Row => {
+        if (c.path !== summariesPath) return f;
+        const { time: _, ...rest } = f;
+        return rest;
+      };
+      const held = (await coll(owner, path).get()).docs.map((d) => strip({ ...d.data() }));
+      assert.deepEqual(held, c.holds(o, x).map(strip), c.name);
+      owner.close();
+      other.close();
+    }
+    // the server's own checks of what the client library refuses before sending
+    const ws = await rawSocket(cloud.url, await cloud.issueSession('alice'));
+    const raw = [
+      { path: WALL, fields: { userid: 'alice', time: timeText() } },
+      { path: likesPath('s9'), fields: { liketype: 'like' } },
+      { path: likesPath('s9'), fields: { userid: 'alice', liketype: 'like' }, update: ['time'] },
+    ];
+    for (const [i, w] of raw.entries()) {
+      const { answers } = await ask(ws, { id: 100 + i, op: 'upsert', docId: `d${i}`, ...w });
+      assert.equal(answers[0]!.code, 'invalid-argument', JSON.stringify(w));
+    }
+  });
+});
+
 /** A client signed in as `uid` from `session`, keeping its pending writes in `pending`. */
 function deviceClient(url: string, session: SessionStorage, pending: SessionStorage): Cloud {
   const c = connect({
@@ -247,6 +399,53 @@ describe('batches in the client library', () => {
     assert.ok(err instanceof CloudError);
     assert.deepEqual([err.code, err.index], ['already-exists', 0]);
     assert.deepEqual(shown(), [[false], [false]]);
+  });
+
+  test('upserts show at once over the document holding their value, or as one new one; a refused one goes again', async () => {
+    const cloud = await startTestCloud();
+    const alice = await signedInClient(cloud, 'alice');
+    const bob = await signedInClient(cloud, 'bob');
+    await coll(bob, summariesPath('bob')).add({ userid: 'alice', time: timeText(), read: 'true' });
+    // what alice may read of the partners' summaries: the one about her
+    const about = (u: string) =>
+      record((on, err) => coll(alice, summariesPath(u)).where('userid', '==', 'alice').listen(on, err));
+    const shown = (v: ReturnType<typeof about>) =>
+      v.last()!.docs.map((d) => [d.id, d.get('massege') ?? null, d.get('read'), d.pending]);
+    const held = about('bob');
+    const none = about('carol');
+    await held.until((s) => s.size === 1);
+    await none.until((s) => s.size === 0);
+    const heldId = held.last()!.docs[0]!.id;
+
+    const send = (u: string, text: string) =>
+      coll(alice, summariesPath(u)).upsert({
+        userid: 'alice',
+        time: timeText(),
+        read: 'false',
+        massege: text,
+      });
+    const quick = [send('bob', 'one'), send('bob', 'two'), send('carol', 'one'), send('carol', 'two')];
+    assert.deepEqual(shown(held), [[heldId, 'two', 'false', true]]);
+    const [newId] = none.last()!.docs.map((d) => d.id);
+    assert.deepEqual(shown(none), [[newId, 'two', 'false', true]]);
+    await Promise.all(quick);
+    await held.until((s) => !s.pending);
+    await none.until((s) => !s.pending);
+    assert.deepEqual(shown(held), [[heldId, 'two', 'false', false]]);
+    assert.deepEqual(shown(none), [[newId, 'two', 'false', false]]);
+
+    // the owner's "seen" is his alone: shown, refused, taken out again
+    const refused = coll(alice, summariesPath('bob')).upsert(
+      { userid: 'alice', time: timeText(), seen: 'x' },
+      { update: ['seen'] },
+    );
+    assert.deepEqual(
+      held.last()!.docs.map((d) => [d.get('seen'), d.pending]),
+      [['x', true]],
+    );
+    await assert.rejects(refused, (e: unknown) => e instanceof CloudError && e.code === 'permission-denied');
+    assert.deepEqual(shown(held), [[heldId, 'two', 'false', false]]);
+    assert.equal(held.last()!.docs[0]!.get('seen'), undefined);
   });
 
   test('a batch the server could not take in one frame is refused before anything shows', async () => {
@@ -330,6 +529,39 @@ describe('batches in the client library', () => {
     );
     assert.equal((await coll(bob, followersPath('bob')).get()).size, 1);
   });
+  test('upserts kept on the device are sent again at the next start with what they go by; one without it is dropped', async () => {
+    const cloud = await startTestCloud();
+    const token = await cloud.issueSession('alice');
+    const upsert = (id: string, fields: Record<string, string>, key?: object) => ({
+      kind: 'upsert',
+      collection: summariesPath('bob'),
+      id,
+      fields: { userid: 'alice', time: timeText(), ...fields },
+      before: null,
+      uid: 'alice',
+      ...(key ? { upsert: key } : {}),
+    });
+    const pending = memoryStorage({
+      [PENDING_KEY]: JSON.stringify([
+        upsert('s1', { read: 'false' }, { by: 'userid' }),
+        upsert('s2', { massege: 'again', read: 'true' }, { by: 'userid', update: ['massege'] }),
+        upsert('s3', { massege: 'lost' }),
+      ]),
+    });
+    deviceClient(cloud.url, sessionStorageFor(token, 'alice'), pending);
+    await eventually(
+      () => storedWrites(pending),
+      (w) => w.length === 0,
+    );
+    const bob = await signedInClient(cloud, 'bob');
+    await settle(cloud, bob);
+    const held = (await coll(bob, summariesPath('bob')).get()).docs;
+    assert.deepEqual(
+      held.map((d) => [d.id, d.get('read'), d.get('massege')]),
+      [['s1', 'false', 'again']],
+    );
+  });
+
   test('a kept batch refused at the next start is told once, for the write at fault, and stores nothing', async () => {
     const cloud = await startTestCloud();
     const token = await cloud.issueSession('alice');

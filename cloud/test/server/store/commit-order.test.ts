@@ -22,7 +22,7 @@ const suspensions = collectionPath('suspensions', {});
 interface Step {
   /** the writer, or 'server' for a write no rule stands in front of */
   by: string;
-  kind: WriteKind;
+  kind: Exclude<WriteKind, 'upsert'>;
   collection: string[];
   id: string;
   fields?: Fields;

@@ -13,8 +13,18 @@ import {
   type PendingWrite,
   type WriteOutcome,
 } from '../../store/engine.ts';
-import { applyInOrder, applyWrite, rowWrite, type StoredRow } from '../../store/writes.ts';
+import {
+  applyInOrder,
+  applyWrite,
+  resolveUpsert,
+  rowWrite,
+  uniqueValue,
+  type StoredRow,
+} from '../../store/writes.ts';
 import { meteredView } from './commit-view.ts';
+
+/** The SQL state after which a transaction is run again (`PgDatabase.transaction`). */
+const SERIALIZATION_FAILURE = '40001';
 
 /** Applies the writes in order to the locked rows; returns the outcomes and what to write back. */
 export async function commitInTransaction(
@@ -24,9 +34,24 @@ export async function commitInTransaction(
 ): Promise<{ outcomes: WriteOutcome[]; changes: DocChange[] }> {
   // every document the writes touch, locked in key order
   const keys = new Map<string, { parent: string; id: string }>();
+  const upserted = new Map<string, { parent: string; value: string }>();
   for (const w of writes) {
     const parent = collectionKey(w.op.collection);
     keys.set(JSON.stringify([parent, w.op.id]), { parent, id: w.op.id });
+    const value = w.op.kind === 'upsert' ? uniqueValue(w.unique, w.op.fields) : null;
+    if (value !== null) upserted.set(JSON.stringify([parent, value]), { parent, value });
+  }
+  // the documents that hold an upsert's value are locked with the others (through the index of
+  // unique values); one that another server adds after this read makes the commit run again
+  if (upserted.size > 0) {
+    const list = [...upserted.values()];
+    const holders = await c.query<{ parent: string; id: string }>(
+      `SELECT d.parent, d.id
+         FROM unnest($1::text[], $2::text[]) AS k(parent, value)
+         JOIN documents d ON d.parent = k.parent AND d.uniq = k.value`,
+      [list.map((k) => k.parent), list.map((k) => k.value)],
+    );
+    for (const r of holders.rows) keys.set(JSON.stringify([r.parent, r.id]), { parent: r.parent, id: r.id });
   }
   const wanted = [...keys.values()];
   const locked = await c.query<{
@@ -57,9 +82,16 @@ export async function commitInTransaction(
   const current = new Map(initial);
   const view = await meteredView(c, writes, initial.values(), current);
 
-  const applyOne = (w: PendingWrite): WriteOutcome => {
+  const applyOne = (given: PendingWrite): WriteOutcome => {
+    const w = resolveUpsert(given, view);
     const parent = collectionKey(w.op.collection);
     const mapKey = JSON.stringify([parent, w.op.id]);
+    if (!current.has(mapKey)) {
+      // the holder of an upsert's value was added by another server after the holders were read
+      throw Object.assign(new Error('an unlocked document holds the value of an upsert'), {
+        code: SERIALIZATION_FAILURE,
+      });
+    }
     const { outcome, row, effects } = applyWrite(w, current.get(mapKey) ?? null, view);
     current.set(mapKey, row);
     if (row?.unique && w.unique !== undefined) view.held.set(JSON.stringify([parent, row.unique]), w.op.id);

@@ -13,7 +13,14 @@ import {
   type StoredDoc,
   type WriteOutcome,
 } from '../../store/engine.ts';
-import { applyInOrder, applyWrite, rowWrite, type StoredRow, type WriteView } from '../../store/writes.ts';
+import {
+  applyInOrder,
+  applyWrite,
+  resolveUpsert,
+  rowWrite,
+  type StoredRow,
+  type WriteView,
+} from '../../store/writes.ts';
 import {
   countSql,
   ownedSql,
@@ -148,7 +155,8 @@ export function createSqliteEngine(db: Database.Database): StorageEngine {
     suspended: (uid) => selectDoc.get(SUSPENSIONS_KEY, uid) !== undefined,
   };
 
-  function applyOne(w: PendingWrite, watch: CommitWatch | undefined): WriteOutcome {
+  function applyOne(given: PendingWrite, watch: CommitWatch | undefined): WriteOutcome {
+    const w = resolveUpsert(given, view);
     const key = collectionKey(w.op.collection);
     const id = w.op.id;
     const found = selectDoc.get(key, id);
