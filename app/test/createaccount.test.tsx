@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
 import { GoogleAuthProvider } from '@tavo/cloud/client';
-import { batchId, DOB_NOT_A_DATE } from '../src/screens/createaccount';
-import { EMAIL_NOT_VALID } from '../src/validation';
+import { batchId } from '../src/screens/createaccount';
+import { DOB_NOT_A_DATE, EMAIL_NOT_VALID } from '../src/validation';
 import { getCloud } from '../src/cloud';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import {
@@ -16,7 +16,7 @@ import {
   searchUsersCollection,
 } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/ui';
+import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/components/pictureupload';
 import { googleIdToken, newMobile, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
