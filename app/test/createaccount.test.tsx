@@ -271,22 +271,34 @@ describe('picture', () => {
     expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toBeNull();
   });
 
-  test('"SignUp" pressed while the picture uploads waits for it: the profile gets its address', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    pictureService({ read: () => held.then(() => JPEG) });
-    const uid = await openPage();
-    await choose('Gallery');
-    await screen.findByTestId('shown-picture');
-    await fillValidForm();
-    fireEvent.press(screen.getByText('SignUp'));
-    expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
-    await settle();
-    expect((await read(profileCollection(uid))).size).toBe(0);
-    release();
-    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toMatch(/\/files\/o\/profilepic/);
-  });
+  test.each([
+    ['uploads', 'read'],
+    ['is still being compressed', 'compress'],
+  ] as const)(
+    '"SignUp" pressed while the picture %s waits for it: the profile gets its address',
+    async (_, step) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      pictureService(
+        step === 'read'
+          ? { read: () => held.then(() => JPEG) }
+          : { compress: (_f: PictureFile, target: string) => held.then(() => ({ uri: target })) },
+      );
+      const uid = await openPage();
+      await choose('Gallery');
+      if (step === 'read') await screen.findByTestId('shown-picture');
+      await fillValidForm();
+      fireEvent.press(screen.getByText('SignUp'));
+      expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
+      await settle();
+      expect((await read(profileCollection(uid))).size).toBe(0);
+      release();
+      await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+      expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toMatch(
+        /\/files\/o\/profilepic/,
+      );
+    },
+  );
 
   test.each([
     [
