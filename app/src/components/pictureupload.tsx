@@ -21,6 +21,8 @@ import { logFailure } from '../log';
 /** What a form says when a picture picked for it cannot be used. */
 export const PICTURE_UNREADABLE = 'This file could not be read as a picture. Please pick another one.';
 export const PICTURE_NOT_UPLOADED = 'The picture could not be uploaded. Please pick it again.';
+/** What a form says while it waits for its picture. */
+export const PICTURE_UPLOADING = 'Uploading the picture…';
 
 /** What a form does with a picked picture. */
 export interface PictureSteps {

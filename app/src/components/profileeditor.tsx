@@ -11,6 +11,7 @@ import { emailError, EMAIL_NOT_VALID, nameError, REQUIRED } from '../validation'
 import {
   PICTURE_NOT_UPLOADED,
   PICTURE_UNREADABLE,
+  PICTURE_UPLOADING,
   profilePictureSteps,
   usePictureUpload,
 } from './pictureupload';
@@ -127,7 +128,7 @@ export function ProfileEditor({
       </View>
       {upload.busy ? (
         <Text style={styles.note} testID="edit-picture-uploading">
-          Uploading the picture…
+          {PICTURE_UPLOADING}
         </Text>
       ) : null}
       {upload.problem ? (

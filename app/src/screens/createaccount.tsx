@@ -19,7 +19,12 @@ import { GENDERS, type Profile } from '../store/layout';
 import { createAccount } from '../store/account';
 import { CloudError } from '@tavo/cloud/client';
 import { BannerAd } from '../components/bannerad';
-import { PictureSourceDialog, profilePictureSteps, usePictureUpload } from '../components/pictureupload';
+import {
+  PICTURE_UPLOADING,
+  PictureSourceDialog,
+  profilePictureSteps,
+  usePictureUpload,
+} from '../components/pictureupload';
 import { useNav } from '../navigation';
 import { useMounted } from '../ui';
 import {
@@ -233,7 +238,7 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
         ) : null}
         {waiting ? (
           <Text style={styles.pictureLabel} testID="picture-uploading">
-            Uploading the picture…
+            {PICTURE_UPLOADING}
           </Text>
         ) : null}
         {textbox('First Name')}
