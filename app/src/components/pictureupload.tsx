@@ -86,7 +86,7 @@ export function usePictureUpload(steps: PictureSteps): PictureUpload {
   const running = useRef<Promise<void> | null>(null);
 
   function choose(source: PictureSource): void {
-    pictures.pick(source).then(
+    void pictures.pick(source).then(
       (picked) => {
         if (picked && mounted.current) run(picked);
       },
