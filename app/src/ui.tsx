@@ -51,10 +51,6 @@ export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
 
-/** What a form says when a picture picked for it cannot be used. */
-export const PICTURE_UNREADABLE = 'This file could not be read as a picture. Please pick another one.';
-export const PICTURE_NOT_UPLOADED = 'The picture could not be uploaded. Please pick it again.';
-
 /** The message shown under a field whose text is only white space. */
 export const BLANK_TEXT = 'Write something: spaces alone are not sent';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Query } from '@tavo/cloud/client';
 import { GoogleAuthProvider } from '@tavo/cloud/client';
-import { batchId, DOB_NOT_A_DATE } from '../src/screens/createaccount';
-import { EMAIL_NOT_VALID } from '../src/validation';
+import { batchId } from '../src/screens/createaccount';
+import { DOB_NOT_A_DATE, EMAIL_NOT_VALID } from '../src/validation';
 import { getCloud } from '../src/cloud';
 import { setPictureService, type CropOptions, type PictureFile } from '../src/platform/pictures';
 import {
@@ -16,7 +16,7 @@ import {
   searchUsersCollection,
 } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/ui';
+import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE } from '../src/components/pictureupload';
 import { googleIdToken, newMobile, renderRoute, settle, signInNewUser, signOutIfSignedIn } from './helpers';
 
 const JPEG = new Uint8Array(readFileSync(join(__dirname, '../../e2e/fixtures/face.jpg')));
@@ -271,22 +271,34 @@ describe('picture', () => {
     expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toBeNull();
   });
 
-  test('"SignUp" pressed while the picture uploads waits for it: the profile gets its address', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    pictureService({ read: () => held.then(() => JPEG) });
-    const uid = await openPage();
-    await choose('Gallery');
-    await screen.findByTestId('shown-picture');
-    await fillValidForm();
-    fireEvent.press(screen.getByText('SignUp'));
-    expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
-    await settle();
-    expect((await read(profileCollection(uid))).size).toBe(0);
-    release();
-    await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toMatch(/\/files\/o\/profilepic/);
-  });
+  test.each([
+    ['uploads', 'read'],
+    ['is still being compressed', 'compress'],
+  ] as const)(
+    '"SignUp" pressed while the picture %s waits for it: the profile gets its address',
+    async (_, step) => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      pictureService(
+        step === 'read'
+          ? { read: () => held.then(() => JPEG) }
+          : { compress: (_f: PictureFile, target: string) => held.then(() => ({ uri: target })) },
+      );
+      const uid = await openPage();
+      await choose('Gallery');
+      if (step === 'read') await screen.findByTestId('shown-picture');
+      await fillValidForm();
+      fireEvent.press(screen.getByText('SignUp'));
+      expect(await screen.findByTestId('picture-uploading')).toBeTruthy();
+      await settle();
+      expect((await read(profileCollection(uid))).size).toBe(0);
+      release();
+      await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
+      expect((await read(profileCollection(uid))).docs[0]!.get('profilepic')).toMatch(
+        /\/files\/o\/profilepic/,
+      );
+    },
+  );
 
   test.each([
     [

@@ -16,7 +16,8 @@ import {
 import { setDeviceFiles, type DeviceFiles } from '../src/platform/devicefiles';
 import { storiesCollection, readStory } from '../src/store/layout';
 import { stackRoutes } from '../src/navigation';
-import { BLANK_TEXT, PICTURE_UNREADABLE } from '../src/ui';
+import { BLANK_TEXT } from '../src/ui';
+import { PICTURE_UNREADABLE } from '../src/components/pictureupload';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { appUser, untilStored } from './stories-helpers';
 

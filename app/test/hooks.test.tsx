@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { GoogleAuthProvider, type CollectionReference, type Query } from '@tavo/cloud/client';
 import { getCloud } from '../src/cloud';
-import { useCollection, useQuery, type LiveCollection } from '../src/store/hooks';
+import { useCollection, useQuery, useSharedWindow, type LiveCollection } from '../src/store/hooks';
 import { profileCollection, F, savedCollection } from '../src/store/layout';
 import { googleIdToken, signInNewUser, signOutIfSignedIn } from './helpers';
 
@@ -210,4 +210,63 @@ describe('a failed live query', () => {
     // a busy machine makes the pauses longer, never shorter
     [1000, 2000, 4000].forEach((least, i) => expect(pauses[i]).toBeGreaterThanOrEqual(least - 20));
   }, 40_000);
+});
+
+describe('a shared window', () => {
+  /** A reference whose windows (`limit(n)`) count their listen calls, as `counted` does. */
+  function countedWindows(ref: CollectionReference, counter: Counter): CollectionReference {
+    const limit = ref.limit.bind(ref);
+    return Object.assign(Object.create(ref), {
+      limit: (n: number) => counted(limit(n) as CollectionReference, counter),
+    });
+  }
+
+  /** `views` views of the first document, and `wider` views of the first two. */
+  function Names({
+    refOf,
+    views,
+    wider = 0,
+  }: {
+    refOf: () => CollectionReference;
+    views: number;
+    wider?: number;
+  }) {
+    const limits = [...Array<number>(views).fill(1), ...Array<number>(wider).fill(2)];
+    return limits.map((limit, i) => <Name key={i} refOf={refOf} limit={limit} />);
+  }
+  function Name({ refOf, limit }: { refOf: () => CollectionReference; limit: number }) {
+    const live = useSharedWindow(refOf(), {}, limit);
+    const text = live.status === 'ready' ? live.docs.map((d) => d.get(F.firstName)).join(',') : live.status;
+    return <Text testID="name">{text}</Text>;
+  }
+  const names = () => screen.getAllByTestId('name').map((t) => t.props.children as string);
+
+  test('every view of the same window reads one subscription, kept until the last one goes', async () => {
+    const user = await signInNewUser();
+    const profile = await profileCollection(user.uid).add({ [F.firstName]: 'asha' });
+    const counter = { n: 0, off: 0 };
+    const refOf = () => countedWindows(profileCollection(user.uid), counter);
+    const view = render(<Names refOf={refOf} views={3} />);
+    await waitFor(() => expect(names()).toEqual(['asha', 'asha', 'asha']));
+    expect(counter).toEqual({ n: 1, off: 0 });
+
+    // a change reaches every view through the one subscription
+    await act(() => profile.update({ [F.firstName]: 'asha k' }));
+    await waitFor(() => expect(names()).toEqual(['asha k', 'asha k', 'asha k']));
+
+    view.rerender(<Names refOf={refOf} views={1} />);
+    expect(counter).toEqual({ n: 1, off: 0 });
+    // another limit is another window
+    view.rerender(<Names refOf={refOf} views={1} wider={1} />);
+    await waitFor(() => expect(names()).toEqual(['asha k', 'asha k']));
+    expect(counter).toEqual({ n: 2, off: 0 });
+
+    view.rerender(<Names refOf={refOf} views={0} />);
+    expect(counter).toEqual({ n: 2, off: 2 });
+    // a view that comes later opens the window again, from loading
+    view.rerender(<Names refOf={refOf} views={2} />);
+    expect(names()).toEqual(['loading', 'loading']);
+    await waitFor(() => expect(names()).toEqual(['asha k', 'asha k']));
+    expect(counter).toEqual({ n: 3, off: 2 });
+  });
 });

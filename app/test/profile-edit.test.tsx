@@ -145,6 +145,35 @@ describe('editing the own profile', () => {
     );
   });
 
+  test('a second pick cancelled while the first picture uploads: that upload still ends, and "Save" stores it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const picks: (string | null)[] = [FACE, null];
+    const disk = diskPictures();
+    setPictureService({
+      ...disk,
+      pick: async () => {
+        const uri = picks.shift();
+        return uri ? { uri, width: 96, height: 128 } : null;
+      },
+      read: (file) => held.then(() => disk.read(file)),
+    });
+    await openEditor();
+    fireEvent.press(screen.getByTestId('edit-picture-gallery'));
+    await screen.findByTestId('edit-picture-uploading');
+    fireEvent.press(screen.getByTestId('edit-picture-camera'));
+    await waitFor(() => expect(picks).toEqual([]));
+    release();
+    await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(screen.getByTestId('edit-save').props.accessibilityState).toMatchObject({ disabled: false });
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await eventually(profileCollection(me.uid), (docs) =>
+      expect(docs[0]!.profilepic).toMatch(new RegExp(`/files/o/profilepic%2F${me.uid}\\?token=`)),
+    );
+  });
+
   test('"Cancel" writes nothing; another user\'s profile has no editor', async () => {
     await openEditor();
     fireEvent.changeText(screen.getByTestId('edit-first-name'), 'someone');

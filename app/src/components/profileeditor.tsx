@@ -2,27 +2,30 @@
 // and picture. A new picture (camera or gallery, cropped to a square, compressed) is uploaded at
 // once; "Save" waits for it, then writes the profile and the search entry with it
 // (store/account.ts). Problems with the picture, the fields or the save are said under them.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import type { Profile } from '../store/layout';
 import { editProfile } from '../store/account';
-import { uploadProfilePicture } from '../store/files';
-import { pictures, type PictureSource } from '../platform/pictures';
-import { EMAIL_NOT_VALID, looksLikeEmail } from '../validation';
-import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
+import { emailError, EMAIL_NOT_VALID, nameError, REQUIRED } from '../validation';
+import {
+  PICTURE_NOT_UPLOADED,
+  PICTURE_UNREADABLE,
+  PICTURE_UPLOADING,
+  profilePictureSteps,
+  usePictureUpload,
+} from './pictureupload';
+import { useMounted } from '../ui';
 import { themedStyles } from '../theme';
 import { logFailure } from '../log';
 
 export const EDIT_TEXTS = {
-  required: 'Required',
+  required: REQUIRED,
   email: EMAIL_NOT_VALID,
   unreadable: PICTURE_UNREADABLE,
   notUploaded: PICTURE_NOT_UPLOADED,
   notSaved: 'The changes could not be saved. Please try again.',
 } as const;
-
-type PictureState = { kind: 'ready' } | { kind: 'uploading' } | { kind: 'problem'; message: string };
 
 export function ProfileEditor({
   uid,
@@ -40,57 +43,23 @@ export function ProfileEditor({
   const [firstName, setFirstName] = useState(profile.firstName);
   const [lastName, setLastName] = useState(profile.lastName);
   const [email, setEmail] = useState(profile.email);
-  const [picture, setPicture] = useState<string | null>(profile.profilepic);
-  const [pictureState, setPictureState] = useState<PictureState>({ kind: 'ready' });
+  // only the latest picked picture counts; until one is uploaded the profile keeps its own
+  const upload = usePictureUpload(profilePictureSteps(uid, 'latest'));
+  const picture = upload.address ?? profile.profilepic;
   const [tried, setTried] = useState(false);
   const [saving, setSaving] = useState(false);
   const [saveProblem, setSaveProblem] = useState(false);
-  // each picked picture starts a chain; only the latest one's result counts
-  const chain = useRef(0);
 
   const errors = {
-    first: isBlank(firstName) ? EDIT_TEXTS.required : null,
-    last: isBlank(lastName) ? EDIT_TEXTS.required : null,
-    email: email.trim() === '' || looksLikeEmail(email.trim()) ? null : EDIT_TEXTS.email,
+    first: nameError(firstName) ?? null,
+    last: nameError(lastName) ?? null,
+    email: emailError(email) ?? null,
   };
   const valid = !errors.first && !errors.last && !errors.email;
 
-  function choose(source: PictureSource): void {
-    const seq = ++chain.current;
-    const fail = (message: string) => {
-      if (mounted.current && seq === chain.current) setPictureState({ kind: 'problem', message });
-    };
-    void (async () => {
-      let file;
-      try {
-        const picked = await pictures.pick(source);
-        if (!picked) return;
-        if (mounted.current && seq === chain.current) setPictureState({ kind: 'uploading' });
-        const cropped = await pictures.crop(picked, { aspectRatio: 1, maxWidth: 512, maxHeight: 512 });
-        if (!cropped) {
-          if (mounted.current && seq === chain.current) setPictureState({ kind: 'ready' });
-          return;
-        }
-        file = await pictures.compress(cropped, picked.uri, 85);
-      } catch (e) {
-        logFailure(e);
-        return fail(EDIT_TEXTS.unreadable);
-      }
-      try {
-        const url = await uploadProfilePicture(uid, () => pictures.read(file));
-        if (!mounted.current || seq !== chain.current) return;
-        setPicture(url);
-        setPictureState({ kind: 'ready' });
-      } catch (e) {
-        logFailure(e);
-        fail(EDIT_TEXTS.notUploaded);
-      }
-    })();
-  }
-
   function save(): void {
     setTried(true);
-    if (!valid || saving || pictureState.kind === 'uploading') return;
+    if (!valid || saving || upload.busy) return;
     setSaving(true);
     setSaveProblem(false);
     editProfile(uid, profileId, profile, {
@@ -149,22 +118,22 @@ export function ProfileEditor({
           ) : null}
         </View>
         <View style={styles.pictureButtons}>
-          <Button mode="outlined" onPress={() => choose('gallery')} testID="edit-picture-gallery">
+          <Button mode="outlined" onPress={() => upload.choose('gallery')} testID="edit-picture-gallery">
             Gallery
           </Button>
-          <Button mode="outlined" onPress={() => choose('camera')} testID="edit-picture-camera">
+          <Button mode="outlined" onPress={() => upload.choose('camera')} testID="edit-picture-camera">
             Camera
           </Button>
         </View>
       </View>
-      {pictureState.kind === 'uploading' ? (
+      {upload.busy ? (
         <Text style={styles.note} testID="edit-picture-uploading">
-          Uploading the picture…
+          {PICTURE_UPLOADING}
         </Text>
       ) : null}
-      {pictureState.kind === 'problem' ? (
+      {upload.problem ? (
         <HelperText type="error" testID="edit-picture-error">
-          {pictureState.message}
+          {upload.problem}
         </HelperText>
       ) : null}
       {field('First Name', firstName, setFirstName, errors.first, 'edit-first-name')}
@@ -183,7 +152,7 @@ export function ProfileEditor({
           mode="contained"
           onPress={save}
           loading={saving}
-          disabled={saving || pictureState.kind === 'uploading'}
+          disabled={saving || upload.busy}
           testID="edit-save"
         >
           Save

@@ -2,13 +2,12 @@
 // picture (picked, cropped to a square, compressed and uploaded at once); "SignUp" writes the
 // profile, the search entry and the placeholder saved mark, then leads to the wall; pressed while
 // the picture uploads, it waits for the upload. A picture that cannot be read or uploaded says so.
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Appbar,
   Button,
-  Dialog,
   HelperText,
   Menu,
   Portal,
@@ -18,13 +17,24 @@ import {
 } from 'react-native-paper';
 import { GENDERS, type Profile } from '../store/layout';
 import { createAccount } from '../store/account';
-import { uploadProfilePicture } from '../store/files';
 import { CloudError } from '@tavo/cloud/client';
-import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { BannerAd } from '../components/bannerad';
+import {
+  PICTURE_UPLOADING,
+  PictureSourceDialog,
+  profilePictureSteps,
+  usePictureUpload,
+} from '../components/pictureupload';
 import { useNav } from '../navigation';
-import { PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
-import { EMAIL_NOT_VALID, isRealBirthDate, looksLikeEmail, tenDigitsOf } from '../validation';
+import { useMounted } from '../ui';
+import {
+  accountMobileError,
+  dobError,
+  emailError,
+  REQUIRED,
+  requiredError,
+  tenDigitsOf,
+} from '../validation';
 import { auth, PHONE_PROVIDER_ID } from '../signin';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
@@ -37,31 +47,10 @@ export function batchId(date: Date): string {
   return `${date.getFullYear()}${date.getMonth() + 1}${date.getDate()}`;
 }
 
-/** Under a date of birth of eight digits that names no real day (31 February, a day to come). */
-export const DOB_NOT_A_DATE = 'Please enter a real date of birth (ddmmyyyy)';
-
-export function dobError(text: string): string | undefined {
-  if (text.length === 0) return 'Required';
-  if (text.length < 8) return 'Please enter Correct D.O.B (ddmmyyyy)';
-  if (!isRealBirthDate(text)) return DOB_NOT_A_DATE;
-  return undefined;
-}
-
-/** The optional e-mail: empty, or something that has the form of an address. */
-export function emailError(text: string): string | undefined {
-  return text.trim() === '' || looksLikeEmail(text.trim()) ? undefined : EMAIL_NOT_VALID;
-}
-
 /** The number the user has just verified by SMS, as ten digits; null after a Google sign-in. */
 function verifiedMobile(): string | null {
   const phone = auth().currentUser?.providerData.find((p) => p.providerId === PHONE_PROVIDER_ID);
   return phone ? tenDigitsOf(phone.uid) : null;
-}
-
-export function mobileNoError(text: string): string | undefined {
-  if (text.length === 0) return 'Required';
-  if (text.length < 10) return 'Please enter Correct Mobile no';
-  return undefined;
 }
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
@@ -137,14 +126,12 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
   const [verified] = useState(verifiedMobile);
   const [mobile, setMobile] = useState(verified ?? '');
   const [sourceDialog, setSourceDialog] = useState(false);
-  const [shownPicture, setShownPicture] = useState<PictureFile | null>(null);
-  const shownPictureRef = useRef<PictureFile | null>(null);
-  const pictureAddress = useRef<string | null>(null);
-  const [, setAddressShown] = useState<string | null>(null);
-  // the upload on its way, which "SignUp" waits for; and what went wrong with the picture
-  const uploading = useRef<Promise<void> | null>(null);
-  const uploads = useRef(0);
-  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
+  // overlapping pictures: whichever finishes last is shown, and its address is the profile's
+  const picture = usePictureUpload({
+    ...profilePictureSteps(uid, 'as-they-finish'),
+    onUploaded: (url) => log(url, 'upload complete'),
+  });
+  // "SignUp" waits for the picture on its way
   const [waiting, setWaiting] = useState(false);
 
   const firstName = texts['First Name'] ?? '';
@@ -154,8 +141,7 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
   /** One labelled text field; its text is stored by label. */
   function textbox(label: string): ReactElement {
     const value = texts[label] ?? '';
-    const error =
-      label === 'E-mail (optional)' ? emailError(value) : value.length > 0 ? undefined : 'Required';
+    const error = label === 'E-mail (optional)' ? emailError(value) : requiredError(value);
     return (
       <Field
         key={label}
@@ -171,78 +157,14 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
   }
 
   const errors = {
-    first: firstName ? undefined : 'Required',
-    last: lastName ? undefined : 'Required',
-    gender: genderLabel === GENDER_PROMPT ? 'Required' : undefined,
+    first: requiredError(firstName),
+    last: requiredError(lastName),
+    gender: genderLabel === GENDER_PROMPT ? REQUIRED : undefined,
     dob: dobError(dob),
-    mobile: mobileNoError(mobile),
+    mobile: accountMobileError(mobile),
     email: emailError(email),
   };
   const valid = !Object.values(errors).some(Boolean);
-
-  // ---- the picture pipeline: each step starts the next without waiting for it ----
-
-  function getImage(source: PictureSource): void {
-    void pictures
-      .pick(source)
-      .then((picked) => {
-        if (picked) {
-          setPictureProblem(null);
-          cropimage(picked);
-        }
-      })
-      .catch((e: unknown) => {
-        logFailure(e);
-        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
-      });
-  }
-
-  function cropimage(picked: PictureFile): void {
-    void pictures
-      .crop(picked, { aspectRatio: 1, maxWidth: 512, maxHeight: 512 })
-      .then((cropped) => {
-        if (cropped) cpmrimg(cropped, picked);
-      })
-      .catch((e: unknown) => {
-        logFailure(e);
-        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
-      });
-  }
-
-  function cpmrimg(cropped: PictureFile, picked: PictureFile): void {
-    void pictures
-      .compress(cropped, picked.uri, 85)
-      .catch((e: unknown) => {
-        logFailure(e);
-        return null;
-      })
-      .then((result) => {
-        if (!mounted.current) return;
-        shownPictureRef.current = result;
-        setShownPicture(result);
-        if (result) uploadImage();
-        else setPictureProblem(PICTURE_UNREADABLE);
-      });
-  }
-
-  function uploadImage(): void {
-    const file = shownPictureRef.current;
-    if (!file) return;
-    const n = ++uploads.current;
-    uploading.current = (async () => {
-      try {
-        const url = await uploadProfilePicture(uid, () => pictures.read(file));
-        pictureAddress.current = url;
-        if (mounted.current) setAddressShown(url);
-        log(url, 'upload complete');
-      } catch (e) {
-        logFailure(e);
-        if (mounted.current) setPictureProblem(PICTURE_NOT_UPLOADED);
-      } finally {
-        if (uploads.current === n) uploading.current = null;
-      }
-    })();
-  }
 
   // ---- "SignUp" ----
 
@@ -251,22 +173,22 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
   function signUp(): void {
     if (!valid || !gender || waiting) return;
     // A picture still on its way is waited for, so that the profile gets its address.
-    const upload = uploading.current;
+    const upload = picture.pending();
     if (upload) {
       setWaiting(true);
-      void upload.then(() => {
+      void upload.then((address) => {
         if (!mounted.current) return;
         setWaiting(false);
-        signUpNow(gender);
+        signUpNow(gender, address);
       });
       return;
     }
-    signUpNow(gender);
+    signUpNow(gender, picture.address);
   }
 
-  function signUpNow(chosenGender: string): void {
+  function signUpNow(chosenGender: string, profilepic: string | null): void {
     const profile: Profile = {
-      profilepic: pictureAddress.current,
+      profilepic,
       firstName,
       lastName,
       gender: chosenGender,
@@ -300,8 +222,8 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
           style={styles.pictureControl}
           testID="picture-control"
         >
-          {shownPicture ? (
-            <Image source={{ uri: shownPicture.uri }} style={styles.picture} testID="shown-picture" />
+          {picture.file ? (
+            <Image source={{ uri: picture.file.uri }} style={styles.picture} testID="shown-picture" />
           ) : (
             <View style={styles.pictureCircle}>
               <MaterialIcons name="camera-alt" size={90} color={colors.camera} />
@@ -309,14 +231,14 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
           )}
         </Pressable>
         <Text style={styles.pictureLabel}>Profile Picture</Text>
-        {pictureProblem ? (
+        {picture.problem ? (
           <HelperText type="error" style={styles.pictureProblem} testID="picture-error">
-            {pictureProblem}
+            {picture.problem}
           </HelperText>
         ) : null}
         {waiting ? (
           <Text style={styles.pictureLabel} testID="picture-uploading">
-            Uploading the picture…
+            {PICTURE_UPLOADING}
           </Text>
         ) : null}
         {textbox('First Name')}
@@ -394,27 +316,14 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
         <BannerAd />
       </ScrollView>
       <Portal>
-        <Dialog visible={sourceDialog} onDismiss={() => setSourceDialog(false)} testID="source-dialog">
-          <Dialog.Content style={styles.sourceRow}>
-            {(['camera', 'gallery'] as const).map((source) => (
-              <Button
-                key={source}
-                testID={`source-${source}`}
-                mode="contained"
-                buttonColor={colors.pictureSource}
-                textColor={colors.onColour}
-                labelStyle={styles.bold}
-                style={styles.sourceButton}
-                onPress={() => {
-                  setSourceDialog(false);
-                  getImage(source);
-                }}
-              >
-                {source === 'camera' ? 'Camera' : 'Gallery'}
-              </Button>
-            ))}
-          </Dialog.Content>
-        </Dialog>
+        <PictureSourceDialog
+          visible={sourceDialog}
+          onClose={() => setSourceDialog(false)}
+          onChoose={picture.choose}
+          colour="pictureSource"
+          buttonStyle={styles.sourceButton}
+          labelStyle={styles.bold}
+        />
       </Portal>
     </View>
   );
@@ -452,7 +361,6 @@ const useStyles = themedStyles((c) => ({
   signup: { alignSelf: 'center', minWidth: 150, borderRadius: 20, marginVertical: 16 },
   signupContent: { minHeight: 50, paddingHorizontal: 16 },
   bold: { fontWeight: 'bold', fontSize: 16 },
-  sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
   sourceButton: { borderRadius: 10 },
 }));
 

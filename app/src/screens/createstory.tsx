@@ -2,22 +2,23 @@
 // that is compressed and uploaded as soon as it is chosen. "Post" asks "Please Confirm"; "Accept"
 // adds the story and, once the add has completed, leaves the wall as the only screen. A file that
 // cannot be read as a picture, an upload that fails and a text of only spaces say so.
-import { useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, Text, View, type ImageSourcePropType } from 'react-native';
+import { useRef, useState } from 'react';
+import { Image, ScrollView, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Button, Dialog, HelperText, IconButton, Portal, TextInput } from 'react-native-paper';
 import { timeStampText } from '../store/layout';
 import { addStory } from '../store/stories';
 import { failureSentence } from '../store/failures';
 import { uploadStoryPicture } from '../store/files';
-import { pictures, type PictureFile, type PictureSource } from '../platform/pictures';
 import { deviceFiles } from '../platform/devicefiles';
 import { BannerAd } from '../components/bannerad';
 import { Spinner } from '../components/people';
 import { useNav } from '../navigation';
 import { DrawerScreen } from '../components/drawer';
-import { FEELINGS } from '../feelings';
-import { BLANK_TEXT, isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useEscape, useMounted } from '../ui';
+import { FeelingsPicker } from '../components/feelingspicker';
+import { PictureSourceDialog, usePictureUpload } from '../components/pictureupload';
+import { useEscape, useMounted } from '../ui';
+import { storyTextError } from '../validation';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
 
@@ -33,127 +34,30 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
 
   const [feeling, setFeeling] = useState('');
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [pictureFile, setPictureFile] = useState<PictureFile | null>(null);
-  // The address of the last picture whose upload finished; read when "Accept" is pressed.
-  const pictureAddress = useRef<string | null>(null);
-  const [, setAddressShown] = useState<string | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
-  const [pictureProblem, setPictureProblem] = useState<string | null>(null);
   const [confirm, setConfirm] = useState(false);
   const [posting, setPosting] = useState(false);
   /** why the last post or upload was refused, in plain words */
   const [refusal, setRefusal] = useState<string | null>(null);
   const postingRef = useRef(false);
-  // Each picked picture starts a chain (compress, upload); only the latest one clears the busy mark.
-  const chain = useRef(0);
-
-  const textError = text.length === 0 ? 'Required' : isBlank(text) ? BLANK_TEXT : undefined;
-  useEscape(sourceDialog, () => setSourceDialog(false));
-  useEscape(confirm && !posting, () => setConfirm(false));
-
-  /**
-   * One feeling tile: its picture in a circle on a rounded box, cyan when chosen, and its caption;
-   * the whole tile takes a tap, and the chosen one carries a dark ring and a tick.
-   */
-  // the chosen feeling's ring, tick and caption: dark enough to read on either cyan (light: cyan 900)
-  function itemsname(value: string, caption: string, picture: ImageSourcePropType): ReactElement {
-    const chosen = feeling === value;
-    return (
-      <Pressable
-        key={value}
-        onPress={() => setFeeling(value)}
-        style={styles.tile}
-        accessibilityRole="button"
-        accessibilityLabel={caption}
-        accessibilityState={{ selected: chosen }}
-        testID={`feeling-${value}`}
-      >
-        <View
-          style={[
-            styles.tileBox,
-            {
-              backgroundColor: chosen ? colors.cyan : colors.cyanLight,
-              borderColor: chosen ? colors.chosen : 'transparent',
-            },
-          ]}
-        >
-          <Image source={picture} resizeMode="stretch" style={styles.tilePicture} />
-          {chosen ? (
-            <View style={styles.tick} testID={`feeling-chosen-${value}`}>
-              <MaterialIcons name="check-circle" size={26} color={colors.chosen} />
-            </View>
-          ) : null}
-        </View>
-        <Text style={[styles.tileCaption, chosen && styles.chosenCaption]}>{caption}</Text>
-      </Pressable>
-    );
-  }
-
-  // ---- the picture chain: pick, compress, upload ----
-
-  function getImage(source: PictureSource): void {
-    void pictures
-      .pick(source)
-      .then((picked) => {
-        if (!picked || !mounted.current) return;
-        setPictureProblem(null);
-        const seq = ++chain.current;
-        setBusy(true);
-        cpmrimg(picked, seq);
-      })
-      .catch((e: unknown) => {
-        logFailure(e);
-        if (mounted.current) setPictureProblem(PICTURE_UNREADABLE);
-      });
-  }
-
-  function cpmrimg(picked: PictureFile, seq: number): void {
+  // The story carries the address of the picture whose upload finished last before "Accept"; a
+  // refused upload says why, and "Post" comes back.
+  const picture = usePictureUpload({
     // Every compression writes the same file in the temporary folder. The compressor reads the
     // picture upright (its orientation applied), at full resolution, and keeps no metadata.
-    const target = `${deviceFiles.temporaryDirectory().replace(/\/+$/, '')}/temp.jpg`;
-    void pictures
-      .compress(picked, target, STORY_PICTURE.quality, {
-        minWidth: STORY_PICTURE.minWidth,
-        minHeight: STORY_PICTURE.minHeight,
-      })
-      .catch((e: unknown) => {
-        logFailure(e);
-        return null;
-      })
-      .then((result) => {
-        if (!mounted.current) return;
-        setPictureFile(result);
-        if (result) uploadImage(result, seq);
-        else if (seq === chain.current) {
-          setBusy(false);
-          setPictureProblem(PICTURE_UNREADABLE);
-        }
-      });
-  }
+    compress: () => ({
+      target: `${deviceFiles.temporaryDirectory().replace(/\/+$/, '')}/temp.jpg`,
+      quality: STORY_PICTURE.quality,
+      limits: { minWidth: STORY_PICTURE.minWidth, minHeight: STORY_PICTURE.minHeight },
+    }),
+    upload: (bytes) => uploadStoryPicture(uid, bytes),
+    results: 'as-they-finish',
+    onUploaded: (url) => log(url),
+    onUploadFailed: (e) => setRefusal(failureSentence(e)),
+  });
 
-  function uploadImage(file: PictureFile, seq: number): void {
-    void (async () => {
-      try {
-        const url = await uploadStoryPicture(uid, () => pictures.read(file));
-        pictureAddress.current = url;
-        log(url);
-        if (!mounted.current) return;
-        setAddressShown(url);
-        if (seq === chain.current) setBusy(false);
-      } catch (e) {
-        // The address keeps its earlier value; "Post" comes back, and the form says the picture
-        // is not part of the story.
-        logFailure(e);
-        if (!mounted.current) return;
-        setRefusal(failureSentence(e));
-        if (seq === chain.current) {
-          setBusy(false);
-          setPictureProblem(PICTURE_NOT_UPLOADED);
-        }
-      }
-    })();
-  }
+  const textError = storyTextError(text);
+  useEscape(confirm && !posting, () => setConfirm(false));
 
   // ---- posting ----
 
@@ -171,7 +75,7 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
       userid: uid,
       feeltype: feeling,
       textfeel: text,
-      postimgurl: pictureAddress.current,
+      postimgurl: picture.address,
       time: timeStampText(),
     })
       .then(() => {
@@ -196,12 +100,7 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
               {refusal}
             </HelperText>
           ) : null}
-          <View style={styles.row}>
-            {FEELINGS.slice(0, 3).map((f) => itemsname(f.value, f.caption, f.picture))}
-          </View>
-          <View style={styles.row}>
-            {FEELINGS.slice(3).map((f) => itemsname(f.value, f.caption, f.picture))}
-          </View>
+          <FeelingsPicker chosen={feeling} onChoose={setFeeling} />
 
           <TextInput
             mode="outlined"
@@ -232,17 +131,17 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
             accessibilityLabel="Add a picture"
             testID="picture-button"
           />
-          {pictureProblem ? (
+          {picture.problem ? (
             <HelperText type="error" style={styles.pictureProblem} testID="picture-error">
-              {pictureProblem}
+              {picture.problem}
             </HelperText>
           ) : null}
-          {pictureFile ? (
-            <Image source={{ uri: pictureFile.uri }} style={styles.preview} testID="preview" />
+          {picture.file ? (
+            <Image source={{ uri: picture.file.uri }} style={styles.preview} testID="preview" />
           ) : null}
 
           <View style={styles.postBox}>
-            {busy && pictureFile ? (
+            {picture.busy && picture.file ? (
               <Spinner testID="post-progress" />
             ) : (
               <Button
@@ -265,32 +164,15 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
       </DrawerScreen>
 
       <Portal>
-        <Dialog
+        <PictureSourceDialog
           visible={sourceDialog}
-          onDismiss={() => setSourceDialog(false)}
+          onClose={() => setSourceDialog(false)}
+          onChoose={picture.choose}
+          colour="softGreen"
           style={styles.dialog}
-          testID="source-dialog"
-        >
-          <Dialog.Content style={styles.sourceRow}>
-            {(['camera', 'gallery'] as const).map((source) => (
-              <Button
-                key={source}
-                mode="contained"
-                buttonColor={colors.softGreen}
-                textColor={colors.onColour}
-                labelStyle={styles.bold}
-                style={styles.rounded}
-                onPress={() => {
-                  setSourceDialog(false);
-                  getImage(source);
-                }}
-                testID={`source-${source}`}
-              >
-                {source === 'camera' ? 'Camera' : 'Gallery'}
-              </Button>
-            ))}
-          </Dialog.Content>
-        </Dialog>
+          buttonStyle={styles.rounded}
+          labelStyle={styles.bold}
+        />
 
         <Dialog visible={confirm} dismissable={false} style={styles.dialog} testID="confirm-dialog">
           <Dialog.Title>Please Confirm</Dialog.Title>
@@ -337,13 +219,6 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
 const useStyles = themedStyles((c) => ({
   form: { padding: 16, alignItems: 'stretch' },
   prompt: { color: c.alert, textAlign: 'center', fontSize: 16, marginBottom: 8 },
-  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 6 },
-  tile: { alignItems: 'center', marginHorizontal: 8 },
-  tileBox: { borderRadius: 25, padding: 3, borderWidth: 3 },
-  tick: { position: 'absolute', top: -6, right: -6, backgroundColor: c.screen, borderRadius: 13 },
-  tilePicture: { width: 80, height: 80, borderRadius: 40 },
-  tileCaption: { fontWeight: '700', marginTop: 4, color: c.text },
-  chosenCaption: { color: c.chosen, textDecorationLine: 'underline' },
   outline: { borderRadius: 10 },
   input: { backgroundColor: c.field, maxHeight: 6 * 24 + 32, marginTop: 12 },
   below: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
@@ -357,7 +232,6 @@ const useStyles = themedStyles((c) => ({
   postContent: { minHeight: 50, paddingHorizontal: 16 },
   postLabel: { fontSize: 25, lineHeight: 32 },
   dialog: { borderRadius: 8 },
-  sourceRow: { flexDirection: 'row', justifyContent: 'space-evenly', paddingTop: 24 },
   rounded: { borderRadius: 8 },
   bold: { fontWeight: 'bold' },
   confirmText: { color: c.text },

@@ -10,6 +10,7 @@ import { BannerAd } from '../components/bannerad';
 import { createGoogleSignInClient, googleSignInConfigured } from '../platform/google';
 import { useNav } from '../navigation';
 import { BACKGROUND_FILL, useMounted } from '../ui';
+import { loginMobileError, otpError } from '../validation';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
 
@@ -19,13 +20,6 @@ const googlePicture = require('../../assets/images/8.png');
 
 export const COUNTRY_PREFIX = '+91';
 
-/** The mobile field's rule: "Required" when empty, "it should be 10 digits" below 10 characters. */
-export function mobileError(text: string): string | undefined {
-  if (text.length === 0) return 'Required';
-  if (text.length < 10) return 'it should be 10 digits';
-  return undefined;
-}
-
 /** Shown under the mobile field when the server does not take the number. */
 export const NUMBER_NOT_VALID =
   'This is not a valid mobile number. Type the 10 digits of your mobile number.';
@@ -33,10 +27,6 @@ export const NUMBER_NOT_VALID =
 /** Shown instead of a Google attempt when the app has no Google sign-in set up. */
 export const GOOGLE_NOT_SET_UP =
   'Google sign-in is not set up for this app. Sign in with your mobile number.';
-
-export function otpError(text: string): string | undefined {
-  return text.length === 0 ? 'Required' : undefined;
-}
 
 export function LoginScreen() {
   const styles = useStyles();
@@ -107,7 +97,7 @@ export function LoginScreen() {
   }
 
   function onMainButton() {
-    const found = { mobile: mobileError(mobile), otp: codeSent ? otpError(smsCode) : undefined };
+    const found = { mobile: loginMobileError(mobile), otp: codeSent ? otpError(smsCode) : undefined };
     setErrors(found);
     if (found.mobile || found.otp) return;
     if (!codeSent) {
