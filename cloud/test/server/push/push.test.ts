@@ -314,20 +314,26 @@ describe('push addresses and settings over HTTP', () => {
 
   test('bad addresses and settings are refused with a reason', async () => {
     const gus = await signedInClient(cloud, 'gus');
-    const cases: [unknown, RegExp][] = [
-      [gus.push.register('expo', 'not-a-token'), /not an Expo push token/],
-      [gus.push.register('web', '{"endpoint":"https://push.example/x"}'), /not a Web Push subscription/],
+    // each request is made only when its case is checked: one refused before it is awaited
+    // would be an unhandled rejection
+    const cases: [() => Promise<unknown>, RegExp][] = [
+      [() => gus.push.register('expo', 'not-a-token'), /not an Expo push token/],
       [
-        gus.push.register(
-          'web',
-          JSON.stringify({ endpoint: 'http://push.example/x', keys: { p256dh: 'k', auth: 'a' } }),
-        ),
+        () => gus.push.register('web', '{"endpoint":"https://push.example/x"}'),
+        /not a Web Push subscription/,
+      ],
+      [
+        () =>
+          gus.push.register(
+            'web',
+            JSON.stringify({ endpoint: 'http://push.example/x', keys: { p256dh: 'k', auth: 'a' } }),
+          ),
         /https push service/,
       ],
-      [gus.push.saveSettings({ messages: 'yes' } as never), /Invalid request \(messages\)/],
+      [() => gus.push.saveSettings({ messages: 'yes' } as never), /Invalid request \(messages\)/],
     ];
     for (const [work, message] of cases) {
-      const e = await refusal(work as Promise<unknown>);
+      const e = await refusal(work());
       assert.equal(e.code, 'invalid-argument');
       assert.match(e.message, message);
     }
