@@ -34,7 +34,7 @@ export const SESSION_HEADER = 'authorization'; // "Bearer <token>"
  * `hello` with a message that says to update the app (or to try later, for an app newer than the
  * server), and its socket is closed with `CLOSE_CODES.outdatedClient`.
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** The oldest version this code still speaks: the least minimum a server may be set to. */
 export const OLDEST_PROTOCOL_VERSION = 1;

@@ -51,7 +51,7 @@ describe('protocol version', () => {
   const tooNew = 'the server is older than this version of the app: try again later';
   for (const [what, frame, message] of [
     ['no version (an app from before versions)', {}, tooOld],
-    ['an older version', { v: PROTOCOL_VERSION - 1 }, tooOld],
+    ['a version older than any this server speaks', { v: OLDEST_PROTOCOL_VERSION - 1 }, tooOld],
     ['a newer version', { v: PROTOCOL_VERSION + 1 }, tooNew],
   ] as const) {
     test(`a hello with ${what} is refused and the socket closed`, async () => {
@@ -64,19 +64,22 @@ describe('protocol version', () => {
     });
   }
 
-  test('the current version is accepted', async () => {
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/ws');
-    teardown(() => ws.close());
-    await once(ws, 'open');
-    ws.send(JSON.stringify({ id: 1, op: 'hello', token: null, v: PROTOCOL_VERSION }));
-    const [m] = await once(ws, 'message');
-    assert.deepEqual(JSON.parse(String(m)), {
-      re: 1,
-      ok: true,
-      result: null,
-      limits: { maxQueryLimit: DEFAULT_SERVER_LIMITS.maxQueryLimit },
+  // the apps already installed speak an older version: a new server still takes them
+  for (const v of new Set([PROTOCOL_VERSION, OLDEST_PROTOCOL_VERSION])) {
+    test(`version ${v} is accepted`, async () => {
+      const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/ws');
+      teardown(() => ws.close());
+      await once(ws, 'open');
+      ws.send(JSON.stringify({ id: 1, op: 'hello', token: null, v }));
+      const [m] = await once(ws, 'message');
+      assert.deepEqual(JSON.parse(String(m)), {
+        re: 1,
+        ok: true,
+        result: null,
+        limits: { maxQueryLimit: DEFAULT_SERVER_LIMITS.maxQueryLimit },
+      });
     });
-  });
+  }
 });
 
 test('a server speaks every version from its minimum to its own', () => {
