@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(signOutIfSignedIn);
 
 async function openRoom() {
-  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('ChatRoom', { otherUid: partner.uid });
   await screen.findByTestId('message-field');
   await screen.findByTestId('message-list');
 }
@@ -308,7 +308,7 @@ test("the partner's name in the title bar opens the partner's profile", async ()
   await screen.findByText('bob ray');
   fireEvent.press(screen.getByTestId('partner-name'));
   await screen.findByText('BOB RAY');
-  expect(stackRoutes()).toEqual(['Chatroom', 'Myprofile']);
+  expect(stackRoutes()).toEqual(['ChatRoom', 'Profile']);
 });
 
 /** A horizontal drag of the message row by `dx` (negative: to the left). */

@@ -15,14 +15,9 @@ import {
   profileCollection,
   timeStampText,
 } from '../src/store/layout';
-import {
-  FollowerCount,
-  Following,
-  Overlay,
-  SaveAndCommentBar,
-  UserName,
-  UserAvatar,
-} from '../src/components/people';
+import { FollowerCount, Following, UserName, UserAvatar } from '../src/components/people';
+import { Overlay } from '../src/components/overlay';
+import { SaveAndCommentBar } from '../src/components/saveandcomment';
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
@@ -150,7 +145,7 @@ describe('Following', () => {
     const target = await otherUser();
     renderView(
       <View>
-        <Following target={target.uid} viewer={me.uid} />
+        <Following target={target.uid} />
         <FollowerCount uid={target.uid} which="follower" />
         <FollowerCount uid={me.uid} which="following" />
       </View>,
@@ -195,8 +190,8 @@ describe('Following', () => {
     await followerCollection(b.uid).add(followEntryFields({ userid: me.uid, time: timeStampText() }));
     renderView(
       <View>
-        <Following target={a.uid} viewer={me.uid} />
-        <Following target={b.uid} viewer={me.uid} />
+        <Following target={a.uid} />
+        <Following target={b.uid} />
         <FollowerCount uid={b.uid} which="follower" />
       </View>,
     );
@@ -367,16 +362,16 @@ describe('Overlay', () => {
 
   test('on a screen opened on top, the back button goes back to the layer, which stays open until the next press', async () => {
     const pressBack = backButton();
-    const me = await appUser();
+    await appUser();
     const pictured = await otherUser('pia', 'rao', true);
     await postStory(pictured);
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
     await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
-    act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
+    act(() => rootNavigation.navigate('ChatList'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'ChatList']));
     await pressBack();
-    await waitFor(() => expect(stackRoutes()).toEqual(['History']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall']));
     expect(screen.getByTestId(`user-image-enlarged-${pictured.uid}`)).toBeTruthy();
     await pressBack();
     expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
@@ -387,7 +382,7 @@ describe('save and comment bar', () => {
   test('the save button tells a screen reader whether the story is saved', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     const button = await screen.findByTestId(`save-button-${id}`);
     expect(button.props.accessibilityLabel).toBe('Save');
     fireEvent.press(button);
@@ -402,7 +397,7 @@ describe('comment sheet', () => {
   test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     // the comment sheet rises from the bottom
     expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });
@@ -438,7 +433,7 @@ describe('comment sheet', () => {
       blockFields({ userid: me.uid, blocked: blocked.uid, time: timeStampText() }),
     );
     // on the wall: its screen keeps the layer host the comment's options draw into
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const list = await screen.findByTestId('comment-list');
     const shown = () => within(screen.getByTestId('comment-list')).queryAllByText(/^c\d+$/).length;

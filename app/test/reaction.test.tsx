@@ -39,7 +39,7 @@ describe('reaction bar', () => {
       <ReactionBar
         storyId={id}
         feeltype="happy"
-        viewer={me.uid}
+       
         startTime={START}
         postimgurl={null}
         online
@@ -83,7 +83,7 @@ describe('reaction bar', () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
     renderView(
-      <ReactionBar storyId={id} feeltype="sad" viewer={me.uid} startTime={START} postimgurl={null} online />,
+      <ReactionBar storyId={id} feeltype="sad" startTime={START} postimgurl={null} online />,
     );
     await screen.findByTestId(`reaction-count-${id}`);
     const stored = async () =>
@@ -128,7 +128,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={love}
           feeltype="love"
-          viewer={me.uid}
+         
           startTime={START}
           postimgurl={null}
           online
@@ -136,7 +136,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={alone}
           feeltype="alone"
-          viewer={me.uid}
+         
           startTime={START}
           postimgurl={null}
           online
@@ -144,7 +144,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={odd}
           feeltype="Happy"
-          viewer={me.uid}
+         
           startTime={START}
           postimgurl={null}
           online
@@ -178,7 +178,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={a}
           feeltype="happy"
-          viewer={me.uid}
+         
           startTime={START}
           postimgurl={null}
           online
@@ -186,7 +186,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={b}
           feeltype="happy"
-          viewer={me.uid}
+         
           startTime={START}
           postimgurl={address}
           online={false}
@@ -202,7 +202,7 @@ describe('reaction bar', () => {
       <ReactionBar
         storyId={b}
         feeltype="happy"
-        viewer={me.uid}
+       
         startTime={START}
         postimgurl={address}
         online

@@ -7,7 +7,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { REPORT_TEXT_MAX, type ReportKind } from '@tavo/cloud/client';
 import { View } from 'react-native';
 import { getCloud } from '../src/cloud';
-import { AccountActions, CommentControls, ReportDialog, SafetyMenu } from '../src/components/safety';
+import { AccountActions } from '../src/components/accountactions';
+import { CommentControls } from '../src/components/commentcontrols';
+import { ReportDialog } from '../src/components/reportdialog';
+import { SafetyMenu } from '../src/components/safetymenu';
 import {
   blockFields,
   blocksCollection,
@@ -32,10 +35,10 @@ describe('the options button', () => {
   test.each<ReportKind>(['story', 'comment', 'message', 'user'])(
     'of a %s names it in the report entry and the dialog, and offers a block of its author',
     async (kind) => {
-      const me = await appUser();
+      await appUser();
       const other = await otherUser();
       renderView(
-        <SafetyMenu viewer={me.uid} subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
+        <SafetyMenu subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
       );
       // closed until pressed; the button shows its icon
       expect(screen.queryByTestId('menu-report')).toBeNull();
@@ -59,11 +62,11 @@ describe('the options button', () => {
     renderView(
       <View>
         <SafetyMenu
-          viewer={me.uid}
+         
           subject={{ kind: 'story', target: 't', about: other.uid }}
           testID="theirs"
         />
-        <SafetyMenu viewer={me.uid} subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
+        <SafetyMenu subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
       </View>,
     );
     fireEvent.press(screen.getByTestId('theirs'));
@@ -90,7 +93,7 @@ describe('the options button', () => {
     }
     renderView(
       <SafetyMenu
-        viewer={me.uid}
+       
         subject={{ kind: 'user', target: other.uid, about: other.uid }}
         testID="menu"
       />,
@@ -171,7 +174,7 @@ describe('the report dialog', () => {
 
 describe("a comment's controls", () => {
   test("someone else's comment is reported as that comment, about its author", async () => {
-    const me = await appUser();
+    await appUser();
     const other = await otherUser();
     const story = await postStory(other);
     const comment = await on(other, commentsCollection(story)).add(
@@ -183,7 +186,7 @@ describe("a comment's controls", () => {
         commentId={comment.id}
         author={other.uid}
         storyAuthor={other.uid}
-        viewer={me.uid}
+       
       />,
     );
     expect(screen.queryByTestId(`delete-comment-${comment.id}`)).toBeNull();
@@ -237,7 +240,7 @@ describe('signed out while the controls are open', () => {
         commentId={comment.id}
         author={me.uid}
         storyAuthor={me.uid}
-        viewer={me.uid}
+       
       />,
     );
     const remove = screen.getByTestId(`delete-comment-${comment.id}`);

@@ -13,6 +13,7 @@ import { EMAIL_NOT_VALID, looksLikeEmail } from '../validation';
 import { isBlank, PICTURE_NOT_UPLOADED, PICTURE_UNREADABLE, useMounted } from '../ui';
 import { themedStyles } from '../theme';
 import { logFailure } from '../log';
+import { useViewer } from '../viewer';
 
 export const EDIT_TEXTS = {
   required: 'Required',
@@ -25,16 +26,15 @@ export const EDIT_TEXTS = {
 type PictureState = { kind: 'ready' } | { kind: 'uploading' } | { kind: 'problem'; message: string };
 
 export function ProfileEditor({
-  uid,
   profileId,
   profile,
   onDone,
 }: {
-  uid: string;
   profileId: string;
   profile: Profile;
   onDone: () => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   const mounted = useMounted();
   const [firstName, setFirstName] = useState(profile.firstName);

@@ -26,3 +26,9 @@ export function AuthGate() {
   if (user === undefined) return <Progress testID="auth-progress" />;
   return user ? <AccountGate key={user.uid} uid={user.uid} /> : <LoginScreen />;
 }
+
+/** The auth gate as a route: one gate for as long as the route is on the stack. */
+export function AuthGateRoute() {
+  const [gate] = useState(() => <AuthGate />);
+  return gate;
+}

@@ -36,7 +36,7 @@ import {
 } from '../store/chat';
 import { TYPING } from '@tavo/cloud/client';
 import { notBlocked, reportTargets, useBlocks } from '../store/safety';
-import { SafetyMenu } from '../components/safety';
+import { SafetyMenu } from '../components/safetymenu';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
 import { BannerAd } from '../components/bannerad';
@@ -48,6 +48,7 @@ import { SwipeToDismiss } from '../platform/swipe';
 import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
 import { AppDrawer } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
+import { useViewer } from '../viewer';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX = 200;
@@ -64,7 +65,8 @@ const SNACK_TEXT: Record<Snack['kind'], string> = {
 
 export { friendlyTime } from '../times';
 
-export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: string }) {
+export function ChatRoomScreen({ otherUid }: { otherUid: string }) {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
@@ -131,16 +133,16 @@ export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: strin
   }
 
   return (
-    <WithDrawer drawer={() => <AppDrawer uid={uid} />}>
+    <WithDrawer drawer={() => <AppDrawer />}>
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         testID="chatroom"
       >
-        <ChatTitle uid={uid} otherUid={otherUid} />
+        <ChatTitle otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages uid={uid} otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
+          <Messages otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}
@@ -157,7 +159,7 @@ export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: strin
             <Text style={styles.snackText}>{snack ? SNACK_TEXT[snack.kind] : ''}</Text>
           </Snackbar>
         </View>
-        <InputBar uid={uid} otherUid={otherUid} onSent={sent} />
+        <InputBar otherUid={otherUid} onSent={sent} />
       </KeyboardAvoidingView>
     </WithDrawer>
   );
@@ -210,7 +212,7 @@ function usePartnerTyping(otherUid: string): boolean {
   return typing;
 }
 
-function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
+function ChatTitle({ otherUid }: { otherUid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const gone = useAccountGone(otherUid);
@@ -226,7 +228,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       </View>
       <Pressable
         style={styles.titleName}
-        onPress={() => nav.push('Myprofile', { uid, otherUid })}
+        onPress={() => nav.push('Profile', { otherUid })}
         accessibilityRole="link"
         testID="partner-name"
       >
@@ -239,7 +241,6 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       </Pressable>
       <View style={styles.fill} />
       <SafetyMenu
-        viewer={uid}
         subject={{ kind: 'user', target: reportTargets.user(otherUid), about: otherUid }}
         testID="chat-menu"
       />
@@ -254,18 +255,17 @@ export const PARTNER_GONE = 'This account has been deleted: messages can no long
 export const EMPTY_ROOM = 'No messages yet. Say hello!';
 
 function Messages({
-  uid,
   otherUid,
   hidden,
   onCopy,
   onDelete,
 }: {
-  uid: string;
   otherUid: string;
   hidden: ReadonlySet<string>;
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
   const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
@@ -302,7 +302,7 @@ function Messages({
             <PendingRow message={readMessage(item)} />
           ) : (
             <MessageRow
-              uid={uid}
+             
               otherUid={otherUid}
               doc={item}
               seen={item.id === seenId}
@@ -331,14 +331,12 @@ function PendingRow({ message }: { message: Message }) {
 }
 
 function MessageRow({
-  uid,
   otherUid,
   doc,
   seen,
   onCopy,
   onDelete,
 }: {
-  uid: string;
   otherUid: string;
   doc: DocumentSnapshot;
   /** the user's last message, which the partner has seen */
@@ -346,6 +344,7 @@ function MessageRow({
   onCopy: (m: Message) => void;
   onDelete: (doc: DocumentSnapshot) => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const m = readMessage(doc);
@@ -367,7 +366,6 @@ function MessageRow({
           </Text>
           {own ? null : (
             <SafetyMenu
-              viewer={uid}
               subject={{
                 kind: 'message',
                 target: reportTargets.message(uid, otherUid, doc.id),
@@ -392,14 +390,13 @@ function MessageRow({
  * only the one about this conversation): until they arrive there is no field to send from.
  */
 function InputBar({
-  uid,
   otherUid,
   onSent,
 }: {
-  uid: string;
   otherUid: string;
   onSent: (sent: ReturnType<typeof sendMessage>) => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
   const own = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
