@@ -71,7 +71,7 @@ describe('the address the page was opened at', () => {
       await profileCollection(user.uid).add(profileFields(profile));
     });
     await waitFor(() => expect(stackRoutes()).toEqual(['AccountGate', 'ChatRoom']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: user.uid, otherUid: 'u-42' });
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: 'u-42' });
   });
 });
 

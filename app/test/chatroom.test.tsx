@@ -12,7 +12,8 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { rootNavigation, stackRoutes } from '../src/navigation';
-import { EMPTY_ROOM, friendlyTime } from '../src/screens/chatroom';
+import { friendlyTime } from '../src/screens/chatroom';
+import { EMPTY_ROOM } from '../src/components/messagelist';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';

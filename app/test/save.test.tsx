@@ -131,7 +131,7 @@ describe('comment sheet', () => {
 
     fireEvent.press(list.getByTestId(`open-profile-${other.uid}`));
     await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Profile']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: other.uid });
     act(() => rootNavigation.goBack());
     // back on the wall, the sheet is still open underneath
     expect(await screen.findByTestId('comment-list')).toBeTruthy();

@@ -91,7 +91,7 @@ describe('story card', () => {
 
     fireEvent.press(theirCard.getByTestId(`open-profile-${other.uid}`));
     await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Profile']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: other.uid });
   });
 
   test.each([
@@ -173,6 +173,6 @@ describe('frame', () => {
 
     fireEvent.press(screen.getByTestId('create-story-button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'CreateStory']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid });
+    expect(rootNavigation.getCurrentRoute()?.params).toBeUndefined();
   });
 });
