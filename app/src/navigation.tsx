@@ -48,8 +48,11 @@ type RouteTable = RouteRegistry extends { routes: infer T extends Record<string,
 
 type PropsOf<C> = C extends JSXElementConstructor<infer P> ? P : never;
 /** A screen's parameters are its props: none → undefined; all optional → may be left out. */
-type ParamsOf<C> =
-  keyof PropsOf<C> extends never ? undefined : object extends PropsOf<C> ? PropsOf<C> | undefined : PropsOf<C>;
+type ParamsOf<C> = keyof PropsOf<C> extends never
+  ? undefined
+  : object extends PropsOf<C>
+    ? PropsOf<C> | undefined
+    : PropsOf<C>;
 
 export type RouteName = keyof RouteTable & string;
 /** Every route's name and the parameters it is opened with. */

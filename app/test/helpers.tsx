@@ -39,7 +39,9 @@ export function renderRoute<N extends RouteName>(
   { viewer }: { viewer?: string } = {},
 ) {
   const stack = <AppNavigator initialRoute={name} initialParams={params} />;
-  return render(<AppShell>{viewer ? <ViewerProvider uid={viewer}>{stack}</ViewerProvider> : stack}</AppShell>);
+  return render(
+    <AppShell>{viewer ? <ViewerProvider uid={viewer}>{stack}</ViewerProvider> : stack}</AppShell>,
+  );
 }
 
 /** Number of codes sent so far to the mobile number (ten digits, without "+91"). */

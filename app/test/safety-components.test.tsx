@@ -37,9 +37,7 @@ describe('the options button', () => {
     async (kind) => {
       await appUser();
       const other = await otherUser();
-      renderView(
-        <SafetyMenu subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
-      );
+      renderView(<SafetyMenu subject={{ kind, target: 't', about: other.uid }} testID="menu" />);
       // closed until pressed; the button shows its icon
       expect(screen.queryByTestId('menu-report')).toBeNull();
       expect(screen.queryByTestId('menu-dialog-send')).toBeNull();
@@ -61,11 +59,7 @@ describe('the options button', () => {
     const other = await otherUser();
     renderView(
       <View>
-        <SafetyMenu
-         
-          subject={{ kind: 'story', target: 't', about: other.uid }}
-          testID="theirs"
-        />
+        <SafetyMenu subject={{ kind: 'story', target: 't', about: other.uid }} testID="theirs" />
         <SafetyMenu subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
       </View>,
     );
@@ -91,13 +85,7 @@ describe('the options button', () => {
         blockFields({ userid: me.uid, blocked: other.uid, time: timeStampText() }),
       );
     }
-    renderView(
-      <SafetyMenu
-       
-        subject={{ kind: 'user', target: other.uid, about: other.uid }}
-        testID="menu"
-      />,
-    );
+    renderView(<SafetyMenu subject={{ kind: 'user', target: other.uid, about: other.uid }} testID="menu" />);
     fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-unblock'));
@@ -181,13 +169,7 @@ describe("a comment's controls", () => {
       commentFields({ userid: other.uid, comment: 'rude', time: timeStampText() }),
     );
     renderView(
-      <CommentControls
-        storyId={story}
-        commentId={comment.id}
-        author={other.uid}
-        storyAuthor={other.uid}
-       
-      />,
+      <CommentControls storyId={story} commentId={comment.id} author={other.uid} storyAuthor={other.uid} />,
     );
     expect(screen.queryByTestId(`delete-comment-${comment.id}`)).toBeNull();
     fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}`));
@@ -235,13 +217,7 @@ describe('signed out while the controls are open', () => {
       commentFields({ userid: me.uid, comment: 'mine', time: timeStampText() }),
     );
     renderView(
-      <CommentControls
-        storyId={story}
-        commentId={comment.id}
-        author={me.uid}
-        storyAuthor={me.uid}
-       
-      />,
+      <CommentControls storyId={story} commentId={comment.id} author={me.uid} storyAuthor={me.uid} />,
     );
     const remove = screen.getByTestId(`delete-comment-${comment.id}`);
     expect(within(remove).UNSAFE_getByType(MaterialIcons).props.name).toBe('delete-outline');

@@ -79,7 +79,6 @@ export function Messages({
             <PendingRow message={readMessage(item)} />
           ) : (
             <MessageRow
-             
               otherUid={otherUid}
               doc={item}
               seen={item.id === seenId}

@@ -168,11 +168,7 @@ function reactionCount(count: number, colour: string, storyId: string, styles: S
  * The picture button: only for a story with a picture while online; opens the download dialog.
  * An open dialog stays open (and its download goes on) when the connection drops meanwhile.
  */
-function pictureButton(
-  storyId: string,
-  postimgurl: string | null,
-  online: boolean,
-): ReactElement | null {
+function pictureButton(storyId: string, postimgurl: string | null, online: boolean): ReactElement | null {
   if (!postimgurl) return null;
   return <PictureButton storyId={storyId} postimgurl={postimgurl} online={online} />;
 }

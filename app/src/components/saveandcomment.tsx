@@ -172,12 +172,7 @@ function CommentList({ storyId, author }: { storyId: string; author: string | nu
           <View key={doc.id} style={styles.comment} testID={`comment-${doc.id}`}>
             <View style={styles.pair}>
               <AvatarAndName uid={c.userid} />
-              <CommentControls
-                storyId={storyId}
-                commentId={doc.id}
-                author={c.userid}
-                storyAuthor={author}
-              />
+              <CommentControls storyId={storyId} commentId={doc.id} author={c.userid} storyAuthor={author} />
             </View>
             <Text style={styles.commentText}>{c.comment}</Text>
           </View>

@@ -124,15 +124,7 @@ interface Entry {
   index: number;
 }
 
-function Feed({
-  kind,
-  online,
-  startTime,
-}: {
-  kind: WallKind;
-  online: boolean;
-  startTime: string;
-}) {
+function Feed({ kind, online, startTime }: { kind: WallKind; online: boolean; startTime: string }) {
   const styles = useStyles();
   const uid = useViewer();
   // the newest page first, the next as the user scrolls; My Wall asks for the viewer's own only

@@ -36,7 +36,9 @@ export function AccountGate({ uid }: { uid: string }) {
       {!snapshot ? (
         <Progress />
       ) : (
-        <ViewerProvider uid={uid}>{snapshot.size === 1 ? <WallScreen /> : <CreateAccountScreen />}</ViewerProvider>
+        <ViewerProvider uid={uid}>
+          {snapshot.size === 1 ? <WallScreen /> : <CreateAccountScreen />}
+        </ViewerProvider>
       )}
     </View>
   );

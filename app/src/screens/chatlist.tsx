@@ -69,13 +69,7 @@ function deleteChat(nav: Nav, uid: string, { partner }: Picked): void {
 /** What an empty chat list says. */
 export const EMPTY_CHATS = 'No conversations yet. Open someone\'s profile and tap "Message" to start one.';
 
-function Conversations({
-  nav,
-  onLongPress,
-}: {
-  nav: Nav;
-  onLongPress: (picked: Picked) => void;
-}) {
+function Conversations({ nav, onLongPress }: { nav: Nav; onLongPress: (picked: Picked) => void }) {
   const uid = useViewer();
   const styles = useStyles();
   const live = usePagedCollection(summariesCollection(uid), { orderBy: F.time });

@@ -46,7 +46,6 @@ import { AppDrawer } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 import { useViewer } from '../viewer';
 
-
 type Snack = { kind: 'copied' } | { kind: 'deleted' } | { kind: 'refused' };
 
 const SNACK_TEXT: Record<Snack['kind'], string> = {

@@ -157,15 +157,7 @@ function ReportCard({ doc }: { doc: DocumentSnapshot }) {
  * A message whose sender field names someone else than its writer (a forgery, or a message put
  * back from elsewhere) says so: the name in it is not to be believed.
  */
-function Content({
-  kind,
-  answer,
-  id,
-}: {
-  kind: string;
-  answer: ReportedAnswer;
-  id: string;
-}) {
+function Content({ kind, answer, id }: { kind: string; answer: ReportedAnswer; id: string }) {
   const styles = useStyles();
   const writer =
     kind === 'user' ? null : answer.writer ? (

@@ -225,13 +225,7 @@ function MessageColumn({ otherUid }: { otherUid: string }) {
   return <PartnerSide otherUid={otherUid} viewerSummary={mine.docs[0]?.id} />;
 }
 
-function PartnerSide({
-  otherUid,
-  viewerSummary,
-}: {
-  otherUid: string;
-  viewerSummary: string | undefined;
-}) {
+function PartnerSide({ otherUid, viewerSummary }: { otherUid: string; viewerSummary: string | undefined }) {
   const uid = useViewer();
   const styles = useStyles();
   const nav = useNav();

@@ -53,9 +53,7 @@ function SavedList() {
   const live = usePagedCollection(savedCollection(uid), { orderBy: F.time });
   const blocks = useBlocks(uid);
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => (
-      <SavedStory mark={item.mark} index={item.index} online={online} startTime={startTime} />
-    ),
+    ({ item }) => <SavedStory mark={item.mark} index={item.index} online={online} startTime={startTime} />,
     [online, startTime],
   );
   if (live.status !== 'ready') return <Spinner testID="saved-progress" centred />;
