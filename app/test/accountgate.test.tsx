@@ -76,6 +76,16 @@ describe('the address the page was opened at', () => {
 });
 
 describe('auth gate', () => {
+  test('a screen of the signed-in user opened with nobody signed in shows the auth gate in its place', async () => {
+    renderRoute('MyWall');
+    expect(await screen.findByText('Sign in with Google')).toBeTruthy();
+    expect(stackRoutes()).toEqual(['MyWall']);
+    await act(async () => {
+      await signInNewUser();
+    });
+    expect(await screen.findByText('User Information')).toBeTruthy();
+  });
+
   test('signed out it shows the login page; signing in turns the same gate into the account check', async () => {
     renderRoute('AuthGate');
     expect(await screen.findByText('Sign in with Google')).toBeTruthy();

@@ -17,6 +17,7 @@ import {
 } from '../src/store/layout';
 import { FollowerCount, Following, UserName, UserAvatar } from '../src/components/people';
 import { Overlay } from '../src/components/overlay';
+import { useViewer } from '../src/viewer';
 import { SaveAndCommentBar } from '../src/components/saveandcomment';
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
@@ -336,6 +337,19 @@ describe('Overlay', () => {
     fireEvent.press(screen.getByTestId('layer-scrim'));
     expect(screen.queryByText('inside')).toBeNull();
     expect(screen.queryByTestId('layer-scrim')).toBeNull();
+  });
+
+  test("what it shows keeps the opening screen's viewer, though it is drawn in the app's portal", async () => {
+    const me = await appUser();
+    function Viewer() {
+      return <Text testID="viewer">{useViewer()}</Text>;
+    }
+    renderView(
+      <Overlay visible onDismiss={() => {}} testID="layer">
+        <Viewer />
+      </Overlay>,
+    );
+    expect(await screen.findByTestId('viewer')).toHaveTextContent(me.uid);
   });
 
   test("the phone's back button closes the open layer and is taken by nothing else; a closed layer leaves it alone", async () => {
