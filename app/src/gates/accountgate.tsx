@@ -27,7 +27,7 @@ export function AccountGate({ uid }: { uid: string }) {
   useEffect(() => {
     if (!hasAccount) return;
     const target = takeLinked();
-    // the wall is what the account check shows already: opening it again would stack a copy
+    // the wall is what the account gate shows already: opening it again would stack a copy
     if (target && target.name !== 'Wall') nav.open(target);
   }, [hasAccount, nav]);
 

@@ -56,7 +56,7 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<{ mobile?: string; otp?: string; google?: string }>({});
   const googleClient = useRef(createGoogleSignInClient());
 
-  /** After a sign-in: the account check for the signed-in user, unless the page has gone already. */
+  /** After a sign-in: the account gate for the signed-in user, unless the page has gone already. */
   function continueToAccountCheck() {
     const user = auth().currentUser;
     if (user && mounted.current) nav.replace('AccountGate');
