@@ -1,64 +1,68 @@
-// The one route table: every screen's name and the parameters it is opened with, the stack
-// navigator, the navigation helpers (push = open on top, replace, reset = clear and open), the
-// web addresses of the screens (linking) and the side-drawer frame the main screens share.
-// Screens open each other by name through these helpers and never import one another.
+// The navigation helpers every screen uses: the routes' names and parameters (taken from the route
+// table in routes.tsx, which registers itself here so this file needs none of the screens), push =
+// open on top, replace, reset = clear and open, the screen the page's first address named, and the
+// side-drawer frame the main screens share. Screens open each other by name through these helpers
+// and never import one another.
 import {
   createContext,
   useContext,
   useEffect,
   useMemo,
   useState,
+  type ComponentType,
+  type ExoticComponent,
+  type JSXElementConstructor,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import {
-  createNavigationContainerRef,
-  getPathFromState,
-  getStateFromPath,
-  useNavigation,
-  type LinkingOptions,
-} from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Drawer } from 'react-native-drawer-layout';
 
-export type RootStackParamList = {
-  /** the first screen: the online or offline splash of the root view */
-  Root: undefined;
-  /** a new root view, as "Retry" opens it */
-  MyApp: undefined;
-  /** the auth gate: login page or account check, following the sign-in state */
-  AuthGate: undefined;
-  /** a login page on its own (after sign-out, or after a Google attempt that signed nobody in) */
-  Loginpage: undefined;
-  Cac: { uid: string };
-  Createac: { uid: string };
-  History: { uid: string };
-  MyHistory: { uid: string };
-  Createstory: { uid: string };
-  /** `otherUid` absent: the viewer's own profile */
-  Myprofile: { uid: string; otherUid?: string };
-  Search: { uid: string };
-  Chatlist: { uid: string };
-  Chatroom: { uid: string; otherUid: string };
-  /** the people the user has blocked */
-  Blocked: { uid: string };
-  /** the moderators' reports and suspensions */
-  Moderation: { uid: string };
-  /** a picture full screen, from its download address (the viewer's id: the signed-in user's) */
-  Picture: { uid?: string; url: string };
-  /** the stories the user has saved, newest saved first */
-  SavedStories: { uid: string };
-};
+/** One route of the table: what the navigator and the web addresses need to know of a screen. */
+export interface RouteEntry {
+  /** the view the route shows, with the route's parameters as its props (may be a lazy component) */
+  component: ComponentType<never> | ExoticComponent<never>;
+  /** the web address; `:name` parts are parameters, `?` makes one optional */
+  path: string;
+  /** whether an address may open it, for a signed-in user with an account */
+  linkable?: boolean;
+  /** a screen of the signed-in user: opened with them as the viewer, else the auth gate instead */
+  viewer?: boolean;
+  /** a splash: before the app talks to the server, so no connection notices over it */
+  splash?: boolean;
+  /** how the stack presents it */
+  options?: NativeStackNavigationOptions;
+}
 
-export type RouteName = keyof RootStackParamList;
+/**
+ * The route table registers itself here (`declare module './navigation'` in routes.tsx), so the
+ * routes' names and parameters are known wherever this file is, without importing any screen.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegistry {}
+
+type RouteTable = RouteRegistry extends { routes: infer T extends Record<string, RouteEntry> }
+  ? T
+  : Record<string, RouteEntry>;
+
+type PropsOf<C> = C extends JSXElementConstructor<infer P> ? P : never;
+/** A screen's parameters are its props: none → undefined; all optional → may be left out. */
+type ParamsOf<C> = keyof PropsOf<C> extends never
+  ? undefined
+  : object extends PropsOf<C>
+    ? PropsOf<C> | undefined
+    : PropsOf<C>;
+
+export type RouteName = keyof RouteTable & string;
+/** Every route's name and the parameters it is opened with. */
+export type RootStackParamList = { [N in RouteName]: ParamsOf<RouteTable[N]['component']> };
 export type ParamsArg<N extends RouteName> = undefined extends RootStackParamList[N]
   ? [params?: RootStackParamList[N]]
   : [params: RootStackParamList[N]];
 
 /** A screen to open, as the drawer's entries and other openers hand it around. */
 export type ScreenTarget = { [N in RouteName]: { name: N; params: RootStackParamList[N] } }[RouteName];
-
-export const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app's navigation container, for reading the screen stack (tests, diagnostics). */
 export const rootNavigation = createNavigationContainerRef<RootStackParamList>();
@@ -68,116 +72,13 @@ export function stackRoutes(): string[] {
   return rootNavigation.isReady() ? (rootNavigation.getRootState()?.routes.map((r) => r.name) ?? []) : [];
 }
 
-// ---- addresses ----
-
-/**
- * The address of every screen. The viewer's own id (`uid`) is never part of an address: a screen
- * opened from an address takes it from the signed-in user. The other user's id is in the path.
- */
-export const SCREEN_PATHS: Record<RouteName, string> = {
-  Root: '',
-  MyApp: 'start',
-  AuthGate: 'home',
-  Loginpage: 'login',
-  Cac: 'account',
-  Createac: 'create-account',
-  History: 'wall',
-  MyHistory: 'my-wall',
-  Createstory: 'new-story',
-  Myprofile: 'profile/:otherUid?',
-  Search: 'search',
-  Chatlist: 'chats',
-  Chatroom: 'chat/:otherUid',
-  Blocked: 'blocked',
-  Moderation: 'moderation',
-  Picture: 'picture',
-  SavedStories: 'saved',
-};
-
-/** The screens an address may open for a signed-in user with an account (the rest start the app). */
-const LINKABLE: ReadonlySet<RouteName> = new Set([
-  'History',
-  'MyHistory',
-  'Createstory',
-  'Myprofile',
-  'Search',
-  'Chatlist',
-  'Chatroom',
-  'Blocked',
-  'Moderation',
-  'SavedStories',
-]);
-
-type NavState = NonNullable<ReturnType<typeof getStateFromPath>>;
-type StateRoute = { name: string; params?: object; state?: NavState };
-
-/**
- * A navigation state without the viewer's id in any route: the signed-in user is the viewer, never
- * whoever an address names (`?uid=…`). `home` also names the account check as the auth gate.
- */
-function withoutViewer(state: NavState, home = false): NavState {
-  return {
-    ...state,
-    routes: state.routes.map((r) => {
-      const route = r as StateRoute;
-      const { uid: _uid, ...params } = (route.params ?? {}) as Record<string, unknown>;
-      // nor a picture's download address: the viewer's address is "picture" alone
-      if (route.name === 'Picture') delete params.url;
-      return {
-        ...route,
-        // the account check stands where the auth gate would: the signed-in user's home
-        name: home && route.name === 'Cac' ? 'AuthGate' : route.name,
-        params: Object.keys(params).length ? params : undefined,
-        state: route.state ? withoutViewer(route.state, home) : undefined,
-      };
-    }),
-  } as NavState;
-}
-
-/** The state an address names, without a viewer id. */
-function stateForPath(path: string): NavState | undefined {
-  const state = getStateFromPath(path, { screens: SCREEN_PATHS });
-  return state ? withoutViewer(state) : undefined;
-}
-
-/** The screen an address names, when it is one an address may open; null otherwise. */
-export function screenForPath(path: string): ScreenTarget | null {
-  const state = stateForPath(path);
-  const route = state?.routes[state.routes.length - 1] as StateRoute | undefined;
-  if (!route || !LINKABLE.has(route.name as RouteName)) return null;
-  return { name: route.name, params: { ...(route.params ?? {}) } } as ScreenTarget;
-}
-
-/** The address of a navigation state, without the viewer's id; the account check's is "home". */
-export function pathForState(state: Parameters<typeof getPathFromState>[0]): string {
-  return getPathFromState(withoutViewer(state as NavState, true), { screens: SCREEN_PATHS });
-}
-
-/**
- * The linking of one navigation container (web): every screen shows its address, and the
- * browser's Back and Forward move through the stack. The page's first address does not open its
- * screen at once: the app starts at its root screen as always (splash, auth gate, account check)
- * and the account check opens the screen once the signed-in user has an account (`takeLinked`).
- */
-export function createLinking(): LinkingOptions<RootStackParamList> {
-  let first = true;
-  return {
-    prefixes: [],
-    config: { screens: SCREEN_PATHS },
-    getStateFromPath: (path) => {
-      if (first) {
-        first = false;
-        linked = screenForPath(path);
-        return undefined;
-      }
-      return stateForPath(path);
-    },
-    getPathFromState: (state) => pathForState(state),
-  };
-}
-
-/** The screen the page's first address names, waiting for the account check. */
+/** The screen the page's first address named, waiting for the account gate. */
 let linked: ScreenTarget | null = null;
+
+/** Keeps the screen the page's first address named (the web linking, at the app's start). */
+export function keepLinked(target: ScreenTarget | null): void {
+  linked = target;
+}
 
 /** Hands over (once) the screen the page's address named when the app started. */
 export function takeLinked(): ScreenTarget | null {
@@ -204,7 +105,7 @@ export function useNav(): Nav {
 }
 
 function makeNav(navigation: NativeStackNavigationProp<RootStackParamList>): Nav {
-  // The typed overloads of React Navigation do not accept a generic name; the route table above
+  // The typed overloads of React Navigation do not accept a generic name; the route table
   // is what keeps names and parameters together.
   const n = navigation as unknown as {
     push(name: string, params?: object): void;

@@ -175,5 +175,5 @@ async function leave(nav: Nav, signOut: () => Promise<void>): Promise<void> {
   } finally {
     leavingHere = false;
   }
-  nav.reset('Loginpage');
+  nav.reset('Login');
 }

@@ -1,5 +1,5 @@
 // What the wall needs, asked for while the brand splash shows: the signed-in user's profile (the
-// account check), the blocks the wall filters by, the wall's first page and the profiles of the
+// account gate), the blocks the wall filters by, the wall's first page and the profiles of the
 // authors on it. The client library shares identical live queries, so the screens that open the
 // same ones after the splash find their snapshots there already, instead of asking one after
 // another once the splash has gone. The queries are held a while after the splash, until the
@@ -37,7 +37,7 @@ export function warmUpWall(uid: string, holdMs: number): Unsubscribe {
     stopAuth();
     return release;
   }
-  // as the account check opens it (the whole collection, unordered)
+  // as the account gate opens it (the whole collection, unordered)
   stops.push(profileCollection(uid).listen({}, ignore, ignore));
   stops.push(blocksCollection().listen({}, ignore, ignore));
   const authors = new Set<string>();

@@ -2,7 +2,8 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { profileCollection, profileFields, type Profile } from '../src/store/layout';
 import { getCloud } from '../src/cloud';
-import { createLinking, rootNavigation, SCREEN_PATHS, stackRoutes } from '../src/navigation';
+import { rootNavigation, stackRoutes } from '../src/navigation';
+import { createLinking, SCREEN_PATHS } from '../src/linking';
 import { logLines, renderRoute, signInNewUser, signOutIfSignedIn } from './helpers';
 
 afterEach(signOutIfSignedIn);
@@ -25,7 +26,7 @@ describe('account check', () => {
   ])('a profile collection with %i documents shows "%s"', async (count, title) => {
     const user = await signInNewUser();
     for (let i = 0; i < count; i++) await profileCollection(user.uid).add(profileFields(profile));
-    renderRoute('Cac', { uid: user.uid });
+    renderRoute('AccountGate');
     expect(screen.getByTestId('progress')).toBeTruthy(); // until the first snapshot
     expect(logLines()).not.toContain(user.uid);
     expect(await screen.findByText(title)).toBeTruthy();
@@ -39,14 +40,14 @@ describe('account check', () => {
     await expect(profileCollection(user.uid).add(profileFields(profile))).rejects.toMatchObject({
       code: 'already-exists',
     });
-    renderRoute('Cac', { uid: user.uid });
+    renderRoute('AccountGate');
     expect(await screen.findByText('TAVO Wall')).toBeTruthy();
     expect((await profileCollection(user.uid).get()).size).toBe(1);
   });
 
   test('switches to the wall by itself when the profile document arrives', async () => {
     const user = await signInNewUser();
-    renderRoute('Cac', { uid: user.uid });
+    renderRoute('AccountGate');
     await screen.findByText('User Information');
     await act(async () => {
       await profileCollection(user.uid).add(profileFields(profile));
@@ -63,18 +64,28 @@ describe('the address the page was opened at', () => {
   test('its screen opens over the account check once the user has an account, as that user', async () => {
     const user = await signInNewUser();
     openedAt('/chat/u-42');
-    renderRoute('Cac', { uid: user.uid });
+    renderRoute('AccountGate');
     await screen.findByText('User Information');
-    expect(stackRoutes()).toEqual(['Cac']);
+    expect(stackRoutes()).toEqual(['AccountGate']);
     await act(async () => {
       await profileCollection(user.uid).add(profileFields(profile));
     });
-    await waitFor(() => expect(stackRoutes()).toEqual(['Cac', 'Chatroom']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: user.uid, otherUid: 'u-42' });
+    await waitFor(() => expect(stackRoutes()).toEqual(['AccountGate', 'ChatRoom']));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: 'u-42' });
   });
 });
 
 describe('auth gate', () => {
+  test('a screen of the signed-in user opened with nobody signed in shows the auth gate in its place', async () => {
+    renderRoute('MyWall');
+    expect(await screen.findByText('Sign in with Google')).toBeTruthy();
+    expect(stackRoutes()).toEqual(['MyWall']);
+    await act(async () => {
+      await signInNewUser();
+    });
+    expect(await screen.findByText('User Information')).toBeTruthy();
+  });
+
   test('signed out it shows the login page; signing in turns the same gate into the account check', async () => {
     renderRoute('AuthGate');
     expect(await screen.findByText('Sign in with Google')).toBeTruthy();

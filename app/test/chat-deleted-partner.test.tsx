@@ -22,7 +22,7 @@ test('a deleted partner shows as "Deleted user", and the room lets nobody type',
   );
   await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time, read: 'false' }));
 
-  renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('ChatList');
   const row = await screen.findByTestId(`chat-row-${partner.uid}`);
   await within(row).findByText('bob ray');
   expect(within(row).queryByTestId(`placeholder-avatar-${partner.uid}`)).toBeNull();

@@ -37,11 +37,11 @@ test('a conversation of more messages than the query limit is deleted whole', as
     );
   });
 
-  renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('ChatList');
   await screen.findByText('bob ray');
   fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
   fireEvent.press(within(await screen.findByTestId('delete-sheet')).getByTestId('delete-chat'));
-  await waitFor(() => expect(stackRoutes()).toEqual(['Chatlist', 'Chatlist']));
+  await waitFor(() => expect(stackRoutes()).toEqual(['ChatList', 'ChatList']));
 
   await eventually(messagesCollection(me.uid, partner.uid).limit(QUERY_LIMIT), (docs) =>
     expect(docs).toEqual([]),

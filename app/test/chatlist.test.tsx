@@ -34,7 +34,7 @@ test('newest first; a red dot only for "read" = "false"; banners above the first
       }),
     );
   }
-  renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('ChatList');
   await screen.findByTestId('chat-row-p5');
 
   const order = screen.getAllByTestId(/^chat-row-/).map((r) => r.props.testID);
@@ -52,7 +52,7 @@ test("each row shows the conversation's last message and its time; a summary wit
   const time = timeStampText();
   await summariesCollection(me.uid).add(summaryFields({ userid: 'p1', time, massege: 'see you at six' }));
   await summariesCollection(me.uid).add(summaryFields({ userid: 'p2', time: timeStampText() }));
-  renderRoute('Chatlist', { uid: me.uid });
+  renderRoute('ChatList');
   expect(await screen.findByTestId('last-message-p1')).toHaveTextContent('see you at six');
   expect(screen.getByTestId('last-time-p1')).toHaveTextContent(friendlyTime(time));
   await screen.findByTestId('chat-row-p2');
@@ -66,8 +66,8 @@ test("each row shows the conversation's last message and its time; a summary wit
 });
 
 test('an empty list shows no rows and no banner', async () => {
-  const me = await appUser();
-  renderRoute('Chatlist', { uid: me.uid });
+  await appUser();
+  renderRoute('ChatList');
   await screen.findByTestId('chatlist-rows');
   expect(screen.queryAllByTestId(/^chat-row-/)).toHaveLength(0);
   expect(screen.queryByTestId('banner-ad')).toBeNull();
@@ -86,11 +86,11 @@ describe('with a partner', () => {
     async (read) => {
       const time = timeStampText();
       await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time, read }));
-      renderRoute('Chatlist', { uid: me.uid });
+      renderRoute('ChatList');
       await screen.findByText('bob ray');
       fireEvent.press(screen.getByTestId(`chat-row-${partner.uid}`));
       await screen.findByTestId('chatroom');
-      expect(stackRoutes()).toEqual(['Chatlist', 'Chatroom']);
+      expect(stackRoutes()).toEqual(['ChatList', 'ChatRoom']);
       await eventually(summariesCollection(me.uid), (docs) =>
         expect(docs).toEqual([{ userid: partner.uid, time, read: 'true' }]),
       );
@@ -113,7 +113,7 @@ describe('with a partner', () => {
       summaryFields({ userid: me.uid, time: timeStampText(), read: 'false' }),
     );
 
-    renderRoute('Chatlist', { uid: me.uid });
+    renderRoute('ChatList');
     await screen.findByText('bob ray');
     fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
     const sheet = await screen.findByTestId('delete-sheet');
@@ -123,7 +123,7 @@ describe('with a partner', () => {
     await within(sheet).findByText('bob ray');
 
     fireEvent.press(within(sheet).getByTestId('delete-chat'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['Chatlist', 'Chatlist']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['ChatList', 'ChatList']));
     await eventually(messagesCollection(me.uid, partner.uid), (docs) => expect(docs).toEqual([]));
     await eventually(summariesCollection(me.uid), (docs) => expect(docs).toEqual([]));
     expect((await act(() => via(partner, messagesCollection(partner.uid, me.uid)).get())).size).toBe(2);
@@ -132,13 +132,13 @@ describe('with a partner', () => {
 
   test('dismissing the sheet deletes nothing', async () => {
     await summariesCollection(me.uid).add(summaryFields({ userid: partner.uid, time: timeStampText() }));
-    renderRoute('Chatlist', { uid: me.uid });
+    renderRoute('ChatList');
     await screen.findByText('bob ray');
     fireEvent(screen.getByTestId(`chat-row-${partner.uid}`), 'longPress');
     fireEvent.press(await screen.findByTestId('delete-sheet-scrim'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await settle();
     expect((await act(() => summariesCollection(me.uid).get())).size).toBe(1);
-    expect(stackRoutes()).toEqual(['Chatlist']);
+    expect(stackRoutes()).toEqual(['ChatList']);
   });
 });

@@ -25,7 +25,7 @@ beforeEach(async () => {
 afterEach(signOutIfSignedIn);
 
 async function openRoom() {
-  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('ChatRoom', { otherUid: partner.uid });
   await screen.findByTestId('message-field');
   await screen.findByTestId('message-list');
 }

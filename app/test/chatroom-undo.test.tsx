@@ -28,7 +28,7 @@ async function oldMessage(text: string): Promise<{ id: string; time: string }> {
 }
 
 async function openAndSwipe(id: string, text: string): Promise<void> {
-  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('ChatRoom', { otherUid: partner.uid });
   await screen.findByText(text);
   act(() => {
     fireGestureHandler(getByGestureTestId(`message-${id}`), [

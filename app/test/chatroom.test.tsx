@@ -12,7 +12,8 @@ import {
   timeStampText,
 } from '../src/store/layout';
 import { rootNavigation, stackRoutes } from '../src/navigation';
-import { EMPTY_ROOM, friendlyTime } from '../src/screens/chatroom';
+import { friendlyTime } from '../src/screens/chatroom';
+import { EMPTY_ROOM } from '../src/components/messagelist';
 import { BLANK_TEXT } from '../src/ui';
 import { renderRoute, settle, signOutIfSignedIn } from './helpers';
 import { eventually, meAndPartner, via, type Person } from './chat-fixtures';
@@ -30,7 +31,7 @@ beforeEach(async () => {
 afterEach(signOutIfSignedIn);
 
 async function openRoom() {
-  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('ChatRoom', { otherUid: partner.uid });
   await screen.findByTestId('message-field');
   await screen.findByTestId('message-list');
 }
@@ -314,7 +315,7 @@ test("the partner's name in the title bar opens the partner's profile", async ()
   await screen.findByText('bob ray');
   fireEvent.press(screen.getByTestId('partner-name'));
   await screen.findByText('BOB RAY');
-  expect(stackRoutes()).toEqual(['Chatroom', 'Myprofile']);
+  expect(stackRoutes()).toEqual(['ChatRoom', 'Profile']);
 });
 
 /** A horizontal drag of the message row by `dx` (negative: to the left). */

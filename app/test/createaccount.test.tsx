@@ -48,7 +48,7 @@ async function openPage(how: 'phone' | 'google' = 'phone') {
       ? await signInNewUser(MOBILE)
       : (await getCloud().auth.signInWithCredential(GoogleAuthProvider.credential(googleIdToken(), null)))
           .user;
-  renderRoute('Createac', { uid: user.uid });
+  renderRoute('CreateAccount');
   await screen.findByText('User Information');
   return user.uid;
 }
@@ -149,7 +149,7 @@ describe('"SignUp"', () => {
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await screen.findByText('TAVO Wall', {}, { timeout: 10_000 });
-    expect(stackRoutes()).toEqual(['History']);
+    expect(stackRoutes()).toEqual(['Wall']);
 
     const profiles = await read(profileCollection(uid));
     expect(profiles.size).toBe(1);
@@ -180,12 +180,12 @@ describe('"SignUp"', () => {
   test('a refused "SignUp" says so under the button; the page stays for another try', async () => {
     // the page of another user's id: the server refuses the signed-in user's writes there
     const user = await signInNewUser();
-    renderRoute('Createac', { uid: `${user.uid}-other` });
+    renderRoute('CreateAccount', undefined, { viewer: `${user.uid}-other` });
     await screen.findByText('User Information');
     await fillValidForm();
     fireEvent.press(screen.getByText('SignUp'));
     await waitFor(() => expect(screen.getByTestId('signup-error')).toHaveTextContent(/could not be created/));
-    expect(stackRoutes()).toEqual(['Createac']);
+    expect(stackRoutes()).toEqual(['CreateAccount']);
     expect((await read(profileCollection(user.uid))).size).toBe(0);
   });
 });

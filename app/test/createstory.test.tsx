@@ -83,7 +83,7 @@ const post = () => screen.getByTestId('post');
 describe('form', () => {
   test('feeling and text: the red line and a disabled "Post" until a feeling; "Required" and a text of only white space stop at validation', async () => {
     const me = await appUser();
-    renderRoute('Createstory', { uid: me.uid });
+    renderRoute('CreateStory');
     expect(screen.getByText('Create Story')).toBeTruthy();
     expect(screen.getByText('Please select your feeling to Create Story!')).toBeTruthy();
     expect(post().props.accessibilityState).toMatchObject({ disabled: true });
@@ -128,7 +128,7 @@ describe('form', () => {
 
   test('"Accept" pressed again and again adds one story, then the wall is the only screen', async () => {
     const me = await appUser();
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId('create-story-button'));
     await screen.findByTestId('createstory');
     fireEvent.press(screen.getByTestId('feeling-strange'));
@@ -138,7 +138,7 @@ describe('form', () => {
     fireEvent.press(accept);
     fireEvent.press(accept);
     fireEvent.press(accept);
-    await waitFor(() => expect(stackRoutes()).toEqual(['History']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall']));
     expect(screen.queryByTestId('createstory')).toBeNull();
 
     const stories = await myStories(me.uid);
@@ -168,7 +168,7 @@ describe('picture', () => {
   test('picked, compressed into the temporary folder, uploaded: the busy mark holds "Post" until the address is known', async () => {
     const me = await appUser();
     const { calls, releaseUpload } = diskPictures();
-    renderRoute('Createstory', { uid: me.uid });
+    renderRoute('CreateStory');
     fireEvent.press(screen.getByTestId('feeling-happy'));
     fireEvent.changeText(screen.getByTestId('story-text'), 'with a face');
 
@@ -208,7 +208,7 @@ describe('picture', () => {
   ] as const)('%s', async (_case, options, source, previewed) => {
     const me = await appUser();
     const { calls, releaseUpload } = diskPictures(options);
-    renderRoute('Createstory', { uid: me.uid });
+    renderRoute('CreateStory');
     fireEvent.press(screen.getByTestId('feeling-sad'));
     fireEvent.changeText(screen.getByTestId('story-text'), 'no picture after all');
     fireEvent.press(screen.getByTestId('picture-button'));

@@ -52,7 +52,7 @@ async function storedPicture(): Promise<string> {
 
 function openDialog(url: string) {
   const closed = jest.fn();
-  renderView(<PictureDownloadDialog uid="viewer" url={url} onClose={closed} />);
+  renderView(<PictureDownloadDialog url={url} onClose={closed} />);
   return closed;
 }
 

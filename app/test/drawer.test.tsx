@@ -34,8 +34,8 @@ async function userWithProfile() {
   return user;
 }
 
-async function openDrawer(user: CloudUser) {
-  renderRoute('History', { uid: user.uid });
+async function openDrawer() {
+  renderRoute('Wall');
   fireEvent.press(await screen.findByTestId('open-drawer'));
   await screen.findByTestId('drawer-header', hidden);
 }
@@ -47,8 +47,8 @@ test('avatar letter: the second character of the first name, in upper case', () 
 });
 
 test('the header shows the name, the e-mail and, without a picture, the letter', async () => {
-  const user = await userWithProfile();
-  await openDrawer(user);
+  await userWithProfile();
+  await openDrawer();
   expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('ANNA SMITH');
   expect(screen.getByTestId('drawer-email', hidden)).toHaveTextContent('anna@example.com');
   expect(screen.getByTestId('drawer-avatar', hidden)).toHaveTextContent('N');
@@ -56,8 +56,8 @@ test('the header shows the name, the e-mail and, without a picture, the letter',
 });
 
 test('a user the server does not name a moderator is never shown "Moderation"', async () => {
-  const user = await userWithProfile();
-  renderRoute('History', { uid: user.uid });
+  await userWithProfile();
+  renderRoute('Wall');
   fireEvent.press(await screen.findByTestId('open-drawer'));
   // not even before the server has answered
   expect(screen.queryByTestId('drawer-Moderation', hidden)).toBeNull();
@@ -68,23 +68,23 @@ test('a user the server does not name a moderator is never shown "Moderation"', 
 });
 
 test('"TAVO Wall" on the wall opens a second wall on top', async () => {
-  const user = await userWithProfile();
-  await openDrawer(user);
+  await userWithProfile();
+  await openDrawer();
   fireEvent.press(screen.getByTestId('drawer-TAVO Wall', hidden));
-  await waitFor(() => expect(stackRoutes()).toEqual(['History', 'History']));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Wall']));
 });
 
 test('"LogOut" signs out, forgets the stored session and leaves a lone login page', async () => {
   const disconnect = jest.fn(async () => {});
   setGoogleAccountPicker({ pick: async () => null, disconnect });
-  const user = await userWithProfile();
+  await userWithProfile();
   expect(await deviceStorage.getItem(SESSION_KEY)).not.toBeNull();
-  await openDrawer(user);
+  await openDrawer();
   await act(async () => {
     fireEvent.press(screen.getByTestId('drawer-LogOut', hidden));
   });
   await screen.findByText('Sign in with Google');
-  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(stackRoutes()).toEqual(['Login']);
   expect(getCloud().auth.currentUser).toBeNull();
   expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();
   expect(disconnect).not.toHaveBeenCalled(); // a phone user has no Google step
@@ -106,7 +106,7 @@ test('"LogOut" signs out, forgets the stored session and leaves a lone login pag
 
 test('"LogOut" that cannot reach the server stays on the screen, still signed in', async () => {
   const user = await userWithProfile();
-  await openDrawer(user);
+  await openDrawer();
   const routes = stackRoutes();
   // the network is down: the sign-out request never reaches the server
   const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
@@ -135,7 +135,7 @@ test('"LogOut" of a Google user disconnects Google first, then signs out', async
       order.push(getCloud().auth.currentUser ? 'disconnect while signed in' : 'disconnect after sign-out');
     },
   });
-  renderRoute('Loginpage');
+  renderRoute('Login');
   fireEvent.press(screen.getByText('Sign in with Google'));
   await screen.findByText('User Information', {}, { timeout: 10_000 });
   const uid = getCloud().auth.currentUser!.uid;
@@ -149,6 +149,6 @@ test('"LogOut" of a Google user disconnects Google first, then signs out', async
   });
   await screen.findByText('Sign in with Google');
   expect(order).toEqual(['disconnect while signed in']);
-  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(stackRoutes()).toEqual(['Login']);
   expect(getCloud().auth.currentUser).toBeNull();
 });

@@ -16,8 +16,10 @@ import {
   settle as settleServer,
 } from '@tavo/cloud/testing';
 import { getCloud } from '../src/cloud';
-import { AppNavigator, AppShell } from '../src/main';
+import { AppShell } from '../src/main';
+import { AppNavigator } from '../src/navigator';
 import type { RootStackParamList, RouteName } from '../src/navigation';
+import { ViewerProvider } from '../src/viewer';
 import { testServer } from './server';
 
 export { newMobile };
@@ -27,12 +29,18 @@ export function logLines(): string[] {
   return (globalThis as { __tavoLogLines?: string[] }).__tavoLogLines ?? [];
 }
 
-/** Renders the app's real screen stack, starting at `name`. */
-export function renderRoute<N extends RouteName>(name: N, params?: RootStackParamList[N]) {
+/**
+ * Renders the app's real screen stack, starting at `name`. Its screens are the signed-in user's,
+ * unless `viewer` names someone else (a viewer the server does not take the user for).
+ */
+export function renderRoute<N extends RouteName>(
+  name: N,
+  params?: RootStackParamList[N],
+  { viewer }: { viewer?: string } = {},
+) {
+  const stack = <AppNavigator initialRoute={name} initialParams={params} />;
   return render(
-    <AppShell>
-      <AppNavigator initialRoute={name} initialParams={params} />
-    </AppShell>,
+    <AppShell>{viewer ? <ViewerProvider uid={viewer}>{stack}</ViewerProvider> : stack}</AppShell>,
   );
 }
 

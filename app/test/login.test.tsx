@@ -21,7 +21,7 @@ describe('mobile field', () => {
     ['987654321', 'it should be 10 digits'],
     ['98765', 'it should be 10 digits'],
   ])('"%s" gives "%s" and sends nothing', async (text, message) => {
-    renderRoute('Loginpage');
+    renderRoute('Login');
     expect(screen.queryByText(message)).toBeNull(); // nothing is validated before the press
     type('mobile', text);
     press('Login');
@@ -35,7 +35,7 @@ describe('mobile field', () => {
 
   test('ten digits with a space pass and are sent after "+91" as typed; "Verify" needs a code', async () => {
     const mobile = newMobile();
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', `${mobile.slice(0, 5)} ${mobile.slice(5)}`);
     press('Login');
     expect(screen.queryByTestId('mobile-error')).toBeNull();
@@ -82,12 +82,12 @@ describe('phone sign-in', () => {
     expect(user?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'phone']);
     // the page moved on to the account check for the user who signed in
     expect(stackRoutes()).toHaveLength(1);
-    expect(['AuthGate', 'Cac']).toContain(stackRoutes()[0]);
+    expect(['AuthGate', 'AccountGate']).toContain(stackRoutes()[0]);
   });
 
   test('"Change number" goes back to the number step, and "Login" asks for a new code', async () => {
     const mobile = newMobile();
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', mobile);
     press('Login');
     await screen.findByTestId('otp');
@@ -106,7 +106,7 @@ describe('phone sign-in', () => {
   });
 
   test('a number the service does not take is refused under the field, and the form stays usable', async () => {
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', '12345abcde');
     press('Login');
     await waitFor(() => expect(screen.getByTestId('mobile-error')).toHaveTextContent(NUMBER_NOT_VALID));
@@ -127,14 +127,14 @@ describe('phone sign-in', () => {
 
   test('on a lone login page, signing in replaces it with the account check', async () => {
     const mobile = newMobile();
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', mobile);
     press('Login');
     await screen.findByTestId('otp');
     type('otp', await codeFor(mobile));
     press('Verify');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
-    expect(stackRoutes()).toEqual(['Cac']);
+    expect(stackRoutes()).toEqual(['AccountGate']);
   });
 });
 
@@ -143,7 +143,7 @@ describe('Google button', () => {
     let close: (t: GoogleTokens | null) => void = () => {};
     const pick = jest.fn(() => new Promise<GoogleTokens | null>((resolve) => (close = resolve)));
     setGoogleAccountPicker({ pick, disconnect: async () => {} });
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', '12345');
     press('Sign in with Google');
     // while the picker is open: no mobile field, no main button, a progress circle for the button
@@ -157,7 +157,7 @@ describe('Google button', () => {
     await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''));
     expect(screen.getByText('Login')).toBeTruthy();
     expect(screen.getByText('Sign in with Google')).toBeTruthy();
-    expect(stackRoutes()).toEqual(['Loginpage']);
+    expect(stackRoutes()).toEqual(['Login']);
     expect(getCloud().auth.currentUser).toBeNull();
   });
 
@@ -166,10 +166,10 @@ describe('Google button', () => {
       pick: async () => ({ idToken: googleIdToken(), accessToken: 'access-token' }),
       disconnect: async () => {},
     });
-    renderRoute('Loginpage');
+    renderRoute('Login');
     press('Sign in with Google');
     await screen.findByText('User Information', {}, { timeout: 10_000 });
-    expect(stackRoutes()).toEqual(['Cac']);
+    expect(stackRoutes()).toEqual(['AccountGate']);
     expect(getCloud().auth.currentUser?.providerData.map((p) => p.providerId)).toEqual([
       'tavo',
       'google.com',
@@ -177,13 +177,13 @@ describe('Google button', () => {
   });
 
   test('with no Google client configured, the button says so and the page stays as it is', async () => {
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', '12345');
     press('Sign in with Google');
     expect(screen.getByTestId('google-error')).toHaveTextContent(GOOGLE_NOT_SET_UP);
     expect(screen.getByTestId('mobile').props.value).toBe('12345');
     expect(screen.queryByTestId('google-progress')).toBeNull();
-    expect(stackRoutes()).toEqual(['Loginpage']);
+    expect(stackRoutes()).toEqual(['Login']);
   });
 
   test('a token the sign-in service refuses ends with a fresh login page', async () => {
@@ -191,7 +191,7 @@ describe('Google button', () => {
       pick: async () => ({ idToken: 'not-a-google-token', accessToken: 'x' }),
       disconnect: async () => {},
     });
-    renderRoute('Loginpage');
+    renderRoute('Login');
     type('mobile', '12345');
     press('Sign in with Google');
     await waitFor(() => expect(screen.getByTestId('mobile').props.value).toBe(''), { timeout: 5000 });

@@ -121,7 +121,7 @@ describe('connectivity gate', () => {
     emit('none');
     fireEvent.press(screen.getByText('Retry'));
     act(() => {});
-    expect(stackRoutes()).toEqual(['MyApp']);
+    expect(stackRoutes()).toEqual(['Restart']);
     expect(onOfflineSplash()).toBe(true);
     emit('none');
     expect(onOfflineSplash()).toBe(true);

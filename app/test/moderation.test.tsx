@@ -61,10 +61,10 @@ async function statusOf(reportId: string, status: string): Promise<void> {
 test('a moderator\'s drawer has "Moderation"; a report arrives live, shows what it names, and "Remove" removes it', async () => {
   const author = await otherUser('ravi', 'kumar');
   const reporter = await otherUser('sita', 'rao');
-  renderRoute('History', { uid: MODERATOR });
+  renderRoute('Wall');
   fireEvent.press(await screen.findByTestId('open-drawer'));
   fireEvent.press(await screen.findByTestId('drawer-Moderation', hidden, LIVE));
-  await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Moderation']));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Moderation']));
   await screen.findByTestId('reports-none', {}, LIVE);
   await screen.findByTestId('suspended-none');
 
@@ -104,7 +104,7 @@ test('"Dismiss" closes a report and keeps what it names; content removed since r
     target: reportTargets.comment(story, comment.id),
     reason: 'harassment',
   });
-  renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation');
   await screen.findByTestId(`report-${kept}`, {}, LIVE);
   expect(screen.getByTestId(`report-title-${gone}`)).toHaveTextContent('comment: Harassment or bullying');
 
@@ -128,7 +128,7 @@ test('a report about a person has no "Remove"; "Suspend user" lists him as suspe
     target: reportTargets.user(person.uid),
     reason: 'violence',
   });
-  renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation');
   await screen.findByTestId(`report-${id}`, {}, LIVE);
   expect(screen.queryByTestId(`report-remove-${id}`)).toBeNull();
   fireEvent.press(screen.getByTestId(`report-open-${id}`));
@@ -157,7 +157,7 @@ test('a forged message: the report is about its writer, who is shown as such, an
     target: reportTargets.message(framer.uid, victim.uid, forged.id),
     reason: 'violence',
   });
-  renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation');
   const about = await screen.findByTestId(`report-about-${id}`, {}, LIVE);
   expect(within(about).getByTestId(`open-profile-${framer.uid}`)).toBeTruthy();
   expect(within(about).queryByTestId(`open-profile-${victim.uid}`)).toBeNull();
@@ -189,7 +189,7 @@ test('a message its sender wrote is shown as his, without a warning', async () =
     target: reportTargets.message(reporter.uid, sender.uid, real.id),
     reason: 'harassment',
   });
-  renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation');
   fireEvent.press(await screen.findByTestId(`report-open-${id}`, {}, LIVE));
   expect(await screen.findByTestId(`report-content-${id}`, {}, LIVE)).toHaveTextContent('a real one');
   expect(
@@ -212,7 +212,7 @@ test('the queue shows the newest open reports a page at a time', async () => {
     // filed at different times by the server's clock (its order)
     await new Promise((r) => setTimeout(r, 3));
   }
-  renderRoute('Moderation', { uid: MODERATOR });
+  renderRoute('Moderation');
   await screen.findByTestId(`report-${filed.at(-1)!}`, {}, LIVE);
   const shown = () =>
     screen

@@ -23,10 +23,10 @@ const hasAd = (id: string) => screen.queryByTestId(`ad-slot-${id}`) !== null;
 
 describe('My Wall', () => {
   test('a viewer without stories sees an empty list once the first snapshot has arrived', async () => {
-    const me = await appUser();
+    await appUser();
     const other = await otherUser();
     await postStory(other);
-    renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyWall');
     expect(screen.getByText('My Wall')).toBeTruthy();
     expect(screen.getByTestId('wall-progress')).toBeTruthy();
     await screen.findByTestId('wall-feed');
@@ -42,7 +42,7 @@ describe('My Wall', () => {
     for (let i = authors.length - 1; i >= 0; i--) ids[i] = await postStory(authors[i]!);
     const mine = ids.filter((_, i) => authors[i] === me);
 
-    renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyWall');
     await screen.findByTestId(`story-${mine[0]}`);
     expect(shown().slice(0, 4)).toEqual(mine);
     expect(mine.map(hasAd)).toEqual([true, false, false, true]);
@@ -60,7 +60,7 @@ describe('My Wall', () => {
     const keep = await postStory(me, { textfeel: 'keep' });
     const gone = await postStory(me, { textfeel: 'gone' });
     await likesCollection(gone, 'happy').add(reactionFields({ userid: me.uid, liketype: 'like', time: 't' }));
-    renderRoute('MyHistory', { uid: me.uid });
+    renderRoute('MyWall');
 
     const count = await screen.findByTestId(`reaction-count-${gone}`);
     expect(count).toHaveStyle({ color: LIGHT.ownCount });

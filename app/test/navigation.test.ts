@@ -1,20 +1,20 @@
 // The screens' addresses: what an address opens, and the address a stack shows (never the
 // viewer's own id).
-import { pathForState, screenForPath } from '../src/navigation';
+import { pathForState, screenForPath } from '../src/linking';
 
 describe('addresses', () => {
   test.each([
-    ['/wall', { name: 'History', params: {} }],
-    ['/my-wall', { name: 'MyHistory', params: {} }],
-    ['/profile', { name: 'Myprofile', params: {} }],
-    ['/profile/u-42', { name: 'Myprofile', params: { otherUid: 'u-42' } }],
-    ['/chat/u-42', { name: 'Chatroom', params: { otherUid: 'u-42' } }],
-    ['/chats', { name: 'Chatlist', params: {} }],
+    ['/wall', { name: 'Wall', params: {} }],
+    ['/my-wall', { name: 'MyWall', params: {} }],
+    ['/profile', { name: 'Profile', params: {} }],
+    ['/profile/u-42', { name: 'Profile', params: { otherUid: 'u-42' } }],
+    ['/chat/u-42', { name: 'ChatRoom', params: { otherUid: 'u-42' } }],
+    ['/chats', { name: 'ChatList', params: {} }],
     // a viewer id in an address is no one's: the signed-in user is the viewer
-    ['/chat/u-42?uid=someone', { name: 'Chatroom', params: { otherUid: 'u-42' } }],
+    ['/chat/u-42?uid=someone', { name: 'ChatRoom', params: { otherUid: 'u-42' } }],
     ['/search?uid=someone', { name: 'Search', params: {} }],
     ['/search', { name: 'Search', params: {} }],
-    ['/new-story', { name: 'Createstory', params: {} }],
+    ['/new-story', { name: 'CreateStory', params: {} }],
     // the start of the app, sign-in and account creation are no screens to open by address
     ['/', null],
     ['/home', null],
@@ -29,16 +29,16 @@ describe('addresses', () => {
   test.each([
     [[{ name: 'AuthGate' }], '/home'],
     // the account check stands in the auth gate's place
-    [[{ name: 'Cac', params: { uid: 'viewer-7' } }], '/home'],
+    [[{ name: 'AccountGate', params: { uid: 'viewer-7' } }], '/home'],
     [
-      [{ name: 'AuthGate' }, { name: 'Myprofile', params: { uid: 'viewer-7', otherUid: 'u-42' } }],
+      [{ name: 'AuthGate' }, { name: 'Profile', params: { uid: 'viewer-7', otherUid: 'u-42' } }],
       '/profile/u-42',
     ],
-    [[{ name: 'AuthGate' }, { name: 'Myprofile', params: { uid: 'viewer-7' } }], '/profile'],
+    [[{ name: 'AuthGate' }, { name: 'Profile', params: { uid: 'viewer-7' } }], '/profile'],
     [
       [
-        { name: 'Cac', params: { uid: 'viewer-7' } },
-        { name: 'Chatroom', params: { uid: 'viewer-7', otherUid: 'a b' } },
+        { name: 'AccountGate', params: { uid: 'viewer-7' } },
+        { name: 'ChatRoom', params: { uid: 'viewer-7', otherUid: 'a b' } },
       ],
       '/chat/a%20b',
     ],

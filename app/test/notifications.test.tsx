@@ -99,7 +99,7 @@ async function sendFromRoom(text: string) {
 }
 
 async function openRoom() {
-  renderRoute('Chatroom', { uid: me.uid, otherUid: partner.uid });
+  renderRoute('ChatRoom', { otherUid: partner.uid });
   await screen.findByTestId('message-field');
 }
 
@@ -150,7 +150,7 @@ describe('the moment the app asks', () => {
 
   test('a user who allowed them before is registered at sign-in, and dropped at sign-out', async () => {
     const sys = systemSaying('granted', true);
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     await screen.findByTestId('open-drawer');
     await untilRegistered(sys.token);
     const before = notesTo(sys.token).length;
@@ -166,7 +166,7 @@ describe('the moment the app asks', () => {
 
 test('a tapped notification opens the screen it names: the chat room with its sender', async () => {
   const sys = systemSaying('granted', true);
-  renderRoute('History', { uid: me.uid });
+  renderRoute('Wall');
   await screen.findByTestId('open-drawer');
   await untilRegistered(sys.token);
   // what the server sends with a message from the partner
@@ -181,7 +181,7 @@ test('a tapped notification opens the screen it names: the chat room with its se
   });
   expect(note).toMatchObject({ title: 'bob ray', body: 'sent you a message' });
   await act(async () => sys.tap({ ...note.target, tag: note.tag }));
-  await waitFor(() => expect(stackRoutes().at(-1)).toBe('Chatroom'));
+  await waitFor(() => expect(stackRoutes().at(-1)).toBe('ChatRoom'));
   await screen.findByText('are you coming?');
 });
 
@@ -191,7 +191,7 @@ describe('the settings on the own profile', () => {
     (screen.getByTestId(testID).props.accessibilityState as { checked?: boolean } | undefined)?.checked;
 
   test('each switch is saved on the server and shown again from it', async () => {
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     const followers = await screen.findByTestId('push-followers');
     expect(isOn('push-followers')).toBe(true);
     expect(isOn('push-preview')).toBe(false);
@@ -203,13 +203,13 @@ describe('the settings on the own profile', () => {
     await settle();
     // shown again, from the server
     await cleanupAsync();
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     await waitFor(() => expect(isOn('push-followers')).toBe(false));
     expect(isOn('push-messages')).toBe(true);
   });
 
   test('another user’s profile has no notification settings', async () => {
-    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Profile', { otherUid: partner.uid });
     await screen.findByText(/bob/i);
     expect(screen.queryByTestId('push-settings')).toBeNull();
   });

@@ -15,14 +15,10 @@ import {
   profileCollection,
   timeStampText,
 } from '../src/store/layout';
-import {
-  FollowerCount,
-  Following,
-  Overlay,
-  SaveAndCommentBar,
-  UserName,
-  UserAvatar,
-} from '../src/components/people';
+import { FollowerCount, Following, UserName, UserAvatar } from '../src/components/people';
+import { Overlay } from '../src/components/overlay';
+import { useViewer } from '../src/viewer';
+import { SaveAndCommentBar } from '../src/components/saveandcomment';
 import { PAGE_SIZE } from '../src/store/hooks';
 import { BLANK_TEXT } from '../src/ui';
 import { rootNavigation, stackRoutes } from '../src/navigation';
@@ -150,7 +146,7 @@ describe('Following', () => {
     const target = await otherUser();
     renderView(
       <View>
-        <Following target={target.uid} viewer={me.uid} />
+        <Following target={target.uid} />
         <FollowerCount uid={target.uid} which="follower" />
         <FollowerCount uid={me.uid} which="following" />
       </View>,
@@ -195,8 +191,8 @@ describe('Following', () => {
     await followerCollection(b.uid).add(followEntryFields({ userid: me.uid, time: timeStampText() }));
     renderView(
       <View>
-        <Following target={a.uid} viewer={me.uid} />
-        <Following target={b.uid} viewer={me.uid} />
+        <Following target={a.uid} />
+        <Following target={b.uid} />
         <FollowerCount uid={b.uid} which="follower" />
       </View>,
     );
@@ -343,6 +339,19 @@ describe('Overlay', () => {
     expect(screen.queryByTestId('layer-scrim')).toBeNull();
   });
 
+  test("what it shows keeps the opening screen's viewer, though it is drawn in the app's portal", async () => {
+    const me = await appUser();
+    function Viewer() {
+      return <Text testID="viewer">{useViewer()}</Text>;
+    }
+    renderView(
+      <Overlay visible onDismiss={() => {}} testID="layer">
+        <Viewer />
+      </Overlay>,
+    );
+    expect(await screen.findByTestId('viewer')).toHaveTextContent(me.uid);
+  });
+
   test("the phone's back button closes the open layer and is taken by nothing else; a closed layer leaves it alone", async () => {
     const pressBack = backButton();
     let fallthrough = 0;
@@ -367,16 +376,16 @@ describe('Overlay', () => {
 
   test('on a screen opened on top, the back button goes back to the layer, which stays open until the next press', async () => {
     const pressBack = backButton();
-    const me = await appUser();
+    await appUser();
     const pictured = await otherUser('pia', 'rao', true);
     await postStory(pictured);
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press((await screen.findAllByTestId(`user-image-${pictured.uid}`))[0]!);
     await screen.findByTestId(`user-image-enlarged-${pictured.uid}`);
-    act(() => rootNavigation.navigate('Chatlist', { uid: me.uid }));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
+    act(() => rootNavigation.navigate('ChatList'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'ChatList']));
     await pressBack();
-    await waitFor(() => expect(stackRoutes()).toEqual(['History']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall']));
     expect(screen.getByTestId(`user-image-enlarged-${pictured.uid}`)).toBeTruthy();
     await pressBack();
     expect(screen.queryByTestId(`user-image-enlarged-${pictured.uid}`)).toBeNull();
@@ -387,7 +396,7 @@ describe('save and comment bar', () => {
   test('the save button tells a screen reader whether the story is saved', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     const button = await screen.findByTestId(`save-button-${id}`);
     expect(button.props.accessibilityLabel).toBe('Save');
     fireEvent.press(button);
@@ -402,7 +411,7 @@ describe('comment sheet', () => {
   test('a comment of only spaces is not sent: the field keeps it and says why until it is edited', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     // the comment sheet rises from the bottom
     expect(screen.getByTestId(`comment-sheet-${id}`)).toHaveStyle({ borderTopLeftRadius: 10 });
@@ -438,7 +447,7 @@ describe('comment sheet', () => {
       blockFields({ userid: me.uid, blocked: blocked.uid, time: timeStampText() }),
     );
     // on the wall: its screen keeps the layer host the comment's options draw into
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const list = await screen.findByTestId('comment-list');
     const shown = () => within(screen.getByTestId('comment-list')).queryAllByText(/^c\d+$/).length;

@@ -60,7 +60,7 @@ describe('zoom arithmetic', () => {
 async function openViewer(): Promise<string> {
   const me = await appUser();
   const url = await uploadedPicture(me);
-  renderRoute('Picture', { uid: me.uid, url });
+  renderRoute('Picture', { url });
   fireEvent(screen.getByTestId('viewer-area'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, ...BOX } },
   });
@@ -163,13 +163,13 @@ describe('opening and closing', () => {
     await clearWall([me]);
     const url = await uploadedPicture(me);
     const story = await postStory(me, { postimgurl: url });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`open-picture-${story}`));
     expect((await screen.findByTestId('viewer-picture')).props.source).toEqual({ uri: url });
-    expect(stackRoutes()).toEqual(['History', 'Picture']);
+    expect(stackRoutes()).toEqual(['Wall', 'Picture']);
     fireEvent.press(screen.getByTestId('viewer-close'));
     await act(async () => {});
-    expect(stackRoutes()).toEqual(['History']);
+    expect(stackRoutes()).toEqual(['Wall']);
   });
 
   test('an avatar opens its enlarged picture, and that picture the viewer', async () => {
@@ -177,7 +177,7 @@ describe('opening and closing', () => {
     const other = await otherUser('ravi', 'kumar', true);
     await clearWall([me, other]);
     await postStory(other);
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`user-image-${other.uid}`));
     fireEvent.press(await screen.findByTestId(`user-image-full-${other.uid}`));
     expect((await screen.findByTestId('viewer-picture')).props.source).toEqual({ uri: other.picture });

@@ -46,7 +46,7 @@ afterEach(async () => {
 const mine = (docs: Record<string, string | null>[]) => docs.filter((d) => d.userid === me.uid);
 
 async function openEditor() {
-  renderRoute('Myprofile', { uid: me.uid });
+  renderRoute('Profile');
   fireEvent.press(await screen.findByTestId('edit-profile'));
   await screen.findByTestId('profile-editor');
 }
@@ -103,7 +103,7 @@ describe('editing the own profile', () => {
       fireEvent.press(screen.getByTestId('edit-save'));
       await waitFor(() => expect(screen.queryByTestId('profile-editor')).toBeNull(), { timeout: 30_000 });
     };
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     await saveWith(FACE);
     const [first] = await eventually(profileCollection(me.uid), (docs) => {
       expect(docs[0]!.profilepic).toBeTruthy();
@@ -184,7 +184,7 @@ describe('editing the own profile', () => {
 
     const other = await otherUser();
     await createProfile(other, { firstName: 'bob' });
-    renderRoute('Myprofile', { uid: me.uid, otherUid: other.uid });
+    renderRoute('Profile', { otherUid: other.uid });
     await screen.findByTestId('message-button');
     expect(screen.queryByTestId('edit-profile')).toBeNull();
   });

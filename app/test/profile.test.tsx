@@ -45,7 +45,7 @@ describe('whose profile', () => {
     ['no profile id (from the drawer)', () => undefined],
     ["the viewer's own id (from a search result)", () => me.uid],
   ])('%s: the viewer\'s own details, no "Message"', async (_, other) => {
-    renderRoute('Myprofile', { uid: me.uid, otherUid: other() });
+    renderRoute('Profile', { otherUid: other() });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
       ['Name :', 'ANN LEE'],
@@ -63,7 +63,7 @@ describe('whose profile', () => {
   });
 
   test('another user: that user\'s details without the empty "E-mail" row, and "Message"', async () => {
-    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Profile', { otherUid: partner.uid });
     await screen.findByTestId('profile-details');
     expect(details()).toEqual([
       ['Name :', 'BOB RAY'],
@@ -81,7 +81,7 @@ describe('the follower sheets', () => {
     await via(partner, followerCollection(me.uid)).add(
       followEntryFields({ userid: partner.uid, time: '2026:01:01: 00:00:00' }),
     );
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     expect(await screen.findByTestId(`follower-count-${me.uid}`)).toHaveTextContent('1');
     expect(await screen.findByTestId(`following-count-${me.uid}`)).toHaveTextContent('0');
 
@@ -90,16 +90,16 @@ describe('the follower sheets', () => {
     await within(list).findByText('bob ray');
     fireEvent.press(within(list).getByTestId(`open-profile-${partner.uid}`));
     await screen.findByText('BOB RAY');
-    expect(stackRoutes()).toEqual(['Myprofile', 'Myprofile']);
+    expect(stackRoutes()).toEqual(['Profile', 'Profile']);
 
     // back: the sheet is still open on the first profile
     act(() => rootNavigation.goBack());
-    await waitFor(() => expect(stackRoutes()).toEqual(['Myprofile']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Profile']));
     expect(within(screen.getByTestId('follow-list-follower')).getByText('bob ray')).toBeTruthy();
   });
 
   test('nobody followed: an empty list', async () => {
-    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Profile', { otherUid: partner.uid });
     await screen.findByTestId('profile-details');
     fireEvent.press(screen.getByTestId('open-following'));
     const list = await screen.findByTestId('follow-list-following');
@@ -117,9 +117,9 @@ describe('"Message"', () => {
   }
 
   test('adds a summary on both sides without "read", opens the chat room; pressed again it updates them', async () => {
-    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Profile', { otherUid: partner.uid });
     await pressMessage();
-    expect(stackRoutes()).toEqual(['Myprofile', 'Chatroom']);
+    expect(stackRoutes()).toEqual(['Profile', 'ChatRoom']);
     const [first] = await eventually(mine(), (docs) => {
       expect(docs).toEqual([{ userid: partner.uid, time: expect.any(String) }]);
       return docs;
@@ -145,7 +145,7 @@ describe('"Message"', () => {
     await mine().add(summaryFields({ userid: 'someone-else', time: earlier, read: 'false' }));
     await mine().add(summaryFields({ userid: partner.uid, time: earlier, read: 'false' }));
     await theirs().add(summaryFields({ userid: me.uid, time: earlier, read: 'true' }));
-    renderRoute('Myprofile', { uid: me.uid, otherUid: partner.uid });
+    renderRoute('Profile', { otherUid: partner.uid });
     // wait until both summaries are in the column's views
     await waitFor(() => expect(screen.queryByTestId('message-progress')).toBeNull());
     await pressMessage();

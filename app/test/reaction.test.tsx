@@ -39,7 +39,7 @@ describe('reaction bar', () => {
       <ReactionBar
         storyId={id}
         feeltype="happy"
-        viewer={me.uid}
+
         startTime={START}
         postimgurl={null}
         online
@@ -82,9 +82,7 @@ describe('reaction bar', () => {
   test('a press shows at once, and a second quick press acts on it: a double click adds and takes back', async () => {
     const me = await appUser();
     const id = await postStory(me, { feeltype: 'sad' });
-    renderView(
-      <ReactionBar storyId={id} feeltype="sad" viewer={me.uid} startTime={START} postimgurl={null} online />,
-    );
+    renderView(<ReactionBar storyId={id} feeltype="sad" startTime={START} postimgurl={null} online />);
     await screen.findByTestId(`reaction-count-${id}`);
     const stored = async () =>
       (await act(() => likesCollection(id, 'sad').get())).docs.map((d) => d.get('liketype'));
@@ -128,7 +126,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={love}
           feeltype="love"
-          viewer={me.uid}
+
           startTime={START}
           postimgurl={null}
           online
@@ -136,7 +134,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={alone}
           feeltype="alone"
-          viewer={me.uid}
+
           startTime={START}
           postimgurl={null}
           online
@@ -144,7 +142,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={odd}
           feeltype="Happy"
-          viewer={me.uid}
+
           startTime={START}
           postimgurl={null}
           online
@@ -178,7 +176,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={a}
           feeltype="happy"
-          viewer={me.uid}
+
           startTime={START}
           postimgurl={null}
           online
@@ -186,7 +184,7 @@ describe('reaction bar', () => {
         <ReactionBar
           storyId={b}
           feeltype="happy"
-          viewer={me.uid}
+
           startTime={START}
           postimgurl={address}
           online={false}
@@ -202,7 +200,7 @@ describe('reaction bar', () => {
       <ReactionBar
         storyId={b}
         feeltype="happy"
-        viewer={me.uid}
+
         startTime={START}
         postimgurl={address}
         online

@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { memoryStorage, PENDING_KEY } from '@tavo/cloud/client';
 import { TestWebSocket } from '@tavo/cloud/testing';
 import { closeCloud, configureCloud, getCloud } from '../src/cloud';
-import { AppShell, RefusedWritesNotice } from '../src/main';
+import { AppShell } from '../src/main';
+import { RefusedWritesNotice } from '../src/components/connectionnotices';
 import { storiesCollection } from '../src/store/layout';
 import { signInAppUser, signInPeer, signOutIfSignedIn } from './helpers';
 import { postStory } from './stories-helpers';

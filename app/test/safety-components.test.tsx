@@ -7,7 +7,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { REPORT_TEXT_MAX, type ReportKind } from '@tavo/cloud/client';
 import { View } from 'react-native';
 import { getCloud } from '../src/cloud';
-import { AccountActions, CommentControls, ReportDialog, SafetyMenu } from '../src/components/safety';
+import { AccountActions } from '../src/components/accountactions';
+import { CommentControls } from '../src/components/commentcontrols';
+import { ReportDialog } from '../src/components/reportdialog';
+import { SafetyMenu } from '../src/components/safetymenu';
 import {
   blockFields,
   blocksCollection,
@@ -32,11 +35,9 @@ describe('the options button', () => {
   test.each<ReportKind>(['story', 'comment', 'message', 'user'])(
     'of a %s names it in the report entry and the dialog, and offers a block of its author',
     async (kind) => {
-      const me = await appUser();
+      await appUser();
       const other = await otherUser();
-      renderView(
-        <SafetyMenu viewer={me.uid} subject={{ kind, target: 't', about: other.uid }} testID="menu" />,
-      );
+      renderView(<SafetyMenu subject={{ kind, target: 't', about: other.uid }} testID="menu" />);
       // closed until pressed; the button shows its icon
       expect(screen.queryByTestId('menu-report')).toBeNull();
       expect(screen.queryByTestId('menu-dialog-send')).toBeNull();
@@ -58,12 +59,8 @@ describe('the options button', () => {
     const other = await otherUser();
     renderView(
       <View>
-        <SafetyMenu
-          viewer={me.uid}
-          subject={{ kind: 'story', target: 't', about: other.uid }}
-          testID="theirs"
-        />
-        <SafetyMenu viewer={me.uid} subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
+        <SafetyMenu subject={{ kind: 'story', target: 't', about: other.uid }} testID="theirs" />
+        <SafetyMenu subject={{ kind: 'story', target: 't', about: me.uid }} testID="mine" />
       </View>,
     );
     fireEvent.press(screen.getByTestId('theirs'));
@@ -88,13 +85,7 @@ describe('the options button', () => {
         blockFields({ userid: me.uid, blocked: other.uid, time: timeStampText() }),
       );
     }
-    renderView(
-      <SafetyMenu
-        viewer={me.uid}
-        subject={{ kind: 'user', target: other.uid, about: other.uid }}
-        testID="menu"
-      />,
-    );
+    renderView(<SafetyMenu subject={{ kind: 'user', target: other.uid, about: other.uid }} testID="menu" />);
     fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-unblock'));
@@ -171,20 +162,14 @@ describe('the report dialog', () => {
 
 describe("a comment's controls", () => {
   test("someone else's comment is reported as that comment, about its author", async () => {
-    const me = await appUser();
+    await appUser();
     const other = await otherUser();
     const story = await postStory(other);
     const comment = await on(other, commentsCollection(story)).add(
       commentFields({ userid: other.uid, comment: 'rude', time: timeStampText() }),
     );
     renderView(
-      <CommentControls
-        storyId={story}
-        commentId={comment.id}
-        author={other.uid}
-        storyAuthor={other.uid}
-        viewer={me.uid}
-      />,
+      <CommentControls storyId={story} commentId={comment.id} author={other.uid} storyAuthor={other.uid} />,
     );
     expect(screen.queryByTestId(`delete-comment-${comment.id}`)).toBeNull();
     fireEvent.press(screen.getByTestId(`comment-menu-${comment.id}`));
@@ -232,13 +217,7 @@ describe('signed out while the controls are open', () => {
       commentFields({ userid: me.uid, comment: 'mine', time: timeStampText() }),
     );
     renderView(
-      <CommentControls
-        storyId={story}
-        commentId={comment.id}
-        author={me.uid}
-        storyAuthor={me.uid}
-        viewer={me.uid}
-      />,
+      <CommentControls storyId={story} commentId={comment.id} author={me.uid} storyAuthor={me.uid} />,
     );
     const remove = screen.getByTestId(`delete-comment-${comment.id}`);
     expect(within(remove).UNSAFE_getByType(MaterialIcons).props.name).toBe('delete-outline');

@@ -41,7 +41,7 @@ describe('blocking', () => {
     const third = await otherUser('sita', 'rao');
     const his = await postStory(other, { textfeel: 'his story', ...now() });
     const theirs = await postStory(third, { textfeel: 'third story', ...now() });
-    const view = renderRoute('History', { uid: me.uid });
+    const view = renderRoute('Wall');
     await screen.findByTestId(`story-${his}`);
 
     await openMenu(`story-menu-${his}`);
@@ -61,7 +61,7 @@ describe('blocking', () => {
     expect(blocks.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
     view.unmount();
 
-    renderRoute('Blocked', { uid: me.uid });
+    renderRoute('BlockedUsers');
     fireEvent.press(await screen.findByTestId(`unblock-${other.uid}`));
     await screen.findByTestId('blocked-none');
     await untilStored(blocksCollection(), (s) => s.size === 0);
@@ -71,7 +71,7 @@ describe('blocking', () => {
     const me = await appUser();
     const other = await otherUser();
     await on(other, blocksCollection()).add(blockFields({ userid: other.uid, blocked: me.uid, ...now() }));
-    renderRoute('Chatroom', { uid: me.uid, otherUid: other.uid });
+    renderRoute('ChatRoom', { otherUid: other.uid });
     fireEvent.changeText(await screen.findByTestId('message-field'), 'hello?');
     fireEvent.press(screen.getByTestId('send'));
     expect((await screen.findByTestId('message-refused')).props.children).toBe(BLOCKED_BY_THEM);
@@ -81,10 +81,10 @@ describe('blocking', () => {
 
 describe('reporting', () => {
   test('a reason is needed; the report is sent with its text and confirmed', async () => {
-    const me = await appUser();
+    await appUser();
     const other = await otherUser();
     const his = await postStory(other, { textfeel: 'rude', ...now() });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await openMenu(`story-menu-${his}`));
     const dialog = `story-menu-${his}-dialog`;
     const send = await screen.findByTestId(`${dialog}-send`);
@@ -112,7 +112,7 @@ describe('comments', () => {
     const myOwn = await commentsCollection(his).add(
       commentFields({ userid: me.uid, comment: 'me too', ...now() }),
     );
-    const view = renderRoute('History', { uid: me.uid });
+    const view = renderRoute('Wall');
 
     fireEvent.press(await screen.findByTestId(`comment-button-${his}`));
     await screen.findByTestId(`comment-${onHis.id}`);
@@ -131,7 +131,7 @@ describe('comments', () => {
     await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
     view.unmount();
 
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`comment-button-${mine}`));
     await screen.findByTestId(`delete-comment-${onMine.id}`);
     // the story's author may also report or block the comment's author
@@ -150,7 +150,7 @@ describe('own account', () => {
     setDataFileService(files);
     const me = await appUser('anna', 'smith');
     const story = await postStory(me, { textfeel: 'mine', ...now() });
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     fireEvent.press(await screen.findByTestId('download-my-data'));
     await screen.findByTestId('download-done');
     expect(files.files).toHaveLength(1);
@@ -171,16 +171,16 @@ describe('own account', () => {
     const me = await appUser(name);
     const other = await otherUser();
     await searchUsersCollection().add(searchEntryFields(me.uid, profileOf(name, 'smith')));
-    renderRoute('Myprofile', { uid: me.uid });
+    renderRoute('Profile');
     fireEvent.press(await screen.findByTestId('delete-account'));
     await screen.findByText(/This removes your profile/);
     fireEvent.press(screen.getByTestId('delete-cancel'));
     await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
-    expect(stackRoutes()).toEqual(['Myprofile']);
+    expect(stackRoutes()).toEqual(['Profile']);
 
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-button'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['Loginpage']), LIVE);
+    await waitFor(() => expect(stackRoutes()).toEqual(['Login']), LIVE);
     // this device asked for it: no notice of a sign-out from elsewhere
     await settle();
     expect(screen.queryByTestId('signed-out-elsewhere')).toBeNull();

@@ -8,7 +8,7 @@ import {
   savedMarkFields,
   timeStampText,
 } from '../src/store/layout';
-import { SaveAndCommentBar, COMMENT_MAX } from '../src/components/people';
+import { SaveAndCommentBar, COMMENT_MAX } from '../src/components/saveandcomment';
 import { rootNavigation, stackRoutes } from '../src/navigation';
 import { renderRoute, signOutIfSignedIn } from './helpers';
 import { appUser, on, otherUser, postStory, renderView, untilStored } from './stories-helpers';
@@ -22,7 +22,7 @@ describe('save', () => {
     const me = await appUser();
     await savedCollection(me.uid).add(savedMarkFields({ docid: '1' }));
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     expect(screen.getByTestId(`save-progress-${id}`)).toBeTruthy();
     await screen.findByTestId(`save-label-${id}`);
     expect(label(id)).toBe('Save');
@@ -49,7 +49,7 @@ describe('save', () => {
     await expect(savedCollection(me.uid).add(savedMarkFields({ docid: id }))).rejects.toMatchObject({
       code: 'already-exists',
     });
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     await waitFor(() => expect(label(id)).toBe('Saved'));
     fireEvent.press(screen.getByTestId(`save-button-${id}`));
     await untilStored(savedCollection(me.uid), (s) => s.size === 0);
@@ -61,7 +61,7 @@ describe('comment sheet', () => {
   test('empty sends post nothing; a comment posts once and clears the field; text kept between openings is posted', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const field = await screen.findByTestId('comment-field');
     expect(field.props.autoFocus).toBe(true);
@@ -98,7 +98,7 @@ describe('comment sheet', () => {
   test('the field takes 100 characters and no more', async () => {
     const me = await appUser();
     const id = await postStory(me);
-    renderView(<SaveAndCommentBar storyId={id} viewer={me.uid} />);
+    renderView(<SaveAndCommentBar storyId={id} />);
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     const field = await screen.findByTestId('comment-field');
     expect(field.props.maxLength).toBe(COMMENT_MAX);
@@ -114,7 +114,7 @@ describe('comment sheet', () => {
     const me = await appUser();
     const other = await otherUser('meera', 'das');
     const id = await postStory(me);
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     fireEvent.press(await screen.findByTestId(`comment-button-${id}`));
     await screen.findByTestId('comment-list');
     await act(async () => {
@@ -130,8 +130,8 @@ describe('comment sheet', () => {
     expect(label(id)).toBe('Save');
 
     fireEvent.press(list.getByTestId(`open-profile-${other.uid}`));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Profile']));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: other.uid });
     act(() => rootNavigation.goBack());
     // back on the wall, the sheet is still open underneath
     expect(await screen.findByTestId('comment-list')).toBeTruthy();

@@ -22,14 +22,14 @@ test('stories saved on the wall are listed newest saved first, and follow the ma
   const second = await postStory(author, { textfeel: 'saved second' });
   const unsaved = await postStory(author, { textfeel: 'never saved' });
 
-  renderRoute('History', { uid: me.uid });
+  renderRoute('Wall');
   for (const id of [first, second]) {
     fireEvent.press(await screen.findByTestId(`save-button-${id}`, {}, LIVE));
     await waitFor(() => expect(screen.getByTestId(`save-label-${id}`)).toHaveTextContent('Saved'), LIVE);
   }
   fireEvent.press(screen.getByTestId('open-drawer'));
   fireEvent.press(await screen.findByTestId('drawer-Saved Stories', hidden));
-  await waitFor(() => expect(stackRoutes()).toEqual(['History', 'SavedStories']));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'SavedStories']));
 
   await screen.findByTestId(`story-${first}`, {}, LIVE);
   const order = () =>
@@ -54,6 +54,6 @@ test('stories saved on the wall are listed newest saved first, and follow the ma
 test('nothing saved: the list says how to save', async () => {
   const me = await appUser();
   await savedCollection(me.uid).add(savedMarkFields({ docid: '1' }));
-  renderRoute('SavedStories', { uid: me.uid });
+  renderRoute('SavedStories');
   expect(await screen.findByText(NO_SAVED)).toBeTruthy();
 });

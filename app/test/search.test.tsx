@@ -59,7 +59,7 @@ async function loaded() {
 }
 
 test('"User Name" finds the start of the first name, the last name or both, in any case; Enter searches', async () => {
-  renderRoute('Search', { uid: me.uid });
+  renderRoute('Search');
   expect(screen.getByTestId('category-caption')).toHaveTextContent('by Category');
   expect(screen.getByTestId('category-details')).toBeDisabled();
   expect(screen.queryByTestId('results')).toBeNull();
@@ -106,7 +106,7 @@ test('"User Name" finds the start of the first name, the last name or both, in a
 });
 
 test('"Search" before any category shows an empty list, and a choice afterwards works', async () => {
-  renderRoute('Search', { uid: me.uid });
+  renderRoute('Search');
   search();
   await loaded();
   expect(screen.queryAllByTestId(/^result-/)).toHaveLength(0);
@@ -121,7 +121,7 @@ test('"Search" before any category shows an empty list, and a choice afterwards 
 });
 
 test('the entry takes 15 characters; a found name opens that profile on top', async () => {
-  renderRoute('Search', { uid: me.uid });
+  renderRoute('Search');
   choose('Mobile No.');
   type(`${mobiles.lower}123456789`);
   expect(screen.getByTestId('category-details').props.value).toBe(`${mobiles.lower}12345`);
@@ -133,5 +133,5 @@ test('the entry takes 15 characters; a found name opens that profile on top', as
   await within(row).findByText(`${token} lower`);
   fireEvent.press(within(row).getByTestId(`open-profile-${users.lower!.uid}`));
   await screen.findByText(`${token.toUpperCase()}\tLOWER\t`);
-  expect(stackRoutes()).toEqual(['Search', 'Myprofile']);
+  expect(stackRoutes()).toEqual(['Search', 'Profile']);
 });

@@ -69,11 +69,11 @@ test('"Sign out everywhere" asks first; "Cancel" keeps every session', async () 
   const mobile = newMobile();
   const uid = await userWithProfile(mobile);
   const phone = await secondDevice(mobile);
-  renderRoute('History', { uid });
+  renderRoute('Wall');
   await pressSignOutEverywhere();
   fireEvent.press(screen.getByTestId('signout-everywhere-cancel'));
   await waitFor(() => expect(screen.queryByTestId('signout-everywhere-confirm')).toBeNull());
-  expect(stackRoutes()).toEqual(['History']);
+  expect(stackRoutes()).toEqual(['Wall']);
   expect(getCloud().auth.currentUser?.uid).toBe(uid);
   expect((await phone.auth.sessions()).length).toBe(2);
 });
@@ -85,13 +85,13 @@ test('"Sign out everywhere" signs the other devices out too, forgets the session
   expect(phone.auth.currentUser?.uid).toBe(uid);
   expect((await getCloud().auth.sessions()).length).toBe(2);
 
-  renderRoute('History', { uid });
+  renderRoute('Wall');
   await pressSignOutEverywhere();
   await act(async () => {
     fireEvent.press(screen.getByTestId('signout-everywhere-yes'));
   });
   await screen.findByText('Sign in with Google');
-  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(stackRoutes()).toEqual(['Login']);
   expect(getCloud().auth.currentUser).toBeNull();
   expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();
   // this device asked for it: no notice of a sign-out from elsewhere
@@ -102,17 +102,17 @@ test('"Sign out everywhere" signs the other devices out too, forgets the session
 
 test('signed out from another device, the open screens give way to the login page with a word why', async () => {
   const mobile = newMobile();
-  const uid = await userWithProfile(mobile);
+  await userWithProfile(mobile);
   const phone = await secondDevice(mobile);
-  renderRoute('History', { uid });
+  renderRoute('Wall');
   // screens with live views open, one on top of the other
   fireEvent.press(await screen.findByTestId('open-drawer'));
   fireEvent.press(screen.getByTestId('drawer-My Profile', hidden));
-  await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Profile']));
 
   await act(() => phone.auth.signOutEverywhere());
   await screen.findByText('Sign in with Google');
-  expect(stackRoutes()).toEqual(['Loginpage']);
+  expect(stackRoutes()).toEqual(['Login']);
   expect(await screen.findByText(SIGNED_OUT_ELSEWHERE)).toBeTruthy();
   expect(getCloud().auth.currentUser).toBeNull();
   expect(await deviceStorage.getItem(SESSION_KEY)).toBeNull();

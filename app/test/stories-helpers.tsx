@@ -8,7 +8,10 @@ import { render } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import type { Query, QuerySnapshot } from '@tavo/cloud/client';
 import { AppShell } from '../src/main';
-import { rootNavigation, Stack } from '../src/navigation';
+import { rootNavigation } from '../src/navigation';
+import { Stack } from '../src/navigator';
+import { getCloud } from '../src/cloud';
+import { ViewerProvider } from '../src/viewer';
 import {
   profileCollection,
   profileFields,
@@ -113,9 +116,13 @@ export function untilStored(ref: Query, check: (s: QuerySnapshot) => boolean): P
   });
 }
 
-/** Renders a single view inside the app's providers, on a one-screen stack (views may open screens). */
+/**
+ * Renders a single view inside the app's providers, on a one-screen stack (views may open
+ * screens), with the user signed in on the app's connection as its viewer.
+ */
 export function renderView(view: ReactElement) {
-  const Probe = () => view;
+  const viewer = getCloud().auth.currentUser?.uid;
+  const Probe = () => (viewer ? <ViewerProvider uid={viewer}>{view}</ViewerProvider> : view);
   return render(
     <AppShell>
       <NavigationContainer ref={rootNavigation}>

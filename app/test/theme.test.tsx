@@ -3,7 +3,8 @@
 // for the next start.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, useColorScheme } from 'react-native';
-import { AppNavigator, AppShell } from '../src/main';
+import { AppShell } from '../src/main';
+import { AppNavigator } from '../src/navigator';
 import { deviceStorage } from '../src/platform/storage';
 import { DARK, LIGHT, THEME_KEY, type ColourName, type Palette } from '../src/theme';
 import { renderRoute, signOutIfSignedIn } from './helpers';
@@ -14,13 +15,13 @@ import { appUser, clearWall, otherUser, postStory, uploadedPicture } from './sto
 // useColorScheme, set here; a change reaches the app at its next render.
 const deviceScheme = useColorScheme as jest.MockedFunction<typeof useColorScheme>;
 
-/** The user changes the device's setting; the app is drawn again. */
-function deviceSetting(scheme: 'light' | 'dark', route?: { uid: string }): void {
+/** The user changes the device's setting; the app is drawn again (the wall, when `wallOf` is open). */
+function deviceSetting(scheme: 'light' | 'dark', wallOf?: { uid: string }): void {
   deviceScheme.mockReturnValue(scheme);
-  if (route)
+  if (wallOf)
     screen.rerender(
       <AppShell>
-        <AppNavigator initialRoute="History" initialParams={route} />
+        <AppNavigator initialRoute="Wall" />
       </AppShell>,
     );
 }
@@ -115,7 +116,7 @@ describe('the theme in use', () => {
 
   async function openWall(): Promise<{ uid: string }> {
     const me = await appUser();
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     await screen.findByTestId('history');
     return { uid: me.uid };
   }
@@ -200,22 +201,22 @@ describe('every text drawn in the dark theme has a light colour', () => {
     return [...new Set(found)];
   }
 
-  test.each<[string, (me: { uid: string }, other: { uid: string }) => [RouteName, object]]>([
-    ['the wall with a story', (me) => ['History', { uid: me.uid }]],
-    ['a profile', (me, other) => ['Myprofile', { uid: me.uid, otherUid: other.uid }]],
-    ['the own profile', (me) => ['Myprofile', { uid: me.uid }]],
-    ['the story form', (me) => ['Createstory', { uid: me.uid }]],
-    ['the chat list', (me) => ['Chatlist', { uid: me.uid }]],
-    ['the chat room', (me, other) => ['Chatroom', { uid: me.uid, otherUid: other.uid }]],
-    ['the search', (me) => ['Search', { uid: me.uid }]],
-    ['the blocked users', (me) => ['Blocked', { uid: me.uid }]],
+  test.each<[string, (other: { uid: string }) => [RouteName, object?]]>([
+    ['the wall with a story', () => ['Wall']],
+    ['a profile', (other) => ['Profile', { otherUid: other.uid }]],
+    ['the own profile', () => ['Profile']],
+    ['the story form', () => ['CreateStory']],
+    ['the chat list', () => ['ChatList']],
+    ['the chat room', (other) => ['ChatRoom', { otherUid: other.uid }]],
+    ['the search', () => ['Search']],
+    ['the blocked users', () => ['BlockedUsers']],
   ])('%s', async (_what, route) => {
     deviceSetting('dark');
     const me = await appUser();
     const other = await otherUser('ravi', 'kumar', true);
     await clearWall([me, other]);
     await postStory(other, { postimgurl: await uploadedPicture(other) });
-    const [name, params] = route(me, other);
+    const [name, params] = route(other);
     renderRoute(name, params as RootStackParamList[typeof name]);
     await screen.findByTestId('title-bar');
     await waitFor(() => expect(screen.queryAllByTestId(/progress/)).toEqual([]), { timeout: 10_000 });

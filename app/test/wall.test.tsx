@@ -33,7 +33,7 @@ describe('feed', () => {
     for (let i = 0; i < 5; i++) ids.push(await postStory(i % 2 ? me : other, { textfeel: `story ${i}` }));
     const newestFirst = [...ids].reverse();
 
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     expect(screen.getByText('TAVO Wall')).toBeTruthy();
     expect(screen.getByTestId('wall-progress')).toBeTruthy();
     await screen.findByTestId(`story-${ids[4]}`);
@@ -49,10 +49,10 @@ describe('feed', () => {
   });
 
   test('stories appear at the top and leave live as any user adds and deletes them', async () => {
-    const me = await appUser();
+    await appUser();
     const other = await otherUser();
     const first = await postStory(other, { textfeel: 'first' });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     await screen.findByTestId(`story-${first}`);
 
     let second = '';
@@ -78,7 +78,7 @@ describe('story card', () => {
     const other = await otherUser('meera', 'das');
     const theirs = await postStory(other, { feeltype: 'sad' });
     const mine = await postStory(me, { feeltype: 'happy' });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
 
     const myCard = within(await screen.findByTestId(`story-${mine}`));
     const theirCard = within(screen.getByTestId(`story-${theirs}`));
@@ -90,8 +90,8 @@ describe('story card', () => {
     expect(myCard.queryByTestId(`following-${me.uid}`)).toBeNull();
 
     fireEvent.press(theirCard.getByTestId(`open-profile-${other.uid}`));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Myprofile']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid, otherUid: other.uid });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'Profile']));
+    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ otherUid: other.uid });
   });
 
   test.each([
@@ -105,7 +105,7 @@ describe('story card', () => {
   ])('feeling "%s": background %s and the reactions %j', async (feeltype, picture, labels) => {
     const me = await appUser();
     const id = await postStory(me, { feeltype, textfeel: 'how it is' });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     const card = within(await screen.findByTestId(`story-${id}`));
     expect(card.getByText(`is feeling ${feeltype}`)).toBeTruthy();
     expect(card.getByTestId(`text-box-${id}-${picture}`)).toBeTruthy();
@@ -123,7 +123,7 @@ describe('story card', () => {
       postimgurl: address,
       textfeel: 'with a picture',
     });
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     const card = within(await screen.findByTestId(`story-${pictured}`));
     const plainCard = within(screen.getByTestId(`story-${plain}`));
 
@@ -152,7 +152,7 @@ describe('frame', () => {
     const aboutOther = await summariesCollection(me.uid).add(
       summaryFields({ userid: other.uid, time: timeStampText() }),
     );
-    renderRoute('History', { uid: me.uid });
+    renderRoute('Wall');
     expect(await screen.findByTestId('messages')).toBeTruthy();
 
     await act(async () => {
@@ -168,11 +168,11 @@ describe('frame', () => {
         .update(summaryFields({ userid: other.uid, time: timeStampText(), read: 'false' }));
     });
     fireEvent.press(await screen.findByTestId('messages-unread'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Chatlist']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'ChatList']));
     act(() => rootNavigation.goBack());
 
     fireEvent.press(screen.getByTestId('create-story-button'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['History', 'Createstory']));
-    expect(rootNavigation.getCurrentRoute()?.params).toEqual({ uid: me.uid });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Wall', 'CreateStory']));
+    expect(rootNavigation.getCurrentRoute()?.params).toBeUndefined();
   });
 });

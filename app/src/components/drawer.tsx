@@ -14,6 +14,7 @@ import { signOutEverywhereUser, signOutUser } from '../signin';
 import { useNav, WithDrawer, type Nav, type ScreenTarget } from '../navigation';
 import { Progress, TitleBar } from '../ui';
 import { themedStyles, useAppTheme, useColors, type ThemeChoice } from '../theme';
+import { useViewer } from '../viewer';
 
 type IconName =
   | { set: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
@@ -48,8 +49,9 @@ export function avatarLetter(firstName: string): string {
   return (firstName.charAt(1) || firstName.charAt(0)).toUpperCase();
 }
 
-function Header({ uid }: { uid: string }) {
+function Header() {
   const styles = useStyles();
+  const uid = useViewer();
   const live = useCollection(profileCollection(uid));
   if (live.status !== 'ready') {
     return (
@@ -80,46 +82,46 @@ function Header({ uid }: { uid: string }) {
   );
 }
 
-export function AppDrawer({ uid }: { uid: string }) {
+export function AppDrawer() {
   const nav = useNav();
   const styles = useStyles();
   return (
     <ScrollView style={styles.drawer} testID="drawer">
-      <Header uid={uid} />
+      <Header />
       <Divider />
-      {drawerItem(nav, { name: 'Createstory', params: { uid } }, 'Create Story', {
+      {drawerItem(nav, { name: 'CreateStory', params: undefined }, 'Create Story', {
         set: 'community',
         name: 'pencil-outline',
       })}
       <Divider />
-      {drawerItem(nav, { name: 'History', params: { uid } }, 'TAVO Wall', { set: 'material', name: 'store' })}
+      {drawerItem(nav, { name: 'Wall', params: undefined }, 'TAVO Wall', { set: 'material', name: 'store' })}
       <Divider />
-      {drawerItem(nav, { name: 'MyHistory', params: { uid } }, 'My Wall', {
+      {drawerItem(nav, { name: 'MyWall', params: undefined }, 'My Wall', {
         set: 'material',
         name: 'library-books',
       })}
       <Divider />
-      {drawerItem(nav, { name: 'Search', params: { uid } }, 'Search Users', {
+      {drawerItem(nav, { name: 'Search', params: undefined }, 'Search Users', {
         set: 'material',
         name: 'search',
       })}
       <Divider />
-      {drawerItem(nav, { name: 'Myprofile', params: { uid } }, 'My Profile', {
+      {drawerItem(nav, { name: 'Profile', params: undefined }, 'My Profile', {
         set: 'material',
         name: 'library-add',
       })}
       <Divider />
-      {drawerItem(nav, { name: 'SavedStories', params: { uid } }, 'Saved Stories', {
+      {drawerItem(nav, { name: 'SavedStories', params: undefined }, 'Saved Stories', {
         set: 'material',
         name: 'bookmark-border',
       })}
       <Divider />
-      {drawerItem(nav, { name: 'Blocked', params: { uid } }, 'Blocked Users', {
+      {drawerItem(nav, { name: 'BlockedUsers', params: undefined }, 'Blocked Users', {
         set: 'material',
         name: 'block',
       })}
       <Divider />
-      <ModerationEntry nav={nav} uid={uid} />
+      <ModerationEntry nav={nav} />
       <Entry
         label="LogOut"
         icon={{ set: 'material', name: 'logout' }}
@@ -205,12 +207,12 @@ function ThemeSwitch() {
 }
 
 /** "Moderation", shown to moderators only (the server says who they are). */
-function ModerationEntry({ nav, uid }: { nav: Nav; uid: string }) {
+function ModerationEntry({ nav }: { nav: Nav }) {
   const moderator = useIsModerator();
   if (!moderator) return null;
   return (
     <>
-      {drawerItem(nav, { name: 'Moderation', params: { uid } }, 'Moderation', {
+      {drawerItem(nav, { name: 'Moderation', params: undefined }, 'Moderation', {
         set: 'material',
         name: 'gavel',
       })}
@@ -221,14 +223,12 @@ function ModerationEntry({ nav, uid }: { nav: Nav; uid: string }) {
 
 /** A main screen: the drawer for the signed-in user, a title bar on the accent colour, the body. */
 export function DrawerScreen({
-  uid,
   title,
   titleSize = 25,
   actions,
   children,
   testID,
 }: {
-  uid: string;
   title: string;
   titleSize?: number;
   actions?: ReactNode;
@@ -237,7 +237,7 @@ export function DrawerScreen({
 }) {
   const styles = useStyles();
   return (
-    <WithDrawer drawer={() => <AppDrawer uid={uid} />}>
+    <WithDrawer drawer={() => <AppDrawer />}>
       <View style={styles.screen} testID={testID}>
         <TitleBar title={title} fontSize={titleSize} actions={actions} />
         <View style={styles.body}>{children}</View>

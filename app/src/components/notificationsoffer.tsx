@@ -27,12 +27,12 @@ export function openNotified(data: Record<string, unknown>): void {
   if (!uid || !rootNavigation.isReady()) return;
   const other = typeof data.uid === 'string' && data.uid !== '' ? data.uid : null;
   if (data.screen === 'chat' && other) {
-    rootNavigation.dispatch(StackActions.push('Chatroom', { uid, otherUid: other }));
+    rootNavigation.dispatch(StackActions.push('ChatRoom', { otherUid: other }));
   } else if (data.screen === 'profile' && other) {
-    rootNavigation.dispatch(StackActions.push('Myprofile', { uid, otherUid: other }));
+    rootNavigation.dispatch(StackActions.push('Profile', { otherUid: other }));
   } else if (data.screen === 'story') {
     // the user's own stories, where the reactions and comments are
-    rootNavigation.dispatch(StackActions.push('MyHistory', { uid }));
+    rootNavigation.dispatch(StackActions.push('MyWall'));
   }
 }
 

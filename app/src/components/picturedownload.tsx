@@ -102,7 +102,7 @@ export async function saveVideo(
   }
 }
 
-export function PictureDownloadDialog({ url, onClose }: { uid: string; url: string; onClose: () => void }) {
+export function PictureDownloadDialog({ url, onClose }: { url: string; onClose: () => void }) {
   const styles = useStyles();
   const colors = useColors();
   const [created] = useState(() => new Date());

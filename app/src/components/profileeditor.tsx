@@ -18,6 +18,7 @@ import {
 import { useMounted } from '../ui';
 import { themedStyles } from '../theme';
 import { logFailure } from '../log';
+import { useViewer } from '../viewer';
 
 export const EDIT_TEXTS = {
   required: REQUIRED,
@@ -28,16 +29,15 @@ export const EDIT_TEXTS = {
 } as const;
 
 export function ProfileEditor({
-  uid,
   profileId,
   profile,
   onDone,
 }: {
-  uid: string;
   profileId: string;
   profile: Profile;
   onDone: () => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   const mounted = useMounted();
   const [firstName, setFirstName] = useState(profile.firstName);

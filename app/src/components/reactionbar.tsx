@@ -12,11 +12,14 @@ import type { DocumentSnapshot } from '@tavo/cloud/client';
 import { F, likesCollection } from '../store/layout';
 import { latestOf, useLiveCount, useLiveWindow } from '../store/hooks';
 import { pressReaction } from '../store/stories';
-import { Overlay, SaveAndCommentBar, Spinner } from './people';
+import { Spinner } from './people';
+import { Overlay } from './overlay';
+import { SaveAndCommentBar } from './saveandcomment';
 import { reactionPicture, reactionPictureName, reactionRow } from '../feelings';
 import { PictureDownloadDialog } from './picturedownload';
 import { Tip, useColumnWidth } from '../ui';
 import { themedStyles, useColors, type ColourName, type Palette } from '../theme';
+import { useViewer } from '../viewer';
 
 /** The viewer's reaction: the last of the documents given whose "userid" is the viewer's. */
 export interface ViewerReaction {
@@ -35,7 +38,6 @@ export function viewerReaction(docs: readonly DocumentSnapshot[], viewer: string
 export interface ReactionBarProps {
   storyId: string;
   feeltype: string;
-  viewer: string;
   startTime: string;
   postimgurl: string | null;
   online: boolean;
@@ -48,10 +50,11 @@ export interface ReactionBarProps {
  * `countColour` names the count's colour: the accent on the wall, light green ("ownCount") on My Wall.
  */
 export function ReactionBar(props: ReactionBarProps) {
+  const viewer = useViewer();
   const ref = likesCollection(props.storyId, props.feeltype);
   // the count from the server; of the reactions themselves only the viewer's own
   const count = useLiveCount(ref);
-  const mine = useLiveWindow(ref, latestOf(props.viewer), 1);
+  const mine = useLiveWindow(ref, latestOf(viewer), 1);
   // a phone narrower than 400 takes the smaller captions, so the whole bar fits its width
   const narrow = useColumnWidth() < 400;
   const look = { styles: useStyles(), colors: useColors() };
@@ -63,12 +66,12 @@ export function ReactionBar(props: ReactionBarProps) {
     );
   }
   const sending = mine.docs.some((d) => d.pending);
-  return barRow(props, count.count, viewerReaction(mine.docs, props.viewer), sending, narrow, look);
+  return barRow({ ...props, viewer }, count.count, viewerReaction(mine.docs, viewer), sending, narrow, look);
 }
 
 /** The row for one snapshot: three reaction buttons, the count, the save bar, the picture button. */
 function barRow(
-  props: ReactionBarProps,
+  props: ReactionBarProps & { viewer: string },
   count: number,
   mine: ViewerReaction | null,
   sending: boolean,
@@ -96,8 +99,8 @@ function barRow(
         reactionButton(label, mine?.label === label, () => press(label), props.storyId, narrow, styles),
       )}
       {reactionCount(count, colors[props.countColour ?? 'accent'], props.storyId, styles)}
-      <SaveAndCommentBar storyId={props.storyId} viewer={props.viewer} />
-      {pictureButton(props.storyId, props.viewer, props.postimgurl, props.online)}
+      <SaveAndCommentBar storyId={props.storyId} />
+      {pictureButton(props.storyId, props.postimgurl, props.online)}
     </View>
   );
 }
@@ -165,24 +168,17 @@ function reactionCount(count: number, colour: string, storyId: string, styles: S
  * The picture button: only for a story with a picture while online; opens the download dialog.
  * An open dialog stays open (and its download goes on) when the connection drops meanwhile.
  */
-function pictureButton(
-  storyId: string,
-  viewer: string,
-  postimgurl: string | null,
-  online: boolean,
-): ReactElement | null {
+function pictureButton(storyId: string, postimgurl: string | null, online: boolean): ReactElement | null {
   if (!postimgurl) return null;
-  return <PictureButton storyId={storyId} viewer={viewer} postimgurl={postimgurl} online={online} />;
+  return <PictureButton storyId={storyId} postimgurl={postimgurl} online={online} />;
 }
 
 function PictureButton({
   storyId,
-  viewer,
   postimgurl,
   online,
 }: {
   storyId: string;
-  viewer: string;
   postimgurl: string;
   online: boolean;
 }) {
@@ -205,7 +201,7 @@ function PictureButton({
         placement="full"
         testID={`download-dialog-${storyId}`}
       >
-        <PictureDownloadDialog uid={viewer} url={postimgurl} onClose={() => setOpen(false)} />
+        <PictureDownloadDialog url={postimgurl} onClose={() => setOpen(false)} />
       </Overlay>
     </View>
   );

@@ -14,7 +14,7 @@ export function SignedOutNotice() {
   useEffect(
     () =>
       onSignedOutElsewhere(() => {
-        if (rootNavigation.isReady()) rootNavigation.reset({ index: 0, routes: [{ name: 'Loginpage' }] });
+        if (rootNavigation.isReady()) rootNavigation.reset({ index: 0, routes: [{ name: 'Login' }] });
         setShown(true);
       }),
     [],

@@ -1,24 +1,15 @@
 // The story wall both walls are built from: the connectivity handling with the online flag and the
 // screen-start time, the messages indicator, the live feed of every story newest first (a
 // virtualised list: only the cards near the screen are built, and only they hold live views),
-// the story cards and the create button. The shared wall shows every story with the author's
+// the cards (storycard.tsx) and the create button. The shared wall shows every story with the author's
 // follow button and options (report, block); My Wall shows only the viewer's own stories, each
 // with a delete sheet that asks before it deletes. Stories of users the viewer has blocked are not
 // shown. A wall without stories says how to write one.
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
-import {
-  Animated,
-  FlatList,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, Text, View, type ListRenderItem } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Button, Divider, IconButton, Portal, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Portal, TouchableRipple } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
   F,
@@ -31,19 +22,16 @@ import {
   timeStampText,
 } from '../store/layout';
 import { useLiveWindow, usePagedCollection } from '../store/hooks';
-import { Backdrop } from '../backdrop';
-import { deleteStory, StoryKeyContext } from '../store/stories';
-import { notBlocked, reportTargets, StoryAuthor, useBlocks } from '../store/safety';
-import { SafetyMenu } from './safety';
+import { deleteStory } from '../store/stories';
+import { notBlocked, useBlocks } from '../store/safety';
 import { useOnlineFlag } from '../platform/online';
-import { BannerAd } from './bannerad';
-import { AvatarAndName, BottomSheet, Following, Spinner } from './people';
+import { Spinner } from './people';
+import { BottomSheet } from './overlay';
 import { useNav } from '../navigation';
 import { DrawerScreen } from './drawer';
-import { ReactionBar } from './reactionbar';
-import { PLACEHOLDER_PICTURE, wallPicture, wallPictureName } from '../feelings';
-import { BACKGROUND_FILL, useColumnWidth } from '../ui';
 import { themedStyles, useColors } from '../theme';
+import { useViewer } from '../viewer';
+import { DeleteSheetOpener, StoryCard, type WallKind } from './storycard';
 
 /** What an empty wall says. */
 export const EMPTY_WALL = {
@@ -51,7 +39,7 @@ export const EMPTY_WALL = {
   mine: 'You have not posted a story yet. Tap the pencil below to write your first.',
 } as const;
 
-export type WallKind = 'all' | 'mine';
+export type { WallKind };
 
 /**
  * The online flag (true until the first connectivity result says otherwise) and the screen-start
@@ -64,7 +52,7 @@ export function useWallState(): { online: boolean; startTime: string } {
 }
 
 /** The wall screen: the shared wall ("TAVO Wall") or the viewer's own ("My Wall"). */
-export function StoryWall({ uid, kind }: { uid: string; kind: WallKind }) {
+export function StoryWall({ kind }: { kind: WallKind }) {
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();
@@ -77,16 +65,15 @@ export function StoryWall({ uid, kind }: { uid: string; kind: WallKind }) {
     <Portal.Host>
       <DeleteSheetOpener.Provider value={setDeleting}>
         <DrawerScreen
-          uid={uid}
           title={kind === 'mine' ? 'My Wall' : 'TAVO Wall'}
-          actions={<MessagesIndicator uid={uid} />}
+          actions={<MessagesIndicator />}
           testID={kind === 'mine' ? 'myhistory' : 'history'}
         >
-          <Feed uid={uid} kind={kind} online={online} startTime={startTime} />
+          <Feed kind={kind} online={online} startTime={startTime} />
           <TouchableRipple
             style={styles.create}
             borderless
-            onPress={() => nav.push('Createstory', { uid })}
+            onPress={() => nav.push('CreateStory')}
             testID="create-story-button"
             accessibilityLabel="Create Story"
           >
@@ -100,7 +87,8 @@ export function StoryWall({ uid, kind }: { uid: string; kind: WallKind }) {
 }
 
 /** Red unread-chat symbol while any conversation summary's "read" is "false", else an envelope. */
-function MessagesIndicator({ uid }: { uid: string }) {
+function MessagesIndicator() {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();
@@ -123,7 +111,7 @@ function MessagesIndicator({ uid }: { uid: string }) {
           <MaterialIcons name="mail-outline" size={size} color={color} />
         )
       }
-      onPress={() => nav.push('Chatlist', { uid })}
+      onPress={() => nav.push('ChatList')}
       accessibilityLabel={unread ? 'Unread messages' : 'Messages'}
       testID={unread ? 'messages-unread' : 'messages'}
     />
@@ -136,18 +124,9 @@ interface Entry {
   index: number;
 }
 
-function Feed({
-  uid,
-  kind,
-  online,
-  startTime,
-}: {
-  uid: string;
-  kind: WallKind;
-  online: boolean;
-  startTime: string;
-}) {
+function Feed({ kind, online, startTime }: { kind: WallKind; online: boolean; startTime: string }) {
   const styles = useStyles();
+  const uid = useViewer();
   // the newest page first, the next as the user scrolls; My Wall asks for the viewer's own only
   const live = usePagedCollection(storiesCollection(), {
     where: kind === 'mine' ? [[F.userid, uid]] : [],
@@ -166,14 +145,13 @@ function Feed({
           textfeel={s.textfeel}
           postimgurl={s.postimgurl || null}
           time={s.time}
-          viewer={uid}
           kind={kind}
           online={online}
           startTime={startTime}
         />
       );
     },
-    [uid, kind, online, startTime],
+    [kind, online, startTime],
   );
   if (live.status !== 'ready') return <Spinner testID="wall-progress" centred />;
   const shown = notBlocked(blocks);
@@ -198,167 +176,6 @@ function Feed({
       }
       testID="wall-feed"
     />
-  );
-}
-
-export interface CardProps {
-  storyId: string;
-  index: number;
-  userid: string;
-  /** the story's "time": with the author, how a saved mark finds the story again */
-  time: string;
-  feeltype: string;
-  textfeel: string;
-  postimgurl: string | null;
-  viewer: string;
-  kind: WallKind;
-  online: boolean;
-  startTime: string;
-}
-
-/** One story: ad slot, author row, picture area, text box, reaction bar, divider. */
-export const StoryCard = memo(function StoryCard(p: CardProps) {
-  const width = useColumnWidth();
-  const styles = useStyles();
-  const storyKey = useMemo(() => ({ author: p.userid, time: p.time }), [p.userid, p.time]);
-  const background = wallPicture(p.feeltype);
-  // the background picture's name, carried by the test ids of the two boxes drawn on it
-  const backgroundName = wallPictureName(p.feeltype).slice('assets/images/'.length);
-  return (
-    <StoryAuthor.Provider value={p.userid}>
-      <StoryKeyContext.Provider value={storyKey}>
-        <View testID={`story-${p.storyId}`}>
-          {p.online && p.index % 3 === 0 ? (
-            <View testID={`ad-slot-${p.storyId}`}>
-              <BannerAd margin={3} />
-            </View>
-          ) : null}
-          <View style={styles.authorRow}>
-            <AvatarAndName uid={p.userid} viewer={p.viewer} />
-            {/* the line every card is about: it wraps onto a second line rather than being cut */}
-            <Text style={styles.feeling} numberOfLines={2} testID={`feeling-${p.storyId}`}>
-              {`is feeling ${p.feeltype}`}
-            </Text>
-            {p.kind === 'mine' ? (
-              <DeleteButton storyId={p.storyId} />
-            ) : p.userid !== p.viewer ? (
-              <>
-                <View style={styles.follow}>
-                  <Following target={p.userid} viewer={p.viewer} />
-                </View>
-                <SafetyMenu
-                  viewer={p.viewer}
-                  subject={{ kind: 'story', target: reportTargets.story(p.storyId), about: p.userid }}
-                  testID={`story-menu-${p.storyId}`}
-                />
-              </>
-            ) : null}
-          </View>
-          {p.postimgurl ? (
-            <Backdrop
-              source={background}
-              resizeMode="cover"
-              style={styles.pictureArea}
-              imageStyle={BACKGROUND_FILL}
-              testID={`picture-area-${p.storyId}-${backgroundName}`}
-            >
-              {p.online ? (
-                <StoryPicture uri={p.postimgurl} storyId={p.storyId} viewer={p.viewer} />
-              ) : (
-                <Image
-                  source={PLACEHOLDER_PICTURE}
-                  resizeMode="stretch"
-                  style={styles.offlinePicture}
-                  testID={`picture-placeholder-${p.storyId}`}
-                />
-              )}
-            </Backdrop>
-          ) : null}
-          <Backdrop
-            source={background}
-            resizeMode="cover"
-            style={[styles.textBox, !p.postimgurl && styles.textBoxSpaced]}
-            imageStyle={BACKGROUND_FILL}
-            testID={`text-box-${p.storyId}-${backgroundName}`}
-          >
-            <View style={{ width: width * 0.95, alignSelf: 'center' }}>
-              <Text selectable style={styles.text} testID={`text-${p.storyId}`}>
-                {p.textfeel}
-              </Text>
-            </View>
-          </Backdrop>
-          <ReactionBar
-            storyId={p.storyId}
-            feeltype={p.feeltype}
-            viewer={p.viewer}
-            startTime={p.startTime}
-            postimgurl={p.postimgurl}
-            online={p.online}
-            countColour={p.kind === 'mine' ? 'ownCount' : 'accent'}
-          />
-          <Divider />
-        </View>
-      </StoryKeyContext.Provider>
-    </StoryAuthor.Provider>
-  );
-});
-
-/**
- * The story picture from its address: the placeholder until it has loaded, then fading in; a tap
- * opens it full screen in the picture viewer.
- */
-function StoryPicture({ uri, storyId, viewer }: { uri: string; storyId: string; viewer: string }) {
-  const nav = useNav();
-  const styles = useStyles();
-  const [opacity] = useState(() => new Animated.Value(0));
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <Pressable
-      style={styles.pictureBox}
-      onPress={() => nav.push('Picture', { uid: viewer, url: uri })}
-      accessibilityRole="button"
-      accessibilityLabel="Open the picture"
-      testID={`open-picture-${storyId}`}
-    >
-      {loaded ? null : (
-        <Image
-          source={PLACEHOLDER_PICTURE}
-          resizeMode="cover"
-          style={StyleSheet.absoluteFill}
-          testID={`picture-placeholder-${storyId}`}
-        />
-      )}
-      <Animated.Image
-        source={{ uri }}
-        resizeMode="cover"
-        style={[StyleSheet.absoluteFill, { opacity }]}
-        onLoad={() => {
-          setLoaded(true);
-          Animated.timing(opacity, { toValue: 1, duration: 300, useNativeDriver: false }).start();
-        }}
-        testID={`picture-${storyId}`}
-      />
-    </Pressable>
-  );
-}
-
-/** Opens My Wall's "Delete Story" sheet for a story. */
-const DeleteSheetOpener = createContext<(storyId: string) => void>(() => {});
-
-/** My Wall's button in the author row: opens the sheet with "Delete Story". */
-function DeleteButton({ storyId }: { storyId: string }) {
-  const styles = useStyles();
-  const open = useContext(DeleteSheetOpener);
-  return (
-    <View style={styles.follow}>
-      <IconButton
-        icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
-        size={24}
-        onPress={() => open(storyId)}
-        accessibilityLabel="Story options"
-        testID={`story-options-${storyId}`}
-      />
-    </View>
   );
 }
 
@@ -421,38 +238,6 @@ const useStyles = themedStyles((c) => ({
   confirm: { paddingHorizontal: 16, paddingVertical: 8 },
   confirmText: { fontSize: 16, color: c.text, marginBottom: 12 },
   confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  authorRow: {
-    height: 50,
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 3,
-    borderColor: c.frameStrong,
-    paddingHorizontal: 4,
-    backgroundColor: c.screen,
-  },
-  // on a narrow screen the follow box gives up its spare width before the feeling line does
-  feeling: { flex: 1, minWidth: 72, fontSize: 14, lineHeight: 17, color: c.text },
-  follow: { marginLeft: 20, flexShrink: 1, minWidth: 48 },
-  pictureArea: { alignSelf: 'stretch', paddingHorizontal: 40, overflow: 'hidden' },
-  pictureBox: { height: 250, overflow: 'hidden' },
-  offlinePicture: { height: 200, width: '100%' },
-  textBox: {
-    alignSelf: 'stretch',
-    borderWidth: 3,
-    borderColor: c.frameStrong,
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  textBoxSpaced: { paddingVertical: 30 },
-  text: {
-    textAlign: 'left',
-    fontSize: 20,
-    fontWeight: '500',
-    lineHeight: 40,
-    backgroundColor: c.screen,
-    color: c.text,
-  },
   create: {
     position: 'absolute',
     right: 16,

@@ -1,5 +1,6 @@
-// The account check: the wall for a user whose profile collection holds exactly one document,
-// the create-account page otherwise; it follows the collection live and switches in place.
+// The account gate: the wall for a user whose profile collection holds exactly one document, the
+// create-account page otherwise; it follows the collection live and switches in place. It is
+// where the signed-in user becomes the viewer of the screens it shows.
 import { useEffect } from 'react';
 import { View, StyleSheet } from 'react-native';
 import { profileCollection } from '../store/layout';
@@ -9,7 +10,9 @@ import { CreateAccountScreen } from '../screens/createaccount';
 import { Progress } from '../ui';
 import { takeLinked, useNav } from '../navigation';
 import { log } from '../log';
+import { useViewer, ViewerProvider } from '../viewer';
 
+/** The account gate of the signed-in user `uid`. */
 export function AccountGate({ uid }: { uid: string }) {
   const live = useCollection(profileCollection(uid));
   const snapshot = live.status === 'ready' ? live.snapshot : undefined;
@@ -24,22 +27,26 @@ export function AccountGate({ uid }: { uid: string }) {
   useEffect(() => {
     if (!hasAccount) return;
     const target = takeLinked();
-    // the wall is what the account check shows already: opening it again would stack a copy
-    if (target && target.name !== 'History')
-      nav.open({ ...target, params: { ...target.params, uid } } as typeof target);
-  }, [hasAccount, nav, uid]);
+    // the wall is what the account gate shows already: opening it again would stack a copy
+    if (target && target.name !== 'Wall') nav.open(target);
+  }, [hasAccount, nav]);
 
   return (
     <View style={styles.screen} testID="cac">
       {!snapshot ? (
         <Progress />
-      ) : snapshot.size === 1 ? (
-        <WallScreen uid={uid} />
       ) : (
-        <CreateAccountScreen uid={uid} />
+        <ViewerProvider uid={uid}>
+          {snapshot.size === 1 ? <WallScreen /> : <CreateAccountScreen />}
+        </ViewerProvider>
       )}
     </View>
   );
+}
+
+/** The account gate as a route: the one of the user the navigator opened it for. */
+export function AccountGateRoute() {
+  return <AccountGate uid={useViewer()} />;
 }
 
 const styles = StyleSheet.create({ screen: { flex: 1 } });

@@ -1,5 +1,5 @@
 // The auth gate: a live view of the sign-in state that shows the login page while nobody is
-// signed in and the account check for a signed-in user, switching in place.
+// signed in and the account gate for a signed-in user, switching in place.
 import { useEffect, useState } from 'react';
 import type { CloudUser } from '@tavo/cloud/client';
 import { LoginScreen } from '../screens/login';
@@ -18,11 +18,17 @@ export function useSignedInUser(): CloudUser | null | undefined {
   return user;
 }
 
-/** Shows the login page while nobody is signed in and the account check for a signed-in user. */
+/** Shows the login page while nobody is signed in and the account gate for a signed-in user. */
 export function AuthGate() {
   const user = useSignedInUser();
   // a signed-in user whose session is being checked is not shown the login page meanwhile; while
   // the server is out of reach the connection's "Reconnecting…" bar says so
   if (user === undefined) return <Progress testID="auth-progress" />;
   return user ? <AccountGate key={user.uid} uid={user.uid} /> : <LoginScreen />;
+}
+
+/** The auth gate as a route: one gate for as long as the route is on the stack. */
+export function AuthGateRoute() {
+  const [gate] = useState(() => <AuthGate />);
+  return gate;
 }

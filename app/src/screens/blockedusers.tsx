@@ -8,16 +8,18 @@ import { AvatarAndName } from '../components/people';
 import { Progress } from '../ui';
 import { DrawerScreen } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
+import { useViewer } from '../viewer';
 
-export function BlockedUsersScreen({ uid }: { uid: string }) {
+export function BlockedUsersScreen() {
   return (
-    <DrawerScreen uid={uid} title="Blocked users" titleSize={22} testID="blocked-users">
-      <BlockedList uid={uid} />
+    <DrawerScreen title="Blocked users" titleSize={22} testID="blocked-users">
+      <BlockedList />
     </DrawerScreen>
   );
 }
 
-function BlockedList({ uid }: { uid: string }) {
+function BlockedList() {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const blocks = useBlocks(uid);
@@ -35,7 +37,7 @@ function BlockedList({ uid }: { uid: string }) {
       {problem ? <Text style={styles.problem}>{problem}</Text> : null}
       {[...blocks].map(([other, ids]) => (
         <View key={other} style={styles.row} testID={`blocked-${other}`}>
-          <AvatarAndName uid={other} viewer={uid} />
+          <AvatarAndName uid={other} />
           <Button
             // black on the accent colour: the accent alone on the grey row is too faint to read
             mode="contained"

@@ -10,12 +10,14 @@ import { usePagedCollection } from '../store/hooks';
 import { deleteConversation, markConversationRead } from '../store/chat';
 import { useNav, type Nav } from '../navigation';
 import { BannerAd } from '../components/bannerad';
-import { BottomSheet, ChatPartner, UserAvatar } from '../components/people';
+import { ChatPartner, UserAvatar } from '../components/people';
+import { BottomSheet } from '../components/overlay';
 import { PlaceholderAvatar, useAccountGone } from '../components/chatpartner';
 import { friendlyTime } from '../times';
 import { Progress } from '../ui';
 import { DrawerScreen } from '../components/drawer';
 import { themedStyles } from '../theme';
+import { useViewer } from '../viewer';
 
 /** A banner stands above the rows at these positions: 0, 4, 8, … */
 const BANNER_EVERY = 4;
@@ -25,7 +27,8 @@ interface Picked {
   partner: string;
 }
 
-export function ChatListScreen({ uid }: { uid: string }) {
+export function ChatListScreen() {
+  const uid = useViewer();
   const styles = useStyles();
   const nav = useNav();
   const [picked, setPicked] = useState<Picked | null>(null);
@@ -33,8 +36,8 @@ export function ChatListScreen({ uid }: { uid: string }) {
   return (
     // The delete sheet is drawn over this screen only, under any screen opened on top.
     <Portal.Host>
-      <DrawerScreen uid={uid} title="Chats" testID="chatlist">
-        <Conversations uid={uid} nav={nav} onLongPress={setPicked} />
+      <DrawerScreen title="Chats" testID="chatlist">
+        <Conversations nav={nav} onLongPress={setPicked} />
       </DrawerScreen>
       <BottomSheet visible={picked !== null} onDismiss={closeSheet} testID="delete-sheet">
         {picked ? (
@@ -60,21 +63,14 @@ export function ChatListScreen({ uid }: { uid: string }) {
  */
 function deleteChat(nav: Nav, uid: string, { partner }: Picked): void {
   deleteConversation(partner);
-  nav.push('Chatlist', { uid });
+  nav.push('ChatList');
 }
 
 /** What an empty chat list says. */
 export const EMPTY_CHATS = 'No conversations yet. Open someone\'s profile and tap "Message" to start one.';
 
-function Conversations({
-  uid,
-  nav,
-  onLongPress,
-}: {
-  uid: string;
-  nav: Nav;
-  onLongPress: (picked: Picked) => void;
-}) {
+function Conversations({ nav, onLongPress }: { nav: Nav; onLongPress: (picked: Picked) => void }) {
+  const uid = useViewer();
   const styles = useStyles();
   const live = usePagedCollection(summariesCollection(uid), { orderBy: F.time });
   if (live.status !== 'ready') return <Progress testID="chatlist-progress" />;
@@ -94,7 +90,7 @@ function Conversations({
       renderItem={({ item, index }) => (
         <View testID={`chat-item-${index}`}>
           {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
-          <Row uid={uid} doc={item} nav={nav} onLongPress={onLongPress} />
+          <Row doc={item} nav={nav} onLongPress={onLongPress} />
           <Divider style={styles.divider} />
         </View>
       )}
@@ -103,23 +99,22 @@ function Conversations({
 }
 
 function Row({
-  uid,
   doc,
   nav,
   onLongPress,
 }: {
-  uid: string;
   doc: DocumentSnapshot;
   nav: Nav;
   onLongPress: (picked: Picked) => void;
 }) {
+  const uid = useViewer();
   const styles = useStyles();
   const summary = readSummary(doc);
   const partner = summary.userid;
 
   function open(): void {
     markConversationRead(uid, doc.id);
-    if (partner) nav.push('Chatroom', { uid, otherUid: partner });
+    if (partner) nav.push('ChatRoom', { otherUid: partner });
   }
 
   return (

@@ -7,11 +7,10 @@
 // of the partner's messages report or block; a blocked partner's messages are not shown, and a
 // message refused because of a block shows the server's text under the field. While the partner
 // types, "typing…" stands under his name; "Seen" stands under the user's last message once the
-// partner has had the room open after it.
-import { offerNotifications } from '../notifications';
+// partner has had the room open after it. The messages themselves: components/messagelist.tsx.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
 import { Appbar, Snackbar } from 'react-native-paper';
 import type { DocumentSnapshot } from '@tavo/cloud/client';
 import {
@@ -20,39 +19,32 @@ import {
   messagesCollection,
   readMessage,
   readSummary,
-  seenBy,
   seenTime,
   summariesCollection,
   type Message,
 } from '../store/layout';
-import { latestOf, useLiveWindow, usePagedCollection } from '../store/hooks';
+import { latestOf, useLiveWindow } from '../store/hooks';
 import {
   deleteMessage,
   markConversationRead,
   markConversationSeen,
   onPartnerTyping,
-  sayTyping,
   sendMessage,
 } from '../store/chat';
 import { TYPING } from '@tavo/cloud/client';
-import { notBlocked, reportTargets, useBlocks } from '../store/safety';
-import { SafetyMenu } from '../components/safety';
+import { reportTargets } from '../store/safety';
+import { SafetyMenu } from '../components/safetymenu';
 import { ignoreFailure } from '../store/failures';
 import { useDrawer, useNav, WithDrawer } from '../navigation';
-import { BannerAd } from '../components/bannerad';
+import { Messages } from '../components/messagelist';
+import { InputBar, MESSAGE_MAX, PARTNER_GONE } from '../components/chatinput';
 import { ChatPartner, UserAvatar } from '../components/people';
-import { friendlyTime } from '../times';
 import { PlaceholderAvatar, useAccountGone } from '../components/chatpartner';
 import { clipboard } from '../platform/clipboard';
-import { SwipeToDismiss } from '../platform/swipe';
-import { BackArrow, BLANK_TEXT, isBlank, Progress, SendField } from '../ui';
+import { BackArrow } from '../ui';
 import { AppDrawer } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
-
-/** The longest message that can be typed. */
-export const MESSAGE_MAX = 200;
-/** A banner stands above the messages at these positions (newest first): 0, 8, 16, … */
-const BANNER_EVERY = 8;
+import { useViewer } from '../viewer';
 
 type Snack = { kind: 'copied' } | { kind: 'deleted' } | { kind: 'refused' };
 
@@ -64,7 +56,8 @@ const SNACK_TEXT: Record<Snack['kind'], string> = {
 
 export { friendlyTime } from '../times';
 
-export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: string }) {
+export function ChatRoomScreen({ otherUid }: { otherUid: string }) {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const [snack, setSnack] = useState<(Snack & { n: number }) | null>(null);
@@ -131,16 +124,16 @@ export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: strin
   }
 
   return (
-    <WithDrawer drawer={() => <AppDrawer uid={uid} />}>
+    <WithDrawer drawer={() => <AppDrawer />}>
       <KeyboardAvoidingView
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         testID="chatroom"
       >
-        <ChatTitle uid={uid} otherUid={otherUid} />
+        <ChatTitle otherUid={otherUid} />
         {/* the notices stand at the foot of the messages, above the input bar */}
         <View style={styles.list}>
-          <Messages uid={uid} otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
+          <Messages otherUid={otherUid} hidden={hidden} onCopy={copy} onDelete={msgdlt} />
           <Snackbar
             key={snack?.n}
             visible={snack !== null}
@@ -157,13 +150,12 @@ export function ChatRoomScreen({ uid, otherUid }: { uid: string; otherUid: strin
             <Text style={styles.snackText}>{snack ? SNACK_TEXT[snack.kind] : ''}</Text>
           </Snackbar>
         </View>
-        <InputBar uid={uid} otherUid={otherUid} onSent={sent} />
+        <InputBar otherUid={otherUid} onSent={sent} />
       </KeyboardAvoidingView>
     </WithDrawer>
   );
 }
 
-/** The title bar: the drawer's menu button, the partner's avatar and name (tap: the profile). */
 /** The newest message of a room first (the order the message list reads). */
 const NEWEST_FIRST = { orderBy: F.time, direction: 'desc' } as const;
 
@@ -210,7 +202,8 @@ function usePartnerTyping(otherUid: string): boolean {
   return typing;
 }
 
-function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
+/** The title bar: the drawer's menu button, the partner's avatar and name (tap: the profile). */
+function ChatTitle({ otherUid }: { otherUid: string }) {
   const styles = useStyles();
   const colors = useColors();
   const gone = useAccountGone(otherUid);
@@ -226,7 +219,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       </View>
       <Pressable
         style={styles.titleName}
-        onPress={() => nav.push('Myprofile', { uid, otherUid })}
+        onPress={() => nav.push('Profile', { otherUid })}
         accessibilityRole="link"
         testID="partner-name"
       >
@@ -239,7 +232,6 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
       </Pressable>
       <View style={styles.fill} />
       <SafetyMenu
-        viewer={uid}
         subject={{ kind: 'user', target: reportTargets.user(otherUid), about: otherUid }}
         testID="chat-menu"
       />
@@ -247,229 +239,7 @@ function ChatTitle({ uid, otherUid }: { uid: string; otherUid: string }) {
   );
 }
 
-/** What stands in place of the input field once the partner's account is deleted. */
-export const PARTNER_GONE = 'This account has been deleted: messages can no longer be sent to it.';
-
-/** What a conversation without messages shows. */
-export const EMPTY_ROOM = 'No messages yet. Say hello!';
-
-function Messages({
-  uid,
-  otherUid,
-  hidden,
-  onCopy,
-  onDelete,
-}: {
-  uid: string;
-  otherUid: string;
-  hidden: ReadonlySet<string>;
-  onCopy: (m: Message) => void;
-  onDelete: (doc: DocumentSnapshot) => void;
-}) {
-  const styles = useStyles();
-  // the newest page first; older ones as the user scrolls up (the list is drawn upside down)
-  const live = usePagedCollection(messagesCollection(uid, otherUid), { orderBy: F.time });
-  const blocks = useBlocks(uid);
-  // the partner's summary about this conversation says how far he has seen it
-  const partner = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
-  if (live.status !== 'ready') return <Progress testID="message-list-progress" />;
-  const data = live.docs.filter(notBlocked(blocks)).filter((doc) => !hidden.has(doc.id));
-  const lastOwn = data.find((d) => !d.pending && readMessage(d).userid === uid);
-  const partnerSeen = partner.status === 'ready' && partner.docs[0] ? seenTime(partner.docs[0]) : '';
-  const seenId = lastOwn && seenBy(partnerSeen, readMessage(lastOwn).time) ? lastOwn.id : null;
-  if (data.length === 0) {
-    return (
-      <View style={[styles.list, styles.emptyRoom]} testID="message-list">
-        <Text style={styles.emptyText} testID="chatroom-empty">
-          {EMPTY_ROOM}
-        </Text>
-      </View>
-    );
-  }
-  return (
-    <FlatList
-      style={styles.list}
-      inverted
-      data={data}
-      keyExtractor={(doc) => doc.id}
-      onEndReached={live.loadMore}
-      onEndReachedThreshold={0.5}
-      testID="message-list"
-      renderItem={({ item, index }) => (
-        <View>
-          {index % BANNER_EVERY === 0 ? <BannerAd margin={3} /> : null}
-          {item.pending ? (
-            <PendingRow message={readMessage(item)} />
-          ) : (
-            <MessageRow
-              uid={uid}
-              otherUid={otherUid}
-              doc={item}
-              seen={item.id === seenId}
-              onCopy={onCopy}
-              onDelete={onDelete}
-            />
-          )}
-        </View>
-      )}
-    />
-  );
-}
-
-/** A message on its way: the user's bubble, faded, with "Sending…" in place of its time. */
-function PendingRow({ message }: { message: Message }) {
-  const styles = useStyles();
-  const colors = useColors();
-  return (
-    <View style={[styles.message, styles.right, styles.pending]} testID="pending-message">
-      <View style={[styles.bubble, { backgroundColor: colors.ownBubble }]} testID="own-bubble">
-        <Text style={styles.bubbleText}>{message.massege}</Text>
-      </View>
-      <Text style={styles.time}>Sending…</Text>
-    </View>
-  );
-}
-
-function MessageRow({
-  uid,
-  otherUid,
-  doc,
-  seen,
-  onCopy,
-  onDelete,
-}: {
-  uid: string;
-  otherUid: string;
-  doc: DocumentSnapshot;
-  /** the user's last message, which the partner has seen */
-  seen: boolean;
-  onCopy: (m: Message) => void;
-  onDelete: (doc: DocumentSnapshot) => void;
-}) {
-  const styles = useStyles();
-  const colors = useColors();
-  const m = readMessage(doc);
-  const own = m.userid === uid;
-  const side = own ? styles.right : styles.left;
-  return (
-    <SwipeToDismiss onDismiss={() => onDelete(doc)} testID={`message-${doc.id}`}>
-      <View style={[styles.message, side]} testID={own ? 'own-message' : 'other-message'}>
-        <Pressable
-          onLongPress={() => onCopy(m)}
-          style={[styles.bubble, { backgroundColor: own ? colors.ownBubble : colors.otherBubble }]}
-          testID={own ? 'own-bubble' : 'other-bubble'}
-        >
-          <Text style={styles.bubbleText}>{m.massege}</Text>
-        </Pressable>
-        <View style={styles.timeRow}>
-          <Text style={styles.time} accessibilityLabel={m.time} testID="message-time">
-            {friendlyTime(m.time)}
-          </Text>
-          {own ? null : (
-            <SafetyMenu
-              viewer={uid}
-              subject={{
-                kind: 'message',
-                target: reportTargets.message(uid, otherUid, doc.id),
-                about: m.userid,
-              }}
-              testID={`message-menu-${doc.id}`}
-            />
-          )}
-        </View>
-        {seen ? (
-          <Text style={styles.seen} testID="message-seen">
-            Seen
-          </Text>
-        ) : null}
-      </View>
-    </SwipeToDismiss>
-  );
-}
-
-/**
- * The input field and the send arrow, bound to the partner's summaries (of which the user sees
- * only the one about this conversation): until they arrive there is no field to send from.
- */
-function InputBar({
-  uid,
-  otherUid,
-  onSent,
-}: {
-  uid: string;
-  otherUid: string;
-  onSent: (sent: ReturnType<typeof sendMessage>) => void;
-}) {
-  const styles = useStyles();
-  const live = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
-  const gone = useAccountGone(otherUid);
-  const [text, setText] = useState('');
-  const [blank, setBlank] = useState(false);
-  const [refused, setRefused] = useState<string | null>(null);
-  if (gone) {
-    return (
-      <View style={styles.inputBar}>
-        <Text style={styles.goneText} testID="partner-gone">
-          {PARTNER_GONE}
-        </Text>
-      </View>
-    );
-  }
-  if (live.status !== 'ready') {
-    return (
-      <View style={styles.inputBar}>
-        <Progress testID="input-progress" small />
-      </View>
-    );
-  }
-  function send(): void {
-    // only spaces: not sent, the field keeps the text and says why
-    if (text !== '' && isBlank(text)) {
-      setBlank(true);
-      return;
-    }
-    if (text !== '') {
-      const sent = sendMessage(uid, otherUid, text);
-      offerNotifications();
-      onSent(sent);
-      const typed = text;
-      void sent.refused.then((why) => {
-        setRefused(why);
-        // a refused message is not lost: its text comes back into the field, unless something
-        // new has been typed there meanwhile
-        if (why) setText((now) => (now === '' ? typed : now));
-      });
-    }
-    setText('');
-  }
-
-  return (
-    <View style={styles.inputBar}>
-      <SendField
-        label="Massege"
-        placeholder="Enter the Text"
-        value={text}
-        onChangeText={(t) => {
-          if (t !== '') sayTyping(otherUid);
-          setText(t);
-          setBlank(false);
-          setRefused(null);
-        }}
-        error={blank ? BLANK_TEXT : null}
-        max={MESSAGE_MAX}
-        onSend={send}
-        testID="message-field"
-        sendTestID="send"
-        counterTestID="message-counter"
-      />
-      {refused ? (
-        <Text style={styles.refused} testID="message-refused">
-          {refused}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
+export { MESSAGE_MAX, PARTNER_GONE };
 
 const useStyles = themedStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.screen },
@@ -483,35 +253,7 @@ const useStyles = themedStyles((c) => ({
   },
   titleName: { marginHorizontal: 10, flexShrink: 1 },
   list: { flex: 1 },
-  emptyRoom: { justifyContent: 'center', alignItems: 'center', paddingHorizontal: 32 },
-  emptyText: { fontSize: 18, color: c.textMuted, textAlign: 'center', lineHeight: 28 },
-  message: { paddingHorizontal: 8, paddingVertical: 4 },
-  right: { alignItems: 'flex-end' },
-  left: { alignItems: 'flex-start' },
-  bubble: {
-    borderWidth: 2,
-    borderColor: c.bubbleFrame,
-    borderRadius: 5,
-    padding: 4,
-    maxWidth: '85%',
-  },
-  bubbleText: { fontSize: 20, color: c.text },
-  time: {
-    fontSize: 10,
-    backgroundColor: c.bubbleTag,
-    borderRadius: 5,
-    overflow: 'hidden',
-    paddingHorizontal: 4,
-    marginTop: 2,
-    color: c.text,
-  },
-  inputBar: { alignItems: 'center', paddingVertical: 6, minHeight: 64, justifyContent: 'center' },
   snackText: { color: c.text },
   fill: { flex: 1 },
-  timeRow: { flexDirection: 'row', alignItems: 'center' },
-  refused: { color: c.error, fontSize: 14, marginTop: 4, marginHorizontal: 16 },
-  pending: { opacity: 0.6 },
   typing: { fontSize: 12, color: c.textMuted, fontStyle: 'italic' },
-  seen: { fontSize: 11, color: c.textMuted, marginTop: 2 },
-  goneText: { fontSize: 15, color: c.textMuted, textAlign: 'center', marginHorizontal: 24 },
 }));

@@ -38,6 +38,7 @@ import {
 import { auth, PHONE_PROVIDER_ID } from '../signin';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
+import { useViewer } from '../viewer';
 
 export const GENDER_PROMPT = 'Select your gender';
 const TEXT_MAX = 40;
@@ -109,7 +110,8 @@ function Field({
   );
 }
 
-export function CreateAccountScreen({ uid }: { uid: string }) {
+export function CreateAccountScreen() {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();
@@ -201,7 +203,7 @@ export function CreateAccountScreen({ uid }: { uid: string }) {
     createAccount(uid, profile).then(
       () => {
         // The account check may have switched to the wall already; then the page is gone.
-        if (mounted.current) nav.replace('History', { uid });
+        if (mounted.current) nav.replace('Wall');
       },
       // the page stays open with the reason, and "SignUp" can be pressed again
       (e: unknown) => {

@@ -21,12 +21,14 @@ import { useEscape, useMounted } from '../ui';
 import { storyTextError } from '../validation';
 import { themedStyles, useColors } from '../theme';
 import { log, logFailure } from '../log';
+import { useViewer } from '../viewer';
 
 export const TEXT_MAX = 200;
 /** JPEG quality of a story picture, and the size it is scaled down towards. */
 export const STORY_PICTURE = { quality: 30, minWidth: 1920, minHeight: 1080 } as const;
 
-export function CreateStoryScreen({ uid }: { uid: string }) {
+export function CreateStoryScreen() {
+  const uid = useViewer();
   const styles = useStyles();
   const colors = useColors();
   const nav = useNav();
@@ -79,7 +81,7 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
       time: timeStampText(),
     })
       .then(() => {
-        if (mounted.current) nav.reset('History', { uid });
+        if (mounted.current) nav.reset('Wall');
       })
       .catch((e: unknown) => {
         // Nothing was added: the dialog stays and "Accept" can be pressed again.
@@ -92,7 +94,7 @@ export function CreateStoryScreen({ uid }: { uid: string }) {
 
   return (
     <Portal.Host>
-      <DrawerScreen uid={uid} title="Create Story" testID="createstory">
+      <DrawerScreen title="Create Story" testID="createstory">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {feeling ? null : <Text style={styles.prompt}>Please select your feeling to Create Story!</Text>}
           {refusal && !confirm ? (

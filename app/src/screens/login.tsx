@@ -46,10 +46,10 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<{ mobile?: string; otp?: string; google?: string }>({});
   const googleClient = useRef(createGoogleSignInClient());
 
-  /** After a sign-in: the account check for the signed-in user, unless the page has gone already. */
+  /** After a sign-in: the account gate for the signed-in user, unless the page has gone already. */
   function continueToAccountCheck() {
     const user = auth().currentUser;
-    if (user && mounted.current) nav.replace('Cac', { uid: user.uid });
+    if (user && mounted.current) nav.replace('AccountGate');
   }
 
   /** A failed sign-in: its reason under the field it concerns, and the form usable at once. */
@@ -150,8 +150,8 @@ export function LoginScreen() {
       .then((result) => {
         if (!mounted.current || result === null) return;
         const user = auth().currentUser;
-        if (user) nav.replace('Cac', { uid: user.uid });
-        else nav.replace('Loginpage');
+        if (user) nav.replace('AccountGate');
+        else nav.replace('Login');
       });
   }
 

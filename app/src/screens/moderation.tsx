@@ -22,21 +22,21 @@ import { Progress } from '../ui';
 import { DrawerScreen } from '../components/drawer';
 import { themedStyles, useColors } from '../theme';
 
-export function ModerationScreen({ uid }: { uid: string }) {
+export function ModerationScreen() {
   const styles = useStyles();
   return (
-    <DrawerScreen uid={uid} title="Moderation" titleSize={22} testID="moderation">
+    <DrawerScreen title="Moderation" titleSize={22} testID="moderation">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.heading}>Open reports</Text>
-        <Reports uid={uid} />
+        <Reports />
         <Text style={styles.heading}>Suspended users</Text>
-        <Suspended uid={uid} />
+        <Suspended />
       </ScrollView>
     </DrawerScreen>
   );
 }
 
-function Reports({ uid }: { uid: string }) {
+function Reports() {
   const styles = useStyles();
   const colors = useColors();
   const queue = useReportQueue();
@@ -51,7 +51,7 @@ function Reports({ uid }: { uid: string }) {
   return (
     <View testID="report-list">
       {queue.docs.map((doc) => (
-        <ReportCard key={doc.id} doc={doc} viewer={uid} />
+        <ReportCard key={doc.id} doc={doc} />
       ))}
       {queue.hasMore ? (
         <Button
@@ -80,7 +80,7 @@ const ACTIONS: [ModerationAction, string][] = [
   ['suspend', 'Suspend user'],
 ];
 
-function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) {
+function ReportCard({ doc }: { doc: DocumentSnapshot }) {
   const styles = useStyles();
   const colors = useColors();
   const id = doc.id;
@@ -112,15 +112,15 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
         {r.text ? <Text style={styles.text}>{`“${r.text}”`}</Text> : null}
         <View style={styles.people}>
           <Text style={styles.small}>by</Text>
-          <AvatarAndName uid={r.userid} viewer={viewer} />
+          <AvatarAndName uid={r.userid} />
         </View>
         {r.author ? (
           <View style={styles.people} testID={`report-about-${id}`}>
             <Text style={styles.small}>about</Text>
-            <AvatarAndName uid={r.author} viewer={viewer} />
+            <AvatarAndName uid={r.author} />
           </View>
         ) : null}
-        {content ? <Content kind={r.kind} answer={content} id={id} viewer={viewer} /> : null}
+        {content ? <Content kind={r.kind} answer={content} id={id} /> : null}
         {problem ? (
           <Text style={styles.problem} testID={`report-problem-${id}`}>
             {problem}
@@ -157,23 +157,13 @@ function ReportCard({ doc, viewer }: { doc: DocumentSnapshot; viewer: string }) 
  * A message whose sender field names someone else than its writer (a forgery, or a message put
  * back from elsewhere) says so: the name in it is not to be believed.
  */
-function Content({
-  kind,
-  answer,
-  id,
-  viewer,
-}: {
-  kind: string;
-  answer: ReportedAnswer;
-  id: string;
-  viewer: string;
-}) {
+function Content({ kind, answer, id }: { kind: string; answer: ReportedAnswer; id: string }) {
   const styles = useStyles();
   const writer =
     kind === 'user' ? null : answer.writer ? (
       <View style={styles.people} testID={`report-writer-${id}`}>
         <Text style={styles.small}>written by</Text>
-        <AvatarAndName uid={answer.writer} viewer={viewer} />
+        <AvatarAndName uid={answer.writer} />
       </View>
     ) : (
       <Text style={styles.small} testID={`report-writer-unknown-${id}`}>
@@ -185,7 +175,7 @@ function Content({
     answer.misattributed && typeof claimed === 'string' ? (
       <View testID={`report-misattributed-${id}`}>
         <Text style={styles.problem}>This names another user as its sender, who did not write it:</Text>
-        <AvatarAndName uid={claimed} viewer={viewer} />
+        <AvatarAndName uid={claimed} />
       </View>
     ) : null;
   const fields = answer.content;
@@ -220,7 +210,7 @@ function Content({
   );
 }
 
-function Suspended({ uid }: { uid: string }) {
+function Suspended() {
   const styles = useStyles();
   const colors = useColors();
   // by user id, a page at a time: the list does not outgrow what one read may hold
@@ -241,7 +231,7 @@ function Suspended({ uid }: { uid: string }) {
         const who = (doc.get(F.userid) as string | undefined) ?? doc.id;
         return (
           <View key={doc.id} style={styles.row} testID={`suspended-${who}`}>
-            <AvatarAndName uid={who} viewer={uid} />
+            <AvatarAndName uid={who} />
             <Button
               mode="outlined"
               textColor={colors.accent}

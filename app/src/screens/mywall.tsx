@@ -4,6 +4,6 @@
 // reaction count is drawn in light green.
 import { StoryWall } from '../components/storywall';
 
-export function MyWallScreen({ uid }: { uid: string }) {
-  return <StoryWall uid={uid} kind="mine" />;
+export function MyWallScreen() {
+  return <StoryWall kind="mine" />;
 }

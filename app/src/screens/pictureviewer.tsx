@@ -97,7 +97,7 @@ function put(shared: Shared, v: View2D, animate: boolean): void {
 }
 
 /** The viewer screen for the picture at `url`. */
-export function PictureViewer({ url }: { uid?: string; url?: string }) {
+export function PictureViewer({ url }: { url?: string }) {
   const nav = useNav();
   const styles = useStyles();
   const colors = useColors();

@@ -20,15 +20,18 @@ import {
 import { latestOf, onScrollNearEnd, useCollection, useLiveWindow, usePagedCollection } from '../store/hooks';
 import { startConversation } from '../store/chat';
 import { useNav } from '../navigation';
-import { AccountActions, SafetyMenu } from '../components/safety';
+import { AccountActions } from '../components/accountactions';
+import { SafetyMenu } from '../components/safetymenu';
 import { deleteAccountUser } from '../signin';
 import { reportTargets } from '../store/safety';
 import { BannerAd } from '../components/bannerad';
-import { AvatarAndName, BottomSheet, FollowerCount } from '../components/people';
+import { AvatarAndName, FollowerCount } from '../components/people';
+import { BottomSheet } from '../components/overlay';
 import { Progress } from '../ui';
 import { DrawerScreen } from '../components/drawer';
 import { ProfileEditor } from '../components/profileeditor';
 import { themedStyles } from '../theme';
+import { useViewer } from '../viewer';
 
 type Kind = 'follower' | 'following';
 
@@ -40,7 +43,8 @@ export function dobText(dob: string): string {
   return `${dob.slice(0, 2)} / ${dob.slice(2, 4)} / ${dob.slice(4, 8)}`;
 }
 
-export function ProfileScreen({ uid, otherUid }: { uid: string; otherUid?: string }) {
+export function ProfileScreen({ otherUid }: { otherUid?: string }) {
+  const uid = useViewer();
   const shown = otherUid ?? uid;
   const own = !otherUid || otherUid === uid;
   const [sheet, setSheet] = useState<Kind | null>(null);
@@ -51,29 +55,27 @@ export function ProfileScreen({ uid, otherUid }: { uid: string; otherUid?: strin
   return (
     // The follower sheet is drawn over this screen only: a profile opened on top from it covers it.
     <Portal.Host>
-      <DrawerScreen uid={uid} title="Profile" testID="myprofile">
-        <ProfileBody uid={uid} shown={shown} own={own} follow={follow} edit={setEditing} />
+      <DrawerScreen title="Profile" testID="myprofile">
+        <ProfileBody shown={shown} own={own} follow={follow} edit={setEditing} />
       </DrawerScreen>
       <BottomSheet visible={editing !== null} onDismiss={closeEditor} testID="edit-sheet">
         {editing ? (
-          <ProfileEditor uid={uid} profileId={editing.id} profile={editing.profile} onDone={closeEditor} />
+          <ProfileEditor profileId={editing.id} profile={editing.profile} onDone={closeEditor} />
         ) : null}
       </BottomSheet>
       <BottomSheet visible={sheet !== null} onDismiss={closeSheet} testID="follow-sheet">
-        {sheet ? <FollowList uid={uid} shown={shown} kind={sheet} /> : null}
+        {sheet ? <FollowList shown={shown} kind={sheet} /> : null}
       </BottomSheet>
     </Portal.Host>
   );
 }
 
 function ProfileBody({
-  uid,
   shown,
   own,
   follow,
   edit,
 }: {
-  uid: string;
   shown: string;
   own: boolean;
   follow: (kind: Kind) => void;
@@ -116,10 +118,9 @@ function ProfileBody({
             testID="open-following"
             count={<FollowerCount uid={shown} which="following" />}
           />
-          {own ? <View /> : <MessageColumn uid={uid} otherUid={shown} />}
+          {own ? <View /> : <MessageColumn otherUid={shown} />}
           {own ? null : (
             <SafetyMenu
-              viewer={uid}
               subject={{ kind: 'user', target: reportTargets.user(shown), about: shown }}
               testID="profile-menu"
             />
@@ -217,13 +218,15 @@ function Counter({
  * "Message": adds or updates the viewer's summary of this conversation and the partner's (which
  * the viewer sees only where it concerns him), without touching "read", then opens the chat room.
  */
-function MessageColumn({ uid, otherUid }: { uid: string; otherUid: string }) {
+function MessageColumn({ otherUid }: { otherUid: string }) {
+  const uid = useViewer();
   const mine = useLiveWindow(summariesCollection(uid), latestOf(otherUid), 1);
   if (mine.status !== 'ready') return <Progress testID="message-progress" small />;
-  return <PartnerSide uid={uid} otherUid={otherUid} />;
+  return <PartnerSide otherUid={otherUid} />;
 }
 
-function PartnerSide({ uid, otherUid }: { uid: string; otherUid: string }) {
+function PartnerSide({ otherUid }: { otherUid: string }) {
+  const uid = useViewer();
   const styles = useStyles();
   const nav = useNav();
   const theirs = useLiveWindow(summariesCollection(otherUid), latestOf(uid), 1);
@@ -231,7 +234,7 @@ function PartnerSide({ uid, otherUid }: { uid: string; otherUid: string }) {
 
   function message(): void {
     startConversation(uid, otherUid);
-    nav.push('Chatroom', { uid, otherUid });
+    nav.push('ChatRoom', { otherUid });
   }
 
   return (
@@ -280,7 +283,7 @@ function DetailRow({ label, value }: { label: string; value: string }) {
 }
 
 /** The sheet behind a counter: the shown user's followers or followees, in the store's order. */
-function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Kind }) {
+function FollowList({ shown, kind }: { shown: string; kind: Kind }) {
   const styles = useStyles();
   const ref = kind === 'follower' ? followerCollection(shown) : followingCollection(shown);
   // in the store's order, a page at a time as the user scrolls down
@@ -305,7 +308,7 @@ function FollowList({ uid, shown, kind }: { uid: string; shown: string; kind: Ki
         const entry = readFollowEntry(doc);
         return (
           <View key={doc.id} style={styles.person}>
-            {entry.userid ? <AvatarAndName uid={entry.userid} viewer={uid} /> : null}
+            {entry.userid ? <AvatarAndName uid={entry.userid} /> : null}
           </View>
         );
       })}

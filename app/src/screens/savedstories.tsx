@@ -19,7 +19,9 @@ import { useLiveWindow, usePagedCollection } from '../store/hooks';
 import { notBlocked, useBlocks } from '../store/safety';
 import { Spinner } from '../components/people';
 import { DrawerScreen } from '../components/drawer';
-import { StoryCard, useWallState } from '../components/storywall';
+import { useWallState } from '../components/storywall';
+import { StoryCard } from '../components/storycard';
+import { useViewer } from '../viewer';
 
 /** What the screen says while nothing is saved. */
 export const NO_SAVED = 'No saved stories yet. Tap "Save" under a story on the wall to keep it here.';
@@ -35,25 +37,24 @@ interface Entry {
   index: number;
 }
 
-export function SavedStoriesScreen({ uid }: { uid: string }) {
+export function SavedStoriesScreen() {
   return (
     <Portal.Host>
-      <DrawerScreen uid={uid} title="Saved Stories" testID="savedstories">
-        <SavedList uid={uid} />
+      <DrawerScreen title="Saved Stories" testID="savedstories">
+        <SavedList />
       </DrawerScreen>
     </Portal.Host>
   );
 }
 
-function SavedList({ uid }: { uid: string }) {
+function SavedList() {
+  const uid = useViewer();
   const { online, startTime } = useWallState();
   const live = usePagedCollection(savedCollection(uid), { orderBy: F.time });
   const blocks = useBlocks(uid);
   const renderItem = useCallback<ListRenderItem<Entry>>(
-    ({ item }) => (
-      <SavedStory mark={item.mark} index={item.index} viewer={uid} online={online} startTime={startTime} />
-    ),
-    [uid, online, startTime],
+    ({ item }) => <SavedStory mark={item.mark} index={item.index} online={online} startTime={startTime} />,
+    [online, startTime],
   );
   if (live.status !== 'ready') return <Spinner testID="saved-progress" centred />;
   const shown = notBlocked(blocks);
@@ -91,13 +92,11 @@ function SavedList({ uid }: { uid: string }) {
 function SavedStory({
   mark,
   index,
-  viewer,
   online,
   startTime,
 }: {
   mark: Entry['mark'];
   index: number;
-  viewer: string;
   online: boolean;
   startTime: string;
 }) {
@@ -130,7 +129,6 @@ function SavedStory({
       feeltype={s.feeltype}
       textfeel={s.textfeel}
       postimgurl={s.postimgurl || null}
-      viewer={viewer}
       kind="all"
       online={online}
       startTime={startTime}

@@ -49,7 +49,7 @@ export function matches(doc: DocumentSnapshot, category: string, searchText: str
   return typeof value === 'string' && value.toLowerCase() === searchText.toLowerCase();
 }
 
-export function SearchScreen({ uid }: { uid: string }) {
+export function SearchScreen() {
   const styles = useStyles();
   const colors = useColors();
   const { height } = useWindowDimensions();
@@ -74,7 +74,7 @@ export function SearchScreen({ uid }: { uid: string }) {
   }
 
   return (
-    <DrawerScreen uid={uid} title="Search Users" testID="searchuser">
+    <DrawerScreen title="Search Users" testID="searchuser">
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView keyboardShouldPersistTaps="handled" testID="search-body">
           <BannerAd margin={3} />
@@ -132,7 +132,7 @@ export function SearchScreen({ uid }: { uid: string }) {
           </View>
           {shown ? (
             <View style={[styles.results, { height: height * 0.67 }]}>
-              <Results uid={uid} category={category} searches={searches} getSearchText={getSearchText} />
+              <Results category={category} searches={searches} getSearchText={getSearchText} />
             </View>
           ) : null}
         </ScrollView>
@@ -154,11 +154,9 @@ export const NAME_TOO_SHORT = `Type at least ${NAME_SEARCH_MIN} letters of the n
  * the directory only by a value) and finds nobody.
  */
 const Results = memo(function Results({
-  uid,
   category,
   getSearchText,
 }: {
-  uid: string;
   category: string;
   searches: number;
   getSearchText: () => string;
@@ -204,7 +202,7 @@ const Results = memo(function Results({
         }
         return (
           <View key={doc.id} style={styles.person} testID={`result-${userid}`}>
-            <AvatarAndName uid={userid} viewer={uid} />
+            <AvatarAndName uid={userid} />
           </View>
         );
       })}

@@ -3,6 +3,6 @@
 // and the reaction bar; the create button opens story creation.
 import { StoryWall } from '../components/storywall';
 
-export function WallScreen({ uid }: { uid: string }) {
-  return <StoryWall uid={uid} kind="all" />;
+export function WallScreen() {
+  return <StoryWall kind="all" />;
 }
