@@ -1,5 +1,6 @@
 // The entry point, the root view AppRoot (the connectivity gate) and the two splash screens.
-import 'react-native-gesture-handler';
+// first: on phones the gesture library sets itself up before anything else draws
+import { GestureRoot } from './platform/gestureroot';
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { Backdrop } from './backdrop';
@@ -7,9 +8,8 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Button, PaperProvider, Snackbar } from 'react-native-paper';
 import { useOnlineFlag } from './platform/online';
@@ -32,20 +32,23 @@ import { LoginScreen } from './screens/login';
 import { AccountGate } from './gates/accountgate';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
 import { ThemeProvider, useAppTheme } from './theme';
-import { CreateAccountScreen } from './screens/createaccount';
+// the other screens' code comes when they first open (a script of its own on the web)
+import {
+  BlockedUsersScreen,
+  ChatListScreen,
+  ChatRoomScreen,
+  CreateAccountScreen,
+  CreateStoryScreen,
+  ModerationScreen,
+  MyWallScreen,
+  PictureViewer,
+  ProfileScreen,
+  SavedStoriesScreen,
+  SearchScreen,
+} from './lazyscreens';
 import { WallScreen } from './screens/wall';
-import { MyWallScreen } from './screens/mywall';
-import { CreateStoryScreen } from './screens/createstory';
-import { ProfileScreen } from './screens/profile';
-import { SearchScreen } from './screens/search';
-import { ChatListScreen } from './screens/chatlist';
-import { ChatRoomScreen } from './screens/chatroom';
-import { BlockedUsersScreen } from './screens/blockedusers';
-import { ModerationScreen } from './screens/moderation';
 import { UpdateGate } from './gates/update';
-import { PictureViewer } from './screens/pictureviewer';
 import { NotificationsOffer } from './components/notificationsoffer';
-import { SavedStoriesScreen } from './screens/savedstories';
 import { SignedOutNotice } from './components/signedoutnotice';
 import { logFailure } from './log';
 
@@ -152,13 +155,13 @@ function firstScreenDrawn(): void {
 /** Providers and app-wide settings around the screens (also used by the tests). */
 export function AppShell({ children }: { children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
+    <GestureRoot style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
         <ThemeProvider>
           <ThemedShell>{children}</ThemedShell>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

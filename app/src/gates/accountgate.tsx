@@ -5,7 +5,7 @@ import { View, StyleSheet } from 'react-native';
 import { profileCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
 import { WallScreen } from '../screens/wall';
-import { CreateAccountScreen } from '../screens/createaccount';
+import { CreateAccountScreen } from '../lazyscreens';
 import { Progress } from '../ui';
 import { takeLinked, useNav } from '../navigation';
 import { log } from '../log';
