@@ -28,7 +28,6 @@ import { auth, watchSignInState } from './signin';
 import { warmUpWall } from './warmup';
 import { dismissRefusedWrites, getCloud, onRefusedWrites } from './cloud';
 import type { ConnectionState, RefusedWrite } from '@tavo/cloud/client';
-import { LoginScreen } from './screens/login';
 import { AccountGate } from './gates/accountgate';
 import { BACKGROUND_FILL, CURSIVE, PhoneColumn } from './ui';
 import { ThemeProvider, useAppTheme } from './theme';
@@ -39,14 +38,16 @@ import {
   ChatRoomScreen,
   CreateAccountScreen,
   CreateStoryScreen,
+  LoginScreen,
   ModerationScreen,
   MyWallScreen,
   PictureViewer,
+  preloadFirstScreen,
   ProfileScreen,
   SavedStoriesScreen,
   SearchScreen,
+  WallScreen,
 } from './lazyscreens';
-import { WallScreen } from './screens/wall';
 import { UpdateGate } from './gates/update';
 import { NotificationsOffer } from './components/notificationsoffer';
 import { SignedOutNotice } from './components/signedoutnotice';
@@ -414,6 +415,7 @@ export function OnlineSplash() {
     let warmed = false;
     const started = Date.now();
     const stop = auth().onAuthStateChanged((user) => {
+      preloadFirstScreen(user !== null);
       if (!user || warmed) return;
       warmed = true;
       warmUpWall(user.uid, SPLASH_SECONDS * 1000 - (Date.now() - started) + WARM_HOLD_AFTER_MS);

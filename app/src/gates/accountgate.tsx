@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { View, StyleSheet } from 'react-native';
 import { profileCollection } from '../store/layout';
 import { useCollection } from '../store/hooks';
-import { WallScreen } from '../screens/wall';
+import { WallScreen } from '../lazyscreens';
 import { CreateAccountScreen } from '../lazyscreens';
 import { Progress } from '../ui';
 import { takeLinked, useNav } from '../navigation';
