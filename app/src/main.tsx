@@ -52,6 +52,7 @@ import { UpdateGate } from './gates/update';
 import { NotificationsOffer } from './components/notificationsoffer';
 import { SignedOutNotice } from './components/signedoutnotice';
 import { logFailure } from './log';
+import { afterStart } from './afterstart';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -80,7 +81,8 @@ export function main(): void {
 function registerServiceWorker(): void {
   if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(logFailure);
+  // its install fetches every script of the build: not while the app starts
+  afterStart(() => navigator.serviceWorker.register('/sw.js').catch(logFailure), SPLASH_SECONDS * 1000);
 }
 
 // ---- the root view ----
