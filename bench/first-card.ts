@@ -99,8 +99,8 @@ function recordStart(): void {
       w.__start.splash = t;
     const card = document.querySelector('[data-testid="history"] [data-testid^="story-"]');
     if (card && card.getBoundingClientRect().height > 0) {
-      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => new URL(e.name).pathname.endsWith('.js'),
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+        new URL(e.name).pathname.endsWith('.js'),
       );
       w.__start.scripts = scripts.length;
       w.__start.scriptBytes = scripts.reduce((sum, e) => sum + e.transferSize, 0);
@@ -110,7 +110,11 @@ function recordStart(): void {
   requestAnimationFrame(tick);
 }
 
-async function coldLoad(page: Page, relay: { setDelay(ms: number): void }, c: Conditions): Promise<StartFigures> {
+async function coldLoad(
+  page: Page,
+  relay: { setDelay(ms: number): void },
+  c: Conditions,
+): Promise<StartFigures> {
   // nothing kept from before: no service worker, no caches
   await page.evaluate(async () => {
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
@@ -180,7 +184,8 @@ function oneScriptBuild(): Build {
   ];
   for (const [command, args, env] of steps) {
     const done = spawnSync(command, args, { cwd: app, env: { ...process.env, ...env }, stdio: 'ignore' });
-    if (done.status !== 0) throw new Error(`building the one-script baseline failed: ${command} ${args.join(' ')}`);
+    if (done.status !== 0)
+      throw new Error(`building the one-script baseline failed: ${command} ${args.join(' ')}`);
   }
   return { name: 'one script', dir };
 }
