@@ -157,6 +157,10 @@ export default function appConfig({ config }: ConfigContext): ExpoConfig {
       output: 'single',
       favicon: './assets/images/tavo.png',
     },
+    // The web build splits at every dynamic import(): each screen loaded on demand is a script of
+    // its own, and what several of them share goes into scripts of its own by who shares it, so
+    // the first script is only what the splash, the login page and the wall need.
+    experiments: { chunking: { mode: 'granular' } },
     plugins: [
       'expo-web-browser',
       'expo-status-bar',

@@ -2,9 +2,9 @@
 // screen as a person reaches it (splashes, login with its refusals, account creation, the walls
 // with a story, its comment sheet and download dialog, story creation, profiles, search, chats,
 // the drawer, the picture viewer) and finds no serious or critical violation: every control has a
-// role and a name, text has the contrast WCAG AA asks for. Every screen is checked in the light
-// and in the dark theme (the browser's colour scheme). The focus order of the login page follows
-// the screen.
+// role and a name, text has the contrast WCAG AA asks for; and no icon is drawn as "?". Every
+// screen is checked in the light and in the dark theme (the browser's colour scheme). The focus
+// order of the login page follows the screen.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -32,22 +32,44 @@ async function inScheme(page: Page, scheme: Scheme): Promise<Page> {
   return page;
 }
 
-/** What axe-core finds serious or critical on the page as it is now, one line per rule. */
+/**
+ * The icons on the page drawn as "?": the icon set's table lacks their name (the web build carries
+ * only the icons the app's code names).
+ */
+async function unknownIcons(page: Page, screen: string): Promise<string[]> {
+  const count = await page.evaluate(
+    () =>
+      [...document.querySelectorAll('div, span')].filter(
+        (el) =>
+          el.children.length === 0 &&
+          el.textContent === '?' &&
+          /material/i.test(getComputedStyle(el).fontFamily),
+      ).length,
+  );
+  return count > 0 ? [`${screen}: ${count} icon(s) drawn as "?"`] : [];
+}
+
+/**
+ * What axe-core finds serious or critical on the page as it is now, one line per rule, and the
+ * icons drawn as "?".
+ */
 async function violations(page: Page, screen: string): Promise<string[]> {
   await untilStill(page).catch(() => undefined);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${screen}: ${v.id} (${v.impact}) on ${v.nodes.length}: ` +
-        v.nodes
-          .slice(0, 4)
-          .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
-          .join(' | '),
-    );
+  return (await unknownIcons(page, screen)).concat(
+    result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${screen}: ${v.id} (${v.impact}) on ${v.nodes.length}: ` +
+          v.nodes
+            .slice(0, 4)
+            .map((n) => `${n.html.slice(0, 160)} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`)
+            .join(' | '),
+      ),
+  );
 }
 
 for (const scheme of SCHEMES) {

@@ -17,7 +17,7 @@ const run = serverAndBrowser();
 
 type MakeWebShell = (dir: string) => Promise<string>;
 
-test('every build has a service-worker cache of its own, holding that build’s page and script', async () => {
+test('every build has a service-worker cache of its own, holding that build’s page and scripts', async () => {
   const shellScript = new URL('../app/scripts/web-shell.mjs', import.meta.url).href;
   const { makeWebShell } = (await import(shellScript)) as { makeWebShell: MakeWebShell };
   const dir = mkdtempSync(join(tmpdir(), 'tavo-shell-'));
@@ -29,18 +29,27 @@ test('every build has a service-worker cache of its own, holding that build’s 
     };
     write('/index.html', `<html><script src="${script('aaaa')}"></script></html>`);
     write(script('aaaa'), 'console.log("first release")');
+    // a screen's script, which the page fetches when the screen opens
+    const screenScript = '/_expo/static/js/web/chatroom-cccc.js';
+    write(screenScript, 'console.log("a screen")');
     write('/favicon.ico', 'icon');
     const worker = () => readFileSync(join(dir, 'sw.js'), 'utf8');
+    const list = (name: string) =>
+      JSON.parse(new RegExp(`const ${name} = (.*);`).exec(worker())![1]!) as string[];
 
     const first = await makeWebShell(dir);
     assert.match(worker(), new RegExp(`"tavo-shell-${first}"`));
     for (const f of ['/index.html', script('aaaa'), '/manifest.webmanifest', '/icons/icon-192.png']) {
-      assert.ok(worker().includes(JSON.stringify(f)), `the shell keeps ${f}`);
+      assert.ok(list('SHELL').includes(f), `the shell keeps ${f}`);
     }
+    // kept too, as the worker installs, but not part of what must be there for it to install
+    assert.deepEqual(list('CHUNKS'), [screenScript]);
+    assert.ok(!list('SHELL').includes(screenScript));
     assert.equal(await makeWebShell(dir), first, 'the same build, the same cache');
 
     // a new release: a new script under a new name, the page pointing at it
     rmSync(join(dir, script('aaaa')));
+    rmSync(join(dir, screenScript));
     write(script('bbbb'), 'console.log("second release")');
     write('/index.html', `<html><script src="${script('bbbb')}"></script></html>`);
     const second = await makeWebShell(dir);

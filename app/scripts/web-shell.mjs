@@ -5,13 +5,17 @@
 // - icons/: the app icon (assets/images/tavo.png) as PNGs of the sizes browsers and phones ask for,
 //   with a padded "maskable" one for launchers that cut icons to their own shape;
 // - manifest.webmanifest: name, colours, start address and icons;
-// - sw.js: the service worker. It keeps the app shell (the page, its scripts, the manifest and the
-//   icons) in a cache named after a hash of the build, so every new build gets a cache of its own
-//   and the old ones are deleted when it takes over. Page loads go to the network first (a new
-//   release is seen at once) and fall back to the kept page offline, which then shows the app's
-//   own offline splash; the build's other files (fonts, pictures) are kept as they are first
-//   fetched. Nothing else (the API, the pictures store, the socket) is touched.
+// - sw.js: the service worker. It keeps the app shell (the page, the scripts the page starts with,
+//   the manifest and the icons) in a cache named after a hash of the build, so every new build gets
+//   a cache of its own and the old ones are deleted when it takes over. The build's other scripts
+//   (the screens' code, which the app fetches when a screen first opens) go into the same cache
+//   while it installs, so every screen opens without a network once the worker is there; one that
+//   cannot be fetched then is kept when the app first asks for it. Page loads go to the network
+//   first (a new release is seen at once) and fall back to the kept page offline, which then shows
+//   the app's own offline splash; the build's other files (fonts, pictures) are kept as they are
+//   first fetched. Nothing else (the API, the pictures store, the socket) is touched.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,11 +87,16 @@ function manifest() {
   };
 }
 
-/** The service worker's source, for the shell files `shell` (addresses) of build `version`. */
-export function serviceWorker(version, shell) {
+/**
+ * The service worker's source, for the shell files `shell` and the scripts loaded on demand
+ * `chunks` (addresses) of build `version`.
+ */
+export function serviceWorker(version, shell, chunks = []) {
   return `// The service worker of the TAVO WORLD web app (made by app/scripts/web-shell.mjs).
 const CACHE = ${JSON.stringify(`tavo-shell-${version}`)};
 const SHELL = ${JSON.stringify(shell)};
+// the scripts the app fetches when a screen first opens
+const CHUNKS = ${JSON.stringify(chunks)};
 const PAGE = '/index.html';
 // the build's own folders: their file names change with their content, so a kept copy is right
 const BUILD = ['/_expo/', '/assets/', '/icons/'];
@@ -96,7 +105,10 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      // the shell must all be there; a screen's script that fails now is kept on its first use
+      .then((cache) =>
+        cache.addAll(SHELL).then(() => Promise.all(CHUNKS.map((c) => cache.add(c).catch(() => undefined)))),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -173,7 +185,8 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  if (!SHELL.includes(url.pathname) && !BUILD.some((prefix) => url.pathname.startsWith(prefix))) return;
+  const kept = SHELL.includes(url.pathname) || CHUNKS.includes(url.pathname);
+  if (!kept && !BUILD.some((prefix) => url.pathname.startsWith(prefix))) return;
   event.respondWith(
     caches.open(CACHE).then((cache) =>
       cache.match(request).then(
@@ -190,19 +203,33 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+/** The addresses of the build's own files that the page `html` loads itself (scripts, styles). */
+export function pageFiles(html) {
+  const out = [];
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
+    const address = m[1];
+    if (address.startsWith('/') && !address.startsWith('//')) out.push(address.split(/[?#]/)[0]);
+  }
+  return out;
+}
+
 /** Writes icons, manifest and service worker into the web build `dir`; resolves with the version. */
 export async function makeWebShell(dir) {
   const root = resolve(dir);
   await writeIcons(root);
   await writeFile(join(root, 'manifest.webmanifest'), JSON.stringify(manifest(), null, 2) + '\n');
   const all = (await files(root)).map((f) => '/' + relative(root, f).split(sep).join('/'));
+  const scripts = all.filter((f) => /^\/_expo\/static\/(js|css)\/.*\.(js|css)$/.test(f));
+  const page = existsSync(join(root, 'index.html')) ? await readFile(join(root, 'index.html'), 'utf8') : '';
+  const first = new Set(pageFiles(page));
   const shell = [
     '/index.html',
     '/manifest.webmanifest',
     '/favicon.ico',
-    ...all.filter((f) => /^\/_expo\/static\/(js|css)\/.*\.(js|css)$/.test(f)),
+    ...scripts.filter((f) => first.has(f)),
     ...ICONS.map((i) => `/${i.file}`),
   ].filter((f) => all.includes(f));
+  const chunks = scripts.filter((f) => !first.has(f));
   // the version: a hash of every file of the build (names and contents)
   const hash = createHash('sha256');
   for (const f of all.filter((x) => !/\.(br|gz)$/.test(x) && x !== '/sw.js').sort()) {
@@ -210,7 +237,7 @@ export async function makeWebShell(dir) {
     hash.update(await readFile(join(root, f)));
   }
   const version = hash.digest('hex').slice(0, 16);
-  await writeFile(join(root, 'sw.js'), serviceWorker(version, shell));
+  await writeFile(join(root, 'sw.js'), serviceWorker(version, shell, chunks));
   return version;
 }
 

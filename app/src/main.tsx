@@ -1,14 +1,14 @@
 // The entry point: the app's start (the native splash, the fonts, the ad service, the web's
 // service worker) and the root view AppRoot with the providers around the screen stack.
-import 'react-native-gesture-handler';
+// first: on phones the gesture library sets itself up before anything else draws
+import { GestureRoot } from './platform/gestureroot';
 import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { useOnlineFlag } from './platform/online';
@@ -20,8 +20,9 @@ import { ThemeProvider, useAppTheme } from './theme';
 import { UpdateGate } from './gates/update';
 import { NotificationsOffer } from './components/notificationsoffer';
 import { AppNavigator } from './navigator';
-import { OnlineFlag } from './splash';
+import { OnlineFlag, SPLASH_SECONDS } from './splash';
 import { logFailure } from './log';
+import { afterStart } from './afterstart';
 
 /** Starts the app: the ad service (not waited for), then the root view. */
 export function main(): void {
@@ -41,7 +42,8 @@ export function main(): void {
 function registerServiceWorker(): void {
   if (Platform.OS !== 'web' || process.env.NODE_ENV !== 'production') return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch(logFailure);
+  // its install fetches every script of the build: not while the app starts
+  afterStart(() => navigator.serviceWorker.register('/sw.js').catch(logFailure), SPLASH_SECONDS * 1000);
 }
 
 /**
@@ -102,13 +104,13 @@ function firstScreenDrawn(): void {
 /** Providers and app-wide settings around the screens (also used by the tests). */
 export function AppShell({ children }: { children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill} onLayout={firstScreenDrawn}>
+    <GestureRoot style={styles.fill} onLayout={firstScreenDrawn}>
       <SafeAreaProvider>
         <ThemeProvider>
           <ThemedShell>{children}</ThemedShell>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

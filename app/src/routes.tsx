@@ -3,24 +3,27 @@
 // is a screen of the signed-in user (the viewer), and how the stack presents it. The navigator,
 // the web addresses and the route types of navigation.tsx are all made from it.
 //
-// A new screen: one entry here, and its view in src/screens/.
+// A new screen: one entry here, its view in src/screens/ and its line in lazyscreens.ts.
 import type { RouteEntry } from './navigation';
 import { RestartRoute, RootRoute } from './splash';
 import { AuthGateRoute } from './gates/authgate';
 import { AccountGateRoute } from './gates/accountgate';
-import { LoginScreen } from './screens/login';
-import { CreateAccountScreen } from './screens/createaccount';
-import { WallScreen } from './screens/wall';
-import { MyWallScreen } from './screens/mywall';
-import { CreateStoryScreen } from './screens/createstory';
-import { ProfileScreen } from './screens/profile';
-import { SearchScreen } from './screens/search';
-import { ChatListScreen } from './screens/chatlist';
-import { ChatRoomScreen } from './screens/chatroom';
-import { BlockedUsersScreen } from './screens/blockedusers';
-import { ModerationScreen } from './screens/moderation';
-import { PictureViewer } from './screens/pictureviewer';
-import { SavedStoriesScreen } from './screens/savedstories';
+// each screen's code comes when it first opens (a script of its own on the web)
+import {
+  BlockedUsersScreen,
+  ChatListScreen,
+  ChatRoomScreen,
+  CreateAccountScreen,
+  CreateStoryScreen,
+  LoginScreen,
+  ModerationScreen,
+  MyWallScreen,
+  PictureViewer,
+  ProfileScreen,
+  SavedStoriesScreen,
+  SearchScreen,
+  WallScreen,
+} from './lazyscreens';
 
 export const ROUTES = {
   /** the first screen: the online or offline splash of the root view */

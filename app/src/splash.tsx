@@ -10,6 +10,7 @@ import { useNav } from './navigation';
 import { auth, watchSignInState } from './signin';
 import { warmUpWall } from './warmup';
 import { BACKGROUND_FILL, CURSIVE } from './ui';
+import { preloadFirstScreen } from './lazyscreens';
 
 export const TITLE = 'TAVO WORLD';
 export const TAGLINE = 'WORLD OF EMOTION- PEACE & LOVE';
@@ -60,6 +61,7 @@ export function OnlineSplash() {
     let warmed = false;
     const started = Date.now();
     const stop = auth().onAuthStateChanged((user) => {
+      preloadFirstScreen(user !== null);
       if (!user || warmed) return;
       warmed = true;
       warmUpWall(user.uid, SPLASH_SECONDS * 1000 - (Date.now() - started) + WARM_HOLD_AFTER_MS);

@@ -1,5 +1,10 @@
 // Stored time stamps as a person reads them, in the chat room and the chat list.
-import { format, isValid, parse, startOfDay, differenceInCalendarDays } from 'date-fns';
+// one module per function: the package's index would bring every function of it into the bundle
+import { differenceInCalendarDays } from 'date-fns/differenceInCalendarDays';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
+import { startOfDay } from 'date-fns/startOfDay';
 
 /** The stored time text's pattern. */
 const STORED_TIME = 'yyyy:MM:dd: HH:mm:ss';

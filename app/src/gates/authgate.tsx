@@ -2,7 +2,7 @@
 // signed in and the account gate for a signed-in user, switching in place.
 import { useEffect, useState } from 'react';
 import type { CloudUser } from '@tavo/cloud/client';
-import { LoginScreen } from '../screens/login';
+import { LoginScreen } from '../lazyscreens';
 import { AccountGate } from './accountgate';
 import { auth, knownSignedInUser } from '../signin';
 import { Progress } from '../ui';

@@ -12,6 +12,8 @@ import type * as datafile from './datafile';
 import type * as datafileWeb from './datafile.web';
 import type * as devicefiles from './devicefiles';
 import type * as devicefilesWeb from './devicefiles.web';
+import type * as gestureroot from './gestureroot';
+import type * as gesturerootWeb from './gestureroot.web';
 import type * as google from './google';
 import type * as notifications from './notifications';
 import type * as notificationsWeb from './notifications.web';
@@ -26,6 +28,7 @@ import type { ClipboardModule } from './clipboard.types';
 import type { ConnectivityModule } from './connectivity.types';
 import type { DataFileModule } from './datafile.types';
 import type { DeviceFilesModule } from './devicefiles.types';
+import type { GestureRootModule } from './gestureroot.types';
 import type { GoogleModule } from './google.types';
 import type { NotificationsModule } from './notifications.types';
 import type { OnlineModule } from './online.types';
@@ -48,6 +51,8 @@ type _Checked = [
   Exports<DataFileModule, typeof datafileWeb>,
   Exports<DeviceFilesModule, typeof devicefiles>,
   Exports<DeviceFilesModule, typeof devicefilesWeb>,
+  Exports<GestureRootModule, typeof gestureroot>,
+  Exports<GestureRootModule, typeof gesturerootWeb>,
   Exports<GoogleModule, typeof google>,
   Exports<OnlineModule, typeof online>,
   Exports<PicturesModule, typeof pictures>,

@@ -2,7 +2,7 @@
 // Screens build their references here and read records with the readers below; no screen
 // spells a path or a field name itself. The collection paths themselves are the shared
 // templates of the cloud (the same the server's access rules are keyed on).
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import {
   collectionPath,
   ROOT,
