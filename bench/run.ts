@@ -15,7 +15,8 @@
 // database; each run takes a fresh schema in it and drops it afterwards.
 // Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
 // steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
-// setting, 1), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
+// setting, 1), BENCH_PHASES (steady,burst), BENCH_BACKENDS (sqlite,postgres), BENCH_FAN_OUT_ONLY=1 (only
+// the fan-out), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
 // or --viewers=, --writes=, … arguments.
 
 import { readFileSync } from 'node:fs';
@@ -25,6 +26,7 @@ import pg from 'pg';
 import { percentile, setting, startChild as startCommonChild, type Child } from './common.ts';
 import WebSocket from 'ws';
 import type { Cloud } from '@tavo/cloud/client';
+import { windowFrame } from '../cloud/src/shared/protocol.ts';
 import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText } from '@tavo/cloud/testing';
 
 const VIEWERS = listSetting('viewers', [100, 1000]);
@@ -32,6 +34,9 @@ const WRITES = setting('writes', 200);
 const BURST = setting('burst', 25);
 const BURSTS = setting('bursts', 8);
 const RUNS = setting('runs', 1);
+const PHASES = wordsSetting('phases', ['steady', 'burst'] as const);
+const BACKENDS = wordsSetting('backends', ['sqlite', 'postgres'] as const);
+const FANOUT_ONLY = process.argv.includes('--fan-out-only') || process.env.BENCH_FAN_OUT_ONLY === '1';
 /** the app's page of a wall */
 const PAGE = 30;
 if (BURST >= PAGE) throw new Error(`a burst must be smaller than the page of ${PAGE} stories`);
@@ -44,6 +49,18 @@ const PG_URL = (
   process.env.TAVO_TEST_DATABASE_URL ||
   ''
 ).trim();
+
+/** Some of `words` from `--name=a,b` or BENCH_NAME (all of them by default). */
+function wordsSetting<const W extends readonly string[]>(name: string, words: W): W[number][] {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase()}`];
+  if (raw === undefined) return [...words];
+  const list = raw.split(',');
+  const wrong = list.find((w) => !words.includes(w));
+  if (wrong !== undefined || list.length === 0)
+    throw new Error(`${name} must be some of ${words.join(', ')}, separated by commas`);
+  return list as W[number][];
+}
 
 /** Positive whole numbers from `--name=a,b` or BENCH_NAME, else `fallback`. */
 function listSetting(name: string, fallback: number[]): number[] {
@@ -58,12 +75,28 @@ function listSetting(name: string, fallback: number[]): number[] {
 
 // ---- child processes ----
 
-/** BENCH_CPU_PROF=DIR: every server child writes a CPU profile into DIR when it stops */
-const CPU_PROF = process.env.BENCH_CPU_PROF;
+/**
+ * BENCH_CPU_PROF=DIR: every server child writes a CPU profile of each measured fan-out phase into
+ * DIR (its set-up left out)
+ */
+const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
 
 function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const prof = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [];
-  return startCommonChild([...prof, '--import', 'tsx', path.join('bench', script)], env);
+  return startCommonChild(['--import', 'tsx', path.join('bench', script)], env);
+}
+
+/** Starts the phase's profiles of `children` (with BENCH_CPU_PROF); the returned call writes them. */
+async function profilePhase(children: Child[], name: string): Promise<() => Promise<void>> {
+  if (!CPU_PROF) return async () => {};
+  await Promise.all(children.map((c) => c.ask({ t: 'profile-start' })));
+  return async () => {
+    const files = await Promise.all(
+      children.map((c, i) =>
+        c.ask<{ file: string }>({ t: 'profile-stop', dir: CPU_PROF, name: `${name}-${i + 1}` }),
+      ),
+    );
+    for (const f of files) console.log(`      profile: ${f.file}`);
+  };
 }
 
 async function cpuSeconds(child: Child): Promise<number> {
@@ -182,6 +215,8 @@ async function fanOutStore(
     const latencies: number[] = [];
     /** the stories each viewer has had */
     const had = Array.from({ length: viewers }, () => new Uint8Array(stories + 1));
+    /** how many viewers have had each story */
+    const reached = new Uint32Array(stories + 1);
     let deliveries = 0;
     let ready = 0;
     let failure: Error | null = null;
@@ -206,21 +241,26 @@ async function fanOutStore(
             ready++;
             return;
           }
-          // every story of the page this viewer had not had yet (a burst may bring several at once,
-          // and push some out again before a viewer sees them: those are not counted)
+          // the stories of the page this viewer had not had yet, from the newest down to the first
+          // it had (a burst may bring several at once, and push some out again before a viewer
+          // sees them: those are not counted); newest first, so a steady story is the first one
           for (const d of s.docs) {
             const seq = Number(d.get('seq'));
-            if (seq > 0 && had[i]![seq] === 0) {
-              had[i]![seq] = 1;
-              deliveries++;
-              latencies.push(now - sentAt[seq]!);
-            }
+            if (seq <= 0 || had[i]![seq] === 1) break;
+            had[i]![seq] = 1;
+            reached[seq]!++;
+            deliveries++;
+            latencies.push(now - sentAt[seq]!);
           }
         }, fail);
     }
     await until(() => ready === viewers, 'every viewer to get its first page');
 
     const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    const profiled = await profilePhase(
+      servers,
+      `cloud-${databaseUrl ? 'pg' : 'sqlite'}-${viewers}-${phase}`,
+    );
     const cpu0 = await Promise.all(servers.map(cpuSeconds));
     const t0 = performance.now();
     const story = (k: number) => ({ userid: writerId, time: at(PAGE + k), seq: String(k), textfeel });
@@ -228,7 +268,7 @@ async function fanOutStore(
       for (let k = 1; k <= stories; k++) {
         sentAt[k] = performance.now();
         await wall.add(story(k));
-        await until(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
+        await until(() => reached[k] === viewers, `story ${k} to reach every viewer`);
       }
     } else {
       for (let round = 0; round < BURSTS; round++) {
@@ -239,12 +279,13 @@ async function fanOutStore(
           adds.push(wall.add(story(k)));
         }
         await Promise.all(adds);
-        await until(() => had.every((h) => h[last] === 1), 'the burst to reach every viewer');
+        await until(() => reached[last] === viewers, 'the burst to reach every viewer');
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu1 = await Promise.all(servers.map(cpuSeconds));
     const db1 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    await profiled();
     const databaseSeconds = cpuBetween(db0, db1);
     const serverSeconds = cpu1.reduce((a, b, i) => a + b - cpu0[i]!, 0);
     return {
@@ -265,13 +306,20 @@ async function fanOutStore(
 
 const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
-/** The frame of the bare broadcast: one story as a change of one live query. */
+/** A document id as the client library makes them (23 characters). */
+const benchId = (k: number) => `id-${k}`.padEnd(23, '0');
+
+/**
+ * The frame of the bare broadcast: byte for byte the size of the cloud's frame of story `k` on a
+ * full window (one story in, the oldest out, as one `shift`).
+ */
 function rawFrame(k: number, fields: Record<string, string>): string {
-  return JSON.stringify({
-    sub: 2,
-    t: 'delta',
-    changes: [{ k: 'put', id: `id-${k}`.padEnd(20, '0'), fields }],
-  });
+  return JSON.stringify(
+    windowFrame(1, [
+      { k: 'put', id: benchId(k), fields },
+      { k: 'del', id: benchId(k - PAGE) },
+    ]),
+  );
 }
 
 /** The bare `ws` broadcast of the same stories to as many sockets, in the same phase. */
@@ -288,9 +336,9 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
       const ws = new WebSocket(`${wsUrl}/listen`);
       ws.on('message', (m) => {
         // parse as a client has to, to find which story this is
-        const f = JSON.parse(String(m)) as { changes: { fields: { seq: string } }[] };
+        const f = JSON.parse(String(m)) as { fields: { seq: string } };
         deliveries++;
-        latencies.push(performance.now() - sentAt[Number(f.changes[0]!.fields.seq)]!);
+        latencies.push(performance.now() - sentAt[Number(f.fields.seq)]!);
       });
       sockets.push(ws);
     }
@@ -311,6 +359,7 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
       textfeel,
     });
 
+    const profiled = await profilePhase([server], `bare-${viewers}-${phase}`);
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
     if (phase === 'steady') {
@@ -333,6 +382,7 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
     }
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu = (await cpuSeconds(server)) - cpu0;
+    await profiled();
     return { deliveries, wallSeconds, cpuSeconds: cpu, latencies: latencies.sort((a, b) => a - b) };
   } finally {
     for (const s of sockets) s.terminate();
@@ -433,12 +483,14 @@ async function main(): Promise<void> {
   console.log(
     '   deliveries per server CPU-second (cloud / bare ws) and p99 story → viewer latency (cloud / bare ws)',
   );
-  const backends: { name: string; url: string | null }[] = [{ name: 'SQLite, one server', url: null }];
-  if (PG_URL) backends.push({ name: 'PostgreSQL, two servers', url: PG_URL });
+  const backends: { name: string; url: string | null }[] = [];
+  if (BACKENDS.includes('sqlite')) backends.push({ name: 'SQLite, one server', url: null });
+  if (PG_URL && BACKENDS.includes('postgres'))
+    backends.push({ name: 'PostgreSQL, two servers', url: PG_URL });
   for (const b of backends) {
     console.log(`  ${b.name}${b.url ? ' (database processes counted with the servers)' : ''}`);
     for (const viewers of VIEWERS) {
-      for (const phase of ['steady', 'burst'] as const) {
+      for (const phase of PHASES) {
         const rates: number[] = [];
         const p99s: number[] = [];
         let last = '';
@@ -462,9 +514,10 @@ async function main(): Promise<void> {
     }
   }
   console.log(
-    `  (bare frames: one story as one change, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client, and include its queueing)`,
+    `  (bare frames: the cloud's frame of one story in and one out, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client, and include its queueing)`,
   );
 
+  if (FANOUT_ONLY) return;
   console.log(
     `\n2. Durable writes (SQLite file in ${tmpdir()}, WAL, synchronous=FULL), through the client library`,
   );
