@@ -9,7 +9,7 @@ import { NAME_KEY, type QueryCursor, type QueryOrder, type WhereClause } from '.
 import { isUnavailable } from '../backends/unavailable.ts';
 import { foldable, SEARCHED_FIELDS, servingIndex } from '../backends/queries.ts';
 import { readAccess, ruleFor } from './rules.ts';
-import type { WindowMember, WindowSpec } from './windows.ts';
+import type { WindowChanges, WindowMember, WindowSpec } from './windows.ts';
 import type { CountMember } from './counts.ts';
 import { countCost, readCost } from './reads.ts';
 import type { LiveConnection } from './live.ts';
@@ -53,9 +53,9 @@ function queryOf(frame: QueryFrame): {
 export class LiveReads {
   /**
    * the windows its live queries follow, when it takes window frames: how many of them follow
-   * each, and the last frame written of it (two live queries on one window get it once)
+   * each, and the last changes written of it (two live queries on one window get them once)
    */
-  private followed = new Map<number, { subs: number; last: Buffer | null }>();
+  private followed = new Map<number, { subs: number; last: WindowChanges | null }>();
   private subs = new Map<number, Subscription>();
 
   constructor(private readonly c: LiveConnection) {}
@@ -192,7 +192,7 @@ export class LiveReads {
     this.c.server.readBudget.charge(uid, estimate, this.c.server.ctx.now());
     const window = this.c.server.window(spec);
     const shared = this.c.windowFrames;
-    let follows: { subs: number; last: Buffer | null } | undefined;
+    let follows: { subs: number; last: WindowChanges | null } | undefined;
     if (shared) {
       follows = this.followed.get(window.no);
       if (!follows) this.followed.set(window.no, (follows = { subs: 0, last: null }));
@@ -209,10 +209,9 @@ export class LiveReads {
       stalled: () => this.c.stalled(),
       changes: (changes) => {
         if (follows) {
-          const frame = changes.frame();
-          if (follows.last === frame) return; // another live query here follows the same window
-          follows.last = frame;
-          if (this.c.send(frame)) this.c.server.ctx.metrics.changesDelivered.inc();
+          if (follows.last === changes) return; // another live query here follows the same window
+          follows.last = changes;
+          if (this.c.sendShared(changes)) this.c.server.ctx.metrics.changesDelivered.inc();
         } else if (this.c.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`)) {
           this.c.server.ctx.metrics.changesDelivered.inc();
         }

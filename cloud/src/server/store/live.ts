@@ -20,6 +20,7 @@
 //
 // A socket whose client stops reading (more than `maxBufferedBytes` waiting) is cut off.
 
+import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import type { CloudContext } from '../context.ts';
 import type { ErrorCode } from '../../shared/errors.ts';
@@ -41,7 +42,7 @@ import { checkFrame } from './frames.ts';
 import type { DocumentStore } from './store.ts';
 import { storageFault } from '../backends/unavailable.ts';
 import type { WhereClause } from '../../shared/order.ts';
-import { LiveWindow, windowKey, type WindowSpec } from './windows.ts';
+import { LiveWindow, windowKey, type WindowChanges, type WindowSpec } from './windows.ts';
 import { countKey, LiveCount } from './counts.ts';
 import { WriteGate } from './meters.ts';
 import { OpenReads, ReadBudget } from './reads.ts';
@@ -137,8 +138,13 @@ export class LiveServer {
     return false;
   }
 
-  accept(socket: WebSocket): void {
-    const c = new LiveConnection(this, socket);
+  /**
+   * Takes a client's WebSocket; `wire` is the connection under it (the upgraded HTTP socket), to
+   * which window frames are written with their framing made once for every socket (see
+   * `LiveConnection.sendShared`).
+   */
+  accept(socket: WebSocket, wire?: Duplex): void {
+    const c = new LiveConnection(this, socket, wire ?? null);
     this.connections.add(c);
   }
 
@@ -289,6 +295,8 @@ export class LiveConnection {
   constructor(
     readonly server: LiveServer,
     private readonly socket: WebSocket,
+    /** the connection under the WebSocket (null: not known, every frame goes through the WebSocket) */
+    private readonly wire: Duplex | null = null,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => (this.alive = true));
@@ -396,6 +404,22 @@ export class LiveConnection {
     } else {
       this.socket.send(text, options);
     }
+    return true;
+  }
+
+  /**
+   * Sends a window's changes shared with other sockets: its WebSocket frame is made once for all of
+   * them and written to the connection as it is, one write per socket, when this WebSocket adds
+   * nothing of its own (no compression extension was agreed) and the frame is not a big one; else
+   * as any other frame. The WebSocket writes its own frames to the same connection, synchronously,
+   * so frames keep their order either way.
+   */
+  sendShared(changes: WindowChanges): boolean {
+    const wire = this.wire;
+    const frame = changes.frame();
+    if (wire === null || frame.length >= BIG_FRAME || this.socket.extensions !== '') return this.send(frame);
+    if (this.stalled()) return false;
+    wire.write(changes.wire());
     return true;
   }
 
