@@ -209,12 +209,11 @@ export class LiveReads {
       stalled: () => this.c.stalled(),
       changes: (changes) => {
         if (follows) {
-          if (follows.last === changes) return; // another live query here follows the same window
+          if (follows.last === changes) return false; // another live query here follows the same window
           follows.last = changes;
-          if (this.c.sendShared(changes)) this.c.server.ctx.metrics.changesDelivered.inc();
-        } else if (this.c.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`)) {
-          this.c.server.ctx.metrics.changesDelivered.inc();
+          return this.c.sendShared(changes);
         }
+        return this.c.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`);
       },
       ended: (...why) => {
         unfollow();

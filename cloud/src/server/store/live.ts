@@ -160,6 +160,8 @@ export class LiveServer {
         () => {
           if (this.windows.get(key) === made) this.windows.delete(key);
         },
+        // counted once per change, not once per socket
+        (frames) => this.ctx.metrics.changesDelivered.inc(frames),
       );
       this.windows.set(key, (w = made));
     }

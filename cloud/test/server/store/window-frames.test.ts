@@ -20,6 +20,7 @@ import {
   timeText,
   type TestCloud,
 } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
 
@@ -128,6 +129,11 @@ describe('window frames on the wire', () => {
       'one frame per change, not one per query',
     );
     assert.equal(a.frames().filter((f) => f.t === 'delta').length, 0);
+    // the deliveries counted are the frames the sockets had
+    await b.request({ id: 21, op: 'ping' });
+    const sent = [...a.frames(), ...b.frames()].filter((f) => 'w' in f && f.t !== 'snap').length;
+    const metrics = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    assert.match(metrics, new RegExp(`^tavo_deliveries_total\\{kind="changes"\\} ${sent}$`, 'm'));
   });
 
   test('window frames of every size arrive whole and in order with the answers around them', async () => {
