@@ -25,7 +25,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { percentile, setting, startChild as startCommonChild, type Child } from './common.ts';
 import WebSocket from 'ws';
-import type { Cloud } from '@tavo/cloud/client';
+import { connect, type Cloud } from '@tavo/cloud/client';
 import { windowFrame } from '../cloud/src/shared/protocol.ts';
 import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText } from '@tavo/cloud/testing';
 
@@ -125,7 +125,10 @@ interface FanOut {
   deliveries: number;
   wallSeconds: number;
   cpuSeconds: number;
+  /** story → viewer, until the viewer's code had it (client processing in this one process included) */
   latencies: number[];
+  /** story → viewer, until the frame that carried it was read from the viewer's socket */
+  arrivals: number[];
 }
 
 type Phase = 'steady' | 'burst';
@@ -213,6 +216,9 @@ async function fanOutStore(
 
     const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
+    const arrivals: number[] = [];
+    /** when the frame a viewer's client library is handling now was read from its socket */
+    const arrivedAt = new Float64Array(viewers);
     /** the stories each viewer has had */
     const had = Array.from({ length: viewers }, () => new Uint8Array(stories + 1));
     /** how many viewers have had each story */
@@ -226,8 +232,10 @@ async function fanOutStore(
       if (failure) throw failure;
     };
     for (let i = 0; i < viewers; i++) {
-      const c = client(servers[i % servers.length]!.url, sessionStorageFor(tokens[i]!, `bench-user-${i}`), {
-        teardown: false,
+      const c = connect({
+        url: servers[i % servers.length]!.url,
+        WebSocket: stampingSocket((t) => (arrivedAt[i] = t)),
+        storage: sessionStorageFor(tokens[i]!, `bench-user-${i}`),
       });
       clients.push(c);
       let first = true;
@@ -251,6 +259,7 @@ async function fanOutStore(
             reached[seq]!++;
             deliveries++;
             latencies.push(now - sentAt[seq]!);
+            arrivals.push(arrivedAt[i]! - sentAt[seq]!);
           }
         }, fail);
     }
@@ -294,6 +303,7 @@ async function fanOutStore(
       cpuSeconds: serverSeconds + databaseSeconds,
       databaseSeconds,
       latencies: latencies.sort((a, b) => a - b),
+      arrivals: arrivals.sort((a, b) => a - b),
       frameBytes: rawFrame(1, story(1)).length,
     };
   } finally {
@@ -302,6 +312,57 @@ async function fanOutStore(
     for (const d of dirs) d.remove();
     await schema?.drop().catch(() => {});
   }
+}
+
+/**
+ * The viewers' work on the frames they have read, one frame per turn of the event loop: between
+ * two, the sockets that have become readable meanwhile are read (and their frames' arrival noted),
+ * so that a frame's arrival waits for at most one frame's work, not for every viewer's before it
+ * (on a phone that work runs beside every other phone's).
+ */
+const queued: (() => void)[] = [];
+let queueHead = 0;
+function later(work: () => void): void {
+  if (queued.push(work) - queueHead === 1) setImmediate(workOne);
+}
+function workOne(): void {
+  const work = queued[queueHead++]!;
+  if (queueHead === queued.length) {
+    queued.length = 0;
+    queueHead = 0;
+  } else setImmediate(workOne);
+  work();
+}
+
+/**
+ * A viewer's WebSocket that notes when each frame was read from it and hands it to the client
+ * library `later`, telling `arrived` that time just before.
+ */
+function stampingSocket(
+  arrived: (t: number) => void,
+): new (address: string | URL, protocols?: string | string[]) => WebSocket {
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  return class extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols);
+      this.on('error', () => {});
+      Object.defineProperty(this, 'onmessage', {
+        get: () => onmessage.get!.call(this) as unknown,
+        set: (handle: ((ev: WebSocket.MessageEvent) => void) | null) =>
+          onmessage.set!.call(
+            this,
+            handle &&
+              ((ev: WebSocket.MessageEvent) => {
+                const t = performance.now();
+                later(() => {
+                  arrived(t);
+                  handle(ev);
+                });
+              }),
+          ),
+      });
+    }
+  };
 }
 
 const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
@@ -331,14 +392,21 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
     const wsUrl = server.url.replace('http', 'ws');
     const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
+    const arrivals: number[] = [];
     let deliveries = 0;
     for (let i = 0; i < viewers; i++) {
       const ws = new WebSocket(`${wsUrl}/listen`);
       ws.on('message', (m) => {
-        // parse as a client has to, to find which story this is
-        const f = JSON.parse(String(m)) as { fields: { seq: string } };
-        deliveries++;
-        latencies.push(performance.now() - sentAt[Number(f.fields.seq)]!);
+        const arrived = performance.now();
+        // handled later, as the cloud's viewers are (see `stampingSocket`); parsed as a client has
+        // to, to find which story this is
+        later(() => {
+          const f = JSON.parse(String(m)) as { fields: { seq: string } };
+          const sent = sentAt[Number(f.fields.seq)]!;
+          deliveries++;
+          latencies.push(performance.now() - sent);
+          arrivals.push(arrived - sent);
+        });
       });
       sockets.push(ws);
     }
@@ -383,7 +451,13 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
     const wallSeconds = (performance.now() - t0) / 1000;
     const cpu = (await cpuSeconds(server)) - cpu0;
     await profiled();
-    return { deliveries, wallSeconds, cpuSeconds: cpu, latencies: latencies.sort((a, b) => a - b) };
+    return {
+      deliveries,
+      wallSeconds,
+      cpuSeconds: cpu,
+      latencies: latencies.sort((a, b) => a - b),
+      arrivals: arrivals.sort((a, b) => a - b),
+    };
   } finally {
     for (const s of sockets) s.terminate();
     await server.stop();
@@ -493,6 +567,7 @@ async function main(): Promise<void> {
       for (const phase of PHASES) {
         const rates: number[] = [];
         const p99s: number[] = [];
+        const arrivalP99s: number[] = [];
         let last = '';
         for (let run = 0; run < RUNS; run++) {
           const store = await fanOutStore(viewers, phase, b.url);
@@ -501,20 +576,22 @@ async function main(): Promise<void> {
           const rawRate = raw.deliveries / raw.cpuSeconds;
           rates.push(cloudRate / rawRate);
           p99s.push(percentile(store.latencies, 99) / percentile(raw.latencies, 99));
+          arrivalP99s.push(percentile(store.arrivals, 99) / percentile(raw.arrivals, 99));
           last =
             `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s` +
             `${b.url ? `, ${fmt(store.databaseSeconds, 2)} of them the database's` : ''}), p50 ${fmt(percentile(store.latencies, 50), 2)} ms, p99 ${fmt(percentile(store.latencies, 99), 2)} ms;` +
-            ` bare ${fmt(rawRate)}/CPU-s, p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms`;
+            ` bare ${fmt(rawRate)}/CPU-s, p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms;` +
+            ` arrival p99 cloud ${fmt(percentile(store.arrivals, 99), 2)} ms, bare ${fmt(percentile(raw.arrivals, 99), 2)} ms`;
         }
         console.log(
-          `    ${String(viewers).padStart(5)} viewers, ${phase.padEnd(6)}  deliveries/CPU-s ${spread(rates)}×, p99 ${spread(p99s)}×`,
+          `    ${String(viewers).padStart(5)} viewers, ${phase.padEnd(6)}  deliveries/CPU-s ${spread(rates)}×, p99 ${spread(p99s)}× (arrival p99 ${spread(arrivalP99s)}×)`,
         );
         console.log(last);
       }
     }
   }
   console.log(
-    `  (bare frames: the cloud's frame of one story in and one out, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client, and include its queueing)`,
+    `  (bare frames: the cloud's frame of one story in and one out, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client: p99 until the viewer's code has the story, which includes every client's processing before it; arrival p99 until the frame carrying it is read from the viewer's socket, the viewers' work on frames done one frame per turn between the reads)`,
   );
 
   if (FANOUT_ONLY) return;
