@@ -15,7 +15,7 @@
 // database; each run takes a fresh schema in it and drops it afterwards.
 // Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
 // steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
-// setting, 1), BENCH_PHASES (steady,burst), BENCH_BACKENDS (sqlite,postgres), BENCH_FAN_OUT_ONLY=1 (only
+// setting, 1), BENCH_WARMUP (stories one at a time before each measured phase, 50), BENCH_PHASES (steady,burst), BENCH_BACKENDS (sqlite,postgres), BENCH_FAN_OUT_ONLY=1 (only
 // the fan-out), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
 // or --viewers=, --writes=, … arguments.
 
@@ -34,6 +34,8 @@ const WRITES = setting('writes', 200);
 const BURST = setting('burst', 25);
 const BURSTS = setting('bursts', 8);
 const RUNS = setting('runs', 1);
+/** stories sent one at a time before each measured phase, not counted (the servers' code warms up) */
+const WARMUP = setting('warmup', 50);
 const PHASES = wordsSetting('phases', ['steady', 'burst'] as const);
 const BACKENDS = wordsSetting('backends', ['sqlite', 'postgres'] as const);
 const FANOUT_ONLY = process.argv.includes('--fan-out-only') || process.env.BENCH_FAN_OUT_ONLY === '1';
@@ -184,7 +186,9 @@ async function fanOutStore(
   phase: Phase,
   databaseUrl: string | null,
 ): Promise<FanOut & { frameBytes: number; databaseSeconds: number }> {
-  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
+  const measured = phase === 'steady' ? WRITES : BURST * BURSTS;
+  /** stories 1…WARMUP warm up; the measured ones follow */
+  const stories = WARMUP + measured;
   const servers: Child[] = [];
   const dirs: { dir: string; remove: () => void }[] = [];
   const schema = databaseUrl ? await freshSchema({ databaseUrl, teardown: false }) : null;
@@ -257,6 +261,7 @@ async function fanOutStore(
             if (seq <= 0 || had[i]![seq] === 1) break;
             had[i]![seq] = 1;
             reached[seq]!++;
+            if (seq <= WARMUP) continue;
             deliveries++;
             latencies.push(now - sentAt[seq]!);
             arrivals.push(arrivedAt[i]! - sentAt[seq]!);
@@ -265,6 +270,16 @@ async function fanOutStore(
     }
     await until(() => ready === viewers, 'every viewer to get its first page');
 
+    const story = (k: number) => ({ userid: writerId, time: at(PAGE + k), seq: String(k), textfeel });
+    const oneByOne = async (from: number, to: number) => {
+      for (let k = from; k <= to; k++) {
+        sentAt[k] = performance.now();
+        await wall.add(story(k));
+        await until(() => reached[k] === viewers, `story ${k} to reach every viewer`);
+      }
+    };
+    await oneByOne(1, WARMUP);
+
     const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
     const profiled = await profilePhase(
       servers,
@@ -272,18 +287,13 @@ async function fanOutStore(
     );
     const cpu0 = await Promise.all(servers.map(cpuSeconds));
     const t0 = performance.now();
-    const story = (k: number) => ({ userid: writerId, time: at(PAGE + k), seq: String(k), textfeel });
     if (phase === 'steady') {
-      for (let k = 1; k <= stories; k++) {
-        sentAt[k] = performance.now();
-        await wall.add(story(k));
-        await until(() => reached[k] === viewers, `story ${k} to reach every viewer`);
-      }
+      await oneByOne(WARMUP + 1, stories);
     } else {
       for (let round = 0; round < BURSTS; round++) {
         const adds: Promise<unknown>[] = [];
-        const last = (round + 1) * BURST;
-        for (let k = round * BURST + 1; k <= last; k++) {
+        const last = WARMUP + (round + 1) * BURST;
+        for (let k = last - BURST + 1; k <= last; k++) {
           sentAt[k] = performance.now();
           adds.push(wall.add(story(k)));
         }
@@ -385,7 +395,7 @@ function rawFrame(k: number, fields: Record<string, string>): string {
 
 /** The bare `ws` broadcast of the same stories to as many sockets, in the same phase. */
 async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
-  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
+  const stories = WARMUP + (phase === 'steady' ? WRITES : BURST * BURSTS);
   const server = await startChild('raw-server.ts');
   const sockets: WebSocket[] = [];
   try {
@@ -393,6 +403,8 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
     const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
     const arrivals: number[] = [];
+    /** how many sockets have had each story */
+    const reached = new Uint32Array(stories + 1);
     let deliveries = 0;
     for (let i = 0; i < viewers; i++) {
       const ws = new WebSocket(`${wsUrl}/listen`);
@@ -402,7 +414,10 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
         // to, to find which story this is
         later(() => {
           const f = JSON.parse(String(m)) as { fields: { seq: string } };
-          const sent = sentAt[Number(f.fields.seq)]!;
+          const seq = Number(f.fields.seq);
+          const sent = sentAt[seq]!;
+          reached[seq]!++;
+          if (seq <= WARMUP) return;
           deliveries++;
           latencies.push(performance.now() - sent);
           arrivals.push(arrived - sent);
@@ -427,25 +442,30 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
       textfeel,
     });
 
+    const oneByOne = async (from: number, to: number) => {
+      for (let k = from; k <= to; k++) {
+        const frame = rawFrame(k, story(k));
+        sentAt[k] = performance.now();
+        writer.send(frame);
+        await waitFor(() => reached[k] === viewers, `raw frame ${k} to reach every socket`);
+      }
+    };
+    await oneByOne(1, WARMUP);
+
     const profiled = await profilePhase([server], `bare-${viewers}-${phase}`);
     const cpu0 = await cpuSeconds(server);
     const t0 = performance.now();
     if (phase === 'steady') {
-      for (let k = 1; k <= stories; k++) {
-        const frame = rawFrame(k, story(k));
-        sentAt[k] = performance.now();
-        writer.send(frame);
-        await waitFor(() => deliveries >= k * viewers, `raw frame ${k} to reach every socket`);
-      }
+      await oneByOne(WARMUP + 1, stories);
     } else {
       for (let round = 0; round < BURSTS; round++) {
-        const last = (round + 1) * BURST;
-        for (let k = round * BURST + 1; k <= last; k++) {
+        const last = WARMUP + (round + 1) * BURST;
+        for (let k = last - BURST + 1; k <= last; k++) {
           const frame = rawFrame(k, story(k));
           sentAt[k] = performance.now();
           writer.send(frame);
         }
-        await waitFor(() => deliveries >= last * viewers, 'the raw burst to reach every socket');
+        await waitFor(() => reached[last] === viewers, 'the raw burst to reach every socket');
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
@@ -552,7 +572,7 @@ function printDurable(w: Durable): void {
 async function main(): Promise<void> {
   console.log(`TAVO WORLD cloud benchmarks (node ${process.version})`);
   console.log(
-    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once; ${RUNS} run(s) of each, min/median/max`,
+    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once, each after ${fmt(WARMUP)} stories one at a time that are not counted; ${RUNS} run(s) of each, min/median/max`,
   );
   console.log(
     '   deliveries per server CPU-second (cloud / bare ws) and p99 story → viewer latency (cloud / bare ws)',
