@@ -101,9 +101,10 @@ async function profilePhase(children: Child[], name: string): Promise<() => Prom
   };
 }
 
-async function cpuSeconds(child: Child): Promise<number> {
+/** A child's CPU time so far, in seconds: all of it, and the kernel's part (system time). */
+async function cpuTimes(child: Child): Promise<{ all: number; kernel: number }> {
   const { cpu } = await child.ask<{ cpu: NodeJS.CpuUsage }>({ t: 'cpu' });
-  return (cpu.user + cpu.system) / 1e6;
+  return { all: (cpu.user + cpu.system) / 1e6, kernel: cpu.system / 1e6 };
 }
 
 // ---- figures ----
@@ -126,7 +127,10 @@ const textfeel = 'a story about how the day went, long enough to look like a rea
 interface FanOut {
   deliveries: number;
   wallSeconds: number;
+  /** the servers' (and the database's) CPU time */
   cpuSeconds: number;
+  /** the servers' system time: what the kernel did for them (socket writes above all) */
+  kernelSeconds: number;
   /** story → viewer, until the viewer's code had it (client processing in this one process included) */
   latencies: number[];
   /** story → viewer, until the frame that carried it was read from the viewer's socket */
@@ -285,7 +289,7 @@ async function fanOutStore(
       servers,
       `cloud-${databaseUrl ? 'pg' : 'sqlite'}-${viewers}-${phase}`,
     );
-    const cpu0 = await Promise.all(servers.map(cpuSeconds));
+    const cpu0 = await Promise.all(servers.map(cpuTimes));
     const t0 = performance.now();
     if (phase === 'steady') {
       await oneByOne(WARMUP + 1, stories);
@@ -302,15 +306,17 @@ async function fanOutStore(
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
-    const cpu1 = await Promise.all(servers.map(cpuSeconds));
+    const cpu1 = await Promise.all(servers.map(cpuTimes));
     const db1 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
     await profiled();
     const databaseSeconds = cpuBetween(db0, db1);
-    const serverSeconds = cpu1.reduce((a, b, i) => a + b - cpu0[i]!, 0);
+    const serverSeconds = cpu1.reduce((a, b, i) => a + b.all - cpu0[i]!.all, 0);
+    const kernelSeconds = cpu1.reduce((a, b, i) => a + b.kernel - cpu0[i]!.kernel, 0);
     return {
       deliveries,
       wallSeconds,
       cpuSeconds: serverSeconds + databaseSeconds,
+      kernelSeconds,
       databaseSeconds,
       latencies: latencies.sort((a, b) => a - b),
       arrivals: arrivals.sort((a, b) => a - b),
@@ -453,7 +459,7 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
     await oneByOne(1, WARMUP);
 
     const profiled = await profilePhase([server], `bare-${viewers}-${phase}`);
-    const cpu0 = await cpuSeconds(server);
+    const cpu0 = await cpuTimes(server);
     const t0 = performance.now();
     if (phase === 'steady') {
       await oneByOne(WARMUP + 1, stories);
@@ -469,12 +475,13 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
-    const cpu = (await cpuSeconds(server)) - cpu0;
+    const cpu1 = await cpuTimes(server);
     await profiled();
     return {
       deliveries,
       wallSeconds,
-      cpuSeconds: cpu,
+      cpuSeconds: cpu1.all - cpu0.all,
+      kernelSeconds: cpu1.kernel - cpu0.kernel,
       latencies: latencies.sort((a, b) => a - b),
       arrivals: arrivals.sort((a, b) => a - b),
     };
@@ -598,9 +605,9 @@ async function main(): Promise<void> {
           p99s.push(percentile(store.latencies, 99) / percentile(raw.latencies, 99));
           arrivalP99s.push(percentile(store.arrivals, 99) / percentile(raw.arrivals, 99));
           last =
-            `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s` +
+            `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s, the servers' kernel ${fmt(store.kernelSeconds, 2)}` +
             `${b.url ? `, ${fmt(store.databaseSeconds, 2)} of them the database's` : ''}), p50 ${fmt(percentile(store.latencies, 50), 2)} ms, p99 ${fmt(percentile(store.latencies, 99), 2)} ms;` +
-            ` bare ${fmt(rawRate)}/CPU-s, p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms;` +
+            ` bare ${fmt(rawRate)}/CPU-s (kernel ${fmt(raw.kernelSeconds, 2)} of ${fmt(raw.cpuSeconds, 2)} CPU-s), p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms;` +
             ` arrival p99 cloud ${fmt(percentile(store.arrivals, 99), 2)} ms, bare ${fmt(percentile(raw.arrivals, 99), 2)} ms`;
         }
         console.log(

@@ -291,6 +291,11 @@ export class LiveConnection {
   private closed = false;
   /** closes the socket unless it says `hello` in time */
   private helloDeadline: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * the connection under the WebSocket, when frames made once for every socket can be written to
+   * it as they are: known, and no extension (compression) agreed that would change them
+   */
+  private readonly plainWire: Duplex | null;
   /** frames are dispatched one after another (a write is queued, not awaited, before the next) */
   private chain: Promise<void> = Promise.resolve();
 
@@ -298,8 +303,10 @@ export class LiveConnection {
     readonly server: LiveServer,
     private readonly socket: WebSocket,
     /** the connection under the WebSocket (null: not known, every frame goes through the WebSocket) */
-    private readonly wire: Duplex | null = null,
+    wire: Duplex | null = null,
   ) {
+    // extensions are agreed in the handshake, before the socket is handed over
+    this.plainWire = socket.extensions === '' ? wire : null;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.cleanup());
@@ -417,9 +424,9 @@ export class LiveConnection {
    * so frames keep their order either way.
    */
   sendShared(changes: WindowChanges): boolean {
-    const wire = this.wire;
+    const wire = this.plainWire;
     const frame = changes.frame();
-    if (wire === null || frame.length >= BIG_FRAME || this.socket.extensions !== '') return this.send(frame);
+    if (wire === null || frame.length >= BIG_FRAME) return this.send(frame);
     if (this.stalled()) return false;
     wire.write(changes.wire());
     return true;
