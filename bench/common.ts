@@ -3,6 +3,8 @@
 // loopback relay that delays what passes through it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +106,36 @@ export async function delayingRelay(
     close() {
       for (const s of sockets) s.destroy();
       server.close();
+    },
+  };
+}
+
+/**
+ * A CPU profile of one measured phase of a child: `start` begins it, `stop` writes it as
+ * `<dir>/<name>.cpuprofile` (open it in Chrome's DevTools). Only the phase is profiled, not the
+ * process's start-up and set-up.
+ */
+export function phaseProfiler(): {
+  start(): Promise<void>;
+  stop(dir: string, name: string): Promise<string>;
+} {
+  let session: Session | null = null;
+  return {
+    async start() {
+      session = new Session();
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 100 });
+      await session.post('Profiler.start');
+    },
+    async stop(dir, name) {
+      if (!session) throw new Error('no profile was started');
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      session = null;
+      const file = path.join(dir, `${name}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      return file;
     },
   };
 }

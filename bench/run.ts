@@ -15,7 +15,8 @@
 // database; each run takes a fresh schema in it and drops it afterwards.
 // Settings: BENCH_VIEWERS (the viewer counts, default "100,1000"), BENCH_WRITES (stories of the
 // steady phase, 200), BENCH_BURST (stories of a burst, 25), BENCH_BURSTS (rounds, 8), BENCH_RUNS (runs of each
-// setting, 1), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
+// setting, 1), BENCH_WARMUP (stories one at a time before each measured phase, 50), BENCH_PHASES (steady,burst), BENCH_BACKENDS (sqlite,postgres), BENCH_FAN_OUT_ONLY=1 (only
+// the fan-out), BENCH_CPU_PROF (a directory: CPU profiles of the servers), BENCH_SINGLE_WRITES (300), BENCH_CONCURRENT_WRITES (5000), BENCH_IN_FLIGHT (500);
 // or --viewers=, --writes=, … arguments.
 
 import { readFileSync } from 'node:fs';
@@ -24,7 +25,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { percentile, setting, startChild as startCommonChild, type Child } from './common.ts';
 import WebSocket from 'ws';
-import type { Cloud } from '@tavo/cloud/client';
+import { connect, type Cloud } from '@tavo/cloud/client';
+import { windowFrame } from '../cloud/src/shared/protocol.ts';
 import { client, eventually, freshSchema, sessionStorageFor, tempDir, timeText } from '@tavo/cloud/testing';
 
 const VIEWERS = listSetting('viewers', [100, 1000]);
@@ -32,6 +34,11 @@ const WRITES = setting('writes', 200);
 const BURST = setting('burst', 25);
 const BURSTS = setting('bursts', 8);
 const RUNS = setting('runs', 1);
+/** stories sent one at a time before each measured phase, not counted (the servers' code warms up) */
+const WARMUP = setting('warmup', 50);
+const PHASES = wordsSetting('phases', ['steady', 'burst'] as const);
+const BACKENDS = wordsSetting('backends', ['sqlite', 'postgres'] as const);
+const FANOUT_ONLY = process.argv.includes('--fan-out-only') || process.env.BENCH_FAN_OUT_ONLY === '1';
 /** the app's page of a wall */
 const PAGE = 30;
 if (BURST >= PAGE) throw new Error(`a burst must be smaller than the page of ${PAGE} stories`);
@@ -44,6 +51,18 @@ const PG_URL = (
   process.env.TAVO_TEST_DATABASE_URL ||
   ''
 ).trim();
+
+/** Some of `words` from `--name=a,b` or BENCH_NAME (all of them by default). */
+function wordsSetting<const W extends readonly string[]>(name: string, words: W): W[number][] {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const raw = arg?.split('=')[1] ?? process.env[`BENCH_${name.toUpperCase()}`];
+  if (raw === undefined) return [...words];
+  const list = raw.split(',');
+  const wrong = list.find((w) => !words.includes(w));
+  if (wrong !== undefined || list.length === 0)
+    throw new Error(`${name} must be some of ${words.join(', ')}, separated by commas`);
+  return list as W[number][];
+}
 
 /** Positive whole numbers from `--name=a,b` or BENCH_NAME, else `fallback`. */
 function listSetting(name: string, fallback: number[]): number[] {
@@ -58,17 +77,34 @@ function listSetting(name: string, fallback: number[]): number[] {
 
 // ---- child processes ----
 
-/** BENCH_CPU_PROF=DIR: every server child writes a CPU profile into DIR when it stops */
-const CPU_PROF = process.env.BENCH_CPU_PROF;
+/**
+ * BENCH_CPU_PROF=DIR: every server child writes a CPU profile of each measured fan-out phase into
+ * DIR (its set-up left out)
+ */
+const CPU_PROF = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : null;
 
 function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const prof = CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [];
-  return startCommonChild([...prof, '--import', 'tsx', path.join('bench', script)], env);
+  return startCommonChild(['--import', 'tsx', path.join('bench', script)], env);
 }
 
-async function cpuSeconds(child: Child): Promise<number> {
+/** Starts the phase's profiles of `children` (with BENCH_CPU_PROF); the returned call writes them. */
+async function profilePhase(children: Child[], name: string): Promise<() => Promise<void>> {
+  if (!CPU_PROF) return async () => {};
+  await Promise.all(children.map((c) => c.ask({ t: 'profile-start' })));
+  return async () => {
+    const files = await Promise.all(
+      children.map((c, i) =>
+        c.ask<{ file: string }>({ t: 'profile-stop', dir: CPU_PROF, name: `${name}-${i + 1}` }),
+      ),
+    );
+    for (const f of files) console.log(`      profile: ${f.file}`);
+  };
+}
+
+/** A child's CPU time so far, in seconds: all of it, and the kernel's part (system time). */
+async function cpuTimes(child: Child): Promise<{ all: number; kernel: number }> {
   const { cpu } = await child.ask<{ cpu: NodeJS.CpuUsage }>({ t: 'cpu' });
-  return (cpu.user + cpu.system) / 1e6;
+  return { all: (cpu.user + cpu.system) / 1e6, kernel: cpu.system / 1e6 };
 }
 
 // ---- figures ----
@@ -91,8 +127,14 @@ const textfeel = 'a story about how the day went, long enough to look like a rea
 interface FanOut {
   deliveries: number;
   wallSeconds: number;
+  /** the servers' (and the database's) CPU time */
   cpuSeconds: number;
+  /** the servers' system time: what the kernel did for them (socket writes above all) */
+  kernelSeconds: number;
+  /** story → viewer, until the viewer's code had it (client processing in this one process included) */
   latencies: number[];
+  /** story → viewer, until the frame that carried it was read from the viewer's socket */
+  arrivals: number[];
 }
 
 type Phase = 'steady' | 'burst';
@@ -148,7 +190,9 @@ async function fanOutStore(
   phase: Phase,
   databaseUrl: string | null,
 ): Promise<FanOut & { frameBytes: number; databaseSeconds: number }> {
-  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
+  const measured = phase === 'steady' ? WRITES : BURST * BURSTS;
+  /** stories 1…WARMUP warm up; the measured ones follow */
+  const stories = WARMUP + measured;
   const servers: Child[] = [];
   const dirs: { dir: string; remove: () => void }[] = [];
   const schema = databaseUrl ? await freshSchema({ databaseUrl, teardown: false }) : null;
@@ -180,8 +224,13 @@ async function fanOutStore(
 
     const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
+    const arrivals: number[] = [];
+    /** when the frame a viewer's client library is handling now was read from its socket */
+    const arrivedAt = new Float64Array(viewers);
     /** the stories each viewer has had */
     const had = Array.from({ length: viewers }, () => new Uint8Array(stories + 1));
+    /** how many viewers have had each story */
+    const reached = new Uint32Array(stories + 1);
     let deliveries = 0;
     let ready = 0;
     let failure: Error | null = null;
@@ -191,8 +240,10 @@ async function fanOutStore(
       if (failure) throw failure;
     };
     for (let i = 0; i < viewers; i++) {
-      const c = client(servers[i % servers.length]!.url, sessionStorageFor(tokens[i]!, `bench-user-${i}`), {
-        teardown: false,
+      const c = connect({
+        url: servers[i % servers.length]!.url,
+        WebSocket: stampingSocket((t) => (arrivedAt[i] = t)),
+        storage: sessionStorageFor(tokens[i]!, `bench-user-${i}`),
       });
       clients.push(c);
       let first = true;
@@ -206,53 +257,69 @@ async function fanOutStore(
             ready++;
             return;
           }
-          // every story of the page this viewer had not had yet (a burst may bring several at once,
-          // and push some out again before a viewer sees them: those are not counted)
+          // the stories of the page this viewer had not had yet, from the newest down to the first
+          // it had (a burst may bring several at once, and push some out again before a viewer
+          // sees them: those are not counted); newest first, so a steady story is the first one
           for (const d of s.docs) {
             const seq = Number(d.get('seq'));
-            if (seq > 0 && had[i]![seq] === 0) {
-              had[i]![seq] = 1;
-              deliveries++;
-              latencies.push(now - sentAt[seq]!);
-            }
+            if (seq <= 0 || had[i]![seq] === 1) break;
+            had[i]![seq] = 1;
+            reached[seq]!++;
+            if (seq <= WARMUP) continue;
+            deliveries++;
+            latencies.push(now - sentAt[seq]!);
+            arrivals.push(arrivedAt[i]! - sentAt[seq]!);
           }
         }, fail);
     }
     await until(() => ready === viewers, 'every viewer to get its first page');
 
-    const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
-    const cpu0 = await Promise.all(servers.map(cpuSeconds));
-    const t0 = performance.now();
     const story = (k: number) => ({ userid: writerId, time: at(PAGE + k), seq: String(k), textfeel });
-    if (phase === 'steady') {
-      for (let k = 1; k <= stories; k++) {
+    const oneByOne = async (from: number, to: number) => {
+      for (let k = from; k <= to; k++) {
         sentAt[k] = performance.now();
         await wall.add(story(k));
-        await until(() => had.every((h) => h[k] === 1), `story ${k} to reach every viewer`);
+        await until(() => reached[k] === viewers, `story ${k} to reach every viewer`);
       }
+    };
+    await oneByOne(1, WARMUP);
+
+    const db0 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    const profiled = await profilePhase(
+      servers,
+      `cloud-${databaseUrl ? 'pg' : 'sqlite'}-${viewers}-${phase}`,
+    );
+    const cpu0 = await Promise.all(servers.map(cpuTimes));
+    const t0 = performance.now();
+    if (phase === 'steady') {
+      await oneByOne(WARMUP + 1, stories);
     } else {
       for (let round = 0; round < BURSTS; round++) {
         const adds: Promise<unknown>[] = [];
-        const last = (round + 1) * BURST;
-        for (let k = round * BURST + 1; k <= last; k++) {
+        const last = WARMUP + (round + 1) * BURST;
+        for (let k = last - BURST + 1; k <= last; k++) {
           sentAt[k] = performance.now();
           adds.push(wall.add(story(k)));
         }
         await Promise.all(adds);
-        await until(() => had.every((h) => h[last] === 1), 'the burst to reach every viewer');
+        await until(() => reached[last] === viewers, 'the burst to reach every viewer');
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
-    const cpu1 = await Promise.all(servers.map(cpuSeconds));
+    const cpu1 = await Promise.all(servers.map(cpuTimes));
     const db1 = databaseUrl ? await databaseCpu(databaseUrl.replace(/\?.*$/, '')) : new Map<number, number>();
+    await profiled();
     const databaseSeconds = cpuBetween(db0, db1);
-    const serverSeconds = cpu1.reduce((a, b, i) => a + b - cpu0[i]!, 0);
+    const serverSeconds = cpu1.reduce((a, b, i) => a + b.all - cpu0[i]!.all, 0);
+    const kernelSeconds = cpu1.reduce((a, b, i) => a + b.kernel - cpu0[i]!.kernel, 0);
     return {
       deliveries,
       wallSeconds,
       cpuSeconds: serverSeconds + databaseSeconds,
+      kernelSeconds,
       databaseSeconds,
       latencies: latencies.sort((a, b) => a - b),
+      arrivals: arrivals.sort((a, b) => a - b),
       frameBytes: rawFrame(1, story(1)).length,
     };
   } finally {
@@ -263,34 +330,104 @@ async function fanOutStore(
   }
 }
 
+/**
+ * The viewers' work on the frames they have read, one frame per turn of the event loop: between
+ * two, the sockets that have become readable meanwhile are read (and their frames' arrival noted),
+ * so that a frame's arrival waits for at most one frame's work, not for every viewer's before it
+ * (on a phone that work runs beside every other phone's).
+ */
+const queued: (() => void)[] = [];
+let queueHead = 0;
+function later(work: () => void): void {
+  if (queued.push(work) - queueHead === 1) setImmediate(workOne);
+}
+function workOne(): void {
+  const work = queued[queueHead++]!;
+  if (queueHead === queued.length) {
+    queued.length = 0;
+    queueHead = 0;
+  } else setImmediate(workOne);
+  work();
+}
+
+/**
+ * A viewer's WebSocket that notes when each frame was read from it and hands it to the client
+ * library `later`, telling `arrived` that time just before.
+ */
+function stampingSocket(
+  arrived: (t: number) => void,
+): new (address: string | URL, protocols?: string | string[]) => WebSocket {
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  return class extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols);
+      this.on('error', () => {});
+      Object.defineProperty(this, 'onmessage', {
+        get: () => onmessage.get!.call(this) as unknown,
+        set: (handle: ((ev: WebSocket.MessageEvent) => void) | null) =>
+          onmessage.set!.call(
+            this,
+            handle &&
+              ((ev: WebSocket.MessageEvent) => {
+                const t = performance.now();
+                later(() => {
+                  arrived(t);
+                  handle(ev);
+                });
+              }),
+          ),
+      });
+    }
+  };
+}
+
 const wallOf = (c: Cloud) => c.store.collection('tavo_world').doc('tavo_walls').collection('all_walls');
 
-/** The frame of the bare broadcast: one story as a change of one live query. */
+/** A document id as the client library makes them (23 characters). */
+const benchId = (k: number) => `id-${k}`.padEnd(23, '0');
+
+/**
+ * The frame of the bare broadcast: byte for byte the size of the cloud's frame of story `k` on a
+ * full window (one story in, the oldest out, as one `shift`).
+ */
 function rawFrame(k: number, fields: Record<string, string>): string {
-  return JSON.stringify({
-    sub: 2,
-    t: 'delta',
-    changes: [{ k: 'put', id: `id-${k}`.padEnd(20, '0'), fields }],
-  });
+  return JSON.stringify(
+    windowFrame(1, [
+      { k: 'put', id: benchId(k), fields },
+      { k: 'del', id: benchId(k - PAGE) },
+    ]),
+  );
 }
 
 /** The bare `ws` broadcast of the same stories to as many sockets, in the same phase. */
 async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
-  const stories = phase === 'steady' ? WRITES : BURST * BURSTS;
+  const stories = WARMUP + (phase === 'steady' ? WRITES : BURST * BURSTS);
   const server = await startChild('raw-server.ts');
   const sockets: WebSocket[] = [];
   try {
     const wsUrl = server.url.replace('http', 'ws');
     const sentAt = new Float64Array(stories + 1);
     const latencies: number[] = [];
+    const arrivals: number[] = [];
+    /** how many sockets have had each story */
+    const reached = new Uint32Array(stories + 1);
     let deliveries = 0;
     for (let i = 0; i < viewers; i++) {
       const ws = new WebSocket(`${wsUrl}/listen`);
       ws.on('message', (m) => {
-        // parse as a client has to, to find which story this is
-        const f = JSON.parse(String(m)) as { changes: { fields: { seq: string } }[] };
-        deliveries++;
-        latencies.push(performance.now() - sentAt[Number(f.changes[0]!.fields.seq)]!);
+        const arrived = performance.now();
+        // handled later, as the cloud's viewers are (see `stampingSocket`); parsed as a client has
+        // to, to find which story this is
+        later(() => {
+          const f = JSON.parse(String(m)) as { fields: { seq: string } };
+          const seq = Number(f.fields.seq);
+          const sent = sentAt[seq]!;
+          reached[seq]!++;
+          if (seq <= WARMUP) return;
+          deliveries++;
+          latencies.push(performance.now() - sent);
+          arrivals.push(arrived - sent);
+        });
       });
       sockets.push(ws);
     }
@@ -311,29 +448,43 @@ async function fanOutRaw(viewers: number, phase: Phase): Promise<FanOut> {
       textfeel,
     });
 
-    const cpu0 = await cpuSeconds(server);
-    const t0 = performance.now();
-    if (phase === 'steady') {
-      for (let k = 1; k <= stories; k++) {
+    const oneByOne = async (from: number, to: number) => {
+      for (let k = from; k <= to; k++) {
         const frame = rawFrame(k, story(k));
         sentAt[k] = performance.now();
         writer.send(frame);
-        await waitFor(() => deliveries >= k * viewers, `raw frame ${k} to reach every socket`);
+        await waitFor(() => reached[k] === viewers, `raw frame ${k} to reach every socket`);
       }
+    };
+    await oneByOne(1, WARMUP);
+
+    const profiled = await profilePhase([server], `bare-${viewers}-${phase}`);
+    const cpu0 = await cpuTimes(server);
+    const t0 = performance.now();
+    if (phase === 'steady') {
+      await oneByOne(WARMUP + 1, stories);
     } else {
       for (let round = 0; round < BURSTS; round++) {
-        const last = (round + 1) * BURST;
-        for (let k = round * BURST + 1; k <= last; k++) {
+        const last = WARMUP + (round + 1) * BURST;
+        for (let k = last - BURST + 1; k <= last; k++) {
           const frame = rawFrame(k, story(k));
           sentAt[k] = performance.now();
           writer.send(frame);
         }
-        await waitFor(() => deliveries >= last * viewers, 'the raw burst to reach every socket');
+        await waitFor(() => reached[last] === viewers, 'the raw burst to reach every socket');
       }
     }
     const wallSeconds = (performance.now() - t0) / 1000;
-    const cpu = (await cpuSeconds(server)) - cpu0;
-    return { deliveries, wallSeconds, cpuSeconds: cpu, latencies: latencies.sort((a, b) => a - b) };
+    const cpu1 = await cpuTimes(server);
+    await profiled();
+    return {
+      deliveries,
+      wallSeconds,
+      cpuSeconds: cpu1.all - cpu0.all,
+      kernelSeconds: cpu1.kernel - cpu0.kernel,
+      latencies: latencies.sort((a, b) => a - b),
+      arrivals: arrivals.sort((a, b) => a - b),
+    };
   } finally {
     for (const s of sockets) s.terminate();
     await server.stop();
@@ -428,19 +579,22 @@ function printDurable(w: Durable): void {
 async function main(): Promise<void> {
   console.log(`TAVO WORLD cloud benchmarks (node ${process.version})`);
   console.log(
-    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once; ${RUNS} run(s) of each, min/median/max`,
+    `\n1. Live fan-out: the wall's first page (${PAGE} stories, newest first) held live by every viewer; steady: ${fmt(WRITES)} stories one at a time, burst: ${fmt(BURSTS)} rounds of ${fmt(BURST)} at once, each after ${fmt(WARMUP)} stories one at a time that are not counted; ${RUNS} run(s) of each, min/median/max`,
   );
   console.log(
     '   deliveries per server CPU-second (cloud / bare ws) and p99 story → viewer latency (cloud / bare ws)',
   );
-  const backends: { name: string; url: string | null }[] = [{ name: 'SQLite, one server', url: null }];
-  if (PG_URL) backends.push({ name: 'PostgreSQL, two servers', url: PG_URL });
+  const backends: { name: string; url: string | null }[] = [];
+  if (BACKENDS.includes('sqlite')) backends.push({ name: 'SQLite, one server', url: null });
+  if (PG_URL && BACKENDS.includes('postgres'))
+    backends.push({ name: 'PostgreSQL, two servers', url: PG_URL });
   for (const b of backends) {
     console.log(`  ${b.name}${b.url ? ' (database processes counted with the servers)' : ''}`);
     for (const viewers of VIEWERS) {
-      for (const phase of ['steady', 'burst'] as const) {
+      for (const phase of PHASES) {
         const rates: number[] = [];
         const p99s: number[] = [];
+        const arrivalP99s: number[] = [];
         let last = '';
         for (let run = 0; run < RUNS; run++) {
           const store = await fanOutStore(viewers, phase, b.url);
@@ -449,22 +603,25 @@ async function main(): Promise<void> {
           const rawRate = raw.deliveries / raw.cpuSeconds;
           rates.push(cloudRate / rawRate);
           p99s.push(percentile(store.latencies, 99) / percentile(raw.latencies, 99));
+          arrivalP99s.push(percentile(store.arrivals, 99) / percentile(raw.arrivals, 99));
           last =
-            `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s` +
+            `      last run: cloud ${fmt(cloudRate)}/CPU-s (${fmt(store.deliveries)} in ${fmt(store.cpuSeconds, 2)} CPU-s, the servers' kernel ${fmt(store.kernelSeconds, 2)}` +
             `${b.url ? `, ${fmt(store.databaseSeconds, 2)} of them the database's` : ''}), p50 ${fmt(percentile(store.latencies, 50), 2)} ms, p99 ${fmt(percentile(store.latencies, 99), 2)} ms;` +
-            ` bare ${fmt(rawRate)}/CPU-s, p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms`;
+            ` bare ${fmt(rawRate)}/CPU-s (kernel ${fmt(raw.kernelSeconds, 2)} of ${fmt(raw.cpuSeconds, 2)} CPU-s), p50 ${fmt(percentile(raw.latencies, 50), 2)} ms, p99 ${fmt(percentile(raw.latencies, 99), 2)} ms;` +
+            ` arrival p99 cloud ${fmt(percentile(store.arrivals, 99), 2)} ms, bare ${fmt(percentile(raw.arrivals, 99), 2)} ms`;
         }
         console.log(
-          `    ${String(viewers).padStart(5)} viewers, ${phase.padEnd(6)}  deliveries/CPU-s ${spread(rates)}×, p99 ${spread(p99s)}×`,
+          `    ${String(viewers).padStart(5)} viewers, ${phase.padEnd(6)}  deliveries/CPU-s ${spread(rates)}×, p99 ${spread(p99s)}× (arrival p99 ${spread(arrivalP99s)}×)`,
         );
         console.log(last);
       }
     }
   }
   console.log(
-    `  (bare frames: one story as one change, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client, and include its queueing)`,
+    `  (bare frames: the cloud's frame of one story in and one out, ${fmt(rawFrame(1, { userid: 'bench-user-1000', time: timeText(), seq: '1', textfeel }).length)} bytes; latencies are measured in one process that also runs every client: p99 until the viewer's code has the story, which includes every client's processing before it; arrival p99 until the frame carrying it is read from the viewer's socket, the viewers' work on frames done one frame per turn between the reads)`,
   );
 
+  if (FANOUT_ONLY) return;
   console.log(
     `\n2. Durable writes (SQLite file in ${tmpdir()}, WAL, synchronous=FULL), through the client library`,
   );

@@ -4,12 +4,15 @@
 // SQLite.
 
 import { startTestCloud } from '@tavo/cloud/testing';
+import { phaseProfiler } from './common.ts';
 
 type Command =
   | { id: number; t: 'sessions'; count: number }
   | { id: number; t: 'cpu' }
   | { id: number; t: 'stats' }
   | { id: number; t: 'memory' }
+  | { id: number; t: 'profile-start' }
+  | { id: number; t: 'profile-stop'; dir: string; name: string }
   | { id: number; t: 'stop' };
 
 const send = (m: unknown) => process.send!(m);
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
       manyWrites: !!process.env.BENCH_MANY_WRITES,
     },
   );
+  const profiler = phaseProfiler();
   send({ t: 'ready', url: cloud.url });
   process.on('message', (m: Command) => {
     void (async () => {
@@ -44,6 +48,11 @@ async function main(): Promise<void> {
           return send({ id: m.id, stats: cloud.stats() });
         case 'memory':
           return send({ id: m.id, memory: process.memoryUsage() });
+        case 'profile-start':
+          await profiler.start();
+          return send({ id: m.id });
+        case 'profile-stop':
+          return send({ id: m.id, file: await profiler.stop(m.dir, m.name) });
         case 'stop':
           await cloud.close();
           send({ id: m.id });

@@ -52,8 +52,11 @@ export interface WindowMember {
    * page is made, so a page is never serialised for a socket that cannot take it
    */
   stalled(): boolean;
-  /** changes since the last frame (one object for every member, each form serialised once) */
-  changes(changes: WindowChanges): void;
+  /**
+   * changes since the last frame (one object for every member, each form serialised once); true
+   * when a frame went to the member's socket
+   */
+  changes(changes: WindowChanges): boolean | void;
   /** the window ended: `answered` says whether the member had its first page already */
   ended(code: ErrorCode, message: string, answered: boolean, cause?: unknown): void;
 }
@@ -84,13 +87,35 @@ function sameFields(a: Readonly<Fields>, b: Readonly<Fields>): boolean {
 type Applied = 'none' | 'changed' | 'short' | 'over';
 
 /**
+ * A text frame of the WebSocket protocol around `payload`, as a server sends it (final, unmasked):
+ * the bytes that go on the wire.
+ */
+export function webSocketTextFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81; // FIN, text
+  if (head === 2) out[1] = n;
+  else if (head === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/**
  * One publication of a window's changes, handed to every member: each form is serialised at most
  * once, whatever the number of members, and the window frame is one buffer that every socket
- * following the window writes as it is.
+ * following the window writes as it is (with its WebSocket framing, made once too).
  */
 export class WindowChanges {
   private json: string | null = null;
   private buffer: Buffer | null = null;
+  private framed: Buffer | null = null;
 
   constructor(
     /** the window's number (`w` of its frames) */
@@ -107,12 +132,19 @@ export class WindowChanges {
   frame(): Buffer {
     return (this.buffer ??= Buffer.from(JSON.stringify(windowFrame(this.window, this.changes))));
   }
+
+  /** the window frame as a WebSocket text frame: what goes on the wire to every socket */
+  wire(): Buffer {
+    return (this.framed ??= webSocketTextFrame(this.frame()));
+  }
 }
 
 let windowsMade = 0;
 
 export class LiveWindow {
   private readonly members = new Map<WindowMember, { answered: boolean }>();
+  /** the members as a list, made again only after one joined or left (not on every change) */
+  private list: [WindowMember, { answered: boolean }][] | null = null;
   /** the window, in query order */
   private docs: StoredDoc[] = [];
   private byId = new Map<string, StoredDoc>();
@@ -139,6 +171,8 @@ export class LiveWindow {
     private readonly limits: WindowLimits,
     /** called once the window has ended (its last member left, or it failed) */
     private readonly onEnd: () => void,
+    /** told after each publication how many members' sockets had a frame of it */
+    private readonly onDelivered: (frames: number) => void = () => {},
   ) {
     this.cmp = docComparator(spec.order);
     this.cursor = spec.after ? cursorDoc(spec.after, spec.order) : null;
@@ -153,11 +187,14 @@ export class LiveWindow {
   join(member: WindowMember): void {
     if (this.ended) return;
     this.members.set(member, { answered: false });
+    this.list = null;
     if (!this.reading) this.answer(member);
   }
 
   leave(member: WindowMember): void {
-    if (!this.members.delete(member) || this.members.size > 0) return;
+    if (!this.members.delete(member)) return;
+    this.list = null;
+    if (this.members.size > 0) return;
     this.finish();
   }
 
@@ -166,6 +203,7 @@ export class LiveWindow {
     this.ended = true;
     this.stopListening();
     this.members.clear();
+    this.list = null;
     this.onEnd();
   }
 
@@ -298,11 +336,14 @@ export class LiveWindow {
     this.sent = next;
     if (changes.length > 0) this.snapshotJson = null;
     const published = changes.length > 0 ? new WindowChanges(this.no, changes) : null;
-    for (const [m, s] of [...this.members]) {
-      if (this.ended) return;
+    let delivered = 0;
+    // the list as it stands now: members that join or leave meanwhile make a new one
+    for (const [m, s] of (this.list ??= [...this.members])) {
+      if (this.ended) break;
       if (!s.answered) this.answer(m);
-      else if (published !== null) m.changes(published);
+      else if (published !== null && m.changes(published) === true) delivered++;
     }
+    if (delivered > 0) this.onDelivered(delivered);
   }
 
   /**

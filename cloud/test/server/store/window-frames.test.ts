@@ -6,6 +6,9 @@
 import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Fields } from '../../../src/shared/values.ts';
+import * as ws from 'ws';
+import type { Writable } from 'node:stream';
+import { webSocketTextFrame } from '../../../src/server/store/windows.ts';
 import {
   eventually,
   rawSocket,
@@ -17,8 +20,14 @@ import {
   timeText,
   type TestCloud,
 } from '../../helpers.ts';
+import { rawRequest } from '../../raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
+
+/** the frame reader of `ws` (not in its type declarations) */
+const { Receiver } = ws as unknown as {
+  Receiver: new (options: { isServer: boolean }) => Writable;
+};
 
 type Frame = Record<string, unknown>;
 
@@ -120,6 +129,65 @@ describe('window frames on the wire', () => {
       'one frame per change, not one per query',
     );
     assert.equal(a.frames().filter((f) => f.t === 'delta').length, 0);
+    // the deliveries counted are the frames the sockets had
+    await b.request({ id: 21, op: 'ping' });
+    const sent = [...a.frames(), ...b.frames()].filter((f) => 'w' in f && f.t !== 'snap').length;
+    const metrics = (await rawRequest(cloud.url, '/metrics')).body.toString();
+    assert.match(metrics, new RegExp(`^tavo_deliveries_total\\{kind="changes"\\} ${sent}$`, 'm'));
+  });
+
+  test('window frames of every size arrive whole and in order with the answers around them', async () => {
+    const cloud = await startTestCloud();
+    await fullWall(cloud);
+    const a = await raw(cloud, 'alice', true);
+    const page = await a.request({ id: 2, ...PAGE });
+    // frames on both sides of the WebSocket length forms (125 / 126 bytes) and of 64 KiB: one
+    // commit changes both stories of the window
+    for (const [n, size] of [0, 40, 30_000, 40_000].entries()) {
+      const textfeel = 'x'.repeat(size);
+      const outcome = await cloud.store.writeBatch(
+        ['s1', 's2'].map((id) => ({
+          op: { kind: 'update', collection: STORIES, id, fields: { textfeel } },
+          authorize: () => null,
+        })),
+      );
+      assert.equal(outcome.ok, true);
+      const ping = await a.request({ id: 100 + n, op: 'ping' });
+      const frames = a.frames();
+      const change = frames
+        .slice(0, frames.indexOf(ping))
+        .reverse()
+        .find((f) => f.w === page.w && f.t === 'changes');
+      const texts = (change?.changes as Frame[] | undefined)?.map((c) => (c.fields as Fields).textfeel);
+      assert.ok(
+        texts?.length === 2 && texts.every((t) => t === textfeel),
+        `the change of ${size} characters came whole, before the answer after it`,
+      );
+    }
+    // a delete that leaves the window short: the shortest frame there is
+    await write(cloud, 'delete', 's1');
+    const gone = await eventually(
+      () =>
+        a.frames().find((f) => f.w === page.w && f.t === 'changes' && (f.changes as Frame[]).length === 1),
+      Boolean,
+    );
+    assert.deepEqual(gone.changes, [{ k: 'del', id: 's1' }]);
+    const lengths = a.texts
+      .filter((t) => (JSON.parse(t) as Frame).w === page.w)
+      .map((t) => Buffer.byteLength(t));
+    assert.ok(lengths.some((l) => l < 126) && lengths.some((l) => l >= 64 * 1024));
+  });
+
+  test('a WebSocket text frame decodes to its payload whatever its length', () => {
+    for (const size of [0, 125, 126, 65_535, 65_536, 70_000]) {
+      const payload = Buffer.from('y'.repeat(size));
+      const received: string[] = [];
+      const receiver = new Receiver({ isServer: false });
+      receiver.on('message', (m: Buffer) => received.push(String(m)));
+      receiver.on('error', (e: Error) => assert.fail(e));
+      receiver.write(webSocketTextFrame(payload));
+      assert.deepEqual(received, [payload.toString()], `${size} bytes`);
+    }
   });
 
   test('a client that does not take window frames keeps its per-query delta frames', async () => {
