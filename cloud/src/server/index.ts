@@ -259,7 +259,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
           req.raw.socket.once('close', release);
         },
       },
-      (socket, req) => live.accept(socket, req.raw.socket),
+      (socket) => live.accept(socket),
     );
     await registerAuth(app);
     await registerFiles(app, ctx);

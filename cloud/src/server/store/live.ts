@@ -20,7 +20,6 @@
 //
 // A socket whose client stops reading (more than `maxBufferedBytes` waiting) is cut off.
 
-import type { Duplex } from 'node:stream';
 import type { WebSocket, RawData } from 'ws';
 import type { CloudContext } from '../context.ts';
 import type { ErrorCode } from '../../shared/errors.ts';
@@ -138,13 +137,9 @@ export class LiveServer {
     return false;
   }
 
-  /**
-   * Takes a client's WebSocket; `wire` is the connection under it (the upgraded HTTP socket), to
-   * which window frames are written with their framing made once for every socket (see
-   * `LiveConnection.sendShared`).
-   */
-  accept(socket: WebSocket, wire?: Duplex): void {
-    const c = new LiveConnection(this, socket, wire ?? null);
+  /** Takes a client's WebSocket. */
+  accept(socket: WebSocket): void {
+    const c = new LiveConnection(this, socket);
     this.connections.add(c);
   }
 
@@ -291,22 +286,13 @@ export class LiveConnection {
   private closed = false;
   /** closes the socket unless it says `hello` in time */
   private helloDeadline: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * the connection under the WebSocket, when frames made once for every socket can be written to
-   * it as they are: known, and no extension (compression) agreed that would change them
-   */
-  private readonly plainWire: Duplex | null;
   /** frames are dispatched one after another (a write is queued, not awaited, before the next) */
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly server: LiveServer,
     private readonly socket: WebSocket,
-    /** the connection under the WebSocket (null: not known, every frame goes through the WebSocket) */
-    wire: Duplex | null = null,
   ) {
-    // extensions are agreed in the handshake, before the socket is handed over
-    this.plainWire = socket.extensions === '' ? wire : null;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.cleanup());
@@ -416,20 +402,9 @@ export class LiveConnection {
     return true;
   }
 
-  /**
-   * Sends a window's changes shared with other sockets: its WebSocket frame is made once for all of
-   * them and written to the connection as it is, one write per socket, when this WebSocket adds
-   * nothing of its own (no compression extension was agreed) and the frame is not a big one; else
-   * as any other frame. The WebSocket writes its own frames to the same connection, synchronously,
-   * so frames keep their order either way.
-   */
+  /** Sends a window's changes: the one buffer made for every socket that follows the window. */
   sendShared(changes: WindowChanges): boolean {
-    const wire = this.plainWire;
-    const frame = changes.frame();
-    if (wire === null || frame.length >= BIG_FRAME) return this.send(frame);
-    if (this.stalled()) return false;
-    wire.write(changes.wire());
-    return true;
+    return this.send(changes.frame());
   }
 
   private largestInFlight(): number {

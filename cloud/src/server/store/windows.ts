@@ -87,35 +87,13 @@ function sameFields(a: Readonly<Fields>, b: Readonly<Fields>): boolean {
 type Applied = 'none' | 'changed' | 'short' | 'over';
 
 /**
- * A text frame of the WebSocket protocol around `payload`, as a server sends it (final, unmasked):
- * the bytes that go on the wire.
- */
-export function webSocketTextFrame(payload: Buffer): Buffer {
-  const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81; // FIN, text
-  if (head === 2) out[1] = n;
-  else if (head === 4) {
-    out[1] = 126;
-    out.writeUInt16BE(n, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(n), 2);
-  }
-  payload.copy(out, head);
-  return out;
-}
-
-/**
  * One publication of a window's changes, handed to every member: each form is serialised at most
  * once, whatever the number of members, and the window frame is one buffer that every socket
- * following the window writes as it is (with its WebSocket framing, made once too).
+ * following the window writes as it is.
  */
 export class WindowChanges {
   private json: string | null = null;
   private buffer: Buffer | null = null;
-  private framed: Buffer | null = null;
 
   constructor(
     /** the window's number (`w` of its frames) */
@@ -131,11 +109,6 @@ export class WindowChanges {
   /** the window frame (`changes` or `shift`), the same bytes for every socket */
   frame(): Buffer {
     return (this.buffer ??= Buffer.from(JSON.stringify(windowFrame(this.window, this.changes))));
-  }
-
-  /** the window frame as a WebSocket text frame: what goes on the wire to every socket */
-  wire(): Buffer {
-    return (this.framed ??= webSocketTextFrame(this.frame()));
   }
 }
 

@@ -6,9 +6,6 @@
 import { describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
 import type { Fields } from '../../../src/shared/values.ts';
-import * as ws from 'ws';
-import type { Writable } from 'node:stream';
-import { webSocketTextFrame } from '../../../src/server/store/windows.ts';
 import {
   eventually,
   rawSocket,
@@ -23,11 +20,6 @@ import {
 import { rawRequest } from '../../raw-http.ts';
 
 const STORIES = ['tavo_world', 'tavo_walls', 'all_walls'];
-
-/** the frame reader of `ws` (not in its type declarations) */
-const { Receiver } = ws as unknown as {
-  Receiver: new (options: { isServer: boolean }) => Writable;
-};
 
 type Frame = Record<string, unknown>;
 
@@ -176,18 +168,6 @@ describe('window frames on the wire', () => {
       .filter((t) => (JSON.parse(t) as Frame).w === page.w)
       .map((t) => Buffer.byteLength(t));
     assert.ok(lengths.some((l) => l < 126) && lengths.some((l) => l >= 64 * 1024));
-  });
-
-  test('a WebSocket text frame decodes to its payload whatever its length', () => {
-    for (const size of [0, 125, 126, 65_535, 65_536, 70_000]) {
-      const payload = Buffer.from('y'.repeat(size));
-      const received: string[] = [];
-      const receiver = new Receiver({ isServer: false });
-      receiver.on('message', (m: Buffer) => received.push(String(m)));
-      receiver.on('error', (e: Error) => assert.fail(e));
-      receiver.write(webSocketTextFrame(payload));
-      assert.deepEqual(received, [payload.toString()], `${size} bytes`);
-    }
   });
 
   test('a client that does not take window frames keeps its per-query delta frames', async () => {
