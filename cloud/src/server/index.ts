@@ -15,7 +15,7 @@ import { prepareAuth } from './auth/index.ts';
 import { registerFiles } from './files/index.ts';
 import { S3BlobStore, s3Client } from './s3/blob-store.ts';
 import { DocumentStore, type StoreStats } from './store/store.ts';
-import { LiveServer, type LiveConnection, type LiveStats } from './store/live.ts';
+import { SocketServer, type SocketConnection, type LiveStats } from './store/socket.ts';
 import { balanceFleet } from './fleet.ts';
 import { startSessionUpkeep } from './sessions.ts';
 import { addressKey, capConnections, PerAddressCount, trustProxy } from './http/addresses.ts';
@@ -165,7 +165,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
       batch: config.safety.deletionBatch,
       pauseMs: config.safety.deletionPauseMs,
     });
-    const live = new LiveServer(ctx, store, config.websocket);
+    const live = new SocketServer(ctx, store, config.websocket);
     backend.typing?.onTyping((from, to) => void live.deliverTyping(from, to));
     // push notifications of committed writes, when a provider is set
     const pushProvider = createPushProvider(ctx);
@@ -195,7 +195,7 @@ export async function startCloud(settings: Settings = {}): Promise<RunningCloud>
 
     let shuttingDown = false;
     /** tells these connections to reconnect elsewhere, one after another over `overMs` */
-    const moveAway = (conns: readonly LiveConnection[], overMs: number, reason: string): Promise<void> =>
+    const moveAway = (conns: readonly SocketConnection[], overMs: number, reason: string): Promise<void> =>
       new Promise((resolve) => {
         let left = conns.length;
         if (left === 0) return resolve();

@@ -18,7 +18,7 @@ import type { CloudContext } from '../../../src/server/context.ts';
 import { CloudMetrics } from '../../../src/server/metrics.ts';
 import { SafetyState } from '../../../src/server/safety/state.ts';
 import type { StorageEngine, WriteOp } from '../../../src/server/store/engine.ts';
-import { LiveServer } from '../../../src/server/store/live.ts';
+import { SocketServer } from '../../../src/server/store/socket.ts';
 import { DocumentStore } from '../../../src/server/store/store.ts';
 import { PROTOCOL_VERSION } from '../../../src/shared/protocol.ts';
 import { eventually, freshSchema, testDatabaseUrl } from '../../helpers.ts';
@@ -96,7 +96,7 @@ for (const b of BACKENDS) {
         safety: new SafetyState([]),
         baseUrl: () => '',
       };
-      const live = new LiveServer(ctx, store, {
+      const live = new SocketServer(ctx, store, {
         maxBufferedBytes: 1 << 22,
         maxListens: 10,
         heartbeatMs: 60_000,

@@ -1,6 +1,6 @@
-// The WebSocket side of the store: `LiveServer` holds the sockets, the windows and counts they
+// The WebSocket side of the store: `SocketServer` holds the sockets, the windows and counts they
 // share, and what spans sockets (pings, revoked sessions, typing notices, each user's open reads);
-// one `LiveConnection` per client socket carries its session and its requests, in order: its
+// one `SocketConnection` per client socket carries its session and its requests, in order: its
 // reads (live queries, live counts, `get`: `live-reads.ts`) and its writes (`live-writes.ts`).
 // A live query is a window (`windows.ts`): its filters, order, cursor and limit run on the server,
 // identical openings share one window, and after the first page only changes travel. A live count
@@ -45,8 +45,8 @@ import { LiveWindow, windowKey, type WindowChanges, type WindowSpec } from './wi
 import { countKey, LiveCount } from './counts.ts';
 import { WriteGate } from './meters.ts';
 import { OpenReads, ReadBudget } from './reads.ts';
-import { LiveReads, pathKey } from './live-reads.ts';
-import { LiveWrites } from './live-writes.ts';
+import { SocketReads, pathKey } from './socket-reads.ts';
+import { SocketWrites } from './socket-writes.ts';
 
 export interface LiveOptions {
   /** the oldest protocol version a client may speak (its newest is the server's own); unset: the oldest this code speaks */
@@ -89,8 +89,8 @@ export interface LiveStats {
 /** frames at least this long are tracked until written out (see `send`) */
 const BIG_FRAME = 64 * 1024;
 
-export class LiveServer {
-  readonly connections = new Set<LiveConnection>();
+export class SocketServer {
+  readonly connections = new Set<SocketConnection>();
   cutOff = 0;
   /** the open windows, by `windowKey` */
   private readonly windows = new Map<string, LiveWindow>();
@@ -107,7 +107,7 @@ export class LiveServer {
   /** the live queries and counts each user holds open */
   readonly openReads: OpenReads;
   /** the signed-in connections of each user */
-  private readonly byUser = new Map<string, Set<LiveConnection>>();
+  private readonly byUser = new Map<string, Set<SocketConnection>>();
   /** when each user's last typing notice was relayed (ms, the server's clock) */
   private readonly typingAt = new Map<string, number>();
 
@@ -139,7 +139,7 @@ export class LiveServer {
 
   /** Takes a client's WebSocket. */
   accept(socket: WebSocket): void {
-    const c = new LiveConnection(this, socket);
+    const c = new SocketConnection(this, socket);
     this.connections.add(c);
   }
 
@@ -197,7 +197,7 @@ export class LiveServer {
   }
 
   /** `c` is now signed in as `uid` (null: as nobody), instead of `was`. */
-  identify(c: LiveConnection, was: string | null, uid: string | null): void {
+  identify(c: SocketConnection, was: string | null, uid: string | null): void {
     if (was !== null) {
       const held = this.byUser.get(was);
       held?.delete(c);
@@ -267,7 +267,7 @@ export class LiveServer {
   }
 }
 
-export class LiveConnection {
+export class SocketConnection {
   uid: string | null = null;
   sessionId: string | null = null;
   /** minutes the client's local time is ahead of UTC, as its hello said (null: not said) */
@@ -277,9 +277,9 @@ export class LiveConnection {
   /** the client takes window frames (its hello said so) */
   windowFrames = false;
   /** its live queries, live counts and one-off reads */
-  private readonly reads = new LiveReads(this);
+  private readonly reads = new SocketReads(this);
   /** its writes and batches */
-  private readonly writes = new LiveWrites(this);
+  private readonly writes = new SocketWrites(this);
   /** big frames handed to the socket and not yet written out */
   private bigFrames = new Set<{ bytes: number }>();
   private alive = true;
@@ -290,7 +290,7 @@ export class LiveConnection {
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly server: LiveServer,
+    readonly server: SocketServer,
     private readonly socket: WebSocket,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -586,7 +586,7 @@ export class LiveConnection {
     this.sendFrame({ re, ok: false, code: 'unauthenticated', message: answer, limits });
   }
 
-  /** A typing notice (`LiveServer.typing`); one over the rate is refused and not relayed. */
+  /** A typing notice (`SocketServer.typing`); one over the rate is refused and not relayed. */
   private typing(uid: string, re: number, to: string): void {
     if (to === uid || to === '') return this.fail(re, 'invalid-argument', 'typing is told to a chat partner');
     const wait = this.server.typing(uid, to);

@@ -12,7 +12,7 @@ import { readAccess, ruleFor } from './rules.ts';
 import type { WindowChanges, WindowMember, WindowSpec } from './windows.ts';
 import type { CountMember } from './counts.ts';
 import { countCost, readCost } from './reads.ts';
-import type { LiveConnection } from './live.ts';
+import type { SocketConnection } from './socket.ts';
 
 /** The key of a collection path, as live queries and typing notices compare them. */
 export const pathKey = (path: readonly string[]): string => JSON.stringify(path);
@@ -50,7 +50,7 @@ function queryOf(frame: QueryFrame): {
   };
 }
 
-export class LiveReads {
+export class SocketReads {
   /**
    * the windows its live queries follow, when it takes window frames: how many of them follow
    * each, and the last changes written of it (two live queries on one window get them once)
@@ -58,7 +58,7 @@ export class LiveReads {
   private followed = new Map<number, { subs: number; last: WindowChanges | null }>();
   private subs = new Map<number, Subscription>();
 
-  constructor(private readonly c: LiveConnection) {}
+  constructor(private readonly c: SocketConnection) {}
 
   get size(): number {
     return this.subs.size;
