@@ -12,7 +12,7 @@ import { readAccess, ruleFor } from './rules.ts';
 import type { WindowChanges, WindowMember, WindowSpec } from './windows.ts';
 import type { CountMember } from './counts.ts';
 import { countCost, readCost } from './reads.ts';
-import type { SocketConnection } from './socket.ts';
+import type { SocketSide } from './socket-side.ts';
 
 /** The key of a collection path, as live queries and typing notices compare them. */
 export const pathKey = (path: readonly string[]): string => JSON.stringify(path);
@@ -58,7 +58,7 @@ export class SocketReads {
   private followed = new Map<number, { subs: number; last: WindowChanges | null }>();
   private subs = new Map<number, Subscription>();
 
-  constructor(private readonly c: SocketConnection) {}
+  constructor(private readonly c: SocketSide) {}
 
   get size(): number {
     return this.subs.size;

@@ -8,10 +8,10 @@ import { collectionOf } from '../../shared/collections.ts';
 import { writeAccess, type WriteKind } from './rules.ts';
 import type { DocumentStore } from './store.ts';
 import type { WriteOp } from './engine.ts';
-import type { SocketConnection } from './socket.ts';
+import type { SocketSide } from './socket-side.ts';
 
 export class SocketWrites {
-  constructor(private readonly c: SocketConnection) {}
+  constructor(private readonly c: SocketSide) {}
 
   /** Awaits only the checks before the write is queued (so writes are queued in order), not the commit. */
   async write(

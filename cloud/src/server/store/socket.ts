@@ -47,32 +47,9 @@ import { WriteGate } from './meters.ts';
 import { OpenReads, ReadBudget } from './reads.ts';
 import { SocketReads, pathKey } from './socket-reads.ts';
 import { SocketWrites } from './socket-writes.ts';
+import type { LiveOptions } from './socket-side.ts';
 
-export interface LiveOptions {
-  /** the oldest protocol version a client may speak (its newest is the server's own); unset: the oldest this code speaks */
-  minProtocolVersion?: number;
-  /** a socket with more than this many bytes waiting to be sent is cut off (the client stopped reading) */
-  maxBufferedBytes: number;
-  /** live queries one connection may hold open */
-  maxListens: number;
-  /** interval of WebSocket pings; a socket that has not answered the previous one is dropped */
-  heartbeatMs: number;
-  /** a socket that has not sent `hello` within this time is closed */
-  helloTimeoutMs: number;
-  /** the largest limit of a query; a query without one may see at most this many documents */
-  maxQueryLimit: number;
-  /** the largest first page of a live query, in bytes of its frame */
-  maxSnapshotBytes: number;
-  /** reads of the user directory one user may open per minute */
-  searchesPerMinute: number;
-  /** live queries and counts one user may hold open on this server, across his sockets */
-  livePerUser: number;
-  /** documents one user's open windows may hold between them (each counts its limit) */
-  liveDocsPerUser: number;
-  /** a user's read budget: read cost at once, and per second */
-  readBurst: number;
-  readPerSecond: number;
-}
+export type { LiveOptions } from './socket-side.ts';
 
 export interface LiveStats {
   connections: number;
