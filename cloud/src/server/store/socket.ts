@@ -128,7 +128,7 @@ export class SocketServer {
       const made: LiveWindow = new LiveWindow(
         this.store,
         spec,
-        { maxUnlimited: this.options.maxQueryLimit, maxSnapshotBytes: this.options.maxSnapshotBytes },
+        { maxQueryLimit: this.options.maxQueryLimit, maxSnapshotBytes: this.options.maxSnapshotBytes },
         () => {
           if (this.windows.get(key) === made) this.windows.delete(key);
         },

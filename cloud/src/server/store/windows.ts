@@ -36,7 +36,7 @@ export interface WindowSpec {
   where: readonly WhereClause[];
   order: QueryOrder | null;
   after: QueryCursor | null;
-  /** null: the whole (filtered) collection, as long as it holds at most `maxUnlimited` documents */
+  /** null: the whole (filtered) collection, as long as it holds at most `maxQueryLimit` documents */
   limit: number | null;
 }
 
@@ -63,7 +63,7 @@ export interface WindowMember {
 
 export interface WindowLimits {
   /** an unlimited query of a collection holding more documents than this is refused */
-  maxUnlimited: number;
+  maxQueryLimit: number;
   /** a first page whose frame would be bigger than this is refused */
   maxSnapshotBytes: number;
 }
@@ -195,7 +195,7 @@ export class LiveWindow {
   /** (Re)reads the page from the backend; batches wait meanwhile. */
   private read(): void {
     this.reading = true;
-    const limit = this.spec.limit ?? this.limits.maxUnlimited + 1;
+    const limit = this.spec.limit ?? this.limits.maxQueryLimit + 1;
     this.store
       .readQuery(this.spec.collection, {
         where: this.spec.where,
@@ -213,7 +213,7 @@ export class LiveWindow {
           const waiting = this.waiting;
           this.waiting = [];
           let result: Applied =
-            this.spec.limit === null && docs.length > this.limits.maxUnlimited ? 'over' : 'changed';
+            this.spec.limit === null && docs.length > this.limits.maxQueryLimit ? 'over' : 'changed';
           if (result === 'changed') {
             for (const b of waiting) {
               if (b.seq <= seq) continue; // in the page already
@@ -246,7 +246,7 @@ export class LiveWindow {
   /** After changes were applied: publish them, read again to fill the window, or refuse. */
   private settle(r: Applied): void {
     if (r === 'over') {
-      const n = this.limits.maxUnlimited;
+      const n = this.limits.maxQueryLimit;
       this.fail(
         'resource-exhausted',
         `${this.spec.collection.join('/')} holds more than ${n} matching documents: ask for at most ${n} with limit()`,
@@ -284,7 +284,7 @@ export class LiveWindow {
     }
     if (!changed) return 'none';
     const limit = this.spec.limit;
-    if (limit === null) return this.docs.length > this.limits.maxUnlimited ? 'over' : 'changed';
+    if (limit === null) return this.docs.length > this.limits.maxQueryLimit ? 'over' : 'changed';
     if (this.docs.length > limit) {
       for (const d of this.docs.splice(limit)) this.byId.delete(d.id);
       this.complete = false;

@@ -232,7 +232,7 @@ describe('the slow-reader cut-off', () => {
     const window = new LiveWindow(
       cloud.store,
       { collection: STORIES, where: [], order: null, after: null, limit: 10 },
-      { maxUnlimited: 500, maxSnapshotBytes: 1 << 20 },
+      { maxQueryLimit: 500, maxSnapshotBytes: 1 << 20 },
       () => (ended = true),
     );
     const pages: number[] = [];
