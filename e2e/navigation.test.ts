@@ -1,6 +1,6 @@
 // Addresses and the browser's Back and Forward, in Chromium against a real cloud server: every
 // screen shows its address, Back and Forward walk the screens a person opened, a reload opens the
-// screen again once the signed-in user has passed the account check, a shared link opens its
+// screen again once the signed-in user has passed the account gate, a shared link opens its
 // screen, and a pushed screen has a back arrow in its title bar.
 import { test } from '@tavo/cloud/testing/node';
 import assert from 'node:assert/strict';
@@ -35,7 +35,7 @@ const bellaChat = (page: Page) =>
 
 test('wall → search → profile → chat room: addresses, Back, Forward, reload and a shared link', async () => {
   const A = a.page;
-  // past the account check the wall has an address of its own
+  // past the account gate the wall has an address of its own
   await untilPath(A, '/home');
   assert.equal(await visible(A.getByTestId('back')).count(), 0, 'the first screen has nothing to go back to');
 
@@ -74,7 +74,7 @@ test('wall → search → profile → chat room: addresses, Back, Forward, reloa
   await untilPath(A, `/chat/${bellaUid}`);
   await bellaChat(A);
 
-  // a reload opens the chat room again, after the splash and the account check
+  // a reload opens the chat room again, after the splash and the account gate
   await A.reload();
   await A.getByTestId('splash-online').waitFor({ timeout: 15_000 });
   await bellaChat(A);
@@ -135,7 +135,7 @@ test('Back from a screen opened in the drawer finds the drawer closed; a reloade
   await B.reload();
   await B.getByTestId('splash-online').waitFor({ timeout: 15_000 });
   await wall(B);
-  // the wall the account check shows is the one: its address is the home address
+  // the wall the account gate shows is the one: its address is the home address
   await untilPath(B, '/home');
   assert.equal(await visible(B.getByTestId('back')).count(), 0, 'nothing under the wall to go back to');
 });

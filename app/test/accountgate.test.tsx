@@ -1,4 +1,4 @@
-// The account check and the auth gate's switch in place, on the real cloud.
+// The account gate and the auth gate's switch in place, on the real cloud.
 import { act, screen, waitFor } from '@testing-library/react-native';
 import { profileCollection, profileFields, type Profile } from '../src/store/layout';
 import { getCloud } from '../src/cloud';
@@ -19,7 +19,7 @@ const profile: Profile = {
   batchid: '2026101',
 };
 
-describe('account check', () => {
+describe('account gate', () => {
   test.each([
     [0, 'User Information'],
     [1, 'TAVO Wall'],
@@ -34,7 +34,7 @@ describe('account check', () => {
     expect(logLines()).toContain(user.uid);
   });
 
-  test('a second profile document is refused by the store, and the account check keeps the wall', async () => {
+  test('a second profile document is refused by the store, and the account gate keeps the wall', async () => {
     const user = await signInNewUser();
     await profileCollection(user.uid).add(profileFields(profile));
     await expect(profileCollection(user.uid).add(profileFields(profile))).rejects.toMatchObject({
@@ -57,11 +57,11 @@ describe('account check', () => {
 });
 
 describe('the address the page was opened at', () => {
-  /** The app starts at `path`: its screen waits for the account check. */
+  /** The app starts at `path`: its screen waits for the account gate. */
   const openedAt = (path: string) =>
     createLinking().getStateFromPath!(path, { screens: SCREEN_PATHS } as never);
 
-  test('its screen opens over the account check once the user has an account, as that user', async () => {
+  test('its screen opens over the account gate once the user has an account, as that user', async () => {
     const user = await signInNewUser();
     openedAt('/chat/u-42');
     renderRoute('AccountGate');
@@ -86,7 +86,7 @@ describe('auth gate', () => {
     expect(await screen.findByText('User Information')).toBeTruthy();
   });
 
-  test('signed out it shows the login page; signing in turns the same gate into the account check', async () => {
+  test('signed out it shows the login page; signing in turns the same gate into the account gate', async () => {
     renderRoute('AuthGate');
     expect(await screen.findByText('Sign in with Google')).toBeTruthy();
     await act(async () => {

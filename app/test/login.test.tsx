@@ -80,7 +80,7 @@ describe('phone sign-in', () => {
     await screen.findByText('User Information', {}, { timeout: 10_000 });
     const user = getCloud().auth.currentUser;
     expect(user?.providerData.map((p) => p.providerId)).toEqual(['tavo', 'phone']);
-    // the page moved on to the account check for the user who signed in
+    // the page moved on to the account gate for the user who signed in
     expect(stackRoutes()).toHaveLength(1);
     expect(['AuthGate', 'AccountGate']).toContain(stackRoutes()[0]);
   });
@@ -125,7 +125,7 @@ describe('phone sign-in', () => {
     expect(getCloud().auth.currentUser).not.toBeNull();
   });
 
-  test('on a lone login page, signing in replaces it with the account check', async () => {
+  test('on a lone login page, signing in replaces it with the account gate', async () => {
     const mobile = newMobile();
     renderRoute('Login');
     type('mobile', mobile);
@@ -161,7 +161,7 @@ describe('Google button', () => {
     expect(getCloud().auth.currentUser).toBeNull();
   });
 
-  test('an account chosen in the picker signs in with Google and leads to the account check', async () => {
+  test('an account chosen in the picker signs in with Google and leads to the account gate', async () => {
     setGoogleAccountPicker({
       pick: async () => ({ idToken: googleIdToken(), accessToken: 'access-token' }),
       disconnect: async () => {},

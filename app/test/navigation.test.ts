@@ -28,7 +28,7 @@ describe('addresses', () => {
 
   test.each([
     [[{ name: 'AuthGate' }], '/home'],
-    // the account check stands in the auth gate's place
+    // the account gate stands in the auth gate's place
     [[{ name: 'AccountGate', params: { uid: 'viewer-7' } }], '/home'],
     [
       [{ name: 'AuthGate' }, { name: 'Profile', params: { uid: 'viewer-7', otherUid: 'u-42' } }],

@@ -1,5 +1,5 @@
 // The start-up of a signed-in user on the real cloud: while the brand splash shows, everything the
-// wall needs (the account check's profile, the blocks, the wall's first page, its authors'
+// wall needs (the account gate's profile, the blocks, the wall's first page, its authors'
 // profiles) is asked for at once, so the screens after the splash find it on the device. A probe
 // listens to each of those queries through the app's connection and lets go again at once: it
 // gets a snapshot without waiting for the server only when the query is already held.
@@ -42,7 +42,7 @@ test("during the splash, the wall's queries are held: the first card shows as th
   expect(screen.getByTestId('splash-online')).toBeTruthy();
 
   const wanted: [string, Query][] = [
-    ['the account check', profileCollection(me.uid)],
+    ['the account gate', profileCollection(me.uid)],
     ['the blocks', blocksCollection()],
     ['the first page', storiesCollection().orderBy(F.time, 'desc').limit(PAGE_SIZE)],
     ["the author's profile", profileCollection(author.uid).limit(1)],

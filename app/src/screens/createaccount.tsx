@@ -202,7 +202,7 @@ export function CreateAccountScreen() {
     setSignUpFailure(null);
     createAccount(uid, profile).then(
       () => {
-        // The account check may have switched to the wall already; then the page is gone.
+        // The account gate may have switched to the wall already; then the page is gone.
         if (mounted.current) nav.replace('Wall');
       },
       // the page stays open with the reason, and "SignUp" can be pressed again
