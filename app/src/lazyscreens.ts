@@ -35,7 +35,7 @@ export const SavedStoriesScreen = lazyScreen(() =>
 
 /**
  * Fetches the code of the screen the splash gives way to: the wall for a signed-in user (the
- * account check opens it), the login page for nobody.
+ * account gate opens it), the login page for nobody.
  */
 export function preloadFirstScreen(signedIn: boolean): void {
   const screen = signedIn ? WallScreen : LoginScreen;
