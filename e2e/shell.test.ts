@@ -170,8 +170,8 @@ test('the server out of reach: "Reconnecting…" with the waiting changes, which
   await visible(A.getByTestId('message-field')).fill('sent while away');
   await visible(A.getByTestId('send')).click();
   await visible(A.getByTestId('reconnecting'))
-    // the message, its copy for the partner and the partner's summary
-    .getByText(/Reconnecting… \d+ changes are waiting to be sent\./)
+    // the message with its copy for the partner and both summaries: one batch, one change
+    .getByText('Reconnecting… 1 change is waiting to be sent.')
     .waitFor({ timeout: 10_000 });
 
   down = false;
