@@ -66,13 +66,13 @@ describe(
       // a document of another writer, for the update below
       await backend.documents.commit([add('theirs', { n: 'x' }, { meter: meter('v') })]);
       const cases: { name: string; writes: PendingWrite[]; statements: number }[] = [
-        // BEGIN, locks and reads, meter rows, writes and numbering, COMMIT
-        { name: 'a metered story', writes: [add('s1', { n: 'a' }, { meter: meter() })], statements: 5 },
+        // BEGIN, the locks (documents, meter rows) and reads, the writes and numbering, COMMIT
+        { name: 'a metered story', writes: [add('s1', { n: 'a' }, { meter: meter() })], statements: 4 },
         { name: 'an unmetered add', writes: [add('s2', { n: 'b' })], statements: 4 },
         {
           name: 'a metered add with a unique value',
           writes: [add('s3', { k: 'one', n: 'c' }, { meter: meter(), unique: 'k' })],
-          statements: 5,
+          statements: 4,
         },
         {
           name: 'three metered stories of two writers',
@@ -81,7 +81,7 @@ describe(
             add('s5', { n: 'e' }, { meter: meter('w') }),
             add('s6', { n: 'f' }, { meter: meter() }),
           ],
-          statements: 5,
+          statements: 4,
         },
         {
           name: "an update of another writer's document",
@@ -92,7 +92,7 @@ describe(
               meter: meter(),
             },
           ],
-          statements: 5,
+          statements: 4,
         },
         // nothing to write back: no write statement
         { name: 'a refused add', writes: [add('s7', { n: 'g' }, { authorize: refuse })], statements: 3 },

@@ -1,10 +1,9 @@
 // What the writes of one commit on PostgreSQL read beyond their documents, inside its
 // transaction: who holds the unique values they would store, whether their writers are suspended
-// (both read with the documents' locks, in commit.ts), and the writers' meter rows (stored bytes,
-// daily counts), locked in one statement here and kept in memory as the writes apply; what changed
-// is written back with the documents.
+// and the writers' meter rows (stored bytes, daily counts), all read with the documents' locks
+// (commit.ts) and kept in memory as the writes apply; what changed is written back with the
+// documents.
 
-import type pg from 'pg';
 import { collectionKey, type PendingWrite } from '../../store/engine.ts';
 import { uniqueValue, type StoredRow, type WriteEffects, type WriteView } from '../../store/writes.ts';
 import { SUSPENSIONS_KEY } from '../../sessions.ts';
@@ -33,6 +32,33 @@ export function meteredWriters(writes: PendingWrite[]): string[] {
   return [...new Set(writes.flatMap((w) => (w.meter ? [w.meter.uid] : [])))];
 }
 
+/** A row of the statement that locks a commit's documents and meter rows (commit.ts). */
+export interface LockedRow {
+  /** 0: a locked document; 1: the holder of a unique value; 2: a suspension; 3: stored bytes; 4: a daily count */
+  part: number;
+  /** the document's collection key; for a meter row, the user */
+  parent: string;
+  /** the document's id; for a daily count, the counter */
+  id: string | null;
+  fields: string | null;
+  /** for a daily count, the day */
+  origin: string | null;
+  uniq: string | null;
+  writer: string | null;
+  /** the meter row's value */
+  n: string | null;
+}
+
+/** The daily counts the writes count towards, one key each. */
+export function dailyKeys(writes: PendingWrite[]): { uid: string; counter: string; day: number }[] {
+  const keys = new Map<string, { uid: string; counter: string; day: number }>();
+  for (const w of writes) {
+    const d = w.meter?.daily;
+    if (d) keys.set(JSON.stringify([w.meter!.uid, d.counter, d.day]), { uid: w.meter!.uid, ...d });
+  }
+  return [...keys.values()];
+}
+
 /** The meter rows of one commit as it locked them. */
 interface MeterRows {
   bytes: Map<string, number>;
@@ -43,76 +69,28 @@ interface MeterRows {
 const SERIALIZATION_FAILURE = '40001';
 
 /**
- * Locks the meter rows of the writes' writers and of the writers of the locked documents (their
- * stored bytes move when another user changes or deletes them), adding the missing ones, in one
- * statement: the stored bytes first, then the daily counts, each in key order. A missing row is
- * inserted (and so held) by this statement; an existing one is locked FOR UPDATE, which reads its
- * newest committed version. A row another transaction inserted and committed while this one
- * waited for it is neither inserted nor seen by this statement's snapshot: the commit runs again.
+ * The meter rows the lock statement returned: the stored bytes of the metered writers and of the
+ * locked documents' writers, and the daily counts of `daily`. A row another transaction inserted
+ * and committed while the statement waited for it is neither inserted by the statement nor seen
+ * by its snapshot: the commit runs again.
  */
-export async function lockMeters(
-  c: pg.PoolClient,
-  writes: PendingWrite[],
-  rows: Iterable<StoredRow | null>,
-): Promise<MeterRows> {
-  const uids = new Set<string>();
-  const dailyKeys = new Map<string, { uid: string; counter: string; day: number }>();
-  for (const w of writes) {
-    if (!w.meter) continue;
-    uids.add(w.meter.uid);
-    const d = w.meter.daily;
-    if (d) dailyKeys.set(JSON.stringify([w.meter.uid, d.counter, d.day]), { uid: w.meter.uid, ...d });
-  }
-  for (const r of rows) if (r?.writer) uids.add(r.writer);
+export function meterRows(
+  rows: LockedRow[],
+  writers: string[],
+  daily: { uid: string; counter: string; day: number }[],
+  locked: Iterable<StoredRow | null>,
+): MeterRows {
   const bytes = new Map<string, number>();
   const counts = new Map<string, number>();
-  if (uids.size === 0) return { bytes, counts };
-  const daily = [...dailyKeys.values()];
-  const r = await c.query<{
-    part: number;
-    uid: string;
-    counter: string | null;
-    day: string | null;
-    n: string;
-  }>({
-    name: 'tavo_commit_meters',
-    text: `WITH new_bytes AS (
-                INSERT INTO user_stored_bytes (uid, bytes)
-                SELECT u, 0 FROM unnest($1::text[]) AS u ORDER BY u
-                    ON CONFLICT (uid) DO NOTHING
-             RETURNING uid, bytes),
-           old_bytes AS (
-                SELECT s.uid, s.bytes FROM user_stored_bytes s
-                 WHERE s.uid = ANY($1::text[]) AND (SELECT count(*) FROM new_bytes) >= 0
-                 ORDER BY s.uid
-                   FOR UPDATE OF s),
-           new_counts AS (
-                INSERT INTO user_daily_counts (uid, counter, day, n)
-                SELECT k.uid, k.counter, k.day, 0
-                  FROM unnest($2::text[], $3::text[], $4::bigint[]) AS k(uid, counter, day)
-                 WHERE (SELECT count(*) FROM old_bytes) >= 0
-                 ORDER BY k.uid, k.counter, k.day
-                    ON CONFLICT (uid, counter, day) DO NOTHING
-             RETURNING uid, counter, day, n),
-           old_counts AS (
-                SELECT d.uid, d.counter, d.day, d.n
-                  FROM user_daily_counts d
-                  JOIN unnest($2::text[], $3::text[], $4::bigint[]) AS k(uid, counter, day)
-                    ON d.uid = k.uid AND d.counter = k.counter AND d.day = k.day
-                 WHERE (SELECT count(*) FROM new_counts) >= 0
-                 ORDER BY d.uid, d.counter, d.day
-                   FOR UPDATE OF d)
-    SELECT 0 AS part, uid, NULL::text AS counter, NULL::bigint AS day, bytes::bigint AS n FROM new_bytes
-    UNION ALL SELECT 0, uid, NULL, NULL, bytes FROM old_bytes
-    UNION ALL SELECT 1, uid, counter, day, n FROM new_counts
-    UNION ALL SELECT 1, uid, counter, day, n FROM old_counts`,
-    values: [[...uids], daily.map((k) => k.uid), daily.map((k) => k.counter), daily.map((k) => k.day)],
-  });
-  for (const row of r.rows) {
-    if (row.part === 0) bytes.set(row.uid, Number(row.n));
-    else counts.set(JSON.stringify([row.uid, row.counter, Number(row.day)]), Number(row.n));
+  for (const r of rows) {
+    if (r.part === 3) bytes.set(r.parent, Number(r.n));
+    else if (r.part === 4) counts.set(JSON.stringify([r.parent, r.id, Number(r.origin)]), Number(r.n));
   }
-  const missing = [...uids].some((u) => !bytes.has(u)) || [...dailyKeys.keys()].some((k) => !counts.has(k));
+  const payers = new Set(writers);
+  for (const r of locked) if (r?.writer) payers.add(r.writer);
+  const missing =
+    [...payers].some((u) => !bytes.has(u)) ||
+    daily.some((k) => !counts.has(JSON.stringify([k.uid, k.counter, k.day])));
   if (missing) {
     throw Object.assign(new Error('a meter row was added by another transaction meanwhile'), {
       code: SERIALIZATION_FAILURE,

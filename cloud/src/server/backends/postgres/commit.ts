@@ -4,10 +4,10 @@
 // point, and the resulting rows are written back, with the meters, in one statement that then
 // numbers the commit, appends its changes to the change log and notifies the other servers.
 //
-// A commit costs few statements, each a round trip: BEGIN; one that locks the documents and reads
-// the holders of the unique values the writes would store and their writers' suspensions; one
-// that locks (or adds) the writers' meter rows, when a write is metered; one that writes it all
-// back and numbers the commit, when something changed; COMMIT. An upsert adds one read before the
+// A commit costs few statements, each a round trip: BEGIN; one that locks the documents and the
+// meter rows they need (adding the missing ones) and reads the holders of the unique values the
+// writes would store and their writers' suspensions; one that writes it all back and numbers the
+// commit, when something changed; COMMIT. An upsert adds one read before the
 // locks (of the documents that hold its value, which are locked with the others). The fixed
 // statements are prepared once per connection (named).
 
@@ -29,7 +29,14 @@ import {
   type StoredRow,
 } from '../../store/writes.ts';
 import { NOTICE_CHANGES_BYTES, type LoggedChange } from './change-feed.ts';
-import { lockMeters, meteredView, meteredWriters, wantedUniqueValues } from './commit-view.ts';
+import {
+  dailyKeys,
+  meteredView,
+  meteredWriters,
+  meterRows,
+  wantedUniqueValues,
+  type LockedRow,
+} from './commit-view.ts';
 import { SUSPENSIONS_KEY } from '../../sessions.ts';
 
 /** Where a commit that changed something is logged and notified. */
@@ -78,41 +85,75 @@ export async function commitInTransaction(
     for (const r of holders.rows) keys.set(JSON.stringify([r.parent, r.id]), { parent: r.parent, id: r.id });
   }
   const wanted = [...keys.values()];
-  // The documents are locked in key order; in the same statement (and snapshot) the holders of
-  // the unique values the writes would store and the suspensions of the metered writers are read,
-  // unlocked: a holder another server stores meanwhile fails the insert on the unique index, and
-  // the commit runs again.
+  // One statement locks the documents in key order, then the meter rows of the metered writers
+  // and of the locked documents' writers (their stored bytes move when another user changes or
+  // deletes them): the stored bytes, then the daily counts, each in key order, each step reading
+  // the one before so that it runs after it. A missing meter row is inserted (and so held); an
+  // existing one is locked FOR UPDATE, which reads its newest committed version. In the same
+  // statement (and snapshot) the holders of the unique values the writes would store and the
+  // suspensions of the metered writers are read, unlocked: a holder another server stores
+  // meanwhile fails the insert on the unique index, and the commit runs again.
   const unique = wantedUniqueValues(writes);
-  const locked = await c.query<{
-    part: number;
-    parent: string;
-    id: string;
-    fields: string | null;
-    origin: string | null;
-    uniq: string | null;
-    writer: string | null;
-  }>({
+  const writers = meteredWriters(writes);
+  const daily = dailyKeys(writes);
+  const locked = await c.query<LockedRow>({
     name: 'tavo_commit_lock',
     text: `WITH locked AS (
                 SELECT d.parent, d.id, d.fields, d.origin, d.uniq, d.writer
                   FROM documents d
                   JOIN unnest($1::text[], $2::text[]) AS k(parent, id) ON d.parent = k.parent AND d.id = k.id
                  ORDER BY d.parent, d.id
+                   FOR UPDATE OF d),
+           payers AS (
+                SELECT u FROM unnest($6::text[]) AS u
+                 UNION SELECT writer FROM locked WHERE writer IS NOT NULL),
+           new_bytes AS (
+                INSERT INTO user_stored_bytes (uid, bytes)
+                SELECT u, 0 FROM payers ORDER BY u COLLATE "C"
+                    ON CONFLICT (uid) DO NOTHING
+             RETURNING uid, bytes),
+           old_bytes AS (
+                SELECT s.uid, s.bytes FROM user_stored_bytes s
+                 WHERE s.uid IN (SELECT u FROM payers) AND (SELECT count(*) FROM new_bytes) >= 0
+                 ORDER BY s.uid
+                   FOR UPDATE OF s),
+           new_counts AS (
+                INSERT INTO user_daily_counts (uid, counter, day, n)
+                SELECT k.uid, k.counter, k.day, 0
+                  FROM unnest($7::text[], $8::text[], $9::bigint[]) AS k(uid, counter, day)
+                 WHERE (SELECT count(*) FROM old_bytes) >= 0
+                 ORDER BY k.uid COLLATE "C", k.counter, k.day
+                    ON CONFLICT (uid, counter, day) DO NOTHING
+             RETURNING uid, counter, day, n),
+           old_counts AS (
+                SELECT d.uid, d.counter, d.day, d.n
+                  FROM user_daily_counts d
+                  JOIN unnest($7::text[], $8::text[], $9::bigint[]) AS k(uid, counter, day)
+                    ON d.uid = k.uid AND d.counter = k.counter AND d.day = k.day
+                 WHERE (SELECT count(*) FROM new_counts) >= 0
+                 ORDER BY d.uid, d.counter, d.day
                    FOR UPDATE OF d)
-    SELECT 0 AS part, parent, id, fields, origin, uniq, writer FROM locked
+    SELECT 0 AS part, parent, id, fields, origin, uniq, writer, NULL::bigint AS n FROM locked
     UNION ALL
-    SELECT 1, k.parent, d.id, NULL, NULL, k.value, NULL
+    SELECT 1, k.parent, d.id, NULL, NULL, k.value, NULL, NULL
       FROM unnest($3::text[], $4::text[]) AS k(parent, value)
       JOIN documents d ON d.parent = k.parent AND d.uniq = k.value
     UNION ALL
-    SELECT 2, parent, id, NULL, NULL, NULL, NULL FROM documents WHERE parent = $5 AND id = ANY($6::text[])`,
+    SELECT 2, parent, id, NULL, NULL, NULL, NULL, NULL FROM documents WHERE parent = $5 AND id = ANY($6::text[])
+    UNION ALL SELECT 3, uid, NULL, NULL, NULL, NULL, NULL, bytes FROM new_bytes
+    UNION ALL SELECT 3, uid, NULL, NULL, NULL, NULL, NULL, bytes FROM old_bytes
+    UNION ALL SELECT 4, uid, counter, NULL, day::text, NULL, NULL, n FROM new_counts
+    UNION ALL SELECT 4, uid, counter, NULL, day::text, NULL, NULL, n FROM old_counts`,
     values: [
       wanted.map((k) => k.parent),
       wanted.map((k) => k.id),
       unique.map((k) => k.parent),
       unique.map((k) => k.value),
       SUSPENSIONS_KEY,
-      meteredWriters(writes),
+      writers,
+      daily.map((k) => k.uid),
+      daily.map((k) => k.counter),
+      daily.map((k) => k.day),
     ],
   });
   const initial = new Map<string, StoredRow | null>();
@@ -120,9 +161,9 @@ export async function commitInTransaction(
   const held = new Map<string, string | null>();
   const suspendedBefore = new Set<string>();
   for (const r of locked.rows) {
-    if (r.part === 1) held.set(JSON.stringify([r.parent, r.uniq]), r.id);
-    else if (r.part === 2) suspendedBefore.add(r.id);
-    else
+    if (r.part === 1) held.set(JSON.stringify([r.parent, r.uniq]), r.id!);
+    else if (r.part === 2) suspendedBefore.add(r.id!);
+    else if (r.part === 0)
       initial.set(JSON.stringify([r.parent, r.id]), {
         fields: JSON.parse(r.fields!) as Fields,
         origin: r.origin!,
@@ -131,7 +172,7 @@ export async function commitInTransaction(
       });
   }
   const current = new Map(initial);
-  const meters = await lockMeters(c, writes, initial.values());
+  const meters = meterRows(locked.rows, writers, daily, initial.values());
   const view = meteredView(held, suspendedBefore, meters, current);
 
   const applyOne = (given: PendingWrite): WriteOutcome => {
