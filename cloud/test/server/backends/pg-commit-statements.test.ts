@@ -1,6 +1,6 @@
 // What a commit costs PostgreSQL, as statements inside its transaction (each is a round trip and
-// a parse/plan/execute on the database), and the meter rows it must see even when another
-// transaction adds them while the commit waits for them.
+// a parse/plan/execute on the database); the meter rows it must see even when another
+// transaction adds them while the commit waits for them; and two servers metering one user at once.
 
 import { afterEach, beforeEach, describe, test } from '../../../src/testing/node-test.ts';
 import assert from 'node:assert/strict';
@@ -8,6 +8,7 @@ import pg from 'pg';
 import { openPostgresBackend, type PostgresBackend } from '../../../src/server/backends/postgres/index.ts';
 import type { Authorize, PendingWrite, WriteMeter } from '../../../src/server/store/engine.ts';
 import type { Fields } from '../../../src/shared/values.ts';
+import { documentBytes } from '../../../src/server/store/writes.ts';
 import { eventually, freshSchema, testDatabaseUrl } from '../../helpers.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -140,6 +141,39 @@ describe(
         assert.equal(Number(counts.rows[0].n), 8);
       } finally {
         await direct.end();
+      }
+    });
+
+    test('two servers adding metered stories of one user at once count every one', async () => {
+      const second = await openPostgresBackend(schema.url, { log: quiet, now: () => 1000 });
+      try {
+        const stories = Array.from({ length: 24 }, (_, i) => ({ id: `s${i}`, fields: { n: `story ${i}` } }));
+        const results = await Promise.all(
+          stories.map((st, i) =>
+            (i % 2 ? second : backend).documents.commit([add(st.id, st.fields, { meter: meter() })]),
+          ),
+        );
+        assert.deepEqual(
+          results.map((r) => r.outcomes.map((o) => o.ok)),
+          stories.map(() => [true]),
+        );
+        // every commit has a number of its own
+        assert.equal(new Set(results.map((r) => r.seq)).size, stories.length);
+        const direct = new pg.Client({ connectionString: schema.url });
+        await direct.connect();
+        try {
+          const bytes = await direct.query("SELECT bytes FROM user_stored_bytes WHERE uid = 'u'");
+          const expected = stories.reduce((n, st) => n + documentBytes(st.fields), 0);
+          assert.equal(Number(bytes.rows[0].bytes), expected);
+          const counts = await direct.query("SELECT n FROM user_daily_counts WHERE uid = 'u'");
+          assert.equal(Number(counts.rows[0].n), stories.length);
+          const log = await direct.query('SELECT count(*)::int AS n FROM document_changes');
+          assert.equal(log.rows[0].n, stories.length);
+        } finally {
+          await direct.end();
+        }
+      } finally {
+        await second.close();
       }
     });
   },

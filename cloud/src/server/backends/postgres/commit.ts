@@ -7,9 +7,9 @@
 // A commit costs few statements, each a round trip: BEGIN; one that locks the documents and the
 // meter rows they need (adding the missing ones) and reads the holders of the unique values the
 // writes would store and their writers' suspensions; one that writes it all back and numbers the
-// commit, when something changed; COMMIT. An upsert adds one read before the
-// locks (of the documents that hold its value, which are locked with the others). The fixed
-// statements are prepared once per connection (named).
+// commit, when something changed; COMMIT. An upsert adds one read before the locks (of the
+// documents that hold its value, which are locked with the others). The fixed statements are
+// prepared once per connection (named).
 
 import type pg from 'pg';
 import type { Fields } from '../../../shared/values.ts';
