@@ -246,6 +246,18 @@ for (const kind of BACKENDS) {
         assert.deepEqual(codes(taken), ['already-exists']);
       });
 
+      test('a unique value an update gives up is free for a later add of the same commit', async () => {
+        await backend.documents.commit([{ ...add('h', { k: 'x', n: '1' }), unique: 'k' }]);
+        const r = await backend.documents.commit([
+          { ...update('h', { k: 'y' }), unique: 'k' },
+          { ...add('n', { k: 'x', n: '2' }), unique: 'k' },
+        ]);
+        assert.deepEqual(codes(r), ['ok', 'ok']);
+        assert.deepEqual(await read(), { h: { k: 'y', n: '1' }, n: { k: 'x', n: '2' } });
+        const taken = await backend.documents.commit([{ ...add('dup', { k: 'y' }), unique: 'k' }]);
+        assert.deepEqual(codes(taken), ['already-exists']);
+      });
+
       test('two servers upserting one value at once make one document of it', async () => {
         const second = await place.open();
         try {

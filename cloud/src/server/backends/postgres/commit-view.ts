@@ -1,9 +1,9 @@
 // What the writes of one commit on PostgreSQL read beyond their documents, inside its
-// transaction: who holds the unique values they would store, whether their writers are suspended,
-// and the writers' meter rows (stored bytes, daily counts), locked and kept in memory as the
-// writes apply, then written back.
+// transaction: who holds the unique values they would store, whether their writers are suspended
+// and the writers' meter rows (stored bytes, daily counts), all read with the documents' locks
+// (commit.ts) and kept in memory as the writes apply; what changed is written back with the
+// documents.
 
-import type pg from 'pg';
 import { collectionKey, type PendingWrite } from '../../store/engine.ts';
 import { uniqueValue, type StoredRow, type WriteEffects, type WriteView } from '../../store/writes.ts';
 import { SUSPENSIONS_KEY } from '../../sessions.ts';
@@ -14,103 +14,117 @@ interface MeteredState {
   bytes: Map<string, number>;
 }
 
-/**
- * What the writes of one commit need beyond their documents, read up front inside the
- * transaction: the holders of the unique values they would store, and the meter rows of their
- * writers (locked, in key order), kept up to date in memory as the writes apply and written back
- * at the end.
- */
-export async function meteredView(
-  c: pg.PoolClient,
-  writes: PendingWrite[],
-  rows: Iterable<StoredRow | null>,
-  current: Map<string, StoredRow | null>,
-): Promise<
-  WriteView & {
-    held: Map<string, string | null>;
-    record(e: WriteEffects): void;
-    /** a copy of what `record` and `held` change, for `restore` to put back */
-    save(): MeteredState;
-    restore(saved: MeteredState): void;
-    writeBack(): Promise<void>;
-  }
-> {
-  const wantedUnique = new Map<string, { parent: string; value: string }>();
-  const uids = new Set<string>();
-  const dailyKeys = new Map<string, { uid: string; counter: string; day: number }>();
+/** The unique values the writes would store, to read their holders with the documents' locks. */
+export function wantedUniqueValues(writes: PendingWrite[]): { parent: string; value: string }[] {
+  const wanted = new Map<string, { parent: string; value: string }>();
   for (const w of writes) {
-    if (w.meter) {
-      uids.add(w.meter.uid);
-      const d = w.meter.daily;
-      if (d) dailyKeys.set(JSON.stringify([w.meter.uid, d.counter, d.day]), { uid: w.meter.uid, ...d });
-    }
     if (w.op.kind === 'delete') continue;
     const value = uniqueValue(w.unique, w.op.fields);
     if (value === null) continue;
     const parent = collectionKey(w.op.collection);
-    wantedUnique.set(JSON.stringify([parent, value]), { parent, value });
+    wanted.set(JSON.stringify([parent, value]), { parent, value });
   }
-  for (const r of rows) if (r?.writer) uids.add(r.writer);
+  return [...wanted.values()];
+}
 
-  const held = new Map<string, string | null>();
-  if (wantedUnique.size > 0) {
-    const list = [...wantedUnique.values()];
-    const found = await c.query<{ parent: string; value: string; id: string }>(
-      `SELECT k.parent, k.value, d.id
-         FROM unnest($1::text[], $2::text[]) AS k(parent, value)
-         JOIN documents d ON d.parent = k.parent AND d.uniq = k.value`,
-      [list.map((k) => k.parent), list.map((k) => k.value)],
-    );
-    for (const r of found.rows) held.set(JSON.stringify([r.parent, r.value]), r.id);
+/** The metered writers, whose suspensions are read with the documents' locks. */
+export function meteredWriters(writes: PendingWrite[]): string[] {
+  return [...new Set(writes.flatMap((w) => (w.meter ? [w.meter.uid] : [])))];
+}
+
+/** A row of the statement that locks a commit's documents and meter rows (commit.ts). */
+export interface LockedRow {
+  /** 0: a locked document; 1: the holder of a unique value; 2: a suspension; 3: stored bytes; 4: a daily count */
+  part: number;
+  /** the document's collection key; for a meter row, the user */
+  parent: string;
+  /** the document's id; for a daily count, the counter */
+  id: string | null;
+  fields: string | null;
+  /** for a daily count, the day */
+  origin: string | null;
+  uniq: string | null;
+  writer: string | null;
+  /** the meter row's value */
+  n: string | null;
+}
+
+/** The daily counts the writes count towards, one key each. */
+export function dailyKeys(writes: PendingWrite[]): { uid: string; counter: string; day: number }[] {
+  const keys = new Map<string, { uid: string; counter: string; day: number }>();
+  for (const w of writes) {
+    const d = w.meter?.daily;
+    if (d) keys.set(JSON.stringify([w.meter!.uid, d.counter, d.day]), { uid: w.meter!.uid, ...d });
   }
+  return [...keys.values()];
+}
 
-  // the writers' suspensions, as committed before this commit
-  const writers = [...new Set(writes.flatMap((w) => (w.meter ? [w.meter.uid] : [])))];
-  const suspendedBefore = new Set<string>();
-  if (writers.length > 0) {
-    const r = await c.query<{ id: string }>(
-      'SELECT id FROM documents WHERE parent = $1 AND id = ANY($2::text[])',
-      [SUSPENSIONS_KEY, writers],
-    );
-    for (const row of r.rows) suspendedBefore.add(row.id);
-  }
+/** The meter rows of one commit as it locked them. */
+interface MeterRows {
+  bytes: Map<string, number>;
+  counts: Map<string, number>;
+}
 
+/** the SQL state after which the transaction is run again (`PgDatabase.transaction`) */
+const SERIALIZATION_FAILURE = '40001';
+
+/**
+ * The meter rows the lock statement returned: the stored bytes of the metered writers and of the
+ * locked documents' writers, and the daily counts of `daily`. A row another transaction inserted
+ * and committed while the statement waited for it is neither inserted by the statement nor seen
+ * by its snapshot: the commit runs again.
+ */
+export function meterRows(
+  rows: LockedRow[],
+  writers: string[],
+  daily: { uid: string; counter: string; day: number }[],
+  locked: Iterable<StoredRow | null>,
+): MeterRows {
   const bytes = new Map<string, number>();
-  const sortedUids = [...uids].sort();
-  if (sortedUids.length > 0) {
-    await c.query(
-      `INSERT INTO user_stored_bytes (uid, bytes) SELECT u, 0 FROM unnest($1::text[]) AS u
-       ON CONFLICT (uid) DO NOTHING`,
-      [sortedUids],
-    );
-    const r = await c.query<{ uid: string; bytes: string }>(
-      'SELECT uid, bytes FROM user_stored_bytes WHERE uid = ANY($1::text[]) ORDER BY uid FOR UPDATE',
-      [sortedUids],
-    );
-    for (const row of r.rows) bytes.set(row.uid, Number(row.bytes));
-  }
   const counts = new Map<string, number>();
-  const daily = [...dailyKeys.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k);
-  if (daily.length > 0) {
-    const params = [daily.map((k) => k.uid), daily.map((k) => k.counter), daily.map((k) => k.day)];
-    await c.query(
-      `INSERT INTO user_daily_counts (uid, counter, day, n)
-       SELECT uid, counter, day, 0 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS k(uid, counter, day)
-       ON CONFLICT (uid, counter, day) DO NOTHING`,
-      params,
-    );
-    const r = await c.query<{ uid: string; counter: string; day: string; n: string }>(
-      `SELECT d.uid, d.counter, d.day, d.n
-         FROM user_daily_counts d
-         JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS k(uid, counter, day)
-           ON d.uid = k.uid AND d.counter = k.counter AND d.day = k.day
-        ORDER BY d.uid, d.counter, d.day
-          FOR UPDATE OF d`,
-      params,
-    );
-    for (const row of r.rows)
-      counts.set(JSON.stringify([row.uid, row.counter, Number(row.day)]), Number(row.n));
+  for (const r of rows) {
+    if (r.part === 3) bytes.set(r.parent, Number(r.n));
+    else if (r.part === 4) counts.set(JSON.stringify([r.parent, r.id, Number(r.origin)]), Number(r.n));
   }
+  const payers = new Set(writers);
+  for (const r of locked) if (r?.writer) payers.add(r.writer);
+  const missing =
+    [...payers].some((u) => !bytes.has(u)) ||
+    daily.some((k) => !counts.has(JSON.stringify([k.uid, k.counter, k.day])));
+  if (missing) {
+    throw Object.assign(new Error('a meter row was added by another transaction meanwhile'), {
+      code: SERIALIZATION_FAILURE,
+    });
+  }
+  return { bytes, counts };
+}
+
+/** The meter values a commit changed, for its write-back statement. */
+export interface MeterWrites {
+  bytes: { uid: string[]; n: number[] };
+  counts: { uid: string[]; counter: string[]; day: number[]; n: number[] };
+}
+
+/**
+ * What the writes of one commit need beyond their documents: the holders of the unique values
+ * they would store and the suspensions of their writers (read with the documents' locks), and
+ * the locked meter rows, kept up to date in memory as the writes apply; `changed` tells what to
+ * write back at the end.
+ */
+export function meteredView(
+  held: Map<string, string | null>,
+  suspendedBefore: Set<string>,
+  meters: MeterRows,
+  current: Map<string, StoredRow | null>,
+): WriteView & {
+  held: Map<string, string | null>;
+  record(e: WriteEffects): void;
+  /** a copy of what `record` and `held` change, for `restore` to put back */
+  save(): MeteredState;
+  restore(saved: MeteredState): void;
+  changed(): MeterWrites;
+} {
+  const { bytes, counts } = meters;
   const startBytes = new Map(bytes);
   const startCounts = new Map(counts);
 
@@ -151,32 +165,25 @@ export async function meteredView(
       }
       if (e.bytes) bytes.set(e.bytes.uid, Math.max(0, (bytes.get(e.bytes.uid) ?? 0) + e.bytes.delta));
     },
-    async writeBack() {
-      const changedBytes = [...bytes].filter(([uid, n]) => startBytes.get(uid) !== n);
-      if (changedBytes.length > 0) {
-        await c.query(
-          `UPDATE user_stored_bytes s SET bytes = u.bytes
-             FROM unnest($1::text[], $2::bigint[]) AS u(uid, bytes) WHERE s.uid = u.uid`,
-          [changedBytes.map(([uid]) => uid), changedBytes.map(([, n]) => n)],
-        );
+    changed() {
+      const out: MeterWrites = {
+        bytes: { uid: [], n: [] },
+        counts: { uid: [], counter: [], day: [], n: [] },
+      };
+      for (const [uid, n] of bytes) {
+        if (startBytes.get(uid) === n) continue;
+        out.bytes.uid.push(uid);
+        out.bytes.n.push(n);
       }
-      const changedCounts = [...counts].filter(([k, n]) => startCounts.get(k) !== n);
-      if (changedCounts.length > 0) {
-        const parsed = changedCounts.map(
-          ([k, n]) => [...(JSON.parse(k) as [string, string, number]), n] as const,
-        );
-        await c.query(
-          `UPDATE user_daily_counts d SET n = u.n
-             FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[]) AS u(uid, counter, day, n)
-            WHERE d.uid = u.uid AND d.counter = u.counter AND d.day = u.day`,
-          [
-            parsed.map((p) => p[0]),
-            parsed.map((p) => p[1]),
-            parsed.map((p) => p[2]),
-            parsed.map((p) => p[3]),
-          ],
-        );
+      for (const [k, n] of counts) {
+        if (startCounts.get(k) === n) continue;
+        const [uid, counter, day] = JSON.parse(k) as [string, string, number];
+        out.counts.uid.push(uid);
+        out.counts.counter.push(counter);
+        out.counts.day.push(day);
+        out.counts.n.push(n);
       }
+      return out;
     },
   };
 }

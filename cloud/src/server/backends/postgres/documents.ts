@@ -4,7 +4,8 @@
 // they touch are locked, every write is applied by the write rules to the document as it stands at
 // that point, and the resulting rows are written back). A commit that changed something
 // then takes the next number of the one-row commit counter as its last step, appends its changes
-// to the change log under that number, and NOTIFYs the other servers. The counter's row lock is held until COMMIT, so numbers
+// to the change log under that number, and NOTIFYs the other servers (in the same statement as
+// the write-back). The counter's row lock is held until COMMIT, so numbers
 // are taken in commit order and a snapshot that sees commit n also sees every commit before it.
 //
 // Changes: every server hands the committed changes, its own and the others', to its live
@@ -26,7 +27,7 @@ import { isUnavailable, UnavailableError } from '../unavailable.ts';
 import type { PgDatabase } from './database.ts';
 import { commitInTransaction } from './commit.ts';
 import { postgresReads } from './reads.ts';
-import { ChangeFeed, NOTICE_CHANGES_BYTES, readNotice, type LoggedChange } from './change-feed.ts';
+import { ChangeFeed, readNotice } from './change-feed.ts';
 
 export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions = {}): StorageEngine {
   const pollMs = options.pollMs ?? 2000;
@@ -107,23 +108,7 @@ export function createPostgresEngine(db: PgDatabase, options: ChangeFeedOptions 
     async commit(writes, watch): Promise<CommitResult> {
       const f = opened();
       const result = await db.transaction(
-        async (c) => {
-          const { outcomes, changes } = await commitInTransaction(c, writes, watch);
-          if (changes.length === 0) return { outcomes, changes, seq: null };
-          const logged: LoggedChange[] = changes.map((ch) => [ch.collectionKey, ch.id, ch.before, ch.after]);
-          const text = JSON.stringify(logged);
-          // the notification carries the changes when they fit in one, else only the number
-          const carried = Buffer.byteLength(text) <= NOTICE_CHANGES_BYTES ? text : null;
-          // the last step: the counter's row lock is held from here to COMMIT
-          const r = await c.query<{ seq: number }>(
-            `WITH next AS (UPDATE document_commits SET seq = seq + 1 RETURNING seq),
-                  logged AS (INSERT INTO document_changes (seq, node, changes)
-                             SELECT seq, $1, $2 FROM next)
-             SELECT seq, pg_notify($3, seq::text || coalesce(' ' || $4::text, '')) FROM next`,
-            [db.node, text, db.channel('changes'), carried],
-          );
-          return { outcomes, changes, seq: r.rows[0]!.seq };
-        },
+        (c) => commitInTransaction(c, writes, watch, { node: db.node, channel: db.channel('changes') }),
         // another server added the same document between our read and our insert
         { retryOnUniqueViolation: true },
       );
