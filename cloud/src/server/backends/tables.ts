@@ -200,11 +200,13 @@ const SECOND_TABLES: readonly Table[] = [
 ];
 
 /**
- * The collections that hold one document per value of a field, as patterns of their paths in
- * each dialect (a name never holds "/", and only paths of the layout are ever stored), and the
- * field.
+ * The collections whose stored documents the metering release gave their unique value
+ * (`meteringRelease`'s backfill), as patterns of their paths in each dialect (a name never holds
+ * "/", and only paths of the layout are ever stored), and the field. A released step: it stays as
+ * it was. Which collections keep one document per value is the collection schema's `unique` role;
+ * a new one needs no entry here.
  */
-export const UNIQUE_COLLECTIONS: readonly { glob: string; regex: string; field: string }[] = [
+export const METERING_BACKFILL: readonly { glob: string; regex: string; field: string }[] = [
   {
     glob: 'tavo_world/tavo_walls/likes/*/*',
     regex: '^tavo_world/tavo_walls/likes/[^/]+/[^/]+$',
@@ -238,7 +240,7 @@ export const UNIQUE_COLLECTIONS: readonly { glob: string; regex: string; field: 
  */
 export function meteringRelease(
   dialect: Dialect,
-  backfill: (c: (typeof UNIQUE_COLLECTIONS)[number]) => string,
+  backfill: (c: (typeof METERING_BACKFILL)[number]) => string,
 ): string {
   return [
     addColumns(
@@ -249,7 +251,7 @@ export function meteringRelease(
       ],
       dialect,
     ),
-    ...UNIQUE_COLLECTIONS.map((c) => `${backfill(c)};\n`),
+    ...METERING_BACKFILL.map((c) => `${backfill(c)};\n`),
     'CREATE UNIQUE INDEX IF NOT EXISTS documents_uniq ON documents (parent, uniq) WHERE uniq IS NOT NULL;\n',
     createTables(METERING_TABLES, dialect),
   ].join('');

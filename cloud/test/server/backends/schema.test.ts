@@ -21,7 +21,7 @@ import { SQLITE_SCHEMA } from '../../../src/server/backends/sqlite/schema.ts';
 import { POSTGRES_SCHEMA } from '../../../src/server/backends/postgres/schema.ts';
 import { openSqliteBackend, DATABASE_FILE } from '../../../src/server/backends/sqlite/index.ts';
 import { openPostgresBackend } from '../../../src/server/backends/postgres/index.ts';
-import { PROFILE_PATHS, PROFILE_UNIQUE, UNIQUE_COLLECTIONS } from '../../../src/server/backends/tables.ts';
+import { PROFILE_PATHS, PROFILE_UNIQUE, METERING_BACKFILL } from '../../../src/server/backends/tables.ts';
 import type { BackendOptions } from '../../../src/server/backends/types.ts';
 import type { MigrationStep } from '../../../src/server/backends/migrations.ts';
 import { freshSchema, tempDir, testDatabaseUrl } from '../../helpers.ts';
@@ -65,7 +65,7 @@ describe('collection schema', () => {
 
   test('the released one-per-value backfills are the keys the schema declares', () => {
     const glob = (name: CollectionName) => `${ROOT}/${COLLECTIONS[name].replace(/\{\w+\}/g, '*')}`;
-    for (const c of UNIQUE_COLLECTIONS) {
+    for (const c of METERING_BACKFILL) {
       const name = names.find((n) => glob(n) === c.glob);
       assert.ok(name, `no collection has the path ${c.glob}`);
       assert.equal(uniqueKey(name), c.field, name);
