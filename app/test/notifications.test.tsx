@@ -157,7 +157,8 @@ describe('the moment the app asks', () => {
     await untilRegistered(sys.token);
     const before = notesTo(sys.token).length;
     fireEvent.press(screen.getByTestId('open-drawer'));
-    // found before act(): a find waits with act() turned off, which an act() around it undoes
+    // found before act(): a find waits with React's act environment switched off, and an act()
+    // around it would take the screen's updates in that time as a misconfigured test
     const logOut = await screen.findByTestId('drawer-LogOut', hidden);
     await act(async () => {
       fireEvent.press(logOut);
