@@ -133,7 +133,7 @@ describe('the moment the app asks', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('notifications-later', hidden));
     });
-    await waitFor(() => expect(screen.queryByText(OFFER_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(OFFER_TITLE)).not.toBeOnTheScreen());
     await sendFromRoom('two');
     await settle();
     expect(screen.queryByText(OFFER_TITLE)).toBeNull();
