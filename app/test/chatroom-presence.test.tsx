@@ -53,7 +53,7 @@ describe('typing', () => {
     const shown = await screen.findByTestId('partner-typing');
     expect(shown).toHaveTextContent('typing…');
     expect(within(screen.getByTestId('partner-name')).getByTestId('partner-typing')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('partner-typing')).toBeNull(), {
+    await waitFor(() => expect(screen.queryByTestId('partner-typing')).not.toBeOnTheScreen(), {
       timeout: TYPING.shownMs + 3000,
     });
   }, 20_000);
@@ -127,7 +127,7 @@ describe('"Seen"', () => {
     // a second later than the first, so that "seen" no longer covers it
     await act(() => new Promise((r) => setTimeout(r, 1100)));
     fireEvent.press(screen.getByTestId('send'));
-    await waitFor(() => expect(screen.queryByTestId('message-seen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('message-seen')).not.toBeOnTheScreen());
   });
 
   test("the open room stores on the user's summary the time of its newest message, read", async () => {

@@ -39,7 +39,7 @@ async function openAndSwipe(id: string, text: string): Promise<void> {
     ]);
   });
   expect(await screen.findByText('massage deleted')).toBeTruthy();
-  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  await waitFor(() => expect(screen.queryByText(text)).not.toBeOnTheScreen());
 }
 
 test('"Undo" brings an old message back as it was stored, and it stays', async () => {

@@ -102,7 +102,7 @@ describe('sending', () => {
     const pending = screen.getByTestId('pending-message');
     expect(within(pending).getByText('on its way')).toBeTruthy();
     expect(within(pending).getByText('Sending…')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('pending-message')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('pending-message')).not.toBeOnTheScreen());
     expect(shownTexts()).toEqual(['on its way']);
     expect(screen.getAllByTestId('message-time')).toHaveLength(1);
   });
@@ -268,8 +268,8 @@ describe('the message list', () => {
     swipe(refs[0]!.id, -250);
     expect(await screen.findByText('massage deleted')).toBeTruthy();
     swipe(refs[2]!.id, 250);
-    await waitFor(() => expect(screen.queryByText('third')).toBeNull());
-    await waitFor(() => expect(screen.queryByText('first')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('third')).not.toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByText('first')).not.toBeOnTheScreen());
 
     fireEvent.press(screen.getByText('Undo'));
     await screen.findByText('third');

@@ -119,7 +119,9 @@ describe('form', () => {
     fireEvent.press(screen.getByTestId('declined'));
     // the dialog's closing animation (its frames come slowly on a loaded machine, with every test
     // file running twice); then whatever the press sent has reached the store
-    await waitFor(() => expect(screen.queryByText('Please Confirm')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByText('Please Confirm')).not.toBeOnTheScreen(), {
+      timeout: 10_000,
+    });
     await settle();
     expect(screen.queryByText('Please Confirm')).toBeNull();
     expect(screen.getByTestId('story-text').props.value).toBe('   ok');
@@ -175,7 +177,7 @@ describe('picture', () => {
     fireEvent.press(screen.getByTestId('picture-button'));
     fireEvent.press(await screen.findByText('Gallery'));
     expect(await screen.findByTestId('preview')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Gallery')).toBeNull()); // closed without waiting for the pick
+    await waitFor(() => expect(screen.queryByText('Gallery')).not.toBeOnTheScreen()); // closed without waiting for the pick
     expect(screen.getByTestId('post-progress')).toBeTruthy();
     expect(screen.queryByTestId('post')).toBeNull();
     expect(calls.pick).toEqual(['gallery']);

@@ -6,7 +6,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { getCloud } from '../src/cloud';
 import { setDeviceFiles } from '../src/platform/devicefiles';
@@ -50,9 +50,15 @@ async function storedPicture(): Promise<string> {
   return ref.getDownloadURL();
 }
 
-function openDialog(url: string) {
+/**
+ * Opens the dialog, once its icons are drawn: an icon is an empty text until its font has loaded
+ * (the first time a font is used), and then draws itself again.
+ */
+async function openDialog(url: string) {
   const closed = jest.fn();
   renderView(<PictureDownloadDialog url={url} onClose={closed} />);
+  const icons = screen.UNSAFE_root.findAll((n) => n.instance?.state?.fontIsLoaded !== undefined);
+  await waitFor(() => expect(icons.filter((n) => !n.instance.state.fontIsLoaded).length).toBe(0));
   return closed;
 }
 
@@ -76,7 +82,7 @@ describe('download dialog', () => {
   test('shows the picture to be saved, and its back arrow closes it without downloading', async () => {
     const record = diskFiles();
     const url = 'http://127.0.0.1:1/files/o/x?token=y';
-    const closed = openDialog(url);
+    const closed = await openDialog(url);
     expect(screen.getByTestId('download-preview').props.source).toEqual({ uri: url });
     fireEvent.press(screen.getByTestId('back'));
     expect(closed).toHaveBeenCalledTimes(1);
@@ -87,7 +93,7 @@ describe('download dialog', () => {
     const url = await storedPicture();
     diskFiles();
     const before = new Date();
-    const closed = openDialog(url);
+    const closed = await openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
     expect(screen.queryByText('Download Image')).toBeNull();
     expect(screen.getByTestId('download-progress')).toBeTruthy();
@@ -119,7 +125,7 @@ describe('download dialog', () => {
     const url = await storedPicture();
     diskFiles();
     for (let i = 0; i < 2; i++) {
-      openDialog(url);
+      await openDialog(url);
       fireEvent.press(screen.getByText('Download Image'));
       fireEvent.press(await screen.findByText('Image Saved'));
       screen.unmount();
@@ -138,7 +144,7 @@ describe('download dialog', () => {
       which === 'stored' ? await storedPicture() : `${process.env.TAVO_TEST_CLOUD_URL}/files/no-such-picture`;
     photoLibrary.answer(granted, false);
     const record = diskFiles();
-    const closed = openDialog(url);
+    const closed = await openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
     fireEvent.press(await screen.findByText('download error'));
     expect(closed).toHaveBeenCalledTimes(1);
@@ -160,7 +166,7 @@ describe('download dialog', () => {
     const url = await storedPicture();
     photoLibrary.answer(false, true);
     diskFiles();
-    openDialog(url);
+    await openDialog(url);
     fireEvent.press(screen.getByText('Download Image'));
     expect(await screen.findByText('Image Saved')).toBeTruthy();
     expect(photoLibrary.requests()).toEqual([ACCESS]);

@@ -109,7 +109,7 @@ test('"Dismiss" closes a report and keeps what it names; content removed since r
   expect(screen.getByTestId(`report-title-${gone}`)).toHaveTextContent('comment: Harassment or bullying');
 
   fireEvent.press(screen.getByTestId(`report-dismiss-${kept}`));
-  await waitFor(() => expect(screen.queryByTestId(`report-${kept}`)).toBeNull(), LIVE);
+  await waitFor(() => expect(screen.queryByTestId(`report-${kept}`)).not.toBeOnTheScreen(), LIVE);
   await statusOf(kept, 'dismissed');
   await untilStored(storiesCollection(), (s) => s.docs.some((d) => d.id === story));
 
@@ -199,7 +199,7 @@ test('a message its sender wrote is shown as his, without a warning', async () =
   // the actions wait while the content is being fetched: press once they are free again
   await waitFor(() => expect(screen.getByTestId(`report-dismiss-${id}`)).toBeEnabled(), LIVE);
   fireEvent.press(screen.getByTestId(`report-dismiss-${id}`));
-  await waitFor(() => expect(screen.queryByTestId(`report-${id}`)).toBeNull(), LIVE);
+  await waitFor(() => expect(screen.queryByTestId(`report-${id}`)).not.toBeOnTheScreen(), LIVE);
 });
 
 test('the queue shows the newest open reports a page at a time', async () => {

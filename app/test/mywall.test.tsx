@@ -79,7 +79,7 @@ describe('My Wall', () => {
     fireEvent.press(screen.getByTestId('delete-confirm-button'));
     expect(screen.queryByTestId('delete-sheet')).toBeNull();
     await untilStored(storiesCollection(), (s) => !s.docs.some((d) => d.id === gone));
-    await waitFor(() => expect(screen.queryByTestId(`story-${gone}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`story-${gone}`)).not.toBeOnTheScreen());
     expect(shown()[0]).toBe(keep);
     // a new opening starts at the entry again
     fireEvent.press(screen.getByTestId(`story-options-${keep}`));

@@ -3,7 +3,7 @@
 // follow, explains before the system's question, registers the token with our server, drops it
 // at sign-out; and the notification settings on the own profile.
 import { act, cleanupAsync, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { readPushOutbox } from '@tavo/cloud/testing';
+import { readPushOutbox, settle as settleServer } from '@tavo/cloud/testing';
 import { getCloud } from '../src/cloud';
 import { setPushService, type PushPermission, type PushService } from '../src/platform/notifications';
 import { resetNotificationsForTests } from '../src/notifications';
@@ -72,17 +72,19 @@ const notesTo = (token: string) => readPushOutbox(testServer().pushOutbox).filte
 
 /**
  * A new user follows the app's user; resolves with the notes the server pushed to `token` by a
- * moment after (the server pushes once the follow is stored).
+ * moment after (the server pushes once the follow is stored). The open screen goes on updating
+ * meanwhile: run it inside act() or waitFor(), which take those updates.
  */
 async function newFollowerProbe(token: string) {
   const peer = await otherUser();
   await via(peer, followerCollection(me.uid)).add(
     followEntryFields({ userid: peer.uid, time: timeStampText() }),
   );
-  await settle();
+  await settleServer(testServer());
   await new Promise((r) => setTimeout(r, 300));
   return notesTo(token);
 }
+const probe = (token: string) => act(() => newFollowerProbe(token));
 
 /** Waits until a follow reaches `token`: the address is registered on the server. */
 const untilRegistered = (token: string) =>
@@ -109,7 +111,7 @@ describe('the moment the app asks', () => {
     await openRoom();
     await settle();
     expect(screen.queryByText(OFFER_TITLE, hidden)).toBeNull();
-    expect(await newFollowerProbe(sys.token)).toEqual([]);
+    expect(await probe(sys.token)).toEqual([]);
 
     await sendFromRoom('hello');
     await screen.findByText(OFFER_TITLE, hidden);
@@ -131,12 +133,12 @@ describe('the moment the app asks', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('notifications-later', hidden));
     });
-    await waitFor(() => expect(screen.queryByText(OFFER_TITLE)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(OFFER_TITLE)).not.toBeOnTheScreen());
     await sendFromRoom('two');
     await settle();
     expect(screen.queryByText(OFFER_TITLE)).toBeNull();
     expect(sys.requests).toBe(0);
-    expect(await newFollowerProbe(sys.token)).toEqual([]);
+    expect(await probe(sys.token)).toEqual([]);
   });
 
   test('a user who refused in the system is not asked again', async () => {
@@ -155,12 +157,15 @@ describe('the moment the app asks', () => {
     await untilRegistered(sys.token);
     const before = notesTo(sys.token).length;
     fireEvent.press(screen.getByTestId('open-drawer'));
+    // found before act(): a find waits with React's act environment switched off, and an act()
+    // around it would take the screen's updates in that time as a misconfigured test
+    const logOut = await screen.findByTestId('drawer-LogOut', hidden);
     await act(async () => {
-      fireEvent.press(await screen.findByTestId('drawer-LogOut', hidden));
+      fireEvent.press(logOut);
     });
     await screen.findByText('Sign in with Google');
     expect(getCloud().auth.currentUser).toBeNull();
-    expect(await newFollowerProbe(sys.token)).toHaveLength(before);
+    expect(await probe(sys.token)).toHaveLength(before);
   });
 });
 

@@ -101,7 +101,7 @@ describe('UserName and UserAvatar', () => {
       );
     }
     renderView(<Screen />);
-    await waitFor(() => expect(screen.getAllByText('meera nair')).toHaveLength(8));
+    await waitFor(() => expect(screen.getAllByText('meera nair').length).toBe(8));
     // two users shown: two live queries, however many cards
     expect(listens.sort()).toEqual([other.uid, me.uid].map((u) => `tavo_world/user/${u}`).sort());
     const [profile] = (await on(other, profileCollection(other.uid)).get()).docs;
@@ -110,12 +110,12 @@ describe('UserName and UserAvatar', () => {
         .doc(profile!.id)
         .update({ [F.firstName]: 'mira' }),
     );
-    await waitFor(() => expect(screen.getAllByText('mira nair')).toHaveLength(8));
+    await waitFor(() => expect(screen.getAllByText('mira nair').length).toBe(8));
     // gone with the last card, and opened anew when cards show the user again
     fireEvent.press(screen.getByText('toggle'));
     expect(screen.queryByText('mira nair')).toBeNull();
     fireEvent.press(screen.getByText('toggle'));
-    await waitFor(() => expect(screen.getAllByText('mira nair')).toHaveLength(8));
+    await waitFor(() => expect(screen.getAllByText('mira nair').length).toBe(8));
     expect(listens.filter((p) => p.endsWith(other.uid))).toHaveLength(2);
     jest.restoreAllMocks();
   });

@@ -60,12 +60,12 @@ describe('editing the own profile', () => {
     fireEvent.changeText(screen.getByTestId('edit-email'), '');
     fireEvent.press(screen.getByTestId('edit-picture-gallery'));
     await screen.findByTestId('edit-picture');
-    await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).not.toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(
       () => {
-        expect(screen.queryByTestId('edit-save-error')).toBeNull();
-        expect(screen.queryByTestId('profile-editor')).toBeNull();
+        expect(screen.queryByTestId('edit-save-error')).not.toBeOnTheScreen();
+        expect(screen.queryByTestId('profile-editor')).not.toBeOnTheScreen();
       },
       { timeout: 30_000 },
     );
@@ -99,9 +99,11 @@ describe('editing the own profile', () => {
       await screen.findByTestId('profile-editor');
       fireEvent.press(screen.getByTestId('edit-picture-gallery'));
       await screen.findByTestId('edit-picture');
-      await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).not.toBeOnTheScreen());
       fireEvent.press(screen.getByTestId('edit-save'));
-      await waitFor(() => expect(screen.queryByTestId('profile-editor')).toBeNull(), { timeout: 30_000 });
+      await waitFor(() => expect(screen.queryByTestId('profile-editor')).not.toBeOnTheScreen(), {
+        timeout: 30_000,
+      });
     };
     renderRoute('Profile');
     await saveWith(FACE);
@@ -164,7 +166,7 @@ describe('editing the own profile', () => {
     fireEvent.press(screen.getByTestId('edit-picture-camera'));
     await waitFor(() => expect(picks).toEqual([]));
     release();
-    await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).toBeNull(), {
+    await waitFor(() => expect(screen.queryByTestId('edit-picture-uploading')).not.toBeOnTheScreen(), {
       timeout: 10_000,
     });
     expect(screen.getByTestId('edit-save').props.accessibilityState).toMatchObject({ disabled: false });

@@ -147,7 +147,7 @@ describe('"Message"', () => {
     await theirs().add(summaryFields({ userid: me.uid, time: earlier, read: 'true' }));
     renderRoute('Profile', { otherUid: partner.uid });
     // wait until both summaries are in the column's views
-    await waitFor(() => expect(screen.queryByTestId('message-progress')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('message-progress')).not.toBeOnTheScreen());
     await pressMessage();
     await eventually(mine(), (docs) => {
       expect(docs).toHaveLength(2);

@@ -53,5 +53,5 @@ test('a kept change the server refuses at the next start is taken back and repor
   expect(stories.docs.map((d) => d.id)).toContain(story);
 
   fireEvent.press(screen.getByTestId('refused-writes-ok'));
-  await waitFor(() => expect(screen.queryByText(/could not be saved/)).toBeNull());
+  await waitFor(() => expect(screen.queryByText(/could not be saved/)).not.toBeOnTheScreen());
 });

@@ -50,7 +50,7 @@ describe('the options button', () => {
       // the options close when the report dialog opens; Cancel closes the dialog
       expect(screen.queryByTestId('menu-report')).toBeNull();
       fireEvent.press(screen.getByTestId('menu-dialog-cancel'));
-      await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).toBeNull(), LIVE);
+      await waitFor(() => expect(screen.queryByText(`Report this ${kind}`)).not.toBeOnTheScreen(), LIVE);
     },
   );
 
@@ -67,7 +67,7 @@ describe('the options button', () => {
     await screen.findByTestId('theirs-block');
     // a tap beside the options closes them
     fireEvent.press(screen.getByTestId('theirs-sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('theirs-block')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('theirs-block')).not.toBeOnTheScreen(), LIVE);
 
     fireEvent.press(screen.getByTestId('mine'));
     await screen.findByTestId('mine-report');
@@ -90,13 +90,13 @@ describe('the options button', () => {
     expect(await screen.findByText('Unblock user')).toBeTruthy();
     fireEvent.press(screen.getByTestId('menu-unblock'));
     await untilStored(blocksOf(me.uid), (s) => s.empty);
-    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('menu-report')).not.toBeOnTheScreen(), LIVE);
 
     // blocking is asked about first: "Cancel" stores nothing and closes the options
     fireEvent.press(screen.getByTestId('menu'));
     fireEvent.press(await screen.findByTestId('menu-block'));
     fireEvent.press(await screen.findByTestId('menu-block-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('menu-block-confirm')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('menu-block-confirm')).not.toBeOnTheScreen(), LIVE);
     await settle();
     expect((await act(() => blocksOf(me.uid).get())).empty).toBe(true);
 
@@ -105,7 +105,7 @@ describe('the options button', () => {
     fireEvent.press(await screen.findByTestId('menu-block-yes'));
     const stored = await untilStored(blocksOf(me.uid), (s) => s.size === 1);
     expect(stored.docs[0]!.data()).toMatchObject({ userid: me.uid, blocked: other.uid });
-    await waitFor(() => expect(screen.queryByTestId('menu-report')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('menu-report')).not.toBeOnTheScreen(), LIVE);
     fireEvent.press(screen.getByTestId('menu'));
     expect(await screen.findByText('Unblock user')).toBeTruthy();
   });
@@ -242,7 +242,7 @@ describe('signed out while the controls are open', () => {
     expect(screen.queryByTestId('delete-confirm')).toBeNull();
     fireEvent.press(screen.getByTestId('delete-account'));
     fireEvent.press(await screen.findByTestId('delete-confirm-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).not.toBeOnTheScreen(), LIVE);
     expect(deletions).toBe(0);
 
     await signedOut();
@@ -259,7 +259,7 @@ describe('signed out while the controls are open', () => {
     expect(disabled('download-my-data')).toBe(true);
     await waitFor(() => expect(disabled('delete-account')).toBe(false), LIVE);
     // the confirmation went with the press
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).not.toBeOnTheScreen(), LIVE);
     expect(deletions).toBe(1);
     expect(screen.getByTestId('account-problem')).toBeTruthy();
   });

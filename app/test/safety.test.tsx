@@ -47,7 +47,7 @@ describe('blocking', () => {
     await openMenu(`story-menu-${his}`);
     fireEvent.press(await screen.findByTestId(`story-menu-${his}-block`));
     fireEvent.press(await screen.findByTestId(`story-menu-${his}-block-yes`));
-    await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId(`story-${his}`)).not.toBeOnTheScreen(), LIVE);
     expect(screen.getByTestId(`story-${theirs}`)).toBeTruthy();
     // a story he posts now does not show either
     let later = '';
@@ -123,12 +123,15 @@ describe('comments', () => {
     // asked first: "Cancel" keeps the comment
     fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
     fireEvent.press(await screen.findByTestId('delete-comment-cancel'));
-    await waitFor(() => expect(screen.queryByTestId(`delete-comment-confirm-${myOwn.id}`)).toBeNull(), LIVE);
+    await waitFor(
+      () => expect(screen.queryByTestId(`delete-comment-confirm-${myOwn.id}`)).not.toBeOnTheScreen(),
+      LIVE,
+    );
     await settle();
     expect(screen.getByTestId(`comment-${myOwn.id}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`delete-comment-${myOwn.id}`));
     fireEvent.press(await screen.findByTestId('delete-comment-yes'));
-    await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId(`comment-${myOwn.id}`)).not.toBeOnTheScreen(), LIVE);
     view.unmount();
 
     renderRoute('Wall');
@@ -138,7 +141,7 @@ describe('comments', () => {
     expect(screen.getByTestId(`comment-menu-${onMine.id}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId(`delete-comment-${onMine.id}`));
     fireEvent.press(await screen.findByTestId('delete-comment-yes'));
-    await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId(`comment-${onMine.id}`)).not.toBeOnTheScreen(), LIVE);
     await untilStored(commentsCollection(mine), (s) => s.size === 0);
     await untilStored(commentsCollection(his), (s) => s.size === 1);
   });
@@ -175,7 +178,7 @@ describe('own account', () => {
     fireEvent.press(await screen.findByTestId('delete-account'));
     await screen.findByText(/This removes your profile/);
     fireEvent.press(screen.getByTestId('delete-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).toBeNull(), LIVE);
+    await waitFor(() => expect(screen.queryByTestId('delete-confirm')).not.toBeOnTheScreen(), LIVE);
     expect(stackRoutes()).toEqual(['Profile']);
 
     fireEvent.press(screen.getByTestId('delete-account'));

@@ -2,6 +2,11 @@
 // testing library's own clean-up, which unmounts at once, is left out.
 process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
 
+// The app runs as a build of its own, never inside Expo Go: jest-expo's stand-in of Expo Go's
+// native module is taken away, so the libraries that ask take the paths of the app's own build
+// (expo-notifications keeps its push notifications, which Expo Go lacks).
+delete require('react-native').NativeModules.NativeUnimoduleProxy.exportedMethods.ExpoGo;
+
 // Outside services that have no native side under jest get their own published test doubles.
 jest.mock(
   'react-native-safe-area-context',

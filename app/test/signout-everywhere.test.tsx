@@ -72,7 +72,7 @@ test('"Sign out everywhere" asks first; "Cancel" keeps every session', async () 
   renderRoute('Wall');
   await pressSignOutEverywhere();
   fireEvent.press(screen.getByTestId('signout-everywhere-cancel'));
-  await waitFor(() => expect(screen.queryByTestId('signout-everywhere-confirm')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('signout-everywhere-confirm')).not.toBeOnTheScreen());
   expect(stackRoutes()).toEqual(['Wall']);
   expect(getCloud().auth.currentUser?.uid).toBe(uid);
   expect((await phone.auth.sessions()).length).toBe(2);

@@ -107,13 +107,15 @@ test('both palettes name the same colours', () => {
   expect(Object.keys(DARK).sort()).toEqual(Object.keys(LIGHT).sort());
 });
 
-describe('the theme in use', () => {
-  afterEach(async () => {
-    deviceSetting('light');
-    await deviceStorage.removeItem(THEME_KEY);
-    await signOutIfSignedIn();
-  });
+// At the file's top level, these run after the views have settled and been unmounted
+// (test/setup.ts): signing out under a mounted screen would update it outside the test.
+afterEach(async () => {
+  deviceSetting('light');
+  await deviceStorage.removeItem(THEME_KEY);
+  await signOutIfSignedIn();
+});
 
+describe('the theme in use', () => {
   async function openWall(): Promise<{ uid: string }> {
     const me = await appUser();
     renderRoute('Wall');
@@ -164,11 +166,6 @@ describe('the theme in use', () => {
 });
 
 describe('every text drawn in the dark theme has a light colour', () => {
-  afterEach(async () => {
-    deviceSetting('light');
-    await signOutIfSignedIn();
-  });
-
   /**
    * The texts of the screen whose colour does not read on what they are drawn on (the nearest fill
    * around them, else the dark screen): a text with no colour of its own is drawn black.
@@ -219,7 +216,10 @@ describe('every text drawn in the dark theme has a light colour', () => {
     const [name, params] = route(other);
     renderRoute(name, params as RootStackParamList[typeof name]);
     await screen.findByTestId('title-bar');
-    await waitFor(() => expect(screen.queryAllByTestId(/progress/)).toEqual([]), { timeout: 10_000 });
+    // the spinners' ids, not the elements: a failed try prints what it found, and printing
+    // elements walks React's internals
+    const spinners = () => screen.queryAllByTestId(/progress/).map((n) => n.props.testID as string);
+    await waitFor(() => expect(spinners()).toEqual([]), { timeout: 10_000 });
     expect(unreadableTexts()).toEqual([]);
   });
 });

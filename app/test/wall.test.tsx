@@ -66,7 +66,7 @@ describe('feed', () => {
     await act(async () => {
       await on(other, storiesCollection()).doc(second).delete();
     });
-    await waitFor(() => expect(screen.queryByTestId(`story-${second}`)).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId(`story-${second}`)).not.toBeOnTheScreen());
     expect(cardOrder()[0]).toBe(first);
     expect(hasAd(first)).toBe(true);
   });
