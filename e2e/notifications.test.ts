@@ -72,6 +72,10 @@ test('a pushed message shows a notification with the sender’s name; its click 
     (r) => r !== undefined,
     { what: "the app's service worker registration" },
   );
+  // a push reaches a worker that is active: the install (it keeps every script) may still be going
+  await a.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: run.cloud.url,
     registrationId: registration.registrationId,
