@@ -38,6 +38,18 @@ export function upsertKey(path: readonly string[], fields: Fields, options?: Ups
   return { by, update: [...update] };
 }
 
+/** An upsert checked and made ready to be sent, alone or in a batch. */
+export function upsertEntry(
+  collection: readonly string[],
+  fields: Fields,
+  options?: UpsertOptions,
+): BatchEntry & { kind: 'upsert'; fields: Fields; upsert: UpsertKey } {
+  const problem = fieldsProblem(fields);
+  if (problem) throw invalid(problem);
+  const upsert = upsertKey(collection, fields, options);
+  return { kind: 'upsert', collection, id: newDocumentId(), fields: copyFields(fields), upsert };
+}
+
 /** What a batch needs of the store. */
 export interface BatchStore {
   /** what this client knows the document holds now (undefined: it does not know) */
@@ -89,16 +101,7 @@ export function createBatch(store: BatchStore): WriteBatch {
     },
     upsert(collection, fields, options) {
       open();
-      const problem = fieldsProblem(fields);
-      if (problem) throw invalid(problem);
-      const key = upsertKey(collection.path, fields, options);
-      entries.push({
-        kind: 'upsert',
-        collection: collection.path,
-        id: newDocumentId(),
-        fields: copyFields(fields),
-        upsert: key,
-      });
+      entries.push(upsertEntry(collection.path, fields, options));
       return self;
     },
     async commit() {

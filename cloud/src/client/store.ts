@@ -38,7 +38,7 @@ import { querySnapshot, toSnap } from './views.ts';
 import { memoryStorage } from './session.ts';
 import { checkName, invalid, makeQuery, NO_QUERY, wireQuery, type QueryRunner } from './queries.ts';
 import { LiveViews } from './live-views.ts';
-import { batchesOf, createBatch, frameOf, updateProblem, upsertKey } from './batch.ts';
+import { batchesOf, createBatch, frameOf, updateProblem, upsertEntry } from './batch.ts';
 
 /** The store, and the pending writes its views show. */
 export interface LocalStore extends Store {
@@ -95,13 +95,9 @@ export function createStore(
   }
 
   function upsert(collection: readonly string[], fields: Fields, options?: UpsertOptions) {
-    const problem = fieldsProblem(fields);
-    if (problem) throw invalid(problem);
-    const key = upsertKey(collection, fields, options);
-    const copy = copyFields(fields);
-    const before = live.knownHolder(collection, key.by, copy[key.by]);
-    const w = { kind: 'upsert' as const, collection, id: newDocumentId(), fields: copy, before, upsert: key };
-    return send(local.add(w, currentUid()));
+    const e = upsertEntry(collection, fields, options);
+    const before = live.knownHolder(collection, e.upsert.by, e.fields[e.upsert.by]);
+    return send(local.add({ ...e, before }, currentUid()));
   }
 
   const run: QueryRunner = {

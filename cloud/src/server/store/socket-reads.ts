@@ -211,7 +211,8 @@ export class SocketReads {
         if (follows) {
           if (follows.last === changes) return false; // another live query here follows the same window
           follows.last = changes;
-          return this.c.sendShared(changes);
+          // the one buffer made for every socket that follows the window
+          return this.c.send(changes.frame());
         }
         return this.c.send(`{"sub":${id},"t":"delta","changes":${changes.text()}}`);
       },

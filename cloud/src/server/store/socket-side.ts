@@ -8,7 +8,7 @@ import type { ErrorCode } from '../../shared/errors.ts';
 import type { ServerFrame } from '../../shared/protocol.ts';
 import type { WhereClause } from '../../shared/order.ts';
 import type { DocumentStore } from './store.ts';
-import type { LiveWindow, WindowChanges, WindowSpec } from './windows.ts';
+import type { LiveWindow, WindowSpec } from './windows.ts';
 import type { LiveCount } from './counts.ts';
 import type { WriteGate } from './meters.ts';
 import type { OpenReads, ReadBudget } from './reads.ts';
@@ -62,7 +62,6 @@ export interface SocketSide {
   readonly windowFrames: boolean;
   stalled(): boolean;
   send(text: string | Buffer): boolean;
-  sendShared(changes: WindowChanges): boolean;
   sendFrame(frame: ServerFrame): boolean;
   reply(re: number, result?: unknown): void;
   fail(re: number, code: ErrorCode, message: string, retryAfterMs?: number, index?: number): void;

@@ -41,7 +41,7 @@ import { checkFrame } from './frames.ts';
 import type { DocumentStore } from './store.ts';
 import { storageFault } from '../backends/unavailable.ts';
 import type { WhereClause } from '../../shared/order.ts';
-import { LiveWindow, windowKey, type WindowChanges, type WindowSpec } from './windows.ts';
+import { LiveWindow, windowKey, type WindowSpec } from './windows.ts';
 import { countKey, LiveCount } from './counts.ts';
 import { WriteGate } from './meters.ts';
 import { OpenReads, ReadBudget } from './reads.ts';
@@ -377,11 +377,6 @@ export class SocketConnection {
       this.socket.send(text, options);
     }
     return true;
-  }
-
-  /** Sends a window's changes: the one buffer made for every socket that follows the window. */
-  sendShared(changes: WindowChanges): boolean {
-    return this.send(changes.frame());
   }
 
   private largestInFlight(): number {
